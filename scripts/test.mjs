@@ -1,0 +1,45 @@
+// Every check the project has: types, lint, then the unit, integration and browser tests.
+// Ends with one summary line "N passed, N failed".
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { ensureChromium, ensurePackages } from "./setup.mjs";
+
+ensurePackages();
+process.env.ZUV_CHROMIUM = ensureChromium();
+
+const bin = (name) => `node_modules/.bin/${name}`;
+const steps = [
+  ["type check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
+  ["lint", bin("eslint"), ["--max-warnings", "0", "."]],
+];
+let failedChecks = 0;
+for (const [label, cmd, args] of steps) {
+  console.log(`\n== ${label}`);
+  const r = spawnSync(cmd, args, { stdio: "inherit" });
+  if (r.status !== 0) {
+    console.log(`${label} failed`);
+    failedChecks += 1;
+  }
+}
+
+console.log("\n== tests");
+const resultFile = ".vitest-result.json";
+rmSync(resultFile, { force: true });
+const tests = spawnSync(
+  bin("vitest"),
+  ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${resultFile}`],
+  { stdio: "inherit", env: process.env },
+);
+
+let passed = 0;
+let failed = failedChecks;
+if (existsSync(resultFile)) {
+  const result = JSON.parse(readFileSync(resultFile, "utf8"));
+  passed += result.numPassedTests ?? 0;
+  failed += (result.numFailedTests ?? 0) + (result.numFailedTestSuites ?? 0);
+} else {
+  failed += 1;
+}
+if (tests.status !== 0 && failed === 0) failed = 1;
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 && passed > 0 ? 0 : 1);

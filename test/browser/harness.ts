@@ -1,0 +1,66 @@
+// Drives pages of this project in headless Chromium: a Vite dev server serves the
+// project (with the web build's aliases), playwright-core steers Debian's chromium.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+
+export interface BrowserSession {
+  server: ViteDevServer;
+  browser: Browser;
+  page: Page;
+  /** The dev server's origin, e.g. "http://127.0.0.1:51234". */
+  origin: string;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.ZUV_CHROMIUM;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ["chromium", "chromium-browser"]) {
+    const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  throw new Error("chromium not found: run `npm test`, which installs it, or set ZUV_CHROMIUM");
+}
+
+/** Serves the project and opens `path` (relative to the project root) in a fresh browser. */
+export async function openPage(path: string): Promise<BrowserSession> {
+  const server = await createServer({
+    configFile: join(process.cwd(), "vite.config.ts"),
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    logLevel: "warn",
+    clearScreen: false,
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("dev server has no port");
+  const origin = `http://127.0.0.1:${address.port}`;
+  // Playwright gives every launch a new empty profile of its own.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  const page = await browser.newPage();
+  page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
+  await page.goto(`${origin}/${path.replace(/^\//, "")}`);
+  return {
+    server,
+    browser,
+    page,
+    origin,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}

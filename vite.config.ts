@@ -1,0 +1,18 @@
+import { defineConfig } from "vite";
+
+// The app is written against React Native's API; the web build draws it with react-native-web.
+export default defineConfig({
+  resolve: {
+    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+    extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".web.js", ".js", ".jsx", ".json"],
+  },
+  define: {
+    __DEV__: JSON.stringify(process.env.NODE_ENV !== "production"),
+  },
+  oxc: {
+    jsx: { runtime: "automatic" },
+  },
+  server: { host: "127.0.0.1" },
+  preview: { host: "127.0.0.1" },
+  build: { outDir: "dist", sourcemap: true },
+});

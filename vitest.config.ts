@@ -1,0 +1,42 @@
+import { defineConfig } from "vitest/config";
+
+const reactNativeAlias = [{ find: /^react-native$/, replacement: "react-native-web" }];
+
+// Four kinds of test, told apart by file name:
+//   *.test.ts          logic under Node (units and loopback integration)
+//   *.test.tsx         views under a DOM
+//   *.browser.test.ts  pages driven in headless Chromium
+//   *.bench.ts         benchmarks, run by `npm run bench` only
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["src/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
+        },
+      },
+      {
+        resolve: { alias: reactNativeAlias },
+        define: { __DEV__: "true" },
+        test: {
+          name: "dom",
+          environment: "jsdom",
+          include: ["src/**/*.test.tsx", "test/**/*.test.tsx"],
+        },
+      },
+      {
+        test: {
+          name: "browser",
+          environment: "node",
+          include: ["src/**/*.browser.test.ts", "test/**/*.browser.test.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 90_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
