@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPage, type BrowserSession } from "../../test/browser/harness";
+import { MemoryFileSystem, type FileSystemService } from "./fileSystem";
+
+// One run of operations, written without imports so that it can also run inside the page:
+// the browser's private file system must answer exactly as the memory one does.
+async function scenario(fs: FileSystemService): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  const code = async (p: Promise<unknown>) => {
+    try {
+      await p;
+      return "ok";
+    } catch (err) {
+      return (err as { code?: string }).code ?? String(err);
+    }
+  };
+  const D = fs.documentDirectory as string;
+  const C = fs.cacheDirectory as string;
+  out.dirs = [D, C];
+  out.missing = await fs.getInfo(D + "nope.txt");
+  out.writeWithoutFolder = await code(fs.writeText(D + "a/b.txt", "x"));
+  await fs.makeDirectory(D + "a/b/c", { intermediates: true });
+  out.mkdir = [
+    await code(fs.makeDirectory(D + "a/b/c", { intermediates: true })),
+    await code(fs.makeDirectory(D + "a/b")),
+    await code(fs.makeDirectory(D + "x/y")),
+  ];
+  await fs.writeText(D + "a/t.txt", "héllo");
+  await fs.writeBase64(D + "a/bin", "AAECAwQFBgc=");
+  out.reads = [
+    await fs.readAsText(D + "a/t.txt"),
+    await fs.readAsBase64(D + "a/bin"),
+    await fs.readAsBase64(D + "a/bin", { position: 2, length: 3 }),
+    await fs.readAsBase64(D + "a/bin", { position: 6, length: 10 }),
+    await fs.readAsBase64(D + "a/bin", { position: 20, length: 1 }),
+    await code(fs.readAsBase64(D + "a/bin", { position: -1, length: 1 })),
+  ];
+  await fs.appendText(D + "a/t.txt", "!");
+  await fs.appendBase64(D + "a/new.bin", "AQ==");
+  await fs.appendBase64(D + "a/new.bin", "Ag==");
+  out.appended = [await fs.readAsText(D + "a/t.txt"), await fs.readAsBase64(D + "a/new.bin")];
+  const writer = await fs.openWriter(D + "a/part");
+  await writer.write(new Uint8Array([1, 2]));
+  await writer.write(new Uint8Array([3]));
+  const sizeOpen = writer.size;
+  await writer.close();
+  out.writer = [sizeOpen, await code(writer.write(new Uint8Array([9]))), await fs.readAsBase64(D + "a/part")];
+  const again = await fs.openWriter(D + "a/part", { append: true });
+  await again.write(new Uint8Array([4]));
+  await again.close();
+  const fresh = await fs.openWriter(D + "a/new.bin");
+  await fresh.close();
+  out.writerAgain = [await fs.readAsBase64(D + "a/part"), await fs.readAsBase64(D + "a/new.bin")];
+  out.info = [await fs.getInfo(D + "a/t.txt"), await fs.getInfo(D + "a"), await fs.exists(D + "a/b/c")];
+  await fs.copy(D + "a/t.txt", D + "a/b/copy.txt");
+  await fs.copy(D + "a/t.txt", D + "a/b/copy.txt");
+  await fs.copy(D + "a", D + "a2");
+  out.copy = [
+    await code(fs.copy(D + "a", D + "a/b/inner")),
+    await code(fs.copy(D + "zz", D + "zz2")),
+    await code(fs.copy(D + "a", D + "a2")),
+  ];
+  out.moveOnto = await code(fs.move(D + "a2/t.txt", D + "a2/bin"));
+  await fs.move(D + "a2/t.txt", D + "a2/bin", { replace: true });
+  out.moved = [await fs.exists(D + "a2/t.txt"), await fs.readAsText(D + "a2/bin")];
+  await fs.move(D + "a2", D + "a3");
+  out.moveInto = await code(fs.move(D + "a3", D + "a3/b/x"));
+  out.list = [await fs.list(D), await fs.list(D + "a3"), await fs.list(D + "a3/b/")];
+  out.kinds = [
+    await code(fs.list(D + "a/t.txt")),
+    await code(fs.readAsText(D + "a")),
+    await code(fs.writeText(D + "a/b", "x")),
+    await code(fs.list(D + "none")),
+  ];
+  out.deletes = [await code(fs.delete(D + "zz")), await code(fs.delete(D + "zz", { idempotent: true }))];
+  await fs.delete(D + "a3");
+  out.afterDelete = [await fs.exists(D + "a3/b/c"), await fs.exists(D + "a3")];
+  out.badInput = [
+    await code(fs.exists(D + "%2E%2E/x")),
+    await code(fs.readAsText("content://media/1")),
+    await code(fs.exists(D + "a%2Fb")),
+    await code(fs.writeBase64(D + "bad.bin", "@@@@")),
+    await code(fs.delete("file:///")),
+  ];
+  await fs.writeText(C + "space%20name.txt", "c");
+  out.cache = [await fs.list(C), await fs.readAsText(C + "space%20name.txt")];
+  return out;
+}
+
+const EXPECTED = {
+  dirs: ["file:///Documents/", "file:///Library/Caches/"],
+  missing: { exists: false, isDirectory: false, size: 0 },
+  writeWithoutFolder: "file_not_found",
+  mkdir: ["ok", "already_exists", "file_not_found"],
+  reads: ["héllo", "AAECAwQFBgc=", "AgME", "Bgc=", "", "invalid_range"],
+  appended: ["héllo!", "AQI="],
+  writer: [3, "writer_closed", "AQID"],
+  writerAgain: ["AQIDBA==", ""],
+  info: [{ exists: true, isDirectory: false, size: 7 }, { exists: true, isDirectory: true, size: 19 }, true],
+  copy: ["invalid_move", "file_not_found", "already_exists"],
+  moveOnto: "already_exists",
+  moved: [false, "héllo!"],
+  moveInto: "invalid_move",
+  list: [
+    ["a", "a3"],
+    ["b", "bin", "new.bin", "part"],
+    ["c", "copy.txt"],
+  ],
+  kinds: ["not_a_directory", "is_a_directory", "is_a_directory", "file_not_found"],
+  deletes: ["file_not_found", "ok"],
+  afterDelete: [false, false],
+  badInput: ["invalid_uri", "invalid_uri", "invalid_uri", "invalid_base64", "invalid_uri"],
+  cache: [["space name.txt"], "c"],
+};
+
+describe("file system service", () => {
+  it("answers the operations as expected in memory", async () => {
+    expect(await scenario(new MemoryFileSystem())).toEqual(EXPECTED);
+  });
+
+  describe("on the browser's private file system", () => {
+    let session: BrowserSession;
+    beforeAll(async () => {
+      session = await openPage("index.html");
+    });
+    afterAll(async () => {
+      await session?.close();
+    });
+
+    it("answers exactly as the memory one", async () => {
+      // A text, so the test runner's module transform leaves the page's import alone.
+      const program = `(async () => {
+        const mod = await import("/src/platform/fileSystem.ts");
+        const run = (${scenario.toString()});
+        return run(new mod.BrowserFileSystem());
+      })()`;
+      const result = await session.page.evaluate(program);
+      expect(result).toEqual(EXPECTED);
+    });
+  });
+});

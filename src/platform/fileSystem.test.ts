@@ -1,0 +1,105 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { MemoryFileSystem, base64ToBytes, bytesToBase64, childUri, fileUriSegments } from "./fileSystem";
+
+describe("file URLs", () => {
+  it.each([
+    ["file:///", []],
+    ["file:///Documents/", ["Documents"]],
+    ["file:///Documents/zuv-outgoing/a%20b.jpg", ["Documents", "zuv-outgoing", "a b.jpg"]],
+  ])("%s has the segments %j", (uri, segments) => {
+    expect(fileUriSegments(uri)).toEqual(segments);
+  });
+
+  it.each([
+    "content://x/y",
+    "file:/Documents/a",
+    "file://host/a",
+    "file:///a/../b",
+    "file:///a/%2e%2e/b",
+    "file:///a/./b",
+    "file:///a//b",
+    "file:///a/%2Fb",
+    "file:///a/%5Cb",
+    "file:///a/%00",
+    "file:///a/%E0%A4%A",
+  ])("refuses %s", (uri) => {
+    expect(() => fileUriSegments(uri)).toThrow("invalid_uri");
+  });
+
+  it("encodes a child's name so it stays one segment", () => {
+    expect(childUri("file:///Documents/", "a b/../c")).toBe("file:///Documents/a%20b%2F..%2Fc");
+    expect(() => fileUriSegments(childUri("file:///Documents/", "a b/../c"))).toThrow("invalid_uri");
+    expect(childUri("file:///Documents/", "ok #1")).toBe("file:///Documents/ok%20%231");
+  });
+});
+
+describe("base64", () => {
+  it("round-trips any bytes and matches the platform's encoder", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        const text = bytesToBase64(bytes);
+        expect(text).toBe(Buffer.from(bytes).toString("base64"));
+        expect([...base64ToBytes(text)]).toEqual([...bytes]);
+      }),
+    );
+  });
+
+  it("accepts text without padding", () => {
+    expect([...base64ToBytes("AQI")]).toEqual([1, 2]);
+  });
+
+  it.each(["A", "A===", "AB=C", "AB==", "@@@@", "AQ==AQ==", "AQ-_"])("refuses %j", (text) => {
+    expect(() => base64ToBytes(text)).toThrow("invalid_base64");
+  });
+});
+
+describe("MemoryFileSystem", () => {
+  it("makes its documents and cache folders, or has none when told", async () => {
+    const fs = new MemoryFileSystem();
+    expect(await fs.getInfo(fs.documentDirectory as string)).toMatchObject({
+      exists: true,
+      isDirectory: true,
+    });
+    expect(await fs.exists(fs.cacheDirectory as string)).toBe(true);
+    const bare = new MemoryFileSystem({ documentDirectory: null, cacheDirectory: null });
+    expect([bare.documentDirectory, bare.cacheDirectory]).toEqual([null, null]);
+  });
+
+  it("fails chosen operations until healed, and logs every operation", async () => {
+    const fs = new MemoryFileSystem();
+    const a = "file:///Documents/a.txt";
+    fs.fail("write", (uri) => uri === a);
+    await expect(fs.writeText(a, "x")).rejects.toThrow("io_failed");
+    await fs.writeText("file:///Documents/b.txt", "x");
+    fs.fail("copy");
+    await expect(fs.copy("file:///Documents/b.txt", a)).rejects.toMatchObject({ code: "io_failed" });
+    fs.heal();
+    await fs.writeText(a, "x");
+    expect(fs.log.map((e) => e.op)).toEqual(["write", "write", "copy", "write"]);
+    expect(fs.files()).toEqual(["file:///Documents/a.txt", "file:///Documents/b.txt"]);
+  });
+
+  it("holds an operation until released", async () => {
+    const fs = new MemoryFileSystem();
+    fs.seed("file:///Documents/a.txt", "x");
+    const release = fs.hold("info");
+    let answered = false;
+    const pending = fs.exists("file:///Documents/a.txt").then((v) => (answered = v));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(answered).toBe(false);
+    release();
+    await pending;
+    expect(answered).toBe(true);
+  });
+
+  it("shows each chunk of an open writer at once", async () => {
+    const fs = new MemoryFileSystem();
+    const uri = "file:///Documents/x.part";
+    const writer = await fs.openWriter(uri);
+    await writer.write(new Uint8Array([1]));
+    expect((await fs.getInfo(uri)).size).toBe(1);
+    await writer.write(new Uint8Array([2, 3]));
+    expect(await fs.readAsBase64(uri)).toBe("AQID");
+  });
+});
