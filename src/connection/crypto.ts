@@ -1,0 +1,284 @@
+// End-to-end protection of frames between the app and its agent server, whatever relay
+// carries them: the device key agreed at pairing (X25519 + HKDF-SHA256), the three keys of
+// every connection, the MAC that proves possession of the device key in the hello, and
+// AES-256-GCM sealing of frames with a per-connection nonce prefix, a counter and replay
+// checks on the receiving side. The agent server runs the same recipe byte for byte.
+import { gcm } from "@noble/ciphers/aes.js";
+import { x25519 } from "@noble/curves/ed25519.js";
+import { hkdf } from "@noble/hashes/hkdf.js";
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import type { RandomSource } from "../platform/random";
+import { base64UrlDecode, base64UrlEncode } from "./base64url";
+import type { EncryptedEnvelope, Frame } from "./frames";
+import {
+  AUTH_KEY_LABEL,
+  CLIENT_TO_SERVER_LABEL,
+  CLIENT_TO_SERVER_TAG,
+  DEVICE_KEY_LABEL,
+  HELLO_MAC_LABEL,
+  PROTOCOL_LABEL,
+  SERVER_TO_CLIENT_LABEL,
+  SERVER_TO_CLIENT_TAG,
+} from "./protocolConstants";
+
+/** Which way a sealed frame travels; the app seals client-to-server and opens server-to-client. */
+export type FrameDirection = "client-to-server" | "server-to-client";
+
+/** The three keys of one connection, derived from the device key and the device id. */
+export interface DirectionKeys {
+  clientToServer: Uint8Array;
+  serverToClient: Uint8Array;
+  auth: Uint8Array;
+}
+
+/** An X25519 key pair drawn for a pairing or a rekey. */
+export interface X25519KeyPair {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+/** A nonce that breaks the decryptor's replay rules; the message names the rule. */
+export class ReplayError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ReplayError";
+  }
+}
+
+const utf8 = new TextEncoder();
+const COUNTER_LIMIT = 2n ** 64n;
+
+function isBytes(value: unknown, length: number): value is Uint8Array {
+  return value instanceof Uint8Array && value.length === length;
+}
+
+function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+function isAllZero(bytes: Uint8Array): boolean {
+  let acc = 0;
+  for (const byte of bytes) acc |= byte;
+  return acc === 0;
+}
+
+const LOW_ORDER_MESSAGE = "X25519 shared secret is all zero (low-order public key)";
+
+/** The public key of a 32-byte X25519 private key. */
+export function x25519PublicKey(privateKey: Uint8Array): Uint8Array {
+  if (!isBytes(privateKey, 32)) throw new Error("X25519 private key must be 32 bytes");
+  return x25519.getPublicKey(privateKey);
+}
+
+/** A fresh key pair from the given secure random source. */
+export function generateX25519KeyPair(random: RandomSource): X25519KeyPair {
+  const privateKey = random.bytes(32);
+  return { privateKey, publicKey: x25519PublicKey(privateKey) };
+}
+
+/**
+ * X25519 of our private key and the peer's public key. A low-order public key would make
+ * the secret all zero bytes, known to anyone, so it is refused instead of being used.
+ */
+export function x25519SharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+  if (!isBytes(privateKey, 32) || !isBytes(publicKey, 32)) {
+    throw new Error("X25519 keys must be 32 bytes");
+  }
+  let secret: Uint8Array;
+  try {
+    secret = x25519.getSharedSecret(privateKey, publicKey);
+  } catch {
+    // With keys of the right size the library fails only for a low-order point.
+    throw new Error(LOW_ORDER_MESSAGE);
+  }
+  if (isAllZero(secret)) throw new Error(LOW_ORDER_MESSAGE);
+  return secret;
+}
+
+/**
+ * The 32-byte device key: HKDF-SHA256 over the shared secret, salted with SHA-256 of the
+ * server's public key followed by the client's.
+ */
+export function deriveDeviceKey(
+  sharedSecret: Uint8Array,
+  serverPublicKey: Uint8Array,
+  clientPublicKey: Uint8Array,
+): Uint8Array {
+  if (!isBytes(sharedSecret, 32) || !isBytes(serverPublicKey, 32) || !isBytes(clientPublicKey, 32)) {
+    throw new Error("X25519 material must be 32 bytes");
+  }
+  if (isAllZero(sharedSecret)) throw new Error(LOW_ORDER_MESSAGE);
+  const salt = sha256(concatBytes(serverPublicKey, clientPublicKey));
+  return hkdf(sha256, sharedSecret, salt, utf8.encode(DEVICE_KEY_LABEL), 32);
+}
+
+/** The connection keys: HKDF-SHA256 of the device key, salted with the device id. */
+export function deriveDirectionKeys(deviceKey: Uint8Array, deviceId: string): DirectionKeys {
+  if (!isBytes(deviceKey, 32) || typeof deviceId !== "string" || deviceId.length === 0) {
+    throw new Error("Invalid device key or id");
+  }
+  const salt = utf8.encode(deviceId);
+  const derive = (label: string) => hkdf(sha256, deviceKey, salt, utf8.encode(label), 32);
+  return {
+    clientToServer: derive(CLIENT_TO_SERVER_LABEL),
+    serverToClient: derive(SERVER_TO_CLIENT_LABEL),
+    auth: derive(AUTH_KEY_LABEL),
+  };
+}
+
+/**
+ * The version 2 hello's proof of the device key: HMAC-SHA256 under the auth key over the
+ * label, the device id, the 16-byte nonce and the client version text, joined as they are.
+ */
+export function helloV2Mac(
+  deviceKey: Uint8Array,
+  deviceId: string,
+  nonce: Uint8Array,
+  clientVersion: string,
+): Uint8Array {
+  if (!isBytes(nonce, 16)) throw new Error("Hello nonce must be 16 bytes");
+  const { auth } = deriveDirectionKeys(deviceKey, deviceId);
+  const message = concatBytes(
+    utf8.encode(HELLO_MAC_LABEL),
+    utf8.encode(deviceId),
+    nonce,
+    utf8.encode(clientVersion),
+  );
+  return hmac(sha256, auth, message);
+}
+
+/** A fresh 4-byte nonce prefix for a new encryptor. */
+export function randomNoncePrefix(random: RandomSource): Uint8Array {
+  return random.bytes(4);
+}
+
+/** Additional data of a direction: device id, 0, direction tag, 0, protocol label. */
+function additionalData(deviceId: string, direction: FrameDirection): Uint8Array {
+  const tag = direction === "client-to-server" ? CLIENT_TO_SERVER_TAG : SERVER_TO_CLIENT_TAG;
+  return concatBytes(
+    utf8.encode(deviceId),
+    Uint8Array.of(0),
+    utf8.encode(tag),
+    Uint8Array.of(0),
+    utf8.encode(PROTOCOL_LABEL),
+  );
+}
+
+function checkCipherArguments(key: Uint8Array, direction: FrameDirection): void {
+  if (!isBytes(key, 32)) throw new Error("AES-256-GCM key must be 32 bytes");
+  if (direction !== "client-to-server" && direction !== "server-to-client") {
+    throw new Error("Invalid direction");
+  }
+}
+
+/**
+ * Seals frames of one direction of one connection. Nonces are the prefix followed by a
+ * 64-bit big-endian counter from 0; no nonce is ever used twice by one encryptor.
+ */
+export class FrameEncryptor {
+  private counter = 0n;
+  private readonly key: Uint8Array;
+  private readonly prefix: Uint8Array;
+  private readonly aadBytes: Uint8Array;
+
+  constructor(key: Uint8Array, deviceId: string, direction: FrameDirection, prefix: Uint8Array) {
+    if (!isBytes(key, 32)) throw new Error("AES-256-GCM key must be 32 bytes");
+    if (!isBytes(prefix, 4)) throw new Error("Nonce prefix must be 4 bytes");
+    checkCipherArguments(key, direction);
+    // Own copies, so the caller may reuse its buffers.
+    this.key = key.slice();
+    this.prefix = prefix.slice();
+    this.aadBytes = additionalData(deviceId, direction);
+  }
+
+  encrypt(frame: object): EncryptedEnvelope {
+    if (this.counter >= COUNTER_LIMIT) throw new Error("E2E nonce counter exhausted");
+    const nonce = new Uint8Array(12);
+    nonce.set(this.prefix, 0);
+    new DataView(nonce.buffer).setBigUint64(4, this.counter, false);
+    // Spend the counter before anything can fail, so a nonce is never reused.
+    this.counter += 1n;
+    const plaintext = utf8.encode(JSON.stringify(frame));
+    const sealed = gcm(this.key, nonce, this.aadBytes).encrypt(plaintext);
+    return { t: "e", n: base64UrlEncode(nonce), c: base64UrlEncode(sealed) };
+  }
+}
+
+/**
+ * Opens sealed frames of one direction of one connection. The first accepted frame must
+ * carry counter 0 and fixes the prefix; every later one must keep that prefix and carry a
+ * higher counter (gaps allowed). A failed decryption changes nothing.
+ */
+export class FrameDecryptor {
+  private prefix: Uint8Array | null = null;
+  private lastCounter: bigint | null = null;
+  private readonly key: Uint8Array;
+  private readonly aadBytes: Uint8Array;
+  private readonly utf8Strict = new TextDecoder("utf-8", { fatal: true });
+
+  constructor(key: Uint8Array, deviceId: string, direction: FrameDirection) {
+    checkCipherArguments(key, direction);
+    this.key = key.slice();
+    this.aadBytes = additionalData(deviceId, direction);
+  }
+
+  decrypt(envelope: unknown): Frame {
+    if (
+      typeof envelope !== "object" ||
+      envelope === null ||
+      Array.isArray(envelope) ||
+      Object.keys(envelope).length !== 3 ||
+      !Object.hasOwn(envelope, "t") ||
+      !Object.hasOwn(envelope, "n") ||
+      !Object.hasOwn(envelope, "c")
+    ) {
+      throw new Error("Invalid encrypted envelope");
+    }
+    const record = envelope as Record<string, unknown>;
+    if (record.t !== "e" || typeof record.n !== "string" || typeof record.c !== "string") {
+      throw new Error("Invalid encrypted envelope");
+    }
+    const nonce = base64UrlDecode(record.n, 12);
+    const sealed = base64UrlDecode(record.c);
+    if (sealed.length < 16) throw new Error("Ciphertext is shorter than GCM tag");
+
+    const prefix = nonce.subarray(0, 4);
+    const counter = new DataView(nonce.buffer, nonce.byteOffset).getBigUint64(4, false);
+    if (this.prefix === null || this.lastCounter === null) {
+      if (counter !== 0n) throw new ReplayError("First E2E counter must be zero");
+    } else {
+      let diff = 0;
+      for (let i = 0; i < 4; i++) diff |= prefix[i] ^ this.prefix[i];
+      if (diff !== 0) throw new ReplayError("Nonce prefix changed within connection");
+      if (counter <= this.lastCounter) throw new ReplayError("Replayed or rolled-back E2E counter");
+    }
+
+    // A wrong tag fails here with the library's authentication error.
+    const plaintext = gcm(this.key, nonce, this.aadBytes).decrypt(sealed);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(this.utf8Strict.decode(plaintext));
+    } catch {
+      throw new Error("Decrypted frame is not valid UTF-8 JSON");
+    }
+    if (
+      typeof parsed !== "object" ||
+      parsed === null ||
+      Array.isArray(parsed) ||
+      typeof (parsed as Record<string, unknown>).t !== "string"
+    ) {
+      throw new Error("Decrypted frame must be a typed JSON object");
+    }
+
+    this.prefix = prefix.slice();
+    this.lastCounter = counter;
+    return parsed as Frame;
+  }
+}

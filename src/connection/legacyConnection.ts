@@ -1,0 +1,116 @@
+// The older single-server connection keys: one connection for the whole app, used by a
+// socket that has no per-agent store. The agent store migrates and removes them.
+import type { KeyValueStore } from "../platform/keyValue";
+import type { SecureStore } from "../platform/secureStore";
+import type { RelayEntry, StoredConnection } from "./connectionStore";
+
+export const LEGACY_DEVICE_KEY = "zuv.device_key";
+export const LEGACY_DEVICE_ID = "zuv.device_id";
+export const LEGACY_E2E = "zuv.e2e";
+export const LEGACY_SERVER = "zuv.server";
+export const LEGACY_LOCAL_SERVER = "zuv.local_server";
+export const LEGACY_RELAYS = "zuv.relays";
+
+/** Keeps the relay entries of a stored list that have a text `url` and a null or numeric rtt. */
+export function parseStoredRelays(text: string | null | undefined): RelayEntry[] | undefined {
+  if (!text) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) return undefined;
+  const kept: RelayEntry[] = [];
+  for (const entry of parsed) {
+    if (!entry || typeof entry !== "object" || Array.isArray(entry)) continue;
+    const { url, server_rtt_ms: rtt } = entry as Record<string, unknown>;
+    if (typeof url !== "string") continue;
+    if (!("server_rtt_ms" in entry)) continue;
+    if (rtt !== null && typeof rtt !== "number") continue;
+    kept.push({ url, server_rtt_ms: rtt });
+  }
+  return kept.length > 0 ? kept : undefined;
+}
+
+/**
+ * Writes to the older keys that have not settled yet, shared by every socket without a
+ * store: forgetting waits for them so a late write cannot bring a forgotten key back.
+ */
+const pendingConnectionWrites = new Set<Promise<unknown>>();
+
+export function trackConnectionWrite<T>(run: () => Promise<T>): Promise<T> {
+  let result: Promise<T>;
+  try {
+    result = run();
+  } catch (err) {
+    result = Promise.reject(err);
+  }
+  pendingConnectionWrites.add(result);
+  const drop = () => pendingConnectionWrites.delete(result);
+  result.then(drop, drop);
+  return result;
+}
+
+/** Resolves once every tracked write has settled; gives the first failure among them, if any. */
+export async function settleConnectionWrites(): Promise<unknown> {
+  const results = await Promise.allSettled([...pendingConnectionWrites]);
+  const failed = results.find((r) => r.status === "rejected");
+  return failed ? (failed as PromiseRejectedResult).reason : undefined;
+}
+
+/** The older keys behind wrappers whose sets (and key-value removals) are tracked. */
+export class LegacyConnectionKeys {
+  constructor(
+    private readonly keyValue: KeyValueStore,
+    private readonly secure: SecureStore,
+  ) {}
+
+  async load(): Promise<StoredConnection | null> {
+    const [deviceKey, deviceId, e2e, server, localServer, relays] = await Promise.all([
+      this.secure.getItem(LEGACY_DEVICE_KEY),
+      this.secure.getItem(LEGACY_DEVICE_ID),
+      this.secure.getItem(LEGACY_E2E),
+      this.keyValue.getItem(LEGACY_SERVER),
+      this.keyValue.getItem(LEGACY_LOCAL_SERVER),
+      this.keyValue.getItem(LEGACY_RELAYS),
+    ]);
+    if (!deviceKey || !deviceId || !server) return null;
+    const stored: StoredConnection = { deviceKey, deviceId, e2e: e2e === "1", server };
+    if (localServer) stored.localServer = localServer;
+    const parsedRelays = parseStoredRelays(relays);
+    if (parsedRelays) stored.relays = parsedRelays;
+    return stored;
+  }
+
+  setSecure(key: string, value: string): Promise<void> {
+    return trackConnectionWrite(() => this.secure.setItem(key, value));
+  }
+
+  /** A secure removal is tracked only when the caller asks (pairing and clearing do). */
+  removeSecure(key: string, tracked: boolean): Promise<void> {
+    return tracked ? trackConnectionWrite(() => this.secure.deleteItem(key)) : this.secure.deleteItem(key);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return trackConnectionWrite(() => this.keyValue.setItem(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return trackConnectionWrite(() => this.keyValue.removeItem(key));
+  }
+
+  /** Removes all six keys at once; gives the first failure, if any. */
+  async removeAll(): Promise<unknown> {
+    const results = await Promise.allSettled([
+      this.secure.deleteItem(LEGACY_DEVICE_KEY),
+      this.secure.deleteItem(LEGACY_DEVICE_ID),
+      this.secure.deleteItem(LEGACY_E2E),
+      this.keyValue.removeItem(LEGACY_SERVER),
+      this.keyValue.removeItem(LEGACY_LOCAL_SERVER),
+      this.keyValue.removeItem(LEGACY_RELAYS),
+    ]);
+    const failed = results.find((r) => r.status === "rejected");
+    return failed ? (failed as PromiseRejectedResult).reason : undefined;
+  }
+}

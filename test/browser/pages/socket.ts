@@ -1,0 +1,49 @@
+// A page that drives a real socket on the browser's own WebSocket, for the browser test.
+import { parsePairingLink } from "../../../src/connection/pairingLink";
+import { MemoryConnectionStore } from "../../../src/connection/testing/memoryConnectionStore";
+import { ZuvSocket, type SocketEvent } from "../../../src/connection/zuvSocket";
+import { BrowserKeyValueStore } from "../../../src/platform/keyValue";
+import { secureRandom } from "../../../src/platform/random";
+import { BrowserSecureStore } from "../../../src/platform/secureStore";
+import { browserWebSocketFactory } from "../../../src/platform/webSocket";
+
+const store = new MemoryConnectionStore();
+const events: SocketEvent[] = [];
+let socket: ZuvSocket | null = null;
+
+function makeSocket(): ZuvSocket {
+  socket?.closeSocket();
+  const made = new ZuvSocket(store, {
+    webSocket: browserWebSocketFactory,
+    random: secureRandom,
+    keyValue: new BrowserKeyValueStore(),
+    secureStore: new BrowserSecureStore(),
+    appInfo: { configVersion: "0.1.0" },
+  });
+  made.subscribe((event) => events.push(event));
+  socket = made;
+  return made;
+}
+
+const api = {
+  async pair(link: string): Promise<string> {
+    const parsed = parsePairingLink(link);
+    const welcome = await makeSocket().pair(parsed.server, parsed.ticket, "Android", parsed.room, parsed.spk);
+    return String(welcome.device_id);
+  },
+  /** Starts over with a new socket on the same store, as the app does after a restart. */
+  async reconnect(): Promise<string> {
+    const welcome = await makeSocket().connect();
+    return String(welcome.device_id);
+  },
+  send(text: string): void {
+    socket?.send(JSON.stringify({ t: "msg", id: `client-${Date.now().toString(36)}-test`, text }));
+  },
+  stored: () => store.record,
+  state: () => socket?.getState(),
+  messages: () =>
+    events.filter((e) => e.type === "message").map((e) => ("frame" in e ? String(e.frame.text) : "")),
+};
+
+(window as unknown as { zuvTest: typeof api }).zuvTest = api;
+document.title = "ready";

@@ -1,0 +1,56 @@
+// `npm run peer`: the loopback agent server on this machine, to try the app without a real
+// server. Prints a pairing link and its 8-character code (printing the ticket is the point
+// of this tool; frames and keys are never printed) and serves until Ctrl-C.
+//
+//   npm run peer -- [--port 8787] [--tls] [--host 127.0.0.1] [--features e2e,ack,history]
+import { PeerServer } from "./server";
+import { startWsPeer } from "./transports";
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const features = option("features");
+  const server = new PeerServer({
+    note: (line) => console.log(line),
+    welcome: features ? { features: features.split(",").filter(Boolean) } : {},
+  });
+  const wire = await startWsPeer(server, {
+    tls: process.argv.includes("--tls"),
+    host: option("host") ?? "127.0.0.1",
+    port: Number(option("port") ?? 8787),
+  });
+  const relay = wire.relayUrl("eu");
+  server.welcome.relay_server = relay;
+  server.welcome.local_server = wire.url;
+
+  const announce = () => {
+    const ticket = server.issueTicket();
+    console.log(`[Zuv] peer: pairing code ${ticket}`);
+    console.log(`[Zuv] peer: pairing link ${server.pairingLink({ server: relay, ticket })}`);
+  };
+  console.log(`[Zuv] peer: serving ${wire.url} (relay ${relay})`);
+  if (wire.secure) console.log("[Zuv] peer: self-signed certificate; the client must trust it");
+  announce();
+  // A ticket is used up by a pairing: offer the next one once the pairing has completed.
+  server.onClientFrame((frame, ctx) => {
+    if (frame.t !== "pair") return;
+    setTimeout(() => {
+      if (ctx.connection.phase === "ready") announce();
+    }, 0);
+  });
+
+  const stop = () => {
+    console.log("[Zuv] peer: stopping");
+    void wire.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((err: unknown) => {
+  console.error("[Zuv] peer:", err instanceof Error ? err.message : err);
+  process.exit(1);
+});
