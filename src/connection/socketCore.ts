@@ -22,7 +22,18 @@ import {
   x25519PublicKey,
   x25519SharedSecret,
 } from "./crypto";
-import { decodeFrame, encodeFrame, type WelcomeFrame } from "./frames";
+import {
+  ackFrame,
+  backgroundSubscribeFrame,
+  helloFrame,
+  helloV2Frame,
+  normalizeTicket,
+  pairFrame,
+  pingFrame,
+  pongFrame,
+  rekeyFrame,
+} from "./clientFrames";
+import { decodeFrame, encodeFrame, hasFeature, type WelcomeFrame } from "./frames";
 import {
   LEGACY_DEVICE_ID,
   LEGACY_DEVICE_KEY,
@@ -150,11 +161,6 @@ function toError(value: unknown, fallback: string): Error {
 function urlWithoutQuery(url: string): string {
   const at = url.indexOf("?");
   return at < 0 ? url : url.slice(0, at);
-}
-
-function hasFeature(welcome: WelcomeFrame | null, feature: string): boolean {
-  const features = welcome?.features;
-  return Array.isArray(features) && features.includes(feature);
 }
 
 function delay(ms: number): Promise<void> {
@@ -529,29 +535,21 @@ export class SocketCore {
     this.activateCrypto(key, stored.deviceId);
     if (!stored.e2e) {
       this.pendingLegacyUpgrade = true;
-      return encodeFrame({
-        t: "hello",
-        v: 1,
-        device_key: stored.deviceKey,
-        device_name: deviceName,
-        app_version: this.clientVersion,
-        upgrade_e2e: true,
-      });
+      return encodeFrame(helloFrame(stored.deviceKey, deviceName, this.clientVersion, true));
     }
     if (url.startsWith("wss://") && !isRelayUrl(url)) this.lanPlaintext = true;
     const nonce = this.services.random.bytes(16);
     const mac = helloV2Mac(key, stored.deviceId, nonce, this.clientVersion);
-    const hello: Frame = {
-      t: "hello",
-      v: 2,
-      device_id: stored.deviceId,
-      nonce_c: base64UrlEncode(nonce),
-      mac: base64UrlEncode(mac),
-      device_name: deviceName,
-      app_version: this.clientVersion,
-    };
-    if (this.lanPlaintext) hello.lan_plaintext = true;
-    return encodeFrame(hello);
+    return encodeFrame(
+      helloV2Frame(
+        stored.deviceId,
+        base64UrlEncode(nonce),
+        base64UrlEncode(mac),
+        deviceName,
+        this.clientVersion,
+        this.lanPlaintext,
+      ),
+    );
   }
 
   /** Decodes one WebSocket message: opens envelopes and refuses plain frames on a sealed link. */
@@ -611,7 +609,7 @@ export class SocketCore {
     this.closeSocket();
     this.setState("pairing");
 
-    const cleanTicket = ticket.trim().toUpperCase();
+    const cleanTicket = normalizeTicket(ticket);
     const keyText = serverKey || pairingServerKey(server, cleanTicket);
     let pairText: string;
     if (keyText) {
@@ -619,16 +617,10 @@ export class SocketCore {
       const privateKey = this.services.random.bytes(32);
       const cpk = x25519PublicKey(privateKey);
       this.pendingPairing = { privateKey, spk, cpk };
-      pairText = encodeFrame({
-        t: "pair",
-        v: 2,
-        ticket: cleanTicket,
-        device_name: deviceName,
-        cpk: base64UrlEncode(cpk),
-      });
+      pairText = encodeFrame(pairFrame(cleanTicket, deviceName, base64UrlEncode(cpk)));
     } else {
       this.pendingPairing = null;
-      pairText = encodeFrame({ t: "pair", v: 1, ticket: cleanTicket, device_name: deviceName });
+      pairText = encodeFrame(pairFrame(cleanTicket, deviceName));
     }
 
     const pairRoom = room || (isRelayUrl(server) ? `pair-${cleanTicket}` : undefined);
@@ -700,7 +692,7 @@ export class SocketCore {
     const spk = base64UrlDecode(String(frame.spk ?? ""), 32);
     const privateKey = this.services.random.bytes(32);
     const cpk = x25519PublicKey(privateKey);
-    ws.send(this.protectPayload(encodeFrame({ t: "rekey", cpk: base64UrlEncode(cpk) })));
+    ws.send(this.protectPayload(encodeFrame(rekeyFrame(base64UrlEncode(cpk)))));
     const key = deriveDeviceKey(x25519SharedSecret(privateKey, spk), spk, cpk);
     const keyText = base64UrlEncode(key);
     if (this.store) {
@@ -1160,7 +1152,7 @@ export class SocketCore {
       case "msg":
         if (frame.id !== undefined && frame.id !== null && frame.id !== "") {
           try {
-            this.send(encodeFrame({ t: "ack", id: frame.id }));
+            this.send(encodeFrame(ackFrame(String(frame.id))));
           } catch {
             // The message still reaches the listeners.
           }
@@ -1220,7 +1212,7 @@ export class SocketCore {
 
   /** A server ping: before the welcome the pong goes straight to the WebSocket. */
   protected answerPing(ws: WebSocketLike): void {
-    const pong = encodeFrame({ t: "pong" });
+    const pong = encodeFrame(pongFrame());
     if (!this.authenticated) {
       ws.send(pong);
       return;
@@ -1290,7 +1282,7 @@ export class SocketCore {
     this.emit({ type: "welcome", frame });
     if (hasFeature(frame, "background_capability_v1")) {
       try {
-        this.send(encodeFrame({ t: "background_subscribe" }));
+        this.send(encodeFrame(backgroundSubscribeFrame()));
       } catch {
         // Background media is only an optimisation.
       }
@@ -1402,7 +1394,7 @@ export class SocketCore {
     if (this.background) {
       if (this.backgroundSyncRunning() && this.authenticated && open) {
         try {
-          this.send(encodeFrame({ t: "ping" }));
+          this.send(encodeFrame(pingFrame()));
         } catch {
           // Best effort while waking in the background.
         }
@@ -1455,7 +1447,7 @@ export class SocketCore {
     );
     this.pongTimer = timer;
     try {
-      ws.send(encodeFrame({ t: "ping" }));
+      ws.send(encodeFrame(pingFrame()));
     } catch {
       this.loseTransport(ws);
     }
