@@ -10,6 +10,7 @@ import {
   LEGACY_LOCAL_SERVER,
   LEGACY_RELAYS,
   LEGACY_SERVER,
+  readStoredRelayList,
 } from "../connection/legacyConnection";
 import { BrowserKeyValueStore, type KeyValueStore } from "../platform/keyValue";
 import { BrowserSecureStore, type SecureStore } from "../platform/secureStore";
@@ -135,26 +136,6 @@ export function parseIndex(text: string): AgentIndex {
   return parsed as unknown as AgentIndex;
 }
 
-/** The relay entries of older stored text that have a text `url` and a null or numeric rtt. */
-function parseLegacyRelays(text: string | null): RelayEntry[] | undefined {
-  if (!text) return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(parsed)) return undefined;
-  return parsed
-    .filter(
-      (entry): entry is RelayEntry =>
-        isPlainObject(entry) &&
-        typeof entry.url === "string" &&
-        (entry.server_rtt_ms === null || typeof entry.server_rtt_ms === "number"),
-    )
-    .map((entry) => ({ url: entry.url, server_rtt_ms: entry.server_rtt_ms }));
-}
-
 export class AgentStore {
   private readonly meta: MetaStorage;
   private readonly secrets: SecretStorage;
@@ -236,7 +217,7 @@ export class AgentStore {
         lastActiveAt: now,
       };
       if (localServer) profile.localServer = localServer;
-      const kept = parseLegacyRelays(relays);
+      const kept = readStoredRelayList(relays);
       if (kept) profile.relays = kept;
       index.order = [deviceId];
       index.activeDeviceId = deviceId;

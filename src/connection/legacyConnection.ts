@@ -11,8 +11,11 @@ export const LEGACY_SERVER = "zuv.server";
 export const LEGACY_LOCAL_SERVER = "zuv.local_server";
 export const LEGACY_RELAYS = "zuv.relays";
 
-/** Keeps the relay entries of a stored list that have a text `url` and a null or numeric rtt. */
-export function parseStoredRelays(text: string | null | undefined): RelayEntry[] | undefined {
+/**
+ * The entries of a stored relay list that have a text `url` and a null or numeric
+ * `server_rtt_ms` (an entry without it is dropped); undefined when the text is no list.
+ */
+export function readStoredRelayList(text: string | null | undefined): RelayEntry[] | undefined {
   if (!text) return undefined;
   let parsed: unknown;
   try {
@@ -26,11 +29,16 @@ export function parseStoredRelays(text: string | null | undefined): RelayEntry[]
     if (!entry || typeof entry !== "object" || Array.isArray(entry)) continue;
     const { url, server_rtt_ms: rtt } = entry as Record<string, unknown>;
     if (typeof url !== "string") continue;
-    if (!("server_rtt_ms" in entry)) continue;
     if (rtt !== null && typeof rtt !== "number") continue;
     kept.push({ url, server_rtt_ms: rtt });
   }
-  return kept.length > 0 ? kept : undefined;
+  return kept;
+}
+
+/** As `readStoredRelayList`, but an empty list counts as no relays. */
+export function parseStoredRelays(text: string | null | undefined): RelayEntry[] | undefined {
+  const relays = readStoredRelayList(text);
+  return relays && relays.length > 0 ? relays : undefined;
 }
 
 /**
