@@ -235,10 +235,10 @@ export interface HistoryAttachment extends MessageAttachment {
 }
 
 /**
- * One element of a "history" page's `messages`: all the server's members, with `attachments`
+ * One element of a "history" page's `messages` as decoded (the merge reads it as its own `HistoryRow`): all the server's members, with `attachments`
  * rebuilt by the decoder. The fields below are the ones the history merge reads.
  */
-export interface HistoryRow {
+export interface HistoryMessage {
   /** The server's id; rows of a stored session are "db-" + session key + "-" + a number. */
   id?: string;
   role?: string;
@@ -258,7 +258,7 @@ export interface HistoryRow {
 
 export interface HistoryFrame extends Frame {
   t: "history";
-  messages: HistoryRow[];
+  messages: HistoryMessage[];
 }
 
 export interface SessionsFrame extends Frame {
@@ -615,7 +615,7 @@ function historyAttachment(a: unknown): HistoryAttachment | null {
   return out;
 }
 
-function historyRow(row: unknown): HistoryRow {
+function historyRow(row: unknown): HistoryMessage {
   // Rows are records; a null (or any other non-record) element is a malformed page.
   if (!isObject(row)) fail("Invalid history");
   const attachments = Array.isArray(row.attachments)
