@@ -235,8 +235,8 @@ export interface HistoryAttachment extends MessageAttachment {
 }
 
 /**
- * One element of a "history" page's `messages` as decoded (the merge reads it as its own `HistoryRow`): all the server's members, with `attachments`
- * rebuilt by the decoder. The fields below are the ones the history merge reads.
+ * One element of a "history" page's `messages` as decoded: all the server's members, with
+ * `attachments` rebuilt by the decoder. The history merge reads it as its own `HistoryRow`.
  */
 export interface HistoryMessage {
   /** The server's id; rows of a stored session are "db-" + session key + "-" + a number. */
