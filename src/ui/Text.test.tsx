@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cleanup, render } from "@testing-library/react";
+import type { TextProps, TextStyle } from "react-native";
+import { setAppFontsLoaded } from "./fonts";
+import { Text } from "./Text";
+
+// What the platform's text view was handed, by its text.
+const drawn = new Map<string, { style: TextStyle; maxFontSizeMultiplier?: number | null; testID?: string }>();
+
+vi.mock("react-native", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("react-native")>();
+  return {
+    ...actual,
+    Text: (props: TextProps) => {
+      drawn.set(String(props.children), {
+        style: actual.StyleSheet.flatten(props.style) as TextStyle,
+        maxFontSizeMultiplier: props.maxFontSizeMultiplier,
+        testID: props.testID,
+      });
+      return null;
+    },
+  };
+});
+
+describe("Text", () => {
+  afterEach(() => {
+    cleanup();
+    drawn.clear();
+    setAppFontsLoaded(false);
+  });
+
+  it("passes the style unchanged with the 1.2 cap before the faces load", () => {
+    render(
+      <Text testID="t" style={{ fontFamily: "ZuvChat:literata", fontWeight: "700" }}>
+        before
+      </Text>,
+    );
+    expect(drawn.get("before")).toEqual({
+      style: { fontFamily: "ZuvChat:literata", fontWeight: "700" },
+      maxFontSizeMultiplier: 1.2,
+      testID: "t",
+    });
+  });
+
+  it("draws with the chosen face at normal weight once the faces load", () => {
+    setAppFontsLoaded(true);
+    render(
+      <>
+        <Text style={[{ fontFamily: "ZuvChat:literata", fontSize: 17 }, { fontWeight: "700" }]}>chat</Text>
+        <Text style={{ fontWeight: "bold" }}>bold word</Text>
+        <Text style={{ fontFamily: "ZuvMono", fontWeight: "600" }} maxFontSizeMultiplier={2}>
+          code
+        </Text>
+      </>,
+    );
+    expect(drawn.get("chat")?.style).toEqual({
+      fontFamily: "Literata_700Bold",
+      fontWeight: "normal",
+      fontSize: 17,
+    });
+    expect(drawn.get("bold word")?.style).toEqual({ fontFamily: "Onest_700Bold", fontWeight: "normal" });
+    expect(drawn.get("code")).toMatchObject({
+      style: { fontFamily: "JetBrainsMono_500Medium" },
+      maxFontSizeMultiplier: 2,
+    });
+  });
+
+  it("draws the system chat font with the platform's face at the given weight", () => {
+    setAppFontsLoaded(true);
+    render(<Text style={{ fontFamily: "ZuvChat:system", fontWeight: "700" }}>system</Text>);
+    expect(drawn.get("system")?.style).toEqual({ fontWeight: "700" });
+  });
+});

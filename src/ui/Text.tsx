@@ -1,0 +1,26 @@
+// The app's text view: draws with the loaded face that the style's logical family and
+// weight name, and caps how far the system's font-size setting may enlarge the text.
+import { StyleSheet, Text as NativeText, type TextProps, type TextStyle } from "react-native";
+import { appFontsLoaded } from "./fonts";
+import { DEFAULT_MAX_FONT_SIZE_MULTIPLIER, resolveTextStyle } from "./textFaces";
+
+export function Text(props: TextProps) {
+  const { style, maxFontSizeMultiplier, ...rest } = props;
+  if (!appFontsLoaded) {
+    return (
+      <NativeText
+        {...rest}
+        style={style}
+        maxFontSizeMultiplier={maxFontSizeMultiplier ?? DEFAULT_MAX_FONT_SIZE_MULTIPLIER}
+      />
+    );
+  }
+  const resolved = resolveTextStyle(
+    StyleSheet.flatten(style) as TextStyle | undefined,
+    true,
+    maxFontSizeMultiplier,
+  );
+  return (
+    <NativeText {...rest} style={resolved.style} maxFontSizeMultiplier={resolved.maxFontSizeMultiplier} />
+  );
+}
