@@ -102,6 +102,14 @@ describe("decodeFrame: frame shape and kind", () => {
     expect(() => decode({ t })).toThrow(new Error(`Unknown Zuv frame type: ${shown}`));
   });
 
+  it.each([
+    ['{"t":{"toString":1}}', '{"toString":1}'],
+    ['{"t":[{"valueOf":{},"toString":"x"}]}', '[{"valueOf":{},"toString":"x"}]'],
+    ['{"t":{"a":1}}', "[object Object]"],
+  ])("refuses a kind that String cannot show, %s, as unknown, not with a TypeError", (text, shown) => {
+    expect(() => decodeFrame(text)).toThrow(new Error(`Unknown Zuv frame type: ${shown}`));
+  });
+
   it("knows exactly 41 kinds and lets each one through", () => {
     expect(new Set(SERVER_FRAME_KINDS).size).toBe(41);
     for (const kind of SERVER_FRAME_KINDS) {

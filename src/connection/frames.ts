@@ -455,6 +455,19 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
+/**
+ * The value of an unknown `t` as text. A record or list whose own `toString` or `valueOf`
+ * member is not a function cannot be turned into text by `String`; it is shown as JSON so
+ * the failure is still the decoder's own.
+ */
+function kindText(kind: unknown): string {
+  try {
+    return String(kind);
+  } catch {
+    return JSON.stringify(kind);
+  }
+}
+
 /** Keeps the choices that are objects with a string `data`; anything else becomes []. */
 function actionChoices(choices: unknown): ActionChoice[] {
   if (!Array.isArray(choices)) return [];
@@ -643,7 +656,7 @@ export function decodeFrame(text: string): ServerFrame {
     return parseLiveServer(value);
   }
   if (typeof kind !== "string" || !SERVER_KIND_SET.has(kind)) {
-    fail(`Unknown Zuv frame type: ${String(kind)}`);
+    fail(`Unknown Zuv frame type: ${kindText(kind)}`);
   }
 
   switch (kind) {
