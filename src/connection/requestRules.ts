@@ -85,7 +85,8 @@ export function classifyMediaError(code: unknown, message: unknown): RequestErro
   const permanent = PERMANENT_MEDIA_WORDS.some(has) || /archive_(?:full|error|low_disk)/.test(text);
   let result: string;
   if (ACCESS_WORDS.some(has)) result = "media_access_denied";
-  else if (has("quota") || has("storage") || /archive_(?:full|low_disk)/.test(text)) result = "media_storage_full";
+  else if (has("quota") || has("storage") || /archive_(?:full|low_disk)/.test(text))
+    result = "media_storage_full";
   else if (has("size")) result = "media_file_too_large";
   else result = messageText || codeText || "media_prepare_failed";
   return new RequestError(result, permanent);
@@ -101,7 +102,10 @@ export type StatusAnswer = "match" | "other" | "malformed";
  */
 export function statusAnswer(requested: readonly string[], frame: Record<string, unknown>): StatusAnswer {
   const { accepted, unknown } = frame;
-  if ((accepted !== undefined && !Array.isArray(accepted)) || (unknown !== undefined && !Array.isArray(unknown))) {
+  if (
+    (accepted !== undefined && !Array.isArray(accepted)) ||
+    (unknown !== undefined && !Array.isArray(unknown))
+  ) {
     return "malformed";
   }
   const wanted = new Set(requested);

@@ -2,6 +2,8 @@
 // frame reception in arrival order, keepalive and reconnect, and the live-call transport gate.
 // `ZuvSocket` (zuvSocket.ts) builds on it with background behaviour and the app's requests.
 import type { AppInfo } from "../platform/appInfo";
+import type { BackgroundTaskService } from "../platform/backgroundTask";
+import type { FileSystemService } from "../platform/fileSystem";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { RandomSource } from "../platform/random";
 import type { SecureStore } from "../platform/secureStore";
@@ -112,6 +114,10 @@ export interface ZuvSocketServices {
   keyValue: KeyValueStore;
   secureStore: SecureStore;
   appInfo?: AppInfo;
+  /** Holds the background grace and sync open where the platform offers that; default none. */
+  backgroundTasks?: BackgroundTaskService;
+  /** Where uploads read outgoing files from; without it an upload fails before it starts. */
+  fileSystem?: FileSystemService;
   /** Console-like sink for the "[Zuv]" log lines; never given frames, keys or tickets. */
   log?: (...parts: unknown[]) => void;
 }
@@ -406,8 +412,9 @@ export class SocketCore {
   /** The live writer's write function: numbers audio frames and writes one text. */
   protected writeLive(text: string): void {
     let out = text;
-    if (text.startsWith('{"t":"live.audio"')) {
-      const frame = JSON.parse(text) as Frame;
+    // The kind need not be the text's first member: look for it anywhere, then check it.
+    const frame = text.includes('"t":"live.audio"') ? (JSON.parse(text) as Frame) : null;
+    if (frame?.t === "live.audio") {
       const key = `${String(frame.live_session_id)}:${String(frame.connection_epoch)}`;
       if (key !== this.liveAudioKey) {
         this.liveAudioKey = key;
@@ -1381,12 +1388,12 @@ export class SocketCore {
       this.reprobeTimer = null;
       this.reprobedThisCycle = false;
       this.sendKeepalive();
-      this.maybeSwitchToLan();
+      void this.maybeSwitchToLan();
     }, PING_INTERVAL_MS);
   }
 
   /** Hook for the move from a relay to the local server. */
-  maybeSwitchToLan(): void {}
+  async maybeSwitchToLan(): Promise<void> {}
 
   pingNow(): void {
     const ws = this.socket;

@@ -94,8 +94,7 @@ export class BrowserSecureStore implements SecureStore {
     if (!this.key) {
       this.key = (async () => {
         const existing = (await request((await this.store(KEY_STORE, "readonly")).get(WRAP_KEY_ID))) as
-          | CryptoKey
-          | undefined;
+          CryptoKey | undefined;
         if (existing) return existing;
         const made = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
           "encrypt",
@@ -111,8 +110,7 @@ export class BrowserSecureStore implements SecureStore {
 
   async getItem(key: string): Promise<string | null> {
     const sealed = (await request((await this.store(VALUE_STORE, "readonly")).get(key))) as
-      | { iv: Uint8Array; data: ArrayBuffer }
-      | undefined;
+      { iv: Uint8Array; data: ArrayBuffer } | undefined;
     if (!sealed) return null;
     const plain = await this.subtle.decrypt(
       { name: "AES-GCM", iv: sealed.iv as BufferSource },

@@ -1,0 +1,226 @@
+// The one-shot callback connection: answers an approval from a notification while the
+// agent's own connection is down. It opens a WebSocket of its own with the stored
+// credentials, says a callback-only hello, answers a key change, sends the `cb` frame after
+// the welcome and ends on the server's "cb_ack". It shares nothing with the agent's
+// connection but the stored credential, which it updates on a key change.
+import type { RandomSource } from "../platform/random";
+import { WS_CONNECTING, WS_OPEN, type WebSocketFactory, type WebSocketLike } from "../platform/webSocket";
+import { base64UrlDecode, base64UrlEncode } from "./base64url";
+import { callbackFrame, callbackOnlyHello, helloFrame, helloV2Frame, rekeyFrame } from "./clientFrames";
+import type { StoredConnection } from "./connectionStore";
+import {
+  deriveDeviceKey,
+  deriveDirectionKeys,
+  FrameDecryptor,
+  FrameEncryptor,
+  helloV2Mac,
+  x25519PublicKey,
+  x25519SharedSecret,
+} from "./crypto";
+import { decodeFrame, encodeFrame } from "./frames";
+import { isRelayUrl, relayFrontendUrl } from "./pairingLink";
+
+export interface CallbackExchange {
+  /** The address as stored (local server or home route); opened through `relayFrontendUrl`. */
+  url: string;
+  stored: StoredConnection;
+  /** The callback data to deliver. */
+  data: string;
+  limitMs: number;
+  webSocket: WebSocketFactory;
+  random: RandomSource;
+  clientVersion: string;
+  deviceName: string;
+  /** Stores the device key a rekey produced (base64url); a failure fails the exchange. */
+  saveDeviceKey(deviceKey: string): Promise<void>;
+  /** Records that the credential is end-to-end (a sealed welcome that lists "e2e"). */
+  markEndToEnd(): Promise<void>;
+  log?: (...parts: unknown[]) => void;
+}
+
+type Frame = Record<string, unknown> & { t: string };
+
+interface Ciphers {
+  encryptor: FrameEncryptor;
+  decryptor: FrameDecryptor;
+}
+
+/** Kinds an end-to-end credential accepts unsealed before plain frames are agreed. */
+const PLAIN_KINDS = new Set(["ping", "pong", "error"]);
+
+function codeError(code: string): Error {
+  return new Error(code);
+}
+
+function urlWithoutQuery(url: string): string {
+  const at = url.indexOf("?");
+  return at < 0 ? url : url.slice(0, at);
+}
+
+function makeCiphers(deviceKey: Uint8Array, deviceId: string, random: RandomSource): Ciphers {
+  const keys = deriveDirectionKeys(deviceKey, deviceId);
+  return {
+    encryptor: new FrameEncryptor(keys.clientToServer, deviceId, "client-to-server", random.bytes(4)),
+    decryptor: new FrameDecryptor(keys.serverToClient, deviceId, "server-to-client"),
+  };
+}
+
+function listsFeature(frame: Frame, feature: string): boolean {
+  return Array.isArray(frame.features) && frame.features.includes(feature);
+}
+
+/**
+ * Runs one exchange; completes on "cb_ack" and fails with "callback_timeout",
+ * "callback_connection_failed", "callback_closed", "bad_frame" or the server's error code.
+ */
+export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
+  const { stored, random } = exchange;
+  const e2e = stored.e2e;
+  return new Promise<void>((resolve, reject) => {
+    let url: string;
+    let deviceKey: Uint8Array;
+    let ciphers: Ciphers;
+    try {
+      url = relayFrontendUrl(exchange.url);
+      deviceKey = base64UrlDecode(stored.deviceKey, 32);
+      ciphers = makeCiphers(deviceKey, stored.deviceId, random);
+    } catch {
+      reject(codeError("callback_connection_failed"));
+      return;
+    }
+    const mayAgreePlain = e2e && url.startsWith("wss://") && !isRelayUrl(url);
+    let plainAgreed = false;
+    let callbackSent = false;
+    let settled = false;
+    let ws: WebSocketLike | null = null;
+    // Messages are handled strictly in arrival order, storage waits included.
+    let chain: Promise<void> = Promise.resolve();
+
+    const finish = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const socket = ws;
+      if (socket) {
+        socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+        if (socket.readyState === WS_OPEN || socket.readyState === WS_CONNECTING) {
+          try {
+            socket.close();
+          } catch {
+            // Going away either way.
+          }
+        }
+      }
+      if (error) reject(error);
+      else resolve();
+    };
+    const timer = setTimeout(() => finish(codeError("callback_timeout")), exchange.limitMs);
+    /** Ends the exchange once every message that came before has been handled. */
+    const finishAfterMessages = (code: string) => {
+      chain = chain.then(() => finish(codeError(code)));
+    };
+
+    const hello = (): string => {
+      if (!e2e) {
+        return encodeFrame(
+          callbackOnlyHello(helloFrame(stored.deviceKey, exchange.deviceName, exchange.clientVersion, true)),
+        );
+      }
+      const nonce = random.bytes(16);
+      const mac = helloV2Mac(deviceKey, stored.deviceId, nonce, exchange.clientVersion);
+      return encodeFrame(
+        callbackOnlyHello(
+          helloV2Frame(
+            stored.deviceId,
+            base64UrlEncode(nonce),
+            base64UrlEncode(mac),
+            exchange.deviceName,
+            exchange.clientVersion,
+            mayAgreePlain,
+          ),
+        ),
+      );
+    };
+
+    const decode = (text: string): { frame: Frame; sealed: boolean } => {
+      const parsed: unknown = JSON.parse(text);
+      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed))
+        throw new Error("Invalid Zuv frame");
+      if ((parsed as Frame).t === "e") {
+        const inner = ciphers.decryptor.decrypt(parsed);
+        return { frame: decodeFrame(JSON.stringify(inner)) as Frame, sealed: true };
+      }
+      const frame = decodeFrame(text) as Frame;
+      if (e2e && !plainAgreed) {
+        const agreeing = frame.t === "welcome" && frame.lan_plaintext === true && mayAgreePlain;
+        if (!agreeing && !PLAIN_KINDS.has(frame.t)) throw new Error("Plaintext frame on E2E connection");
+      }
+      return { frame, sealed: false };
+    };
+
+    const handle = async (socket: WebSocketLike, text: string): Promise<void> => {
+      if (settled) return;
+      const { frame, sealed } = decode(text);
+      switch (frame.t) {
+        case "error":
+          finish(codeError(typeof frame.code === "string" && frame.code ? frame.code : "callback_error"));
+          return;
+        case "rekey": {
+          const spk = base64UrlDecode(String(frame.spk ?? ""), 32);
+          const privateKey = random.bytes(32);
+          const cpk = x25519PublicKey(privateKey);
+          socket.send(encodeFrame(ciphers.encryptor.encrypt(rekeyFrame(base64UrlEncode(cpk)))));
+          const newKey = deriveDeviceKey(x25519SharedSecret(privateKey, spk), spk, cpk);
+          ciphers = makeCiphers(newKey, stored.deviceId, random);
+          deviceKey = newKey;
+          await exchange.saveDeviceKey(base64UrlEncode(newKey));
+          return;
+        }
+        case "welcome": {
+          if (callbackSent) return;
+          if (!sealed) {
+            if (mayAgreePlain && frame.lan_plaintext === true) plainAgreed = true;
+            else if (e2e) throw new Error("Plaintext welcome on E2E connection");
+          } else if (!e2e && listsFeature(frame, "e2e")) {
+            await exchange.markEndToEnd();
+            if (settled) return;
+          }
+          const cb = callbackFrame(exchange.data);
+          socket.send(sealed ? encodeFrame(ciphers.encryptor.encrypt(cb)) : encodeFrame(cb));
+          callbackSent = true;
+          return;
+        }
+        case "cb_ack":
+          // Only an answer to the callback this exchange sent counts.
+          if (callbackSent) finish();
+          return;
+        default:
+          // Pings get no answer here; everything else is not this exchange's business.
+          return;
+      }
+    };
+
+    let socket: WebSocketLike;
+    try {
+      socket = exchange.webSocket(url);
+    } catch {
+      finish(codeError("callback_connection_failed"));
+      return;
+    }
+    ws = socket;
+    exchange.log?.("[Zuv] callback connecting:", urlWithoutQuery(url));
+    socket.onopen = () => {
+      if (settled) return;
+      try {
+        socket.send(hello());
+      } catch {
+        finish(codeError("callback_connection_failed"));
+      }
+    };
+    socket.onmessage = (text) => {
+      chain = chain.then(() => handle(socket, text)).catch(() => finish(codeError("bad_frame")));
+    };
+    socket.onerror = () => finishAfterMessages("callback_connection_failed");
+    socket.onclose = () => finishAfterMessages("callback_closed");
+  });
+}
