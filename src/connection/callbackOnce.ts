@@ -17,8 +17,9 @@ import {
   x25519PublicKey,
   x25519SharedSecret,
 } from "./crypto";
-import { decodeFrame, encodeFrame } from "./frames";
+import { decodeFrame, encodeFrame, hasFeature } from "./frames";
 import { isRelayUrl, relayFrontendUrl } from "./pairingLink";
+import { codeError, urlWithoutQuery } from "./failures";
 
 export interface CallbackExchange {
   /** The address as stored (local server or home route); opened through `relayFrontendUrl`. */
@@ -48,25 +49,12 @@ interface Ciphers {
 /** Kinds an end-to-end credential accepts unsealed before plain frames are agreed. */
 const PLAIN_KINDS = new Set(["ping", "pong", "error"]);
 
-function codeError(code: string): Error {
-  return new Error(code);
-}
-
-function urlWithoutQuery(url: string): string {
-  const at = url.indexOf("?");
-  return at < 0 ? url : url.slice(0, at);
-}
-
 function makeCiphers(deviceKey: Uint8Array, deviceId: string, random: RandomSource): Ciphers {
   const keys = deriveDirectionKeys(deviceKey, deviceId);
   return {
     encryptor: new FrameEncryptor(keys.clientToServer, deviceId, "client-to-server", random.bytes(4)),
     decryptor: new FrameDecryptor(keys.serverToClient, deviceId, "server-to-client"),
   };
-}
-
-function listsFeature(frame: Frame, feature: string): boolean {
-  return Array.isArray(frame.features) && frame.features.includes(feature);
 }
 
 /**
@@ -181,7 +169,7 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
           if (!sealed) {
             if (mayAgreePlain && frame.lan_plaintext === true) plainAgreed = true;
             else if (e2e) throw new Error("Plaintext welcome on E2E connection");
-          } else if (!e2e && listsFeature(frame, "e2e")) {
+          } else if (!e2e && hasFeature(frame, "e2e")) {
             await exchange.markEndToEnd();
             if (settled) return;
           }

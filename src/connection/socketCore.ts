@@ -54,6 +54,7 @@ import {
   relayFrontendUrl,
   relayProbeUrl,
 } from "./pairingLink";
+import { codeError, toError, urlWithoutQuery } from "./failures";
 
 export type SocketState = "disconnected" | "pairing" | "connecting" | "connected" | "error";
 
@@ -153,20 +154,6 @@ export interface PendingUpload {
   fail(error: Error): void;
   ready?(frame: Frame): void;
   complete?(frame: Frame): void;
-}
-
-function codeError(code: string): Error {
-  return new Error(code);
-}
-
-function toError(value: unknown, fallback: string): Error {
-  if (value instanceof Error) return value;
-  return new Error(fallback);
-}
-
-function urlWithoutQuery(url: string): string {
-  const at = url.indexOf("?");
-  return at < 0 ? url : url.slice(0, at);
 }
 
 function delay(ms: number): Promise<void> {

@@ -42,7 +42,8 @@ import {
   type MediaManifest,
 } from "./clientFrames";
 import type { StoredConnection } from "./connectionStore";
-import { encodeFrame } from "./frames";
+import { codeError, toError } from "./failures";
+import { encodeFrame, hasFeature } from "./frames";
 import { clientId, uploadId } from "./ids";
 import { LEGACY_DEVICE_KEY, LEGACY_E2E } from "./legacyConnection";
 import { isAllowedLocalServerUrl } from "./pairingLink";
@@ -88,18 +89,6 @@ interface AnswerWait {
   disconnectedCode: string;
   /** The outcome of an event: the answer, a failure, or null to go on waiting. */
   answer(type: string, frame: Frame): { error: Error | null } | null;
-}
-
-function codeError(code: string): Error {
-  return new Error(code);
-}
-
-function toError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
-}
-
-function hasFeature(welcome: { features?: unknown } | null, feature: string): boolean {
-  return !!welcome && Array.isArray(welcome.features) && welcome.features.includes(feature);
 }
 
 interface Deferred {
@@ -252,7 +241,7 @@ export class SocketRequests extends SocketBackground {
       try {
         this.send(wait.text);
       } catch (err) {
-        finish(toError(err));
+        finish(toError(err, String(err)));
       }
     });
   }
@@ -345,7 +334,7 @@ export class SocketRequests extends SocketBackground {
       } catch {
         // The connection may be gone; the server drops the upload with it.
       }
-      throw toError(err);
+      throw toError(err, String(err));
     } finally {
       clearTimers();
       if (this.pendingUploads.get(id) === entry) this.pendingUploads.delete(id);
