@@ -597,6 +597,9 @@ export class SocketCore {
     serverKey?: string | null,
   ): Promise<WelcomeFrame> {
     if (this.forgetDepth > 0) throw codeError("connection_forgetting");
+    // A connect still running is overtaken: its late failures must not close the pairing.
+    this.connectEpoch += 1;
+    this.connectFlight = null;
     this.manualClose = false;
     this.deviceName = deviceName;
     this.cancelReconnect();
@@ -686,7 +689,8 @@ export class SocketCore {
     const spk = base64UrlDecode(String(frame.spk ?? ""), 32);
     const privateKey = this.services.random.bytes(32);
     const cpk = x25519PublicKey(privateKey);
-    ws.send(this.protectPayload(encodeFrame(rekeyFrame(base64UrlEncode(cpk)))));
+    // Sealed with the current keys even on a plain-frame local link.
+    ws.send(encodeFrame(this.encryptor.encrypt(rekeyFrame(base64UrlEncode(cpk))) as unknown as Frame));
     const key = deriveDeviceKey(x25519SharedSecret(privateKey, spk), spk, cpk);
     const keyText = base64UrlEncode(key);
     if (this.store) {
@@ -884,7 +888,13 @@ export class SocketCore {
             const frame = this.decodeWire(data);
             await this.handleFrame(frame, url, home, arrivedAt);
           } catch (err) {
-            if (this.socket === ws) this.handleProtocolFailure(err);
+            if (this.socket === ws) {
+              try {
+                this.handleProtocolFailure(err);
+              } catch {
+                // A listener threw on the report; the chain goes on with the next message.
+              }
+            }
           }
         });
       };
@@ -1297,8 +1307,13 @@ export class SocketCore {
     }
     // An unsealed refusal on an authenticated, sealed link may come from anyone on the
     // relay's path: it is reported but does not cost the device its credentials.
+    const plainAgreed = this.lanPlaintext && !isRelayUrl(url);
     const forged =
-      code === "unauthorized" && this.authenticated && this.decryptor !== null && !this.lastFrameEncrypted;
+      code === "unauthorized" &&
+      this.authenticated &&
+      this.decryptor !== null &&
+      !this.lastFrameEncrypted &&
+      !plainAgreed;
     this.emit({ type: "error", frame });
     if (!current()) return;
     if (code === "bad_upload") {
@@ -1325,13 +1340,18 @@ export class SocketCore {
   handleProtocolFailure(failure: unknown): void {
     const message = failure instanceof Error ? failure.message : "Invalid server frame";
     const ws = this.socket;
-    this.emit({ type: "error", frame: { t: "error", code: "bad_frame", message } });
-    if (!ws || this.socket !== ws) return;
-    if (!this.authenticated) this.rejectPending(codeError("protocol_error"));
     try {
-      ws.close(4003, "bad_frame");
-    } catch {
-      // The close notification follows either way.
+      this.emit({ type: "error", frame: { t: "error", code: "bad_frame", message } });
+    } finally {
+      // A listener that throws on the report must not keep the connection alive.
+      if (ws && this.socket === ws) {
+        if (!this.authenticated) this.rejectPending(codeError("protocol_error"));
+        try {
+          ws.close(4003, "bad_frame");
+        } catch {
+          // The close notification follows either way.
+        }
+      }
     }
   }
 
