@@ -554,6 +554,13 @@ describe("mergeHistory keep rules", () => {
     expect(result.map((r) => r.id)).toEqual(["u1", "db-s-1"]);
   });
 
+  it("merges a page longer than the call stack can spread", () => {
+    const rows = Array.from({ length: 150_000 }, (_, n) => page(`db-s-${n}`, "user", `m${n}`, T + n * 1000));
+    const result = run(rows, [photo("p1", "user", T - 60_000), photo("p2", "user", T - 60_001)]);
+    expect(result).toHaveLength(150_001);
+    expect(result[0].id).toBe("p1");
+  });
+
   it("drops a duplicated plain reply and media whose archived files a merged row carries", () => {
     const file = {
       id: "f1",

@@ -485,9 +485,14 @@ export function mergeLegacyHistory(
     for (const a of row.attachments ?? []) if (a.id) mergedAssistantFiles.add(a.id);
     pushTo(mergedAssistantText, row.content, row.ts);
   }
-  const finitePageTimes = pageTime.filter(Number.isFinite);
-  const newestPage = finitePageTimes.length ? Math.max(...finitePageTimes) : NaN;
-  const oldestPage = finitePageTimes.length ? Math.min(...finitePageTimes) : NaN;
+  // A loop, not Math.max(...times): a long page would overflow the call stack.
+  let newestPage = NaN;
+  let oldestPage = NaN;
+  for (const t of pageTime) {
+    if (!Number.isFinite(t)) continue;
+    if (!(t <= newestPage)) newestPage = t;
+    if (!(t >= oldestPage)) oldestPage = t;
+  }
   let newestUser = -Infinity;
   page.forEach((p, i) => {
     if (p.role === "user" && pageTime[i] > newestUser) newestUser = pageTime[i];
