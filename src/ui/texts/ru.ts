@@ -92,7 +92,7 @@ export const RU_TEXTS: Readonly<Record<TextKey, string>> = Object.freeze({
   "ui.ux_send_into_turn": "Отправить в текущий ход",
   "ui.ux_delivery_unconfirmed": "Доставка не подтверждена",
   "ui.ux_delivery_unconfirmed_detail":
-    "Доставка не подтверждена. Команда могла быть выполнена; автоматически не повторяем.",
+    "Доставка не подтверждена. Команда могла уже выполниться; автоматического повтора не будет.",
 
   // Failure notices.
   "ui.could_not_save_outgoing":
@@ -116,7 +116,7 @@ export const RU_TEXTS: Readonly<Record<TextKey, string>> = Object.freeze({
   "ui.could_not_send": "Не удалось отправить",
   "ui.could_not_read_the_pairing_link": "Не удалось прочитать ссылку подключения.",
   "ui.could_not_read_photo": "Не удалось прочитать фото.",
-  "ui.could_not_send_your_choice": "Не удалось отправить твой выбор.",
+  "ui.could_not_send_your_choice": "Не удалось отправить выбор.",
 
   // Outbox states.
   "ui.outbox_pending": "Ждёт отправки",
@@ -158,13 +158,13 @@ export const RU_TEXTS: Readonly<Record<TextKey, string>> = Object.freeze({
   "ui.archive_unavailable": "недоступен на сервере",
   "ui.archive_offline": "нет подключения",
   "ui.archive_retry": "Повторить",
-  "ui.archive_cancel": "Отменить загрузку",
+  "ui.archive_cancel": "Отменить скачивание",
   "ui.archive_failed": "Не удалось скачать файл",
   "ui.archive_integrity": "Файл не прошёл проверку целостности",
   "ui.archive_busy": "Сервер занят",
   "ui.archive_forbidden": "Доступ к файлу запрещён",
   "ui.archive_too_large": "Файл слишком большой",
-  "ui.archive_disabled": "Сервер не поддерживает загрузку файлов",
+  "ui.archive_disabled": "Сервер не поддерживает скачивание файлов",
   "ui.archive_your_agent_replies_in_the_current_chat": "Архив · агент отвечает в текущем чате",
 
   // Files library.
@@ -181,7 +181,7 @@ export const RU_TEXTS: Readonly<Record<TextKey, string>> = Object.freeze({
   "ui.files_unavailable": "Файл недоступен",
 
   // Pairing failures and the code field.
-  "ui.pairing_code_is_invalid_or_expired": "Билет недействителен или истёк",
+  "ui.pairing_code_is_invalid_or_expired": "Билет недействителен или просрочен",
   "ui.pairing_storage_error": "Нет доступа к защищённому хранилищу устройства. Проверь установку приложения.",
   "ui.pairing_timeout": "Время ожидания подключения истекло. Попробуй ещё раз.",
   "ui.pairing_no_connection": "Не удаётся подключиться к серверу. Проверь сеть и адрес сервера.",
@@ -286,11 +286,11 @@ export const RU_TEXTS: Readonly<Record<TextKey, string>> = Object.freeze({
   "ui.no_zuv_qr_code_found_in_the_photo": "На фото не найден QR Zuv",
   "ui.connect_your_virelo": "Подключи своего Virelo",
   "ui.ask_your_agent_to_connect_my_phone_then_scan_the_qr_co":
-    "Попроси агента «Подключи телефон» и отсканируй QR-код",
+    "Напиши агенту «Подключи мой телефон», затем отсканируй QR-код",
   "ui.scan_qr_code": "Сканировать QR-код",
   "ui.choose_photo": "Выбрать фото",
   "ui.or_enter_manually": "или введи вручную",
-  "ui.connect": "Подключить",
+  "ui.connect": "Подключиться",
   "ui.point_your_camera_at_the_zuv_qr_code": "Наведи камеру на QR Zuv",
   "ui.chats": "Чаты",
   "ui.search_messages": "Поиск сообщений",
@@ -338,7 +338,7 @@ export const RU_TEXTS: Readonly<Record<TextKey, string>> = Object.freeze({
   "ui.show_more": "Показать ещё",
   "ui.tasks": "Задачи",
   "ui.coming_soon_live_background_tasks": "Скоро: фоновые задачи в реальном времени",
-  "ui.example_not_an_active_task": "Пример · не активная задача",
+  "ui.example_not_an_active_task": "Пример · не настоящая задача",
   "ui.working_on_a_task": "Работаю над задачей",
   "ui.preview_of_a_future_task_card": "Так будет выглядеть карточка задачи",
   "ui.direct": "Напрямую",
@@ -385,8 +385,8 @@ export const RU_TEXTS: Readonly<Record<TextKey, string>> = Object.freeze({
   "ui.done": "Готово",
   "ui.edit": "Изменить",
   "ui.usage": "Расход",
-  "ui.input": "Вход",
-  "ui.output": "Выход",
+  "ui.input": "Ввод",
+  "ui.output": "Вывод",
   "ui.cache": "Кэш",
   "ui.requests": "Запросы",
   "ui.add": "Добавить",

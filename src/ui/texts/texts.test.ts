@@ -353,6 +353,29 @@ describe("text tables", () => {
     expect(RU_TEXTS[key as keyof typeof RU_TEXTS]).not.toBe(english);
   });
 
+  // "Загрузка" also reads as an upload in Russian, and "Вход"/"Выход" as sign-in and
+  // sign-out; these rows must say what they mean.
+  it.each([
+    ["ui.archive_cancel", "Отменить скачивание"],
+    ["ui.archive_disabled", "Сервер не поддерживает скачивание файлов"],
+    ["ui.input", "Ввод"],
+    ["ui.output", "Вывод"],
+    ["ui.connect", "Подключиться"],
+    ["ui.pairing_code_is_invalid_or_expired", "Билет недействителен или просрочен"],
+    [
+      "ui.ask_your_agent_to_connect_my_phone_then_scan_the_qr_co",
+      "Напиши агенту «Подключи мой телефон», затем отсканируй QR-код",
+    ],
+    ["ui.could_not_send_your_choice", "Не удалось отправить выбор."],
+    ["ui.example_not_an_active_task", "Пример · не настоящая задача"],
+    [
+      "ui.ux_delivery_unconfirmed_detail",
+      "Доставка не подтверждена. Команда могла уже выполниться; автоматического повтора не будет.",
+    ],
+  ])("Russian %s reads naturally and unambiguously", (key, russian) => {
+    expect(RU_TEXTS[key as keyof typeof RU_TEXTS]).toBe(russian);
+  });
+
   it("keep the product names in Russian and translate the rest of those texts", () => {
     expect(RU_TEXTS["ui.bio_locked"]).toContain("Zuv");
     expect(RU_TEXTS["ui.connect_your_virelo"]).toContain("Virelo");
