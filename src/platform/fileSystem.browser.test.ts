@@ -87,6 +87,47 @@ async function scenario(fs: FileSystemService): Promise<Record<string, unknown>>
   return out;
 }
 
+// Downloads, against "https://files.test/": "ok.bin" answers 200 with bytes 1 2 3,
+// "gone.bin" 404, anything else a network failure.
+async function downloadScenario(fs: FileSystemService): Promise<unknown[]> {
+  const code = async (p: Promise<unknown>) => {
+    try {
+      await p;
+      return "ok";
+    } catch (err) {
+      return (err as { code?: string }).code ?? String(err);
+    }
+  };
+  const D = fs.documentDirectory as string;
+  await fs.makeDirectory(D + "dl", { intermediates: true });
+  await fs.writeText(D + "dl/kept.bin", "old");
+  return [
+    await code(fs.download("https://files.test/ok.bin", D + "dl/a.bin")),
+    await fs.readAsBase64(D + "dl/a.bin"),
+    await code(fs.download("https://files.test/ok.bin", D + "dl/kept.bin")),
+    await fs.readAsBase64(D + "dl/kept.bin"),
+    await code(fs.download("https://files.test/gone.bin", D + "dl/gone.bin")),
+    await fs.exists(D + "dl/gone.bin"),
+    await code(fs.download("https://files.test/offline.bin", D + "dl/off.bin")),
+    await code(fs.download("https://files.test/ok.bin", D + "nofolder/a.bin")),
+    await code(fs.download(D + "dl/a.bin", D + "dl/b.bin")),
+    await code(fs.download("https://files.test/ok.bin", "content://x")),
+  ];
+}
+
+const DOWNLOAD_EXPECTED = [
+  "ok",
+  "AQID",
+  "ok",
+  "AQID",
+  "download_failed",
+  false,
+  "download_failed",
+  "file_not_found",
+  "invalid_uri",
+  "invalid_uri",
+];
+
 const EXPECTED = {
   dirs: ["file:///Documents/", "file:///Library/Caches/"],
   missing: { exists: false, isDirectory: false, size: 0 },
@@ -118,6 +159,13 @@ describe("file system service", () => {
     expect(await scenario(new MemoryFileSystem())).toEqual(EXPECTED);
   });
 
+  it("downloads a web address into a file in memory, writing nothing on a failure", async () => {
+    const fs = new MemoryFileSystem();
+    fs.serve("https://files.test/ok.bin", new Uint8Array([1, 2, 3]));
+    fs.serve("https://files.test/gone.bin", "not found", 404);
+    expect(await downloadScenario(fs)).toEqual(DOWNLOAD_EXPECTED);
+  });
+
   describe("on the browser's private file system", () => {
     let session: BrowserSession;
     beforeAll(async () => {
@@ -136,6 +184,33 @@ describe("file system service", () => {
       })()`;
       const result = await session.page.evaluate(program);
       expect(result).toEqual(EXPECTED);
+    });
+
+    it("downloads exactly as the memory one", async () => {
+      const program = `(async () => {
+        const mod = await import("/src/platform/fileSystem.ts");
+        const fetcher = async (url) => {
+          if (url === "https://files.test/ok.bin") return new Response(new Uint8Array([1, 2, 3]));
+          if (url === "https://files.test/gone.bin") return new Response("not found", { status: 404 });
+          throw new TypeError("Failed to fetch");
+        };
+        const run = (${downloadScenario.toString()});
+        return run(new mod.BrowserFileSystem(undefined, fetcher));
+      })()`;
+      expect(await session.page.evaluate(program)).toEqual(DOWNLOAD_EXPECTED);
+    });
+
+    it("fetches a real address of the page's own server by default", async () => {
+      const program = `(async () => {
+        const mod = await import("/src/platform/fileSystem.ts");
+        const fs = new mod.BrowserFileSystem();
+        const url = location.origin + "/index.html";
+        await fs.download(url, fs.documentDirectory + "index.html");
+        return [await fs.readAsText(fs.documentDirectory + "index.html"), await (await fetch(url)).text()];
+      })()`;
+      const [stored, served] = (await session.page.evaluate(program)) as [string, string];
+      expect(stored.length).toBeGreaterThan(0);
+      expect(stored).toBe(served);
     });
   });
 });

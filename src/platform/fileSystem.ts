@@ -17,6 +17,7 @@ export type FileErrorCode =
   | "already_exists"
   | "invalid_move"
   | "writer_closed"
+  | "download_failed"
   | "io_failed";
 
 export class FileSystemError extends Error {
@@ -79,6 +80,12 @@ export interface FileSystemService {
   delete(uri: string, options?: { idempotent?: boolean }): Promise<void>;
   /** The names (decoded) of the entries of a folder, sorted. */
   list(uri: string): Promise<string[]>;
+  /**
+   * Fetches an http(s) address into the file `to` (created or replaced; its folder must
+   * exist). The file is written only once the whole body has arrived; a network failure or
+   * a status other than 2xx fails with "download_failed" and leaves `to` as it was.
+   */
+  download(url: string, to: string): Promise<void>;
 }
 
 export const DEFAULT_DOCUMENT_DIRECTORY = "file:///Documents/";
@@ -173,6 +180,11 @@ export function base64ToBytes(text: string): Uint8Array {
   return out;
 }
 
+/** Only web addresses are fetched: a download never reads the device's own files. */
+function checkDownloadUrl(url: string): void {
+  if (typeof url !== "string" || !/^https?:\/\//i.test(url)) throw new FileSystemError("invalid_uri", url);
+}
+
 function checkRange(range: ReadRange | undefined, uri: string): void {
   if (!range) return;
   const { position, length } = range;
@@ -195,7 +207,7 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 // In memory, for tests
 
 export type FileOperation =
-  "info" | "read" | "write" | "append" | "mkdir" | "copy" | "move" | "delete" | "list";
+  "info" | "read" | "write" | "append" | "mkdir" | "copy" | "move" | "delete" | "list" | "download";
 
 type MemoryNode = { kind: "file"; data: Uint8Array } | { kind: "dir" };
 
@@ -210,6 +222,7 @@ export class MemoryFileSystem implements FileSystemService {
   private readonly nodes = new Map<string, MemoryNode>([["", { kind: "dir" }]]);
   private readonly failing = new Map<FileOperation, (uri: string) => boolean>();
   private readonly gates: Array<{ op: FileOperation; wait: Promise<void> }> = [];
+  private readonly served = new Map<string, { status: number; data: Uint8Array }>();
 
   constructor(options: { documentDirectory?: string | null; cacheDirectory?: string | null } = {}) {
     this.documentDirectory =
@@ -245,6 +258,12 @@ export class MemoryFileSystem implements FileSystemService {
     this.ensureDirs(segments.slice(0, -1));
     const data = typeof content === "string" ? encoder.encode(content) : content.slice();
     this.nodes.set(segments.join("/"), { kind: "file", data });
+  }
+
+  /** Makes `download` of `url` answer with `content` and `status` (200 when not given). */
+  serve(url: string, content: string | Uint8Array, status = 200): void {
+    const data = typeof content === "string" ? encoder.encode(content) : content.slice();
+    this.served.set(url, { status, data });
   }
 
   /** Every file's URL, sorted: test inspection, not logged. */
@@ -492,6 +511,16 @@ export class MemoryFileSystem implements FileSystemService {
       .filter((rest) => !rest.includes("/"))
       .sort();
   }
+
+  async download(url: string, to: string): Promise<void> {
+    checkDownloadUrl(url);
+    const key = this.keyOf(to);
+    await this.enter("download", to);
+    const answer = this.served.get(url);
+    if (!answer || answer.status < 200 || answer.status > 299)
+      throw new FileSystemError("download_failed", to);
+    this.putFile(key, to, answer.data.slice());
+  }
 }
 
 // ---------------------------------------------------------------------------------------
@@ -538,6 +567,7 @@ export class BrowserFileSystem implements FileSystemService {
 
   constructor(
     private readonly getRoot: () => Promise<unknown> = () => globalThis.navigator.storage.getDirectory(),
+    private readonly fetcher: (url: string) => Promise<Response> = (url) => globalThis.fetch(url),
   ) {}
 
   /** The private root, with the documents and cache folders made on first use. */
@@ -803,5 +833,20 @@ export class BrowserFileSystem implements FileSystemService {
       mapError(err, uri);
     }
     return names.sort();
+  }
+
+  async download(url: string, to: string): Promise<void> {
+    checkDownloadUrl(url);
+    // A target that cannot be a file fails before anything is fetched.
+    fileUriSegments(to);
+    let bytes: Uint8Array;
+    try {
+      const response = await this.fetcher(url);
+      if (!response.ok) throw new Error("status");
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch {
+      throw new FileSystemError("download_failed", to);
+    }
+    await this.writeBytes(to, bytes, false);
   }
 }
