@@ -125,6 +125,16 @@ describe("progressCardView", () => {
     expect(progressCardView({ content: split }, "en").detail).toBe("a".repeat(99));
   });
 
+  it("keeps the detail line's own blanks and counts them in the 100-unit cut", () => {
+    expect(progressCardView({ tool: "progress", content: `  ${ESC}[2mstep one  ` }, "en").detail).toBe(
+      "  step one  ",
+    );
+    const indented = `    ${"a".repeat(100)}`;
+    expect(progressCardView({ tool: "progress", content: indented }, "en").detail).toBe(
+      `    ${"a".repeat(96)}`,
+    );
+  });
+
   it("gives a background-process notice its own card in either language", () => {
     const notice = "[IMPORTANT: Background process 12 finished]";
     expect(progressCardView({ tool: "terminal", content: notice }, "en")).toEqual({

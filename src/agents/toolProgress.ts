@@ -126,7 +126,7 @@ export function progressCardView(row: ProgressRow, language: string): ProgressCa
   let detail = "";
   if (tool !== "terminal") {
     const line = lines.find((candidate) => candidate.trim() !== "" && !FENCE.test(candidate));
-    if (line !== undefined) detail = cutUtf16(line.replace(TERMINAL_COLOUR, "").trim(), PROGRESS_DETAIL_MAX);
+    if (line !== undefined) detail = cutUtf16(line.replace(TERMINAL_COLOUR, ""), PROGRESS_DETAIL_MAX);
   }
   return { title: ru ? kind.ru : kind.en, icon: kind.icon, detail };
 }
