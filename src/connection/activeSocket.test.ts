@@ -273,4 +273,12 @@ describe("the process-wide instance", () => {
     expect(module.zuvSocket.getState()).toBe(module.standaloneZuvSocket.getState());
     end();
   });
+
+  it("gives its standalone socket the app's file system, so an upload gets as far as the connection", async () => {
+    const { standaloneZuvSocket } = await import("./activeSocket");
+    // Not connected: the upload fails on sending its start, not for want of a file system.
+    await expect(
+      standaloneZuvSocket.uploadLargeFile("file:///Documents/zuv-outgoing/a.bin", "a.bin", "text/plain", 10),
+    ).rejects.toThrow("not_connected");
+  });
 });

@@ -4,6 +4,7 @@
 // subscriptions move to the new agent's socket whenever the active agent changes.
 import { version } from "../../package.json";
 import { browserAppInfo } from "../platform/appInfo";
+import { BrowserFileSystem } from "../platform/fileSystem";
 import { BrowserKeyValueStore } from "../platform/keyValue";
 import { secureRandom } from "../platform/random";
 import { BrowserSecureStore } from "../platform/secureStore";
@@ -194,6 +195,8 @@ const processWide = createActiveSocketProxy(
         keyValue: new BrowserKeyValueStore(),
         secureStore: new BrowserSecureStore(),
         appInfo: browserAppInfo(version),
+        // The outbox that exists before any pool uploads large files through this socket.
+        fileSystem: new BrowserFileSystem(),
       }),
   ),
 );

@@ -105,6 +105,27 @@ describe("sendCallbackOnce over its own connection", () => {
     expect(cb).toMatchObject({ sealed: true, frame: { t: "cb", data: DATA } });
   });
 
+  it("agrees plain frames on a direct TLS local address, and only there", async () => {
+    const peer = new PeerServer();
+    const stored = await pairedCredential(peer);
+    const local = "wss://192.168.1.20:8765/";
+    const { socket } = socketFor({ ...stored, localServer: local }, new MemoryTransport(peer).factory);
+    await socket.sendCallbackOnce(DATA);
+    const hello = peer.frames("in", "hello").at(-1)!;
+    expect(hello).toMatchObject({ v: 2, lan_plaintext: true, callback_only: true });
+    const cb = peer.log.filter((e) => e.dir === "in" && e.frame.t === "cb");
+    expect(cb.map((e) => e.sealed)).toEqual([false]);
+
+    // Over the relay the hello proposes nothing and the answer goes sealed.
+    const relayOnly = socketFor(stored, new MemoryTransport(peer).factory);
+    await relayOnly.socket.sendCallbackOnce(DATA);
+    expect(peer.frames("in", "hello").at(-1)).not.toHaveProperty("lan_plaintext");
+    expect(peer.log.filter((e) => e.dir === "in" && e.frame.t === "cb").map((e) => e.sealed)).toEqual([
+      false,
+      true,
+    ]);
+  });
+
   it("fails bad_frame on an unsealed welcome over a relay", async () => {
     const peer = new PeerServer();
     const stored = await pairedCredential(peer);

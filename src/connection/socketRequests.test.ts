@@ -149,9 +149,9 @@ describe("uploadLargeFile", () => {
     expect(progress.at(-1)).toBe(100);
   });
 
-  it("waits for the buffered amount to drain before each chunk", async () => {
+  it("sends each chunk, reports it, then waits for the buffer to drain before the next chunk or the end", async () => {
     const r = await connectedRig();
-    await writeFile(r.files, new Uint8Array(262_145));
+    await writeFile(r.files, new Uint8Array(524_288));
     const ws = r.net.last!;
     // Every write fills the buffer above the threshold until the test lets it drain.
     const write = ws.send.bind(ws);
@@ -160,19 +160,27 @@ describe("uploadLargeFile", () => {
       ws.bufferedAmount = 4_194_305;
     };
     ws.bufferedAmount = 4_194_305;
-    const done = r.socket.uploadLargeFile(FILE, "big.bin", "application/octet-stream", 262_145);
+    const progress: number[] = [];
+    const done = r.socket.uploadLargeFile(FILE, "big.bin", "application/octet-stream", 524_288, (p) =>
+      progress.push(p),
+    );
+    const kinds = () => inFrames(r.peer).map((f) => f.t);
     await vi.advanceTimersByTimeAsync(500);
-    expect(inFrames(r.peer, "upload_chunk")).toHaveLength(0);
+    // The first chunk goes out at once; the drain wait comes after it.
+    expect(kinds()).toEqual(["upload_start", "upload_chunk"]);
+    expect(progress).toEqual([50]);
 
     ws.bufferedAmount = 4_194_304;
     await vi.advanceTimersByTimeAsync(12);
-    expect(inFrames(r.peer, "upload_chunk")).toHaveLength(1);
+    expect(kinds()).toEqual(["upload_start", "upload_chunk", "upload_chunk"]);
+    expect(progress).toEqual([50, 100]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(inFrames(r.peer, "upload_chunk")).toHaveLength(1);
+    // The end waits for the last chunk to drain as well.
+    expect(kinds()).not.toContain("upload_end");
     ws.bufferedAmount = 0;
     await vi.advanceTimersByTimeAsync(12);
     await expect(done).resolves.toMatch(/^upload-/);
-    expect(inFrames(r.peer, "upload_chunk")).toHaveLength(2);
+    expect(kinds()).toEqual(["upload_start", "upload_chunk", "upload_chunk", "upload_end"]);
   });
 
   it("aborts with the server's message when the server refuses the upload", async () => {

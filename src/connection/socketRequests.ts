@@ -315,12 +315,13 @@ export class SocketRequests extends SocketBackground {
         ensureRunning();
         const length = Math.min(UPLOAD_CHUNK_BYTES, size - offset);
         const data = await files.readAsBase64(uri, { position: offset, length });
-        await this.drainUnless(() => failure !== null);
         ensureRunning();
         this.send(encodeFrame(uploadChunkFrame(id, seq, data)));
         offset += length;
         seq += 1;
         report(Math.round((offset / size) * 100));
+        // The next frame (a chunk or the end) waits until the send buffer has room again.
+        await this.drainUnless(() => failure !== null);
         armIdle();
       }
       ensureRunning();
