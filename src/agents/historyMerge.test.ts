@@ -559,7 +559,7 @@ describe("mergeHistory keep rules", () => {
     const result = run(rows, [photo("p1", "user", T - 60_000), photo("p2", "user", T - 60_001)]);
     expect(result).toHaveLength(150_001);
     expect(result[0].id).toBe("p1");
-  });
+  }, 60_000); // a large input: room for a busy machine, not a speed goal
 
   it("drops a duplicated plain reply and media whose archived files a merged row carries", () => {
     const file = {
