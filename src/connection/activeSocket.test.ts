@@ -1,39 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryTransport } from "../../test/peer/memoryTransport";
 import { PeerServer } from "../../test/peer/server";
-import { MemoryKeyValueStore } from "../platform/keyValue";
 import { MemoryRandom } from "../platform/random";
-import { MemorySecureStore } from "../platform/secureStore";
 import { createActiveSocketProxy, type ActiveSocketDelegate } from "./activeSocket";
-import { parsePairingLink } from "./pairingLink";
-import { MemoryConnectionStore } from "./testing/memoryConnectionStore";
+import { makeRig, pairThroughRelay, type SocketRig } from "./testing/socketRig";
 import { ZuvSocket, type SocketEvent } from "./zuvSocket";
 
-const RELAY = "wss://relay-eu.localhost/ws";
-
-interface Agent {
-  peer: PeerServer;
-  net: MemoryTransport;
-  socket: ZuvSocket;
-}
+type Agent = SocketRig;
 
 function agent(name: string): Agent {
   const peer = new PeerServer({ welcome: { agent_name: name } });
-  const net = new MemoryTransport(peer);
-  const socket = new ZuvSocket(new MemoryConnectionStore(), {
-    webSocket: net.factory,
-    random: new MemoryRandom(name.length),
-    keyValue: new MemoryKeyValueStore(),
-    secureStore: new MemorySecureStore(),
-    log: () => {},
-  });
-  return { peer, net, socket };
+  return makeRig({ peer, random: new MemoryRandom(name.length) });
 }
 
 async function paired(name: string): Promise<Agent> {
   const a = agent(name);
-  const link = parsePairingLink(a.peer.pairingLink({ server: RELAY }));
-  const done = a.socket.pair(link.server, link.ticket, "Android", link.room, link.spk);
+  const done = pairThroughRelay(a);
   await vi.advanceTimersByTimeAsync(10);
   await done;
   return a;

@@ -8,19 +8,20 @@ import {
   x25519Pair,
   x25519Shared,
 } from "../../test/peer/crypto";
-import { MemoryTransport } from "../../test/peer/memoryTransport";
 import { PeerServer, type PeerEndpoint, type PeerLink } from "../../test/peer/server";
-import { MemoryKeyValueStore } from "../platform/keyValue";
-import { secureRandom } from "../platform/random";
-import { MemorySecureStore } from "../platform/secureStore";
-import type { WebSocketFactory, WebSocketLike } from "../platform/webSocket";
+import type { WebSocketLike } from "../platform/webSocket";
 import type { StoredConnection } from "./connectionStore";
-import { parsePairingLink, relayDeviceServer } from "./pairingLink";
-import { MemoryConnectionStore } from "./testing/memoryConnectionStore";
-import { ZuvSocket } from "./zuvSocket";
+import { relayDeviceServer } from "./pairingLink";
+import {
+  failureOf,
+  knownDevice,
+  LAN_TLS,
+  LOCAL,
+  makeRig,
+  pairThroughRelay,
+  RELAY,
+} from "./testing/socketRig";
 
-const RELAY = "wss://relay-eu.localhost/ws";
-const LOCAL = "ws://192.168.1.20:8765/";
 const DATA = "appr:0123456789ab:once";
 
 /** A local address that accepts the connection attempt and never answers. */
@@ -38,24 +39,10 @@ function silentSocket(url: string): WebSocketLike {
   };
 }
 
-function socketFor(stored: StoredConnection | null, factory: WebSocketFactory) {
-  const store = new MemoryConnectionStore(stored);
-  const socket = new ZuvSocket(store, {
-    webSocket: factory,
-    random: secureRandom,
-    keyValue: new MemoryKeyValueStore(),
-    secureStore: new MemorySecureStore(),
-    appInfo: { nativeVersion: "1.4.2", nativeBuild: "57" },
-    log: () => {},
-  });
-  return { store, socket };
-}
-
 /** A credential paired with `peer` through the relay, and a peer that acknowledges callbacks. */
 async function pairedCredential(peer: PeerServer): Promise<StoredConnection> {
-  const pairing = socketFor(null, new MemoryTransport(peer).factory);
-  const link = parsePairingLink(peer.pairingLink({ server: RELAY }));
-  await pairing.socket.pair(link.server, link.ticket, "Android", link.room, link.spk);
+  const pairing = makeRig({ peer });
+  await pairThroughRelay(pairing);
   await pairing.socket.disconnectAndForget().catch(() => {});
   peer.onClientFrame((frame, ctx) => {
     if (frame.t !== "cb") return false;
@@ -64,15 +51,6 @@ async function pairedCredential(peer: PeerServer): Promise<StoredConnection> {
   });
   const record = pairing.store.calls.find((c) => c.op === "savePaired")?.arg as StoredConnection;
   return { ...record };
-}
-
-function failureOf(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (err: Error) => err,
-  );
 }
 
 beforeEach(() => {
@@ -87,11 +65,14 @@ describe("sendCallbackOnce over its own connection", () => {
   it("hands a silent local address over to the stored server within 1800 ms", async () => {
     const peer = new PeerServer();
     const stored = await pairedCredential(peer);
-    const net = new MemoryTransport(peer);
     const opened: string[] = [];
-    const { socket } = socketFor({ ...stored, localServer: LOCAL }, (url) => {
-      opened.push(url);
-      return url.startsWith(LOCAL) ? silentSocket(url) : net.factory(url);
+    const { socket } = makeRig({
+      peer,
+      stored: { ...stored, localServer: LOCAL },
+      wrapFactory: (factory) => (url) => {
+        opened.push(url);
+        return url.startsWith(LOCAL) ? silentSocket(url) : factory(url);
+      },
     });
     const done = socket.sendCallbackOnce(DATA);
     await vi.advanceTimersByTimeAsync(1799);
@@ -108,8 +89,7 @@ describe("sendCallbackOnce over its own connection", () => {
   it("agrees plain frames on a direct TLS local address, and only there", async () => {
     const peer = new PeerServer();
     const stored = await pairedCredential(peer);
-    const local = "wss://192.168.1.20:8765/";
-    const { socket } = socketFor({ ...stored, localServer: local }, new MemoryTransport(peer).factory);
+    const { socket } = makeRig({ peer, stored: { ...stored, localServer: LAN_TLS } });
     await socket.sendCallbackOnce(DATA);
     const hello = peer.frames("in", "hello").at(-1)!;
     expect(hello).toMatchObject({ v: 2, lan_plaintext: true, callback_only: true });
@@ -117,7 +97,7 @@ describe("sendCallbackOnce over its own connection", () => {
     expect(cb.map((e) => e.sealed)).toEqual([false]);
 
     // Over the relay the hello proposes nothing and the answer goes sealed.
-    const relayOnly = socketFor(stored, new MemoryTransport(peer).factory);
+    const relayOnly = makeRig({ peer, stored });
     await relayOnly.socket.sendCallbackOnce(DATA);
     expect(peer.frames("in", "hello").at(-1)).not.toHaveProperty("lan_plaintext");
     expect(peer.log.filter((e) => e.dir === "in" && e.frame.t === "cb").map((e) => e.sealed)).toEqual([
@@ -135,7 +115,7 @@ describe("sendCallbackOnce over its own connection", () => {
       ctx.reply(welcome); // no keys on this connection: it goes unsealed
       return true;
     });
-    const { socket } = socketFor(stored, new MemoryTransport(peer).factory);
+    const { socket } = makeRig({ peer, stored });
     expect((await failureOf(socket.sendCallbackOnce(DATA))).message).toBe("bad_frame");
     expect(peer.frames("in", "cb")).toHaveLength(0);
   });
@@ -179,8 +159,7 @@ describe("sendCallbackOnce over its own connection", () => {
         };
       },
     };
-    const net = new MemoryTransport(responder as unknown as PeerServer);
-    const { socket, store } = socketFor(stored, net.factory);
+    const { socket, store } = makeRig({ peer: responder as unknown as PeerServer, stored });
     await socket.sendCallbackOnce(DATA);
     expect(received).toEqual(["hello", "rekey", "cb"]);
     expect(newKey).not.toBeNull();
@@ -195,17 +174,13 @@ describe("sendCallbackOnce over its own connection", () => {
       ctx.reply({ t: "cb_ack", data: frame.data });
       return true;
     });
-    const device = peer.addDevice({ e2e: false });
-    const stored: StoredConnection = {
-      deviceKey: b64u(device.deviceKey),
-      deviceId: device.deviceId,
-      e2e: false,
-      server: relayDeviceServer(RELAY, device.deviceId),
+    const stored = knownDevice(
+      peer,
       // Not tried: the hello would carry the device key over an unencrypted link.
-      localServer: LOCAL,
-    };
-    const net = new MemoryTransport(peer);
-    const { socket, store } = socketFor(stored, net.factory);
+      { e2e: false, localServer: LOCAL },
+      { e2e: false },
+    );
+    const { net, socket, store } = makeRig({ peer, stored });
     await socket.sendCallbackOnce("chappr:0123456789ab:deny");
     expect(net.sockets.map((s) => s.url.startsWith(LOCAL))).toEqual([false]);
     expect(peer.frames("in", "hello")[0]).toMatchObject({ v: 1, upgrade_e2e: true, callback_only: true });
@@ -243,7 +218,7 @@ describe("sendCallbackOnce over its own connection", () => {
     const peer = new PeerServer();
     const stored = await pairedCredential(peer);
     script(peer);
-    const { socket } = socketFor(stored, new MemoryTransport(peer).factory);
+    const { socket } = makeRig({ peer, stored });
     const result = failureOf(socket.sendCallbackOnce(DATA));
     await vi.advanceTimersByTimeAsync(waitMs);
     expect((await result).message).toBe(code);
@@ -252,11 +227,11 @@ describe("sendCallbackOnce over its own connection", () => {
   it("fails callback_connection_failed when the server cannot be reached, pairing_required without credentials", async () => {
     const peer = new PeerServer();
     const stored = await pairedCredential(peer);
-    const unreachable = new MemoryTransport(peer, { reachable: () => false });
-    const { socket } = socketFor(stored, unreachable.factory);
+    const unreachable = () => false;
+    const { socket } = makeRig({ peer, stored, reachable: unreachable });
     expect((await failureOf(socket.sendCallbackOnce(DATA))).message).toBe("callback_connection_failed");
 
-    const empty = socketFor(null, unreachable.factory);
+    const empty = makeRig({ peer, reachable: unreachable });
     expect((await failureOf(empty.socket.sendCallbackOnce(DATA))).message).toBe("pairing_required");
   });
 });

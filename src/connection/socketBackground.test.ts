@@ -1,29 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryTransport, MemoryWebSocket } from "../../test/peer/memoryTransport";
+import { MemoryWebSocket } from "../../test/peer/memoryTransport";
 import { PeerServer } from "../../test/peer/server";
 import { MemoryBackgroundTasks } from "../platform/backgroundTask";
-import { MemoryKeyValueStore } from "../platform/keyValue";
-import { secureRandom } from "../platform/random";
-import { MemorySecureStore } from "../platform/secureStore";
-import { WS_CLOSED, WS_OPEN, type WebSocketFactory } from "../platform/webSocket";
+import { WS_CLOSED, WS_OPEN } from "../platform/webSocket";
 import { INPUT_FORMAT } from "../voice/liveFrames";
 import type { StoredConnection } from "./connectionStore";
-import { relayDeviceServer } from "./pairingLink";
 import { SocketBackground } from "./socketBackground";
-import type { SocketEvent } from "./socketCore";
-import { MemoryConnectionStore } from "./testing/memoryConnectionStore";
+import { knownDevice, LOCAL, makeRig, type SocketRig } from "./testing/socketRig";
 
-const RELAY = "wss://relay-eu.localhost/ws";
-const LOCAL = "ws://192.168.1.20:8765/";
 const GRACE = "zuv-active-turn-grace";
 
-interface Rig {
-  peer: PeerServer;
-  net: MemoryTransport;
-  store: MemoryConnectionStore;
+interface Rig extends SocketRig<SocketBackground> {
   tasks: MemoryBackgroundTasks;
-  socket: SocketBackground;
-  events: SocketEvent[];
   /** Sockets opened to the local server, probes included. */
   localSockets(): MemoryWebSocket[];
   pings(): number;
@@ -44,46 +32,32 @@ interface RigOptions {
 /** A socket with one known device homed on the relay, not yet connected. */
 function rig(options: RigOptions = {}): Rig {
   const peer = new PeerServer({ upgradeLegacy: options.upgradeLegacy });
-  const device = peer.addDevice({ e2e: options.stored?.e2e ?? true });
+  const stored = knownDevice(peer, options.stored, { e2e: options.stored?.e2e ?? true });
   if (options.features) peer.welcome.features.push(...options.features);
   if (options.stored?.localServer) peer.welcome.local_server = options.stored.localServer;
   const localUp = options.localUp ?? (() => true);
-  const net = new MemoryTransport(peer, { reachable: (url) => url.hostname !== "192.168.1.20" || localUp() });
   const hung: MemoryWebSocket[] = [];
-  const factory: WebSocketFactory = (url) => {
-    if (url === LOCAL && options.localHangs?.()) {
-      const ws = new MemoryWebSocket(url, () => {});
-      hung.push(ws);
-      return ws;
-    }
-    return net.factory(url);
-  };
-  const store = new MemoryConnectionStore({
-    deviceKey: device.deviceKey.toString("base64url"),
-    deviceId: device.deviceId,
-    e2e: true,
-    server: relayDeviceServer(RELAY, device.deviceId),
-    ...options.stored,
-  });
   const tasks = new MemoryBackgroundTasks();
-  const socket = new SocketBackground(store, {
-    webSocket: factory,
-    random: secureRandom,
-    keyValue: new MemoryKeyValueStore(),
-    secureStore: new MemorySecureStore(),
-    backgroundTasks: tasks,
-    log: () => {},
-  });
-  const events: SocketEvent[] = [];
-  if (options.listen ?? true) socket.subscribe((event) => events.push(event));
-  return {
+  const r = makeRig({
     peer,
-    net,
-    store,
+    stored,
+    reachable: (url) => url.hostname !== "192.168.1.20" || localUp(),
+    wrapFactory: (factory) => (url) => {
+      if (url === LOCAL && options.localHangs?.()) {
+        const ws = new MemoryWebSocket(url, () => {});
+        hung.push(ws);
+        return ws;
+      }
+      return factory(url);
+    },
+    backgroundTasks: tasks,
+    listen: options.listen,
+    create: (store, services) => new SocketBackground(store, services),
+  });
+  return {
+    ...r,
     tasks,
-    socket,
-    events,
-    localSockets: () => [...net.sockets.filter((s) => s.url === LOCAL), ...hung],
+    localSockets: () => [...r.net.sockets.filter((s) => s.url === LOCAL), ...hung],
     pings: () => peer.frames("in", "ping").length,
   };
 }

@@ -1,58 +1,24 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryTransport } from "../../test/peer/memoryTransport";
 import { PeerServer } from "../../test/peer/server";
-import { MemoryKeyValueStore } from "../platform/keyValue";
-import { secureRandom } from "../platform/random";
-import { MemorySecureStore } from "../platform/secureStore";
 import type { StoredConnection } from "./connectionStore";
-import { parsePairingLink } from "./pairingLink";
-import { MemoryConnectionStore } from "./testing/memoryConnectionStore";
-import { ZuvSocket, type SocketEvent, type SocketListener } from "./zuvSocket";
-
-const RELAY = "wss://relay-eu.localhost/ws";
-/** A direct TLS address on the local network: plain frames may be agreed there. */
-const LAN_TLS = "wss://192.168.1.20:8765/";
+import { knownDevice, LAN_TLS, LOCAL, makeRig, pairThroughRelay, RELAY, until } from "./testing/socketRig";
+import type { SocketListener, ZuvSocket } from "./zuvSocket";
 
 const sockets: ZuvSocket[] = [];
 
 function rig(peer: PeerServer, stored: StoredConnection | null = null) {
-  const net = new MemoryTransport(peer);
-  const store = new MemoryConnectionStore(stored);
-  const socket = new ZuvSocket(store, {
-    webSocket: net.factory,
-    random: secureRandom,
-    keyValue: new MemoryKeyValueStore(),
-    secureStore: new MemorySecureStore(),
-    appInfo: { nativeVersion: "1.4.2", nativeBuild: "57" },
-    log: () => {},
-  });
-  sockets.push(socket);
-  const events: SocketEvent[] = [];
-  socket.subscribe((event) => events.push(event));
-  return { net, store, socket, events };
+  const r = makeRig({ peer, stored });
+  sockets.push(r.socket);
+  return r;
 }
 
 /** A socket connected straight to the server's TLS address, with plain frames agreed. */
 async function lanPlainRig() {
   const peer = new PeerServer();
-  const device = peer.addDevice();
-  const r = rig(peer, {
-    deviceKey: device.deviceKey.toString("base64url"),
-    deviceId: device.deviceId,
-    e2e: true,
-    server: LAN_TLS,
-  });
+  const r = rig(peer, knownDevice(peer, { server: LAN_TLS }));
   await r.socket.connect();
   expect(peer.connections.find((c) => c.kind === "agent")?.lanPlaintext).toBe(true);
-  return { peer, ...r };
-}
-
-async function until(check: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`timed out waiting for ${label}`);
+  return r;
 }
 
 afterEach(async () => {
@@ -84,8 +50,7 @@ describe("a listener that throws", () => {
   it("still ends the connection with 4003 when it also throws on the bad_frame report", async () => {
     const peer = new PeerServer();
     const r = rig(peer);
-    const link = parsePairingLink(peer.pairingLink({ server: RELAY }));
-    await r.socket.pair(link.server, link.ticket, "Android", link.room, link.spk);
+    await pairThroughRelay(r);
 
     // Keep a broken chain link from surfacing as an unhandled rejection of the test run.
     const holder = r.socket as unknown as Record<string, unknown>;
@@ -131,20 +96,12 @@ describe("a pairing that starts while a connect runs", () => {
   it("is not closed by the overtaken connect's local-route timeout", async () => {
     vi.useFakeTimers();
     const peer = new PeerServer();
-    const device = peer.addDevice();
-    const r = rig(peer, {
-      deviceKey: device.deviceKey.toString("base64url"),
-      deviceId: device.deviceId,
-      e2e: true,
-      server: RELAY,
-      localServer: "ws://192.168.1.20:8765/",
-    });
+    const r = rig(peer, knownDevice(peer, { server: RELAY, localServer: LOCAL }));
     // The local server takes the connection but never answers the hello.
     peer.onClientFrame((frame, ctx) => frame.t === "hello" && !ctx.connection.relay);
     const connect = r.socket.connect().catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(10);
-    const link = parsePairingLink(peer.pairingLink({ server: RELAY }));
-    const paired = r.socket.pair(link.server, link.ticket, "Android", link.room, link.spk);
+    const paired = pairThroughRelay(r);
     await vi.advanceTimersByTimeAsync(1500);
     await expect(paired).resolves.toMatchObject({ t: "welcome" });
     expect(await connect).toBe("connection_cancelled");

@@ -1,24 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryTransport } from "../../test/peer/memoryTransport";
 import { PeerServer } from "../../test/peer/server";
-import { MemoryKeyValueStore } from "../platform/keyValue";
 import { MemoryRandom } from "../platform/random";
-import { MemorySecureStore } from "../platform/secureStore";
 import type { StoredConnection } from "./connectionStore";
-import { parsePairingLink, relayDeviceServer } from "./pairingLink";
-import { MemoryConnectionStore } from "./testing/memoryConnectionStore";
-import { ZuvSocket } from "./zuvSocket";
+import { relayDeviceServer } from "./pairingLink";
+import {
+  knownDevice,
+  LOCAL,
+  makeRig,
+  pairThroughRelay,
+  RELAY_US,
+  settle,
+  type SocketRig,
+} from "./testing/socketRig";
 
-const RELAY = "wss://relay-eu.localhost/ws";
-const RELAY_US = "wss://relay-us.localhost/ws";
-const LOCAL = "ws://192.168.1.20:8765/";
-
-interface Rig {
-  peer: PeerServer;
-  net: MemoryTransport;
-  socket: ZuvSocket;
+interface Rig extends SocketRig {
   random: MemoryRandom;
-  store: MemoryConnectionStore;
   /** Times (fake epoch ms) at which the socket opened each WebSocket, probes excluded. */
   opened: { at: number; url: URL }[];
   rtt: (number | null)[];
@@ -29,30 +25,27 @@ function rig(options: { peer?: PeerServer; stored?: StoredConnection } = {}): Ri
   const peer = options.peer ?? new PeerServer();
   peer.faults.withholdPongs = true;
   const reachable = { value: true };
-  const net = new MemoryTransport(peer, { reachable: () => reachable.value });
   const opened: Rig["opened"] = [];
   const random = new MemoryRandom();
-  const store = new MemoryConnectionStore(options.stored ?? null);
-  const socket = new ZuvSocket(store, {
-    webSocket: (url) => {
+  const r = makeRig({
+    peer,
+    stored: options.stored,
+    random,
+    reachable: () => reachable.value,
+    wrapFactory: (factory) => (url) => {
       const parsed = new URL(url);
       if (parsed.searchParams.get("role") !== "probe") opened.push({ at: Date.now(), url: parsed });
-      return net.factory(url);
+      return factory(url);
     },
-    random,
-    keyValue: new MemoryKeyValueStore(),
-    secureStore: new MemorySecureStore(),
-    log: () => {},
   });
   const rtt: (number | null)[] = [];
-  socket.subscribeRtt((ms) => rtt.push(ms));
-  return { peer, net, socket, random, store, opened, rtt, reachable };
+  r.socket.subscribeRtt((ms) => rtt.push(ms));
+  return { ...r, random, opened, rtt, reachable };
 }
 
 async function pairedRig(): Promise<Rig> {
   const r = rig();
-  const link = parsePairingLink(r.peer.pairingLink({ server: RELAY }));
-  const done = r.socket.pair(link.server, link.ticket, "Android", link.room, link.spk);
+  const done = pairThroughRelay(r);
   await vi.advanceTimersByTimeAsync(1);
   await done;
   return r;
@@ -60,11 +53,6 @@ async function pairedRig(): Promise<Rig> {
 
 const pings = (r: Rig) => r.peer.log.filter((e) => e.dir === "in" && e.frame.t === "ping");
 const lastPingAt = (r: Rig) => pings(r).at(-1)!.at;
-
-/** Lets in-memory deliveries (microtasks) run without moving the clock. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-}
 
 async function advanceTo(at: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(at - Date.now());
@@ -232,34 +220,23 @@ describe("reconnect backoff", () => {
 
 describe("losing a direct link", () => {
   /** A device known to the peer, homed on a relay, with a local server and two relays. */
-  function knownDevice(): Rig {
+  function knownDeviceRig(): Rig {
     const peer = new PeerServer();
-    const device = peer.addDevice();
-    const home = relayDeviceServer(RELAY, device.deviceId);
-    const relays = [
-      { url: home, server_rtt_ms: 20 },
-      { url: relayDeviceServer(RELAY_US, device.deviceId), server_rtt_ms: 30 },
+    const stored = knownDevice(peer, { localServer: LOCAL });
+    stored.relays = [
+      { url: stored.server, server_rtt_ms: 20 },
+      { url: relayDeviceServer(RELAY_US, stored.deviceId), server_rtt_ms: 30 },
     ];
     peer.welcome.local_server = LOCAL;
-    peer.welcome.relays = relays;
-    return rig({
-      peer,
-      stored: {
-        deviceKey: device.deviceKey.toString("base64url"),
-        deviceId: device.deviceId,
-        e2e: true,
-        server: home,
-        localServer: LOCAL,
-        relays,
-      },
-    });
+    peer.welcome.relays = stored.relays;
+    return rig({ peer, stored });
   }
 
   it.each([
     ["a missing pong", (r: Rig) => advanceTo(lastPingAt(r) + 10_000)],
     ["the server dropping it", (r: Rig) => (r.peer.drop(), settle())],
   ])("after %s retries at once on the home route, without the LAN and without probes", async (_l, lose) => {
-    const r = knownDevice();
+    const r = knownDeviceRig();
     rigs.push(r);
     const done = r.socket.connect();
     await vi.advanceTimersByTimeAsync(1);

@@ -1,24 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryTransport } from "../../test/peer/memoryTransport";
 import { PeerServer, type Frame as PeerFrame } from "../../test/peer/server";
-import { MemoryKeyValueStore } from "../platform/keyValue";
 import { MemoryRandom } from "../platform/random";
-import { MemorySecureStore } from "../platform/secureStore";
 import { validateLiveClient } from "../voice/liveFrames";
 import { historyRequestFrame } from "./clientFrames";
-import { parsePairingLink } from "./pairingLink";
-import { MemoryConnectionStore } from "./testing/memoryConnectionStore";
-import { ZuvSocket, type Frame, type SocketEvent } from "./zuvSocket";
+import { makeRig, pairThroughRelay, RELAY, settle, type SocketRig } from "./testing/socketRig";
+import type { Frame, ZuvSocket } from "./zuvSocket";
 
-const RELAY = "wss://relay-eu.localhost/ws";
 const FORMAT = { sample_rate: 16000, channels: 1, encoding: "pcm_s16le" } as const;
 const SESSION = "sess-1";
 
-interface Rig {
-  peer: PeerServer;
-  net: MemoryTransport;
-  socket: ZuvSocket;
-  events: SocketEvent[];
+interface Rig extends SocketRig {
   /** The frames of the live and error events, in order. */
   frames(type: "live" | "error"): Frame[];
 }
@@ -26,38 +17,16 @@ interface Rig {
 async function pairedRig(options: { features?: string[]; withKey?: boolean } = {}): Promise<Rig> {
   const peer = new PeerServer();
   peer.welcome.features = options.features ?? ["e2e", "ack", "history", "live_v1"];
-  const net = new MemoryTransport(peer);
-  const socket = new ZuvSocket(new MemoryConnectionStore(), {
-    webSocket: net.factory,
-    random: new MemoryRandom(),
-    keyValue: new MemoryKeyValueStore(),
-    secureStore: new MemorySecureStore(),
-    log: () => {},
-  });
-  const events: SocketEvent[] = [];
-  socket.subscribe((e) => events.push(e));
+  const r = makeRig({ peer, random: new MemoryRandom() });
   const done =
-    options.withKey === false
-      ? socket.pair(RELAY, peer.issueTicket(), "Android")
-      : (() => {
-          const link = parsePairingLink(peer.pairingLink({ server: RELAY }));
-          return socket.pair(link.server, link.ticket, "Android", link.room, link.spk);
-        })();
+    options.withKey === false ? r.socket.pair(RELAY, peer.issueTicket(), "Android") : pairThroughRelay(r);
   await vi.advanceTimersByTimeAsync(1);
   await done;
-  rigs.push(socket);
+  rigs.push(r.socket);
   return {
-    peer,
-    net,
-    socket,
-    events,
-    frames: (type) => events.flatMap((e) => (e.type === type && "frame" in e ? [e.frame] : [])),
+    ...r,
+    frames: (type) => r.events.flatMap((e) => (e.type === type && "frame" in e ? [e.frame] : [])),
   };
-}
-
-/** Lets in-memory deliveries and the live writer's drain run without moving the clock. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
 function client(frame: Frame): Frame {

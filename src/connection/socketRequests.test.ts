@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryTransport } from "../../test/peer/memoryTransport";
 import { PeerServer, type Frame as PeerFrame } from "../../test/peer/server";
 import { bytesToBase64, MemoryFileSystem } from "../platform/fileSystem";
-import { MemoryKeyValueStore } from "../platform/keyValue";
-import { secureRandom } from "../platform/random";
-import { MemorySecureStore } from "../platform/secureStore";
-import { parsePairingLink } from "./pairingLink";
 import {
   classifyMediaError,
   isOneShotCallbackData,
@@ -13,39 +8,24 @@ import {
   RequestError,
   statusAnswer,
 } from "./requestRules";
-import { MemoryConnectionStore } from "./testing/memoryConnectionStore";
-import { ZuvSocket } from "./zuvSocket";
+import { failureOf, makeRig, pairThroughRelay, type SocketRig } from "./testing/socketRig";
+import type { ZuvSocket } from "./zuvSocket";
 
-const RELAY = "wss://relay-eu.localhost/ws";
 const FILE = "file:///Documents/zuv-outgoing/big.bin";
 
-interface Rig {
-  peer: PeerServer;
-  net: MemoryTransport;
+interface Rig extends SocketRig {
   files: MemoryFileSystem;
-  socket: ZuvSocket;
 }
 
 function rig(features: string[] = ["e2e", "ack"]): Rig {
-  const peer = new PeerServer({ welcome: { features } });
-  const net = new MemoryTransport(peer);
   const files = new MemoryFileSystem();
-  const socket = new ZuvSocket(new MemoryConnectionStore(), {
-    webSocket: net.factory,
-    random: secureRandom,
-    keyValue: new MemoryKeyValueStore(),
-    secureStore: new MemorySecureStore(),
-    appInfo: { nativeVersion: "1.4.2", nativeBuild: "57" },
-    log: () => {},
-    fileSystem: files,
-  });
-  return { peer, net, files, socket };
+  const r = makeRig({ peer: new PeerServer({ welcome: { features } }), fileSystem: files });
+  return { ...r, files };
 }
 
 async function connectedRig(features?: string[]): Promise<Rig> {
   const r = rig(features);
-  const link = parsePairingLink(r.peer.pairingLink({ server: RELAY }));
-  await r.socket.pair(link.server, link.ticket, "Android", link.room, link.spk);
+  await pairThroughRelay(r);
   return r;
 }
 
@@ -60,15 +40,6 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 async function writeFile(files: MemoryFileSystem, bytes: Uint8Array): Promise<void> {
   await files.makeDirectory("file:///Documents/zuv-outgoing/", { intermediates: true });
   await files.writeBase64(FILE, bytesToBase64(bytes));
-}
-
-function failureOf(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (err: Error) => err,
-  );
 }
 
 beforeEach(() => {

@@ -1,74 +1,31 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryTransport } from "../../test/peer/memoryTransport";
 import { PeerServer, type Frame as PeerFrame } from "../../test/peer/server";
 import { startWsPeer } from "../../test/peer/transports";
 import { MemoryKeyValueStore } from "../platform/keyValue";
 import { nodeWebSocketFactory } from "../platform/nodeWebSocket";
-import { secureRandom } from "../platform/random";
 import { MemorySecureStore } from "../platform/secureStore";
-import type { WebSocketFactory } from "../platform/webSocket";
 import { base64UrlDecode } from "./base64url";
-import type { StoredConnection } from "./connectionStore";
 import { LegacyConnectionKeys } from "./legacyConnection";
 import { parsePairingLink, relayDeviceServer } from "./pairingLink";
-import { MemoryConnectionStore } from "./testing/memoryConnectionStore";
-import { ZuvSocket, type SocketEvent } from "./zuvSocket";
-
-const RELAY = "wss://relay-eu.localhost/ws";
-const RELAY_US = "wss://relay-us.localhost/ws";
-const LOCAL = "ws://192.168.1.20:8765/";
-
-interface Rig {
-  peer: PeerServer;
-  net: MemoryTransport;
-  store: MemoryConnectionStore;
-  socket: ZuvSocket;
-  events: SocketEvent[];
-  /** Event kinds, with state events as "state:<state>". */
-  kinds(): string[];
-}
-
-function rig(
-  options: {
-    peer?: PeerServer;
-    stored?: StoredConnection | null;
-    reachable?: (url: URL) => boolean;
-    factory?: WebSocketFactory;
-  } = {},
-): Rig {
-  const peer = options.peer ?? new PeerServer();
-  const net = new MemoryTransport(peer, { reachable: options.reachable });
-  const store = new MemoryConnectionStore(options.stored ?? null);
-  const socket = new ZuvSocket(store, {
-    webSocket: options.factory ?? net.factory,
-    random: secureRandom,
-    keyValue: new MemoryKeyValueStore(),
-    secureStore: new MemorySecureStore(),
-    appInfo: { nativeVersion: "1.4.2", nativeBuild: "57" },
-    log: () => {},
-  });
-  const events: SocketEvent[] = [];
-  socket.subscribe((event) => events.push(event));
-  return {
-    peer,
-    net,
-    store,
-    socket,
-    events,
-    kinds: () => events.map((e) => ("state" in e ? `state:${e.state}` : e.type)),
-  };
-}
+import {
+  inFrames,
+  knownDevice,
+  LOCAL,
+  makeRig,
+  pairThroughRelay,
+  RELAY,
+  RELAY_US,
+  until,
+  type RigOptions,
+  type SocketRig,
+} from "./testing/socketRig";
+import type { SocketEvent } from "./zuvSocket";
 
 /** Pairs a fresh rig through the relay with the server's key (version 2). */
-async function pairedRig(options: Parameters<typeof rig>[0] = {}): Promise<Rig> {
-  const r = rig(options);
-  const link = parsePairingLink(r.peer.pairingLink({ server: RELAY }));
-  await r.socket.pair(link.server, link.ticket, "Android", link.room, link.spk);
+async function pairedRig(options: RigOptions = {}): Promise<SocketRig> {
+  const r = makeRig(options);
+  await pairThroughRelay(r);
   return r;
-}
-
-function inFrames(peer: PeerServer, kind: string): PeerFrame[] {
-  return peer.log.filter((e) => e.dir === "in" && e.frame.t === kind).map((e) => e.frame);
 }
 
 /** The 64-bit counter of a sealed text's nonce (its last eight bytes). */
@@ -78,21 +35,13 @@ function nonceOf(text: string): { prefix: string; counter: bigint } {
   return { prefix: Buffer.from(nonce.subarray(0, 4)).toString("hex"), counter: view.getBigUint64(4) };
 }
 
-async function until(check: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`timed out waiting for ${label}`);
-}
-
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe("pairing", () => {
   it("pairs by ticket through a relay with the server's key: sealed welcome, e2e stored, dev- room", async () => {
-    const r = rig();
+    const r = makeRig();
     const link = parsePairingLink(r.peer.pairingLink({ server: RELAY }));
     const welcome = await r.socket.pair(
       link.server,
@@ -115,7 +64,7 @@ describe("pairing", () => {
   });
 
   it("pairs without a key (version 1), then upgrades the legacy credential on the next connect", async () => {
-    const r = rig();
+    const r = makeRig();
     const ticket = r.peer.issueTicket();
     await r.socket.pair(RELAY, ticket, "Android");
     expect(inFrames(r.peer, "pair")[0]).toMatchObject({ v: 1 });
@@ -135,7 +84,7 @@ describe("pairing", () => {
 
   it("tries a relay three times on 4409, 1000 ms apart, then fails relay_conflict_4409", async () => {
     vi.useFakeTimers();
-    const r = rig();
+    const r = makeRig();
     const link = parsePairingLink(r.peer.pairingLink({ server: RELAY }));
     r.peer.closeNextPairings(3, 4409);
     const started = Date.now();
@@ -153,7 +102,7 @@ describe("pairing", () => {
   });
 
   it("refuses a paired frame that echoes the wrong key, closing with 4003", async () => {
-    const r = rig();
+    const r = makeRig();
     const link = parsePairingLink(r.peer.pairingLink({ server: RELAY }));
     r.peer.faults.wrongPairingEcho = "cpk";
     await expect(r.socket.pair(link.server, link.ticket, "Android", link.room, link.spk)).rejects.toThrow(
@@ -168,32 +117,10 @@ describe("pairing", () => {
 });
 
 describe("routes", () => {
-  const stored = (extra: Partial<StoredConnection>): StoredConnection => ({
-    deviceKey: "",
-    deviceId: "",
-    e2e: true,
-    server: "",
-    ...extra,
-  });
-
-  /** A peer with one known device, and its stored connection homed on the relay. */
-  function knownDevice(extra: Partial<StoredConnection> = {}) {
-    const peer = new PeerServer();
-    const device = peer.addDevice();
-    return {
-      peer,
-      record: stored({
-        deviceKey: device.deviceKey.toString("base64url"),
-        deviceId: device.deviceId,
-        server: relayDeviceServer(RELAY, device.deviceId),
-        ...extra,
-      }),
-    };
-  }
-
   it("tries the local server first, then relays ranked by probe plus server rtt, then home", async () => {
     vi.useFakeTimers();
-    const { peer, record } = knownDevice({ localServer: LOCAL });
+    const peer = new PeerServer();
+    const record = knownDevice(peer, { localServer: LOCAL });
     // A welcome's relays name the device's room.
     record.relays = [
       { url: relayDeviceServer(RELAY, record.deviceId), server_rtt_ms: 400 },
@@ -201,7 +128,7 @@ describe("routes", () => {
     ];
     peer.faults.probeDelayMs = (host) => (host.startsWith("relay-eu") ? 20 : 30);
     // The local server is out of reach, and so is the first-ranked relay (but for its probe).
-    const r = rig({
+    const r = makeRig({
       peer,
       stored: record,
       reachable: (url) =>
@@ -222,9 +149,10 @@ describe("routes", () => {
 
   it("gives the local attempt 1000 ms and the home route 8000 ms", async () => {
     vi.useFakeTimers();
-    const { peer, record } = knownDevice({ localServer: LOCAL });
+    const peer = new PeerServer();
+    const record = knownDevice(peer, { localServer: LOCAL });
     peer.faults.silent = true;
-    const r = rig({ peer, stored: record });
+    const r = makeRig({ peer, stored: record });
     const failure = r.socket.connect().catch((e: Error) => e);
     await vi.advanceTimersByTimeAsync(999);
     expect(r.net.sockets).toHaveLength(1);
@@ -240,16 +168,18 @@ describe("routes", () => {
     ["a ws:// local address with e2e", { localServer: LOCAL, e2e: true }, true],
     ["a public ws:// address", { localServer: "ws://8.8.8.8/" }, false],
   ])("with %s the local route is tried: %s", async (_label, extra, tried) => {
-    const { peer, record } = knownDevice(extra);
-    const r = rig({ peer, stored: record });
+    const peer = new PeerServer();
+    const record = knownDevice(peer, extra);
+    const r = makeRig({ peer, stored: record });
     await r.socket.connect();
     expect(r.net.sockets.some((s) => s.url === extra.localServer)).toBe(tried);
   });
 
   it("goes on to the relays when the local server refuses the credentials, keeping them", async () => {
-    const { peer, record } = knownDevice({ localServer: LOCAL });
+    const peer = new PeerServer();
+    const record = knownDevice(peer, { localServer: LOCAL });
     peer.refuseNextHellos(1);
-    const r = rig({ peer, stored: record });
+    const r = makeRig({ peer, stored: record });
     await r.socket.connect();
     expect(r.net.sockets.map((s) => new URL(s.url).hostname)).toEqual(["192.168.1.20", "relay-eu.localhost"]);
     expect(r.store.record).not.toBeNull();
@@ -258,9 +188,10 @@ describe("routes", () => {
 
   it("clears the credentials and stops when the home route refuses them", async () => {
     vi.useFakeTimers();
-    const { peer, record } = knownDevice();
+    const peer = new PeerServer();
+    const record = knownDevice(peer);
     peer.refuseNextHellos(1);
-    const r = rig({ peer, stored: record });
+    const r = makeRig({ peer, stored: record });
     const failure = r.socket.connect().catch((e: Error) => e);
     await vi.advanceTimersByTimeAsync(10);
     expect(((await failure) as Error).message).toBe("unauthorized");
@@ -272,7 +203,7 @@ describe("routes", () => {
 
   it("fails pairing_required with nothing stored, and schedules nothing", async () => {
     vi.useFakeTimers();
-    const r = rig();
+    const r = makeRig();
     await expect(r.socket.connect()).rejects.toThrow("pairing_required");
     expect(r.socket.getState()).toBe("pairing");
     await vi.advanceTimersByTimeAsync(60_000);
@@ -414,9 +345,9 @@ describe("over real sockets", () => {
     const peer = new PeerServer();
     const wire = await startWsPeer(peer, { tls: true, certHosts: ["relay-eu.localhost"] });
     try {
-      const r = rig({
+      const r = makeRig({
         peer,
-        factory: nodeWebSocketFactory({ ca: wire.ca ?? undefined, resolveLocalhost: true }),
+        wrapFactory: () => nodeWebSocketFactory({ ca: wire.ca ?? undefined, resolveLocalhost: true }),
       });
       const link = parsePairingLink(peer.pairingLink({ server: `${wire.relayUrl("eu")}ws` }));
       await r.socket.pair(link.server, link.ticket, "Android", link.room, link.spk);
