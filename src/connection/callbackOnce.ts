@@ -8,15 +8,7 @@ import { WS_CONNECTING, WS_OPEN, type WebSocketFactory, type WebSocketLike } fro
 import { base64UrlDecode, base64UrlEncode } from "./base64url";
 import { callbackFrame, callbackOnlyHello, helloFrame, helloV2Frame, rekeyFrame } from "./clientFrames";
 import type { StoredConnection } from "./connectionStore";
-import {
-  deriveDeviceKey,
-  deriveDirectionKeys,
-  FrameDecryptor,
-  FrameEncryptor,
-  helloV2Mac,
-  x25519PublicKey,
-  x25519SharedSecret,
-} from "./crypto";
+import { agreeDeviceKey, connectionCiphers, generateX25519KeyPair, helloV2Mac } from "./crypto";
 import { decodeFrame, encodeFrame, hasFeature } from "./frames";
 import { isRelayUrl, relayFrontendUrl } from "./pairingLink";
 import { codeError, urlWithoutQuery } from "./failures";
@@ -41,21 +33,10 @@ export interface CallbackExchange {
 
 type Frame = Record<string, unknown> & { t: string };
 
-interface Ciphers {
-  encryptor: FrameEncryptor;
-  decryptor: FrameDecryptor;
-}
+type Ciphers = ReturnType<typeof connectionCiphers>;
 
 /** Kinds an end-to-end credential accepts unsealed before plain frames are agreed. */
 const PLAIN_KINDS = new Set(["ping", "pong", "error"]);
-
-function makeCiphers(deviceKey: Uint8Array, deviceId: string, random: RandomSource): Ciphers {
-  const keys = deriveDirectionKeys(deviceKey, deviceId);
-  return {
-    encryptor: new FrameEncryptor(keys.clientToServer, deviceId, "client-to-server", random.bytes(4)),
-    decryptor: new FrameDecryptor(keys.serverToClient, deviceId, "server-to-client"),
-  };
-}
 
 /**
  * Runs one exchange; completes on "cb_ack" and fails with "callback_timeout",
@@ -71,7 +52,7 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
     try {
       url = relayFrontendUrl(exchange.url);
       deviceKey = base64UrlDecode(stored.deviceKey, 32);
-      ciphers = makeCiphers(deviceKey, stored.deviceId, random);
+      ciphers = connectionCiphers(deviceKey, stored.deviceId, random);
     } catch {
       reject(codeError("callback_connection_failed"));
       return;
@@ -155,11 +136,10 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
           return;
         case "rekey": {
           const spk = base64UrlDecode(String(frame.spk ?? ""), 32);
-          const privateKey = random.bytes(32);
-          const cpk = x25519PublicKey(privateKey);
+          const { privateKey, publicKey: cpk } = generateX25519KeyPair(random);
           socket.send(encodeFrame(ciphers.encryptor.encrypt(rekeyFrame(base64UrlEncode(cpk)))));
-          const newKey = deriveDeviceKey(x25519SharedSecret(privateKey, spk), spk, cpk);
-          ciphers = makeCiphers(newKey, stored.deviceId, random);
+          const newKey = agreeDeviceKey(privateKey, spk, cpk);
+          ciphers = connectionCiphers(newKey, stored.deviceId, random);
           deviceKey = newKey;
           await exchange.saveDeviceKey(base64UrlEncode(newKey));
           return;

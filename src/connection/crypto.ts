@@ -119,6 +119,11 @@ export function deriveDeviceKey(
   return hkdf(sha256, sharedSecret, salt, utf8.encode(DEVICE_KEY_LABEL), 32);
 }
 
+/** The device key agreed with the server's public key `spk`, from our key pair (`cpk` public). */
+export function agreeDeviceKey(privateKey: Uint8Array, spk: Uint8Array, cpk: Uint8Array): Uint8Array {
+  return deriveDeviceKey(x25519SharedSecret(privateKey, spk), spk, cpk);
+}
+
 /** The connection keys: HKDF-SHA256 of the device key, salted with the device id. */
 export function deriveDirectionKeys(deviceKey: Uint8Array, deviceId: string): DirectionKeys {
   if (!isBytes(deviceKey, 32) || typeof deviceId !== "string" || deviceId.length === 0) {
@@ -281,4 +286,22 @@ export class FrameDecryptor {
     this.lastCounter = counter;
     return parsed as Frame;
   }
+}
+
+/** One connection's cipher pair: an encryptor with a fresh prefix and its decryptor. */
+export function connectionCiphers(
+  deviceKey: Uint8Array,
+  deviceId: string,
+  random: RandomSource,
+): { encryptor: FrameEncryptor; decryptor: FrameDecryptor } {
+  const keys = deriveDirectionKeys(deviceKey, deviceId);
+  return {
+    encryptor: new FrameEncryptor(
+      keys.clientToServer,
+      deviceId,
+      "client-to-server",
+      randomNoncePrefix(random),
+    ),
+    decryptor: new FrameDecryptor(keys.serverToClient, deviceId, "server-to-client"),
+  };
 }

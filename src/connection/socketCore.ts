@@ -16,13 +16,12 @@ import { base64UrlDecode, base64UrlEncode } from "./base64url";
 import { receiveCacheTimer, updateCacheTyping, type CacheTimerSnapshot } from "./cacheTimer";
 import type { ConnectionStore, RelayEntry, StoredConnection } from "./connectionStore";
 import {
-  deriveDeviceKey,
-  deriveDirectionKeys,
+  agreeDeviceKey,
+  connectionCiphers,
   FrameDecryptor,
   FrameEncryptor,
+  generateX25519KeyPair,
   helloV2Mac,
-  x25519PublicKey,
-  x25519SharedSecret,
 } from "./crypto";
 import {
   ackFrame,
@@ -505,10 +504,9 @@ export class SocketCore {
   // ---- encryption state and handshakes ----
 
   activateCrypto(deviceKey: Uint8Array, deviceId: string): void {
-    const keys = deriveDirectionKeys(deviceKey, deviceId);
-    const prefix = this.services.random.bytes(4);
-    this.encryptor = new FrameEncryptor(keys.clientToServer, deviceId, "client-to-server", prefix);
-    this.decryptor = new FrameDecryptor(keys.serverToClient, deviceId, "server-to-client");
+    const ciphers = connectionCiphers(deviceKey, deviceId, this.services.random);
+    this.encryptor = ciphers.encryptor;
+    this.decryptor = ciphers.decryptor;
     this.activeDeviceKey = deviceKey.slice();
     this.activeDeviceId = deviceId;
   }
@@ -611,8 +609,7 @@ export class SocketCore {
     let pairText: string;
     if (keyText) {
       const spk = base64UrlDecode(keyText, 32);
-      const privateKey = this.services.random.bytes(32);
-      const cpk = x25519PublicKey(privateKey);
+      const { privateKey, publicKey: cpk } = generateX25519KeyPair(this.services.random);
       this.pendingPairing = { privateKey, spk, cpk };
       pairText = encodeFrame(pairFrame(cleanTicket, deviceName, base64UrlEncode(cpk)));
     } else {
@@ -661,8 +658,7 @@ export class SocketCore {
       if (frame.spk !== base64UrlEncode(pairing.spk) || frame.cpk !== base64UrlEncode(pairing.cpk)) {
         throw new Error("Pairing key confirmation failed");
       }
-      const shared = x25519SharedSecret(pairing.privateKey, pairing.spk);
-      const key = deriveDeviceKey(shared, pairing.spk, pairing.cpk);
+      const key = agreeDeviceKey(pairing.privateKey, pairing.spk, pairing.cpk);
       deviceKey = base64UrlEncode(key);
       this.activateCrypto(key, deviceId);
       e2e = true;
@@ -687,11 +683,10 @@ export class SocketCore {
   protected async handleRekey(frame: Frame, ws: WebSocketLike): Promise<void> {
     if (!this.encryptor || !this.activeDeviceKey || !this.activeDeviceId) throw new Error("Unexpected rekey");
     const spk = base64UrlDecode(String(frame.spk ?? ""), 32);
-    const privateKey = this.services.random.bytes(32);
-    const cpk = x25519PublicKey(privateKey);
+    const { privateKey, publicKey: cpk } = generateX25519KeyPair(this.services.random);
     // Sealed with the current keys even on a plain-frame local link.
     ws.send(encodeFrame(this.encryptor.encrypt(rekeyFrame(base64UrlEncode(cpk))) as unknown as Frame));
-    const key = deriveDeviceKey(x25519SharedSecret(privateKey, spk), spk, cpk);
+    const key = agreeDeviceKey(privateKey, spk, cpk);
     const keyText = base64UrlEncode(key);
     if (this.store) {
       const store = this.store;
