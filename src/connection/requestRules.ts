@@ -4,8 +4,6 @@
 
 /** Largest upload accepted: 2^31 bytes, inclusive. */
 export const UPLOAD_MAX_BYTES = 2_147_483_648;
-/** Longest whole upload. */
-export const UPLOAD_TOTAL_MS = 7_200_000;
 /** An upload pauses while the WebSocket holds more than this many unsent bytes. */
 export const DRAIN_THRESHOLD_BYTES = 4_194_304;
 /** Pause between checks of the unsent amount. */

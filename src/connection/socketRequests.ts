@@ -63,13 +63,13 @@ import {
   RequestError,
   STATUS_TIMEOUT_MS,
   statusAnswer,
-  UPLOAD_TOTAL_MS,
 } from "./requestRules";
 import { SocketBackground } from "./socketBackground";
 import {
   defaultDeviceName,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_IDLE_MS,
+  UPLOAD_MAX_MS,
   type Frame,
   type PendingUpload,
   type SocketEvent,
@@ -302,7 +302,7 @@ export class SocketRequests extends SocketBackground {
       complete: () => complete.resolve(),
     };
     this.pendingUploads.set(id, entry);
-    totalTimer = setTimeout(() => fail(codeError("upload_timeout")), UPLOAD_TOTAL_MS);
+    totalTimer = setTimeout(() => fail(codeError("upload_timeout")), UPLOAD_MAX_MS);
     armIdle();
 
     try {
