@@ -1,10 +1,9 @@
 // Drives pages of this project in headless Chromium: a Vite dev server serves the
 // project (with the web build's aliases), playwright-core steers Debian's chromium.
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
+import { findChromium } from "../../scripts/setup.mjs";
 
 export interface BrowserSession {
   server: ViteDevServer;
@@ -16,13 +15,9 @@ export interface BrowserSession {
 }
 
 function chromiumPath(): string {
-  const fromEnv = process.env.ZUV_CHROMIUM;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ["chromium", "chromium-browser"]) {
-    const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  throw new Error("chromium not found: run `npm test`, which installs it, or set ZUV_CHROMIUM");
+  const found = findChromium();
+  if (!found) throw new Error("chromium not found: run `npm test`, which installs it, or set ZUV_CHROMIUM");
+  return found;
 }
 
 /** Serves the project and opens `path` (relative to the project root) in a fresh browser. */
