@@ -1,6 +1,6 @@
 // Times mergeHistory on generated chats of growing size and the directive stripper on hostile
 // text. Doubling the local rows should roughly double the time (no quadratic step).
-import type { ChatMessage } from "../app/records";
+import type { ChatMessage } from "../model/chat";
 import { mergeHistory, stripAssistantMediaDirectives, type HistoryRow } from "./historyMerge";
 
 const SIZES = [1_000, 2_000, 4_000, 8_000, 16_000];

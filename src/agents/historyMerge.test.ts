@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { ChatMessage, MessageAttachment } from "../app/records";
+import type { ChatMessage, MessageAttachment } from "../model/chat";
 import {
   alignMedia,
   canPreservePendingActions,

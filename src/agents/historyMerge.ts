@@ -1,6 +1,6 @@
 // Folds one page of server history onto an agent's local chat list so that every
 // message shows once. Pure functions: no state, no storage, inputs never changed.
-import type { ChatMessage, ChatRole, MessageAttachment } from "../app/records";
+import type { ChatMessage, ChatRole, MessageAttachment } from "../model/chat";
 
 /** The largest distance (inclusive) at which a page row may pair with a local media row. */
 export const MEDIA_MATCH_WINDOW_MS = 30_000;

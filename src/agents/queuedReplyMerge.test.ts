@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import type { ChatMessage } from "../app/records";
+import type { ChatMessage } from "../model/chat";
 import { mergePeerMessage, mergeQueuedReply, type PeerMessageFrame } from "./queuedReplyMerge";
 
 function deepFreeze<T>(value: T): T {

@@ -1,8 +1,8 @@
 // Adds single rows to an agent's chat list between history pages without showing anything
 // twice: replies that arrive again, voice replies that arrive in two halves, queued replays of
 // stored replies, and user messages the server echoes. Pure functions; inputs never changed.
-import type { ChatMessage, MessageAttachment } from "../app/records";
-import type { ReplyTarget } from "../chat/records";
+import type { ChatMessage, MessageAttachment } from "../model/chat";
+import type { ReplyTarget } from "../model/controls";
 import { mergeHistory, stripAssistantMediaDirectives, type HistoryRow } from "./historyMerge";
 
 /** Two halves of one voice reply fuse when at most this far apart (inclusive). */

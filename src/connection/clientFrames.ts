@@ -2,8 +2,8 @@
 // the server expects them on the wire (`encodeFrame` keeps that order), leaves an absent
 // member out entirely and sends the nulls shown here as JSON null. Builders check nothing
 // and never fail. Live-call frames are built and checked by the voice code, not here.
-import type { PushPrefs } from "../app/records";
-import type { FavoriteModel, ReplyTarget } from "../chat/records";
+import type { PushPrefs } from "../model/chat";
+import type { FavoriteModel, ReplyTarget } from "../model/controls";
 import { PLATFORM_NAME } from "../platform/platform";
 
 // ---------------------------------------------------------------------------------------

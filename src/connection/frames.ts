@@ -2,9 +2,9 @@
 // whose string member `t` names its kind. This module holds the types of the frames the
 // server sends, the decoder that checks a received frame before anything reads it, and the
 // encoder. It keeps no state; every connection calls it in the order its frames arrive.
-import type { MessageAttachment } from "../app/records";
-import type { FavoriteModel, SessionEntry } from "../chat/records";
-import type { VoiceInfo } from "../settings/records";
+import type { MessageAttachment } from "../model/chat";
+import type { FavoriteModel, SessionEntry } from "../model/controls";
+import type { VoiceInfo } from "../model/voice";
 import { parseLiveServer, type LiveServerFrame } from "../voice/liveFrames";
 
 export type { LiveServerFrame };

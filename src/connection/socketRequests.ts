@@ -1,7 +1,7 @@
 // Every request the app makes of its agent server over one connection, with single-answer
 // waits, chunked uploads, and the one-shot connection that answers a notification's approval.
-import type { PushPrefs } from "../app/records";
-import type { FavoriteModel, ReplyTarget } from "../chat/records";
+import type { PushPrefs } from "../model/chat";
+import type { FavoriteModel, ReplyTarget } from "../model/controls";
 import { WS_OPEN } from "../platform/webSocket";
 import { deliverCallbackOnce, type CallbackExchange } from "./callbackOnce";
 import {

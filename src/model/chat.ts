@@ -1,5 +1,5 @@
-// The chat records of the app shell that the connection and agent code carry.
-import type { ReplyTarget } from "../chat/records";
+// The chat records that the connection, the agents and the app shell carry between them.
+import type { ReplyTarget } from "./controls";
 
 export type ChatRole = "user" | "assistant" | "session_meta";
 export type ChatKind = "text" | "voice" | "image" | "document" | "progress" | "evidence";
