@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PeerServer } from "../../test/peer/server";
 import { MemoryRandom } from "../platform/random";
 import { createActiveSocketProxy, type ActiveSocketDelegate } from "./activeSocket";
-import { makeRig, pairThroughRelay, type SocketRig } from "./testing/socketRig";
+import { makeRig, pairThroughRelay, type SocketRig } from "../../test/support/socketRig";
 import { ZuvSocket, type SocketEvent } from "./zuvSocket";
 
 type Agent = SocketRig;

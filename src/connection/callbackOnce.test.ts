@@ -20,7 +20,7 @@ import {
   makeRig,
   pairThroughRelay,
   RELAY,
-} from "./testing/socketRig";
+} from "../../test/support/socketRig";
 
 const DATA = "appr:0123456789ab:once";
 

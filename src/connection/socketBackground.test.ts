@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryWebSocket } from "../../test/peer/memoryTransport";
+import { MemoryTransport, MemoryWebSocket } from "../../test/peer/memoryTransport";
 import { PeerServer } from "../../test/peer/server";
 import { MemoryBackgroundTasks } from "../platform/backgroundTask";
 import { WS_CLOSED, WS_OPEN } from "../platform/webSocket";
 import { INPUT_FORMAT } from "../voice/liveFrames";
 import type { StoredConnection } from "./connectionStore";
 import { SocketBackground } from "./socketBackground";
-import { knownDevice, LOCAL, makeRig, type SocketRig } from "./testing/socketRig";
+import { peek } from "../../test/support/outcomes";
+import { knownDevice, LOCAL, makeRig, type SocketRig } from "../../test/support/socketRig";
 
 const GRACE = "zuv-active-turn-grace";
 
@@ -69,17 +70,6 @@ async function connected(options: RigOptions = {}): Promise<Rig> {
   await done;
   expect(r.socket.getState()).toBe("connected");
   return r;
-}
-
-/** A promise's outcome so far, "pending" while it has not settled; never waits on timers. */
-async function peek<T>(promise: Promise<T>): Promise<T | "pending"> {
-  let outcome: T | "pending" = "pending";
-  promise.then(
-    (value) => (outcome = value),
-    () => {},
-  );
-  for (let i = 0; i < 3; i++) await Promise.resolve();
-  return outcome;
 }
 
 beforeEach(() => {
@@ -506,5 +496,75 @@ describe("moving from a relay to the local server", () => {
     await r.socket.maybeSwitchToLan();
     await vi.advanceTimersByTimeAsync(1_010);
     expect(r.localSockets()).toHaveLength(before);
+  });
+});
+
+// A background sync's time inside 0..25000 ms is taken as given, neither clamped nor defaulted.
+describe("background sync time", () => {
+  it.each([1, 5_000, 24_999])(
+    "with %d ms on a connection that stays silent gives false after that time",
+    async (ms) => {
+      const peer = new PeerServer();
+      const r = makeRig({
+        peer,
+        stored: knownDevice(peer),
+        create: (store, services) => new SocketBackground(store, services),
+      });
+      const done = r.socket.connect();
+      await vi.advanceTimersByTimeAsync(10);
+      await done;
+      r.socket.suspend();
+      peer.faults.silent = true;
+      const result = r.socket.syncInBackground(ms);
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      await expect(peek(result)).resolves.toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(peek(result)).resolves.toBe(false);
+      await r.socket.disconnectAndForget().catch(() => {});
+    },
+  );
+});
+
+describe("moving from a relay to the local server at its 1000 ms limit", () => {
+  it.each([
+    [999, LOCAL],
+    [1001, "relay"],
+  ])("a local server that opens after %d ms: the link is %s", async (openMs, expected) => {
+    const peer = new PeerServer();
+    const stored = knownDevice(peer, { localServer: LOCAL });
+    peer.welcome.local_server = LOCAL;
+    const flags = { localUp: false, slowNext: false };
+    // Opens to the local server go through this network when asked: every delivery,
+    // the open included, takes `openMs`.
+    const slow = new MemoryTransport(peer, { latencyMs: openMs });
+    const r = makeRig({
+      peer,
+      stored,
+      reachable: (url) => url.hostname !== "192.168.1.20" || flags.localUp,
+      wrapFactory: (factory) => (url) => {
+        if (url === LOCAL && flags.slowNext) {
+          flags.slowNext = false;
+          return slow.factory(url);
+        }
+        return factory(url);
+      },
+      create: (store, services) => new SocketBackground(store, services),
+    });
+    const done = r.socket.connect();
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    expect(new URL(r.socket.getActiveServer()).hostname).toBe("relay-eu.localhost");
+
+    flags.localUp = true;
+    flags.slowNext = true;
+    const probe = r.socket.maybeSwitchToLan();
+    await vi.advanceTimersByTimeAsync(openMs + 50);
+    await probe;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(slow.sockets).toHaveLength(1);
+    if (expected === LOCAL) expect(r.socket.getActiveServer()).toBe(LOCAL);
+    else expect(new URL(r.socket.getActiveServer()).hostname).toBe("relay-eu.localhost");
+    expect(r.socket.getState()).toBe("connected");
+    await r.socket.disconnectAndForget().catch(() => {});
   });
 });

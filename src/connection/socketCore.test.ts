@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PeerServer } from "../../test/peer/server";
 import type { StoredConnection } from "./connectionStore";
-import { knownDevice, LAN_TLS, LOCAL, makeRig, pairThroughRelay, RELAY, until } from "./testing/socketRig";
+import {
+  knownDevice,
+  LAN_TLS,
+  LOCAL,
+  makeRig,
+  pairThroughRelay,
+  RELAY,
+  until,
+} from "../../test/support/socketRig";
 import type { SocketListener, ZuvSocket } from "./zuvSocket";
 
 const sockets: ZuvSocket[] = [];

@@ -1389,8 +1389,10 @@ export class SocketCore {
       if (this.reprobeTimer) clearTimeout(this.reprobeTimer);
       this.reprobeTimer = null;
       this.reprobedThisCycle = false;
-      this.sendKeepalive();
+      // The move to the local server is judged before the ping: the ping's bytes count as
+      // buffered until this task ends, and the move is allowed only with nothing buffered.
       void this.maybeSwitchToLan();
+      this.sendKeepalive();
     }, PING_INTERVAL_MS);
   }
 

@@ -11,7 +11,7 @@ import {
   RELAY_US,
   settle,
   type SocketRig,
-} from "./testing/socketRig";
+} from "../../test/support/socketRig";
 
 interface Rig extends SocketRig {
   random: MemoryRandom;

@@ -3,7 +3,7 @@ import { PeerServer, type Frame as PeerFrame } from "../../test/peer/server";
 import { MemoryRandom } from "../platform/random";
 import { validateLiveClient } from "../voice/liveFrames";
 import { historyRequestFrame } from "./clientFrames";
-import { makeRig, pairThroughRelay, RELAY, settle, type SocketRig } from "./testing/socketRig";
+import { makeRig, pairThroughRelay, RELAY, settle, type SocketRig } from "../../test/support/socketRig";
 import type { Frame, ZuvSocket } from "./zuvSocket";
 
 const FORMAT = { sample_rate: 16000, channels: 1, encoding: "pcm_s16le" } as const;

@@ -18,7 +18,7 @@ import {
   until,
   type RigOptions,
   type SocketRig,
-} from "./testing/socketRig";
+} from "../../test/support/socketRig";
 import type { SocketEvent } from "./zuvSocket";
 
 /** Pairs a fresh rig through the relay with the server's key (version 2). */

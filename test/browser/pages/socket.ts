@@ -1,6 +1,6 @@
 // A page that drives a real socket on the browser's own WebSocket, for the browser test.
 import { parsePairingLink } from "../../../src/connection/pairingLink";
-import { MemoryConnectionStore } from "../../../src/connection/testing/memoryConnectionStore";
+import { MemoryConnectionStore } from "../../support/memoryConnectionStore";
 import { ZuvSocket, type SocketEvent } from "../../../src/connection/zuvSocket";
 import { BrowserKeyValueStore } from "../../../src/platform/keyValue";
 import { secureRandom } from "../../../src/platform/random";

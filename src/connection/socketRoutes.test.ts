@@ -6,7 +6,7 @@ import { MemoryWebSocket } from "../../test/peer/memoryTransport";
 import { PeerServer } from "../../test/peer/server";
 import type { StoredConnection } from "./connectionStore";
 import { relayDeviceServer } from "./pairingLink";
-import { knownDevice, makeRig, RELAY, RELAY_US } from "./testing/socketRig";
+import { knownDevice, makeRig, RELAY, RELAY_US } from "../../test/support/socketRig";
 
 const isProbe = (url: URL) => url.searchParams.get("role") === "probe";
 

@@ -1,20 +1,22 @@
 // One test rig for the socket tests: a socket on in-memory platform services, wired to the
 // loopback agent server through the in-memory transport, with the helpers the tests share.
-import { MemoryTransport } from "../../../test/peer/memoryTransport";
-import { PeerServer, type Frame as PeerFrame } from "../../../test/peer/server";
-import type { AppInfo } from "../../platform/appInfo";
-import type { BackgroundTaskService } from "../../platform/backgroundTask";
-import type { FileSystemService } from "../../platform/fileSystem";
-import { MemoryKeyValueStore } from "../../platform/keyValue";
-import { secureRandom, type RandomSource } from "../../platform/random";
-import { MemorySecureStore } from "../../platform/secureStore";
-import type { WebSocketFactory } from "../../platform/webSocket";
-import type { ConnectionStore, StoredConnection } from "../connectionStore";
-import type { WelcomeFrame } from "../frames";
-import { parsePairingLink, relayDeviceServer } from "../pairingLink";
-import type { SocketCore, ZuvSocketServices } from "../socketCore";
-import { ZuvSocket, type SocketEvent } from "../zuvSocket";
+import { MemoryTransport } from "../peer/memoryTransport";
+import { PeerServer, type Frame as PeerFrame } from "../peer/server";
+import type { AppInfo } from "../../src/platform/appInfo";
+import type { BackgroundTaskService } from "../../src/platform/backgroundTask";
+import type { FileSystemService } from "../../src/platform/fileSystem";
+import { MemoryKeyValueStore } from "../../src/platform/keyValue";
+import { secureRandom, type RandomSource } from "../../src/platform/random";
+import { MemorySecureStore } from "../../src/platform/secureStore";
+import type { WebSocketFactory } from "../../src/platform/webSocket";
+import type { ConnectionStore, StoredConnection } from "../../src/connection/connectionStore";
+import type { WelcomeFrame } from "../../src/connection/frames";
+import { parsePairingLink, relayDeviceServer } from "../../src/connection/pairingLink";
+import type { SocketCore, ZuvSocketServices } from "../../src/connection/socketCore";
+import { ZuvSocket, type SocketEvent } from "../../src/connection/zuvSocket";
 import { MemoryConnectionStore } from "./memoryConnectionStore";
+
+export { failureOf, settle, until } from "./outcomes";
 
 export const RELAY = "wss://relay-eu.localhost/ws";
 export const RELAY_US = "wss://relay-us.localhost/ws";
@@ -111,28 +113,4 @@ export function knownDevice(
 /** The frames of one kind the server received, opened. */
 export function inFrames(peer: PeerServer, kind: string): PeerFrame[] {
   return peer.frames("in", kind);
-}
-
-/** Polls `check` on real timers for up to about 10 s. */
-export async function until(check: () => boolean, label: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() >= deadline) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-/** Lets in-memory deliveries (microtasks) run without moving the clock. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-}
-
-/** The error a promise rejects with; rejects itself when the promise succeeds. */
-export function failureOf(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (err: Error) => err,
-  );
 }

@@ -1,5 +1,10 @@
 // An in-memory connection store for socket tests; writes can be held back on demand.
-import type { ConnectionStore, PairedRecord, RoutesUpdate, StoredConnection } from "../connectionStore";
+import type {
+  ConnectionStore,
+  PairedRecord,
+  RoutesUpdate,
+  StoredConnection,
+} from "../../src/connection/connectionStore";
 
 export type ConnectionStoreOp = "load" | "savePaired" | "updateKey" | "updateRoutes" | "clear";
 
