@@ -210,6 +210,44 @@ describe("AgentStore index validation", () => {
     expect(meta.data.get(AGENT_INDEX_KEY)).toBe(before);
   });
 
+  // Deeper than JSON.stringify can walk, though JSON.parse reads it.
+  const DEEP_TEXT = "[".repeat(20_000) + "]".repeat(20_000);
+
+  it("reads an index with a member too deep to write, and can save it again without that member", async () => {
+    const text = JSON.stringify({
+      version: 1,
+      order: ["a"],
+      activeDeviceId: "a",
+      profiles: { a: { ...profile("a"), note: "kept", extra: "DEEP" } },
+      extraTop: "DEEP",
+    }).replaceAll('"DEEP"', DEEP_TEXT);
+    const { store, index } = setup({ meta: { [AGENT_INDEX_KEY]: text } });
+    expect((await store.listProfiles()).map((p) => p.deviceId)).toEqual(["a"]);
+    await store.setCustomLabel("a", "Mine");
+    const saved = index() as AgentIndex & Record<string, unknown>;
+    expect(saved.profiles.a).toMatchObject({ note: "kept", customLabel: "Mine" });
+    expect(saved.profiles.a).not.toHaveProperty("extra");
+    expect(saved).not.toHaveProperty("extraTop");
+  });
+
+  it("gives only relay records with a text url from a stored profile", async () => {
+    const relays = [null, 5, { url: 7 }, { url: "wss://r1", server_rtt_ms: 12 }, { url: "wss://r2" }];
+    const index = {
+      version: 1,
+      order: ["a"],
+      activeDeviceId: "a",
+      profiles: { a: { ...profile("a"), relays } },
+    };
+    const { store } = setup({
+      meta: { [AGENT_INDEX_KEY]: JSON.stringify(index) },
+      secrets: { [AGENT_SECRET_PREFIX + "a"]: "key-a" },
+    });
+    expect((await store.getStoredConnection("a"))?.relays).toEqual([
+      { url: "wss://r1", server_rtt_ms: 12 },
+      { url: "wss://r2", server_rtt_ms: null },
+    ]);
+  });
+
   it("refuses a stored order holding an id that breaks the rule", async () => {
     const { store } = setup(
       stored({ version: 1, order: ["a b"], activeDeviceId: "a b", profiles: { "a b": profile("a b") } }),

@@ -12,8 +12,12 @@ import {
   LEGACY_SERVER,
   readStoredRelayList,
 } from "../connection/legacyConnection";
-import { BrowserKeyValueStore, type KeyValueStore } from "../platform/keyValue";
-import { BrowserSecureStore, type SecureStore } from "../platform/secureStore";
+import { readRelayEntries } from "../connection/relays";
+import type { KeyValueStore } from "../platform/keyValue";
+import { createLogger } from "../platform/logger";
+import type { SecureStore } from "../platform/secureStore";
+
+const log = createLogger("agents.store");
 
 export const MAX_WARM_AGENTS = 10;
 export const AGENT_INDEX_KEY = "zuv.agents.index.v1";
@@ -133,7 +137,40 @@ export function parseIndex(text: string): AgentIndex {
   if (Object.keys(profiles).length !== order.length) throw invalid();
   if (activeDeviceId !== null && !order.includes(activeDeviceId)) throw invalid();
   if (activeDeviceId === null && order.length > 0) throw invalid();
-  return parsed as unknown as AgentIndex;
+  return writableIndex(parsed) as unknown as AgentIndex;
+}
+
+/** `value` when JSON can write it; a value nested too deep for the writer's stack is not. */
+function isWritable(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The record without the members that JSON cannot write. */
+function writableMembers(record: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(record)) {
+    if (isWritable(member)) kept[name] = member;
+    else log.debug("index member dropped: too deeply nested to be written again", { member: name });
+  }
+  return kept;
+}
+
+/**
+ * What the reader accepts, the writer must be able to write: a member nested too deep for
+ * JSON to write again (an extra one; the checked ones are flat) is left out of the index
+ * read, so the next save does not fail for good.
+ */
+function writableIndex(index: Record<string, unknown>): Record<string, unknown> {
+  if (isWritable(index)) return index;
+  const profiles = index.profiles as Record<string, Record<string, unknown>>;
+  const kept: Record<string, unknown> = {};
+  for (const [id, profile] of Object.entries(profiles)) kept[id] = writableMembers(profile);
+  return writableMembers({ ...index, profiles: kept });
 }
 
 export class AgentStore {
@@ -238,7 +275,8 @@ export class AgentStore {
     const profile = index.profiles[deviceId];
     const stored: StoredConnection = { deviceId, deviceKey, e2e: profile.e2e, server: profile.server };
     if (profile.localServer !== undefined) stored.localServer = profile.localServer;
-    if (profile.relays !== undefined) stored.relays = profile.relays;
+    // A stored list with entries that are not relay records must not break route ranking.
+    if (profile.relays !== undefined) stored.relays = readRelayEntries(profile.relays);
     return stored;
   }
 
@@ -389,26 +427,3 @@ export class AgentStore {
     });
   }
 }
-
-// The platform stores, made on first use so that loading this module touches no storage.
-function lazy<T extends object>(make: () => T): () => T {
-  let made: T | null = null;
-  return () => (made ??= make());
-}
-
-const browserMeta = lazy(() => new BrowserKeyValueStore());
-const browserSecrets = lazy(() => new BrowserSecureStore());
-
-/** The app's one agent store, over the platform's key-value store and secure store. */
-export const agentStore = new AgentStore({
-  metaStorage: {
-    getItem: (key) => browserMeta().getItem(key),
-    setItem: (key, value) => browserMeta().setItem(key, value),
-    removeItem: (key) => browserMeta().removeItem(key),
-  },
-  secretStorage: {
-    getItem: (key) => browserSecrets().getItem(key),
-    setItem: (key, value) => browserSecrets().setItem(key, value),
-    deleteItem: (key) => browserSecrets().deleteItem(key),
-  },
-});

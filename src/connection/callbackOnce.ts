@@ -9,7 +9,7 @@ import { base64UrlDecode, base64UrlEncode } from "./base64url";
 import { callbackFrame, callbackOnlyHello, helloFrame, helloV2Frame, rekeyFrame } from "./clientFrames";
 import type { StoredConnection } from "./connectionStore";
 import { agreeDeviceKey, connectionCiphers, generateX25519KeyPair, helloV2Mac } from "./crypto";
-import { decodeFrame, encodeFrame, hasFeature } from "./frames";
+import { decodeFrameValue, encodeFrame, hasFeature, parseFrameText, type Frame } from "./frames";
 import { isRelayUrl, relayFrontendUrl } from "./pairingLink";
 import { codeError, urlWithoutQuery } from "./failures";
 
@@ -30,8 +30,6 @@ export interface CallbackExchange {
   markEndToEnd(): Promise<void>;
   log?: (...parts: unknown[]) => void;
 }
-
-type Frame = Record<string, unknown> & { t: string };
 
 type Ciphers = ReturnType<typeof connectionCiphers>;
 
@@ -112,14 +110,13 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
     };
 
     const decode = (text: string): { frame: Frame; sealed: boolean } => {
-      const parsed: unknown = JSON.parse(text);
+      const parsed = parseFrameText(text);
       if (!parsed || typeof parsed !== "object" || Array.isArray(parsed))
         throw new Error("Invalid Zuv frame");
       if ((parsed as Frame).t === "e") {
-        const inner = ciphers.decryptor.decrypt(parsed);
-        return { frame: decodeFrame(JSON.stringify(inner)) as Frame, sealed: true };
+        return { frame: decodeFrameValue(ciphers.decryptor.decrypt(parsed)) as Frame, sealed: true };
       }
-      const frame = decodeFrame(text) as Frame;
+      const frame = decodeFrameValue(parsed) as Frame;
       if (e2e && !plainAgreed) {
         const agreeing = frame.t === "welcome" && frame.lan_plaintext === true && mayAgreePlain;
         if (!agreeing && !PLAIN_KINDS.has(frame.t)) throw new Error("Plaintext frame on E2E connection");

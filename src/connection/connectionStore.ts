@@ -1,10 +1,7 @@
 // What a socket needs to reconnect, and the per-agent store it keeps that in.
+import type { RelayEntry } from "./frameTypes";
 
-/** One relay that a welcome offers. */
-export interface RelayEntry {
-  url: string;
-  server_rtt_ms: number | null;
-}
+export type { RelayEntry };
 
 export interface StoredConnection {
   /** Base64url of the 32-byte device key. */

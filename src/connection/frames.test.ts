@@ -2,6 +2,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   decodeFrame,
+  decodeFrameValue,
+  FRAME_TOO_DEEP,
   encodeFrame,
   FILE_ERROR_CODES,
   hasFeature,
@@ -108,6 +110,32 @@ describe("decodeFrame: frame shape and kind", () => {
     ['{"t":{"a":1}}', "[object Object]"],
   ])("refuses a kind that String cannot show, %s, as unknown, not with a TypeError", (text, shown) => {
     expect(() => decodeFrame(text)).toThrow(new Error(`Unknown Zuv frame type: ${shown}`));
+  });
+
+  // Deeper than String or JSON.stringify can walk without running out of stack.
+  const deep = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+
+  it("refuses a kind nested too deep to show as unknown, with its own message", () => {
+    expect(() => decodeFrame(`{"t":${deep(20_000)}}`)).toThrow(
+      new Error("Unknown Zuv frame type: [object Array]"),
+    );
+  });
+
+  it("checks a parsed frame as it is, however deep its members, without writing it out again", () => {
+    const value = JSON.parse(`{"t":"msg","id":"m1","text":"hi","nested":${deep(20_000)}}`) as object;
+    expect(decodeFrameValue(value)).toBe(value);
+    expect(() => decodeFrameValue([])).toThrow(new Error("Invalid Zuv frame"));
+  });
+
+  it("fails with its own message when a check runs out of stack", () => {
+    const overflowing = {
+      t: "history",
+      get messages(): never {
+        throw new RangeError("Maximum call stack size exceeded");
+      },
+    };
+    expect(() => decodeFrameValue(overflowing)).toThrow(new Error(FRAME_TOO_DEEP));
+    expect(FRAME_TOO_DEEP).toBe("Zuv frame nested too deeply");
   });
 
   it("knows exactly 41 kinds and lets each one through", () => {

@@ -2,7 +2,9 @@
 // socket that has no per-agent store. The agent store migrates and removes them.
 import type { KeyValueStore } from "../platform/keyValue";
 import type { SecureStore } from "../platform/secureStore";
-import type { RelayEntry, StoredConnection } from "./connectionStore";
+import type { StoredConnection } from "./connectionStore";
+import type { RelayEntry } from "./frameTypes";
+import { readRelayEntries } from "./relays";
 
 export const LEGACY_DEVICE_KEY = "zuv.device_key";
 export const LEGACY_DEVICE_ID = "zuv.device_id";
@@ -23,16 +25,7 @@ export function readStoredRelayList(text: string | null | undefined): RelayEntry
   } catch {
     return undefined;
   }
-  if (!Array.isArray(parsed)) return undefined;
-  const kept: RelayEntry[] = [];
-  for (const entry of parsed) {
-    if (!entry || typeof entry !== "object" || Array.isArray(entry)) continue;
-    const { url, server_rtt_ms: rtt } = entry as Record<string, unknown>;
-    if (typeof url !== "string") continue;
-    if (rtt !== null && typeof rtt !== "number") continue;
-    kept.push({ url, server_rtt_ms: rtt });
-  }
-  return kept;
+  return Array.isArray(parsed) ? readRelayEntries(parsed, true) : undefined;
 }
 
 /** As `readStoredRelayList`, but an empty list counts as no relays. */

@@ -34,7 +34,7 @@ import {
   pongFrame,
   rekeyFrame,
 } from "./clientFrames";
-import { decodeFrame, encodeFrame, hasFeature, type WelcomeFrame } from "./frames";
+import { decodeFrameValue, encodeFrame, hasFeature, parseFrameText, type WelcomeFrame } from "./frames";
 import {
   LEGACY_DEVICE_ID,
   LEGACY_DEVICE_KEY,
@@ -54,6 +54,7 @@ import {
   relayProbeUrl,
 } from "./pairingLink";
 import { codeError, toError, urlWithoutQuery } from "./failures";
+import { readRelayEntries } from "./relays";
 
 export type SocketState = "disconnected" | "pairing" | "connecting" | "connected" | "error";
 
@@ -546,7 +547,7 @@ export class SocketCore {
 
   /** Decodes one WebSocket message: opens envelopes and refuses plain frames on a sealed link. */
   decodeWire(text: string): Frame {
-    const parsed: unknown = JSON.parse(text);
+    const parsed = parseFrameText(text);
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed) || !("t" in parsed)) {
       throw new Error("Invalid Zuv frame");
     }
@@ -554,11 +555,11 @@ export class SocketCore {
     if (record.t === "e") {
       if (!this.decryptor) throw new Error("Encrypted frame before E2E setup");
       this.lastFrameEncrypted = true;
-      const inner = this.decryptor.decrypt(record);
-      return decodeFrame(JSON.stringify(inner)) as Frame;
+      // The opened frame is checked as the decryptor parsed it, not written out and parsed again.
+      return decodeFrameValue(this.decryptor.decrypt(record)) as Frame;
     }
     this.lastFrameEncrypted = false;
-    const frame = decodeFrame(text) as Frame;
+    const frame = decodeFrameValue(record) as Frame;
     if (this.decryptor) {
       const kind = frame.t;
       const plainLan =
@@ -621,7 +622,7 @@ export class SocketCore {
     const candidates = [server];
     if (pairRoom) {
       const stored = await this.getStoredConnection();
-      for (const relay of stored?.relays ?? []) candidates.push(relay.url);
+      for (const relay of readRelayEntries(stored?.relays)) candidates.push(relay.url);
     }
 
     let lastError: Error | null = null;
@@ -777,7 +778,7 @@ export class SocketCore {
       }
     }
 
-    const relays = stored.relays ?? [];
+    const relays = readRelayEntries(stored.relays);
     if (skipLocal || !isRelayUrl(home) || relays.length < 2) {
       return openRoute(relayFrontendUrl(home), ROUTE_ATTEMPT_MS, "connection_timeout");
     }
@@ -1252,8 +1253,9 @@ export class SocketCore {
       typeof frame.local_server === "string" && isAllowedLocalServerUrl(frame.local_server)
         ? frame.local_server
         : null;
-    const relays =
-      Array.isArray(frame.relays) && frame.relays.length > 1 ? (frame.relays as RelayEntry[]) : [];
+    // Entries that are not records with a text url are dropped here, where they are read.
+    const offered = readRelayEntries(frame.relays);
+    const relays = offered.length > 1 ? offered : [];
     if (this.store) {
       const store = this.store;
       const update = relayServer ? { server: relayServer, localServer, relays } : { localServer, relays };

@@ -288,6 +288,37 @@ describe("reception", () => {
     expect(r.store.record?.deviceKey).toBe(device?.deviceKey.toString("base64url"));
   });
 
+  it("hands on an authentic sealed frame however deep its members, decoding it as it was opened", async () => {
+    const r = await pairedRig();
+    const deep = "[".repeat(20_000) + "]".repeat(20_000);
+    r.peer.sendSealedText(`{"t":"msg","id":"m7","role":"assistant","text":"deep","extra":${deep}}`);
+    await until(() => r.events.some((e) => e.type === "message"), "the message event");
+    expect(r.events.some((e) => e.type === "error")).toBe(false);
+    expect(r.socket.getState()).toBe("connected");
+  });
+
+  it("drops relay entries that are not records with a text url, and still connects after a loss", async () => {
+    const peer = new PeerServer();
+    const record = knownDevice(peer);
+    const us = relayDeviceServer(RELAY_US, record.deviceId);
+    peer.welcome.relays = [
+      null,
+      { url: record.server, server_rtt_ms: 20 },
+      { url: 5 },
+      { url: us, server_rtt_ms: 30 },
+    ] as never;
+    const r = makeRig({ peer, stored: record });
+    await r.socket.connect();
+    expect(r.store.record?.relays).toEqual([
+      { url: record.server, server_rtt_ms: 20 },
+      { url: us, server_rtt_ms: 30 },
+    ]);
+    r.peer.drop();
+    await until(() => r.socket.getState() === "connecting", "the loss");
+    await until(() => r.socket.getState() === "connected", "the reconnect");
+    await r.socket.disconnectAndForget();
+  });
+
   it("answers a ping that comes before the welcome straight on the WebSocket", async () => {
     const peer = new PeerServer();
     peer.faults.pingBeforeWelcome = true;

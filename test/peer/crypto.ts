@@ -140,6 +140,8 @@ export interface SealTweak {
   prefix?: Uint8Array;
   /** Flip a bit of the authentication tag. */
   badTag?: boolean;
+  /** Seal this JSON text as it is, in place of the frame's own (for frames JSON cannot write). */
+  text?: string;
 }
 
 /** Seals frames of one direction: a fixed 4-byte prefix and a counter from 0. */
@@ -164,7 +166,7 @@ export class Sealer {
     nonce.writeBigUInt64BE(counter, 4);
     const cipher = createCipheriv("aes-256-gcm", this.key, nonce);
     cipher.setAAD(this.additional);
-    const body = Buffer.concat([cipher.update(JSON.stringify(frame), "utf8"), cipher.final()]);
+    const body = Buffer.concat([cipher.update(tweak.text ?? JSON.stringify(frame), "utf8"), cipher.final()]);
     const tag = cipher.getAuthTag();
     if (tweak.badTag) tag[0] ^= 0x01;
     return { t: "e", n: b64u(nonce), c: b64u(Buffer.concat([body, tag])) };

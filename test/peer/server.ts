@@ -57,6 +57,7 @@
 //   waitForClient(ms)         the next (or current) connection that has its welcome
 //   send(frame, opts)         to the current client, sealed when keys are active
 //   sendUnsealed / sendReplayed / sendRolledBack / sendRePrefixed / sendWrongTag   broken frames
+//   sendSealedText(text)      a sealed frame given as its JSON text (e.g. nested too deep to write)
 //   ping(), rekey()           server-initiated ping and key change
 //   drop(), close(code)       end the current client's connection (abruptly: the client
 //                             sees 1006; or with a code; `ws` refuses 1005 and 1006 there)
@@ -509,6 +510,12 @@ export class PeerServer {
     const prefix = Buffer.from(sealer.prefix);
     prefix[0] ^= 0xff;
     this.writeSealed(state, frame, { prefix });
+  }
+
+  /** The JSON text of a frame sealed as it is: a frame too deep for JSON.stringify to write. */
+  sendSealedText(text: string, connection?: number): void {
+    const state = this.target(connection);
+    this.writeSealed(state, { t: "sealed_text" }, { text });
   }
 
   /** A frame whose authentication tag is wrong. */
