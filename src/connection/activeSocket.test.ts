@@ -3,7 +3,8 @@ import { PeerServer } from "../../test/peer/server";
 import { MemoryRandom } from "../platform/random";
 import { createActiveSocketProxy, type ActiveSocketDelegate } from "./activeSocket";
 import { makeRig, pairThroughRelay, type SocketRig } from "../../test/support/socketRig";
-import { ZuvSocket, type SocketEvent } from "./zuvSocket";
+import { ZUV_SOCKET_OPERATIONS, ZUV_SOCKET_VALUES, type ZuvSocketApi } from "./socketApi";
+import type { SocketEvent, ZuvSocket } from "./zuvSocket";
 
 type Agent = SocketRig;
 
@@ -12,8 +13,10 @@ function agent(name: string): Agent {
   return makeRig({ peer, random: new MemoryRandom(name.length) });
 }
 
-async function paired(name: string): Promise<Agent> {
+async function paired(name: string, options: { withholdPongs?: boolean } = {}): Promise<Agent> {
   const a = agent(name);
+  // Withheld pongs let a test answer each ping when it chooses, so the socket measures that time.
+  a.peer.faults.withholdPongs = options.withholdPongs ?? false;
   const done = pairThroughRelay(a);
   await vi.advanceTimersByTimeAsync(10);
   await done;
@@ -63,17 +66,31 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
+/** Makes the agent's socket measure `ms` for its outstanding ping. */
+async function answerPing(a: Agent, ms: number): Promise<void> {
+  const sentAt = a.peer.log.filter((e) => e.dir === "in" && e.frame.t === "ping").at(-1)!.at;
+  await vi.advanceTimersByTimeAsync(sentAt + ms - Date.now());
+  a.peer.send({ t: "pong" });
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Moves the clock until the agent's socket has written one more ping. */
+async function nextPing(a: Agent): Promise<void> {
+  const count = a.peer.frames("in", "ping").length;
+  while (a.peer.frames("in", "ping").length === count) await vi.advanceTimersByTimeAsync(50);
+}
+
 /** Two paired agents, A with a prompt-cache snapshot, and a proxy whose delegate names `current`. */
-async function twoAgents() {
-  const a = await paired("Agent A");
-  const b = await paired("Agent B");
+async function twoAgents(options: { withholdPongs?: boolean } = {}) {
+  const a = await paired("Agent A", options);
+  const b = await paired("Agent B", options);
   a.peer.send(cacheState(300));
   await vi.advanceTimersByTimeAsync(1);
   expect(a.socket.getCacheTimerSnapshot()).not.toBeNull();
   const standalone = agent("standalone").socket;
   sockets.push(a.socket, b.socket, standalone);
   const proxy = createActiveSocketProxy(standalone);
-  const pool: { current: ZuvSocket | null } = { current: a.socket };
+  const pool: { current: ZuvSocketApi | null } = { current: a.socket };
   const delegate: ActiveSocketDelegate = () => pool.current;
   return { a, b, standalone, proxy, pool, delegate };
 }
@@ -103,10 +120,12 @@ describe("subscribing through the active socket", () => {
     seen.events.length = 0;
     proxy.registerActiveSocketDelegate(delegate);
     expect(seen.kinds()).toEqual(["state:connected", "welcome:Agent A", "cache_timer:set"]);
-    // The standalone socket no longer reaches it.
-    standalone.setState("error");
-    a.socket.setState("error");
-    expect(seen.kinds().slice(3)).toEqual(["cache_timer:null", "state:error"]);
+    // The standalone socket no longer reaches it: its move to "pairing" is not seen, A's loss is.
+    await standalone.connect().catch(() => {});
+    a.peer.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(standalone.getState()).toBe("pairing");
+    expect(seen.kinds().slice(3)).toEqual(["cache_timer:null", "state:connecting"]);
   });
 
   it("moves on an agent switch: the new socket's state, welcome and timer; the old agent's frames stop", async () => {
@@ -132,7 +151,7 @@ describe("subscribing through the active socket", () => {
     expect(seen.events).toEqual([]);
     end();
     b.peer.send({ t: "msg", id: "b2", role: "assistant", text: "after end" });
-    a.socket.setState("error");
+    a.peer.drop();
     await vi.advanceTimersByTimeAsync(1);
     expect(seen.events).toEqual([]);
     end();
@@ -151,8 +170,8 @@ describe("subscribing through the active socket", () => {
     proxy.refreshActiveSocketDelegate();
     expect(seen.kinds()).toEqual(["state:disconnected", "cache_timer:null"]);
     expect(proxy.zuvSocket.getState()).toBe("disconnected");
-    standalone.setState("connecting");
-    expect(seen.kinds().at(-1)).toBe("state:connecting");
+    await standalone.connect().catch(() => {});
+    expect(seen.kinds().at(-1)).toBe("state:pairing");
     expect(rtt.at(-1)).toBeNull();
   });
 
@@ -170,7 +189,8 @@ describe("subscribing through the active socket", () => {
     calls.length = 0;
     pool.current = b.socket;
     proxy.refreshActiveSocketDelegate();
-    b.socket.setState("error");
+    b.peer.drop();
+    await vi.advanceTimersByTimeAsync(0);
     // The replay that was under way finishes; no cache timer and nothing later follows.
     expect(calls).toEqual(["state:connected", "welcome:Agent B"]);
   });
@@ -178,10 +198,10 @@ describe("subscribing through the active socket", () => {
 
 describe("round-trip-time subscriptions", () => {
   it("move to the new socket and get its last value", async () => {
-    const { a, b, proxy, pool, delegate } = await twoAgents();
+    const { a, b, proxy, pool, delegate } = await twoAgents({ withholdPongs: true });
     proxy.registerActiveSocketDelegate(delegate);
-    a.socket.updateRtt(120);
-    b.socket.updateRtt(480);
+    await answerPing(a, 120);
+    await answerPing(b, 480);
     const rtt: (number | null)[] = [];
     const end = proxy.zuvSocket.subscribeRtt((ms) => rtt.push(ms));
     expect(rtt).toEqual([120]);
@@ -189,12 +209,20 @@ describe("round-trip-time subscriptions", () => {
     pool.current = b.socket;
     proxy.refreshActiveSocketDelegate();
     expect(rtt).toEqual([120, 480]);
-    a.socket.updateRtt(130);
-    b.socket.updateRtt(490);
+    a.socket.pingNow();
+    await nextPing(a);
+    await answerPing(a, 130);
+    // B's pong was slow: it probes once more, 1800 ms later.
+    await nextPing(b);
+    await answerPing(b, 490);
+    expect(a.socket.getLastRttMs()).toBe(130);
     expect(rtt).toEqual([120, 480, 490]);
 
     end();
-    b.socket.updateRtt(500);
+    b.socket.pingNow();
+    await nextPing(b);
+    await answerPing(b, 500);
+    expect(b.socket.getLastRttMs()).toBe(500);
     expect(rtt).toEqual([120, 480, 490]);
   });
 });
@@ -226,40 +254,38 @@ describe("members read through the active socket", () => {
     expect(getWelcome()?.agent_name).toBe("Agent B");
   });
 
-  it("reads values at that moment and writes on the active socket", async () => {
-    const { a, b, standalone, proxy, pool, delegate } = await twoAgents();
-    expect(proxy.zuvSocket.state).toBe("disconnected");
+  it("reads values at that moment, forwards the API's operations and nothing else, and takes no writes", async () => {
+    const { b, standalone, proxy, pool, delegate } = await twoAgents();
+    expect(proxy.zuvSocket.getState()).toBe("disconnected");
     proxy.registerActiveSocketDelegate(delegate);
-    expect(proxy.zuvSocket.state).toBe("connected");
+    expect(proxy.zuvSocket.getState()).toBe("connected");
     expect(proxy.zuvSocket.liveActive).toBe(false);
-    expect(proxy.zuvSocket instanceof ZuvSocket).toBe(true);
-
-    proxy.zuvSocket.deviceName = "Pixel";
-    expect(a.socket.deviceName).toBe("Pixel");
-    expect(b.socket.deviceName).toBe("Android");
+    expect(Object.keys(proxy.zuvSocket).sort()).toEqual(
+      [...ZUV_SOCKET_OPERATIONS, ...ZUV_SOCKET_VALUES].sort(),
+    );
+    expect("setState" in proxy.zuvSocket).toBe(false);
+    const writable = proxy.zuvSocket as unknown as Record<string, unknown>;
+    expect(() => (writable.deviceName = "Pixel")).toThrow(TypeError);
+    expect(() => (writable.connect = () => null)).toThrow(TypeError);
     pool.current = b.socket;
-    expect(proxy.zuvSocket.deviceName).toBe("Android");
-    expect(standalone.deviceName).toBe("Android");
+    expect(proxy.zuvSocket.getWelcome()?.agent_name).toBe("Agent B");
     expect(proxy.standaloneZuvSocket).toBe(standalone);
   });
 });
 
 describe("the process-wide instance", () => {
-  it("loads under Node and builds its standalone socket on first use", async () => {
+  it("loads under Node building nothing, and forwards to the standalone socket the app installs", async () => {
     const module = await import("./activeSocket");
-    expect(module.standaloneZuvSocket instanceof ZuvSocket).toBe(true);
+    expect(() => module.zuvSocket.getState()).toThrow("standalone_socket_not_installed");
+    const standalone = agent("installed").socket;
+    sockets.push(standalone);
+    module.installStandaloneSocket(standalone);
     const seen = record();
     const end = module.zuvSocket.subscribe(seen.listener);
     expect(seen.kinds()).toEqual(["state:disconnected", "cache_timer:null"]);
-    expect(module.zuvSocket.getState()).toBe(module.standaloneZuvSocket.getState());
+    expect(module.standaloneZuvSocket.getState()).toBe("disconnected");
+    await module.standaloneZuvSocket.connect().catch(() => {});
+    expect(seen.kinds().at(-1)).toBe("state:pairing");
     end();
-  });
-
-  it("gives its standalone socket the app's file system, so an upload gets as far as the connection", async () => {
-    const { standaloneZuvSocket } = await import("./activeSocket");
-    // Not connected: the upload fails on sending its start, not for want of a file system.
-    await expect(
-      standaloneZuvSocket.uploadLargeFile("file:///Documents/zuv-outgoing/a.bin", "a.bin", "text/plain", 10),
-    ).rejects.toThrow("not_connected");
   });
 });

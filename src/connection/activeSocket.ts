@@ -1,25 +1,19 @@
 // The process-wide socket. Screens and app-level code never hold a particular agent's
-// connection: they use `zuvSocket`, which forwards every use to the socket of the agent that
-// is active at that moment (or to the standalone socket while no pool names one), and whose
-// subscriptions move to the new agent's socket whenever the active agent changes.
-import { version } from "../../package.json";
-import { browserAppInfo } from "../platform/appInfo";
-import { BrowserFileSystem } from "../platform/fileSystem";
-import { BrowserKeyValueStore } from "../platform/keyValue";
-import { secureRandom } from "../platform/random";
-import { BrowserSecureStore } from "../platform/secureStore";
-import { browserWebSocketFactory } from "../platform/webSocket";
-import type { RttListener } from "./socketCore";
-import { ZuvSocket, type SocketListener } from "./zuvSocket";
+// connection: they use `zuvSocket`, which forwards the operations of `ZuvSocketApi` (and
+// nothing else) to the socket of the agent that is active at that moment, or to the
+// standalone socket while no pool names one. Its subscriptions move to the new agent's socket
+// whenever the active agent changes. No property can be written through it.
+import { ZUV_SOCKET_OPERATIONS, ZUV_SOCKET_VALUES, type ZuvSocketApi } from "./socketApi";
+import type { RttListener, SocketListener } from "./socketEvents";
 
 /** Names the active agent's socket; none when no agent is active. */
-export type ActiveSocketDelegate = () => ZuvSocket | null | undefined;
+export type ActiveSocketDelegate = () => ZuvSocketApi | null | undefined;
 
 export interface ActiveSocketProxy {
-  /** Behaves like a `ZuvSocket`; every use reaches the socket active at that moment. */
-  zuvSocket: ZuvSocket;
+  /** Every operation reaches the socket active at the moment it is called. */
+  zuvSocket: ZuvSocketApi;
   /** The fallback socket without a store (older single-server keys). */
-  standaloneZuvSocket: ZuvSocket;
+  standaloneZuvSocket: ZuvSocketApi;
   /** Stores the delegate and moves the subscriptions to the socket it names. */
   registerActiveSocketDelegate(delegate: ActiveSocketDelegate): void;
   /** Moves every subscription that follows another socket than the active one. */
@@ -29,27 +23,41 @@ export interface ActiveSocketProxy {
 /** One subscription made through the proxy: the socket it follows and how to end it there. */
 interface Follow<L> {
   listener: L;
-  socket: ZuvSocket;
+  socket: ZuvSocketApi;
   end: () => void;
 }
 
-type Members = Record<PropertyKey, unknown>;
+type Operation = (...args: unknown[]) => unknown;
 
-function member(socket: ZuvSocket, key: PropertyKey): unknown {
-  return Reflect.get(socket, key, socket);
+/**
+ * A frozen object with one function per operation of `ZuvSocketApi` (the same function every
+ * time it is read, stable for hook dependencies) and a getter per read-only value, each
+ * resolving its socket afresh at the call; `overrides` replace some operations.
+ */
+export function forwardTo(resolve: () => ZuvSocketApi, overrides: Partial<ZuvSocketApi> = {}): ZuvSocketApi {
+  const forwarder: Record<string, unknown> = {};
+  for (const name of ZUV_SOCKET_OPERATIONS) {
+    forwarder[name] =
+      overrides[name] ??
+      ((...args: unknown[]) => {
+        const socket = resolve();
+        return (socket[name] as Operation).apply(socket, args);
+      });
+  }
+  for (const name of ZUV_SOCKET_VALUES) {
+    Object.defineProperty(forwarder, name, { enumerable: true, get: () => resolve()[name] });
+  }
+  return Object.freeze(forwarder) as unknown as ZuvSocketApi;
 }
 
-export function createActiveSocketProxy(standalone: ZuvSocket): ActiveSocketProxy {
+export function createActiveSocketProxy(standalone: ZuvSocketApi): ActiveSocketProxy {
   let delegate: ActiveSocketDelegate | null = null;
   const events = new Set<Follow<SocketListener>>();
   const rtts = new Set<Follow<RttListener>>();
-  // One forwarding function per operation name, so that reading the same operation twice
-  // gives the same function (stable for hook dependencies); each call resolves afresh.
-  const operations = new Map<PropertyKey, (...args: unknown[]) => unknown>();
 
-  const active = (): ZuvSocket => (delegate ? delegate() : null) ?? standalone;
+  const active = (): ZuvSocketApi => (delegate ? delegate() : null) ?? standalone;
 
-  const giveCacheTimer = (listener: SocketListener, socket: ZuvSocket) => {
+  const giveCacheTimer = (listener: SocketListener, socket: ZuvSocketApi) => {
     listener({ type: "cache_timer", snapshot: socket.getCacheTimerSnapshot() });
   };
 
@@ -81,8 +89,8 @@ export function createActiveSocketProxy(standalone: ZuvSocket): ActiveSocketProx
    */
   const move = <L>(
     records: Set<Follow<L>>,
-    target: ZuvSocket,
-    start: (socket: ZuvSocket, listener: L) => () => void,
+    target: ZuvSocketApi,
+    start: (socket: ZuvSocketApi, listener: L) => () => void,
     after?: (listener: L) => void,
   ) => {
     for (const record of [...records]) {
@@ -116,94 +124,33 @@ export function createActiveSocketProxy(standalone: ZuvSocket): ActiveSocketProx
     refreshActiveSocketDelegate();
   };
 
-  const operation = (key: PropertyKey) => {
-    let forward = operations.get(key);
-    if (!forward) {
-      forward = (...args: unknown[]) => {
-        const socket = active();
-        const fn = member(socket, key);
-        if (typeof fn !== "function") throw new TypeError(`zuvSocket.${String(key)} is not a function`);
-        return (fn as (...a: unknown[]) => unknown).apply(socket, args);
-      };
-      operations.set(key, forward);
-    }
-    return forward;
-  };
-
-  const zuvSocket = new Proxy({} as Members, {
-    get(_target, key) {
-      if (key === "subscribe") return subscribe;
-      if (key === "subscribeRtt") return subscribeRtt;
-      const value = member(active(), key);
-      return typeof value === "function" ? operation(key) : value;
-    },
-    set(_target, key, value) {
-      const socket = active();
-      return Reflect.set(socket, key, value, socket);
-    },
-    has(_target, key) {
-      return key in active();
-    },
-    getPrototypeOf() {
-      return Object.getPrototypeOf(active()) as object | null;
-    },
-  }) as unknown as ZuvSocket;
-
   return {
-    zuvSocket,
+    zuvSocket: forwardTo(active, { subscribe, subscribeRtt }),
     standaloneZuvSocket: standalone,
     registerActiveSocketDelegate,
     refreshActiveSocketDelegate,
   };
 }
 
-/**
- * A `ZuvSocket` made on first use by `make`. Until then nothing is built, so loading this
- * module (under Node, say) touches no browser service.
- */
-function lazySocket(make: () => ZuvSocket): ZuvSocket {
-  let instance: ZuvSocket | null = null;
-  const get = () => (instance ??= make());
-  const bound = new Map<PropertyKey, { fn: unknown; bound: unknown }>();
-  return new Proxy(Object.create(ZuvSocket.prototype) as Members, {
-    get(_target, key) {
-      const socket = get();
-      const value = member(socket, key);
-      if (typeof value !== "function") return value;
-      const known = bound.get(key);
-      if (known && known.fn === value) return known.bound;
-      const fn = (value as (...a: unknown[]) => unknown).bind(socket);
-      bound.set(key, { fn: value, bound: fn });
-      return fn;
-    },
-    set(_target, key, value) {
-      const socket = get();
-      return Reflect.set(socket, key, value, socket);
-    },
-    has(_target, key) {
-      return key in get();
-    },
-  }) as unknown as ZuvSocket;
+// The process-wide instance. The composition root installs the standalone socket, made with
+// the app's services, at start; this module builds nothing itself.
+let installed: ZuvSocketApi | null = null;
+
+/** Makes `socket` the standalone socket; the app does this once, before anything uses it. */
+export function installStandaloneSocket(socket: ZuvSocketApi): void {
+  installed = socket;
 }
 
-const processWide = createActiveSocketProxy(
-  lazySocket(
-    () =>
-      new ZuvSocket(null, {
-        webSocket: browserWebSocketFactory,
-        random: secureRandom,
-        keyValue: new BrowserKeyValueStore(),
-        secureStore: new BrowserSecureStore(),
-        appInfo: browserAppInfo(version),
-        // The outbox that exists before any pool uploads large files through this socket.
-        fileSystem: new BrowserFileSystem(),
-      }),
-  ),
-);
+function standaloneSocket(): ZuvSocketApi {
+  if (!installed) throw new Error("standalone_socket_not_installed");
+  return installed;
+}
+
+const processWide = createActiveSocketProxy(forwardTo(standaloneSocket));
 
 /** The socket of the active agent, or the standalone socket while there is none. */
-export const zuvSocket: ZuvSocket = processWide.zuvSocket;
+export const zuvSocket: ZuvSocketApi = processWide.zuvSocket;
 /** The socket without a store, used before any agent pool and when no agent is active. */
-export const standaloneZuvSocket: ZuvSocket = processWide.standaloneZuvSocket;
+export const standaloneZuvSocket: ZuvSocketApi = processWide.standaloneZuvSocket;
 export const registerActiveSocketDelegate = processWide.registerActiveSocketDelegate;
 export const refreshActiveSocketDelegate = processWide.refreshActiveSocketDelegate;

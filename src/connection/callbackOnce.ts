@@ -3,6 +3,7 @@
 // credentials, says a callback-only hello, answers a key change, sends the `cb` frame after
 // the welcome and ends on the server's "cb_ack". It shares nothing with the agent's
 // connection but the stored credential, which it updates on a key change.
+import type { Logger } from "../platform/logger";
 import type { RandomSource } from "../platform/random";
 import { WS_CONNECTING, WS_OPEN, type WebSocketFactory, type WebSocketLike } from "../platform/webSocket";
 import { base64UrlDecode, base64UrlEncode } from "./base64url";
@@ -11,7 +12,10 @@ import type { StoredConnection } from "./connectionStore";
 import { agreeDeviceKey, connectionCiphers, generateX25519KeyPair, helloV2Mac } from "./crypto";
 import { decodeFrameValue, encodeFrame, hasFeature, parseFrameText, type Frame } from "./frames";
 import { isRelayUrl, relayFrontendUrl } from "./pairingLink";
-import { codeError, urlWithoutQuery } from "./failures";
+import { CALLBACK_LOCAL_MS, CALLBACK_SERVER_MS, isOneShotCallbackData } from "./requestRules";
+import { localRouteUsable } from "./routePlanner";
+import { noncePrefix } from "./serverPrefixes";
+import { codeError } from "./failures";
 
 export interface CallbackExchange {
   /** The address as stored (local server or home route); opened through `relayFrontendUrl`. */
@@ -28,7 +32,12 @@ export interface CallbackExchange {
   saveDeviceKey(deviceKey: string): Promise<void>;
   /** Records that the credential is end-to-end (a sealed welcome that lists "e2e"). */
   markEndToEnd(): Promise<void>;
-  log?: (...parts: unknown[]) => void;
+  /**
+   * Takes the server's nonce prefix (hex) of the exchange's first sealed frame; throws when
+   * an earlier connection used it (a recorded exchange played back).
+   */
+  acceptServerPrefix?(prefix: string): void;
+  log?: Logger;
 }
 
 type Ciphers = ReturnType<typeof connectionCiphers>;
@@ -57,6 +66,8 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
     }
     const mayAgreePlain = e2e && url.startsWith("wss://") && !isRelayUrl(url);
     let plainAgreed = false;
+    // The first sealed frame of the exchange (and of each key after a rekey) must come under a new prefix.
+    let prefixChecked = false;
     let callbackSent = false;
     let settled = false;
     let ws: WebSocketLike | null = null;
@@ -114,7 +125,12 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
       if (!parsed || typeof parsed !== "object" || Array.isArray(parsed))
         throw new Error("Invalid Zuv frame");
       if ((parsed as Frame).t === "e") {
-        return { frame: decodeFrameValue(ciphers.decryptor.decrypt(parsed)) as Frame, sealed: true };
+        const inner = ciphers.decryptor.decrypt(parsed);
+        if (!prefixChecked) {
+          prefixChecked = true;
+          exchange.acceptServerPrefix?.(noncePrefix(String((parsed as Frame).n)));
+        }
+        return { frame: decodeFrameValue(inner) as Frame, sealed: true };
       }
       const frame = decodeFrameValue(parsed) as Frame;
       if (e2e && !plainAgreed) {
@@ -137,6 +153,7 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
           socket.send(encodeFrame(ciphers.encryptor.encrypt(rekeyFrame(base64UrlEncode(cpk)))));
           const newKey = agreeDeviceKey(privateKey, spk, cpk);
           ciphers = connectionCiphers(newKey, stored.deviceId, random);
+          prefixChecked = false;
           deviceKey = newKey;
           await exchange.saveDeviceKey(base64UrlEncode(newKey));
           return;
@@ -173,7 +190,7 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
       return;
     }
     ws = socket;
-    exchange.log?.("[Zuv] callback connecting:", urlWithoutQuery(url));
+    exchange.log?.info("callback connecting:", { url });
     socket.onopen = () => {
       if (settled) return;
       try {
@@ -188,4 +205,48 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
     socket.onerror = () => finishAfterMessages("callback_connection_failed");
     socket.onclose = () => finishAfterMessages("callback_closed");
   });
+}
+
+/** What the delivery of an approval answer needs of the agent's connection. */
+export interface CallbackLink {
+  /** The agent's own connection is up. */
+  connected(): boolean;
+  sendCallback(data: string): void;
+  load(): Promise<StoredConnection | null>;
+  /** The exchange for one address, with the socket's store writes and prefix memory. */
+  exchange(stored: StoredConnection, url: string, data: string, limitMs: number): Promise<CallbackExchange>;
+  log: Logger;
+}
+
+/**
+ * Delivers an approval answer from a notification: on the open connection when there is one,
+ * else over a short connection of its own, first to the local server (1800 ms), then home
+ * (8000 ms).
+ */
+export async function sendCallbackOnce(link: CallbackLink, data: string): Promise<void> {
+  if (!isOneShotCallbackData(data)) throw codeError("invalid_callback");
+  if (link.connected()) {
+    try {
+      link.sendCallback(data);
+      return;
+    } catch (err) {
+      link.log.debug("callback not sent on the open connection; using one of its own", { error: err });
+    }
+  }
+  let stored = await link.load();
+  if (!stored) throw codeError("pairing_required");
+  // The same rule as the agent's connection: a credential that sends its key in the hello
+  // never goes to a local server over an unencrypted link.
+  if (localRouteUsable(stored)) {
+    try {
+      await deliverCallbackOnce(await link.exchange(stored, stored.localServer, data, CALLBACK_LOCAL_MS));
+      return;
+    } catch (err) {
+      link.log.debug("callback over the local server failed; trying the stored server", { error: err });
+      // A key change on the local attempt is stored: the server attempt reads it afresh.
+      stored = await link.load();
+      if (!stored) throw codeError("pairing_required");
+    }
+  }
+  await deliverCallbackOnce(await link.exchange(stored, stored.server, data, CALLBACK_SERVER_MS));
 }

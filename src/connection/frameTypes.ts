@@ -422,7 +422,8 @@ export type ServerFrame =
   | PlainServerFrame
   | LiveServerFrame;
 
+/** The member of `F` (a union of frame types) that a frame of kind `K` is, narrowed to that kind. */
+type OfKind<F, K extends string> = F extends { t: infer T } ? (K extends T ? F & { t: K } : never) : never;
+
 /** The decoded frame of one kind. */
-export type ServerFrameOf<K extends string> = K extends `live.${string}`
-  ? Extract<LiveServerFrame, { t: K }>
-  : Extract<ServerFrame, { t: K }> | (PlainServerFrame & { t: K });
+export type ServerFrameOf<K extends string> = OfKind<ServerFrame, K>;

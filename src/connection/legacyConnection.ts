@@ -2,7 +2,7 @@
 // socket that has no per-agent store. The agent store migrates and removes them.
 import type { KeyValueStore } from "../platform/keyValue";
 import type { SecureStore } from "../platform/secureStore";
-import type { StoredConnection } from "./connectionStore";
+import type { ConnectionStore, PairedRecord, RoutesUpdate, StoredConnection } from "./connectionStore";
 import type { RelayEntry } from "./frameTypes";
 import { readRelayEntries } from "./relays";
 
@@ -12,6 +12,8 @@ export const LEGACY_E2E = "zuv.e2e";
 export const LEGACY_SERVER = "zuv.server";
 export const LEGACY_LOCAL_SERVER = "zuv.local_server";
 export const LEGACY_RELAYS = "zuv.relays";
+/** The server's nonce prefixes of earlier connections (see serverPrefixes.ts). */
+export const LEGACY_SERVER_PREFIXES = "zuv.server_prefixes";
 
 /**
  * The entries of a stored relay list that have a text `url` and a null or numeric
@@ -101,7 +103,7 @@ export class LegacyConnectionKeys {
     return trackConnectionWrite(() => this.keyValue.removeItem(key));
   }
 
-  /** Removes all six keys at once; gives the first failure, if any. */
+  /** Removes all the keys at once; gives the first failure, if any. */
   async removeAll(): Promise<unknown> {
     const results = await Promise.allSettled([
       this.secure.deleteItem(LEGACY_DEVICE_KEY),
@@ -110,8 +112,103 @@ export class LegacyConnectionKeys {
       this.keyValue.removeItem(LEGACY_SERVER),
       this.keyValue.removeItem(LEGACY_LOCAL_SERVER),
       this.keyValue.removeItem(LEGACY_RELAYS),
+      this.keyValue.removeItem(LEGACY_SERVER_PREFIXES),
     ]);
     const failed = results.find((r) => r.status === "rejected");
     return failed ? (failed as PromiseRejectedResult).reason : undefined;
+  }
+}
+
+/**
+ * The older single-server keys as a socket's store, so that a socket without an agent store
+ * works exactly like one with it. Clearing the credentials leaves the route keys alone;
+ * forgetting waits for every tracked write of any such socket, then removes every key.
+ */
+export class LegacyConnectionStore implements ConnectionStore {
+  private readonly keys: LegacyConnectionKeys;
+
+  constructor(
+    private readonly keyValue: KeyValueStore,
+    secure: SecureStore,
+  ) {
+    this.keys = new LegacyConnectionKeys(keyValue, secure);
+  }
+
+  load(): Promise<StoredConnection | null> {
+    return this.keys.load();
+  }
+
+  async savePaired({ deviceId, deviceKey, server, e2e }: PairedRecord): Promise<void> {
+    const keys = this.keys;
+    await Promise.all([
+      keys.setSecure(LEGACY_DEVICE_KEY, deviceKey),
+      keys.setSecure(LEGACY_DEVICE_ID, deviceId),
+      e2e ? keys.setSecure(LEGACY_E2E, "1") : keys.removeSecure(LEGACY_E2E, true),
+      keys.set(LEGACY_SERVER, server),
+    ]);
+  }
+
+  async updateKey(deviceKey: string): Promise<void> {
+    await Promise.all([
+      this.keys.setSecure(LEGACY_DEVICE_KEY, deviceKey),
+      this.keys.setSecure(LEGACY_E2E, "1"),
+    ]);
+  }
+
+  /** All three route keys at once, so that a forget waits for every one of them. */
+  async updateRoutes({ server, localServer, relays }: RoutesUpdate): Promise<void> {
+    const keys = this.keys;
+    await Promise.all([
+      server ? keys.set(LEGACY_SERVER, server) : Promise.resolve(),
+      localServer ? keys.set(LEGACY_LOCAL_SERVER, localServer) : keys.remove(LEGACY_LOCAL_SERVER),
+      relays.length ? keys.set(LEGACY_RELAYS, JSON.stringify(relays)) : keys.remove(LEGACY_RELAYS),
+    ]);
+  }
+
+  async clear(): Promise<void> {
+    const keys = this.keys;
+    await Promise.all([
+      keys.removeSecure(LEGACY_DEVICE_KEY, true),
+      keys.removeSecure(LEGACY_DEVICE_ID, true),
+      keys.removeSecure(LEGACY_E2E, true),
+    ]);
+  }
+
+  async forget(): Promise<void> {
+    const writeFailure = await settleConnectionWrites();
+    const removeFailure = await this.keys.removeAll();
+    const failure = writeFailure ?? removeFailure;
+    if (failure) throw failure;
+  }
+
+  async loadServerPrefixes(): Promise<string[]> {
+    const text = await this.keyValue.getItem(LEGACY_SERVER_PREFIXES);
+    return parsePrefixList(text);
+  }
+
+  saveServerPrefixes(prefixes: string[]): Promise<void> {
+    return this.keys.set(LEGACY_SERVER_PREFIXES, JSON.stringify(prefixes));
+  }
+}
+
+/** The older keys as the store of a socket made without one. */
+export function legacyStoreOf(services: {
+  keyValue?: KeyValueStore;
+  secureStore?: SecureStore;
+}): ConnectionStore {
+  const { keyValue, secureStore } = services;
+  if (!keyValue || !secureStore)
+    throw new Error("A socket without a store needs the key-value and secure stores");
+  return new LegacyConnectionStore(keyValue, secureStore);
+}
+
+/** A stored prefix list: the texts of a JSON list; nothing for anything else. */
+export function parsePrefixList(text: string | null | undefined): string[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === "string") : [];
+  } catch {
+    return [];
   }
 }

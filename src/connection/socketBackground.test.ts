@@ -5,13 +5,20 @@ import { MemoryBackgroundTasks } from "../platform/backgroundTask";
 import { WS_CLOSED, WS_OPEN } from "../platform/webSocket";
 import { INPUT_FORMAT } from "../voice/liveFrames";
 import type { StoredConnection } from "./connectionStore";
-import { SocketBackground } from "./socketBackground";
 import { peek } from "../../test/support/outcomes";
-import { knownDevice, LOCAL, makeRig, type SocketRig } from "../../test/support/socketRig";
+import {
+  heldDownloads,
+  heldUpload,
+  knownDevice,
+  LOCAL,
+  makeRig,
+  type SocketRig,
+} from "../../test/support/socketRig";
 
 const GRACE = "zuv-active-turn-grace";
 
-interface Rig extends SocketRig<SocketBackground> {
+interface Rig extends SocketRig {
+  downloads: ReturnType<typeof heldDownloads>;
   tasks: MemoryBackgroundTasks;
   /** Sockets opened to the local server, probes included. */
   localSockets(): MemoryWebSocket[];
@@ -39,6 +46,7 @@ function rig(options: RigOptions = {}): Rig {
   const localUp = options.localUp ?? (() => true);
   const hung: MemoryWebSocket[] = [];
   const tasks = new MemoryBackgroundTasks();
+  const downloads = heldDownloads();
   const r = makeRig({
     peer,
     stored,
@@ -53,10 +61,11 @@ function rig(options: RigOptions = {}): Rig {
     },
     backgroundTasks: tasks,
     listen: options.listen,
-    create: (store, services) => new SocketBackground(store, services),
+    transfers: downloads,
   });
   return {
     ...r,
+    downloads,
     tasks,
     localSockets: () => [...r.net.sockets.filter((s) => s.url === LOCAL), ...hung],
     pings: () => peer.frames("in", "ping").length,
@@ -125,21 +134,26 @@ describe("suspend and the grace", () => {
   it.each([
     [
       "an upload",
-      (r: Rig): void => void r.socket.pendingUploads.set("u1", { fail: () => {} }),
-      (r: Rig): void => void r.socket.pendingUploads.delete("u1"),
+      async (r: Rig) => {
+        const upload = await heldUpload(r);
+        return () => upload.end();
+      },
     ],
     [
       "a download",
-      (r: Rig): void => void (r.socket.activeDownloads = 1),
-      (r: Rig): void => void (r.socket.activeDownloads = 0),
+      async (r: Rig) => {
+        r.downloads.active = 1;
+        return () => void (r.downloads.active = 0);
+      },
     ],
-  ])("%s in flight holds the grace until it ends", async (_label, begin, finish) => {
+  ])("%s in flight holds the grace until it ends", async (_label, begin) => {
     const r = await connected();
-    begin(r);
+    const finish = await begin(r);
     r.socket.suspend();
     r.socket.releaseIdleGrace();
     expect(r.tasks.held()).toEqual([GRACE]);
-    finish(r);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
     r.socket.releaseIdleGrace();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.tasks.held()).toEqual([]);
@@ -271,7 +285,7 @@ describe("resume", () => {
       reason: "user",
     });
     const liveErrors = () =>
-      r.events.filter((e) => "frame" in e && e.type === "live" && e.frame.t === "live.error");
+      r.events.flatMap((e) => (e.type === "live" && e.frame.t === "live.error" ? [e.frame] : []));
     await vi.advanceTimersByTimeAsync(6_000);
     r.socket.suspend();
     await vi.advanceTimersByTimeAsync(30_000);
@@ -280,7 +294,7 @@ describe("resume", () => {
     await vi.advanceTimersByTimeAsync(9_999);
     expect(liveErrors()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(liveErrors().map((e) => ("frame" in e ? e.frame.reason : null))).toEqual(["LIVE_CLOSE_TIMEOUT"]);
+    expect(liveErrors().map((f) => f.reason)).toEqual(["LIVE_CLOSE_TIMEOUT"]);
   });
 });
 
@@ -468,16 +482,16 @@ describe("moving from a relay to the local server", () => {
   it("makes no probe while an upload runs, and switches at the first interval after it", async () => {
     const { r } = await onRelay();
     const before = r.localSockets().length;
-    r.socket.pendingUploads.set("u1", { fail: () => {} });
+    const upload = await heldUpload(r);
     await vi.advanceTimersByTimeAsync(25_010);
     expect(r.localSockets()).toHaveLength(before);
-    r.socket.pendingUploads.delete("u1");
+    upload.end();
     await vi.advanceTimersByTimeAsync(25_010);
     expect(r.socket.getActiveServer()).toBe(LOCAL);
   });
 
   it.each([
-    ["a download runs", (r: Rig) => (r.socket.activeDownloads = 1)],
+    ["a download runs", (r: Rig) => (r.downloads.active = 1)],
     ["bytes are buffered", (r: Rig) => (r.net.last!.bufferedAmount = 10)],
     ["the socket is suspended", (r: Rig) => r.socket.suspend()],
   ])("makes no probe while %s", async (_label, busy) => {
@@ -508,7 +522,6 @@ describe("background sync time", () => {
       const r = makeRig({
         peer,
         stored: knownDevice(peer),
-        create: (store, services) => new SocketBackground(store, services),
       });
       const done = r.socket.connect();
       await vi.advanceTimersByTimeAsync(10);
@@ -548,7 +561,6 @@ describe("moving from a relay to the local server at its 1000 ms limit", () => {
         }
         return factory(url);
       },
-      create: (store, services) => new SocketBackground(store, services),
     });
     const done = r.socket.connect();
     await vi.advanceTimersByTimeAsync(10);

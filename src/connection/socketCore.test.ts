@@ -60,18 +60,6 @@ describe("a listener that throws", () => {
     const r = rig(peer);
     await pairThroughRelay(r);
 
-    // Keep a broken chain link from surfacing as an unhandled rejection of the test run.
-    const holder = r.socket as unknown as Record<string, unknown>;
-    let chain = holder.frameChain as Promise<void>;
-    Object.defineProperty(holder, "frameChain", {
-      configurable: true,
-      get: () => chain,
-      set: (next: Promise<void>) => {
-        next.catch(() => {});
-        chain = next;
-      },
-    });
-
     const faulty: SocketListener = (event) => {
       if (event.type === "message" || event.type === "error") throw new Error("listener bug");
     };

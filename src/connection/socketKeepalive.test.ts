@@ -3,7 +3,10 @@ import { PeerServer } from "../../test/peer/server";
 import { MemoryRandom } from "../platform/random";
 import type { StoredConnection } from "./connectionStore";
 import { relayDeviceServer } from "./pairingLink";
+import { peek } from "../../test/support/outcomes";
 import {
+  heldDownloads,
+  heldUpload,
   knownDevice,
   LOCAL,
   makeRig,
@@ -15,6 +18,7 @@ import {
 
 interface Rig extends SocketRig {
   random: MemoryRandom;
+  downloads: ReturnType<typeof heldDownloads>;
   /** Times (fake epoch ms) at which the socket opened each WebSocket, probes excluded. */
   opened: { at: number; url: URL }[];
   rtt: (number | null)[];
@@ -27,10 +31,12 @@ function rig(options: { peer?: PeerServer; stored?: StoredConnection } = {}): Ri
   const reachable = { value: true };
   const opened: Rig["opened"] = [];
   const random = new MemoryRandom();
+  const downloads = heldDownloads();
   const r = makeRig({
     peer,
     stored: options.stored,
     random,
+    transfers: downloads,
     reachable: () => reachable.value,
     wrapFactory: (factory) => (url) => {
       const parsed = new URL(url);
@@ -40,7 +46,7 @@ function rig(options: { peer?: PeerServer; stored?: StoredConnection } = {}): Ri
   });
   const rtt: (number | null)[] = [];
   r.socket.subscribeRtt((ms) => rtt.push(ms));
-  return { ...r, random, opened, rtt, reachable };
+  return { ...r, random, downloads, opened, rtt, reachable };
 }
 
 async function pairedRig(): Promise<Rig> {
@@ -147,12 +153,11 @@ describe("keepalive probes", () => {
     const r = await pairedRig();
     rigs.push(r);
     const first = lastPingAt(r);
-    const fail = vi.fn();
-    r.socket.pendingUploads.set("u1", { fail });
+    const upload = await heldUpload(r);
     await advanceTo(first + 10_000 + 5_000);
     expect(r.socket.getState()).toBe("connected");
     expect(r.opened).toHaveLength(1);
-    expect(fail).not.toHaveBeenCalled();
+    await expect(peek(upload.done)).resolves.toBe("pending");
 
     await advanceTo(first + 25_000);
     expect(pings(r)).toHaveLength(2);
@@ -166,7 +171,7 @@ describe("keepalive probes", () => {
   it("drops the connection without a pong while only a download runs", async () => {
     const r = await pairedRig();
     rigs.push(r);
-    r.socket.activeDownloads = 1;
+    r.downloads.active = 1;
     await advanceTo(lastPingAt(r) + 10_000);
     expect(r.socket.getState()).toBe("connecting");
   });
@@ -190,10 +195,8 @@ describe("reconnect backoff", () => {
 
     let from = Date.now();
     for (const [i, wait] of expected.entries()) {
-      if (i === expected.length - 1) {
-        expect(r.socket.reconnectAttempt).toBe(8);
-        r.reachable.value = true;
-      }
+      // The attempt counter itself is the back-off's, tested in backoff.test.ts.
+      if (i === expected.length - 1) r.reachable.value = true;
       const count = r.opened.length;
       await advanceTo(from + wait - 1);
       expect(r.opened).toHaveLength(count);
@@ -203,7 +206,6 @@ describe("reconnect backoff", () => {
     }
     await vi.advanceTimersByTimeAsync(1);
     expect(r.socket.getState()).toBe("connected");
-    expect(r.socket.reconnectAttempt).toBe(0);
 
     // After the welcome the sequence starts again at attempt 0.
     const count = r.opened.length;
@@ -247,7 +249,6 @@ describe("losing a direct link", () => {
     await lose(r);
     const lostAt = Date.now();
     expect(r.socket.getState()).toBe("connecting");
-    expect(r.socket.reconnectAttempt).toBe(1);
     expect(r.opened).toHaveLength(1);
     // "At once": the next timer turn (a zero delay set inside a timer runs 1 ms later here).
     await vi.advanceTimersByTimeAsync(1);

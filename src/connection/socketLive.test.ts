@@ -3,7 +3,14 @@ import { PeerServer, type Frame as PeerFrame } from "../../test/peer/server";
 import { MemoryRandom } from "../platform/random";
 import { validateLiveClient } from "../voice/liveFrames";
 import { historyRequestFrame } from "./clientFrames";
-import { makeRig, pairThroughRelay, RELAY, settle, type SocketRig } from "../../test/support/socketRig";
+import {
+  heldUpload,
+  makeRig,
+  pairThroughRelay,
+  RELAY,
+  settle,
+  type SocketRig,
+} from "../../test/support/socketRig";
 import type { Frame, ZuvSocket } from "./zuvSocket";
 
 const FORMAT = { sample_rate: 16000, channels: 1, encoding: "pcm_s16le" } as const;
@@ -15,7 +22,8 @@ interface Rig extends SocketRig {
 }
 
 async function pairedRig(options: { features?: string[]; withKey?: boolean } = {}): Promise<Rig> {
-  const peer = new PeerServer();
+  // Without keys: a server that pairs only with version 1, which agrees none.
+  const peer = new PeerServer(options.withKey === false ? { pairingVersions: [1] } : {});
   peer.welcome.features = options.features ?? ["e2e", "ack", "history", "live_v1"];
   const r = makeRig({ peer, random: new MemoryRandom() });
   const done =
@@ -85,8 +93,9 @@ describe("starting a call", () => {
     ["an upload in flight", 0, true, "LIVE_BULK_BUSY"],
   ])("with %s: %s", async (_label, buffered, upload, failure) => {
     const r = await pairedRig();
+    if (upload) await heldUpload(r);
+    await settle();
     r.net.last!.bufferedAmount = buffered;
-    if (upload) r.socket.pendingUploads.set("u1", { fail: () => {} });
     if (failure) {
       expect(() => r.socket.sendLive(start())).toThrow(failure);
       expect(r.socket.liveActive).toBe(false);

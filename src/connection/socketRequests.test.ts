@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PeerServer, type Frame as PeerFrame } from "../../test/peer/server";
+import { MemoryBackgroundTasks } from "../platform/backgroundTask";
 import { bytesToBase64, MemoryFileSystem } from "../platform/fileSystem";
 import {
   classifyMediaError,
@@ -21,12 +22,22 @@ const FILE = "file:///Documents/zuv-outgoing/big.bin";
 
 interface Rig extends SocketRig {
   files: MemoryFileSystem;
+  tasks: MemoryBackgroundTasks;
 }
 
 function rig(features: string[] = ["e2e", "ack"]): Rig {
   const files = new MemoryFileSystem();
-  const r = makeRig({ peer: new PeerServer({ welcome: { features } }), fileSystem: files });
-  return { ...r, files };
+  const tasks = new MemoryBackgroundTasks();
+  const peer = new PeerServer({ welcome: { features } });
+  const r = makeRig({ peer, fileSystem: files, backgroundTasks: tasks });
+  return { ...r, files, tasks };
+}
+
+/** No upload is left in flight: going to the background holds no grace for one. */
+function expectNoUploadLeft(r: Rig): void {
+  r.socket.suspend();
+  expect(r.tasks.tasks).toEqual([]);
+  r.socket.resume();
 }
 
 async function connectedRig(features?: string[]): Promise<Rig> {
@@ -98,7 +109,7 @@ describe("uploadLargeFile", () => {
     expect(inFrames(r.peer).map((f) => f.t)).toEqual(["upload_start", "upload_end"]);
     expect(r.peer.uploads.get(id)).toMatchObject({ size: 0, complete: true });
     expect(progress).toEqual([100]);
-    expect(r.socket.pendingUploads.size).toBe(0);
+    expectNoUploadLeft(r);
   });
 
   it("sends one byte more than a chunk as chunks 0 and 1 that arrive whole", async () => {
@@ -174,7 +185,7 @@ describe("uploadLargeFile", () => {
     expect(error.message).toBe("Upload quota exceeded");
     const abort = inFrames(r.peer, "upload_abort");
     expect(abort).toEqual([{ t: "upload_abort", id: inFrames(r.peer, "upload_start")[0].id }]);
-    expect(r.socket.pendingUploads.size).toBe(0);
+    expectNoUploadLeft(r);
   });
 
   it("fails with upload_timeout when the server stays quiet for the idle limit, and aborts", async () => {

@@ -63,11 +63,39 @@ describe("pairing", () => {
     expect(r.peer.devices.get(deviceId)?.deviceKey.toString("base64url")).toBe(r.store.record!.deviceKey);
   });
 
-  it("pairs without a key (version 1), then upgrades the legacy credential on the next connect", async () => {
+  it("pairs by typed code with version 2 all the same, taking the server's key from the answer that echoes ours", async () => {
     const r = makeRig();
     const ticket = r.peer.issueTicket();
+    const welcome = await r.socket.pair(RELAY, ticket, "Android");
+    const pair = inFrames(r.peer, "pair")[0];
+    expect(pair).toMatchObject({ v: 2, ticket });
+    expect(typeof pair.cpk).toBe("string");
+    // The answer carries no device key a relay could read: both sides derived it.
+    const paired = r.peer.log.find((e) => e.dir === "out" && e.frame.t === "paired")!;
+    expect(paired.frame).not.toHaveProperty("device_key");
+    expect(paired.frame.cpk).toBe(pair.cpk);
+    const deviceId = String(welcome.device_id);
+    expect(r.store.record).toMatchObject({ deviceId, e2e: true });
+    expect(r.peer.devices.get(deviceId)?.deviceKey.toString("base64url")).toBe(r.store.record!.deviceKey);
+    expect(r.peer.log.find((e) => e.dir === "out" && e.frame.t === "welcome")?.sealed).toBe(true);
+  });
+
+  it("refuses a paired frame by typed code that does not echo our key, storing nothing", async () => {
+    const r = makeRig();
+    r.peer.faults.wrongPairingEcho = "cpk";
+    await expect(r.socket.pair(RELAY, r.peer.issueTicket(), "Android")).rejects.toThrow("protocol_error");
+    const bad = r.events.find((e) => e.type === "error") as { frame: PeerFrame };
+    expect(bad.frame).toMatchObject({ code: "bad_frame", message: "Pairing key confirmation failed" });
+    expect(r.store.record).toBeNull();
+  });
+
+  it("falls back to version 1 only when the server refuses version 2, then upgrades the credential on the next connect", async () => {
+    const r = makeRig({ peer: new PeerServer({ pairingVersions: [1] }) });
+    const ticket = r.peer.issueTicket();
     await r.socket.pair(RELAY, ticket, "Android");
-    expect(inFrames(r.peer, "pair")[0]).toMatchObject({ v: 1 });
+    expect(inFrames(r.peer, "pair").map((f) => f.v)).toEqual([2, 1]);
+    // The refusal is the socket's own business: no error reaches the listeners.
+    expect(r.events.some((e) => e.type === "error")).toBe(false);
     expect(r.store.record?.e2e).toBe(false);
 
     await r.socket.connect();
@@ -80,6 +108,12 @@ describe("pairing", () => {
 
     await r.socket.connect();
     expect(inFrames(r.peer, "hello").at(-1)).toMatchObject({ v: 2 });
+  });
+
+  it("does not fall back to version 1 when the server refuses the ticket", async () => {
+    const r = makeRig();
+    await expect(r.socket.pair(RELAY, "AAAA1111", "Android")).rejects.toThrow("unauthorized");
+    expect(inFrames(r.peer, "pair").map((f) => f.v)).toEqual([2]);
   });
 
   it("tries a relay three times on 4409, 1000 ms apart, then fails relay_conflict_4409", async () => {
@@ -186,7 +220,7 @@ describe("routes", () => {
     expect(r.events.some((e) => e.type === "error")).toBe(false);
   });
 
-  it("clears the credentials and stops when the home route refuses them", async () => {
+  it("stops when the home route refuses the credentials unsealed, keeping them for the user to decide", async () => {
     vi.useFakeTimers();
     const peer = new PeerServer();
     const record = knownDevice(peer);
@@ -195,10 +229,51 @@ describe("routes", () => {
     const failure = r.socket.connect().catch((e: Error) => e);
     await vi.advanceTimersByTimeAsync(10);
     expect(((await failure) as Error).message).toBe("unauthorized");
-    expect(r.store.record).toBeNull();
+    expect(r.events.find((e) => e.type === "error")).toMatchObject({
+      sealed: false,
+      frame: { code: "unauthorized" },
+    });
+    expect(r.store.record).toEqual(record);
+    expect(r.store.calls.some((c) => c.op === "clear")).toBe(false);
     expect(r.socket.getState()).toBe("pairing");
     await vi.advanceTimersByTimeAsync(60_000);
     expect(r.net.sockets).toHaveLength(1);
+  });
+
+  it("keeps the credential when a relay drops the link and refuses the reconnect's hello in the server's name", async () => {
+    vi.useFakeTimers();
+    const r = makeRig();
+    const done = pairThroughRelay(r);
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    const stored = { ...r.store.record! };
+    // The relay in the middle swallows the next hello and answers it itself, unsealed.
+    const unhook = r.peer.onClientFrame((frame, ctx) => {
+      if (frame.t !== "hello") return false;
+      r.peer.sendUnsealed({ t: "error", code: "unauthorized", message: "forged" }, ctx.connection.id);
+      return true;
+    });
+    r.peer.drop();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.socket.getState()).toBe("pairing");
+    expect(r.store.record).toEqual(stored);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const opened = r.net.sockets.length;
+    // The credential still works once the relay lets the frames through.
+    unhook();
+    const back = r.socket.connect();
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(back).resolves.toMatchObject({ t: "welcome" });
+    expect(r.net.sockets).toHaveLength(opened + 1);
+  });
+
+  it("clears the credentials on a sealed refusal, which only the server can make", async () => {
+    const r = await pairedRig();
+    r.peer.send({ t: "error", code: "unauthorized", message: "device revoked" });
+    await until(() => r.socket.getState() === "pairing", "the pairing state");
+    expect(r.events.find((e) => e.type === "error")).toMatchObject({ sealed: true });
+    expect(r.store.record).toBeNull();
+    expect(r.socket.getWelcome()).toBeNull();
   });
 
   it("fails pairing_required with nothing stored, and schedules nothing", async () => {
@@ -317,6 +392,51 @@ describe("reception", () => {
     await until(() => r.socket.getState() === "connecting", "the loss");
     await until(() => r.socket.getState() === "connected", "the reconnect");
     await r.socket.disconnectAndForget();
+  });
+
+  it("refuses a connection that a relay plays back from an earlier one, delivering nothing again", async () => {
+    vi.useFakeTimers();
+    const r = makeRig();
+    const done = pairThroughRelay(r);
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    r.peer.send({ t: "msg", id: "m1", role: "assistant", text: "once" });
+    await vi.advanceTimersByTimeAsync(10);
+    const recorded = r.peer.currentClient()!.id;
+    expect(r.store.prefixes).toHaveLength(1);
+
+    r.peer.faults.replayConnection = recorded;
+    r.peer.drop();
+    await vi.advanceTimersByTimeAsync(2_000);
+    // Its first frame is refused for its prefix; the rest of the old stream then fails too.
+    const errors = r.events.flatMap((e) => (e.type === "error" ? [e.frame] : []));
+    expect(errors[0]).toEqual({ t: "error", code: "bad_frame", message: "Replayed E2E connection" });
+    expect(errors.every((f) => f.code === "bad_frame")).toBe(true);
+    expect(r.events.filter((e) => e.type === "message")).toHaveLength(1);
+    expect(r.kinds().filter((k) => k === "state:connected")).toHaveLength(1);
+    expect(r.peer.connections.at(-1)?.closeCode).toBe(4003);
+
+    // The next attempt reaches the server itself, under a prefix of its own.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.socket.getState()).toBe("connected");
+    expect(r.store.prefixes).toHaveLength(2);
+  });
+
+  it("remembers the server's prefixes across restarts, in the store", async () => {
+    vi.useFakeTimers();
+    const first = makeRig();
+    const done = pairThroughRelay(first);
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    const recorded = first.peer.currentClient()!.id;
+    await first.socket.suspend();
+    // The app starts again: a new socket over the same store.
+    const again = makeRig({ peer: first.peer, store: first.store });
+    first.peer.faults.replayConnection = recorded;
+    const attempt = again.socket.connect().catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await attempt).toBe("protocol_error");
+    expect(again.events.some((e) => e.type === "welcome")).toBe(false);
   });
 
   it("answers a ping that comes before the welcome straight on the WebSocket", async () => {

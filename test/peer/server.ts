@@ -28,7 +28,10 @@
 //     URL is the direct server, without rooms.
 //   - pair v1 (no key): a random device key is sent in "paired"; nothing is sealed.
 //     pair v2: X25519 with the server's static key, "paired" echoes `spk` and `cpk`, and
-//     the welcome and everything after it are sealed. Tickets are single use.
+//     the welcome and everything after it are sealed. Tickets are single use. A server made
+//     with `pairingVersions: [1]` refuses v2 with "bad_request" and keeps the ticket.
+//   - `faults.replayConnection` makes the relay play an earlier connection back in answer
+//     to the next hello: its sealed frames again, byte for byte.
 //   - hello v1: the device key must be a known device's; with `upgrade_e2e` (and
 //     `options.upgradeLegacy`, default true) the welcome is sealed and lists "e2e".
 //     hello v2: the MAC is checked; a bad MAC or unknown device gets "unauthorized".
@@ -199,6 +202,12 @@ export interface PeerFaults {
   closeNextHellos: CloseOrder;
   /** Answer this many coming hellos with "unauthorized". */
   refuseNextHellos: number;
+  /**
+   * A relay that plays back a recording: the next hello is swallowed, and the sealed frames
+   * the server sent on this earlier connection are sent again as they were, from counter 0
+   * under their old prefix.
+   */
+  replayConnection: number | null;
 }
 
 export interface PeerServerOptions {
@@ -206,6 +215,8 @@ export interface PeerServerOptions {
   staticPrivateKey?: Uint8Array;
   /** Upgrade a legacy credential whose hello asks for it (default true). */
   upgradeLegacy?: boolean;
+  /** The pairing versions the server knows (default 1 and 2); another is refused with "bad_request". */
+  pairingVersions?: number[];
   welcome?: Partial<WelcomeSettings>;
   /** Notes about connections (never frames, keys or tickets); URLs are given without query. */
   note?: (line: string) => void;
@@ -236,6 +247,8 @@ interface ConnState {
   lastEnvelope: string | null;
   rekey: { pair: X25519Pair; done: () => void } | null;
   held: Frame[];
+  /** Every sealed text written on this connection, in order (for a relay's playback). */
+  sealedTexts: string[];
 }
 
 interface Waiter {
@@ -266,6 +279,7 @@ export function withoutQuery(url: string): string {
 export class PeerServer {
   readonly staticKey: X25519Pair;
   readonly upgradeLegacy: boolean;
+  readonly pairingVersions: readonly number[];
   readonly welcome: WelcomeSettings;
   readonly faults: PeerFaults = {
     silent: false,
@@ -278,6 +292,7 @@ export class PeerServer {
     closeNextPairings: noClose(),
     closeNextHellos: noClose(),
     refuseNextHellos: 0,
+    replayConnection: null,
   };
 
   readonly log: FrameLogEntry[] = [];
@@ -302,6 +317,7 @@ export class PeerServer {
   constructor(options: PeerServerOptions = {}) {
     this.staticKey = x25519Pair(options.staticPrivateKey);
     this.upgradeLegacy = options.upgradeLegacy ?? true;
+    this.pairingVersions = options.pairingVersions ?? [1, 2];
     this.note = options.note ?? (() => {});
     this.welcome = {
       agent_name: "Loopback agent",
@@ -356,6 +372,7 @@ export class PeerServer {
       lastEnvelope: null,
       rekey: null,
       held: [],
+      sealedTexts: [],
     };
     this.states.set(info.id, state);
     this.note(`[Zuv] peer: #${info.id} open ${info.kind} ${withoutQuery(url)}`);
@@ -674,6 +691,11 @@ export class PeerServer {
       }
     }
     if (this.faults.silent) return;
+    if (typeof frame.v === "number" && !this.pairingVersions.includes(frame.v)) {
+      // A server that knows only older versions: the ticket stays valid for one it knows.
+      this.writePlain(state, { t: "error", code: "bad_request", message: "Unknown pairing version" });
+      return;
+    }
     if (!this.tickets.has(ticket)) {
       this.writePlain(state, {
         t: "error",
@@ -727,6 +749,14 @@ export class PeerServer {
     if (order.count > 0) {
       order.count--;
       this.closeWith(state, order.code, order.reason);
+      return;
+    }
+    const replay = this.faults.replayConnection;
+    if (replay !== null && info.relay) {
+      this.faults.replayConnection = null;
+      const recorded = this.states.get(replay)?.sealedTexts ?? [];
+      this.note(`[Zuv] peer: #${info.id} relay plays back #${replay}`);
+      for (const text of recorded) state.link.send(text);
       return;
     }
     const device = this.helloDevice(frame);
@@ -990,6 +1020,7 @@ export class PeerServer {
     const sealer = this.requireSealer(state);
     const text = JSON.stringify(sealer.seal(frame, tweak));
     if (!tweak) state.lastEnvelope = text;
+    state.sealedTexts.push(text);
     this.record({ dir: "out", frame, sealed: true, connection: state.info.id, at: Date.now() });
     state.link.send(text);
   }

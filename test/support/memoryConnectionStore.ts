@@ -1,4 +1,4 @@
-// An in-memory connection store for socket tests; writes can be held back on demand.
+// An in-memory connection store for socket tests; any operation can be held back or made to fail.
 import type {
   ConnectionStore,
   PairedRecord,
@@ -6,10 +6,19 @@ import type {
   StoredConnection,
 } from "../../src/connection/connectionStore";
 
-export type ConnectionStoreOp = "load" | "savePaired" | "updateKey" | "updateRoutes" | "clear";
+export type ConnectionStoreOp =
+  | "load"
+  | "savePaired"
+  | "updateKey"
+  | "updateRoutes"
+  | "clear"
+  | "loadServerPrefixes"
+  | "saveServerPrefixes";
 
 export class MemoryConnectionStore implements ConnectionStore {
   record: StoredConnection | null;
+  /** The server prefixes of earlier connections, as last saved. */
+  prefixes: string[] = [];
   readonly calls: Array<{ op: ConnectionStoreOp; arg?: unknown }> = [];
   private holds = new Map<ConnectionStoreOp, Promise<void>[]>();
   private failures = new Set<ConnectionStoreOp>();
@@ -69,5 +78,15 @@ export class MemoryConnectionStore implements ConnectionStore {
   async clear(): Promise<void> {
     await this.enter("clear");
     this.record = null;
+  }
+
+  async loadServerPrefixes(): Promise<string[]> {
+    await this.enter("loadServerPrefixes");
+    return [...this.prefixes];
+  }
+
+  async saveServerPrefixes(prefixes: string[]): Promise<void> {
+    await this.enter("saveServerPrefixes", prefixes);
+    this.prefixes = [...prefixes];
   }
 }

@@ -2,18 +2,20 @@
 // loopback agent server through the in-memory transport, with the helpers the tests share.
 import { MemoryTransport } from "../peer/memoryTransport";
 import { PeerServer, type Frame as PeerFrame } from "../peer/server";
+import { isToolProgressMessage } from "../../src/agents/toolProgress";
 import type { AppInfo } from "../../src/platform/appInfo";
 import type { BackgroundTaskService } from "../../src/platform/backgroundTask";
-import type { FileSystemService } from "../../src/platform/fileSystem";
+import { MemoryFileSystem, type FileSystemService } from "../../src/platform/fileSystem";
+import { createLogger, MemoryLogSink } from "../../src/platform/logger";
 import { MemoryKeyValueStore } from "../../src/platform/keyValue";
 import { secureRandom, type RandomSource } from "../../src/platform/random";
 import { MemorySecureStore } from "../../src/platform/secureStore";
 import type { WebSocketFactory } from "../../src/platform/webSocket";
-import type { ConnectionStore, StoredConnection } from "../../src/connection/connectionStore";
+import type { StoredConnection } from "../../src/connection/connectionStore";
 import type { WelcomeFrame } from "../../src/connection/frames";
 import { parsePairingLink, relayDeviceServer } from "../../src/connection/pairingLink";
-import type { SocketCore, ZuvSocketServices } from "../../src/connection/socketCore";
-import { ZuvSocket, type SocketEvent } from "../../src/connection/zuvSocket";
+import type { TransferSeam } from "../../src/connection/transfers";
+import { ZuvSocket, type SocketEvent, type ZuvSocketServices } from "../../src/connection/zuvSocket";
 import { MemoryConnectionStore } from "./memoryConnectionStore";
 
 export { failureOf, settle, until } from "./outcomes";
@@ -26,7 +28,7 @@ export const LOCAL = "ws://192.168.1.20:8765/";
 export const LAN_TLS = "wss://192.168.1.20:8765/";
 export const APP_INFO: AppInfo = { nativeVersion: "1.4.2", nativeBuild: "57" };
 
-export interface RigOptions<S extends SocketCore = ZuvSocket> {
+export interface RigOptions {
   /** The server to talk to (default: a fresh one). */
   peer?: PeerServer;
   stored?: StoredConnection | null;
@@ -35,41 +37,51 @@ export interface RigOptions<S extends SocketCore = ZuvSocket> {
   random?: RandomSource;
   /** Stands in front of the transport's factory, e.g. to record or hold back some opens. */
   wrapFactory?: (factory: WebSocketFactory) => WebSocketFactory;
+  /** Where uploads read files from (default: an empty in-memory file system). */
   fileSystem?: FileSystemService;
   backgroundTasks?: BackgroundTaskService;
   /** Whether the rig records the socket's events (default: yes); a listener counts as one. */
   listen?: boolean;
-  /** Builds the socket (default: a `ZuvSocket`). */
-  create?: (store: ConnectionStore, services: ZuvSocketServices) => S;
+  /** The socket's archive downloads (default: none). */
+  transfers?: TransferSeam;
+  /** The store to use (default: a fresh one holding `stored`), e.g. one an earlier socket used. */
+  store?: MemoryConnectionStore;
 }
 
-export interface SocketRig<S extends SocketCore = ZuvSocket> {
+export interface SocketRig {
   peer: PeerServer;
   net: MemoryTransport;
   store: MemoryConnectionStore;
-  socket: S;
+  socket: ZuvSocket;
   events: SocketEvent[];
+  /** Every line the socket logged. */
+  logs: MemoryLogSink;
+  /** Where uploads read files from. */
+  files: FileSystemService;
   /** Event kinds, with state events as "state:<state>". */
   kinds(): string[];
 }
 
-export function makeRig<S extends SocketCore = ZuvSocket>(options: RigOptions<S> = {}): SocketRig<S> {
+export function makeRig(options: RigOptions = {}): SocketRig {
   const peer = options.peer ?? new PeerServer();
   const net = new MemoryTransport(peer, { reachable: options.reachable });
-  const store = new MemoryConnectionStore(options.stored ?? null);
+  const store = options.store ?? new MemoryConnectionStore(options.stored ?? null);
   const services: ZuvSocketServices = {
     webSocket: options.wrapFactory ? options.wrapFactory(net.factory) : net.factory,
     random: options.random ?? secureRandom,
     keyValue: new MemoryKeyValueStore(),
     secureStore: new MemorySecureStore(),
     appInfo: APP_INFO,
-    log: () => {},
   };
-  if (options.fileSystem) services.fileSystem = options.fileSystem;
+  const files = options.fileSystem ?? new MemoryFileSystem();
+  services.fileSystem = files;
   if (options.backgroundTasks) services.backgroundTasks = options.backgroundTasks;
-  const socket = options.create
-    ? options.create(store, services)
-    : (new ZuvSocket(store, services) as unknown as S);
+  const logs = new MemoryLogSink();
+  const socket = new ZuvSocket(store, services, {
+    logger: createLogger("socket", logs),
+    isToolProgress: isToolProgressMessage,
+    transfers: options.transfers,
+  });
   const events: SocketEvent[] = [];
   if (options.listen ?? true) socket.subscribe((event) => events.push(event));
   return {
@@ -78,6 +90,8 @@ export function makeRig<S extends SocketCore = ZuvSocket>(options: RigOptions<S>
     store,
     socket,
     events,
+    logs,
+    files,
     kinds: () => events.map((e) => ("state" in e ? `state:${e.state}` : e.type)),
   };
 }
@@ -86,7 +100,7 @@ export function makeRig<S extends SocketCore = ZuvSocket>(options: RigOptions<S>
  * Pairs the rig's socket through the relay with the server's key (version 2). Under fake
  * timers the caller moves the clock while the returned promise runs.
  */
-export function pairThroughRelay(rig: { peer: PeerServer; socket: SocketCore }): Promise<WelcomeFrame> {
+export function pairThroughRelay(rig: { peer: PeerServer; socket: ZuvSocket }): Promise<WelcomeFrame> {
   const link = parsePairingLink(rig.peer.pairingLink({ server: RELAY }));
   return rig.socket.pair(link.server, link.ticket, "Android", link.room, link.spk);
 }
@@ -113,4 +127,36 @@ export function knownDevice(
 /** The frames of one kind the server received, opened. */
 export function inFrames(peer: PeerServer, kind: string): PeerFrame[] {
   return peer.frames("in", kind);
+}
+
+/** Archive downloads that a test starts and ends by hand; the socket sees them in flight. */
+export function heldDownloads(): TransferSeam & { active: number; frames: unknown[]; closed: number } {
+  const seam = {
+    active: 0,
+    frames: [] as unknown[],
+    closed: 0,
+    activeDownloads: () => seam.active,
+    receive: (frame: unknown) => void seam.frames.push(frame),
+    connectionClosed: () => void (seam.closed += 1),
+  };
+  return seam;
+}
+
+/**
+ * Starts an upload that stays in flight: the server takes its start and never answers.
+ * `done` gives the upload's outcome: its failure message, or "resolved"; `end` makes the
+ * server refuse it ("bad_upload"), which ends it.
+ */
+export async function heldUpload(rig: SocketRig): Promise<{ done: Promise<string>; end: () => void }> {
+  const files = rig.files;
+  const uri = "file:///Documents/zuv-outgoing/held.bin";
+  await files.makeDirectory("file:///Documents/zuv-outgoing/", { intermediates: true });
+  await files.writeBase64(uri, "AAAA");
+  rig.peer.onClientFrame((frame) => frame.t === "upload_start");
+  const done = rig.socket.uploadLargeFile(uri, "held.bin", "application/octet-stream", 3).then(
+    () => "resolved",
+    (err: Error) => err.message,
+  );
+  const end = () => rig.peer.send({ t: "error", code: "bad_upload", message: "ended by the test" });
+  return { done, end };
 }

@@ -12,7 +12,8 @@ const events: SocketEvent[] = [];
 let socket: ZuvSocket | null = null;
 
 function makeSocket(): ZuvSocket {
-  socket?.closeSocket();
+  // The socket before a "restart" goes quiet: no keepalive, no reconnect.
+  socket?.suspend();
   const made = new ZuvSocket(store, {
     webSocket: browserWebSocketFactory,
     random: secureRandom,

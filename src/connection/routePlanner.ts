@@ -1,0 +1,141 @@
+// Which routes a connect tries, in which order: the agent server's local address, the relays
+// its last welcome offered (ranked by a quick round-trip probe plus the server's own round trip
+// to each), and the home route stored at pairing. Also the bare knock at the local server that
+// decides the move from a relay to it. No probe or knock ever carries a frame.
+import type { Logger } from "../platform/logger";
+import type { WebSocketFactory, WebSocketLike } from "../platform/webSocket";
+import type { StoredConnection } from "./connectionStore";
+import type { RelayEntry } from "./frameTypes";
+import { isAllowedLocalServerUrl, isRelayUrl, relayProbeUrl } from "./pairingLink";
+
+/** The attempt on the local server, and the knock that tests it. */
+export const LOCAL_ATTEMPT_MS = 1_000;
+/** One relay's probe. */
+export const RELAY_PROBE_MS = 1_500;
+/** Round trips measured per relay probe. */
+export const RELAY_PROBE_SAMPLES = 2;
+/** The server's round trip to a relay that reports none. */
+export const ASSUMED_SERVER_RTT_MS = 150;
+/** An attempt on a relay or on the home route. */
+export const ROUTE_ATTEMPT_MS = 8_000;
+
+/**
+ * The local route may be tried: it is an allowed local address, and either TLS protects it or
+ * the frames are sealed end to end (a credential without keys sends its key in the hello).
+ */
+export function localRouteUsable(
+  stored: StoredConnection,
+): stored is StoredConnection & { localServer: string } {
+  const local = stored.localServer;
+  return !!local && isAllowedLocalServerUrl(local) && (local.startsWith("wss://") || stored.e2e);
+}
+
+/** Whether relays are ranked at all: a relay home route and at least two stored relays. */
+export function ranksRelays(home: string, relays: readonly RelayEntry[]): boolean {
+  return isRelayUrl(home) && relays.length >= 2;
+}
+
+/** The ranked relay URLs and then the home route, each once, first place kept. */
+export function relayCandidates(ranked: readonly string[], home: string): string[] {
+  return [...new Set([...ranked, home])];
+}
+
+/** Closes a WebSocket that served its purpose, without hearing from it again. */
+function discard(ws: WebSocketLike): void {
+  ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+  try {
+    ws.close();
+  } catch {
+    // Closing a probe that is already going away changes nothing.
+  }
+}
+
+export class RoutePlanner {
+  constructor(
+    private readonly webSocket: WebSocketFactory,
+    private readonly log: Logger,
+  ) {}
+
+  /** One relay's round trip through its probe endpoint: the smaller of two samples, or null. */
+  probeRelay(url: string, limitMs: number): Promise<number | null> {
+    return new Promise((resolve) => {
+      let ws: WebSocketLike;
+      try {
+        ws = this.webSocket(relayProbeUrl(url));
+      } catch (err) {
+        this.log.debug("relay probe not opened", { error: err });
+        resolve(null);
+        return;
+      }
+      const samples: number[] = [];
+      let sentAt = 0;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        discard(ws);
+        resolve(samples.length ? Math.min(...samples) : null);
+      };
+      const timer = setTimeout(finish, limitMs);
+      const sendCount = () => {
+        sentAt = Date.now();
+        try {
+          ws.send(String(samples.length));
+        } catch {
+          finish();
+        }
+      };
+      ws.onopen = sendCount;
+      ws.onmessage = () => {
+        samples.push(Date.now() - sentAt);
+        if (samples.length >= RELAY_PROBE_SAMPLES) finish();
+        else sendCount();
+      };
+      ws.onerror = finish;
+      ws.onclose = finish;
+    });
+  }
+
+  /** Probes every relay at once; the URLs of those that answered, by phone plus server round trip. */
+  async rankRelays(relays: readonly RelayEntry[]): Promise<string[]> {
+    const probes = await Promise.all(relays.map((relay) => this.probeRelay(relay.url, RELAY_PROBE_MS)));
+    const kept: Array<{ url: string; total: number; index: number }> = [];
+    relays.forEach((relay, index) => {
+      const phoneRtt = probes[index];
+      if (phoneRtt === null) return;
+      const server = relay.server_rtt_ms;
+      const total = phoneRtt + (typeof server === "number" ? server : ASSUMED_SERVER_RTT_MS);
+      this.log.info("relay probe", { url: relay.url, phoneRtt, server, total });
+      kept.push({ url: relay.url, total, index });
+    });
+    kept.sort((a, b) => a.total - b.total || a.index - b.index);
+    return kept.map((entry) => entry.url);
+  }
+
+  /** Opens a bare WebSocket to `url`: true when it opens within the limit. It carries no frame. */
+  knock(url: string, limitMs = LOCAL_ATTEMPT_MS): Promise<boolean> {
+    return new Promise((resolve) => {
+      let probe: WebSocketLike;
+      try {
+        probe = this.webSocket(url);
+      } catch (err) {
+        this.log.debug("local server knock not opened", { error: err });
+        resolve(false);
+        return;
+      }
+      let done = false;
+      const finish = (answered: boolean) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        discard(probe);
+        resolve(answered);
+      };
+      const timer = setTimeout(() => finish(false), limitMs);
+      probe.onopen = () => finish(true);
+      probe.onerror = () => finish(false);
+      probe.onclose = () => finish(false);
+    });
+  }
+}

@@ -1,0 +1,180 @@
+// The operations of one agent's connection that the rest of the app may use: `ZuvSocket`
+// implements them, and the process-wide `zuvSocket` forwards exactly these to the active
+// agent's socket.
+import type { PushPrefs } from "../model/chat";
+import type { FavoriteModel, ReplyTarget } from "../model/controls";
+import type { CacheTimerSnapshot } from "./cacheTimer";
+import type { ChannelApprovalMode, InlineAttachment, MediaManifest } from "./clientFrames";
+import type { StoredConnection } from "./connectionStore";
+import type { Frame, WelcomeFrame } from "./frames";
+import type { ChannelFields } from "./requests";
+import type { RttListener, SocketListener, SocketState } from "./socketEvents";
+import type { UploadProgress } from "./uploads";
+
+export interface ZuvSocketApi {
+  // ---- state and events ----
+  /** Adds a listener and gives it the state (and the held welcome) before returning. */
+  subscribe(listener: SocketListener): () => void;
+  getState(): SocketState;
+  getWelcome(): WelcomeFrame | null;
+  /** The URL of the WebSocket last opened, query included; "" before the first. */
+  getActiveServer(): string;
+  getStoredConnection(): Promise<StoredConnection | null>;
+  getCacheTimerSnapshot(): CacheTimerSnapshot | null;
+  clearCacheTimer(): void;
+  getLastRttMs(): number | null;
+  subscribeRtt(listener: RttListener): () => void;
+
+  // ---- connecting ----
+  pair(
+    server: string,
+    ticket: string,
+    deviceName: string,
+    room?: string | null,
+    serverKey?: string | null,
+  ): Promise<WelcomeFrame>;
+  connect(deviceName?: string): Promise<WelcomeFrame>;
+  disconnectAndForget(): Promise<void>;
+
+  // ---- background ----
+  suspend(): void;
+  resume(): void;
+  releaseIdleGrace(): void;
+  syncInBackground(ms?: number): Promise<boolean>;
+  maybeSwitchToLan(): Promise<void>;
+  pingNow(): void;
+
+  // ---- live calls ----
+  readonly liveActive: boolean;
+  readonly liveReconnecting: boolean;
+  sendLive(frame: Frame): void;
+  waitForLiveEnd(): Promise<void>;
+
+  // ---- sending ----
+  /** Writes one frame's JSON text on the authenticated connection, through the live gate. */
+  send(text: string): void;
+  sendMessage(
+    text: string,
+    attachments?: InlineAttachment[],
+    attachmentIds?: string[],
+    replyTo?: ReplyTarget | null,
+    id?: string,
+  ): string;
+  sendText(text: string): string;
+  sendVoice(dataB64: string, durationMs?: number): string;
+  requestArchivePage(cursor?: string | null): Promise<Frame>;
+  prepareBackgroundMedia(messageId: string, manifest: MediaManifest): Promise<Frame>;
+  requestMessageStatus(ids: string[]): Promise<Frame>;
+  uploadLargeFile(
+    uri: string,
+    name: string,
+    mime: string,
+    size: number,
+    onProgress?: UploadProgress,
+  ): Promise<string>;
+  waitForSocketDrain(): Promise<void>;
+  sendCallback(data: string): void;
+  sendCallbackOnce(data: string): Promise<void>;
+  sendPushToken(token: string): void;
+  sendPushPrefs(prefs: PushPrefs): void;
+  markPushRead(): void;
+  requestHistory(sessionKey?: string | null, beforeTs?: number | null, limit?: number): void;
+  requestSessions(limit?: number): void;
+  openSession(sessionKey: string): void;
+  searchMessages(query: string, limit?: number): void;
+  requestTasks(): string;
+  sendTaskAction(action: string, targetId: string): string;
+  requestChannels(): string;
+  setChannelApprovalMode(mode: ChannelApprovalMode): string;
+  saveMailChannel(fields: ChannelFields): string;
+  testMailChannel(fields: ChannelFields): string;
+  removeChannel(id: string): string;
+  startTelegramQrLogin(fields?: ChannelFields): string;
+  pollTelegramQrLogin(loginId: string): string;
+  startTelegramLogin(fields: ChannelFields): string;
+  verifyTelegramLogin(fields: ChannelFields): string;
+  testTelegramChannel(id: string): string;
+  startWhatsAppPairing(fields: ChannelFields): string;
+  pollWhatsAppStatus(id?: string | null): string;
+  requestTransferTicket(): void;
+  requestDevicesList(): void;
+  revokeDevice(deviceId: string): void;
+  sendPick(pickerId: string, value: string | null, provider?: string): void;
+  setFavorites(models: FavoriteModel[]): void;
+  setVoice(voiceId: string): void;
+  previewVoice(voiceId: string): void;
+}
+
+/** The operations `zuvSocket` forwards; the check below keeps this list and the interface one. */
+export const ZUV_SOCKET_OPERATIONS = [
+  "subscribe",
+  "getState",
+  "getWelcome",
+  "getActiveServer",
+  "getStoredConnection",
+  "getCacheTimerSnapshot",
+  "clearCacheTimer",
+  "getLastRttMs",
+  "subscribeRtt",
+  "pair",
+  "connect",
+  "disconnectAndForget",
+  "suspend",
+  "resume",
+  "releaseIdleGrace",
+  "syncInBackground",
+  "maybeSwitchToLan",
+  "pingNow",
+  "sendLive",
+  "waitForLiveEnd",
+  "send",
+  "sendMessage",
+  "sendText",
+  "sendVoice",
+  "requestArchivePage",
+  "prepareBackgroundMedia",
+  "requestMessageStatus",
+  "uploadLargeFile",
+  "waitForSocketDrain",
+  "sendCallback",
+  "sendCallbackOnce",
+  "sendPushToken",
+  "sendPushPrefs",
+  "markPushRead",
+  "requestHistory",
+  "requestSessions",
+  "openSession",
+  "searchMessages",
+  "requestTasks",
+  "sendTaskAction",
+  "requestChannels",
+  "setChannelApprovalMode",
+  "saveMailChannel",
+  "testMailChannel",
+  "removeChannel",
+  "startTelegramQrLogin",
+  "pollTelegramQrLogin",
+  "startTelegramLogin",
+  "verifyTelegramLogin",
+  "testTelegramChannel",
+  "startWhatsAppPairing",
+  "pollWhatsAppStatus",
+  "requestTransferTicket",
+  "requestDevicesList",
+  "revokeDevice",
+  "sendPick",
+  "setFavorites",
+  "setVoice",
+  "previewVoice",
+] as const satisfies readonly (keyof ZuvSocketApi)[];
+
+/** The read-only values `zuvSocket` forwards as they are at the moment they are read. */
+export const ZUV_SOCKET_VALUES = [
+  "liveActive",
+  "liveReconnecting",
+] as const satisfies readonly (keyof ZuvSocketApi)[];
+
+type Listed = (typeof ZUV_SOCKET_OPERATIONS)[number] | (typeof ZUV_SOCKET_VALUES)[number];
+/** Fails to compile when the interface gains a member the lists above do not name. */
+const everyMemberListed: Record<Exclude<keyof ZuvSocketApi, Listed>, never> = {};
+void everyMemberListed;

@@ -1,0 +1,130 @@
+// What a socket tells its listeners: its connection state, the prompt-cache timer, and each
+// frame it accepted or made itself, as one discriminated union built from the decoder's frame
+// types, so a handler can be checked for every kind.
+import type { CacheTimerSnapshot } from "./cacheTimer";
+import type {
+  CallbackAckFrame,
+  ErrorFrame,
+  LiveServerFrame,
+  MsgFrame,
+  ServerFrameOf,
+  StateFrame,
+  WelcomeFrame,
+} from "./frameTypes";
+
+export type SocketState = "disconnected" | "pairing" | "connecting" | "connected" | "error";
+
+/** Server kinds whose frames reach the listeners under their own name. */
+export const OWN_NAME_KINDS = [
+  "typing",
+  "progress",
+  "draft",
+  "image",
+  "document",
+  "voice",
+  "transcript",
+  "voice_state",
+  "approval",
+  "clarify",
+  "ack",
+  "history",
+  "sessions",
+  "search",
+  "picker",
+  "pick_result",
+  "session_opened",
+  "background_capability",
+  "tasks_result",
+  "channels_result",
+  "archive_list_result",
+  "media_prepared",
+  "msg_status_result",
+  "transfer_ticket",
+  "devices_list_result",
+  "device_revoked",
+] as const;
+
+export type OwnNameKind = (typeof OWN_NAME_KINDS)[number];
+
+/** The record the socket makes of a "cb_ack" that names its approval, choice and outcome. */
+export interface ConfirmResultFrame {
+  t: "confirm_result";
+  id: string;
+  choice: string;
+  success: boolean;
+}
+
+/**
+ * One frame as the listeners get it. `sealed` says whether it arrived in an envelope the
+ * socket opened; `local` that the socket made it itself (a "bad_frame" or "live_bulk_paused"
+ * error, a "confirm_result", a transport's "live.error"), so it never travelled at all.
+ */
+export interface FrameEvent<T extends string, F> {
+  type: T;
+  frame: F;
+  sealed: boolean;
+  local: boolean;
+}
+
+export type OwnNameEvent = { [K in OwnNameKind]: FrameEvent<K, ServerFrameOf<K>> }[OwnNameKind];
+
+export type SocketEvent =
+  | { type: "state"; state: SocketState }
+  | { type: "cache_timer"; snapshot: CacheTimerSnapshot | null }
+  | FrameEvent<"welcome", WelcomeFrame>
+  | FrameEvent<"message", MsgFrame>
+  | FrameEvent<"session_state", StateFrame>
+  | FrameEvent<"callback_ack", CallbackAckFrame>
+  | FrameEvent<"confirm_result", ConfirmResultFrame>
+  | FrameEvent<"error", ErrorFrame>
+  | FrameEvent<"live", LiveServerFrame>
+  | OwnNameEvent;
+
+export type SocketEventType = SocketEvent["type"];
+
+/** A frame-carrying event of any type. */
+export type SocketFrameEvent = Extract<SocketEvent, { frame: unknown }>;
+
+export type SocketListener = (event: SocketEvent) => void;
+export type RttListener = (rttMs: number | null) => void;
+
+/** The event type a server frame of kind `kind` reaches the listeners under. */
+export function eventTypeOf(kind: string): SocketEventType | null {
+  if (kind.startsWith("live.")) return "live";
+  switch (kind) {
+    case "msg":
+      return "message";
+    case "state":
+      return "session_state";
+    case "cb_ack":
+      return "callback_ack";
+    case "welcome":
+    case "error":
+      return kind;
+    default:
+      return (OWN_NAME_KINDS as readonly string[]).includes(kind) ? (kind as OwnNameKind) : null;
+  }
+}
+
+/**
+ * The listeners of one socket. `emit` calls each at once, in the order they subscribed,
+ * and lets a listener's exception through to the operation that emitted.
+ */
+export class Listeners<L extends (value: never) => void> {
+  private readonly set = new Set<L>();
+
+  get size(): number {
+    return this.set.size;
+  }
+
+  add(listener: L): () => void {
+    this.set.add(listener);
+    return () => {
+      this.set.delete(listener);
+    };
+  }
+
+  emit(value: Parameters<L>[0]): void {
+    for (const listener of [...this.set]) listener(value as never);
+  }
+}
