@@ -1,6 +1,10 @@
 import { createRoot } from "react-dom/client";
 import { StyleSheet, Text, View } from "react-native";
 import { version } from "../../package.json";
+import { installAppServices } from "./install";
+import { webServices } from "./services.web";
+
+installAppServices(webServices());
 
 // Until the root controller exists the page shows only what this build is.
 function Placeholder() {

@@ -34,8 +34,8 @@ export interface ZuvSocketServices {
   keyValue?: KeyValueStore;
   secureStore?: SecureStore;
   appInfo?: AppInfo;
-  /** Holds the background grace and sync open where the platform offers that; default none. */
-  backgroundTasks?: BackgroundTaskService;
+  /** Holds the background grace and sync open where the platform offers that. */
+  backgroundTasks: BackgroundTaskService;
   /** Where uploads read outgoing files from; without it an upload fails before it starts. */
   fileSystem?: FileSystemService;
 }

@@ -5,7 +5,6 @@
 // background policy, and the requests as plain functions.
 import type { PushPrefs } from "../model/chat";
 import type { FavoriteModel, ReplyTarget } from "../model/controls";
-import { browserBackgroundTasks } from "../platform/backgroundTask";
 import { createLogger, type Logger } from "../platform/logger";
 import { Backoff } from "./backoff";
 import { BackgroundPolicy, BG_SYNC_DEFAULT_MS } from "./backgroundPolicy";
@@ -89,7 +88,7 @@ export class ZuvSocket implements ZuvSocketApi {
     const planner = new RoutePlanner(services.webSocket, log);
     const downloading = () => this.transfers.activeDownloads() > 0;
     this.background = new BackgroundPolicy({
-      tasks: services.backgroundTasks ?? browserBackgroundTasks,
+      tasks: services.backgroundTasks,
       log,
       link,
       connecting: () => this.connector.connecting,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../platform/keyValue";
 import {
   BACKGROUND_PRESETS,
@@ -137,25 +137,6 @@ describe("stored background choice", () => {
     const loaded = await loadBackground(store);
     expect(loaded).toEqual(expected);
     expect(loaded).not.toBe(DEFAULT_BACKGROUND);
-  });
-
-  describe("without a store given", () => {
-    afterEach(() => {
-      vi.unstubAllGlobals();
-    });
-
-    // Callers name no store; the choice must still reach the app's own store and come back.
-    it("saves to and loads from the app's own key-value store", async () => {
-      const storage = new Map<string, string>();
-      vi.stubGlobal("localStorage", {
-        getItem: (key: string) => storage.get(key) ?? null,
-        setItem: (key: string, value: string) => void storage.set(key, value),
-      });
-      const settings = { ...DEFAULT_BACKGROUND, id: "amber", photoDim: 0.4 };
-      await saveBackground(settings);
-      expect(JSON.parse(storage.get(BACKGROUND_SETTINGS_KEY) as string)).toEqual(settings);
-      expect(await loadBackground()).toEqual(settings);
-    });
   });
 
   it("loads the defaults when the read fails", async () => {

@@ -1,7 +1,7 @@
 // The chat's background: eight presets (a three-colour gradient per theme, a gradient for
 // the user's bubbles, an accent for the swatch) or the user's own photo, and the stored
 // choice with its defaults.
-import { BrowserKeyValueStore, type KeyValueStore } from "../platform/keyValue";
+import type { KeyValueStore } from "../platform/keyValue";
 import type { Gradient } from "./palette";
 
 export type Triple = readonly [string, string, string];
@@ -135,12 +135,9 @@ export function effectiveBackground(settings: Pick<BackgroundSettings, "id">, da
 
 /**
  * The stored choice laid over the defaults. Only the preset id is checked: an id that no
- * preset has (or none) yields the defaults. Never rejects. Without a store it reads the
- * app's own.
+ * preset has (or none) yields the defaults. Never rejects.
  */
-export async function loadBackground(
-  store: KeyValueStore = new BrowserKeyValueStore(),
-): Promise<BackgroundSettings> {
+export async function loadBackground(store: KeyValueStore): Promise<BackgroundSettings> {
   try {
     const raw = await store.getItem(BACKGROUND_SETTINGS_KEY);
     if (!raw) return { ...DEFAULT_BACKGROUND };
@@ -155,10 +152,7 @@ export async function loadBackground(
   }
 }
 
-/** Stores the choice as given (in the app's own store when none is named); rejects when the write fails. */
-export function saveBackground(
-  settings: BackgroundSettings,
-  store: KeyValueStore = new BrowserKeyValueStore(),
-): Promise<void> {
+/** Stores the choice as given; rejects when the write fails. */
+export function saveBackground(settings: BackgroundSettings, store: KeyValueStore): Promise<void> {
   return store.setItem(BACKGROUND_SETTINGS_KEY, JSON.stringify(settings));
 }

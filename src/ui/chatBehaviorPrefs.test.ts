@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../platform/keyValue";
 import {
   CHAT_BEHAVIOR_PREFS_KEY,
@@ -67,22 +67,6 @@ describe("chat behaviour preferences", () => {
     expect(Object.isFrozen(loaded)).toBe(true);
     // A rejected value is left in storage until the next save.
     expect(store.data.get(CHAT_BEHAVIOR_PREFS_KEY) ?? null).toBe(raw);
-  });
-
-  describe("without a store given", () => {
-    afterEach(() => {
-      vi.unstubAllGlobals();
-    });
-
-    // Callers that pass no store must still get the user's stored choice, not the defaults.
-    it("reads the app's own key-value store", async () => {
-      const storage = new Map([[CHAT_BEHAVIOR_PREFS_KEY, JSON.stringify(valid)]]);
-      vi.stubGlobal("localStorage", {
-        getItem: (key: string) => storage.get(key) ?? null,
-        setItem: (key: string, value: string) => void storage.set(key, value),
-      });
-      expect(await loadChatBehaviorPrefs()).toEqual(valid);
-    });
   });
 
   it("falls back to the defaults when the read fails", async () => {

@@ -1,7 +1,7 @@
 // The user's chat behaviour choice (chat font, text size, haptics, in-app links): its
 // defaults, its validation when loaded, its storage, and the one current copy that other
 // code reads without waiting.
-import { BrowserKeyValueStore, type KeyValueStore } from "../platform/keyValue";
+import type { KeyValueStore } from "../platform/keyValue";
 
 export const CHAT_BEHAVIOR_PREFS_KEY = "zuv.prefs.chatBehavior";
 
@@ -76,11 +76,9 @@ export function parseChatBehaviorPrefs(value: unknown): ChatBehaviorPrefs | null
 /**
  * Reads the stored choice and makes it current, unless a save happened meanwhile; then
  * the saved record stays current and is the result. Never rejects: anything missing,
- * unreadable or malformed yields the defaults. Without a store it reads the app's own.
+ * unreadable or malformed yields the defaults.
  */
-export async function loadChatBehaviorPrefs(
-  store: KeyValueStore = new BrowserKeyValueStore(),
-): Promise<ChatBehaviorPrefs> {
+export async function loadChatBehaviorPrefs(store: KeyValueStore): Promise<ChatBehaviorPrefs> {
   const started = generation;
   let candidate = DEFAULT_CHAT_BEHAVIOR_PREFS;
   try {

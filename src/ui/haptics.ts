@@ -2,8 +2,8 @@
 // user has haptics off and thin out bursts: at most one feedback every 40 ms, and at most
 // one scrub tick every 65 ms. Time is measured on a monotonic clock, so setting the wall
 // clock back cannot hold feedback off.
-import { browserClock, type MonotonicClock } from "../platform/clock";
-import { BrowserHaptics, type HapticFeedback, type HapticsService } from "../platform/haptics";
+import type { MonotonicClock } from "../platform/clock";
+import type { HapticFeedback, HapticsService } from "../platform/haptics";
 import { getRuntimeChatBehaviorPrefs, type ChatBehaviorPrefs } from "./chatBehaviorPrefs";
 
 export const minIntervalMs = 40;
@@ -85,8 +85,9 @@ export function installHaptics(haptics: Haptics): void {
   installed = haptics;
 }
 
+/** Until the root installs the app's haptics, feedback plays nowhere. */
 function active(): Haptics {
-  if (!installed) installed = createHaptics({ service: new BrowserHaptics(), clock: browserClock });
+  if (!installed) installed = createHaptics({ service: { play: async () => {} }, clock: { now: () => 0 } });
   return installed;
 }
 

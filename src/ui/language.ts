@@ -2,8 +2,8 @@
 // (the stored choice, else the system's language), stored under "zuv.lang" when the
 // user picks one, and the lookup `t` with its fallback to English. Nothing here knows of
 // views: they call `t` as they draw, and whoever changes the language redraws them.
-import { BrowserKeyValueStore, type KeyValueStore } from "../platform/keyValue";
-import { browserLocales, type LocalesService } from "../platform/locales";
+import type { KeyValueStore } from "../platform/keyValue";
+import type { LocalesService } from "../platform/locales";
 import { EN_TEXTS, type TextKey } from "./texts/en";
 import { RU_TEXTS } from "./texts/ru";
 
@@ -128,15 +128,22 @@ export function createLanguage({ store, locales, tables = BUILT_IN_TABLES }: Lan
 }
 
 // The process-wide language that views read. The entry installs one made with the app's
-// services; until then the browser's store and locales serve.
+// services; until then English serves, and a choice made then is not stored.
 let shared: Language | undefined;
+
+const NOTHING_STORED: KeyValueStore = {
+  getItem: async () => null,
+  setItem: async () => {},
+  removeItem: async () => {},
+  getAllKeys: async () => [],
+};
 
 export function installLanguage(language: Language): void {
   shared = language;
 }
 
 function processLanguage(): Language {
-  shared ??= createLanguage({ store: new BrowserKeyValueStore(), locales: browserLocales });
+  shared ??= createLanguage({ store: NOTHING_STORED, locales: { preferredLocales: () => [] } });
   return shared;
 }
 

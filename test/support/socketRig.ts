@@ -4,7 +4,7 @@ import { MemoryTransport } from "../peer/memoryTransport";
 import { PeerServer, type Frame as PeerFrame } from "../peer/server";
 import { isToolProgressMessage } from "../../src/agents/toolProgress";
 import type { AppInfo } from "../../src/platform/appInfo";
-import type { BackgroundTaskService } from "../../src/platform/backgroundTask";
+import { MemoryBackgroundTasks, type BackgroundTaskService } from "../../src/platform/backgroundTask";
 import { MemoryFileSystem, type FileSystemService } from "../../src/platform/fileSystem";
 import { createLogger, MemoryLogSink } from "../../src/platform/logger";
 import { MemoryKeyValueStore } from "../../src/platform/keyValue";
@@ -72,10 +72,11 @@ export function makeRig(options: RigOptions = {}): SocketRig {
     keyValue: new MemoryKeyValueStore(),
     secureStore: new MemorySecureStore(),
     appInfo: APP_INFO,
+    backgroundTasks: options.backgroundTasks ?? new MemoryBackgroundTasks(),
   };
   const files = options.fileSystem ?? new MemoryFileSystem();
   services.fileSystem = files;
-  if (options.backgroundTasks) services.backgroundTasks = options.backgroundTasks;
+
   const logs = new MemoryLogSink();
   const socket = new ZuvSocket(store, services, {
     logger: createLogger("socket", logs),

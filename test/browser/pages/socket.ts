@@ -2,6 +2,7 @@
 import { parsePairingLink } from "../../../src/connection/pairingLink";
 import { MemoryConnectionStore } from "../../support/memoryConnectionStore";
 import { ZuvSocket, type SocketEvent } from "../../../src/connection/zuvSocket";
+import { browserBackgroundTasks } from "../../../src/platform/backgroundTask";
 import { BrowserKeyValueStore } from "../../../src/platform/keyValue";
 import { secureRandom } from "../../../src/platform/random";
 import { BrowserSecureStore } from "../../../src/platform/secureStore";
@@ -20,6 +21,7 @@ function makeSocket(): ZuvSocket {
     keyValue: new BrowserKeyValueStore(),
     secureStore: new BrowserSecureStore(),
     appInfo: { configVersion: "0.1.0" },
+    backgroundTasks: browserBackgroundTasks,
   });
   made.subscribe((event) => events.push(event));
   socket = made;

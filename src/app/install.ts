@@ -1,0 +1,20 @@
+// Wires the app's process-wide parts to the services it was started with: where log lines go,
+// the interface language, haptic feedback, and the standalone socket that the process-wide
+// socket falls back to while no agent pool names an active agent.
+import { isToolProgressMessage } from "../agents/toolProgress";
+import { installStandaloneSocket } from "../connection/activeSocket";
+import { ZuvSocket } from "../connection/zuvSocket";
+import type { AppServices } from "../platform";
+import { setLogSink } from "../platform/logger";
+import { createHaptics, installHaptics } from "../ui/haptics";
+import { createLanguage, installLanguage } from "../ui/language";
+
+/** Installs everything process-wide; gives the standalone socket it made. */
+export function installAppServices(services: AppServices): ZuvSocket {
+  setLogSink(services.logSink);
+  installLanguage(createLanguage({ store: services.keyValue, locales: services.locales }));
+  installHaptics(createHaptics({ service: services.haptics, clock: services.clock }));
+  const standalone = new ZuvSocket(null, services, { isToolProgress: isToolProgressMessage });
+  installStandaloneSocket(standalone);
+  return standalone;
+}
