@@ -10,6 +10,7 @@ import {
   LEGACY_LOCAL_SERVER,
   LEGACY_RELAYS,
   LEGACY_SERVER,
+  parsePrefixList,
   readStoredRelayList,
 } from "../connection/legacyConnection";
 import { readRelayEntries } from "../connection/relays";
@@ -22,6 +23,8 @@ const log = createLogger("agents.store");
 export const MAX_WARM_AGENTS = 10;
 export const AGENT_INDEX_KEY = "zuv.agents.index.v1";
 export const AGENT_SECRET_PREFIX = "zuv.agent.secret.";
+/** The server's nonce prefixes of an agent's earlier connections, JSON list (see connection). */
+export const AGENT_PREFIXES_PREFIX = "zuv.agent.prefixes.";
 export const DEFAULT_AGENT_NAME = "Virelo";
 
 export interface AgentProfile {
@@ -413,6 +416,24 @@ export class AgentStore {
       if (index.activeDeviceId === deviceId) index.activeDeviceId = index.order[0] ?? null;
       await this.save(index);
       await this.secrets.deleteItem(AGENT_SECRET_PREFIX + deviceId);
+      await this.meta.removeItem(AGENT_PREFIXES_PREFIX + deviceId);
+    });
+  }
+
+  /** The server prefixes remembered for the agent's earlier connections; [] when none are. */
+  getServerPrefixes(deviceId: string): Promise<string[]> {
+    return this.run(async () => {
+      sanitizeKeyId(deviceId);
+      return parsePrefixList(await this.meta.getItem(AGENT_PREFIXES_PREFIX + deviceId));
+    });
+  }
+
+  /** Stores the agent's remembered server prefixes; "unknown_agent" when it is not stored. */
+  setServerPrefixes(deviceId: string, prefixes: readonly string[]): Promise<void> {
+    return this.run(async () => {
+      sanitizeKeyId(deviceId);
+      if (!hasProfile(await this.migrate(), deviceId)) throw new Error("unknown_agent");
+      await this.meta.setItem(AGENT_PREFIXES_PREFIX + deviceId, JSON.stringify(prefixes));
     });
   }
 

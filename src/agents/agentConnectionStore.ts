@@ -1,0 +1,26 @@
+// One agent's credentials as its socket's store, over the agent store: the socket loads its
+// connection, stores a pairing, a new key and the routes of each welcome, remembers the
+// server's nonce prefixes, and clears the agent when its credentials are refused for good.
+import type { ConnectionStore } from "../connection/connectionStore";
+import type { AgentStore } from "./agentStore";
+
+export function createAgentConnectionStore(deviceId: string, store: AgentStore): ConnectionStore {
+  return {
+    load: () => store.getStoredConnection(deviceId),
+    async savePaired(record) {
+      if (record.deviceId !== deviceId) throw new Error("device_identity_mismatch");
+      await store.upsertPairedAgent(record, false);
+    },
+    updateKey: (deviceKey) => store.updateAgentKey(deviceId, deviceKey),
+    updateRoutes: ({ server, localServer, relays }) =>
+      store.updateAgentWelcomeMeta(deviceId, {
+        ...(server !== undefined ? { server } : {}),
+        localServer,
+        // An empty list removes the stored relays.
+        relays: relays.length > 0 ? relays : undefined,
+      }),
+    clear: () => store.removeAgent(deviceId),
+    loadServerPrefixes: () => store.getServerPrefixes(deviceId),
+    saveServerPrefixes: (prefixes) => store.setServerPrefixes(deviceId, prefixes),
+  };
+}
