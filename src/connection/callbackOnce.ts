@@ -60,7 +60,10 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
       url = relayFrontendUrl(exchange.url);
       deviceKey = base64UrlDecode(stored.deviceKey, 32);
       ciphers = connectionCiphers(deviceKey, stored.deviceId, random);
-    } catch {
+    } catch (err) {
+      exchange.log?.debug("callback exchange not started: unusable stored credential or address", {
+        error: err,
+      });
       reject(codeError("callback_connection_failed"));
       return;
     }
@@ -84,8 +87,8 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
         if (socket.readyState === WS_OPEN || socket.readyState === WS_CONNECTING) {
           try {
             socket.close();
-          } catch {
-            // Going away either way.
+          } catch (err) {
+            exchange.log?.debug("callback WebSocket already going away", { error: err });
           }
         }
       }
@@ -185,7 +188,8 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
     let socket: WebSocketLike;
     try {
       socket = exchange.webSocket(url);
-    } catch {
+    } catch (err) {
+      exchange.log?.debug("callback WebSocket not created", { error: err });
       finish(codeError("callback_connection_failed"));
       return;
     }
@@ -195,12 +199,18 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
       if (settled) return;
       try {
         socket.send(hello());
-      } catch {
+      } catch (err) {
+        exchange.log?.debug("callback hello not sent", { error: err });
         finish(codeError("callback_connection_failed"));
       }
     };
     socket.onmessage = (text) => {
-      chain = chain.then(() => handle(socket, text)).catch(() => finish(codeError("bad_frame")));
+      chain = chain
+        .then(() => handle(socket, text))
+        .catch((err: unknown) => {
+          exchange.log?.debug("callback exchange refused a frame", { error: err });
+          finish(codeError("bad_frame"));
+        });
     };
     socket.onerror = () => finishAfterMessages("callback_connection_failed");
     socket.onclose = () => finishAfterMessages("callback_closed");

@@ -1,10 +1,13 @@
 // The older single-server connection keys: one connection for the whole app, used by a
 // socket that has no per-agent store. The agent store migrates and removes them.
 import type { KeyValueStore } from "../platform/keyValue";
+import { createLogger } from "../platform/logger";
 import type { SecureStore } from "../platform/secureStore";
 import type { ConnectionStore, PairedRecord, RoutesUpdate, StoredConnection } from "./connectionStore";
 import type { RelayEntry } from "./frameTypes";
 import { readRelayEntries } from "./relays";
+
+const log = createLogger("connection.legacy");
 
 export const LEGACY_DEVICE_KEY = "zuv.device_key";
 export const LEGACY_DEVICE_ID = "zuv.device_id";
@@ -24,7 +27,8 @@ export function readStoredRelayList(text: string | null | undefined): RelayEntry
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch {
+  } catch (err) {
+    log.debug("stored relays are not JSON; the connection has none", { error: err });
     return undefined;
   }
   return Array.isArray(parsed) ? readRelayEntries(parsed, true) : undefined;
@@ -208,7 +212,8 @@ export function parsePrefixList(text: string | null | undefined): string[] {
   try {
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === "string") : [];
-  } catch {
+  } catch (err) {
+    log.debug("stored server prefixes are not JSON; none are remembered", { error: err });
     return [];
   }
 }

@@ -41,12 +41,12 @@ export function relayCandidates(ranked: readonly string[], home: string): string
 }
 
 /** Closes a WebSocket that served its purpose, without hearing from it again. */
-function discard(ws: WebSocketLike): void {
+function discard(ws: WebSocketLike, log: Logger): void {
   ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
   try {
     ws.close();
-  } catch {
-    // Closing a probe that is already going away changes nothing.
+  } catch (err) {
+    log.debug("probe already going away; closing it changes nothing", { error: err });
   }
 }
 
@@ -74,7 +74,7 @@ export class RoutePlanner {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        discard(ws);
+        discard(ws, this.log);
         resolve(samples.length ? Math.min(...samples) : null);
       };
       const timer = setTimeout(finish, limitMs);
@@ -82,7 +82,8 @@ export class RoutePlanner {
         sentAt = Date.now();
         try {
           ws.send(String(samples.length));
-        } catch {
+        } catch (err) {
+          this.log.debug("relay probe count not sent; the probe ends", { error: err });
           finish();
         }
       };
@@ -129,7 +130,7 @@ export class RoutePlanner {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        discard(probe);
+        discard(probe, this.log);
         resolve(answered);
       };
       const timer = setTimeout(() => finish(false), limitMs);
