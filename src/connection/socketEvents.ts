@@ -2,6 +2,7 @@
 // frame it accepted or made itself, as one discriminated union built from the decoder's frame
 // types, so a handler can be checked for every kind.
 import type { CacheTimerSnapshot } from "./cacheTimer";
+import { SERVER_FRAME_KINDS, type ServerFrameKind } from "./frameTypes";
 import type {
   CallbackAckFrame,
   ErrorFrame,
@@ -14,37 +15,31 @@ import type {
 
 export type SocketState = "disconnected" | "pairing" | "connecting" | "connected" | "error";
 
-/** Server kinds whose frames reach the listeners under their own name. */
-export const OWN_NAME_KINDS = [
-  "typing",
-  "progress",
-  "draft",
-  "image",
-  "document",
-  "voice",
-  "transcript",
-  "voice_state",
-  "approval",
-  "clarify",
-  "ack",
-  "history",
-  "sessions",
-  "search",
-  "picker",
-  "pick_result",
-  "session_opened",
-  "background_capability",
-  "tasks_result",
-  "channels_result",
-  "archive_list_result",
-  "media_prepared",
-  "msg_status_result",
-  "transfer_ticket",
-  "devices_list_result",
-  "device_revoked",
-] as const;
+/** Server kinds the socket keeps to itself, or hands on under another name or a type of its own. */
+const NOT_UNDER_OWN_NAME = [
+  "welcome",
+  "error",
+  "msg",
+  "state",
+  "cb_ack",
+  "paired",
+  "rekey",
+  "ping",
+  "pong",
+  "upload_ready",
+  "upload_complete",
+  "file_begin",
+  "file_chunk",
+  "file_end",
+  "file_error",
+] as const satisfies readonly ServerFrameKind[];
 
-export type OwnNameKind = (typeof OWN_NAME_KINDS)[number];
+/** Server kinds whose frames reach the listeners under their own name. */
+export type OwnNameKind = Exclude<ServerFrameKind, (typeof NOT_UNDER_OWN_NAME)[number]>;
+
+export const OWN_NAME_KINDS: readonly OwnNameKind[] = SERVER_FRAME_KINDS.filter(
+  (kind): kind is OwnNameKind => !(NOT_UNDER_OWN_NAME as readonly string[]).includes(kind),
+);
 
 /** The record the socket makes of a "cb_ack" that names its approval, choice and outcome. */
 export interface ConfirmResultFrame {
