@@ -84,7 +84,7 @@ export class Connector {
     const { link } = this.host;
     if (link.forgetting) return Promise.reject(codeError("connection_forgetting"));
     if (this.flight) return this.flight;
-    link.closedByApp = false;
+    link.clearStop();
     link.connectEpoch += 1;
     const epoch = link.connectEpoch;
     const flight = this.connectStored(deviceName, epoch).catch((err: unknown) => {
@@ -124,7 +124,7 @@ export class Connector {
     }
     const skipLocal = this.skipLocalOnce;
     this.skipLocalOnce = false;
-    link.closedByApp = false;
+    link.clearStop();
     this.deviceName = deviceName;
     host.backoff.cancel();
     host.close();
@@ -223,7 +223,7 @@ export class Connector {
     // A connect still running is overtaken: its late failures must not close the pairing.
     link.connectEpoch += 1;
     this.flight = null;
-    link.closedByApp = false;
+    link.clearStop();
     this.deviceName = deviceName;
     host.backoff.cancel();
     host.close();
@@ -337,12 +337,11 @@ export class Connector {
   /** Stops everything a forget stops; the caller then clears the store. */
   stopForForget(): void {
     const { link } = this.host;
-    link.closedByApp = true;
     link.connectEpoch += 1;
     this.flight = null;
     link.rejectOpen(codeError("connection_cancelled"));
     this.host.rejectUploads(codeError("disconnected"));
     this.host.backoff.cancel();
-    this.host.close();
+    link.stop();
   }
 }

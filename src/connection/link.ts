@@ -20,7 +20,8 @@ export interface Route {
 }
 
 export type LinkPhase =
-  | { name: "idle" }
+  /** No WebSocket; `stopped` once the app closed the connection (a refusal, a forget): nothing reconnects until a new connect or pairing. */
+  | { name: "idle"; stopped: boolean }
   | { name: "opening"; ws: WebSocketLike; route: Route }
   | { name: "open"; ws: WebSocketLike; route: Route }
   | { name: "forgetting"; depth: number };
@@ -63,13 +64,11 @@ function routeOf(phase: LinkPhase): Route | null {
 }
 
 export class Link {
-  private current: LinkPhase = { name: "idle" };
+  private current: LinkPhase = { name: "idle", stopped: false };
   private pending: PendingOpen | null = null;
   private chain: Promise<void> = Promise.resolve();
   /** Raised by every connect, pairing, forget and abandoned background sync. */
   connectEpoch = 0;
-  /** The app closed the connection (a forget, a refusal): nothing reconnects until asked. */
-  closedByApp = false;
   /** URL of the WebSocket last opened; "" before the first and after a forget. */
   activeServer = "";
   /** When the last message arrived, and how many have, for the background sync. */
@@ -90,8 +89,9 @@ export class Link {
   transition(next: LinkPhase): void {
     const before = this.current;
     this.current = next;
-    if (before.name === next.name && routeOf(before) === routeOf(next)) return;
-    this.log.debug(`phase ${before.name} → ${next.name}`, {
+    const label = (phase: LinkPhase) => (phase.name === "idle" && phase.stopped ? "stopped" : phase.name);
+    if (label(before) === label(next) && routeOf(before) === routeOf(next)) return;
+    this.log.debug(`phase ${label(before)} → ${label(next)}`, {
       url: routeOf(next)?.url ?? routeOf(before)?.url,
     });
   }
@@ -112,6 +112,25 @@ export class Link {
 
   get forgetting(): boolean {
     return this.current.name === "forgetting";
+  }
+
+  /** The app closed the connection (a forget, a refusal): nothing reconnects until asked. */
+  get closedByApp(): boolean {
+    const phase = this.current;
+    return phase.name === "forgetting" || (phase.name === "idle" && phase.stopped);
+  }
+
+  /** Closes the current WebSocket and stops: nothing reconnects until a new connect or pairing. */
+  stop(): void {
+    this.close();
+    if (this.current.name === "idle" && !this.current.stopped)
+      this.transition({ name: "idle", stopped: true });
+  }
+
+  /** A connect or a pairing starts: the connection is the app's to open again. */
+  clearStop(): void {
+    if (this.current.name === "idle" && this.current.stopped)
+      this.transition({ name: "idle", stopped: false });
   }
 
   /** The frames received so far have all been handled once this settles. */
@@ -164,10 +183,11 @@ export class Link {
     this.transition({ name: "forgetting", depth: depth + 1 });
   }
 
+  /** A forget ends; after the last one the connection stays stopped. */
   endForget(): void {
     if (this.current.name !== "forgetting") return;
-    if (this.current.depth > 1) this.current = { name: "forgetting", depth: this.current.depth - 1 };
-    else this.transition({ name: "idle" });
+    const depth = this.current.depth - 1;
+    this.transition(depth > 0 ? { name: "forgetting", depth } : { name: "idle", stopped: true });
   }
 
   /** Opens one WebSocket whose first frame is `firstFrame`; settles with its welcome. */
@@ -240,7 +260,7 @@ export class Link {
     void this.chain.then(() => {
       if (epoch !== this.connectEpoch || this.ws !== ws) return;
       const wasAuthenticated = this.authenticated;
-      this.transition({ name: "idle" });
+      this.transition({ name: "idle", stopped: false });
       this.host.closed({ code, reason, wasAuthenticated, route });
     });
   }
@@ -251,7 +271,7 @@ export class Link {
    */
   close(): void {
     const ws = this.ws;
-    if (ws) this.transition({ name: "idle" });
+    if (ws) this.transition({ name: "idle", stopped: false });
     this.host.ending(true);
     if (!ws) return;
     ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;

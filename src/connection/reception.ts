@@ -55,7 +55,7 @@ export interface ReceptionHost {
     | "rejectOpen"
     | "hasPendingOpen"
     | "close"
-    | "closedByApp"
+    | "stop"
   >;
   keepalive: Pick<Keepalive, "pong" | "start">;
   backoff: Pick<Backoff, "reset">;
@@ -350,9 +350,8 @@ export class Reception {
     } else {
       log.warn("unsealed refusal: stopping, the credential is kept");
     }
-    link.closedByApp = true;
     link.rejectOpen(codeError("unauthorized"));
-    link.close();
+    link.stop();
     status.setState("pairing");
   }
 }

@@ -173,3 +173,36 @@ describe("a pairing that starts while a connect runs", () => {
     expect(r.socket.getState()).toBe("connected");
   });
 });
+
+describe("a forget", () => {
+  it("refuses a connect and a pairing while it waits for the store, even from a listener of its state", async () => {
+    const peer = new PeerServer();
+    const r = rig(peer, knownDevice(peer));
+    await r.socket.connect();
+    const release = r.store.hold("clear");
+    const refusals: Promise<string>[] = [];
+    r.socket.subscribe((event) => {
+      if (event.type === "state" && event.state === "disconnected") {
+        refusals.push(
+          r.socket.connect().then(
+            () => "connected",
+            (e: Error) => e.message,
+          ),
+        );
+      }
+    });
+    const forgot = r.socket.disconnectAndForget();
+    refusals.push(
+      r.socket.pair(RELAY, peer.issueTicket(), "Android").then(
+        () => "paired",
+        (e: Error) => e.message,
+      ),
+    );
+    expect(await Promise.all(refusals)).toEqual(["connection_forgetting", "connection_forgetting"]);
+    release();
+    await forgot;
+    expect(r.store.record).toBeNull();
+    expect(r.socket.getWelcome()).toBeNull();
+    expect(r.socket.getActiveServer()).toBe("");
+  });
+});

@@ -332,11 +332,12 @@ export class ZuvSocket implements ZuvSocketApi {
     this.background.noteTurn(false);
     this.background.endSync();
     this.connector.stopForForget();
+    // From here on a pairing or a connect (a listener's, say) is refused until the store is clear.
+    this.link.beginForget();
     this.status.holdWelcome(null);
     this.link.activeServer = "";
     this.keepalive.forgetRtt();
     this.status.setState("disconnected");
-    this.link.beginForget();
     try {
       await this.store.forget();
     } finally {
