@@ -276,6 +276,38 @@ describe("pairing", () => {
     expect(peer.faults.wrongPairingEcho).toBeNull();
   });
 
+  it("as a server that knows only version 1, refuses version 2 and keeps the ticket for version 1", async () => {
+    const peer = new PeerServer({ pairingVersions: [1] });
+    const net = new MemoryTransport(peer);
+    const ticket = peer.issueTicket();
+    const client = await TestClient.open(net.factory, `${RELAY}?role=frontend&room=pair-${ticket}`);
+    client.send({ t: "pair", v: 2, ticket, device_name: "Android", cpk: b64u(x25519Pair().publicKey) });
+    expect(await client.next()).toEqual({
+      sealed: false,
+      frame: { t: "error", code: "bad_request", message: "Unknown pairing version" },
+    });
+    const again = await TestClient.open(net.factory, `${RELAY}?role=frontend&room=pair-${ticket}`);
+    again.send({ t: "pair", v: 1, ticket, device_name: "Android" });
+    expect((await again.next()).frame).toMatchObject({ t: "paired", device_key: expect.any(String) });
+  });
+
+  it("as a relay in the middle, answers the next hello with an earlier connection's sealed frames", async () => {
+    const peer = new PeerServer();
+    const net = new MemoryTransport(peer);
+    const { client, deviceId, deviceKey } = await pairV2(peer, net.factory);
+    peer.send({ t: "msg", id: "m1", role: "assistant", text: "once" });
+    expect((await client.next()).frame.text).toBe("once");
+    const recorded = peer.currentClient()!.id;
+    peer.faults.replayConnection = recorded;
+    const later = await helloClient(net.factory, deviceKey, deviceId);
+    const replayed = [await later.next(), await later.next()];
+    expect(replayed.map((r) => [r.frame.t, r.sealed])).toEqual([
+      ["welcome", true],
+      ["msg", true],
+    ]);
+    expect(peer.faults.replayConnection).toBeNull();
+  });
+
   it("closes the next pairing attempts with 4409, then pairs", async () => {
     const peer = new PeerServer();
     const net = new MemoryTransport(peer);
