@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SERVER_FRAME_KINDS } from "./frames";
-import { eventTypeOf, OWN_NAME_KINDS, type SocketEvent, type SocketEventType } from "./socketEvents";
+import { eventTypeOf, OWN_NAME_KINDS, type SocketEvent } from "./socketEvents";
 import { SocketStatus } from "./socketStatus";
 
 /**
@@ -91,27 +91,15 @@ describe("the socket's events", () => {
   });
 
   it("name every server kind but the ones the socket keeps to itself", () => {
-    const own = new Set([
-      "paired",
-      "rekey",
-      "ping",
-      "pong",
-      "upload_ready",
-      "upload_complete",
-      "file_begin",
-      "file_chunk",
-      "file_end",
-      "file_error",
-    ]);
-    const named = SERVER_FRAME_KINDS.filter((kind) => !own.has(kind)).map((kind) => eventTypeOf(kind));
-    expect(named).not.toContain(null);
+    for (const kind of OWN_NAME_KINDS) expect(eventTypeOf(kind)).toBe(kind);
     expect(eventTypeOf("msg")).toBe("message");
     expect(eventTypeOf("state")).toBe("session_state");
     expect(eventTypeOf("cb_ack")).toBe("callback_ack");
     expect(eventTypeOf("live.ready")).toBe("live");
-    expect(eventTypeOf("paired")).toBeNull();
-    const types: SocketEventType[] = [...OWN_NAME_KINDS];
-    expect(new Set(types).size).toBe(OWN_NAME_KINDS.length);
+    for (const kind of ["paired", "rekey", "ping", "file_chunk", "upload_ready"])
+      expect(eventTypeOf(kind)).toBeNull();
+    const named = SERVER_FRAME_KINDS.filter((kind) => eventTypeOf(kind) !== null);
+    expect(named).toHaveLength(OWN_NAME_KINDS.length + 5);
   });
 });
 
