@@ -3,9 +3,11 @@
 // failed, and every subscriber hears each change. The attachment views, the media viewer and
 // the save and share actions read it and start downloads through it. It lives in memory
 // only; the files and the index of the archive store outlive it.
-import type { FileSystemService } from "../platform/fileSystem";
+import { BrowserFileSystem, type FileSystemService } from "../platform/fileSystem";
+import { BrowserKeyValueStore } from "../platform/keyValue";
 import { createLogger } from "../platform/logger";
-import type { ArchiveStore } from "./archiveStore";
+import { zuvSocket } from "./activeSocket";
+import { ArchiveStore } from "./archiveStore";
 import type { ArchiveProgress } from "./archiveTransfers";
 
 export type ArchiveState =
@@ -150,3 +152,35 @@ export class ArchiveDownloadState {
     }
   }
 }
+
+// ---------------------------------------------------------------------------------------
+// The process-wide download state, made on first use with the app's own services, so that
+// loading this module (under Node, say) touches no browser service.
+
+let processWide: ArchiveDownloadState | null = null;
+
+function shared(): ArchiveDownloadState {
+  if (!processWide) {
+    const fileSystem = new BrowserFileSystem();
+    processWide = new ArchiveDownloadState({
+      store: new ArchiveStore({ fileSystem, keyValue: new BrowserKeyValueStore() }),
+      fileSystem,
+      fallbackSocket: () => zuvSocket,
+    });
+  }
+  return processWide;
+}
+
+export const archiveSnapshot = (deviceId: string, attachmentId: string): ArchiveState =>
+  shared().snapshot(deviceId, attachmentId);
+export const subscribeArchive = (listener: ArchiveListener): (() => void) => shared().subscribe(listener);
+export const prepareArchive = (deviceId: string, attachment: ArchiveAttachmentRef): Promise<void> =>
+  shared().prepare(deviceId, attachment);
+export const downloadArchive = (deviceId: string, attachment: ArchiveAttachmentRef): Promise<void> =>
+  shared().download(deviceId, attachment);
+export const seedArchiveReady = (deviceId: string, attachmentId: string, uri: string): void =>
+  shared().seedReady(deviceId, attachmentId, uri);
+export const invalidateArchive = (deviceId: string, attachmentId: string): void =>
+  shared().invalidate(deviceId, attachmentId);
+export const registerArchiveSocketResolver = (resolver: ArchiveSocketResolver): void =>
+  shared().registerSocketResolver(resolver);
