@@ -37,7 +37,7 @@ export interface ArchiveAttachmentRef {
 }
 
 export interface ArchiveStateServices {
-  store: Pick<ArchiveStore, "localUri">;
+  store: Pick<ArchiveStore, "archiveLocalUri">;
   /** Checks that a known local copy still exists. */
   fileSystem: FileSystemService | null;
   /** The socket of downloads while no resolver is registered. */
@@ -103,7 +103,7 @@ export class ArchiveDownloadState {
     if (before.status !== "ready") this.set(deviceId, id, { status: "checking" });
     let next: ArchiveState;
     try {
-      let uri = await this.services.store.localUri(deviceId, id);
+      let uri = await this.services.store.archiveLocalUri(deviceId, id);
       const known = attachment.uri;
       if (!uri && known && (await this.services.fileSystem?.exists(known))) uri = known;
       if (uri) next = { status: "ready", uri };

@@ -86,7 +86,7 @@ describe("ArchiveStore: writing a download", () => {
   it("fails with storage without a documents folder", async () => {
     const s = setup({ documentDirectory: null, index: { a: "dev1/a.jpeg" } });
     await expect(s.store.begin("dev1", begin("a", 1))).rejects.toThrow("storage");
-    await expect(s.store.localUri("dev1", "a")).rejects.toThrow("storage");
+    await expect(s.store.archiveLocalUri("dev1", "a")).rejects.toThrow("storage");
   });
 
   it("removes a partial file it could not open", async () => {
@@ -131,7 +131,7 @@ describe("ArchiveStore: writing a download", () => {
     const sink = await s.store.begin("dev1", begin("__proto__", 0));
     await sink.commit();
     expect(s.keyValue.data.get(KEY)).toBe(`{"__proto__":"${FOLDER}__proto__.jpeg"}`);
-    expect(await s.store.localUri("dev1", "__proto__")).toBe(`${FOLDER}__proto__.jpeg`);
+    expect(await s.store.archiveLocalUri("dev1", "__proto__")).toBe(`${FOLDER}__proto__.jpeg`);
   });
 });
 
@@ -147,16 +147,16 @@ describe("ArchiveStore: finding a local copy", () => {
     s.files.seed(`${FOLDER}a.jpeg`, "a");
     s.files.seed(`${FOLDER}b.pdf`, "b");
     s.files.seed(`${FOLDER}c`, "c");
-    expect(await s.store.localUri("dev1", "a")).toBe(`${FOLDER}a.jpeg`);
-    expect(await s.store.localUri("dev1", "b")).toBe(`${FOLDER}b.pdf`);
-    expect(await s.store.localUri("dev1", "c")).toBe(`${FOLDER}c`);
-    expect(await s.store.localUri("dev1", "missing")).toBeNull();
-    expect(await s.store.localUri("", "a")).toBeNull();
+    expect(await s.store.archiveLocalUri("dev1", "a")).toBe(`${FOLDER}a.jpeg`);
+    expect(await s.store.archiveLocalUri("dev1", "b")).toBe(`${FOLDER}b.pdf`);
+    expect(await s.store.archiveLocalUri("dev1", "c")).toBe(`${FOLDER}c`);
+    expect(await s.store.archiveLocalUri("dev1", "missing")).toBeNull();
+    expect(await s.store.archiveLocalUri("", "a")).toBeNull();
   });
 
   it("removes the entry of a file that is gone", async () => {
     const s = setup({ index: { a: `${FOLDER}a.jpeg`, b: `${FOLDER}b.jpeg` } });
-    expect(await s.store.localUri("dev1", "a")).toBeNull();
+    expect(await s.store.archiveLocalUri("dev1", "a")).toBeNull();
     expect(s.index()).toEqual({ b: `${FOLDER}b.jpeg` });
   });
 
@@ -175,7 +175,7 @@ describe("ArchiveStore: finding a local copy", () => {
     const s = setup({ index: { a: entry } });
     s.files.seed("file:///etc/passwd", "root");
     s.files.seed("file:///Documents/zuv-archive/dev2/a.jpeg", "theirs");
-    expect(await s.store.localUri("dev1", "a")).toBeNull();
+    expect(await s.store.archiveLocalUri("dev1", "a")).toBeNull();
     expect(s.files.log).toEqual([]);
     expect(s.index()).toEqual({ a: entry });
     expect(s.keyValue.log.map((e) => e.op)).toEqual(["get"]);
@@ -187,7 +187,7 @@ describe("ArchiveStore: finding a local copy", () => {
     ["a text", '"a"'],
   ])("counts an index that is %s as empty", async (_label, text) => {
     const s = setup({ index: text });
-    expect(await s.store.localUri("dev1", "a")).toBeNull();
+    expect(await s.store.archiveLocalUri("dev1", "a")).toBeNull();
     const sink = await s.store.begin("dev1", begin("a", 0));
     await sink.commit();
     expect(s.index()).toEqual({ a: `${FOLDER}a.jpeg` });

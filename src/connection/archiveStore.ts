@@ -197,7 +197,7 @@ export class ArchiveStore {
    * The local copy of an attachment, or null. An entry that is not a file in the agent's own
    * folder is left alone and never followed; one whose file is gone is removed.
    */
-  localUri(deviceId: string, attachmentId: string): Promise<string | null> {
+  archiveLocalUri(deviceId: string, attachmentId: string): Promise<string | null> {
     if (!deviceId) return Promise.resolve(null);
     return onIndexQueue(async () => {
       if (!isArchivePathId(deviceId)) return null;
