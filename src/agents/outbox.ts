@@ -309,7 +309,9 @@ export class Outbox {
     };
     this.replace(current, next);
     await this.save();
-    await this.flush(true).catch((err) => this.log.debug("delivery step after a retry failed", { error: err }));
+    await this.flush(true).catch((err) =>
+      this.log.debug("delivery step after a retry failed", { error: err }),
+    );
   }
 
   async remove(id: string): Promise<void> {
@@ -441,7 +443,12 @@ export class Outbox {
       if (!current) return;
       const at = this.now();
       unmarked = current;
-      markedEntry = { ...current, attempted: true, lastAttempt: at, message: { ...current.message, sentAt: at } };
+      markedEntry = {
+        ...current,
+        attempted: true,
+        lastAttempt: at,
+        message: { ...current.message, sentAt: at },
+      };
       this.replace(current, markedEntry);
     };
 

@@ -71,7 +71,11 @@ describe("reading a stored outbox", () => {
       entry("x4", {}, { kind: "poem" }),
       entry("x5", {}, { sentAt: "yesterday" }),
       entry("x6", { files: "p.jpg" }),
-      entry("x7", { files: [{ uri: "file:///Documents/p.jpg", name: "p.jpg", mime: "image/jpeg", size: -1, isImage: true }] }),
+      entry("x7", {
+        files: [
+          { uri: "file:///Documents/p.jpg", name: "p.jpg", mime: "image/jpeg", size: -1, isImage: true },
+        ],
+      }),
       entry("x8", { attempted: "yes" }),
       entry("x9", { offlineSince: "soon" }),
       entry("x10", { lastAttempt: null }),
@@ -80,7 +84,9 @@ describe("reading a stored outbox", () => {
     const good = [
       entry("good1", { attempted: true, lastAttempt: 5 }),
       entry("good2", {
-        files: [{ uri: "file:///Documents/p.jpg", name: "p.jpg", mime: "image/jpeg", size: 10, isImage: true }],
+        files: [
+          { uri: "file:///Documents/p.jpg", name: "p.jpg", mime: "image/jpeg", size: 10, isImage: true },
+        ],
         offlineSince: 3,
       }),
     ];

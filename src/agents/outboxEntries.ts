@@ -52,7 +52,8 @@ function messageFault(message: unknown): string | null {
   if (!isText(message.role) || !ROLES.has(message.role)) return "message role is missing or unknown";
   if (!isText(message.kind) || !KINDS.has(message.kind)) return "message kind is missing or unknown";
   if (!isText(message.content)) return "message content is not text";
-  if (!isText(message.status) || !QUEUED_STATUSES.has(message.status)) return "message status is not a queued one";
+  if (!isText(message.status) || !QUEUED_STATUSES.has(message.status))
+    return "message status is not a queued one";
   const typed: Array<[string, (value: unknown) => boolean]> = [
     ["ts", isFiniteNumber],
     ["createdAt", isText],
@@ -112,7 +113,9 @@ export function readStoredOutbox(text: string | null | undefined, log: Logger): 
     return [];
   }
   if (!Array.isArray(parsed)) {
-    log.warn("stored outbox is not a list; it is ignored", { type: parsed === null ? "null" : typeof parsed });
+    log.warn("stored outbox is not a list; it is ignored", {
+      type: parsed === null ? "null" : typeof parsed,
+    });
     return [];
   }
   const entries: OutboxEntry[] = [];
