@@ -18,7 +18,8 @@
 //   - The fate of each arrival may lose it on the way (`deliver` false), drop the connection
 //     "before" delivery (the message is lost) or "after" it (its ack is lost), withhold the
 //     ack (`acks` 0), repeat it (2), and delay it (`ackDelayMs`; a repeat follows as long
-//     again after the first).
+//     again after the first); `handleAfterMs` makes the server handle it late, even when
+//     its connection has closed meanwhile (the ack is then lost).
 //   - "msg_status" (with "outbox_v1" only) gets "msg_status_result": `accepted` the asked
 //     ids that were delivered, `unknown` the others. Without the feature it gets no answer.
 import type { ClientFrameContext, Frame, PeerServer } from "./server";
@@ -35,6 +36,11 @@ export interface MessageFate {
   acks?: number;
   /** Delay of the ack in ms (default 0: at once). */
   ackDelayMs?: number;
+  /**
+   * The server takes this long before it handles the message (a busy server or a slow
+   * relay): meanwhile a status query does not know it, and a copy sent again may overtake it.
+   */
+  handleAfterMs?: number;
 }
 
 export interface DeliveryRecord {
@@ -103,12 +109,20 @@ export class OutboxPeer {
   private receive(frame: Frame, ctx: ClientFrameContext): void {
     const id = frame.id;
     if (typeof id !== "string" || id === "") return;
+    const fate = this.fate(frame, this.held.has(id));
+    if (fate.handleAfterMs !== undefined && fate.handleAfterMs > 0) {
+      setTimeout(() => this.handleMessage(id, frame, ctx, fate), fate.handleAfterMs);
+      return;
+    }
+    this.handleMessage(id, frame, ctx, fate);
+  }
+
+  private handleMessage(id: string, frame: Frame, ctx: ClientFrameContext, fate: MessageFate): void {
     this.arrivals.push(id);
     const repeat = this.held.has(id);
-    const fate = this.fate(frame, repeat);
     if (fate.deliver === false) return;
     if (fate.drop === "before") {
-      this.peer.drop(ctx.connection.id);
+      this.drop(ctx);
       return;
     }
     if (repeat && this.idempotent) {
@@ -120,7 +134,7 @@ export class OutboxPeer {
       this.peer.messages.set(id, frame);
     }
     if (fate.drop === "after") {
-      this.peer.drop(ctx.connection.id);
+      this.drop(ctx);
       return;
     }
     const acks = fate.acks ?? 1;
@@ -131,6 +145,10 @@ export class OutboxPeer {
       if (delay > 0) setTimeout(ack, delay * i);
       else ack();
     }
+  }
+
+  private drop(ctx: ClientFrameContext): void {
+    if (ctx.connection.phase !== "closed") this.peer.drop(ctx.connection.id);
   }
 
   private answerStatus(frame: Frame, ctx: ClientFrameContext): void {
