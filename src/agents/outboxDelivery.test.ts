@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Frame } from "../../test/peer/server";
 import type { SelectedAttachment } from "../model/chat";
+import { MemoryBackgroundTasks } from "../platform/backgroundTask";
 import { MemoryBackgroundUploads } from "../platform/backgroundUploads";
 import { bytesToBase64 } from "../platform/fileSystem";
 import { MemoryKeyValueStore } from "../platform/keyValue";
@@ -146,7 +147,8 @@ describe("the server's refusals", () => {
 
 describe("routes", () => {
   it("sends a file one byte under the limit inline and one at the limit as chunks that arrive whole", async () => {
-    const a = await outboxAgent();
+    const tasks = new MemoryBackgroundTasks();
+    const a = await outboxAgent({ backgroundTasks: tasks });
     const small = a.seedFile("small.bin", INLINE_LIMIT - 1);
     const big = a.seedFile("big.bin", INLINE_LIMIT);
     await a.outbox.enqueue(textMessage("m", { content: "two files" }), [
@@ -173,6 +175,8 @@ describe("routes", () => {
     expect(Buffer.compare(upload!.data, Buffer.from(big.bytes))).toBe(0);
     expect(a.server.deliveredIds).toEqual(["m"]);
     expect(a.sentReports()).toEqual(["m"]);
+    // The send ran as one labelled background task, ended when it settled.
+    expect(tasks.tasks).toEqual([{ name: "zuv-upload", endedBy: "settled" }]);
   });
 
   it("sends a voice recording inline whatever its size", async () => {
@@ -330,6 +334,23 @@ describe("binding to the socket", () => {
     await run(2000);
     expect(a.rig.socket.getState()).toBe("connected");
     expect(a.outbox.online).toBe(true);
+  });
+
+  it("a welcome replayed while the connection is down opens the outbox but leaves it offline", async () => {
+    const a = await outboxAgent();
+    a.rig.socket.suspend();
+    a.peer.drop();
+    await run();
+    expect(a.rig.socket.getState()).toBe("disconnected");
+    const late = createDeviceOutbox(null, a.rig.socket, {
+      keyValue: new MemoryKeyValueStore(),
+      fileSystem: a.files,
+      backgroundUploads: null,
+      logger: createLogger("outbox", new MemoryLogSink()),
+    });
+    await run();
+    expect(late.deviceId).toBe(a.deviceId);
+    expect(late.online).toBe(false);
   });
 
   it("an agent's outbox ignores another agent's welcome; the fallback outbox follows any welcome", async () => {

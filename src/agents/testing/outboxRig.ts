@@ -6,6 +6,7 @@ import { OutboxPeer } from "../../../test/peer/outbox";
 import { PeerServer } from "../../../test/peer/server";
 import { knownDevice, makeRig, type SocketRig } from "../../connection/testing/socketRig";
 import type { ChatMessage } from "../../model/chat";
+import type { BackgroundTaskService } from "../../platform/backgroundTask";
 import type { BackgroundUploadService } from "../../platform/backgroundUploads";
 import { MemoryFileSystem } from "../../platform/fileSystem";
 import { MemoryKeyValueStore } from "../../platform/keyValue";
@@ -19,6 +20,7 @@ export interface OutboxAgentOptions {
   /** Welcome features besides "outbox_v1" (default "e2e" and "ack"). */
   features?: string[];
   backgroundUploads?: BackgroundUploadService | ((files: MemoryFileSystem) => BackgroundUploadService);
+  backgroundTasks?: BackgroundTaskService;
   /** Storage to start from, e.g. to hold a read before the outbox is made. */
   storage?: MemoryKeyValueStore;
   /** Connect the socket before returning (default true). */
@@ -80,6 +82,7 @@ export async function outboxAgent(options: OutboxAgentOptions = {}): Promise<Out
     keyValue: storage,
     fileSystem: files,
     backgroundUploads: typeof uploads === "function" ? uploads(files) : (uploads ?? null),
+    backgroundTasks: options.backgroundTasks,
     logger: createLogger("outbox", logs),
   });
   const seen: (readonly OutboxEntry[])[] = [];
