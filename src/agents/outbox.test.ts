@@ -205,6 +205,17 @@ describe("plain mode", () => {
   });
 });
 
+/** Offline: "old" queued 600001 ms ago, "new" 1 ms ago. */
+async function oldAndNewOffline(): Promise<Harness> {
+  const h = harness();
+  await h.outbox.open(DEVICE);
+  await h.outbox.enqueue(text("old"));
+  vi.setSystemTime(START + OFFLINE_FAILURE_MS);
+  await h.outbox.enqueue(text("new"));
+  vi.setSystemTime(START + OFFLINE_FAILURE_MS + 1);
+  return h;
+}
+
 describe("offline expiry", () => {
   it("keeps a message 600000 ms offline and fails it at the next tick after that", async () => {
     const h = harness();
@@ -222,12 +233,7 @@ describe("offline expiry", () => {
   });
 
   it("connect fails expired messages before it clears the offline marks", async () => {
-    const h = harness();
-    await h.outbox.open(DEVICE);
-    await h.outbox.enqueue(text("old"));
-    vi.setSystemTime(START + OFFLINE_FAILURE_MS);
-    await h.outbox.enqueue(text("new"));
-    vi.setSystemTime(START + OFFLINE_FAILURE_MS + 1);
+    const h = await oldAndNewOffline();
     await h.outbox.connect(false);
     expect(h.status("old")).toBe("failed");
     expect(h.outbox.entries.map((e) => e.offlineSince)).toEqual([null, null]);
@@ -235,12 +241,7 @@ describe("offline expiry", () => {
   });
 
   it("a connect that finishes after the connection went down again stays offline", async () => {
-    const h = harness();
-    await h.outbox.open(DEVICE);
-    await h.outbox.enqueue(text("old"));
-    vi.setSystemTime(START + OFFLINE_FAILURE_MS);
-    await h.outbox.enqueue(text("new"));
-    vi.setSystemTime(START + OFFLINE_FAILURE_MS + 1);
+    const h = await oldAndNewOffline();
     // The expiry's write is held: the connection drops before it lands.
     const release = h.storage.hold("set", KEY);
     const connecting = h.outbox.connect(false);

@@ -93,13 +93,9 @@ export class MemoryBackgroundUploads implements BackgroundUploadService {
   }
 
   async enqueueBackgroundUpload(
-    uploadId: string,
-    deviceId: string,
-    messageId: string,
-    endpoint: unknown,
-    token: unknown,
-    fileUri: string,
-    options: BackgroundUploadOptions,
+    ...[uploadId, deviceId, messageId, endpoint, token, fileUri, options]: Parameters<
+      BackgroundUploadService["enqueueBackgroundUpload"]
+    >
   ): Promise<string> {
     const upload = { uploadId, deviceId, messageId, endpoint, token, fileUri, options: { ...options } };
     this.uploads.push(upload);
