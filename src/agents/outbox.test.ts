@@ -240,6 +240,17 @@ describe("offline expiry", () => {
     expect(h.sent).toEqual(["new"]);
   });
 
+  it("a failed write of the expired messages does not keep the outbox offline", async () => {
+    const h = await oldAndNewOffline();
+    let writes = 0;
+    h.storage.fail("set", () => ++writes === 1);
+    await h.outbox.connect(false);
+    expect(h.outbox.online).toBe(true);
+    expect(h.status("old")).toBe("failed");
+    expect(h.sent).toEqual(["new"]);
+    expect(h.stored()[0].message.status).toBe("failed");
+  });
+
   it("a connect that finishes after the connection went down again stays offline", async () => {
     const h = await oldAndNewOffline();
     // The expiry's write is held: the connection drops before it lands.

@@ -236,7 +236,9 @@ export class Outbox {
   /** The connection is up: expire, go online in the given mode, clear offline marks, deliver. */
   async connect(idempotent: boolean): Promise<void> {
     const epoch = this.epoch;
-    await this.expire();
+    // A failed write keeps the failures in memory, stored with the next save: the
+    // connection is up all the same.
+    await this.expire().catch((err) => this.log.warn("storing expired messages failed", { error: err }));
     // The connection went down (or another agent was opened) while expiring: it is not up.
     if (this.epoch !== epoch) return;
     this.online = true;
