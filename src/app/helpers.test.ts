@@ -1,16 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { chatRow } from "../../test/support/chatRow";
 import type { ChatMessage } from "../model/chat";
 import { attachmentId, historyKey, nowLabel, plainMessage, visibleHistory } from "./helpers";
 
-const row = (extra: Partial<ChatMessage>): ChatMessage => ({
-  id: "m1",
-  role: "assistant",
-  kind: "text",
-  content: "",
-  createdAt: "",
-  ts: 0,
-  ...extra,
-});
+const row = (extra: Partial<ChatMessage>) => chatRow("m1", extra);
 
 describe("root helpers", () => {
   it("keys an agent's stored messages by its device id", () => {

@@ -1,20 +1,8 @@
 import { describe, expect, it } from "vitest";
-import {
-  isStreamingDraft,
-  messageAttachmentOf,
-  replyTimestamp,
-  upsertMessage,
-  type ChatMessage,
-} from "./chat";
+import { chatRow } from "../../test/support/chatRow";
+import { isStreamingDraft, messageAttachmentOf, replyTimestamp, upsertMessage } from "./chat";
 
-const row = (id: string, content = ""): ChatMessage => ({
-  id,
-  role: "assistant",
-  kind: "text",
-  content,
-  createdAt: "",
-  ts: 1,
-});
+const row = (id: string, content = "") => chatRow(id, { content });
 
 describe("chat message record", () => {
   it("replaces a row with the same id where it stands, and appends a new one", () => {

@@ -1,16 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatMessage } from "../../model/chat";
+import { chatRow } from "../../../test/support/chatRow";
 import { testRootServices } from "../testing/rootServices";
 import { createRootStore } from "./store";
 
-const msg = (id: string, content = ""): ChatMessage => ({
-  id,
-  role: "assistant",
-  kind: "text",
-  content,
-  createdAt: "",
-  ts: 1,
-});
+const msg = (id: string, content = "") => chatRow(id, { content });
 
 describe("root store", () => {
   beforeEach(() => vi.useFakeTimers());
