@@ -137,3 +137,26 @@ describe("shell steps", () => {
     expect(state().shell.fontsReady).toBe(false);
   });
 });
+
+describe("mounting", () => {
+  it("logs a step that fails to install, runs the rest, and takes them down last first", () => {
+    const seen: string[] = [];
+    const step = (name: string): RootModule => ({
+      name,
+      install: () => {
+        seen.push(`up ${name}`);
+        return () => seen.push(`down ${name}`);
+      },
+    });
+    const broken: RootModule = {
+      name: "broken",
+      install: () => {
+        throw new Error("no service");
+      },
+    };
+    const { services, unmount } = mount([step("a"), broken, step("b")]);
+    unmount();
+    expect(seen).toEqual(["up a", "up b", "down b", "down a"]);
+    expect(services.logs.lines("error")).toEqual(["app mount step broken failed"]);
+  });
+});
