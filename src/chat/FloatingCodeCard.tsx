@@ -3,7 +3,7 @@
 // offered, the code in the monospaced face, and for long code a collapsed preview with its
 // toggle and a second copy button at the bottom.
 import { useEffect, useRef, useState } from "react";
-import { Pressable, StyleSheet, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { createLogger } from "../platform/logger";
 import { hapticSuccess } from "../ui/haptics";
 import { getLanguage, t } from "../ui/language";
@@ -36,7 +36,7 @@ export function FloatingCodeCard({
   codeFontSize = DEFAULT_CODE_FONT_SIZE,
   onInspect,
 }: FloatingCodeCardProps) {
-  const { clipboard } = useMarkdownEnvironment();
+  const { clipboard, rowGesture } = useMarkdownEnvironment();
   const [expanded, setExpanded] = useState(false);
   const [status, setStatus] = useState<CopyStatus>("idle");
   // Numbers copy attempts: only the latest one may show its result, and none once the card
@@ -119,16 +119,26 @@ export function FloatingCodeCard({
           </Pressable>
         ) : null}
       </View>
-      <View style={[styles.code, { minHeight: lineHeight + 16 }]}>
+      {/* Code keeps its lines: long ones scroll sideways rather than wrap mid-expression. */}
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        nestedScrollEnabled
+        testID="code-scroll"
+        contentContainerStyle={[styles.code, { minHeight: lineHeight + 16 }]}
+        onScrollBeginDrag={() => rowGesture?.tableScrollStarted()}
+        onScrollEndDrag={() => rowGesture?.tableScrollEnded()}
+        onMomentumScrollEnd={() => rowGesture?.tableScrollEnded()}
+      >
         <Text
           selectable
           testID="code-text"
           maxFontSizeMultiplier={FONT_SCALE_CAP}
-          style={{ fontFamily: "ZuvMono", fontSize: codeFontSize, lineHeight, color: c.text }}
+          style={[styles.codeText, { fontSize: codeFontSize, lineHeight, color: c.text }]}
         >
           {view.displayedCode}
         </Text>
-      </View>
+      </ScrollView>
       {view.collapsible ? (
         <Pressable
           testID="code-collapse-toggle"
@@ -177,7 +187,8 @@ const styles = StyleSheet.create({
   pillLabel: { fontSize: 12.5, fontWeight: "600" },
   glyph: { fontSize: 15, lineHeight: 18 },
   pressed: { opacity: 0.6 },
-  code: { paddingHorizontal: 12, paddingVertical: 8 },
+  code: { paddingHorizontal: 12, paddingVertical: 8, flexGrow: 1 },
+  codeText: { fontFamily: "ZuvMono", flexShrink: 0 },
   toggle: {
     minHeight: 44,
     alignItems: "center",

@@ -22,8 +22,9 @@ export interface MarkdownChatText extends ChatTextMetrics {
 }
 
 /**
- * The enclosing message row's gestures. A wide table that scrolls sideways reports its
- * drag, and the row keeps its swipe-to-reply and long press from starting meanwhile.
+ * The enclosing message row's gestures. A wide table or a code block that scrolls
+ * sideways reports its drag, and the row keeps its swipe-to-reply and long press from
+ * starting meanwhile. The end may be reported more than once (drag end, momentum end).
  */
 export interface RowGestureGate {
   tableScrollStarted(): void;
