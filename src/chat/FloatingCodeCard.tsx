@@ -9,13 +9,13 @@ import { hapticSuccess } from "../ui/haptics";
 import { getLanguage, t } from "../ui/language";
 import type { Palette } from "../ui/palette";
 import { Text } from "../ui/Text";
+import { DEFAULT_MAX_FONT_SIZE_MULTIPLIER } from "../ui/textFaces";
 import { formatCodeBlock } from "./codeBlock";
-import { useMarkdownEnvironment } from "./markdownContext";
+import { sidewaysScrollGate, useMarkdownEnvironment } from "./markdownContext";
 
 /** How long the copy button tells the result before it reads "Copy" again. */
 export const COPY_STATUS_MS = 1600;
 const DEFAULT_CODE_FONT_SIZE = 14;
-const FONT_SCALE_CAP = 1.2;
 
 type CopyStatus = "idle" | "copied" | "failed";
 
@@ -126,14 +126,12 @@ export function FloatingCodeCard({
         nestedScrollEnabled
         testID="code-scroll"
         contentContainerStyle={[styles.code, { minHeight: lineHeight + 16 }]}
-        onScrollBeginDrag={() => rowGesture?.tableScrollStarted()}
-        onScrollEndDrag={() => rowGesture?.tableScrollEnded()}
-        onMomentumScrollEnd={() => rowGesture?.tableScrollEnded()}
+        {...sidewaysScrollGate(rowGesture)}
       >
         <Text
           selectable
           testID="code-text"
-          maxFontSizeMultiplier={FONT_SCALE_CAP}
+          maxFontSizeMultiplier={DEFAULT_MAX_FONT_SIZE_MULTIPLIER}
           style={[styles.codeText, { fontSize: codeFontSize, lineHeight, color: c.text }]}
         >
           {view.displayedCode}

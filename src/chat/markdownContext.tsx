@@ -31,6 +31,15 @@ export interface RowGestureGate {
   tableScrollEnded(): void;
 }
 
+/** Props that let a sideways scroll view hold the row's gestures while it is dragged. */
+export function sidewaysScrollGate(gate: RowGestureGate | null) {
+  return {
+    onScrollBeginDrag: () => gate?.tableScrollStarted(),
+    onScrollEndDrag: () => gate?.tableScrollEnded(),
+    onMomentumScrollEnd: () => gate?.tableScrollEnded(),
+  };
+}
+
 export interface MarkdownEnvironment {
   chatText: MarkdownChatText;
   /** Where code cards copy to; without one a copy reports failure. */

@@ -4,11 +4,12 @@ import { useMemo } from "react";
 import { StyleSheet, type StyleProp, type TextStyle } from "react-native";
 import type { Palette } from "../ui/palette";
 import { Text } from "../ui/Text";
+import { DEFAULT_MAX_FONT_SIZE_MULTIPLIER } from "../ui/textFaces";
 import { openMarkdownLink, useMarkdownEnvironment, type MarkdownChatText } from "./markdownContext";
 import { tokenizeInlineMarkdown, type InlineToken } from "./markdownParser";
 
 /** Largest system font scale that chat text follows. */
-export const FONT_SCALE_CAP = 1.2;
+export const FONT_SCALE_CAP = DEFAULT_MAX_FONT_SIZE_MULTIPLIER;
 
 /** The body style of chat text: the chat font at the chat size, in the text colour. */
 export function markdownBodyStyle(chatText: MarkdownChatText, c: Palette): TextStyle {

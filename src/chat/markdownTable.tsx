@@ -4,7 +4,7 @@
 import { memo, useMemo } from "react";
 import { ScrollView, StyleSheet, View, type StyleProp, type TextStyle } from "react-native";
 import type { Palette } from "../ui/palette";
-import { useMarkdownEnvironment, useTableMetrics } from "./markdownContext";
+import { sidewaysScrollGate, useMarkdownEnvironment, useTableMetrics } from "./markdownContext";
 import { InlineMarkdown } from "./markdownInline";
 import { columnKinds, columnWidths, displayCell, tableDensity } from "./tableLayout";
 
@@ -122,9 +122,7 @@ export const MarkdownTable = memo(function MarkdownTable({ headers, rows, c }: M
           showsHorizontalScrollIndicator
           nestedScrollEnabled
           testID="markdown-table-scroll"
-          onScrollBeginDrag={() => rowGesture?.tableScrollStarted()}
-          onScrollEndDrag={() => rowGesture?.tableScrollEnded()}
-          onMomentumScrollEnd={() => rowGesture?.tableScrollEnded()}
+          {...sidewaysScrollGate(rowGesture)}
         >
           {grid}
         </ScrollView>
