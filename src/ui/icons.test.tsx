@@ -37,7 +37,11 @@ function withStyle(style: IconStyle, dark: boolean, node: React.ReactNode) {
 
 describe("icon pictures", () => {
   it("every folder resolves all 30 keys; a missing file falls back to the steampunk URI", () => {
-    for (const set of Object.values(ICON_SETS)) expect(Object.keys(set)).toHaveLength(30);
+    for (const set of Object.values(ICON_SETS)) {
+      expect(Object.keys(set)).toHaveLength(30);
+      for (const picture of Object.values(set))
+        expect(picture.uri).toMatch(/\/assets\/icons[\w-]*\/\w+\.png$/);
+    }
     const partial = buildIconSet("icons-neon-dark", { "../../assets/icons-neon-dark/mail.png": "/m.png" });
     expect(partial.mail).toEqual({ uri: "/m.png" });
     expect(partial.trash).toEqual({ uri: "asset://icons3d/trash.png" });
