@@ -10,6 +10,8 @@ export type QrLevel = "L" | "M";
 export type QrMatrix = boolean[][];
 
 export const QR_MIN_VERSION = 1;
+/** The light margin around a code, in modules. */
+export const QR_QUIET_MODULES = 4;
 export const QR_MAX_VERSION = 12;
 
 export const QR_EMPTY_MESSAGE = "QR payload is empty";
@@ -335,4 +337,13 @@ export function qrMatrix(text: string, level?: QrLevel): QrMatrix {
     rows[y] = row;
   }
   return rows;
+}
+
+/**
+ * The side of one module in layout points when a code of `side` modules and its 4-module
+ * quiet zone fill `size` points: a whole number of physical pixels, at least one.
+ */
+export function qrModuleSize(size: number, pixelRatio: number, side: number): number {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  return Math.max(1, Math.floor((size * ratio) / (side + 2 * QR_QUIET_MODULES))) / ratio;
 }
