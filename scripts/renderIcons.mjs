@@ -57,15 +57,6 @@ export const PICTURE_KEYS = {
   whatsapp: { glyph: "logo-whatsapp", colors: ["#3BD16F", "#1DA851"] },
 };
 
-export const PICTURE_SETS = [
-  "icons3d",
-  "icons-glass3d-dark",
-  "icons-glass3d-light",
-  "icons-neon-dark",
-  "icons-neon-light",
-  "icons-vice",
-];
-
 // ---- shapes and colours ----------------------------------------------------------------
 
 const n2 = (v) => (Math.round(v * 100) / 100).toString();
@@ -190,6 +181,14 @@ function sheen(opacity) {
 }
 const SHEEN_SHAPE = `<ellipse cx="72" cy="22" rx="86" ry="52" fill="url(#sheen)" clip-path="url(#tileClip)"/>`;
 
+/** A two-colour gradient across the tile, from (0.15, 0) to (0.85, 1) of its box. */
+function diagonal(id, from, to, fromOpacity = 1, toOpacity = 1) {
+  return `<linearGradient id="${id}" x1="0.15" y1="0" x2="0.85" y2="1">
+      <stop offset="0" stop-color="${from}" stop-opacity="${fromOpacity}"/>
+      <stop offset="1" stop-color="${to}" stop-opacity="${toOpacity}"/>
+    </linearGradient>`;
+}
+
 function brass(spec) {
   const danger = ["stop", "trash", "hangup"].includes(spec.key);
   const ink = danger ? "#7A1A10" : "#3A2410";
@@ -239,10 +238,7 @@ function brass(spec) {
 function glassDark(spec) {
   const [light, deep] = spec.colors;
   return `<defs>
-    <linearGradient id="face" x1="0.15" y1="0" x2="0.85" y2="1">
-      <stop offset="0" stop-color="${light}"/>
-      <stop offset="1" stop-color="${deep}"/>
-    </linearGradient>
+    ${diagonal("face", light, deep)}
     ${sheen(0.5)}
     <filter id="lift" x="-20%" y="-20%" width="140%" height="150%">
       <feDropShadow dx="0" dy="2.5" stdDeviation="2.5" flood-color="#000000" flood-opacity="0.35"/>
@@ -257,18 +253,9 @@ function glassDark(spec) {
 function glassLight(spec) {
   const [light, deep] = spec.colors;
   return `<defs>
-    <linearGradient id="face" x1="0.15" y1="0" x2="0.85" y2="1">
-      <stop offset="0" stop-color="#FFFFFF"/>
-      <stop offset="1" stop-color="#E6EBF3"/>
-    </linearGradient>
-    <linearGradient id="tint" x1="0.15" y1="0" x2="0.85" y2="1">
-      <stop offset="0" stop-color="${light}" stop-opacity="0.10"/>
-      <stop offset="1" stop-color="${deep}" stop-opacity="0.26"/>
-    </linearGradient>
-    <linearGradient id="ink" x1="0.15" y1="0" x2="0.85" y2="1">
-      <stop offset="0" stop-color="${light}"/>
-      <stop offset="1" stop-color="${deep}"/>
-    </linearGradient>
+    ${diagonal("face", "#FFFFFF", "#E6EBF3")}
+    ${diagonal("tint", light, deep, 0.1, 0.26)}
+    ${diagonal("ink", light, deep)}
     ${sheen(0.9)}
     <filter id="lift" x="-20%" y="-20%" width="140%" height="150%">
       <feDropShadow dx="0" dy="2" stdDeviation="2" flood-color="${deep}" flood-opacity="0.3"/>
@@ -295,10 +282,7 @@ function neon(spec, dark) {
        <feComponentTransfer in="wide" result="faint"><feFuncA type="linear" slope="0.45"/></feComponentTransfer>
        <feMerge><feMergeNode in="faint"/><feMergeNode in="SourceGraphic"/></feMerge>`;
   return `<defs>
-    <linearGradient id="face" x1="0.15" y1="0" x2="0.85" y2="1">
-      <stop offset="0" stop-color="${dark ? "#1A1D33" : "#FFFFFF"}"/>
-      <stop offset="1" stop-color="${dark ? "#0B0C18" : "#EEF0F8"}"/>
-    </linearGradient>
+    ${dark ? diagonal("face", "#1A1D33", "#0B0C18") : diagonal("face", "#FFFFFF", "#EEF0F8")}
     <filter id="glow" x="-40%" y="-40%" width="180%" height="180%">${halo}</filter>
     <filter id="rimGlow" x="-20%" y="-20%" width="140%" height="140%">
       <feGaussianBlur in="SourceGraphic" stdDeviation="${dark ? 2.5 : 2}" result="soft"/>
@@ -348,6 +332,9 @@ const STYLES = {
   "icons-neon-light": (spec) => neon(spec, false),
   "icons-vice": vice,
 };
+
+/** The six picture sets, each a folder of assets/. */
+export const PICTURE_SETS = Object.keys(STYLES);
 
 /** The SVG source of one picture. */
 export function pictureSvg(set, key) {

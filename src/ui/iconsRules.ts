@@ -257,32 +257,18 @@ export function resolve3DIconName(name: unknown, tone?: string | null, destructi
   return "about";
 }
 
-// The keys that the tile rules take as they stand: all but camera, clipboard, commands,
-// compress, model, new_chat, trash and undo.
-const TILE_KEYS: ReadonlySet<string> = new Set<IconKey>([
-  "channels",
-  "mail",
-  "telegram",
-  "whatsapp",
-  "about",
-  "agents",
-  "appearance",
-  "chats",
-  "files",
-  "hangup",
-  "language",
-  "live",
-  "notify",
-  "paperclip",
-  "reasoning",
-  "security",
-  "send",
-  "settings",
-  "speaker",
-  "stop",
-  "usage",
-  "voice",
+// The keys that the tile rules take as they stand: all but these eight.
+const NOT_TILE_KEYS: ReadonlySet<string> = new Set<IconKey>([
+  "camera",
+  "clipboard",
+  "commands",
+  "compress",
+  "model",
+  "new_chat",
+  "trash",
+  "undo",
 ]);
+const TILE_KEYS: ReadonlySet<string> = new Set(ICON_KEYS.filter((key) => !NOT_TILE_KEYS.has(key)));
 
 const OWN_TILES: ReadonlySet<string> = new Set(["channels", "mail", "telegram", "whatsapp"]);
 

@@ -19,6 +19,17 @@ import {
 
 const PHONE = { width: 390, height: 844, insets: { top: 47, bottom: 34, left: 0, right: 0 } };
 
+/** The keyboard's cover of the phone window on Android, shown unless said otherwise. */
+function androidKeyboard(change: Partial<Parameters<typeof resolveSplitKeyboardHeight>[0]>) {
+  return resolveSplitKeyboardHeight({
+    platform: "android",
+    shown: true,
+    windowWidth: 390,
+    windowHeight: 844,
+    ...change,
+  });
+}
+
 function frame(width: number, height: number, insets: Partial<Insets> = {}) {
   return { width, height, insets };
 }
@@ -191,26 +202,12 @@ describe("layout geometry", () => {
     ["dock clearance held under the top", () => composerDockClearance(layoutGeometry(PHONE), 600, 300), 725],
     [
       "keyboard frame of height 0 at screenY 500",
-      () =>
-        resolveSplitKeyboardHeight({
-          platform: "android",
-          shown: true,
-          windowWidth: 390,
-          windowHeight: 844,
-          endCoordinates: { height: 0, screenY: 500 },
-        }),
+      () => androidKeyboard({ endCoordinates: { height: 0, screenY: 500 } }),
       344,
     ],
     [
       "keyboard frame of height 800 at screenY 44",
-      () =>
-        resolveSplitKeyboardHeight({
-          platform: "android",
-          shown: true,
-          windowWidth: 390,
-          windowHeight: 844,
-          endCoordinates: { height: 800, screenY: 44 },
-        }),
+      () => androidKeyboard({ endCoordinates: { height: 800, screenY: 44 } }),
       724,
     ],
     [
@@ -222,9 +219,7 @@ describe("layout geometry", () => {
           { shown: true, endCoordinates: { height: Number.NaN } },
           { shown: true, endCoordinates: { height: 300 }, windowHeight: 100 },
           { shown: true, endCoordinates: { height: 280, screenY: Number.NaN } },
-        ].map((k) =>
-          resolveSplitKeyboardHeight({ platform: "android", windowWidth: 390, windowHeight: 844, ...k }),
-        ),
+        ].map(androidKeyboard),
       [0, 0, 0, 0, 280],
     ],
     [
