@@ -66,6 +66,26 @@ const SHEET_ROWS: ReadonlyArray<{ label: string; style: IconStyle; dark: boolean
 
 const CELL = 60;
 
+// Glyphs as settings rows pass them, drawn as 36-point tiles.
+const TILE_GLYPHS = [
+  "person",
+  "mic-outline",
+  "chatbubble",
+  "stats-chart",
+  "color-palette",
+  "notifications",
+  "folder",
+  "lock-closed",
+  "globe",
+  "information-circle",
+  "trash",
+  "sparkles",
+  "mail",
+  "telegram",
+  "whatsapp",
+  "settings-outline",
+];
+
 function SheetRow({
   label,
   style,
@@ -118,29 +138,23 @@ function ContactSheet() {
           ))}
         </SheetRow>
       ))}
-      <SheetRow label="tiles: row 36" style="steampunk" dark>
-        {[
-          "person",
-          "mic-outline",
-          "chatbubble",
-          "stats-chart",
-          "color-palette",
-          "notifications",
-          "folder",
-          "lock-closed",
-          "globe",
-          "information-circle",
-          "trash",
-          "sparkles",
-        ].map((glyph) => (
-          <View
-            key={glyph}
-            style={{ width: CELL, height: CELL, alignItems: "center", justifyContent: "center" }}
-          >
-            <ZuvSquircle glyph={glyph} size="row" />
-          </View>
-        ))}
-      </SheetRow>
+      {[true, false].map((dark) => (
+        <SheetRow
+          key={String(dark)}
+          label={`settings tiles, ${dark ? "dark" : "light"}`}
+          style="steampunk"
+          dark={dark}
+        >
+          {TILE_GLYPHS.map((glyph) => (
+            <View
+              key={glyph}
+              style={{ width: CELL, height: CELL, alignItems: "center", justifyContent: "center" }}
+            >
+              <ZuvSquircle glyph={glyph} size="row" />
+            </View>
+          ))}
+        </SheetRow>
+      ))}
     </View>
   );
 }
