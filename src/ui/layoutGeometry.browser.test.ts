@@ -54,5 +54,11 @@ describe("layout geometry of a live window", () => {
     await page.getByTestId("rail").waitFor();
     expect(await geometry(page)).toMatchObject({ rail: true, railWidth: 47, contentWidth: 797, railTop: 12 });
     await page.screenshot({ path: ".screens/layout-landscape-844x390.png" });
+    // Without the override the page's own (CSS) insets apply again: none in a desktop browser.
+    await page.evaluate(() => window.layoutPage.setInsets(null));
+    expect(await geometry(page)).toMatchObject({
+      insets: { top: 0, bottom: 0, left: 0, right: 0 },
+      railWidth: 64,
+    });
   });
 });
