@@ -10,6 +10,7 @@ import type {
   LiveServerFrame,
   MsgFrame,
   PickResultFrame,
+  PlainServerFrame,
   SessionOpenedFrame,
   SessionsFrame,
   StateFrame,
@@ -40,22 +41,9 @@ export interface ConfirmResultFrame {
   success: boolean;
 }
 
-/** Frames whose members the decoder leaves as the server sent them. */
+/** Kinds that reach listeners under their own name with no frame type of their own here. */
 type PlainKinds =
-  | "progress"
-  | "draft"
-  | "image"
-  | "document"
-  | "voice"
-  | "transcript"
-  | "voice_state"
-  | "ack"
-  | "search"
-  | "picker"
-  | "channels_result"
-  | "transfer_ticket"
-  | "devices_list_result"
-  | "device_revoked"
+  | Exclude<PlainServerFrame["t"], "ping" | "pong">
   | "background_capability"
   | "tasks_result"
   | "archive_list_result"
