@@ -1,22 +1,54 @@
 // Canonical base64url without padding: the form of every binary value on the wire and in
 // storage (device keys, public keys, nonces, MACs, ciphertext). The decoder accepts exactly
 // one text per byte string, so a value can be compared, stored and echoed as text safely.
+//
+// Both directions are table-driven and work on whole groups (three bytes, four characters),
+// since sealed frames run to hundreds of kilobytes: long texts are built as ASCII bytes and
+// turned into a string in one native call, and long texts are read back the same way.
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
-/** Character code → 6-bit value, or -1 for a character outside the URL alphabet. */
-const VALUES = new Int8Array(128).fill(-1);
+/** 12 bits → the two alphabet characters' codes, the first in the low byte. */
+const PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) PAIRS[i] = ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
+
+/** Character code → 6-bit value; INVALID (a bit no value has) for anything outside the alphabet. */
+const INVALID = 0x100;
+const VALUES = new Uint16Array(256).fill(INVALID);
 for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+
+/** Below these sizes the native calls cost more than they save. */
+const SHORT_BYTES = 24;
+const SHORT_TEXT = 64;
+
+const ascii = new TextDecoder();
+const utf8 = new TextEncoder();
 
 /** Bytes → URL-alphabet text, most significant bits first, never any "=". */
 export function base64UrlEncode(bytes: Uint8Array): string {
-  let out = "";
-  const full = bytes.length - (bytes.length % 3);
-  for (let i = 0; i < full; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+  const length = bytes.length;
+  const full = length - (length % 3);
+  let out: string;
+  if (length < SHORT_BYTES) {
+    out = "";
+    for (let i = 0; i < full; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+    }
+  } else {
+    const codes = new Uint8Array((full / 3) * 4);
+    for (let i = 0, o = 0; i < full; i += 3, o += 4) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      const high = PAIRS[n >>> 12];
+      const low = PAIRS[n & 4095];
+      codes[o] = high;
+      codes[o + 1] = high >>> 8;
+      codes[o + 2] = low;
+      codes[o + 3] = low >>> 8;
+    }
+    out = ascii.decode(codes);
   }
-  const rest = bytes.length - full;
+  const rest = length - full;
   if (rest === 1) {
     const n = bytes[full] << 16;
     out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63];
@@ -25,6 +57,30 @@ export function base64UrlEncode(bytes: Uint8Array): string {
     out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63];
   }
   return out;
+}
+
+/** The character codes of a long text as bytes: a reused buffer, so large frames allocate once. */
+let scratch = new Uint8Array(0);
+
+/**
+ * The text's characters as one byte each, or null when one of them is outside ASCII (and so
+ * outside the alphabet). Short texts (keys among them) never pass through the shared buffer.
+ */
+function asciiBytes(text: string): Uint8Array | null {
+  const length = text.length;
+  if (length < SHORT_TEXT) {
+    const out = new Uint8Array(length);
+    for (let i = 0; i < length; i++) {
+      const code = text.charCodeAt(i);
+      if (code > 127) return null;
+      out[i] = code;
+    }
+    return out;
+  }
+  if (scratch.length < length) scratch = new Uint8Array(Math.max(length, scratch.length * 2));
+  // Any character outside ASCII takes more than one byte, so the counts tell.
+  const { read, written } = utf8.encodeInto(text, scratch.subarray(0, length));
+  return read === length && written === length ? scratch : null;
 }
 
 /**
@@ -36,25 +92,46 @@ export function base64UrlDecode(text: string, expectedLength?: number): Uint8Arr
   if (typeof text !== "string" || text.length === 0 || text.length % 4 === 1) {
     throw new Error("Invalid base64url");
   }
-  const out = new Uint8Array(Math.floor((text.length * 6) / 8));
-  let bits = 0;
-  let bitCount = 0;
+  const codes = asciiBytes(text);
+  if (codes === null) throw new Error("Invalid base64url");
+  const length = text.length;
+  const full = length - (length % 4);
+  const out = new Uint8Array(Math.floor((length * 6) / 8));
+  // Every value is ORed into `seen`; "=", "+", "/" and the rest outside the alphabet set INVALID.
+  let seen = 0;
   let o = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? VALUES[code] : -1;
-    // "=" and "+" and "/" are outside the alphabet too, so they land here.
-    if (value < 0) throw new Error("Invalid base64url");
-    bits = ((bits << 6) | value) & 0xfff;
-    bitCount += 6;
-    if (bitCount >= 8) {
-      bitCount -= 8;
-      out[o++] = (bits >> bitCount) & 0xff;
+  for (let i = 0; i < full; i += 4, o += 3) {
+    const a = VALUES[codes[i]];
+    const b = VALUES[codes[i + 1]];
+    const c = VALUES[codes[i + 2]];
+    const d = VALUES[codes[i + 3]];
+    seen |= a | b | c | d;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = n >>> 16;
+    out[o + 1] = n >>> 8;
+    out[o + 2] = n;
+  }
+  // The last two or three characters carry one or two bytes and bits that must be zero.
+  let leftover = 0;
+  const rest = length - full;
+  if (rest >= 2) {
+    const a = VALUES[codes[full]];
+    const b = VALUES[codes[full + 1]];
+    seen |= a | b;
+    out[o] = (a << 2) | (b >> 4);
+    if (rest === 2) {
+      leftover = b & 15;
+    } else {
+      const c = VALUES[codes[full + 2]];
+      seen |= c;
+      out[o + 1] = ((b & 15) << 4) | (c >> 2);
+      leftover = c & 3;
     }
   }
-  // The bits left over after the last byte must be zero; with that, and the alphabet and
-  // length rules above, encoding the result again gives back exactly the input text.
-  if ((bits & ((1 << bitCount) - 1)) !== 0) throw new Error("Invalid canonical base64url");
+  if (seen & INVALID) throw new Error("Invalid base64url");
+  // With the alphabet and length rules above, zero leftover bits mean that encoding the result
+  // again gives back exactly the input text.
+  if (leftover !== 0) throw new Error("Invalid canonical base64url");
   if (expectedLength !== undefined && out.length !== expectedLength) {
     throw new Error(`Decoded value must be ${expectedLength} bytes`);
   }
