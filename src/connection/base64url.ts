@@ -24,6 +24,18 @@ const SHORT_TEXT = 64;
 const ascii = new TextDecoder();
 const utf8 = new TextEncoder();
 
+/**
+ * Buffers the long paths reuse, so that a large frame allocates nothing but its string: the
+ * encoder's character codes, and the decoder's copy of a text's characters as bytes. They
+ * only ever hold base64 text, never the bytes it stands for.
+ */
+let encodeScratch: Uint8Array = new Uint8Array(0);
+let decodeScratch: Uint8Array = new Uint8Array(0);
+
+function grown(buffer: Uint8Array, size: number): Uint8Array {
+  return buffer.length >= size ? buffer : new Uint8Array(Math.max(size, buffer.length * 2));
+}
+
 /** Bytes → URL-alphabet text, most significant bits first, never any "=". */
 export function base64UrlEncode(bytes: Uint8Array): string {
   const length = bytes.length;
@@ -36,7 +48,8 @@ export function base64UrlEncode(bytes: Uint8Array): string {
       out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
     }
   } else {
-    const codes = new Uint8Array((full / 3) * 4);
+    const size = (full / 3) * 4;
+    const codes = (encodeScratch = grown(encodeScratch, size));
     for (let i = 0, o = 0; i < full; i += 3, o += 4) {
       const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
       const high = PAIRS[n >>> 12];
@@ -46,7 +59,7 @@ export function base64UrlEncode(bytes: Uint8Array): string {
       codes[o + 2] = low;
       codes[o + 3] = low >>> 8;
     }
-    out = ascii.decode(codes);
+    out = ascii.decode(codes.subarray(0, size));
   }
   const rest = length - full;
   if (rest === 1) {
@@ -58,9 +71,6 @@ export function base64UrlEncode(bytes: Uint8Array): string {
   }
   return out;
 }
-
-/** The character codes of a long text as bytes: a reused buffer, so large frames allocate once. */
-let scratch = new Uint8Array(0);
 
 /**
  * The text's characters as one byte each, or null when one of them is outside ASCII (and so
@@ -77,10 +87,10 @@ function asciiBytes(text: string): Uint8Array | null {
     }
     return out;
   }
-  if (scratch.length < length) scratch = new Uint8Array(Math.max(length, scratch.length * 2));
+  const codes = (decodeScratch = grown(decodeScratch, length));
   // Any character outside ASCII takes more than one byte, so the counts tell.
-  const { read, written } = utf8.encodeInto(text, scratch.subarray(0, length));
-  return read === length && written === length ? scratch : null;
+  const { read, written } = utf8.encodeInto(text, codes.subarray(0, length));
+  return read === length && written === length ? codes : null;
 }
 
 /**
@@ -89,14 +99,39 @@ function asciiBytes(text: string): Uint8Array | null {
  * byte. With `expectedLength`, the result must have exactly that many bytes.
  */
 export function base64UrlDecode(text: string, expectedLength?: number): Uint8Array {
+  const length = decodedLength(text);
+  const out = new Uint8Array(length);
+  decodeInto(text, out);
+  if (expectedLength !== undefined && length !== expectedLength) {
+    throw new Error(`Decoded value must be ${expectedLength} bytes`);
+  }
+  return out;
+}
+
+/**
+ * As `base64UrlDecode`, into the start of `into` when it is large enough (else into a new
+ * array): the bytes as a view. For callers that reuse one buffer for every frame.
+ */
+export function base64UrlDecodeInto(text: string, into: Uint8Array): Uint8Array {
+  const length = decodedLength(text);
+  const out = into.length >= length ? into.subarray(0, length) : new Uint8Array(length);
+  decodeInto(text, out);
+  return out;
+}
+
+/** The byte count of a text whose length can come from whole bytes; throws for any other. */
+function decodedLength(text: string): number {
   if (typeof text !== "string" || text.length === 0 || text.length % 4 === 1) {
     throw new Error("Invalid base64url");
   }
+  return Math.floor((text.length * 6) / 8);
+}
+
+function decodeInto(text: string, out: Uint8Array): void {
   const codes = asciiBytes(text);
   if (codes === null) throw new Error("Invalid base64url");
   const length = text.length;
   const full = length - (length % 4);
-  const out = new Uint8Array(Math.floor((length * 6) / 8));
   // Every value is ORed into `seen`; "=", "+", "/" and the rest outside the alphabet set INVALID.
   let seen = 0;
   let o = 0;
@@ -132,8 +167,4 @@ export function base64UrlDecode(text: string, expectedLength?: number): Uint8Arr
   // With the alphabet and length rules above, zero leftover bits mean that encoding the result
   // again gives back exactly the input text.
   if (leftover !== 0) throw new Error("Invalid canonical base64url");
-  if (expectedLength !== undefined && out.length !== expectedLength) {
-    throw new Error(`Decoded value must be ${expectedLength} bytes`);
-  }
-  return out;
 }

@@ -3,13 +3,13 @@
 // every connection, the MAC that proves possession of the device key in the hello, and
 // AES-256-GCM sealing of frames with a per-connection nonce prefix, a counter and replay
 // checks on the receiving side. The agent server runs the same recipe byte for byte.
-import { gcm } from "@noble/ciphers/aes.js";
 import { x25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { RandomSource } from "../platform/random";
-import { base64UrlDecode, base64UrlEncode } from "./base64url";
+import { AesGcm } from "./aesGcm";
+import { base64UrlDecode, base64UrlDecodeInto, base64UrlEncode } from "./base64url";
 import type { EncryptedEnvelope, Frame } from "./frames";
 import {
   AUTH_KEY_LABEL,
@@ -176,6 +176,38 @@ function additionalData(deviceId: string, direction: FrameDirection): Uint8Array
   );
 }
 
+/**
+ * A buffer that one step of the frame path reuses for every frame, growing to the largest
+ * frame seen: allocating a large typed array costs more than sealing a small frame. Frames
+ * are sealed and opened synchronously, so one buffer per step serves every connection.
+ */
+class Scratch {
+  private buffer = new Uint8Array(0);
+
+  /** A buffer of at least `size` bytes; what it held before is still there. */
+  take(size: number): Uint8Array {
+    if (this.buffer.length < size) this.buffer = new Uint8Array(Math.max(size, this.buffer.length * 2, 4096));
+    return this.buffer;
+  }
+}
+
+/** The plaintext of the frame being sealed or opened; wiped after each use. */
+const plaintextScratch = new Scratch();
+/** The ciphertext and tag of the frame being sealed or opened. */
+const sealedScratch = new Scratch();
+
+/** The UTF-8 bytes of `text` at the start of the plaintext buffer. */
+function encodeText(text: string): Uint8Array {
+  // Most frames are ASCII: try with one byte per character, then with the most UTF-8 may need.
+  let buffer = plaintextScratch.take(text.length);
+  let { read, written } = utf8.encodeInto(text, buffer);
+  if (read < text.length) {
+    buffer = plaintextScratch.take(text.length * 3);
+    ({ read, written } = utf8.encodeInto(text, buffer));
+  }
+  return buffer.subarray(0, written);
+}
+
 function checkCipherArguments(key: Uint8Array, direction: FrameDirection): void {
   if (!isBytes(key, 32)) throw new Error("AES-256-GCM key must be 32 bytes");
   if (direction !== "client-to-server" && direction !== "server-to-client") {
@@ -185,22 +217,21 @@ function checkCipherArguments(key: Uint8Array, direction: FrameDirection): void 
 
 /**
  * Seals frames of one direction of one connection. Nonces are the prefix followed by a
- * 64-bit big-endian counter from 0; no nonce is ever used twice by one encryptor.
+ * 64-bit big-endian counter from 0; no nonce is ever used twice by one encryptor. The key
+ * schedule and hash tables are made once, here, for every frame of the connection.
  */
 export class FrameEncryptor {
   private counter = 0n;
-  private readonly key: Uint8Array;
+  private readonly cipher: AesGcm;
   private readonly prefix: Uint8Array;
-  private readonly aadBytes: Uint8Array;
 
   constructor(key: Uint8Array, deviceId: string, direction: FrameDirection, prefix: Uint8Array) {
     if (!isBytes(key, 32)) throw new Error("AES-256-GCM key must be 32 bytes");
     if (!isBytes(prefix, 4)) throw new Error("Nonce prefix must be 4 bytes");
     checkCipherArguments(key, direction);
-    // Own copies, so the caller may reuse its buffers.
-    this.key = key.slice();
+    // The cipher and the prefix are our own, so the caller may reuse its buffers.
+    this.cipher = new AesGcm(key, additionalData(deviceId, direction));
     this.prefix = prefix.slice();
-    this.aadBytes = additionalData(deviceId, direction);
   }
 
   encrypt(frame: object): EncryptedEnvelope {
@@ -210,9 +241,14 @@ export class FrameEncryptor {
     new DataView(nonce.buffer).setBigUint64(4, this.counter, false);
     // Spend the counter before anything can fail, so a nonce is never reused.
     this.counter += 1n;
-    const plaintext = utf8.encode(JSON.stringify(frame));
-    const sealed = gcm(this.key, nonce, this.aadBytes).encrypt(plaintext);
-    return { t: "e", n: base64UrlEncode(nonce), c: base64UrlEncode(sealed) };
+    // A value JSON cannot write (a function) seals as empty text, as TextEncoder would make it.
+    const plaintext = encodeText(JSON.stringify(frame) ?? "");
+    try {
+      const sealed = this.cipher.seal(nonce, plaintext, sealedScratch.take(plaintext.length + 16));
+      return { t: "e", n: base64UrlEncode(nonce), c: base64UrlEncode(sealed) };
+    } finally {
+      plaintext.fill(0);
+    }
   }
 }
 
@@ -224,14 +260,12 @@ export class FrameEncryptor {
 export class FrameDecryptor {
   private prefix: Uint8Array | null = null;
   private lastCounter: bigint | null = null;
-  private readonly key: Uint8Array;
-  private readonly aadBytes: Uint8Array;
+  private readonly cipher: AesGcm;
   private readonly utf8Strict = new TextDecoder("utf-8", { fatal: true });
 
   constructor(key: Uint8Array, deviceId: string, direction: FrameDirection) {
     checkCipherArguments(key, direction);
-    this.key = key.slice();
-    this.aadBytes = additionalData(deviceId, direction);
+    this.cipher = new AesGcm(key, additionalData(deviceId, direction));
   }
 
   decrypt(envelope: unknown): Frame {
@@ -251,7 +285,7 @@ export class FrameDecryptor {
       throw new Error("Invalid encrypted envelope");
     }
     const nonce = base64UrlDecode(record.n, 12);
-    const sealed = base64UrlDecode(record.c);
+    const sealed = base64UrlDecodeInto(record.c, sealedScratch.take(Math.ceil((record.c.length * 3) / 4)));
     if (sealed.length < 16) throw new Error("Ciphertext is shorter than GCM tag");
 
     const prefix = nonce.subarray(0, 4);
@@ -265,13 +299,15 @@ export class FrameDecryptor {
       if (counter <= this.lastCounter) throw new ReplayError("Replayed or rolled-back E2E counter");
     }
 
-    // A wrong tag fails here with the library's authentication error.
-    const plaintext = gcm(this.key, nonce, this.aadBytes).decrypt(sealed);
+    // A wrong tag fails here with the cipher's authentication error.
+    const plaintext = this.cipher.open(nonce, sealed, plaintextScratch.take(sealed.length));
     let parsed: unknown;
     try {
       parsed = JSON.parse(this.utf8Strict.decode(plaintext));
     } catch {
       throw new Error("Decrypted frame is not valid UTF-8 JSON");
+    } finally {
+      plaintext.fill(0);
     }
     if (
       typeof parsed !== "object" ||

@@ -7,18 +7,23 @@ export function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** How many calls of `run` fill about `sampleMs` (at least one), after a few warm-up calls. */
+/**
+ * How many calls of `run` fill about `sampleMs`, measured once the code has warmed up: the
+ * calls run in growing batches for at least twice `sampleMs` first, so the compiler has
+ * settled and the count is not taken from unoptimised code.
+ */
 function callsPerSample(run: () => unknown, sampleMs: number): number {
-  for (let k = 0; k < 5; k++) run();
+  const warmUntil = performance.now() + 2 * sampleMs;
   let calls = 1;
   for (;;) {
     const start = performance.now();
     for (let k = 0; k < calls; k++) run();
-    const elapsed = performance.now() - start;
-    if (elapsed >= sampleMs / 4 || calls >= 1 << 24) {
+    const now = performance.now();
+    const elapsed = now - start;
+    if (now >= warmUntil && (elapsed >= sampleMs / 4 || calls >= 1 << 24)) {
       return Math.max(1, Math.ceil((calls * sampleMs) / Math.max(elapsed, 1e-3)));
     }
-    calls *= 4;
+    if (elapsed < sampleMs / 4) calls *= 2;
   }
 }
 
