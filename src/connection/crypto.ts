@@ -223,7 +223,9 @@ function checkCipherArguments(key: Uint8Array, direction: FrameDirection): void 
 export class FrameEncryptor {
   private counter = 0n;
   private readonly cipher: AesGcm;
-  private readonly prefix: Uint8Array;
+  /** The nonce of the frame being sealed: the prefix, then the counter written over it each time. */
+  private readonly nonce = new Uint8Array(new ArrayBuffer(12));
+  private readonly nonceView = new DataView(this.nonce.buffer);
 
   constructor(key: Uint8Array, deviceId: string, direction: FrameDirection, prefix: Uint8Array) {
     if (!isBytes(key, 32)) throw new Error("AES-256-GCM key must be 32 bytes");
@@ -231,14 +233,13 @@ export class FrameEncryptor {
     checkCipherArguments(key, direction);
     // The cipher and the prefix are our own, so the caller may reuse its buffers.
     this.cipher = new AesGcm(key, additionalData(deviceId, direction));
-    this.prefix = prefix.slice();
+    this.nonce.set(prefix, 0);
   }
 
   encrypt(frame: object): EncryptedEnvelope {
     if (this.counter >= COUNTER_LIMIT) throw new Error("E2E nonce counter exhausted");
-    const nonce = new Uint8Array(12);
-    nonce.set(this.prefix, 0);
-    new DataView(nonce.buffer).setBigUint64(4, this.counter, false);
+    const nonce = this.nonce;
+    this.nonceView.setBigUint64(4, this.counter, false);
     // Spend the counter before anything can fail, so a nonce is never reused.
     this.counter += 1n;
     // A value JSON cannot write (a function) seals as empty text, as TextEncoder would make it.
@@ -250,6 +251,16 @@ export class FrameEncryptor {
       plaintext.fill(0);
     }
   }
+}
+
+/**
+ * The big-endian counter in bytes 4 to 11 of a nonce. Read byte by byte: a view on a small
+ * array's buffer would first move the array out of the heap, which costs more than a frame.
+ */
+function nonceCounter(nonce: Uint8Array): bigint {
+  const high = ((nonce[4] << 24) | (nonce[5] << 16) | (nonce[6] << 8) | nonce[7]) >>> 0;
+  const low = ((nonce[8] << 24) | (nonce[9] << 16) | (nonce[10] << 8) | nonce[11]) >>> 0;
+  return (BigInt(high) << 32n) | BigInt(low);
 }
 
 /**
@@ -288,13 +299,12 @@ export class FrameDecryptor {
     const sealed = base64UrlDecodeInto(record.c, sealedScratch.take(Math.ceil((record.c.length * 3) / 4)));
     if (sealed.length < 16) throw new Error("Ciphertext is shorter than GCM tag");
 
-    const prefix = nonce.subarray(0, 4);
-    const counter = new DataView(nonce.buffer, nonce.byteOffset).getBigUint64(4, false);
+    const counter = nonceCounter(nonce);
     if (this.prefix === null || this.lastCounter === null) {
       if (counter !== 0n) throw new ReplayError("First E2E counter must be zero");
     } else {
       let diff = 0;
-      for (let i = 0; i < 4; i++) diff |= prefix[i] ^ this.prefix[i];
+      for (let i = 0; i < 4; i++) diff |= nonce[i] ^ this.prefix[i];
       if (diff !== 0) throw new ReplayError("Nonce prefix changed within connection");
       if (counter <= this.lastCounter) throw new ReplayError("Replayed or rolled-back E2E counter");
     }
@@ -318,7 +328,7 @@ export class FrameDecryptor {
       throw new Error("Decrypted frame must be a typed JSON object");
     }
 
-    this.prefix = prefix.slice();
+    this.prefix = nonce.slice(0, 4);
     this.lastCounter = counter;
     return parsed as Frame;
   }

@@ -1,5 +1,16 @@
 // Timing helpers for the `*.bench.ts` files: side-by-side comparisons of the project's code
 // and a baseline, measured in one process, each figure the median of several rounds.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+
+/**
+ * A full garbage collection, run between samples so that neither side pays for collecting
+ * the other's garbage: native crypto objects, for one, make every collection after them
+ * slower, and without this the JavaScript side measured up to half again slower when it
+ * took turns with node:crypto than when it ran alone.
+ */
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 
 /** The middle value (the upper one of the two middle values for an even count). */
 export function median(values: readonly number[]): number {
@@ -9,11 +20,11 @@ export function median(values: readonly number[]): number {
 
 /**
  * How many calls of `run` fill about `sampleMs`, measured once the code has warmed up: the
- * calls run in growing batches for at least twice `sampleMs` first, so the compiler has
+ * calls run in growing batches for at least twice `sampleMs` (and a quarter second) first, so the compiler has
  * settled and the count is not taken from unoptimised code.
  */
 function callsPerSample(run: () => unknown, sampleMs: number): number {
-  const warmUntil = performance.now() + 2 * sampleMs;
+  const warmUntil = performance.now() + Math.max(2 * sampleMs, 250);
   let calls = 1;
   for (;;) {
     const start = performance.now();
@@ -67,7 +78,9 @@ export function compare(
   const speed: number[] = [];
   const slower: number[] = [];
   for (let r = 0; r < rounds; r++) {
+    collectGarbage();
     const tp = sample(project, projectCalls);
+    collectGarbage();
     const tb = sample(baseline, baselineCalls);
     p.push(tp);
     b.push(tb);
