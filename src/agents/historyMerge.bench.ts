@@ -41,7 +41,7 @@ let worstGrowth = 0;
 let last = 0;
 for (const size of SIZES) {
   const { page, local } = storedChat(size, PAGE_ROWS);
-  const result = compare(
+  const result = await compare(
     () => mergeHistory(page, local, true, true, { now, timeZone: "UTC" }),
     () => plainJoin(page, local),
   );
