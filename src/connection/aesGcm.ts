@@ -111,57 +111,32 @@ class Ghash {
     let s2 = state[2];
     let s3 = state[3];
     for (let at = 0; at < end; at += 16) {
-      // Word 3 first: its bytes index the tables, then the product moves up one word.
-      let i0 = ((s3 >>> 24) ^ data[at + 12]) & 0xff;
-      let i1 = (((s3 >>> 16) ^ data[at + 13]) & 0xff) | 256;
-      let i2 = (((s3 >>> 8) ^ data[at + 14]) & 0xff) | 512;
-      let i3 = ((s3 ^ data[at + 15]) & 0xff) | 768;
-      let z0 = t0[i0] ^ t0[i1] ^ t0[i2] ^ t0[i3];
-      let z1 = t1[i0] ^ t1[i1] ^ t1[i2] ^ t1[i3];
-      let z2 = t2[i0] ^ t2[i1] ^ t2[i2] ^ t2[i3];
-      let z3 = t3[i0] ^ t3[i1] ^ t3[i2] ^ t3[i3];
-      let a = z3;
-      z3 = z2;
-      z2 = z1;
-      z1 = z0 ^ (a << 31) ^ (a << 30) ^ (a << 25);
-      z0 = a ^ (a >>> 1) ^ (a >>> 2) ^ (a >>> 7);
-
-      i0 = ((s2 >>> 24) ^ data[at + 8]) & 0xff;
-      i1 = (((s2 >>> 16) ^ data[at + 9]) & 0xff) | 256;
-      i2 = (((s2 >>> 8) ^ data[at + 10]) & 0xff) | 512;
-      i3 = ((s2 ^ data[at + 11]) & 0xff) | 768;
-      z0 ^= t0[i0] ^ t0[i1] ^ t0[i2] ^ t0[i3];
-      z1 ^= t1[i0] ^ t1[i1] ^ t1[i2] ^ t1[i3];
-      z2 ^= t2[i0] ^ t2[i1] ^ t2[i2] ^ t2[i3];
-      z3 ^= t3[i0] ^ t3[i1] ^ t3[i2] ^ t3[i3];
-      a = z3;
-      z3 = z2;
-      z2 = z1;
-      z1 = z0 ^ (a << 31) ^ (a << 30) ^ (a << 25);
-      z0 = a ^ (a >>> 1) ^ (a >>> 2) ^ (a >>> 7);
-
-      i0 = ((s1 >>> 24) ^ data[at + 4]) & 0xff;
-      i1 = (((s1 >>> 16) ^ data[at + 5]) & 0xff) | 256;
-      i2 = (((s1 >>> 8) ^ data[at + 6]) & 0xff) | 512;
-      i3 = ((s1 ^ data[at + 7]) & 0xff) | 768;
-      z0 ^= t0[i0] ^ t0[i1] ^ t0[i2] ^ t0[i3];
-      z1 ^= t1[i0] ^ t1[i1] ^ t1[i2] ^ t1[i3];
-      z2 ^= t2[i0] ^ t2[i1] ^ t2[i2] ^ t2[i3];
-      z3 ^= t3[i0] ^ t3[i1] ^ t3[i2] ^ t3[i3];
-      a = z3;
-      z3 = z2;
-      z2 = z1;
-      z1 = z0 ^ (a << 31) ^ (a << 30) ^ (a << 25);
-      z0 = a ^ (a >>> 1) ^ (a >>> 2) ^ (a >>> 7);
-
-      i0 = ((s0 >>> 24) ^ data[at]) & 0xff;
-      i1 = (((s0 >>> 16) ^ data[at + 1]) & 0xff) | 256;
-      i2 = (((s0 >>> 8) ^ data[at + 2]) & 0xff) | 512;
-      i3 = ((s0 ^ data[at + 3]) & 0xff) | 768;
-      s0 = z0 ^ t0[i0] ^ t0[i1] ^ t0[i2] ^ t0[i3];
-      s1 = z1 ^ t1[i0] ^ t1[i1] ^ t1[i2] ^ t1[i3];
-      s2 = z2 ^ t2[i0] ^ t2[i1] ^ t2[i2] ^ t2[i3];
-      s3 = z3 ^ t3[i0] ^ t3[i1] ^ t3[i2] ^ t3[i3];
+      // Word 3 first: its bytes index the tables, then the product moves up one word (a
+      // multiplication by x^32), down to word 0.
+      let z0 = 0;
+      let z1 = 0;
+      let z2 = 0;
+      let z3 = 0;
+      for (let w = 12; w >= 0; w -= 4) {
+        const a = z3;
+        z3 = z2;
+        z2 = z1;
+        z1 = z0 ^ (a << 31) ^ (a << 30) ^ (a << 25);
+        z0 = a ^ (a >>> 1) ^ (a >>> 2) ^ (a >>> 7);
+        const word = w === 12 ? s3 : w === 8 ? s2 : w === 4 ? s1 : s0;
+        const i0 = ((word >>> 24) ^ data[at + w]) & 0xff;
+        const i1 = (((word >>> 16) ^ data[at + w + 1]) & 0xff) | 256;
+        const i2 = (((word >>> 8) ^ data[at + w + 2]) & 0xff) | 512;
+        const i3 = ((word ^ data[at + w + 3]) & 0xff) | 768;
+        z0 ^= t0[i0] ^ t0[i1] ^ t0[i2] ^ t0[i3];
+        z1 ^= t1[i0] ^ t1[i1] ^ t1[i2] ^ t1[i3];
+        z2 ^= t2[i0] ^ t2[i1] ^ t2[i2] ^ t2[i3];
+        z3 ^= t3[i0] ^ t3[i1] ^ t3[i2] ^ t3[i3];
+      }
+      s0 = z0;
+      s1 = z1;
+      s2 = z2;
+      s3 = z3;
     }
     state[0] = s0;
     state[1] = s1;

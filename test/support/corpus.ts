@@ -248,6 +248,19 @@ export interface Chat {
   page: HistoryRow[];
 }
 
+/** The archived photo of row `n`, as the server lists it. */
+function photoFile(n: number, size: number) {
+  return {
+    id: `f${n}`,
+    kind: "image",
+    name: `p${n}.jpg`,
+    mime: "image/jpeg",
+    size,
+    archived: true,
+    available: true,
+  } as const;
+}
+
 /**
  * A stored history row older than the page, in the form the merge wrote it when an earlier
  * page brought it: text, a photo with its archived file kept on the phone, or a voice reply.
@@ -277,18 +290,7 @@ function olderRow(n: number, pick: number): ChatMessage {
       ts,
       createdAt,
       serverText: `MEDIA:/tmp/p${n}.jpg`,
-      attachments: [
-        {
-          id: `f${n}`,
-          kind: "image",
-          name: `p${n}.jpg`,
-          mime: "image/jpeg",
-          size: 81_234,
-          archived: true,
-          available: true,
-          uri: `file:///data/zuv/p${n}.jpg`,
-        },
-      ],
+      attachments: [{ ...photoFile(n, 81_234), uri: `file:///data/zuv/p${n}.jpg` }],
     };
   }
   if (pick < 0.3) {
@@ -332,15 +334,7 @@ export function storedChat(size: number, pageRows = 200): Chat {
       page.push({ id, role, text, ts: ts / 1000, attachments: [] });
     } else if (pick < 0.62) {
       const id = `${SESSION}-${n}`;
-      const attachment = {
-        id: `f${n}`,
-        kind: "image",
-        name: `p${n}.jpg`,
-        mime: "image/jpeg",
-        size: 100,
-        archived: true,
-        available: true,
-      } as const;
+      const attachment = photoFile(n, 100);
       local.push({
         ...base,
         id,
