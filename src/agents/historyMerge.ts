@@ -248,9 +248,10 @@ export function mergeHistory(
   };
 
   const legacy = mergeStoredRows(stored, localRows, archive, keepPending, options, setAside);
-  const merged = sortByTs([...legacy, ...liveRows]);
+  // The legacy rows come sorted, and sorting sorted rows again changes nothing.
+  const merged = liveRows.length === 0 ? legacy : sortByTs([...legacy, ...liveRows]);
   // The cards in their order are all that the card rule reads of the local rows.
-  return preservePendingActionMessages(cards, merged, keepPending);
+  return cards.length === 0 ? merged : preservePendingActionMessages(cards, merged, keepPending);
 }
 
 /** A local row with what the matching reads of it, worked out when it is first needed. */

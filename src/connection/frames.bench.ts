@@ -5,7 +5,7 @@
 // alternating rounds; a ratio is the project's speed as a share of the baseline's. The same
 // rows run in headless Chromium against WebCrypto in frames.chromium.bench.ts.
 import { createCipheriv, createDecipheriv } from "node:crypto";
-import { compare } from "../../test/support/bench";
+import { collectGarbage, compare } from "../../test/support/bench";
 import { additionalData, frameRows, frameTable, KEY, PREFIX } from "../../test/support/frameBench";
 import type { EncryptedEnvelope, Frame } from "./frames";
 
@@ -53,7 +53,9 @@ function opener(): (envelope: EncryptedEnvelope) => Frame {
   };
 }
 
-const rows = await frameRows({ sealer, opener }, compare);
+const rows = await frameRows({ sealer, opener }, (project, baseline) =>
+  compare(project, baseline, { settle: collectGarbage }),
+);
 for (const line of frameTable(
   "frame path under Node against the platform",
   rows,
