@@ -108,6 +108,21 @@ describe("AesGcm", () => {
       "AES-GCM nonce must be 12 bytes",
     ],
     [
+      "a 13-byte nonce when opening",
+      () => new AesGcm(new Uint8Array(32), new Uint8Array(0)).open(new Uint8Array(13), new Uint8Array(20)),
+      "AES-GCM nonce must be 12 bytes",
+    ],
+    [
+      "an output buffer off a word boundary",
+      () =>
+        new AesGcm(new Uint8Array(32), new Uint8Array(0)).seal(
+          new Uint8Array(12),
+          new Uint8Array(3),
+          new Uint8Array(40).subarray(1),
+        ),
+      "AES-GCM output buffer unusable",
+    ],
+    [
       "a message shorter than its tag",
       () => new AesGcm(new Uint8Array(32), new Uint8Array(0)).open(new Uint8Array(12), new Uint8Array(15)),
       "aes-gcm: invalid tag",

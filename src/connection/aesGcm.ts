@@ -157,6 +157,11 @@ class Ghash {
   }
 }
 
+function checkNonce(nonce: Uint8Array): void {
+  if (!(nonce instanceof Uint8Array) || nonce.length !== 12)
+    throw new Error("AES-GCM nonce must be 12 bytes");
+}
+
 /** `length` bytes at the start of `into`, or a new array without it. */
 function output(into: Uint8Array | undefined, length: number): Uint8Array {
   if (into === undefined) return new Uint8Array(length);
@@ -192,6 +197,7 @@ export class AesGcm {
    * reuse one buffer for every frame.
    */
   seal(nonce: Uint8Array, plaintext: Uint8Array, into?: Uint8Array): Uint8Array {
+    checkNonce(nonce);
     const length = plaintext.length;
     const out = output(into, length + TAG_LENGTH);
     const ciphertext = out.subarray(0, length);
@@ -205,6 +211,7 @@ export class AesGcm {
    * (as for `seal`); throws when the tag is wrong, before any plaintext is written.
    */
   open(nonce: Uint8Array, sealed: Uint8Array, into?: Uint8Array): Uint8Array {
+    checkNonce(nonce);
     if (sealed.length < TAG_LENGTH) throw new Error(INVALID_TAG);
     const length = sealed.length - TAG_LENGTH;
     const ciphertext = sealed.subarray(0, length);
@@ -230,7 +237,6 @@ export class AesGcm {
 
   /** Writes the tag of `ciphertext` into `out` at `at`: GHASH masked with E(K, J0). */
   private tag(nonce: Uint8Array, ciphertext: Uint8Array, out: Uint8Array, at: number): void {
-    if (nonce.length !== 12) throw new Error("AES-GCM nonce must be 12 bytes");
     const ghash = this.ghash;
     ghash.state.set(this.afterAad);
     ghash.update(ciphertext);
