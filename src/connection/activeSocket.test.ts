@@ -4,7 +4,8 @@ import { MemoryRandom } from "../platform/random";
 import { createActiveSocketProxy, type ActiveSocketDelegate } from "./activeSocket";
 import { makeRig, pairThroughRelay, type SocketRig } from "../../test/support/socketRig";
 import { ZUV_SOCKET_OPERATIONS, ZUV_SOCKET_VALUES, type ZuvSocketApi } from "./socketApi";
-import type { SocketEvent, ZuvSocket } from "./zuvSocket";
+import type { SocketEvent } from "./socketEvents";
+import type { ZuvSocket } from "./zuvSocket";
 
 type Agent = SocketRig;
 

@@ -14,7 +14,7 @@ import {
   type FrameDecryptor,
   type FrameEncryptor,
 } from "./crypto";
-import { decodeFrameValue, encodeFrame, type Frame, type PairedFrame } from "./frames";
+import { decodeFrameValue, encodeFrame, parseFrameText, type Frame, type PairedFrame } from "./frames";
 import { isRelayUrl } from "./pairingLink";
 import { noncePrefix, type ServerPrefixes } from "./serverPrefixes";
 
@@ -74,6 +74,14 @@ export class Sealer {
     return this.plainLan && !isRelayUrl(url);
   }
 
+  /**
+   * Frames on `url` are kept from the path: sealed (as the frame in hand arrived, when there is
+   * one; else whether keys are active) or on an agreed plain local link.
+   */
+  protects(url: string, arrivedSealed?: boolean): boolean {
+    return (arrivedSealed ?? this.keyed) || this.plainOn(url);
+  }
+
   activate(deviceKey: Uint8Array, deviceId: string): void {
     const ciphers = connectionCiphers(deviceKey, deviceId, this.random);
     this.encryptor = ciphers.encryptor;
@@ -128,6 +136,15 @@ export class Sealer {
    * (and, as a connection's first sealed frame, a server prefix never seen before); a plain
    * frame on a keyed link passes only where the protocol allows it.
    */
+  /** One received WebSocket text: parsed once, opened when sealed, and decoded as it is. */
+  openText(text: string, link: LinkView): OpenedFrame {
+    const parsed = parseFrameText(text);
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed) || !("t" in parsed)) {
+      throw new Error("Invalid Zuv frame");
+    }
+    return this.open(parsed as Record<string, unknown>, link);
+  }
+
   open(record: Record<string, unknown>, link: LinkView): OpenedFrame {
     if (record.t === "e") {
       if (!this.decryptor) throw new Error("Encrypted frame before E2E setup");

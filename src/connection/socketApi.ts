@@ -4,6 +4,7 @@
 import type { PushPrefs } from "../model/chat";
 import type { FavoriteModel, ReplyTarget } from "../model/controls";
 import type { CacheTimerSnapshot } from "./cacheTimer";
+import type { ArchiveProgress } from "./archiveTransfers";
 import type { ChannelApprovalMode, InlineAttachment, MediaManifest } from "./clientFrames";
 import type { StoredConnection } from "./connectionStore";
 import type { Frame, WelcomeFrame } from "./frames";
@@ -73,6 +74,12 @@ export interface ZuvSocketApi {
     onProgress?: UploadProgress,
   ): Promise<string>;
   waitForSocketDrain(): Promise<void>;
+  /**
+   * Downloads an archived attachment of this agent (after a live call ends) into the archive
+   * store; gives the local file's URI. Fails with "offline", "disabled" or the download's code.
+   */
+  requestFile(attachmentId: string, onProgress?: ArchiveProgress): Promise<string>;
+  cancelFile(attachmentId: string): Promise<void>;
   sendCallback(data: string): void;
   sendCallbackOnce(data: string): Promise<void>;
   sendPushToken(token: string): void;
@@ -136,6 +143,8 @@ export const ZUV_SOCKET_OPERATIONS = [
   "requestMessageStatus",
   "uploadLargeFile",
   "waitForSocketDrain",
+  "requestFile",
+  "cancelFile",
   "sendCallback",
   "sendCallbackOnce",
   "sendPushToken",

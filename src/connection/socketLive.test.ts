@@ -11,7 +11,8 @@ import {
   settle,
   type SocketRig,
 } from "../../test/support/socketRig";
-import type { Frame, ZuvSocket } from "./zuvSocket";
+import type { Frame } from "./frames";
+import type { ZuvSocket } from "./zuvSocket";
 
 const FORMAT = { sample_rate: 16000, channels: 1, encoding: "pcm_s16le" } as const;
 const SESSION = "sess-1";

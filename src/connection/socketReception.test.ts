@@ -17,7 +17,8 @@ import {
   type RigOptions,
   type SocketRig,
 } from "../../test/support/socketRig";
-import type { SocketEvent, SocketListener, ZuvSocket } from "./zuvSocket";
+import type { SocketEvent, SocketListener } from "./socketEvents";
+import type { ZuvSocket } from "./zuvSocket";
 
 /** Pairs a fresh rig through the relay with the server's key (version 2). */
 async function pairedRig(options: RigOptions = {}): Promise<SocketRig> {

@@ -3,6 +3,10 @@
 // order (the next frame waits for the work the last one started), tells them when the
 // connection is gone, and asks how many downloads are in flight (they hold the background
 // grace, keep a live call from starting, and keep the link on its relay).
+import type { FileSystemService } from "../platform/fileSystem";
+import type { KeyValueStore } from "../platform/keyValue";
+import { ArchiveStore } from "./archiveStore";
+import { ArchiveError, ArchiveTransfers, type ArchiveProgress } from "./archiveTransfers";
 import type { FileBeginFrame, FileChunkFrame, FileEndFrame, FileErrorFrame } from "./frameTypes";
 
 export type FileFrame = FileBeginFrame | FileChunkFrame | FileEndFrame | FileErrorFrame;
@@ -22,3 +26,55 @@ export const NO_TRANSFERS: TransferSeam = {
   receive: () => {},
   connectionClosed: () => {},
 };
+
+/**
+ * A socket's archive downloads, made on its first download and kept for its life, across
+ * reconnects: the verified transfers behind the seam, and the count of downloads in flight.
+ */
+export class ArchiveDownloads implements TransferSeam {
+  private active = 0;
+  /** None without a key-value store: the archive's index has nowhere to live. */
+  private readonly engine: ArchiveTransfers | null;
+
+  /**
+   * Files go to the services' file system and their index to its key-value store; `settled`
+   * runs each time a download ends, however it ends (the background grace may end with it).
+   */
+  constructor(
+    send: (frame: Record<string, unknown>) => void,
+    services: { fileSystem?: FileSystemService; keyValue?: KeyValueStore },
+    private readonly settled: () => void,
+  ) {
+    const { fileSystem = null, keyValue } = services;
+    this.engine = keyValue ? new ArchiveTransfers(send, new ArchiveStore({ fileSystem, keyValue })) : null;
+  }
+
+  activeDownloads(): number {
+    return this.active;
+  }
+
+  async receive(frame: FileFrame): Promise<void> {
+    await this.engine?.receive(frame);
+  }
+
+  connectionClosed(): void {
+    void this.engine?.disconnect();
+  }
+
+  /** Downloads one attachment of the agent `device`; gives the local file's URI. */
+  request(attachmentId: string, device: string, onProgress?: ArchiveProgress): Promise<string> {
+    if (!this.engine) return Promise.reject(new ArchiveError("storage"));
+    this.active += 1;
+    const result = this.engine.request(attachmentId, device, true, onProgress);
+    const settled = () => {
+      this.active -= 1;
+      this.settled();
+    };
+    result.then(settled, settled);
+    return result;
+  }
+
+  cancel(attachmentId: string, device: string): Promise<void> {
+    return this.engine?.cancel(attachmentId, device) ?? Promise.resolve();
+  }
+}

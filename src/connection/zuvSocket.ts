@@ -6,6 +6,7 @@
 import type { PushPrefs } from "../model/chat";
 import type { FavoriteModel, ReplyTarget } from "../model/controls";
 import { createLogger, type Logger } from "../platform/logger";
+import type { ArchiveProgress } from "./archiveTransfers";
 import { Backoff } from "./backoff";
 import { BackgroundPolicy, BG_SYNC_DEFAULT_MS } from "./backgroundPolicy";
 import type { CacheTimerSnapshot } from "./cacheTimer";
@@ -38,19 +39,8 @@ import {
 } from "./socketServices";
 import type { RttListener, SocketListener, SocketState } from "./socketEvents";
 import { SocketStatus } from "./socketStatus";
-import { NO_TRANSFERS, type TransferSeam } from "./transfers";
+import { ArchiveDownloads, NO_TRANSFERS, type TransferSeam } from "./transfers";
 import { Uploads, type UploadProgress } from "./uploads";
-
-export type { Frame };
-export type { SocketEvent, SocketListener, SocketState, RttListener } from "./socketEvents";
-export type { ZuvSocketApi } from "./socketApi";
-export {
-  clientVersionText,
-  defaultDeviceName,
-  type ZuvSocketOptions,
-  type ZuvSocketServices,
-} from "./socketServices";
-export { UPLOAD_CHUNK_BYTES, UPLOAD_IDLE_MS } from "./uploads";
 
 export class ZuvSocket implements ZuvSocketApi {
   private readonly log: Logger;
@@ -68,7 +58,9 @@ export class ZuvSocket implements ZuvSocketApi {
   private readonly background: BackgroundPolicy;
   private readonly requestLink: requests.RequestLink;
   private readonly clientVersion: string;
+  /** Where file frames go: the downloads once the first was asked for (or a test's seam). */
   private transfers: TransferSeam;
+  private downloads: ArchiveDownloads | null = null;
 
   constructor(
     store: ConnectionStore | null | undefined,
@@ -200,17 +192,10 @@ export class ZuvSocket implements ZuvSocketApi {
 
   private linkHost(): LinkHost {
     return {
-      receive: async (text, ws, route, arrivedAt) => {
-        const parsed = parseFrameText(text);
-        if (!parsed || typeof parsed !== "object" || Array.isArray(parsed) || !("t" in parsed)) {
-          throw new Error("Invalid Zuv frame");
-        }
-        const authenticated = this.link.authenticated;
-        const { frame, sealed } = this.sealer.open(parsed as Record<string, unknown>, {
-          url: route.url,
-          authenticated,
-        });
-        await this.reception.handle(frame, { ws, route, sealed, arrivedAt });
+      receive: (text, ws, route, arrivedAt) => {
+        const link = { url: route.url, authenticated: this.link.authenticated };
+        const { frame, sealed } = this.sealer.openText(text, link);
+        return this.reception.handle(frame, { ws, route, sealed, arrivedAt });
       },
       protocolFailure: (error) => this.protocolFailure(error),
       lost: (ws) => this.connector.loseTransport(ws),
@@ -233,11 +218,12 @@ export class ZuvSocket implements ZuvSocketApi {
 
   /** The call may run here: keys (or an agreed plain local link) and "live_v1". */
   private liveNegotiated(arrivedSealed?: boolean): boolean {
-    if (!this.link.authenticated) return false;
-    const plainLan = this.sealer.plainOn(this.link.activeServer);
-    const protectedLink =
-      arrivedSealed === undefined ? this.sealer.keyed || plainLan : arrivedSealed || plainLan;
-    return protectedLink && hasFeature(this.status.welcome, "live_v1");
+    const { authenticated, activeServer } = this.link;
+    return (
+      authenticated &&
+      this.sealer.protects(activeServer, arrivedSealed) &&
+      hasFeature(this.status.welcome, "live_v1")
+    );
   }
 
   /** Reports a frame that failed and ends the connection with 4003 "bad_frame". */
@@ -441,6 +427,26 @@ export class ZuvSocket implements ZuvSocketApi {
 
   waitForSocketDrain(): Promise<void> {
     return this.uploads.waitForDrain();
+  }
+
+  /** Downloads an archived attachment of this agent, after a live call; gives the file's URI. */
+  async requestFile(attachmentId: string, onProgress?: ArchiveProgress): Promise<string> {
+    while (this.live.active) await this.live.waitForEnd();
+    if (!this.link.openSocket()) throw codeError("offline");
+    const welcome = this.status.welcome;
+    if (!hasFeature(welcome, "archive_get")) throw codeError("disabled");
+    this.transfers = this.downloads ??= new ArchiveDownloads(
+      (frame) => this.sendFrame(frame as Frame),
+      this.services,
+      () => this.background.releaseIdleGrace(),
+    );
+    return this.downloads.request(attachmentId, String(welcome?.device_id ?? ""), onProgress);
+  }
+
+  /** Ends the download of an attachment with "cancelled", if one runs. */
+  cancelFile(attachmentId: string): Promise<void> {
+    const device = String(this.status.welcome?.device_id ?? "");
+    return this.downloads?.cancel(attachmentId, device) ?? Promise.resolve();
   }
 
   sendCallback(data: string): void {

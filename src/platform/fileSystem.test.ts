@@ -102,4 +102,19 @@ describe("MemoryFileSystem", () => {
     await writer.write(new Uint8Array([2, 3]));
     expect(await fs.readAsBase64(uri)).toBe("AQID");
   });
+
+  it("keeps a copy and the source apart while either grows by appends", async () => {
+    const fs = new MemoryFileSystem();
+    const a = "file:///Documents/a.bin";
+    const b = "file:///Documents/b.bin";
+    const expected: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      await fs.appendBase64(a, bytesToBase64(new Uint8Array([i, i + 1, i + 2])));
+      expected.push(i, i + 1, i + 2);
+      if (i === 20) await fs.copy(a, b);
+    }
+    await fs.appendBase64(b, "/w==");
+    expect(await fs.readAsBase64(a)).toBe(bytesToBase64(Uint8Array.from(expected)));
+    expect(await fs.readAsBase64(b)).toBe(bytesToBase64(Uint8Array.from([...expected.slice(0, 63), 255])));
+  });
 });

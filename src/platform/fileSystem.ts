@@ -196,8 +196,18 @@ function checkRange(range: ReadRange | undefined, uri: string): void {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/**
+ * `a` followed by `b`. A file's bytes are a view at the start of a buffer that only that file
+ * holds; the buffer grows by doubling, so appending chunk after chunk costs linear time.
+ */
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
+  const length = a.length + b.length;
+  if (a.byteOffset === 0 && a.buffer.byteLength >= length) {
+    const out = new Uint8Array(a.buffer, 0, length);
+    out.set(b, a.length);
+    return out;
+  }
+  const out = new Uint8Array(new ArrayBuffer(Math.max(length, a.length * 2)), 0, length);
   out.set(a, 0);
   out.set(b, a.length);
   return out;

@@ -15,7 +15,9 @@ import type { StoredConnection } from "../../src/connection/connectionStore";
 import type { WelcomeFrame } from "../../src/connection/frames";
 import { parsePairingLink, relayDeviceServer } from "../../src/connection/pairingLink";
 import type { TransferSeam } from "../../src/connection/transfers";
-import { ZuvSocket, type SocketEvent, type ZuvSocketServices } from "../../src/connection/zuvSocket";
+import type { SocketEvent } from "../../src/connection/socketEvents";
+import type { ZuvSocketServices } from "../../src/connection/socketServices";
+import { ZuvSocket } from "../../src/connection/zuvSocket";
 import { MemoryConnectionStore } from "./memoryConnectionStore";
 
 export { failureOf, settle, until } from "./outcomes";
@@ -46,6 +48,8 @@ export interface RigOptions {
   transfers?: TransferSeam;
   /** The store to use (default: a fresh one holding `stored`), e.g. one an earlier socket used. */
   store?: MemoryConnectionStore;
+  /** The socket's key-value store (default: a fresh, empty one). */
+  keyValue?: MemoryKeyValueStore;
 }
 
 export interface SocketRig {
@@ -56,8 +60,10 @@ export interface SocketRig {
   events: SocketEvent[];
   /** Every line the socket logged. */
   logs: MemoryLogSink;
-  /** Where uploads read files from. */
+  /** Where uploads read files from and downloads write to. */
   files: FileSystemService;
+  /** The socket's key-value store (the archive's index lives there). */
+  keyValue: MemoryKeyValueStore;
   /** Event kinds, with state events as "state:<state>". */
   kinds(): string[];
 }
@@ -66,10 +72,11 @@ export function makeRig(options: RigOptions = {}): SocketRig {
   const peer = options.peer ?? new PeerServer();
   const net = new MemoryTransport(peer, { reachable: options.reachable });
   const store = options.store ?? new MemoryConnectionStore(options.stored ?? null);
+  const keyValue = options.keyValue ?? new MemoryKeyValueStore();
   const services: ZuvSocketServices = {
     webSocket: options.wrapFactory ? options.wrapFactory(net.factory) : net.factory,
     random: options.random ?? secureRandom,
-    keyValue: new MemoryKeyValueStore(),
+    keyValue,
     secureStore: new MemorySecureStore(),
     appInfo: APP_INFO,
     backgroundTasks: options.backgroundTasks ?? new MemoryBackgroundTasks(),
@@ -93,6 +100,7 @@ export function makeRig(options: RigOptions = {}): SocketRig {
     events,
     logs,
     files,
+    keyValue,
     kinds: () => events.map((e) => ("state" in e ? `state:${e.state}` : e.type)),
   };
 }

@@ -1,7 +1,8 @@
 // A page that drives a real socket on the browser's own WebSocket, for the browser test.
 import { parsePairingLink } from "../../../src/connection/pairingLink";
 import { MemoryConnectionStore } from "../../support/memoryConnectionStore";
-import { ZuvSocket, type SocketEvent } from "../../../src/connection/zuvSocket";
+import type { SocketEvent } from "../../../src/connection/socketEvents";
+import { ZuvSocket } from "../../../src/connection/zuvSocket";
 import { browserBackgroundTasks } from "../../../src/platform/backgroundTask";
 import { BrowserKeyValueStore } from "../../../src/platform/keyValue";
 import { secureRandom } from "../../../src/platform/random";

@@ -1,0 +1,303 @@
+// Downloads of archived attachments over one agent's connection. Each download asks for one
+// file (`file_get`) and receives it as `file_begin`, numbered `file_chunk`s and `file_end`;
+// every chunk's place and length is checked as it arrives, the bytes go straight to the
+// store's partial file and into a running SHA-256, and the file exists under its final name
+// only once the whole digest matched. At most two downloads have a request out at a time;
+// the rest wait in request order. A download that hears nothing for 60000 ms gives up.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { base64ToBytes } from "../platform/fileSystem";
+import { createLogger } from "../platform/logger";
+import type { ArchiveSink } from "./archiveStore";
+import { fileCancelFrame, fileGetFrame } from "./clientFrames";
+import type { FileBeginFrame, FileChunkFrame, FileEndFrame, FileErrorFrame } from "./frames";
+
+export const ARCHIVE_ACTIVE_TRANSFERS = 2;
+export const ARCHIVE_FRAME_TIMEOUT_MS = 60_000;
+
+export type ArchiveErrorCode =
+  | "disabled"
+  | "bad_request"
+  | "offline"
+  | "cancelled"
+  | "integrity"
+  | "storage"
+  | "not_found"
+  | "forbidden"
+  | "unavailable"
+  | "busy"
+  | "too_large";
+
+/** A failed download; its message is its code. */
+export class ArchiveError extends Error {
+  constructor(readonly code: ArchiveErrorCode) {
+    super(code);
+    this.name = "ArchiveError";
+  }
+}
+
+/** Called with (bytes received, total size) after every chunk. */
+export type ArchiveProgress = (received: number, total: number) => void;
+
+export type ArchiveFileFrame = FileBeginFrame | FileChunkFrame | FileEndFrame | FileErrorFrame;
+
+/** What the transfers need of the archive store. */
+export interface ArchiveSinkFactory {
+  begin(deviceId: string, frame: FileBeginFrame): Promise<ArchiveSink>;
+}
+
+type Hash = ReturnType<typeof sha256.create>;
+
+interface ArchiveTransfer {
+  id: string;
+  device: string;
+  req: string;
+  promise: Promise<string>;
+  resolve(uri: string): void;
+  reject(error: ArchiveError): void;
+  progress: Set<ArchiveProgress>;
+  active: boolean;
+  stopped: boolean;
+  hash: Hash | null;
+  seq: number;
+  bytes: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  begin: FileBeginFrame | null;
+  sink: ArchiveSink | null;
+}
+
+const ATTACHMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const log = createLogger("archive.transfers");
+
+// Shared by every connection of the process, so no two downloads ever carry one `req`.
+let reqCounter = 0;
+
+function codeOf(err: unknown): ArchiveErrorCode {
+  return err instanceof ArchiveError ? err.code : "storage";
+}
+
+/** Standard padded base64 to bytes, refusing texts whose spare bits are set; "" is no bytes. */
+function decodeChunk(text: string): Uint8Array {
+  return text === "" ? new Uint8Array(0) : base64ToBytes(text);
+}
+
+export class ArchiveTransfers {
+  /** By "<device id>:<attachment id>", in the order they were requested. */
+  private readonly transfers = new Map<string, ArchiveTransfer>();
+  /** Frames are handled one after another, each after the store's work for the one before. */
+  private chain: Promise<void> = Promise.resolve();
+  private readonly now: () => number;
+
+  constructor(
+    private readonly send: (frame: Record<string, unknown>) => void,
+    private readonly store: ArchiveSinkFactory,
+    options: { now?: () => number } = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Downloads one attachment (once, however many ask); gives the local file's URI. */
+  request(id: string, device: string, enabled: boolean, onProgress?: ArchiveProgress): Promise<string> {
+    if (!enabled) return Promise.reject(new ArchiveError("disabled"));
+    if (!device || typeof id !== "string" || !ATTACHMENT_ID.test(id)) {
+      return Promise.reject(new ArchiveError("bad_request"));
+    }
+    const key = `${device}:${id}`;
+    const running = this.transfers.get(key);
+    if (running) {
+      if (onProgress) running.progress.add(onProgress);
+      return running.promise;
+    }
+    let resolve!: (uri: string) => void;
+    let reject!: (error: ArchiveError) => void;
+    const promise = new Promise<string>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    reqCounter += 1;
+    const transfer: ArchiveTransfer = {
+      id,
+      device,
+      req: `file-${Math.floor(this.now()).toString(36)}-${reqCounter}`,
+      promise,
+      resolve,
+      reject,
+      progress: new Set(onProgress ? [onProgress] : []),
+      active: false,
+      stopped: false,
+      hash: sha256.create(),
+      seq: 0,
+      bytes: 0,
+      timer: null,
+      begin: null,
+      sink: null,
+    };
+    this.transfers.set(key, transfer);
+    this.pump();
+    return promise;
+  }
+
+  /** Ends the download of one attachment, if any, with "cancelled". */
+  async cancel(id: string, device: string): Promise<void> {
+    const transfer = this.transfers.get(`${device}:${id}`);
+    if (transfer) await this.fail(transfer, "cancelled");
+  }
+
+  /** The connection is gone: every download fails with "offline", and nothing is sent. */
+  async disconnect(): Promise<void> {
+    const all = [...this.transfers.values()];
+    this.transfers.clear();
+    await Promise.all(all.map((transfer) => this.fail(transfer, "offline", false)));
+  }
+
+  /** Handles one server file frame after those before it; never fails. */
+  receive(frame: ArchiveFileFrame): Promise<void> {
+    const step = this.chain.then(() => this.handle(frame));
+    this.chain = step;
+    return step;
+  }
+
+  /** Sends the file requests of queued downloads while fewer than two are out. */
+  private pump(): void {
+    let active = 0;
+    for (const transfer of this.transfers.values()) if (transfer.active && !transfer.stopped) active += 1;
+    for (const transfer of this.transfers.values()) {
+      if (active >= ARCHIVE_ACTIVE_TRANSFERS) return;
+      if (transfer.active || transfer.stopped) continue;
+      transfer.active = true;
+      this.deadline(transfer);
+      try {
+        this.send(fileGetFrame(transfer.id, transfer.req));
+      } catch (err) {
+        log.debug("file request could not be written", { error: err });
+        // Failing pumps again for the place this one leaves.
+        void this.fail(transfer, "offline", false);
+        return;
+      }
+      active += 1;
+    }
+  }
+
+  private deadline(transfer: ArchiveTransfer): void {
+    if (transfer.timer) clearTimeout(transfer.timer);
+    transfer.timer = setTimeout(() => void this.fail(transfer, "offline"), ARCHIVE_FRAME_TIMEOUT_MS);
+  }
+
+  private remove(transfer: ArchiveTransfer): void {
+    if (transfer.timer) clearTimeout(transfer.timer);
+    transfer.timer = null;
+    const key = `${transfer.device}:${transfer.id}`;
+    if (this.transfers.get(key) === transfer) this.transfers.delete(key);
+    transfer.hash?.destroy();
+    transfer.hash = null;
+  }
+
+  private async fail(transfer: ArchiveTransfer, code: ArchiveErrorCode, sendCancel = true): Promise<void> {
+    if (transfer.stopped) return;
+    transfer.stopped = true;
+    if (transfer.timer) clearTimeout(transfer.timer);
+    transfer.timer = null;
+    if (sendCancel && transfer.active) {
+      try {
+        this.send(fileCancelFrame(transfer.req));
+      } catch (err) {
+        log.debug("file cancel could not be written", { error: err });
+      }
+    }
+    let final = code;
+    const sink = transfer.sink;
+    if (sink) {
+      try {
+        await sink.abort();
+      } catch (err) {
+        log.warn("partial download could not be discarded", { error: err });
+        final = "storage";
+      }
+    }
+    this.remove(transfer);
+    transfer.reject(new ArchiveError(final));
+    this.pump();
+  }
+
+  private find(req: unknown): ArchiveTransfer | null {
+    for (const transfer of this.transfers.values()) if (transfer.req === req) return transfer;
+    return null;
+  }
+
+  private async handle(frame: ArchiveFileFrame): Promise<void> {
+    const transfer = this.find(frame.req);
+    if (!transfer || transfer.stopped) return;
+    this.deadline(transfer);
+    try {
+      switch (frame.t) {
+        case "file_error":
+          await this.fail(transfer, frame.id === transfer.id ? frame.code : "integrity", false);
+          return;
+        case "file_begin":
+          await this.onBegin(transfer, frame);
+          return;
+        case "file_chunk":
+          await this.onChunk(transfer, frame);
+          return;
+        case "file_end":
+          await this.onEnd(transfer);
+          return;
+        default:
+          return;
+      }
+    } catch (err) {
+      if (!(err instanceof ArchiveError)) log.warn("download failed", { error: err });
+      await this.fail(transfer, codeOf(err));
+    }
+  }
+
+  private async onBegin(transfer: ArchiveTransfer, frame: FileBeginFrame): Promise<void> {
+    if (!transfer.active || transfer.begin || frame.id !== transfer.id) throw new ArchiveError("integrity");
+    transfer.begin = frame;
+    const sink = await this.store.begin(transfer.device, frame);
+    if (transfer.stopped) {
+      await sink.abort().catch((err: unknown) => log.debug("late partial file not removed", { error: err }));
+      return;
+    }
+    transfer.sink = sink;
+  }
+
+  private async onChunk(transfer: ArchiveTransfer, frame: FileChunkFrame): Promise<void> {
+    const { begin, sink, hash } = transfer;
+    if (!begin || !sink || !hash || frame.seq !== transfer.seq || transfer.seq >= begin.chunks) {
+      throw new ArchiveError("integrity");
+    }
+    const bytes = decodeChunk(frame.data_b64);
+    const expected = Math.min(begin.chunk_size, begin.size - transfer.bytes);
+    if (bytes.length === 0 || bytes.length !== expected) throw new ArchiveError("integrity");
+    await sink.write(bytes);
+    if (transfer.stopped) return;
+    hash.update(bytes);
+    transfer.bytes += bytes.length;
+    transfer.seq += 1;
+    for (const callback of [...transfer.progress]) {
+      try {
+        callback(transfer.bytes, begin.size);
+      } catch (err) {
+        log.debug("a progress callback threw", { error: err });
+      }
+    }
+  }
+
+  private async onEnd(transfer: ArchiveTransfer): Promise<void> {
+    const { begin, sink, hash } = transfer;
+    if (!begin || !sink || !hash || transfer.seq !== begin.chunks || transfer.bytes !== begin.size) {
+      throw new ArchiveError("integrity");
+    }
+    if (bytesToHex(hash.digest()) !== begin.sha256.toLowerCase()) throw new ArchiveError("integrity");
+    const uri = await sink.commit();
+    if (transfer.stopped) {
+      await sink.abort().catch((err: unknown) => log.debug("late commit not undone", { error: err }));
+      return;
+    }
+    transfer.stopped = true;
+    this.remove(transfer);
+    transfer.resolve(uri);
+    this.pump();
+  }
+}
