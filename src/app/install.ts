@@ -1,8 +1,10 @@
 // Wires the app's process-wide parts to the services it was started with: where log lines go,
-// the interface language, haptic feedback, and the standalone socket that the process-wide
-// socket falls back to while no agent pool names an active agent.
+// the interface language, haptic feedback, the standalone socket that the process-wide
+// socket falls back to while no agent pool names an active agent, and the download state of
+// archived attachments.
 import { isToolProgressMessage } from "../agents/toolProgress";
-import { installStandaloneSocket } from "../connection/activeSocket";
+import { installStandaloneSocket, zuvSocket } from "../connection/activeSocket";
+import { createArchiveDownloadState, installArchiveDownloadState } from "../connection/archiveState";
 import { ZuvSocket } from "../connection/zuvSocket";
 import type { AppServices } from "../platform";
 import { setLogSink } from "../platform/logger";
@@ -16,5 +18,6 @@ export function installAppServices(services: AppServices): ZuvSocket {
   installHaptics(createHaptics({ service: services.haptics, clock: services.clock }));
   const standalone = new ZuvSocket(null, services, { isToolProgress: isToolProgressMessage });
   installStandaloneSocket(standalone);
+  installArchiveDownloadState(createArchiveDownloadState(services, () => zuvSocket));
   return standalone;
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { zuvSocket } from "../connection/activeSocket";
+import { archiveSnapshot, downloadArchive, prepareArchive } from "../connection/archiveState";
 import { createLogger } from "../platform/logger";
 import { memoryServices } from "../platform/testing";
 import {
@@ -74,5 +75,19 @@ describe("installing the app's services", () => {
     expect(zuvSocket.getState()).toBe("pairing");
     createLogger("app").info("started");
     expect(services.logSink.lines()).toContain("app started");
+  });
+
+  it("makes the process-wide archive download state read the app's files and download through zuvSocket", async () => {
+    const services = memoryServices();
+    installAppServices(services);
+    const folder = "file:///Documents/zuv-archive/dev-1/";
+    await services.fileSystem.makeDirectory(folder, { intermediates: true });
+    await services.fileSystem.writeBase64(`${folder}att-1.png`, "AAAA");
+    await services.keyValue.setItem("zuv.archive.dev-1", JSON.stringify({ "att-1": "dev-1/att-1.png" }));
+    await prepareArchive("dev-1", { id: "att-1" });
+    expect(archiveSnapshot("dev-1", "att-1")).toEqual({ status: "ready", uri: `${folder}att-1.png` });
+    // The standalone socket knows no agent yet: a download has nowhere to go.
+    await downloadArchive("dev-1", { id: "att-2" });
+    expect(archiveSnapshot("dev-1", "att-2")).toEqual({ status: "error", error: "offline" });
   });
 });

@@ -194,3 +194,23 @@ describe("download state: checks", () => {
     expect(s.state.snapshot("dev1", "a")).toEqual({ status: "loading", progress: 0 });
   });
 });
+
+describe("the process-wide download state", () => {
+  it("loads building nothing, and serves the state the app installs", async () => {
+    const module = await import("./archiveState");
+    expect(() => module.archiveSnapshot("dev-1", "a")).toThrow("archive_state_not_installed");
+    const fileSystem = new MemoryFileSystem();
+    const socket: ArchiveSocket = {
+      getWelcome: () => ({ device_id: "dev-1" }),
+      requestFile: () => Promise.resolve("file:///Documents/zuv-archive/dev-1/a.bin"),
+    };
+    module.installArchiveDownloadState(
+      module.createArchiveDownloadState({ fileSystem, keyValue: new MemoryKeyValueStore() }, () => socket),
+    );
+    await module.downloadArchive("dev-1", { id: "a" });
+    expect(module.archiveSnapshot("dev-1", "a")).toEqual({
+      status: "ready",
+      uri: "file:///Documents/zuv-archive/dev-1/a.bin",
+    });
+  });
+});

@@ -3,10 +3,9 @@
 // failed, and every subscriber hears each change. The attachment views, the media viewer and
 // the save and share actions read it and start downloads through it. It lives in memory
 // only; the files and the index of the archive store outlive it.
-import { BrowserFileSystem, type FileSystemService } from "../platform/fileSystem";
-import { BrowserKeyValueStore } from "../platform/keyValue";
+import type { FileSystemService } from "../platform/fileSystem";
+import type { KeyValueStore } from "../platform/keyValue";
 import { createLogger } from "../platform/logger";
-import { zuvSocket } from "./activeSocket";
 import { ArchiveStore } from "./archiveStore";
 import type { ArchiveProgress } from "./archiveTransfers";
 
@@ -153,22 +152,36 @@ export class ArchiveDownloadState {
   }
 }
 
-// ---------------------------------------------------------------------------------------
-// The process-wide download state, made on first use with the app's own services, so that
-// loading this module (under Node, say) touches no browser service.
+/**
+ * The download state over the app's own file system and key-value store (the archive store
+ * the sockets write to), downloading through `fallbackSocket` while no resolver is registered.
+ */
+export function createArchiveDownloadState(
+  services: { fileSystem: FileSystemService; keyValue: KeyValueStore },
+  fallbackSocket: () => ArchiveSocket | null | undefined,
+): ArchiveDownloadState {
+  const { fileSystem, keyValue } = services;
+  return new ArchiveDownloadState({
+    store: new ArchiveStore({ fileSystem, keyValue }),
+    fileSystem,
+    fallbackSocket,
+  });
+}
 
-let processWide: ArchiveDownloadState | null = null;
+// ---------------------------------------------------------------------------------------
+// The process-wide download state. The composition root installs one made with the app's
+// services at start; this module builds nothing itself, so loading it touches no service.
+
+let installed: ArchiveDownloadState | null = null;
+
+/** Makes `state` the process-wide download state; the app does this once, at start. */
+export function installArchiveDownloadState(state: ArchiveDownloadState): void {
+  installed = state;
+}
 
 function shared(): ArchiveDownloadState {
-  if (!processWide) {
-    const fileSystem = new BrowserFileSystem();
-    processWide = new ArchiveDownloadState({
-      store: new ArchiveStore({ fileSystem, keyValue: new BrowserKeyValueStore() }),
-      fileSystem,
-      fallbackSocket: () => zuvSocket,
-    });
-  }
-  return processWide;
+  if (!installed) throw new Error("archive_state_not_installed");
+  return installed;
 }
 
 export const archiveSnapshot = (deviceId: string, attachmentId: string): ArchiveState =>

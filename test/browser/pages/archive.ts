@@ -1,7 +1,6 @@
 // A page that downloads archived attachments over the browser's own WebSocket into the
 // origin-private file system, for the browser test.
-import { ArchiveDownloadState, type ArchiveState } from "../../../src/connection/archiveState";
-import { ArchiveStore } from "../../../src/connection/archiveStore";
+import { createArchiveDownloadState, type ArchiveState } from "../../../src/connection/archiveState";
 import { parsePairingLink } from "../../../src/connection/pairingLink";
 import { ZuvSocket } from "../../../src/connection/zuvSocket";
 import { createWebServices } from "../../../src/app/services.web";
@@ -9,13 +8,9 @@ import { base64ToBytes } from "../../../src/platform/fileSystem";
 import { MemoryConnectionStore } from "../../support/memoryConnectionStore";
 
 const services = createWebServices();
-const { fileSystem, keyValue } = services;
+const { fileSystem } = services;
 const socket = new ZuvSocket(new MemoryConnectionStore(), services);
-const downloads = new ArchiveDownloadState({
-  store: new ArchiveStore({ fileSystem, keyValue }),
-  fileSystem,
-  fallbackSocket: () => socket,
-});
+const downloads = createArchiveDownloadState(services, () => socket);
 const seen: ArchiveState[] = [];
 downloads.subscribe((_device, _id, state) => seen.push(state));
 
