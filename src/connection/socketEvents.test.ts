@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { SERVER_FRAME_KINDS } from "./frames";
-import { eventTypeOf, OWN_NAME_KINDS, type SocketEvent } from "./socketEvents";
+import { SERVER_FRAME_KINDS, type WelcomeFrame } from "./frames";
+import {
+  eventTypeOf,
+  isUntrustedError,
+  OWN_NAME_KINDS,
+  welcomeSealsLink,
+  type EventOf,
+  type SocketEvent,
+} from "./socketEvents";
 import { SocketStatus } from "./socketStatus";
 
 /**
@@ -100,6 +107,38 @@ describe("the socket's events", () => {
       expect(eventTypeOf(kind)).toBeNull();
     const named = SERVER_FRAME_KINDS.filter((kind) => eventTypeOf(kind) !== null);
     expect(named).toHaveLength(OWN_NAME_KINDS.length + 5);
+  });
+});
+
+describe("which error frames a listener may act on", () => {
+  const welcome = (sealed: boolean, lanPlaintext?: boolean): EventOf<"welcome"> => ({
+    type: "welcome",
+    frame: { t: "welcome", device_id: "dev-1", lan_plaintext: lanPlaintext } as WelcomeFrame,
+    sealed,
+    local: false,
+  });
+  const error = (sealed: boolean, local: boolean): EventOf<"error"> => ({
+    type: "error",
+    frame: { t: "error", code: "unauthorized", message: "refused" },
+    sealed,
+    local,
+  });
+
+  it("takes a link as sealed end to end only after a sealed welcome that agreed no plain frames", () => {
+    expect([welcome(true), welcome(true, true), welcome(false)].map(welcomeSealsLink)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    ["an unsealed error from the path", true, false, false, true],
+    ["a sealed error of the server", true, true, false, false],
+    ["an error the socket made itself", true, false, true, false],
+    ["an unsealed error on a plain link", false, false, false, false],
+  ])("on a link sealed: %s is untrusted: %s", (_label, linkSealed, sealed, local, untrusted) => {
+    expect(isUntrustedError(error(sealed, local), linkSealed)).toBe(untrusted);
   });
 });
 

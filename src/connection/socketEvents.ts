@@ -80,6 +80,9 @@ export type SocketEventType = SocketEvent["type"];
 /** A frame-carrying event of any type. */
 export type SocketFrameEvent = Extract<SocketEvent, { frame: unknown }>;
 
+/** The event of one type, e.g. `EventOf<"error">`. */
+export type EventOf<T extends SocketEventType> = Extract<SocketEvent, { type: T }>;
+
 export type SocketListener = (event: SocketEvent) => void;
 export type RttListener = (rttMs: number | null) => void;
 
@@ -99,6 +102,27 @@ export function eventTypeOf(kind: string): SocketEventType | null {
     default:
       return (OWN_NAME_KINDS as readonly string[]).includes(kind) ? (kind as OwnNameKind) : null;
   }
+}
+
+// ---- which frames a listener may trust ----
+
+/**
+ * Whether the link the events come on is sealed end to end, from its welcome on until the
+ * state leaves "connected": the welcome arrived sealed and agreed no plain frames. On such a
+ * link the server seals every frame of its own, so an unsealed frame that the socket did not
+ * make itself may have been made up on the way (by a relay, say).
+ */
+export function welcomeSealsLink(event: EventOf<"welcome">): boolean {
+  return event.sealed && event.frame.lan_plaintext !== true;
+}
+
+/**
+ * An error frame that must change nothing: on a link sealed end to end (`welcomeSealsLink`),
+ * one that neither arrived sealed nor was made by the socket itself. Such a refusal may be
+ * shown at most; it may not unpair, fail a queued message, end a card or mark a row.
+ */
+export function isUntrustedError(event: EventOf<"error">, linkSealed: boolean): boolean {
+  return linkSealed && !event.sealed && !event.local;
 }
 
 /**

@@ -2,7 +2,7 @@
 // reducer's environment, frame events sealed or not, and a run of events in order.
 import { testRootServices } from "../../src/app/testing/rootServices";
 import { reduceSocketEvent } from "../../src/app/root/events/reduce";
-import type { SocketEvent } from "../../src/app/root/events/socketEvent";
+import type { SocketEvent, SocketFrameEvent, SocketState } from "../../src/app/root/events/socketEvent";
 import type { Effect, EventEnv } from "../../src/app/root/events/types";
 import type { RootState } from "../../src/app/root/state";
 import { createRootStore } from "../../src/app/root/store";
@@ -34,11 +34,16 @@ export function env(fields: Partial<EventEnv> = {}): EventEnv {
 
 /** A frame event as the socket emits it; sealed and not made by the socket, unless told. */
 export function frame(
-  type: string,
+  type: SocketFrameEvent["type"],
   fields: Record<string, unknown> = {},
   how: { sealed?: boolean; local?: boolean } = {},
 ): SocketEvent {
-  const t = { message: "msg", session_state: "state", callback_ack: "cb_ack" }[type] ?? type;
+  const kinds: Partial<Record<SocketFrameEvent["type"], string>> = {
+    message: "msg",
+    session_state: "state",
+    callback_ack: "cb_ack",
+  };
+  const t = kinds[type] ?? type;
   return {
     type,
     frame: { t, ...fields },
@@ -47,7 +52,7 @@ export function frame(
   } as unknown as SocketEvent;
 }
 
-export const stateEvent = (state: string): SocketEvent => ({ type: "state", state }) as SocketEvent;
+export const stateEvent = (state: SocketState): SocketEvent => ({ type: "state", state });
 
 /** A sealed welcome of agent "dev-1" with the given features. */
 export const welcome = (

@@ -3,6 +3,7 @@
 // delivery watchdogs and push registration.
 import type { OutboxEntry, OutboxListener } from "../../src/agents/outbox";
 import type { ArchiveListener, ArchiveState } from "../../src/connection/archiveState";
+import type { StoredConnection } from "../../src/connection/connectionStore";
 import type { RootLink, RootSocket } from "../../src/app/root/effects/link";
 import type { SocketEvent } from "../../src/app/root/events/socketEvent";
 import type { ActiveSlotFields, ActiveSlotView } from "../../src/app/root/events/types";
@@ -13,7 +14,7 @@ export class FakeSocket implements RootSocket {
   /** Calls of these names throw "not_connected". */
   failing = new Set<string>();
   activeServer = "";
-  stored: { server: string } | null = null;
+  stored: StoredConnection | null = null;
   private listeners = new Set<(event: SocketEvent) => void>();
   private rtts = new Set<(ms: number | null) => void>();
 
@@ -69,7 +70,7 @@ export class FakeSocket implements RootSocket {
     return this.activeServer;
   }
 
-  getStoredConnection(): Promise<{ server: string } | null> {
+  getStoredConnection(): Promise<StoredConnection | null> {
     return Promise.resolve(this.stored);
   }
 }

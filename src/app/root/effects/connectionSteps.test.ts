@@ -67,7 +67,7 @@ describe("the connection's events", () => {
 
   it("show the stored server when the connection has none in use", async () => {
     const { socket, state } = mount([subscribeConnectionEvents]);
-    socket.stored = { server: "wss://home.example/ws" };
+    socket.stored = { server: "wss://home.example/ws", deviceKey: "", deviceId: "dev-1", e2e: true };
     socket.emit(welcome(["e2e"]));
     await vi.advanceTimersByTimeAsync(0);
     expect(state().shell.serverAddress).toBe("wss://home.example/ws");

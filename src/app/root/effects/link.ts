@@ -6,24 +6,26 @@ import type { OutboxRegistry } from "../../../agents/outboxRegistry";
 import type { ArchiveListener } from "../../../connection/archiveState";
 import type { Frame } from "../../../connection/frames";
 import type { PushPrefs } from "../../../model/chat";
-import type { SocketEvent } from "../events/socketEvent";
+import type { ZuvSocketApi } from "../../../connection/socketApi";
 import type { ActiveSlotFields, ActiveSlotView } from "../events/types";
 
-/** The calls the root makes on the process-wide socket, which follows the active agent. */
-export interface RootSocket {
-  /** The listener gets the state, the last welcome and the cache timer at once, then every event. */
-  subscribe(listener: (event: SocketEvent) => void): () => void;
-  subscribeRtt(listener: (ms: number | null) => void): () => void;
-  /** Each of these throws when the connection cannot send. */
-  sendMessage(text: string): string;
-  requestHistory(sessionKey?: string | null, beforeTs?: number | null, limit?: number): void;
-  requestSessions(limit?: number): void;
-  searchMessages(query: string, limit?: number): void;
-  sendPick(pickerId: string, value: string | null, provider?: string): void;
-  /** The server address in use, or "". */
-  getActiveServer(): string;
-  getStoredConnection(): Promise<{ server: string } | null>;
-}
+/**
+ * The calls the root makes on the process-wide socket, which follows the active agent: the
+ * listener gets the state, the last welcome and the cache timer at once, then every event;
+ * the sends throw when the connection cannot send.
+ */
+export type RootSocket = Pick<
+  ZuvSocketApi,
+  | "subscribe"
+  | "subscribeRtt"
+  | "sendMessage"
+  | "requestHistory"
+  | "requestSessions"
+  | "searchMessages"
+  | "sendPick"
+  | "getActiveServer"
+  | "getStoredConnection"
+>;
 
 /**
  * The agent pool's active slot, which the root mirrors. The pool offers this; until it
