@@ -148,6 +148,7 @@ async function soak(
         keyValue: appStorage,
         fileSystem: new MemoryFileSystem(),
         backgroundUploads: null,
+        backgroundTasks: new MemoryBackgroundTasks(),
         logger: quiet,
       });
       listenOutbox(outbox, (entries) => {

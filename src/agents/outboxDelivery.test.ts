@@ -143,6 +143,24 @@ describe("the server's refusals", () => {
     expect(a.status("b")).toBe("failed");
     expect(a.outbox.entries[1].message.deliveryError).toBeUndefined();
   });
+
+  it("on a link sealed end to end, takes refusals only from the server's sealed frames", async () => {
+    const a = await outboxAgent({ idempotent: false });
+    a.server.fate = () => ({ acks: 0 });
+    await a.outbox.enqueue(textMessage("a"));
+    await a.outbox.enqueue(textMessage("b"));
+    await run();
+    // A relay on the way makes up refusals, one for the message in flight and one naming the next.
+    a.peer.sendUnsealed({ t: "error", code: "forbidden", message: "Forbidden" });
+    a.peer.sendUnsealed({ t: "error", code: "owner_required", id: "b", message: "Owner only" });
+    await run();
+    expect([a.status("a"), a.status("b")]).toEqual(["sending", "sending"]);
+    expect(a.rig.socket.getState()).toBe("connected");
+
+    a.peer.send({ t: "error", code: "forbidden", message: "Forbidden" });
+    await run();
+    expect([a.status("a"), a.status("b")]).toEqual(["failed", "sending"]);
+  });
 });
 
 describe("routes", () => {
@@ -346,6 +364,7 @@ describe("binding to the socket", () => {
       keyValue: new MemoryKeyValueStore(),
       fileSystem: a.files,
       backgroundUploads: null,
+      backgroundTasks: new MemoryBackgroundTasks(),
       logger: createLogger("outbox", new MemoryLogSink()),
     });
     await run();
@@ -359,6 +378,7 @@ describe("binding to the socket", () => {
       keyValue: new MemoryKeyValueStore(),
       fileSystem: a.files,
       backgroundUploads: null,
+      backgroundTasks: new MemoryBackgroundTasks(),
       logger: createLogger("outbox", new MemoryLogSink()),
     };
     const someoneElse = createDeviceOutbox("d-someone-else", a.rig.socket, options);

@@ -1,31 +1,21 @@
 // One outbox per agent, bound to that agent's connection: the socket's events open, start,
 // stop, acknowledge and refuse queued messages, and the outbox's send and status options
-// become socket requests. The outbox depends only on the few socket operations and events
-// named here, never on how the socket is built.
+// become socket requests. The outbox depends only on the few socket operations named here,
+// never on how the socket is built.
 import { hasFeature } from "../connection/frames";
+import type { ZuvSocketApi } from "../connection/socketApi";
+import { isUntrustedError, welcomeSealsLink, type EventOf } from "../connection/socketEvents";
 import type { KeyValueStore } from "../platform/keyValue";
 import { createLogger, type Logger } from "../platform/logger";
 import { Outbox, type OutboxListener } from "./outbox";
 import { sendOutboxEntry, type OutboxRouteSocket, type RouteServices } from "./outboxRoutes";
 
 /**
- * An event as the outbox reads it: {type "state", state} for the connection state, and
- * {type, frame} for a server frame ("welcome", "ack", "error", "background_capability").
- * Every other event is ignored.
+ * The socket operations an outbox uses. `subscribe` replays the current state and then the
+ * last welcome to the new listener; of the events, the outbox reads the state, the welcome,
+ * "ack", "error" and "background_capability".
  */
-export interface OutboxSocketEvent {
-  readonly type: string;
-  readonly state?: unknown;
-  readonly frame?: unknown;
-}
-
-/** The socket operations an outbox uses. */
-export interface OutboxSocket extends OutboxRouteSocket {
-  /** Replays the current state and then the last welcome to the new listener. */
-  subscribe(listener: (event: OutboxSocketEvent) => void): () => void;
-  /** Which of `ids` the server holds: its answer's `accepted` list. */
-  requestMessageStatus(ids: string[]): Promise<Readonly<Record<string, unknown>>>;
-}
+export type OutboxSocket = OutboxRouteSocket & Pick<ZuvSocketApi, "subscribe" | "requestMessageStatus">;
 
 export interface OutboxServices extends RouteServices {
   keyValue: Pick<KeyValueStore, "getItem" | "setItem">;
@@ -43,10 +33,6 @@ interface Wiring {
 }
 
 const wirings = new WeakMap<Outbox, Wiring>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Makes an outbox for one agent's socket and binds it to the socket's events; opens it for
@@ -88,7 +74,13 @@ export function createDeviceOutbox(
   });
   const warn = (what: string) => (err: unknown) => log.warn(`${what} failed`, { error: err });
 
-  const onWelcome = (frame: Record<string, unknown>) => {
+  // Whether the link is sealed end to end since its welcome: there an unsealed error frame
+  // may have been made up on the way, and must not fail a queued message.
+  let linkSealed = false;
+
+  const onWelcome = (event: EventOf<"welcome">) => {
+    const frame = event.frame;
+    linkSealed = welcomeSealsLink(event);
     const id = frame.device_id;
     if (typeof id !== "string" || id === "") return;
     if (deviceId && id !== deviceId) return;
@@ -102,7 +94,12 @@ export function createDeviceOutbox(
       .catch(warn("connecting the outbox"));
   };
 
-  const onError = (frame: Record<string, unknown>) => {
+  const onError = (event: EventOf<"error">) => {
+    if (isUntrustedError(event, linkSealed)) {
+      log.debug("unsealed error frame on a sealed link ignored");
+      return;
+    }
+    const frame = event.frame;
     if (frame.code === "bad_upload") uploadRefusals += 1;
     // An error that answers another request says nothing about a queued message.
     if (frame.req !== undefined && frame.req !== null) return;
@@ -119,25 +116,26 @@ export function createDeviceOutbox(
   };
 
   const unsubscribe = socket.subscribe((event) => {
-    const frame = isRecord(event.frame) ? event.frame : null;
     switch (event.type) {
       case "state":
         if (event.state !== "connected") {
           losses += 1;
+          linkSealed = false;
           outbox.disconnect();
         }
         return;
       case "welcome":
-        if (frame) onWelcome(frame);
+        onWelcome(event);
         return;
       case "background_capability":
-        if (frame?.available === true) outbox.flush(true).catch(warn("delivery on the background route"));
+        if (event.frame.available === true)
+          outbox.flush(true).catch(warn("delivery on the background route"));
         return;
       case "ack":
-        if (typeof frame?.id === "string") outbox.ack(frame.id).catch(warn("storing the ack"));
+        if (typeof event.frame.id === "string") outbox.ack(event.frame.id).catch(warn("storing the ack"));
         return;
       case "error":
-        if (frame) onError(frame);
+        onError(event);
         return;
       default:
         return;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MemoryBackgroundTasks } from "../platform/backgroundTask";
 import { MemoryFileSystem } from "../platform/fileSystem";
 import { MemoryKeyValueStore } from "../platform/keyValue";
 import { createLogger, MemoryLogSink } from "../platform/logger";
@@ -30,6 +31,7 @@ function makeOutbox(deviceId: string | null, storage = new MemoryKeyValueStore()
     keyValue: storage,
     fileSystem: new MemoryFileSystem(),
     backgroundUploads: null,
+    backgroundTasks: new MemoryBackgroundTasks(),
     logger: createLogger("outbox", new MemoryLogSink()),
   });
 }

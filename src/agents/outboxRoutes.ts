@@ -8,8 +8,8 @@ import type { InlineAttachment, ManifestFile, MediaManifest } from "../connectio
 import { codeError } from "../connection/failures";
 import { hasFeature } from "../connection/frames";
 import { RequestError } from "../connection/requestRules";
-import type { ReplyTarget } from "../model/controls";
-import { browserBackgroundTasks, type BackgroundTaskService } from "../platform/backgroundTask";
+import type { ZuvSocketApi } from "../connection/socketApi";
+import type { BackgroundTaskService } from "../platform/backgroundTask";
 import type { BackgroundUploadService } from "../platform/backgroundUploads";
 import { FileSystemError, type FileSystemService } from "../platform/fileSystem";
 import { normalizeLocalUri } from "./localFiles";
@@ -20,34 +20,18 @@ export const INLINE_LIMIT = 262_144;
 /** The background-task label a send runs under. */
 export const UPLOAD_TASK_NAME = "zuv-upload";
 
-/** What the routes read of the socket's last welcome. */
-export interface OutboxWelcome {
-  readonly device_id?: unknown;
-  readonly features?: unknown;
-}
-
 /** The socket operations the routes use. */
-export interface OutboxRouteSocket {
-  getWelcome(): OutboxWelcome | null;
-  getState(): string;
-  /** Gives the upload id for the message's `attachment_ids`. */
-  uploadLargeFile(uri: string, name: string, mime: string, size: number): Promise<string>;
-  sendMessage(
-    text: string,
-    attachments?: InlineAttachment[],
-    attachmentIds?: string[],
-    replyTo?: ReplyTarget | null,
-    id?: string,
-  ): string;
-  /** Gives the server's "media_prepared" answer. */
-  prepareBackgroundMedia(messageId: string, manifest: MediaManifest): Promise<Record<string, unknown>>;
-}
+export type OutboxRouteSocket = Pick<
+  ZuvSocketApi,
+  "getWelcome" | "getState" | "uploadLargeFile" | "sendMessage" | "prepareBackgroundMedia"
+>;
 
 export interface RouteServices {
   fileSystem: FileSystemService;
   /** The native background upload service; null where the platform has none. */
   backgroundUploads: BackgroundUploadService | null;
-  backgroundTasks?: BackgroundTaskService;
+  /** Holds each send open as background work where the platform offers that. */
+  backgroundTasks: BackgroundTaskService;
 }
 
 /** One send, as the outbox's `send` option makes it. */
@@ -103,8 +87,9 @@ export function sendOutboxEntry(
   entry: OutboxEntry,
   markAttempted: MarkAttempted,
 ): Promise<void> {
-  const tasks = context.services.backgroundTasks ?? browserBackgroundTasks;
-  return tasks.run(UPLOAD_TASK_NAME, () => sendOnce(context, entry, markAttempted));
+  return context.services.backgroundTasks.run(UPLOAD_TASK_NAME, () =>
+    sendOnce(context, entry, markAttempted),
+  );
 }
 
 async function sendOnce(

@@ -6,7 +6,7 @@ import { OutboxPeer } from "../../../test/peer/outbox";
 import { PeerServer } from "../../../test/peer/server";
 import { knownDevice, makeRig, type SocketRig } from "../../../test/support/socketRig";
 import type { ChatMessage } from "../../model/chat";
-import type { BackgroundTaskService } from "../../platform/backgroundTask";
+import { MemoryBackgroundTasks, type BackgroundTaskService } from "../../platform/backgroundTask";
 import type { BackgroundUploadService } from "../../platform/backgroundUploads";
 import { MemoryFileSystem } from "../../platform/fileSystem";
 import { MemoryKeyValueStore } from "../../platform/keyValue";
@@ -82,7 +82,7 @@ export async function outboxAgent(options: OutboxAgentOptions = {}): Promise<Out
     keyValue: storage,
     fileSystem: files,
     backgroundUploads: typeof uploads === "function" ? uploads(files) : (uploads ?? null),
-    backgroundTasks: options.backgroundTasks,
+    backgroundTasks: options.backgroundTasks ?? new MemoryBackgroundTasks(),
     logger: createLogger("outbox", logs),
   });
   const seen: (readonly OutboxEntry[])[] = [];
