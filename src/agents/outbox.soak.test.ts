@@ -22,7 +22,7 @@ import { MemoryRandom } from "../platform/random";
 import { MemorySecureStore } from "../platform/secureStore";
 import type { Outbox } from "./outbox";
 import { createDeviceOutbox, listenOutbox } from "./outboxDelivery";
-import { textMessage } from "./testing/outboxRig";
+import { textMessage } from "../../test/support/outboxRig";
 
 const SEED = 0x20250106;
 const MESSAGES_PER_AGENT = 250;

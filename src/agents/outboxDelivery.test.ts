@@ -9,7 +9,7 @@ import { createLogger, MemoryLogSink } from "../platform/logger";
 import { ACK_RETRY_MS } from "./outbox";
 import { createDeviceOutbox } from "./outboxDelivery";
 import { INLINE_LIMIT } from "./outboxRoutes";
-import { OUTGOING, outboxAgent, textMessage, type OutboxAgent } from "./testing/outboxRig";
+import { OUTGOING, outboxAgent, textMessage, type OutboxAgent } from "../../test/support/outboxRig";
 
 const START = Date.UTC(2025, 0, 6, 9, 0, 0);
 

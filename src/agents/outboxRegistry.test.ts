@@ -6,7 +6,7 @@ import { createLogger, MemoryLogSink } from "../platform/logger";
 import type { Outbox, OutboxEntry } from "./outbox";
 import { createDeviceOutbox, disposeDeviceOutbox, type OutboxSocket } from "./outboxDelivery";
 import { createOutboxRegistry, outgoingId } from "./outboxRegistry";
-import { textMessage } from "./testing/outboxRig";
+import { textMessage } from "../../test/support/outboxRig";
 
 /** A socket that stays down: the registry tests never reach the wire. */
 function downSocket(): OutboxSocket {

@@ -5,18 +5,30 @@ import { version } from "../../package.json";
 import type { AppServices } from "../platform";
 import { browserAppInfo } from "../platform/appInfo";
 import { browserBackgroundTasks } from "../platform/backgroundTask";
+import { browserBackgroundUploads } from "../platform/backgroundUploads";
+import { BrowserClipboard } from "../platform/clipboard";
 import { browserClock } from "../platform/clock";
+import { BrowserDialogs } from "../platform/dialogs";
+import { BrowserErrorHook } from "../platform/errorHook";
 import { BrowserFileSystem } from "../platform/fileSystem";
 import { BrowserFontLoader } from "../platform/fonts";
 import { BrowserHaptics } from "../platform/haptics";
+import { BrowserKeyboard } from "../platform/keyboard";
 import { BrowserKeyValueStore } from "../platform/keyValue";
 import { browserLocales } from "../platform/locales";
 import { consoleSink } from "../platform/logger";
 import { PLATFORM_NAME } from "../platform/platform";
 import { secureRandom } from "../platform/random";
 import { BrowserReduceMotion } from "../platform/reduceMotion";
+import { BrowserSafeArea } from "../platform/safeArea";
 import { BrowserSecureStore } from "../platform/secureStore";
+import { browserSplash } from "../platform/splash";
+import { BrowserStatusBar } from "../platform/statusBar";
+import { BrowserUpdates } from "../platform/updates";
 import { browserWebSocketFactory } from "../platform/webSocket";
+import { BrowserWindowSize } from "../platform/windowSize";
+import { getLanguage } from "../ui/language";
+import { dialogLabels } from "./dialogLabels";
 
 /** A fresh set of the browser's services (the app itself uses `webServices`). */
 export function createWebServices(): AppServices {
@@ -34,7 +46,18 @@ export function createWebServices(): AppServices {
     fonts: new BrowserFontLoader(),
     reduceMotion: new BrowserReduceMotion(),
     backgroundTasks: browserBackgroundTasks,
+    backgroundUploads: browserBackgroundUploads(),
     logSink: consoleSink,
+    updates: new BrowserUpdates(),
+    splash: browserSplash,
+    errorHook: new BrowserErrorHook(),
+    // Unnamed buttons follow the interface language in force when the dialog opens.
+    dialogs: new BrowserDialogs(() => dialogLabels(getLanguage())),
+    clipboard: new BrowserClipboard(),
+    windowSize: new BrowserWindowSize(),
+    safeArea: new BrowserSafeArea(),
+    statusBar: new BrowserStatusBar(),
+    keyboard: new BrowserKeyboard(),
   };
 }
 

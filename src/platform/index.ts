@@ -4,18 +4,28 @@
 // src/platform/testing. No module builds a service itself.
 import type { AppInfo } from "./appInfo";
 import type { BackgroundTaskService } from "./backgroundTask";
+import type { BackgroundUploadService } from "./backgroundUploads";
+import type { ClipboardService } from "./clipboard";
 import type { MonotonicClock } from "./clock";
+import type { DialogService } from "./dialogs";
+import type { GlobalErrorHook } from "./errorHook";
 import type { FileSystemService } from "./fileSystem";
 import type { FontLoader } from "./fonts";
 import type { HapticsService } from "./haptics";
+import type { KeyboardService } from "./keyboard";
 import type { KeyValueStore } from "./keyValue";
 import type { LocalesService } from "./locales";
 import type { LogSink } from "./logger";
 import type { PlatformName } from "./platform";
 import type { RandomSource } from "./random";
 import type { ReduceMotionSetting } from "./reduceMotion";
+import type { SafeAreaService } from "./safeArea";
 import type { SecureStore } from "./secureStore";
+import type { SplashScreen } from "./splash";
+import type { StatusBarService } from "./statusBar";
+import type { UpdateService } from "./updates";
 import type { WebSocketFactory } from "./webSocket";
+import type { WindowSizeService } from "./windowSize";
 
 export interface AppServices {
   /** The operating system the app's rules branch on ("android" for this build). */
@@ -32,21 +42,45 @@ export interface AppServices {
   fonts: FontLoader;
   reduceMotion: ReduceMotionSetting;
   backgroundTasks: BackgroundTaskService;
+  /** The native background upload service; null where the platform has none (the browser). */
+  backgroundUploads: BackgroundUploadService | null;
   /** Where log lines go once the logger has taken secrets out of them. */
   logSink: LogSink;
+  /** Over-the-air updates of the app's code. */
+  updates: UpdateService;
+  splash: SplashScreen;
+  /** Where uncaught errors and unhandled rejections are reported. */
+  errorHook: GlobalErrorHook;
+  /** Alerts, confirmations and prompts (React Native Web's own `Alert` does nothing). */
+  dialogs: DialogService;
+  clipboard: ClipboardService;
+  windowSize: WindowSizeService;
+  safeArea: SafeAreaService;
+  statusBar: StatusBarService;
+  keyboard: KeyboardService;
 }
 
 export type { AppInfo } from "./appInfo";
 export type { BackgroundTaskService } from "./backgroundTask";
+export type { BackgroundUploadService } from "./backgroundUploads";
+export type { ClipboardService } from "./clipboard";
 export type { MonotonicClock } from "./clock";
+export type { DialogService } from "./dialogs";
+export type { GlobalErrorHook } from "./errorHook";
 export type { FileSystemService } from "./fileSystem";
 export type { FontLoader } from "./fonts";
 export type { HapticsService } from "./haptics";
+export type { KeyboardService } from "./keyboard";
 export type { KeyValueStore } from "./keyValue";
 export type { LocalesService } from "./locales";
 export type { Logger, LogSink } from "./logger";
 export type { PlatformName } from "./platform";
 export type { RandomSource } from "./random";
 export type { ReduceMotionSetting } from "./reduceMotion";
+export type { SafeAreaService } from "./safeArea";
 export type { SecureStore } from "./secureStore";
+export type { SplashScreen } from "./splash";
+export type { StatusBarService } from "./statusBar";
+export type { UpdateService } from "./updates";
 export type { WebSocketFactory, WebSocketLike } from "./webSocket";
+export type { WindowSizeService } from "./windowSize";

@@ -39,11 +39,31 @@ describe("keyboard", () => {
     expect(new BrowserKeyboard({ innerHeight: 800, visualViewport: null }).current()).toBe(KEYBOARD_HIDDEN);
   });
 
+  it.each([
+    ["a text field", { tagName: "INPUT" }, 1],
+    ["a text area", { tagName: "TEXTAREA" }, 1],
+    ["an editable block", { tagName: "DIV", isContentEditable: true }, 1],
+    ["a button", { tagName: "BUTTON" }, 0],
+  ])("dismissing blurs %s that holds the focus: %i blur", (_label, element, blurs) => {
+    let blurred = 0;
+    const activeElement = { ...element, blur: () => void (blurred += 1) };
+    const keyboard = new BrowserKeyboard({
+      innerHeight: 800,
+      visualViewport: null,
+      document: { activeElement },
+    });
+    keyboard.dismiss();
+    expect(blurred).toBe(blurs);
+  });
+
   it("a test keyboard shows and hides", () => {
     const keyboard = new MemoryKeyboard();
     keyboard.show({ height: 300, width: 390, screenY: 544 });
     expect(keyboard.current().shown).toBe(true);
     keyboard.hide();
     expect(keyboard.current()).toBe(KEYBOARD_HIDDEN);
+    keyboard.show({ height: 300, width: 390, screenY: 544 });
+    keyboard.dismiss();
+    expect([keyboard.current(), keyboard.dismissed]).toEqual([KEYBOARD_HIDDEN, 1]);
   });
 });

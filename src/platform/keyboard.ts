@@ -21,6 +21,8 @@ export interface KeyboardService {
   current(): KeyboardState;
   /** Calls `listener` after every change; returns the function that stops it. */
   subscribe(listener: () => void): () => void;
+  /** Lowers the keyboard: the text field that holds the focus lets it go. */
+  dismiss(): void;
 }
 
 function sameState(a: KeyboardState, b: KeyboardState): boolean {
@@ -29,9 +31,11 @@ function sameState(a: KeyboardState, b: KeyboardState): boolean {
   return sameRecord(a.endCoordinates, b.endCoordinates);
 }
 
-/** A keyboard for tests, raised with `show` and lowered with `hide`. */
+/** A keyboard for tests, raised with `show` and lowered with `hide` or `dismiss` (counted). */
 export class MemoryKeyboard implements KeyboardService {
   private readonly state = new WatchedValue<KeyboardState>(KEYBOARD_HIDDEN, sameState);
+  /** How many times `dismiss` was called. */
+  dismissed = 0;
 
   current(): KeyboardState {
     return this.state.current();
@@ -43,6 +47,11 @@ export class MemoryKeyboard implements KeyboardService {
 
   hide(): void {
     this.state.set(KEYBOARD_HIDDEN);
+  }
+
+  dismiss(): void {
+    this.dismissed += 1;
+    this.hide();
   }
 
   subscribe(listener: () => void): () => void {
@@ -58,10 +67,20 @@ interface VisualViewportLike {
   addEventListener(type: "resize" | "scroll", listener: () => void): void;
 }
 
+interface FocusedLike {
+  readonly tagName?: string;
+  readonly isContentEditable?: boolean;
+  blur?(): void;
+}
+
 interface KeyboardWindowLike {
   innerHeight: number;
   visualViewport?: VisualViewportLike | null;
+  document?: { readonly activeElement: FocusedLike | null };
 }
+
+/** Elements the browser raises its keyboard for. */
+const EDITABLE_TAGS = new Set(["INPUT", "TEXTAREA"]);
 
 /**
  * The browser's keyboard, seen through the visual viewport: where the keyboard overlays
@@ -96,5 +115,12 @@ export class BrowserKeyboard implements KeyboardService {
 
   subscribe(listener: () => void): () => void {
     return this.state.subscribe(listener);
+  }
+
+  /** Blurs the focused text field, as React Native Web's `Keyboard.dismiss` does; other focus stays. */
+  dismiss(): void {
+    const focused = this.win?.document?.activeElement;
+    if (!focused) return;
+    if (EDITABLE_TAGS.has(focused.tagName ?? "") || focused.isContentEditable) focused.blur?.();
   }
 }

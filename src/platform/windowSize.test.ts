@@ -46,4 +46,11 @@ describe("window size", () => {
     win.innerWidth = 500;
     expect(size.current()).toEqual({ width: 500, height: 768 });
   });
+
+  it("without a window reports no size and listens to nothing", () => {
+    const size = new BrowserWindowSize(undefined);
+    const stop = size.subscribe(() => {});
+    expect(size.current()).toEqual({ width: 0, height: 0 });
+    stop();
+  });
 });

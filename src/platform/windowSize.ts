@@ -42,17 +42,21 @@ interface WindowLike {
   removeEventListener(type: "resize", listener: () => void): void;
 }
 
-/** The browser window's inner size, followed through its resize events. */
+/**
+ * The browser window's inner size, followed through its resize events; 0 by 0 where there is
+ * no window (the services built under Node), like the other browser services that need a page.
+ */
 export class BrowserWindowSize implements WindowSizeService {
   private readonly size: WatchedValue<WindowSize>;
   private detach: (() => void) | null = null;
 
-  constructor(private readonly win: WindowLike = globalThis.window) {
+  constructor(private readonly win: WindowLike | undefined = globalThis.window) {
     this.size = new WatchedValue(this.read(), sameRecord);
   }
 
   private read(): WindowSize {
-    return { width: this.win.innerWidth, height: this.win.innerHeight };
+    const win = this.win;
+    return win ? { width: win.innerWidth, height: win.innerHeight } : { width: 0, height: 0 };
   }
 
   current(): WindowSize {
@@ -62,10 +66,11 @@ export class BrowserWindowSize implements WindowSizeService {
   }
 
   subscribe(listener: () => void): () => void {
-    if (!this.detach) {
+    const win = this.win;
+    if (!this.detach && win) {
       const onResize = () => this.size.set(this.read());
-      this.win.addEventListener("resize", onResize);
-      this.detach = () => this.win.removeEventListener("resize", onResize);
+      win.addEventListener("resize", onResize);
+      this.detach = () => win.removeEventListener("resize", onResize);
       this.size.set(this.read());
     }
     const stop = this.size.subscribe(listener);

@@ -1,6 +1,6 @@
 // Feeding connection events to the root's reducer in tests: a fresh root state, the
 // reducer's environment, frame events sealed or not, and a run of events in order.
-import { testRootServices } from "../../src/app/testing/rootServices";
+import { testRootServices } from "./rootServices";
 import { reduceSocketEvent } from "../../src/app/root/events/reduce";
 import type { SocketEvent, SocketFrameEvent, SocketState } from "../../src/app/root/events/socketEvent";
 import type { Effect, EventEnv } from "../../src/app/root/events/types";

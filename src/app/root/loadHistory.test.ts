@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testRootServices } from "../testing/rootServices";
+import { testRootServices } from "../../../test/support/rootServices";
 import { loadHistory } from "./loadHistory";
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({

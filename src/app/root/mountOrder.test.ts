@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { testRootServices } from "../testing/rootServices";
+import { testRootServices } from "../../../test/support/rootServices";
 import { createRootContext, mountRootSteps } from "./index";
 import type { RootModule } from "./modules";
 import { MOUNT_ORDER } from "./mountOrder";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CHAT_BEHAVIOR_PREFS } from "../../ui/chatBehaviorPrefs";
 import { DEFAULT_BACKGROUND } from "../../ui/backgrounds";
-import { testRootServices } from "../testing/rootServices";
+import { testRootServices } from "../../../test/support/rootServices";
 import type { SettingsFields, StoredSettingName } from "./state";
 import { createRootStore, type RootStore } from "./store";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatRow } from "../../../test/support/chatRow";
-import { testRootServices } from "../testing/rootServices";
+import { testRootServices } from "../../../test/support/rootServices";
 import { createRootStore } from "./store";
 
 const msg = (id: string, content = "") => chatRow(id, { content });

@@ -3,30 +3,49 @@
 // browser or the network.
 import type { AppServices } from "..";
 import { MemoryBackgroundTasks } from "../backgroundTask";
+import { MemoryClipboard } from "../clipboard";
 import { MemoryClock } from "../clock";
+import { MemoryDialogs } from "../dialogs";
+import { MemoryErrorHook } from "../errorHook";
 import { MemoryFileSystem } from "../fileSystem";
 import { MemoryFontLoader } from "../fonts";
 import { MemoryHaptics } from "../haptics";
+import { MemoryKeyboard } from "../keyboard";
 import { MemoryKeyValueStore } from "../keyValue";
 import { MemoryLocales } from "../locales";
 import { MemoryLogSink } from "../logger";
 import { MemoryRandom } from "../random";
 import { MemoryReduceMotion } from "../reduceMotion";
+import { MemorySafeArea } from "../safeArea";
 import { MemorySecureStore } from "../secureStore";
+import { MemorySplash } from "../splash";
+import { MemoryStatusBar } from "../statusBar";
+import { MemoryUpdates } from "../updates";
 import type { WebSocketFactory } from "../webSocket";
+import { MemoryWindowSize } from "../windowSize";
 import { MemoryWebSocket } from "./memoryWebSocket";
 
 export { MemoryBackgroundTasks } from "../backgroundTask";
+export { MemoryBackgroundUploads } from "../backgroundUploads";
+export { MemoryClipboard } from "../clipboard";
 export { MemoryClock } from "../clock";
+export { MemoryDialogs } from "../dialogs";
+export { MemoryErrorHook } from "../errorHook";
 export { MemoryFileSystem } from "../fileSystem";
 export { MemoryFontLoader } from "../fonts";
 export { MemoryHaptics } from "../haptics";
+export { MemoryKeyboard } from "../keyboard";
 export { MemoryKeyValueStore } from "../keyValue";
 export { MemoryLocales } from "../locales";
 export { MemoryLogSink } from "../logger";
 export { MemoryRandom } from "../random";
 export { MemoryReduceMotion } from "../reduceMotion";
+export { MemorySafeArea } from "../safeArea";
 export { MemorySecureStore } from "../secureStore";
+export { MemorySplash } from "../splash";
+export { MemoryStatusBar } from "../statusBar";
+export { MemoryUpdates } from "../updates";
+export { MemoryWindowSize } from "../windowSize";
 export { MemoryWebSocket, type MemoryRemote } from "./memoryWebSocket";
 
 /** The doubles, typed as themselves so a test can steer them. */
@@ -42,6 +61,15 @@ export interface MemoryServices extends AppServices {
   reduceMotion: MemoryReduceMotion;
   backgroundTasks: MemoryBackgroundTasks;
   logSink: MemoryLogSink;
+  updates: MemoryUpdates;
+  splash: MemorySplash;
+  errorHook: MemoryErrorHook;
+  dialogs: MemoryDialogs;
+  clipboard: MemoryClipboard;
+  windowSize: MemoryWindowSize;
+  safeArea: MemorySafeArea;
+  statusBar: MemoryStatusBar;
+  keyboard: MemoryKeyboard;
 }
 
 /** A WebSocket factory with no network behind it: every connection is refused (1006). */
@@ -51,7 +79,10 @@ export const refusingWebSocket: WebSocketFactory = (url) => {
   return ws;
 };
 
-/** Every service as an in-memory double; `overrides` replaces some (a test's network, say). */
+/**
+ * Every service as an in-memory double; `overrides` replaces some (a test's network, say).
+ * There is no background upload service unless a test gives one (`MemoryBackgroundUploads`).
+ */
 export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServices {
   return {
     platform: "android",
@@ -67,7 +98,17 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     fonts: new MemoryFontLoader(),
     reduceMotion: new MemoryReduceMotion(),
     backgroundTasks: new MemoryBackgroundTasks(),
+    backgroundUploads: null,
     logSink: new MemoryLogSink(),
+    updates: new MemoryUpdates(),
+    splash: new MemorySplash(),
+    errorHook: new MemoryErrorHook(),
+    dialogs: new MemoryDialogs(),
+    clipboard: new MemoryClipboard(),
+    windowSize: new MemoryWindowSize(),
+    safeArea: new MemorySafeArea(),
+    statusBar: new MemoryStatusBar(),
+    keyboard: new MemoryKeyboard(),
     ...overrides,
   } as MemoryServices;
 }

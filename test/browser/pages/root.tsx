@@ -1,39 +1,21 @@
 // The root's store in the web build: views read it with useStore, the mount steps load
 // the stored settings, and a screen boundary stands around one part of the screen.
 import { createRoot } from "react-dom/client";
-import { Keyboard, Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useStore } from "zustand";
 import { renderErrorRecorder } from "../../../src/app/errorReport";
 import { createRootContext, mountRootSteps } from "../../../src/app/root";
 import { RenderErrorContext, ScreenBoundary } from "../../../src/app/ScreenBoundary";
-import { BrowserDialogs } from "../../../src/platform/dialogs";
-import { BrowserFileSystem } from "../../../src/platform/fileSystem";
-import { BrowserFontLoader } from "../../../src/platform/fonts";
-import { BrowserKeyValueStore } from "../../../src/platform/keyValue";
-import { browserLocales } from "../../../src/platform/locales";
+import { createWebServices } from "../../../src/app/services.web";
 import { createLogger } from "../../../src/platform/logger";
-import { BrowserReduceMotion } from "../../../src/platform/reduceMotion";
-import { browserSplash } from "../../../src/platform/splash";
-import { BrowserUpdates } from "../../../src/platform/updates";
 import { createLanguage, installLanguage } from "../../../src/ui/language";
 
-const keyValue = new BrowserKeyValueStore();
-const language = createLanguage({ store: keyValue, locales: browserLocales });
+const services = createWebServices();
+const { keyValue } = services;
+const language = createLanguage({ store: keyValue, locales: services.locales });
 installLanguage(language);
 const logger = createLogger("app");
-const ctx = createRootContext({
-  keyValue,
-  fileSystem: new BrowserFileSystem(),
-  language,
-  reduceMotion: new BrowserReduceMotion(),
-  updates: new BrowserUpdates(),
-  splash: browserSplash,
-  fonts: new BrowserFontLoader(),
-  dialogs: new BrowserDialogs(),
-  keyboard: Keyboard,
-  logger,
-  now: () => Date.now(),
-});
+const ctx = createRootContext({ ...services, language, logger, now: () => Date.now() });
 const { store } = ctx;
 mountRootSteps(ctx);
 const recordRenderError = renderErrorRecorder(keyValue, logger, () => Date.now());

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { frame, stateEvent, welcome } from "../../../../test/support/rootEvents";
 import { fakeLink } from "../../../../test/support/rootLink";
-import { testRootServices } from "../../testing/rootServices";
+import { testRootServices } from "../../../../test/support/rootServices";
 import { createRootContext } from "../index";
 import { mountRoot, type RootModule } from "../modules";
 import {

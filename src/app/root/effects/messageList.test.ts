@@ -4,7 +4,7 @@ import { fakeLink } from "../../../../test/support/rootLink";
 import { frame } from "../../../../test/support/rootEvents";
 import type { OutboxEntry } from "../../../agents/outbox";
 import type { ChatMessage } from "../../../model/chat";
-import { testRootServices, type TestRootServices } from "../../testing/rootServices";
+import { testRootServices, type TestRootServices } from "../../../../test/support/rootServices";
 import { createRootContext } from "../index";
 import { loadHistory } from "../loadHistory";
 import { mountRoot, type RootModule } from "../modules";

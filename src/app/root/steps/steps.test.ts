@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testRootServices, type TestRootServices } from "../../testing/rootServices";
+import { testRootServices, type TestRootServices } from "../../../../test/support/rootServices";
 import { createRootContext, type RootOptions } from "../index";
 import { mountRoot, type LiveCallStatus, type RootModule } from "../modules";
 import { loadPins, storePins } from "./pins";

@@ -2,17 +2,17 @@
 // loopback server, which delivers messages through `OutboxPeer`, and the agent's outbox
 // made and bound as the app makes it. Under fake timers.
 import { vi } from "vitest";
-import { OutboxPeer } from "../../../test/peer/outbox";
-import { PeerServer } from "../../../test/peer/server";
-import { knownDevice, makeRig, type SocketRig } from "../../../test/support/socketRig";
-import type { ChatMessage } from "../../model/chat";
-import { MemoryBackgroundTasks, type BackgroundTaskService } from "../../platform/backgroundTask";
-import type { BackgroundUploadService } from "../../platform/backgroundUploads";
-import { MemoryFileSystem } from "../../platform/fileSystem";
-import { MemoryKeyValueStore } from "../../platform/keyValue";
-import { createLogger, MemoryLogSink } from "../../platform/logger";
-import type { Outbox, OutboxEntry } from "../outbox";
-import { createDeviceOutbox, listenOutbox } from "../outboxDelivery";
+import { OutboxPeer } from "../peer/outbox";
+import { PeerServer } from "../peer/server";
+import { knownDevice, makeRig, type SocketRig } from "./socketRig";
+import type { ChatMessage } from "../../src/model/chat";
+import { MemoryBackgroundTasks, type BackgroundTaskService } from "../../src/platform/backgroundTask";
+import type { BackgroundUploadService } from "../../src/platform/backgroundUploads";
+import { MemoryFileSystem } from "../../src/platform/fileSystem";
+import { MemoryKeyValueStore } from "../../src/platform/keyValue";
+import { createLogger, MemoryLogSink } from "../../src/platform/logger";
+import type { Outbox, OutboxEntry } from "../../src/agents/outbox";
+import { createDeviceOutbox, listenOutbox } from "../../src/agents/outboxDelivery";
 
 export interface OutboxAgentOptions {
   /** The server speaks "outbox_v1" (default true). */
