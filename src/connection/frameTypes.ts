@@ -4,7 +4,7 @@
 import type { MessageAttachment } from "../model/chat";
 import type { FavoriteModel, SessionEntry } from "../model/controls";
 import type { VoiceInfo } from "../model/voice";
-import type { LiveServerFrame } from "../voice/liveFrames";
+import type { LiveServerFrame } from "./liveFrames";
 
 export type { LiveServerFrame };
 

@@ -1,7 +1,7 @@
 // The wire codec of the agent-server protocol: the decoder that checks a received frame
 // before anything reads it, and the encoder. It keeps no state; every connection calls it in
 // the order its frames arrive. The frame types live in frameTypes.ts and are exported here too.
-import { parseLiveServer } from "../voice/liveFrames";
+import { parseLiveServer } from "./liveFrames";
 import type { ActionChoice, HistoryAttachment, HistoryMessage, ServerFrame } from "./frameTypes";
 import { FILE_ERROR_CODES, SERVER_FRAME_KINDS } from "./frameTypes";
 

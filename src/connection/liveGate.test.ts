@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLogger, MemoryLogSink } from "../platform/logger";
 import { MemoryWebSocket } from "../platform/testing/memoryWebSocket";
 import { WS_OPEN } from "../platform/webSocket";
-import type { LiveServerFrame } from "../voice/liveFrames";
+import type { LiveServerFrame } from "./liveFrames";
 import type { Frame } from "./frames";
 import { LiveGate, type LiveGateHost } from "./liveGate";
 import type { SocketEvent } from "./socketEvents";

@@ -4,9 +4,9 @@
 // traffic (messages, uploads, downloads) held back while a call runs.
 import type { Logger } from "../platform/logger";
 import { WS_OPEN, type WebSocketLike } from "../platform/webSocket";
-import { validateLiveClient, type LiveServerFrame } from "../voice/liveFrames";
-import { LiveLifecycle } from "../voice/liveLifecycle";
-import { LiveWriter } from "../voice/liveWriter";
+import { validateLiveClient, type LiveServerFrame } from "./liveFrames";
+import { LiveLifecycle } from "./liveLifecycle";
+import { LiveWriter } from "./liveWriter";
 import { codeError } from "./failures";
 import { encodeFrame, type Frame } from "./frames";
 import type { SocketEvent } from "./socketEvents";

@@ -6,7 +6,7 @@ import type { Logger } from "../platform/logger";
 import type { Backoff } from "./backoff";
 import type { BackgroundPolicy } from "./backgroundPolicy";
 import type { WebSocketLike } from "../platform/webSocket";
-import type { LiveServerFrame } from "../voice/liveFrames";
+import type { LiveServerFrame } from "./liveFrames";
 import { base64UrlEncode } from "./base64url";
 import { receiveCacheTimer, updateCacheTyping } from "./cacheTimer";
 import { ackFrame, backgroundSubscribeFrame, pongFrame } from "./clientFrames";

@@ -3,7 +3,7 @@ import { MemoryTransport, MemoryWebSocket } from "../../test/peer/memoryTranspor
 import { PeerServer } from "../../test/peer/server";
 import { MemoryBackgroundTasks } from "../platform/backgroundTask";
 import { WS_CLOSED, WS_OPEN } from "../platform/webSocket";
-import { INPUT_FORMAT } from "../voice/liveFrames";
+import { INPUT_FORMAT } from "./liveFrames";
 import type { StoredConnection } from "./connectionStore";
 import { peek } from "../../test/support/outcomes";
 import {

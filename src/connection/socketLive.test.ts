@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PeerServer, type Frame as PeerFrame } from "../../test/peer/server";
 import { MemoryRandom } from "../platform/random";
-import { validateLiveClient } from "../voice/liveFrames";
+import { validateLiveClient } from "./liveFrames";
 import { historyRequestFrame } from "./clientFrames";
 import {
   heldUpload,

@@ -1,7 +1,6 @@
-// Live-call frames: every frame whose kind begins with "live.", in both directions, and the
-// checks the connection runs on them. Client frames are checked strictly (no member beyond
-// the schema), server frames for the members the app reads (extra members stay). Neither
-// check changes the frame.
+// Live-call frames (every kind that begins with "live.") in both directions, and the checks
+// the connection runs on them: client frames strictly (no member beyond the schema), server
+// frames for the members the app reads (extra members stay). Neither check changes a frame.
 
 /** The microphone audio format: 16 kHz, mono, signed 16-bit little-endian. */
 export const INPUT_FORMAT = Object.freeze({
