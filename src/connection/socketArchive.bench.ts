@@ -23,7 +23,7 @@ import { secureRandom } from "../platform/random";
 import { MemorySecureStore } from "../platform/secureStore";
 import { base64UrlDecode } from "./base64url";
 import { deriveDirectionKeys, FrameDecryptor } from "./crypto";
-import { decodeFrame } from "./frames";
+import { decodeFrameValue } from "./frames";
 import { parsePairingLink } from "./pairingLink";
 import { MemoryConnectionStore } from "../../test/support/memoryConnectionStore";
 import { ZuvSocket } from "./zuvSocket";
@@ -173,8 +173,8 @@ function breakdown(data: Buffer, chunk: number): Array<[string, number]> {
   const inner = time("UTF-8 decode + JSON.parse of the frame", () =>
     plain.map((bytes) => JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>),
   );
-  time("the socket's re-encode + decodeFrame (second parse)", () =>
-    inner.map((frame) => decodeFrame(JSON.stringify(frame))),
+  time("decodeFrameValue of the opened frame (no second parse)", () =>
+    inner.map((frame) => decodeFrameValue(frame)),
   );
   const decoder = new FrameDecryptor(key, deviceId, "server-to-client");
   time("  (FrameDecryptor.decrypt as a whole)", () => envelopes.map((e) => decoder.decrypt(e)));

@@ -1,6 +1,6 @@
 // The frame-path benchmark, shared by its Node run (node:crypto as the native side) and its
 // Chromium run (WebCrypto): the frames, the project's side of every row, and the table.
-import { FrameDecryptor, FrameEncryptor } from "../../src/connection/crypto";
+import { deriveDirectionKeys, FrameDecryptor, FrameEncryptor } from "../../src/connection/crypto";
 import { base64UrlEncode } from "../../src/connection/base64url";
 import { decodeFrame, type EncryptedEnvelope, type Frame } from "../../src/connection/frames";
 import {
@@ -8,6 +8,10 @@ import {
   PROTOCOL_LABEL,
   SERVER_TO_CLIENT_TAG,
 } from "../../src/connection/protocolConstants";
+import { Sealer } from "../../src/connection/sealer";
+import { ServerPrefixes } from "../../src/connection/serverPrefixes";
+import { createLogger, MemoryLogSink } from "../../src/platform/logger";
+import { secureRandom } from "../../src/platform/random";
 import { formatMs, verdict, type Comparison, type CompareOptions } from "./timing";
 
 export const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 29 + 7) & 0xff);
@@ -115,6 +119,19 @@ function newDecryptor(): (envelope: EncryptedEnvelope) => Frame {
   return (envelope) => decryptor.decrypt(envelope);
 }
 
+/** A connection's sealer after its hello, with no server prefix seen before (counters restart). */
+function receivingSealer(): Sealer {
+  const noStore = { loadServerPrefixes: async () => [], saveServerPrefixes: async () => {} };
+  const prefixes = new ServerPrefixes(
+    noStore,
+    (write) => write(),
+    createLogger("bench", new MemoryLogSink()),
+  );
+  const sealer = new Sealer(secureRandom, "1.0.0(1)", prefixes);
+  sealer.activate(KEY, DEVICE_ID);
+  return sealer;
+}
+
 /** Every row of the benchmark, timed with `compare`. */
 export async function frameRows(native: NativeEnvelopes, compare: Compare): Promise<Row[]> {
   const rows: Row[] = [];
@@ -140,23 +157,23 @@ export async function frameRows(native: NativeEnvelopes, compare: Compare): Prom
     });
   }
 
-  // Receiving: the socket parses the WebSocket text, opens the envelope and decodes the inner
-  // frame (today by writing it out and parsing it again, as the socket's receive path does).
+  // Receiving: the socket's own path for one WebSocket text (`Sealer.openText`, as the link
+  // hands it over): parse it, check the prefix of the connection's first sealed frame, open
+  // the envelope and decode the opened object as it is.
   const message = messageFrame(300);
   const plaintext = JSON.stringify(message);
-  const wire = sealedRing(message, 8192).map((envelope) => JSON.stringify(envelope));
+  const serverKeys = deriveDirectionKeys(KEY, DEVICE_ID);
+  const serverSealer = new FrameEncryptor(serverKeys.serverToClient, DEVICE_ID, "server-to-client", PREFIX);
+  const wire = Array.from({ length: 8192 }, () => JSON.stringify(serverSealer.encrypt(message)));
+  const link = { url: "wss://relay.example/ws", authenticated: true };
   let next = 0;
-  let open = newDecryptor();
+  let open = receivingSealer();
   const receive = () => {
     if (next === wire.length) {
-      open = newDecryptor();
+      open = receivingSealer();
       next = 0;
     }
-    const parsed: unknown = JSON.parse(wire[next++]);
-    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed) || !("t" in parsed)) {
-      throw new Error("Invalid Zuv frame");
-    }
-    return decodeFrame(JSON.stringify(open(parsed as EncryptedEnvelope)));
+    return open.openText(wire[next++], link);
   };
   rows.push({
     name: `receive a ${utf8.encode(plaintext).length}-byte sealed "msg"`,
