@@ -3,6 +3,7 @@
 // nothing else) to the socket of the agent that is active at that moment, or to the
 // standalone socket while no pool names one. Its subscriptions move to the new agent's socket
 // whenever the active agent changes. No property can be written through it.
+import { installedValue } from "./installed";
 import { ZUV_SOCKET_OPERATIONS, ZUV_SOCKET_VALUES, type ZuvSocketApi } from "./socketApi";
 import type { RttListener, SocketListener } from "./socketEvents";
 
@@ -134,19 +135,12 @@ export function createActiveSocketProxy(standalone: ZuvSocketApi): ActiveSocketP
 
 // The process-wide instance. The composition root installs the standalone socket, made with
 // the app's services, at start; this module builds nothing itself.
-let installed: ZuvSocketApi | null = null;
+const standalone = installedValue<ZuvSocketApi>("standalone_socket_not_installed");
 
 /** Makes `socket` the standalone socket; the app does this once, before anything uses it. */
-export function installStandaloneSocket(socket: ZuvSocketApi): void {
-  installed = socket;
-}
+export const installStandaloneSocket: (socket: ZuvSocketApi) => void = standalone.install;
 
-function standaloneSocket(): ZuvSocketApi {
-  if (!installed) throw new Error("standalone_socket_not_installed");
-  return installed;
-}
-
-const processWide = createActiveSocketProxy(forwardTo(standaloneSocket));
+const processWide = createActiveSocketProxy(forwardTo(standalone.get));
 
 /** The socket of the active agent, or the standalone socket while there is none. */
 export const zuvSocket: ZuvSocketApi = processWide.zuvSocket;

@@ -8,6 +8,7 @@ import type { KeyValueStore } from "../platform/keyValue";
 import { createLogger } from "../platform/logger";
 import { ArchiveStore } from "./archiveStore";
 import type { ArchiveProgress } from "./archiveTransfers";
+import { installedValue } from "./installed";
 
 export type ArchiveState =
   | { status: "idle" }
@@ -172,17 +173,11 @@ export function createArchiveDownloadState(
 // The process-wide download state. The composition root installs one made with the app's
 // services at start; this module builds nothing itself, so loading it touches no service.
 
-let installed: ArchiveDownloadState | null = null;
+const installed = installedValue<ArchiveDownloadState>("archive_state_not_installed");
+const shared = installed.get;
 
 /** Makes `state` the process-wide download state; the app does this once, at start. */
-export function installArchiveDownloadState(state: ArchiveDownloadState): void {
-  installed = state;
-}
-
-function shared(): ArchiveDownloadState {
-  if (!installed) throw new Error("archive_state_not_installed");
-  return installed;
-}
+export const installArchiveDownloadState: (state: ArchiveDownloadState) => void = installed.install;
 
 export const archiveSnapshot = (deviceId: string, attachmentId: string): ArchiveState =>
   shared().snapshot(deviceId, attachmentId);

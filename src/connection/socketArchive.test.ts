@@ -7,7 +7,7 @@ import { ArchiveDownloadState, type ArchiveState } from "./archiveState";
 import { ArchiveStore } from "./archiveStore";
 import { ArchiveError } from "./archiveTransfers";
 import { patternBytes } from "../../test/support/archiveFiles";
-import { makeRig, pairThroughRelay, type SocketRig } from "../../test/support/socketRig";
+import { makeRig, pairThroughRelay, startLiveCall, type SocketRig } from "../../test/support/socketRig";
 import type { ZuvSocket } from "./zuvSocket";
 
 const GRACE = "zuv-active-turn-grace";
@@ -246,23 +246,7 @@ describe("archived downloads over the connection", () => {
   it("waits for a live call to end before asking for the file", async () => {
     const r = await connected(["e2e", "ack", "archive_get", "live_v1"]);
     r.archive.add("a", patternBytes(10));
-    r.socket.sendLive({
-      t: "live.start",
-      v: 1,
-      request_id: "req-1",
-      audio_caps: { sample_rate: 16000, channels: 1, encoding: "pcm_s16le" },
-    });
-    const header = { v: 1, live_session_id: "s1", connection_epoch: 1 };
-    r.peer.send({
-      t: "live.ready",
-      ...header,
-      request_id: "req-1",
-      conversation_id: "c1",
-      model: "m",
-      context_revision: 1,
-      input_format: { sample_rate: 16000, channels: 1, encoding: "pcm_s16le" },
-      output_format: { sample_rate: 24000, channels: 1, encoding: "pcm_s16le" },
-    });
+    const header = startLiveCall(r);
     await run(0);
     expect(r.socket.liveActive).toBe(true);
     const result = r.socket.requestFile("a");

@@ -3,7 +3,6 @@ import { MemoryTransport, MemoryWebSocket } from "../../test/peer/memoryTranspor
 import { PeerServer } from "../../test/peer/server";
 import { MemoryBackgroundTasks } from "../platform/backgroundTask";
 import { WS_CLOSED, WS_OPEN } from "../platform/webSocket";
-import { INPUT_FORMAT } from "./liveFrames";
 import type { StoredConnection } from "./connectionStore";
 import { peek } from "../../test/support/outcomes";
 import {
@@ -12,6 +11,7 @@ import {
   knownDevice,
   LOCAL,
   makeRig,
+  startLiveCall,
   type SocketRig,
 } from "../../test/support/socketRig";
 
@@ -254,36 +254,9 @@ describe("resume", () => {
 
   it("stops a closing live call's 10000 ms guard while suspended and starts it again in full on return", async () => {
     const r = await connected({ features: ["live_v1"] });
-    r.socket.sendLive({
-      t: "live.start",
-      v: 1,
-      request_id: "live-1-abc",
-      requested_conversation_id: "conv",
-      audio_caps: { ...INPUT_FORMAT },
-      locale_hint: "en-US",
-      voice_name: "alloy",
-    });
-    r.peer.send({
-      t: "live.ready",
-      v: 1,
-      live_session_id: "sess-1",
-      connection_epoch: 1,
-      request_id: "live-1-abc",
-      conversation_id: "conv",
-      model: "m",
-      context_revision: 3,
-      input_format: { ...INPUT_FORMAT },
-      output_format: { ...INPUT_FORMAT, sample_rate: 24000 },
-    });
+    const header = startLiveCall(r);
     await vi.advanceTimersByTimeAsync(10);
-    r.socket.sendLive({
-      t: "live.stop",
-      v: 1,
-      live_session_id: "sess-1",
-      connection_epoch: 1,
-      request_id: "r-stop",
-      reason: "user",
-    });
+    r.socket.sendLive({ t: "live.stop", ...header, request_id: "r-stop", reason: "user" });
     const liveErrors = () =>
       r.events.flatMap((e) => (e.type === "live" && e.frame.t === "live.error" ? [e.frame] : []));
     await vi.advanceTimersByTimeAsync(6_000);

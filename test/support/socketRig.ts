@@ -13,6 +13,7 @@ import { MemorySecureStore } from "../../src/platform/secureStore";
 import type { WebSocketFactory } from "../../src/platform/webSocket";
 import type { StoredConnection } from "../../src/connection/connectionStore";
 import type { WelcomeFrame } from "../../src/connection/frames";
+import { INPUT_FORMAT, OUTPUT_SAMPLE_RATE } from "../../src/connection/liveFrames";
 import { parsePairingLink, relayDeviceServer } from "../../src/connection/pairingLink";
 import type { TransferSeam } from "../../src/connection/transfers";
 import type { SocketEvent } from "../../src/connection/socketEvents";
@@ -131,6 +132,28 @@ export function knownDevice(
     server: relayDeviceServer(RELAY, added.deviceId),
     ...extra,
   };
+}
+
+/** The header of the call that `startLiveCall` opens. */
+export const LIVE_HEADER = { v: 1, live_session_id: "sess-1", connection_epoch: 1 } as const;
+
+/**
+ * Starts a live call on the rig's socket and has the server accept it at once; gives the
+ * call's header. Under fake timers the caller moves the clock for the acceptance to arrive.
+ */
+export function startLiveCall(rig: { peer: PeerServer; socket: ZuvSocket }): typeof LIVE_HEADER {
+  rig.socket.sendLive({ t: "live.start", v: 1, request_id: "live-1", audio_caps: { ...INPUT_FORMAT } });
+  rig.peer.send({
+    t: "live.ready",
+    ...LIVE_HEADER,
+    request_id: "live-1",
+    conversation_id: "conv",
+    model: "m",
+    context_revision: 1,
+    input_format: { ...INPUT_FORMAT },
+    output_format: { ...INPUT_FORMAT, sample_rate: OUTPUT_SAMPLE_RATE },
+  });
+  return LIVE_HEADER;
 }
 
 /** The frames of one kind the server received, opened. */
