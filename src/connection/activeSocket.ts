@@ -135,12 +135,12 @@ export function createActiveSocketProxy(standalone: ZuvSocketApi): ActiveSocketP
 
 // The process-wide instance. The composition root installs the standalone socket, made with
 // the app's services, at start; this module builds nothing itself.
-const standalone = installedValue<ZuvSocketApi>("standalone_socket_not_installed");
+const installedStandalone = installedValue<ZuvSocketApi>("standalone_socket_not_installed");
 
 /** Makes `socket` the standalone socket; the app does this once, before anything uses it. */
-export const installStandaloneSocket: (socket: ZuvSocketApi) => void = standalone.install;
+export const installStandaloneSocket: (socket: ZuvSocketApi) => void = installedStandalone.install;
 
-const processWide = createActiveSocketProxy(forwardTo(standalone.get));
+const processWide = createActiveSocketProxy(forwardTo(installedStandalone.get));
 
 /** The socket of the active agent, or the standalone socket while there is none. */
 export const zuvSocket: ZuvSocketApi = processWide.zuvSocket;
