@@ -131,11 +131,6 @@ export class Sealer {
     );
   }
 
-  /**
-   * The record of one received message, checked: an envelope is opened with the replay rules
-   * (and, as a connection's first sealed frame, a server prefix never seen before); a plain
-   * frame on a keyed link passes only where the protocol allows it.
-   */
   /** One received WebSocket text: parsed once, opened when sealed, and decoded as it is. */
   openText(text: string, link: LinkView): OpenedFrame {
     const parsed = parseFrameText(text);
@@ -145,6 +140,11 @@ export class Sealer {
     return this.open(parsed as Record<string, unknown>, link);
   }
 
+  /**
+   * The record of one received message, checked: an envelope is opened with the replay rules
+   * (and, as a connection's first sealed frame, a server prefix never seen before); a plain
+   * frame on a keyed link passes only where the protocol allows it.
+   */
   open(record: Record<string, unknown>, link: LinkView): OpenedFrame {
     if (record.t === "e") {
       if (!this.decryptor) throw new Error("Encrypted frame before E2E setup");
