@@ -45,6 +45,9 @@ export interface ZuvSocketOptions {
   logger?: Logger;
   /** Tells a tool-progress message, which keeps an agent turn going, from a reply (default: none is). */
   isToolProgress?: (text: string) => boolean;
-  /** The archive downloads of this connection (default: none, and file frames are dropped). */
+  /**
+   * Where file frames go until the first `requestFile` makes the socket's own downloads
+   * (default: nowhere, they are dropped); tests hold downloads in flight through it.
+   */
   transfers?: TransferSeam;
 }
