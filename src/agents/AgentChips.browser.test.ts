@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { openPage, type BrowserSession } from "../../test/browser/harness";
+import { usePhonePage } from "../../test/support/phonePage";
 import { saveScreen } from "../../test/support/screens";
 import { palette } from "../ui/palette";
 import { LIVE_CALL_GREEN } from "./agentChipRules";
 
-const PAGE = "test/browser/pages/pairing.html?view=chips";
+const PAGE = "test/browser/pages/pairing.html";
 const c = palette(true);
 
 /** A CSS colour as the browser computes it. */
@@ -15,18 +15,12 @@ function rgb(hex: string): string {
 }
 
 describe("agent chips in Chromium", () => {
-  let session: BrowserSession;
+  const phone = usePhonePage(PAGE, { height: 1400, deviceScaleFactor: 3 });
   let page: Page;
   beforeAll(async () => {
-    session = await openPage(PAGE);
-    page = await session.browser.newPage({ viewport: { width: 390, height: 1400 }, deviceScaleFactor: 3 });
-    page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
-    await page.goto(`${session.origin}/${PAGE}`);
-    await page.getByTestId("chips-three").waitFor();
+    await phone.show("view=chips", "chips-three");
+    page = phone.page;
     await page.evaluate(() => document.fonts.ready);
-  });
-  afterAll(async () => {
-    await session?.close();
   });
 
   const chip = (section: string, id: string): Locator =>

@@ -1,9 +1,9 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, type BrowserSession } from "../../test/browser/harness";
+import { usePhonePage } from "../../test/support/phonePage";
 import { blankPng, qrPng, qrY4m } from "../../test/support/qrImages";
 import { saveScreen } from "../../test/support/screens";
 import { EN_TEXTS } from "../ui/texts/en";
@@ -12,35 +12,21 @@ import { RU_TEXTS } from "../ui/texts/ru";
 const PAGE = "test/browser/pages/pairing.html";
 const LINK = "zuv://connect?server=wss://relay.zuv.app/ws&ticket=ab12cd34&room=kitchen";
 const LINK_CALL = { server: "wss://relay.zuv.app/ws", ticket: "AB12CD34", room: "kitchen" };
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 };
-
-async function phonePage(session: BrowserSession): Promise<Page> {
-  const page = await session.browser.newPage(PHONE);
-  page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
-  return page;
-}
-
-async function show(page: Page, session: BrowserSession, query = "") {
-  await page.goto(`${session.origin}/${PAGE}${query}`);
-  await page.getByTestId("pairing-screen").waitFor();
-}
+const PHONE = { deviceScaleFactor: 3 };
 
 const calls = (page: Page) => page.evaluate(() => window.pairingPage.calls);
 const errorLine = (page: Page) => page.getByTestId("pairing-error");
 
 describe("the pairing screen in Chromium, without a camera", () => {
-  let session: BrowserSession;
+  const phone = usePhonePage(PAGE, PHONE);
   let page: Page;
-  beforeAll(async () => {
-    session = await openPage(PAGE);
-    page = await phonePage(session);
-  });
-  afterAll(async () => {
-    await session?.close();
-  });
+  const show = async (query = "") => {
+    await phone.show(query, "pairing-screen");
+    page = phone.page;
+  };
 
   it("pairs a new user who types the server and the code, then shows the agent's chip", async () => {
-    await show(page, session);
+    await show();
     await page.getByText("Zuv — your agent in your pocket").waitFor();
     await page.evaluate(() => document.fonts.ready);
     await saveScreen(page, "pairing-screen");
@@ -71,7 +57,7 @@ describe("the pairing screen in Chromium, without a camera", () => {
   });
 
   it("refuses a bad code or server with the check message and calls nothing", async () => {
-    await show(page, session);
+    await show();
     await page.getByTestId("pairing-manual").click();
     await page.getByTestId("pairing-server-choice").click();
     for (const [address, typed] of [
@@ -92,7 +78,7 @@ describe("the pairing screen in Chromium, without a camera", () => {
   });
 
   it("shows a refused ticket's message and pairs at the next Connect", async () => {
-    await show(page, session);
+    await show();
     await page.evaluate(() => window.pairingPage.failNext("unauthorized"));
     await page.getByTestId("pairing-manual").click();
     await page.getByTestId("pairing-code").fill("ab12cd34");
@@ -104,7 +90,7 @@ describe("the pairing screen in Chromium, without a camera", () => {
   });
 
   it("pairs with a PNG of the pairing link's QR code picked as a photo", async () => {
-    await show(page, session);
+    await show();
     const chooser = page.waitForEvent("filechooser");
     await page.getByTestId("pairing-photo").click();
     await (
@@ -122,7 +108,7 @@ describe("the pairing screen in Chromium, without a camera", () => {
       EN_TEXTS["ui.this_qr_code_is_not_for_connecting_zuv"],
     ],
   ])("says so for a photo with %s and calls nothing", async (_what, picture, text) => {
-    await show(page, session);
+    await show();
     const chooser = page.waitForEvent("filechooser");
     await page.getByTestId("pairing-photo").click();
     await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: picture() });
@@ -131,35 +117,35 @@ describe("the pairing screen in Chromium, without a camera", () => {
   });
 
   it("pairs with a link delivered to the app only after the user confirms it", async () => {
-    await show(page, session);
+    await show();
     await page.evaluate((url) => window.postMessage({ type: "zuv.link", url }, location.origin), LINK);
-    const dialog = page.getByRole("dialog");
+    const dialog = page.getByTestId("dialog-card");
     await dialog.waitFor();
-    expect(await page.getByTestId("pairing-link-server").textContent()).toBe(LINK_CALL.server);
+    expect(await dialog.textContent()).toContain(LINK_CALL.server);
     await saveScreen(page, "pairing-link-confirm");
     expect(await calls(page)).toEqual([]);
-    await page.getByTestId("pairing-link-cancel").click();
+    await page.getByTestId("dialog-cancel").click();
     expect(await dialog.count()).toBe(0);
     expect(await calls(page)).toEqual([]);
 
     await page.evaluate((url) => window.postMessage({ type: "zuv.link", url }, location.origin), LINK);
-    await page.getByTestId("pairing-link-connect").click();
+    await page.getByTestId("dialog-confirm").click();
     await page.getByTestId("paired").waitFor();
     expect(await calls(page)).toEqual([LINK_CALL]);
   });
 
   it("asks before pairing with the link that opened the page, and takes the link out of the address", async () => {
-    await show(page, session, `?link=${encodeURIComponent(LINK)}`);
-    await page.getByRole("dialog").waitFor();
+    await show(`link=${encodeURIComponent(LINK)}`);
+    await page.getByTestId("dialog-card").waitFor();
     expect(new URL(page.url()).searchParams.has("link")).toBe(false);
     expect(await calls(page)).toEqual([]);
-    await page.getByTestId("pairing-link-connect").click();
+    await page.keyboard.press("Enter");
     await page.getByTestId("paired").waitFor();
     expect(await calls(page)).toEqual([LINK_CALL]);
   });
 
   it("says there is no camera, in the chosen language", async () => {
-    await show(page, session);
+    await show();
     await page.getByTestId("pairing-language-ru").click();
     await page.getByText("Zuv — твой агент в кармане").waitFor();
     expect(await page.getByRole("radio", { name: "Русский" }).getAttribute("aria-checked")).toBe("true");
@@ -177,27 +163,24 @@ describe("the pairing screen in Chromium, without a camera", () => {
 });
 
 describe("the pairing screen in Chromium, with a camera that sees the QR code", () => {
-  let session: BrowserSession;
+  const video = join(mkdtempSync(join(tmpdir(), "zuv-camera-")), "qr.y4m");
+  // A second of a grey scene first, so the camera view can be seen before the code.
+  writeFileSync(video, qrY4m(LINK, { leadFrames: 10 }));
+  const phone = usePhonePage(PAGE, PHONE, {
+    args: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
   let page: Page;
-  beforeAll(async () => {
-    const video = join(mkdtempSync(join(tmpdir(), "zuv-camera-")), "qr.y4m");
-    // A second of a grey scene first, so the camera view can be seen before the code.
-    writeFileSync(video, qrY4m(LINK, { leadFrames: 10 }));
-    session = await openPage(PAGE, {
-      args: [
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
-    page = await phonePage(session);
-  });
-  afterAll(async () => {
-    await session?.close();
-  });
+  const show = async () => {
+    await phone.show("", "pairing-screen");
+    page = phone.page;
+  };
 
   it("opens the camera, reads the code and pairs once", async () => {
-    await show(page, session);
+    await show();
     await page.evaluate(() => window.pairingPage.hold());
     await page.getByTestId("pairing-scan").click();
     await page.getByTestId("pairing-camera").waitFor();

@@ -1,6 +1,7 @@
 import { act, cleanup, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryQrCamera, type CameraPermission } from "../platform/camera";
+import { MemoryDialogs } from "../platform/dialogs";
 import { MemoryIncomingLinks } from "../platform/incomingLinks";
 import { MemoryKeyboard } from "../platform/keyboard";
 import { MemoryPhotoPicker } from "../platform/photoPicker";
@@ -31,6 +32,7 @@ function mount(
     qrPictures: new MemoryQrPictureReader(),
     links: options.links ?? new MemoryIncomingLinks(),
     keyboard: new MemoryKeyboard(),
+    dialogs: new MemoryDialogs(),
   } satisfies PairingServices;
   const pending: Deferred[] = [];
   const onPair = vi.fn(
@@ -170,39 +172,58 @@ describe("a photo of the QR code", () => {
 });
 
 describe("an incoming link", () => {
+  function confirmations(dialogs: MemoryDialogs) {
+    return dialogs.shown.filter((entry) => entry.kind === "confirm").map((entry) => entry.request);
+  }
+
   it("pairs only after the person has seen its server and confirmed", async () => {
-    const { onPair } = mount({ links: new MemoryIncomingLinks(LINK) });
-    const dialog = await screen.findByTestId("pairing-link-confirm");
-    expect(screen.getByTestId("pairing-link-server").textContent).toBe(RELAY);
-    expect(dialog.textContent).toContain("Pair with this server?");
+    const links = new MemoryIncomingLinks();
+    const { services, onPair } = mount({ links });
+    services.dialogs.answer(false, true);
+    act(() => links.deliver(LINK));
+    await waitFor(() => expect(confirmations(services.dialogs)).toHaveLength(1));
+    expect(confirmations(services.dialogs)[0]).toEqual({
+      title: "Pair with this server?",
+      message: `A link asks Zuv to pair with this server. Go on only if your agent gave you the link.\n\n${RELAY}`,
+      confirmLabel: "Connect",
+      cancelLabel: EN_TEXTS["ui.cancel"],
+    });
+    await act(async () => undefined);
     expect(onPair).not.toHaveBeenCalled();
-    press("pairing-link-connect");
-    expect(onPair).toHaveBeenCalledWith(...LINK_CALL);
-    expect(screen.queryByTestId("pairing-link-confirm")).toBeNull();
+    act(() => links.deliver(LINK));
+    await waitFor(() => expect(onPair).toHaveBeenCalledWith(...LINK_CALL));
+    expect(confirmations(services.dialogs)).toHaveLength(2);
   });
 
-  it("is handled once across redraws, and again when it arrives again", async () => {
+  it("asks once for the link that opened the app, across redraws", async () => {
     const links = new MemoryIncomingLinks(LINK);
-    const { onPair, props, view } = mount({ links });
-    await screen.findByTestId("pairing-link-confirm");
-    press("pairing-link-cancel");
+    const { services, onPair, props, view } = mount({ links });
+    await waitFor(() => expect(confirmations(services.dialogs)).toHaveLength(1));
     view.rerender(<PairingScreen {...props} language="ru" />);
     view.rerender(<PairingScreen {...props} />);
     await act(async () => undefined);
-    expect(screen.queryByTestId("pairing-link-confirm")).toBeNull();
-    act(() => links.deliver(LINK));
-    await screen.findByTestId("pairing-link-confirm");
+    expect(confirmations(services.dialogs)).toHaveLength(1);
     expect(onPair).not.toHaveBeenCalled();
+  });
+
+  it("is not used when no dialog can ask", async () => {
+    const links = new MemoryIncomingLinks();
+    const { services, onPair } = mount({ links });
+    services.dialogs.fail();
+    act(() => links.deliver(LINK));
+    await act(async () => undefined);
+    expect(onPair).not.toHaveBeenCalled();
+    expect(errorLine()).toBe("");
   });
 
   it("leaves the page alone for another app's link and tells a broken pairing link", async () => {
     const links = new MemoryIncomingLinks("https://zuv.app/open");
-    mount({ links });
+    const { services } = mount({ links });
     await act(async () => undefined);
     expect(errorLine()).toBe("");
-    expect(screen.queryByTestId("pairing-link-confirm")).toBeNull();
     act(() => links.deliver("zuv://connect?ticket=AB12CD34"));
     await waitFor(() => expect(errorLine()).toBe(EN_TEXTS["ui.could_not_read_the_pairing_link"]));
+    expect(services.dialogs.shown).toEqual([]);
   });
 });
 

@@ -19,12 +19,12 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from "react-native";
 import type { PairingLink } from "../connection/pairingLink";
 import type { CameraErrorCode, QrCameraService } from "../platform/camera";
+import type { DialogService } from "../platform/dialogs";
 import type { IncomingLinks } from "../platform/incomingLinks";
 import type { KeyboardService } from "../platform/keyboard";
 import { createLogger } from "../platform/logger";
@@ -58,6 +58,8 @@ export interface PairingServices {
   qrPictures: QrPictureReader;
   links: IncomingLinks;
   keyboard: KeyboardService;
+  /** Asks before an opened link pairs. */
+  dialogs: DialogService;
 }
 
 export interface PairingScreenProps {
@@ -134,7 +136,6 @@ export function PairingScreen(props: PairingScreenProps) {
   const [cameraOpen, setCameraOpen] = useState(false);
   const [manualOpen, setManualOpen] = useState(false);
   const [customServer, setCustomServer] = useState(false);
-  const [offeredLink, setOfferedLink] = useState<PairingLink | null>(null);
   const [focused, setFocused] = useState<"server" | "code" | null>(null);
 
   // Read by handlers that may run twice before a redraw (camera frames).
@@ -251,6 +252,26 @@ export function PairingScreen(props: PairingScreenProps) {
 
   // ---- incoming links ----
 
+  const offerLink = async (link: PairingLink) => {
+    let confirmed = false;
+    try {
+      confirmed = await services.dialogs.confirm({
+        title: words.linkTitle,
+        message: `${words.linkMessage}\n\n${link.server}`,
+        confirmLabel: words.connect,
+        cancelLabel: t("ui.cancel"),
+      });
+    } catch (failure) {
+      log.debug("link confirmation not shown; the link is not used", { reason: failureCode(failure) });
+    }
+    if (confirmed) pairWithLink(link);
+  };
+  // Links arrive outside React's handlers; they reach the latest offer.
+  const offer = useRef(offerLink);
+  useEffect(() => {
+    offer.current = offerLink;
+  });
+
   const { links, keyboard } = services;
   useEffect(() => {
     const take = () => {
@@ -258,7 +279,7 @@ export function PairingScreen(props: PairingScreenProps) {
       if (!link || link.id === lastLinkId.current) return;
       lastLinkId.current = link.id;
       const reading = readPairingLink(link.url);
-      if (reading.kind === "pair") setOfferedLink(reading.link);
+      if (reading.kind === "pair") void offer.current(reading.link);
       else if (reading.kind === "broken") setError(t("ui.could_not_read_the_pairing_link"));
     };
     const stop = links.subscribe(take);
@@ -266,12 +287,6 @@ export function PairingScreen(props: PairingScreenProps) {
     queueMicrotask(take);
     return stop;
   }, [links, t]);
-
-  const confirmLink = () => {
-    const link = offeredLink;
-    setOfferedLink(null);
-    if (link) pairWithLink(link);
-  };
 
   // ---- keyboard ----
 
@@ -509,20 +524,6 @@ export function PairingScreen(props: PairingScreenProps) {
         </View>
       </ScrollView>
 
-      {offeredLink && (
-        <LinkConfirmation
-          link={offeredLink}
-          colors={colors}
-          title={words.linkTitle}
-          message={words.linkMessage}
-          confirmLabel={words.connect}
-          cancelLabel={t("ui.cancel")}
-          busy={busy}
-          onConfirm={() => press(confirmLink)}
-          onCancel={() => press(() => setOfferedLink(null))}
-        />
-      )}
-
       <Modal
         visible={cameraOpen}
         animationType="slide"
@@ -620,88 +621,6 @@ function SecondaryButton(props: {
       <Text style={[look.secondaryText, { color: colors.text }]} numberOfLines={1}>
         {props.label}
       </Text>
-    </Pressable>
-  );
-}
-
-function LinkConfirmation(props: {
-  link: PairingLink;
-  colors: PairingColors;
-  title: string;
-  message: string;
-  confirmLabel: string;
-  cancelLabel: string;
-  busy: boolean;
-  onConfirm(): void;
-  onCancel(): void;
-}) {
-  const { colors } = props;
-  return (
-    <View style={look.backdrop} testID="pairing-link-confirm">
-      <View
-        role="dialog"
-        aria-modal
-        aria-label={props.title}
-        style={[
-          look.dialog,
-          { backgroundColor: colors.dark ? "#221A16" : "#FFFCF7", borderColor: colors.border },
-        ]}
-      >
-        <Text style={[look.dialogTitle, { color: colors.text }]}>{props.title}</Text>
-        <Text style={[look.dialogMessage, { color: colors.muted }]}>{props.message}</Text>
-        <View style={[look.dialogServer, { backgroundColor: colors.highlight, borderColor: colors.border }]}>
-          <Text
-            testID="pairing-link-server"
-            selectable
-            style={[look.dialogServerText, { color: colors.text }]}
-          >
-            {props.link.server}
-          </Text>
-        </View>
-        <View style={look.dialogButtons}>
-          <DialogButton
-            testID="pairing-link-cancel"
-            label={props.cancelLabel}
-            onPress={props.onCancel}
-            style={{ backgroundColor: colors.highlight, borderColor: colors.border, borderWidth: 1 }}
-            textStyle={{ color: colors.text }}
-          />
-          <DialogButton
-            testID="pairing-link-connect"
-            label={props.confirmLabel}
-            disabled={props.busy}
-            onPress={props.onConfirm}
-            style={{ backgroundColor: colors.accent }}
-            textStyle={{ color: ON_ACCENT }}
-          />
-        </View>
-      </View>
-    </View>
-  );
-}
-
-function DialogButton(props: {
-  testID: string;
-  label: string;
-  disabled?: boolean;
-  onPress(): void;
-  style: StyleProp<ViewStyle>;
-  textStyle: StyleProp<TextStyle>;
-}) {
-  return (
-    <Pressable
-      testID={props.testID}
-      role="button"
-      disabled={props.disabled}
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        look.dialogButton,
-        props.style,
-        props.disabled && styles.disabled,
-        pressed && look.pressed,
-      ]}
-    >
-      <Text style={[look.dialogButtonText, props.textStyle]}>{props.label}</Text>
     </Pressable>
   );
 }
@@ -876,21 +795,6 @@ const look = StyleSheet.create({
   codeTyped: { fontSize: 22, fontWeight: "700", letterSpacing: 4, paddingLeft: 12 },
   connectText: { color: ON_ACCENT, fontSize: 16, fontWeight: "700" },
   hint: { fontSize: 12, lineHeight: 16, textAlign: "center" },
-  backdrop: {
-    ...StyleSheet.absoluteFillObject,
-    backgroundColor: "rgba(0,0,0,0.55)",
-    alignItems: "center",
-    justifyContent: "center",
-    padding: 24,
-  },
-  dialog: { width: "100%", maxWidth: 380, borderRadius: 24, borderWidth: 1, padding: 22, gap: 12 },
-  dialogTitle: { fontSize: 19, lineHeight: 24, fontWeight: "700" },
-  dialogMessage: { fontSize: 14, lineHeight: 20 },
-  dialogServer: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 10 },
-  dialogServerText: { fontFamily: MONO_FAMILY, fontSize: 13, lineHeight: 18 },
-  dialogButtons: { flexDirection: "row", gap: 10, marginTop: 6 },
-  dialogButton: { flex: 1, height: 48, borderRadius: 14, alignItems: "center", justifyContent: "center" },
-  dialogButtonText: { fontSize: 15, fontWeight: "700" },
   frame: { width: 240, height: 240 },
   corner: { position: "absolute", width: 40, height: 40 },
   cameraButtonIcon: { width: 24, height: 24 },

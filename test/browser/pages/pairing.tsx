@@ -17,6 +17,8 @@ import {
 import { MultiAgentContext, type AgentChipSlot, type AgentControls } from "../../../src/agents/multiAgent";
 import { PairingScreen, type PairingServices } from "../../../src/agents/PairingScreen";
 import { BrowserQrCamera } from "../../../src/platform/camera";
+import { BrowserDialogs } from "../../../src/platform/dialogs";
+import { DialogHost } from "../../../src/platform/DialogHost";
 import { BrowserFontLoader } from "../../../src/platform/fonts";
 import { BrowserIncomingLinks } from "../../../src/platform/incomingLinks";
 import { BrowserKeyboard } from "../../../src/platform/keyboard";
@@ -77,12 +79,14 @@ const control: PairingPageControl = {
 window.pairingPage = control;
 
 // Made once, as the app makes its services: the links read the page's address now.
+const dialogs = new BrowserDialogs();
 const services: PairingServices = {
   camera: new BrowserQrCamera(),
   photos: new BrowserPhotoPicker(),
   qrPictures: new BrowserQrPictureReader(),
   links: new BrowserIncomingLinks(),
   keyboard: new BrowserKeyboard(),
+  dialogs,
 };
 
 function slot(
@@ -171,15 +175,18 @@ function PairingDemo() {
     );
   }
   return (
-    <PairingScreen
-      onPair={onPair}
-      initialServer={RELAY}
-      relayServer={RELAY}
-      language={language}
-      changeLanguage={changeLanguage}
-      c={c}
-      services={services}
-    />
+    <>
+      <PairingScreen
+        onPair={onPair}
+        initialServer={RELAY}
+        relayServer={RELAY}
+        language={language}
+        changeLanguage={changeLanguage}
+        c={c}
+        services={services}
+      />
+      <DialogHost dialogs={dialogs} />
+    </>
   );
 }
 
