@@ -227,6 +227,19 @@ function Section({
   );
 }
 
+function Rail({ height }: { height: number }) {
+  return (
+    <DuoRailAgentGroup
+      availableHeight={height}
+      kb={0}
+      onFan={() => undefined}
+      onPrevious={() => undefined}
+      c={c}
+      language="en"
+    />
+  );
+}
+
 function ChipsDemo() {
   const many = [APPROVAL, BUSY, QUICK, TYPING, CONNECTING, OFFLINE];
   return (
@@ -258,36 +271,15 @@ function ChipsDemo() {
           <SessionsAgentStrip c={c} language="en" />
         </Section>
         <Section id="rail-group" title="Rail group">
-          <DuoRailAgentGroup
-            availableHeight={400}
-            kb={0}
-            onFan={() => undefined}
-            onPrevious={() => undefined}
-            c={c}
-            language="en"
-          />
-          <DuoRailAgentGroup
-            availableHeight={200}
-            kb={0}
-            onFan={() => undefined}
-            onPrevious={() => undefined}
-            c={c}
-            language="en"
-          />
+          <Rail height={400} />
+          <Rail height={200} />
         </Section>
       </Agents>
       <Agents slots={[QUICK]} activeId="quick">
         <Section id="dock-one" title="One agent: no dock, no strip, no rail">
           <ThumbAgentDock c={c} language="en" />
           <SessionsAgentStrip c={c} language="en" />
-          <DuoRailAgentGroup
-            availableHeight={400}
-            kb={0}
-            onFan={() => undefined}
-            onPrevious={() => undefined}
-            c={c}
-            language="en"
-          />
+          <Rail height={400} />
         </Section>
       </Agents>
       <Section id="chips-outside" title="Without a supplier">
