@@ -602,11 +602,8 @@ function SecondaryButton(props: {
       testID={props.testID}
       role="button"
       aria-expanded={props.selected}
-      onPress={() =>
-        press(() => {
-          if (!props.disabled) props.onPress();
-        })
-      }
+      aria-disabled={props.disabled}
+      onPress={props.disabled ? undefined : () => press(props.onPress)}
       style={({ pressed }) => [
         look.secondary,
         {
