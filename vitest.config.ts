@@ -11,6 +11,9 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // Logic under Node may reach a service whose part is a view (the camera's preview).
+        resolve: { alias: reactNativeAlias },
+        define: { __DEV__: "true" },
         test: {
           name: "node",
           environment: "node",

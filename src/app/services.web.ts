@@ -6,6 +6,7 @@ import type { AppServices } from "../platform";
 import { browserAppInfo } from "../platform/appInfo";
 import { browserBackgroundTasks } from "../platform/backgroundTask";
 import { browserBackgroundUploads } from "../platform/backgroundUploads";
+import { BrowserQrCamera } from "../platform/camera";
 import { BrowserClipboard } from "../platform/clipboard";
 import { browserClock } from "../platform/clock";
 import { BrowserDialogs } from "../platform/dialogs";
@@ -13,11 +14,14 @@ import { BrowserErrorHook } from "../platform/errorHook";
 import { BrowserFileSystem } from "../platform/fileSystem";
 import { BrowserFontLoader } from "../platform/fonts";
 import { BrowserHaptics } from "../platform/haptics";
+import { BrowserIncomingLinks } from "../platform/incomingLinks";
 import { BrowserKeyboard } from "../platform/keyboard";
 import { BrowserKeyValueStore } from "../platform/keyValue";
 import { browserLocales } from "../platform/locales";
 import { consoleSink } from "../platform/logger";
+import { BrowserPhotoPicker } from "../platform/photoPicker";
 import { PLATFORM_NAME } from "../platform/platform";
+import { BrowserQrPictureReader } from "../platform/qrPicture";
 import { secureRandom } from "../platform/random";
 import { BrowserReduceMotion } from "../platform/reduceMotion";
 import { BrowserSafeArea } from "../platform/safeArea";
@@ -58,6 +62,10 @@ export function createWebServices(): AppServices {
     safeArea: new BrowserSafeArea(),
     statusBar: new BrowserStatusBar(),
     keyboard: new BrowserKeyboard(),
+    camera: new BrowserQrCamera(),
+    qrPictures: new BrowserQrPictureReader(),
+    photos: new BrowserPhotoPicker(),
+    links: new BrowserIncomingLinks(),
   };
 }
 

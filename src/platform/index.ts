@@ -2,6 +2,10 @@
 // them once (src/app/services.web.ts for the browser build; a native build would add its own
 // beside it) and hands each module the services it needs; tests use the in-memory doubles of
 // src/platform/testing. No module builds a service itself.
+import type { QrCameraService } from "./camera";
+import type { IncomingLinks } from "./incomingLinks";
+import type { PhotoPicker } from "./photoPicker";
+import type { QrPictureReader } from "./qrPicture";
 import type { AppInfo } from "./appInfo";
 import type { BackgroundTaskService } from "./backgroundTask";
 import type { BackgroundUploadService } from "./backgroundUploads";
@@ -58,11 +62,19 @@ export interface AppServices {
   safeArea: SafeAreaService;
   statusBar: StatusBarService;
   keyboard: KeyboardService;
+  /** The camera with QR scanning, for pairing. */
+  camera: QrCameraService;
+  /** QR codes read from a picked picture. */
+  qrPictures: QrPictureReader;
+  photos: PhotoPicker;
+  /** The link that opened the app and links that arrive while it runs. */
+  links: IncomingLinks;
 }
 
 export type { AppInfo } from "./appInfo";
 export type { BackgroundTaskService } from "./backgroundTask";
 export type { BackgroundUploadService } from "./backgroundUploads";
+export type { QrCameraService } from "./camera";
 export type { ClipboardService } from "./clipboard";
 export type { MonotonicClock } from "./clock";
 export type { DialogService } from "./dialogs";
@@ -71,10 +83,13 @@ export type { FileSystemService } from "./fileSystem";
 export type { FontLoader } from "./fonts";
 export type { HapticsService } from "./haptics";
 export type { KeyboardService } from "./keyboard";
+export type { IncomingLinks } from "./incomingLinks";
 export type { KeyValueStore } from "./keyValue";
 export type { LocalesService } from "./locales";
 export type { Logger, LogSink } from "./logger";
+export type { PhotoPicker } from "./photoPicker";
 export type { PlatformName } from "./platform";
+export type { QrPictureReader } from "./qrPicture";
 export type { RandomSource } from "./random";
 export type { ReduceMotionSetting } from "./reduceMotion";
 export type { SafeAreaService } from "./safeArea";

@@ -20,8 +20,13 @@ function chromiumPath(): string {
   return found;
 }
 
+export interface OpenPageOptions {
+  /** More Chromium switches, e.g. a fake camera. */
+  args?: readonly string[];
+}
+
 /** Serves the project and opens `path` (relative to the project root) in a fresh browser. */
-export async function openPage(path: string): Promise<BrowserSession> {
+export async function openPage(path: string, options: OpenPageOptions = {}): Promise<BrowserSession> {
   const server = await createServer({
     configFile: join(process.cwd(), "vite.config.ts"),
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
@@ -43,6 +48,7 @@ export async function openPage(path: string): Promise<BrowserSession> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...(options.args ?? []),
     ],
   });
   const page = await browser.newPage();

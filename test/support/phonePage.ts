@@ -3,7 +3,7 @@
 // that leaves an uncaught page error behind.
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, type BrowserSession } from "../browser/harness";
+import { openPage, type BrowserSession, type OpenPageOptions } from "../browser/harness";
 
 export interface PhoneWindow {
   width?: number;
@@ -18,12 +18,16 @@ export interface PhonePage {
   show(query: string, readyTestId: string): Promise<void>;
 }
 
-export function usePhonePage(path: string, window: PhoneWindow = {}): PhonePage {
+export function usePhonePage(
+  path: string,
+  window: PhoneWindow = {},
+  options: OpenPageOptions = {},
+): PhonePage {
   let session: BrowserSession | undefined;
   let page: Page | undefined;
   const errors: string[] = [];
   beforeAll(async () => {
-    session = await openPage(path);
+    session = await openPage(path, options);
     page = await session.browser.newPage({
       viewport: { width: window.width ?? 390, height: window.height ?? 844 },
       deviceScaleFactor: window.deviceScaleFactor ?? 1,

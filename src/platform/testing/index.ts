@@ -3,6 +3,7 @@
 // browser or the network.
 import type { AppServices } from "..";
 import { MemoryBackgroundTasks } from "../backgroundTask";
+import { MemoryQrCamera } from "../camera";
 import { MemoryClipboard } from "../clipboard";
 import { MemoryClock } from "../clock";
 import { MemoryDialogs } from "../dialogs";
@@ -10,10 +11,13 @@ import { MemoryErrorHook } from "../errorHook";
 import { MemoryFileSystem } from "../fileSystem";
 import { MemoryFontLoader } from "../fonts";
 import { MemoryHaptics } from "../haptics";
+import { MemoryIncomingLinks } from "../incomingLinks";
 import { MemoryKeyboard } from "../keyboard";
 import { MemoryKeyValueStore } from "../keyValue";
 import { MemoryLocales } from "../locales";
 import { MemoryLogSink } from "../logger";
+import { MemoryPhotoPicker } from "../photoPicker";
+import { MemoryQrPictureReader } from "../qrPicture";
 import { MemoryRandom } from "../random";
 import { MemoryReduceMotion } from "../reduceMotion";
 import { MemorySafeArea } from "../safeArea";
@@ -27,6 +31,7 @@ import { MemoryWebSocket } from "./memoryWebSocket";
 
 export { MemoryBackgroundTasks } from "../backgroundTask";
 export { MemoryBackgroundUploads } from "../backgroundUploads";
+export { MemoryQrCamera } from "../camera";
 export { MemoryClipboard } from "../clipboard";
 export { MemoryClock } from "../clock";
 export { MemoryDialogs } from "../dialogs";
@@ -34,10 +39,13 @@ export { MemoryErrorHook } from "../errorHook";
 export { MemoryFileSystem } from "../fileSystem";
 export { MemoryFontLoader } from "../fonts";
 export { MemoryHaptics } from "../haptics";
+export { MemoryIncomingLinks } from "../incomingLinks";
 export { MemoryKeyboard } from "../keyboard";
 export { MemoryKeyValueStore } from "../keyValue";
 export { MemoryLocales } from "../locales";
 export { MemoryLogSink } from "../logger";
+export { MemoryPhotoPicker } from "../photoPicker";
+export { MemoryQrPictureReader } from "../qrPicture";
 export { MemoryRandom } from "../random";
 export { MemoryReduceMotion } from "../reduceMotion";
 export { MemorySafeArea } from "../safeArea";
@@ -70,6 +78,10 @@ export interface MemoryServices extends AppServices {
   safeArea: MemorySafeArea;
   statusBar: MemoryStatusBar;
   keyboard: MemoryKeyboard;
+  camera: MemoryQrCamera;
+  qrPictures: MemoryQrPictureReader;
+  photos: MemoryPhotoPicker;
+  links: MemoryIncomingLinks;
 }
 
 /** A WebSocket factory with no network behind it: every connection is refused (1006). */
@@ -109,6 +121,10 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     safeArea: new MemorySafeArea(),
     statusBar: new MemoryStatusBar(),
     keyboard: new MemoryKeyboard(),
+    camera: new MemoryQrCamera(),
+    qrPictures: new MemoryQrPictureReader(),
+    photos: new MemoryPhotoPicker(),
+    links: new MemoryIncomingLinks(),
     ...overrides,
   } as MemoryServices;
 }
