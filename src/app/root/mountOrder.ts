@@ -1,6 +1,7 @@
 // The root's mount steps, in the one order they run. Steps whose work comes with a later
 // part of the app hold their place here and do nothing until then.
 import { pendingModule as later, type RootModule } from "./modules";
+import { clearDeliveryWatchdogs } from "./sendOperations";
 import { loadPins, storePins } from "./steps/pins";
 import { loadSettings } from "./steps/settingsSteps";
 import { leaveChatsTab, reportLiveCallFailure } from "./steps/shellSteps";
@@ -56,7 +57,7 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   later("followAppState", "foreground and background"),
   later("subscribeConnectionEvents", "connection event handling"),
   later("followRoundTripTime", POOL),
-  later("clearDeliveryWatchdogs", "sending and commands"),
+  clearDeliveryWatchdogs,
   later("bootstrap", POOL),
   later("probeClipboard", "composer attachments"),
   later("searchChats", "history persistence"),
