@@ -27,6 +27,10 @@ export interface SendSocket extends ProbeSocket {
   getWelcome(): WelcomeFrame | null;
   /** Sends a `msg` frame; gives its id. Throws when the connection is not open. */
   sendMessage(text: string): string;
+  /** Asks for the session list (the chats sheet). */
+  requestSessions?(limit?: number): void;
+  /** The server address of the current connection, or "". */
+  getActiveServer?(): string;
 }
 
 /** What sending needs of one agent's outbox. */
