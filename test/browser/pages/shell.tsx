@@ -1,0 +1,307 @@
+// The app root with its composer in the web build: `ZuvApp` draws its layers around a chat
+// screen made for this page (a plain message list and the real `Composer`), sending goes
+// through the real send operations into a real outbox whose deliveries the page
+// acknowledges, and commands reach a scripted connection. `window.shellPage` lets tests
+// set the connection's state, make the outbox's storage fail and raise the floating layers.
+import { useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
+import { Keyboard, ScrollView, StyleSheet, View } from "react-native";
+import { useStore } from "zustand";
+import { Outbox, type OutboxEntry } from "../../../src/agents/outbox";
+import { createOutboxRegistry } from "../../../src/agents/outboxRegistry";
+import { dialogLabels } from "../../../src/app/dialogLabels";
+import { sharedStyles } from "../../../src/app/styles";
+import { ZuvApp } from "../../../src/app/ZuvApp";
+import { createZuvRoot } from "../../../src/app/ZuvAppRoot";
+import type { ChatScreenSlotProps, ZuvViews } from "../../../src/app/ZuvAppViews";
+import type { SendSocket } from "../../../src/app/root/sendOperations";
+import { Composer } from "../../../src/chat/Composer";
+import type { WelcomeFrame } from "../../../src/connection/frames";
+import type { SocketState } from "../../../src/connection/socketCore";
+import type { ChatMessage } from "../../../src/model/chat";
+import { BrowserDialogs } from "../../../src/platform/dialogs";
+import { DialogHost } from "../../../src/platform/DialogHost";
+import { BrowserFileSystem } from "../../../src/platform/fileSystem";
+import { BrowserFontLoader } from "../../../src/platform/fonts";
+import { BrowserKeyboard } from "../../../src/platform/keyboard";
+import { MemoryKeyValueStore } from "../../../src/platform/keyValue";
+import { browserLocales } from "../../../src/platform/locales";
+import { createLogger } from "../../../src/platform/logger";
+import { BrowserReduceMotion } from "../../../src/platform/reduceMotion";
+import { BrowserSafeArea } from "../../../src/platform/safeArea";
+import { browserSplash } from "../../../src/platform/splash";
+import { BrowserStatusBar } from "../../../src/platform/statusBar";
+import { BrowserUpdates } from "../../../src/platform/updates";
+import { BrowserWindowSize } from "../../../src/platform/windowSize";
+import { loadIconFont } from "../../../src/ui/icons";
+import { createLanguage, installLanguage } from "../../../src/ui/language";
+import { LayoutGeometryRoot, type LayoutServices } from "../../../src/ui/layoutGeometryView";
+import type { Palette } from "../../../src/ui/palette";
+import { Text } from "../../../src/ui/Text";
+
+const params = new URLSearchParams(location.search);
+const keyValue = new MemoryKeyValueStore({
+  "zuv.lang": params.get("lang") ?? "en",
+  "zuv.appearance.theme": params.get("theme") ?? "dark",
+});
+const language = createLanguage({ store: keyValue, locales: browserLocales });
+installLanguage(language);
+const dialogs = new BrowserDialogs(() => dialogLabels(language.getLanguage()));
+
+// The connection: scripted, it records what it sent.
+const welcome = { t: "welcome", features: ["ack", "live_v1", "history"] } as unknown as WelcomeFrame;
+const listeners = new Set<() => void>();
+const socket: SendSocket & { state: SocketState; sent: string[] } = {
+  state: "connected",
+  sent: [],
+  getState: () => socket.state,
+  getWelcome: () => welcome,
+  sendMessage(text) {
+    if (socket.state !== "connected") throw new Error("not_connected");
+    socket.sent.push(text);
+    return `client-cmd-${socket.sent.length}`;
+  },
+  pingNow: () => undefined,
+  requestHistory: () => undefined,
+};
+
+// The outbox: its storage can be made to fail; the page acknowledges each delivery.
+const outboxStorage = new MemoryKeyValueStore();
+const outbox: Outbox = new Outbox({
+  storage: outboxStorage,
+  status: async () => ({}),
+  send: async (entry, markAttempted) => {
+    markAttempted();
+    setTimeout(() => void outbox.ack(entry.message.id), Number(params.get("ackMs") ?? 600));
+  },
+  changed: (entries) => mirror(entries),
+});
+const registry = createOutboxRegistry(outbox);
+
+const fonts = new BrowserFontLoader();
+void loadIconFont(fonts);
+const root = createZuvRoot(
+  {
+    keyValue,
+    fileSystem: new BrowserFileSystem(),
+    language,
+    reduceMotion: new BrowserReduceMotion(),
+    updates: new BrowserUpdates(),
+    splash: browserSplash,
+    fonts,
+    dialogs,
+    keyboard: Keyboard,
+    logger: createLogger("app"),
+    now: () => Date.now(),
+  },
+  {
+    agents: {
+      socket: () => socket,
+      outbox: () => outbox,
+      queueOutgoing: (id, message, files) => registry.queueOutgoing(id, message, files),
+    },
+  },
+);
+const { store } = root;
+
+// This page's stand-in for the outbox mirror: a row takes its entry's status.
+function mirror(entries: readonly OutboxEntry[]) {
+  store.getState().chat.updateMessages((list) =>
+    list.map((row) => {
+      const entry = entries.find((e) => e.message.id === row.id);
+      return entry && entry.message.status !== row.status ? { ...row, status: entry.message.status } : row;
+    }),
+  );
+}
+
+void outbox.open("dev-1").then(() => outbox.connect(false));
+store.getState().shell.patch({ booted: true, paired: true });
+store.getState().shell.setActiveAgent("dev-1");
+store.getState().chat.patch({ welcome, connection: "connected" });
+
+// Floating layers a test raises to read their stacking.
+const raised = { on: params.get("layers") === "1" };
+const raisedListeners = new Set<() => void>();
+const useRaised = () =>
+  useSyncExternalStore(
+    (l) => {
+      raisedListeners.add(l);
+      return () => raisedListeners.delete(l);
+    },
+    () => raised.on,
+  );
+
+declare global {
+  interface Window {
+    shellPage: {
+      store: typeof store;
+      sent(): string[];
+      setConnection(state: SocketState): void;
+      failWrites(on: boolean): void;
+      stored(): string | undefined;
+    };
+  }
+}
+window.shellPage = {
+  store,
+  sent: () => [...socket.sent],
+  setConnection(state) {
+    socket.state = state;
+    store.getState().chat.patch({ connection: state });
+    for (const l of listeners) l();
+  },
+  failWrites(on) {
+    if (on) outboxStorage.fail("set");
+    else outboxStorage.heal("set");
+  },
+  stored: () => outboxStorage.data.get("zuv.outbox.v1.dev-1"),
+};
+
+const STATUS: Record<string, string> = {
+  sending: "sending…",
+  sent: "sent",
+  failed: "not delivered · tap to retry",
+};
+
+function Bubble({ row, c, retry }: { row: ChatMessage; c: Palette; retry(row: ChatMessage): void }) {
+  if (row.role !== "user") {
+    return (
+      <View style={[sharedStyles.assistant, styles.assistant]}>
+        <Text style={[sharedStyles.answer, { color: c.text }]}>{row.content}</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={sharedStyles.userWrap} testID={`row-${row.id}`}>
+      <View style={[sharedStyles.userBubble, { backgroundColor: "#2F5BFF" }]}>
+        {row.replyTo ? (
+          <View style={sharedStyles.userQuote}>
+            <Text style={sharedStyles.userQuoteText}>{row.replyTo.text}</Text>
+          </View>
+        ) : null}
+        {row.attachments?.map((a) => (
+          <Text key={a.name} style={sharedStyles.userDocumentName}>
+            📎 {a.name}
+          </Text>
+        ))}
+        {row.content ? <Text style={sharedStyles.userText}>{row.content}</Text> : null}
+      </View>
+      <Text
+        testID={`status-${row.id}`}
+        onPress={row.status === "failed" ? () => retry(row) : undefined}
+        style={[sharedStyles.deliveryStatus, row.status === "failed" ? { color: c.warn } : null]}
+      >
+        {row.createdAt} · {STATUS[row.status ?? "sent"]}
+      </Text>
+    </View>
+  );
+}
+
+function ChatScreen(props: ChatScreenSlotProps) {
+  const { c } = props;
+  const dockClearance = useStore(store, (s) => s.shell.dockClearance);
+  return (
+    <View style={styles.fill} testID="chat-screen">
+      <ScrollView
+        contentContainerStyle={[sharedStyles.chatContent, styles.list, { paddingBottom: dockClearance + 16 }]}
+      >
+        {props.messages.map((row) => (
+          <Bubble key={row.id} row={row} c={c} retry={(r) => void props.retryMessage(r)} />
+        ))}
+      </ScrollView>
+      <Composer
+        c={c}
+        language={props.language}
+        archived={props.archived}
+        sheetOpen={props.sheetOpen}
+        reduceMotion={props.reduceMotion}
+        backgroundId={props.backgroundId}
+        bottom={props.bottom}
+        notify={props.notify}
+        text={props.text}
+        setText={props.setText}
+        inputRef={props.inputRef}
+        send={() => void props.send()}
+        selectedAttachments={props.selectedAttachments}
+        removeAttachment={props.removeAttachment}
+        replyTo={props.replyTo}
+        setReplyTo={props.setReplyTo}
+        typing={props.typing}
+        connection={props.connection}
+        welcome={props.welcome}
+        runCommand={(cmd) => void props.runCommand(cmd)}
+        stopAgent={props.stopAgent}
+        composerFocused={props.composerFocused}
+        setComposerFocused={props.setComposerFocused}
+        onKeyboard={props.onKeyboard}
+        onKeyboardHeight={props.onKeyboardHeight}
+        onDockClearance={props.onDockClearance}
+        agentCount={props.agentCount}
+        activeAgentLabel={props.activeAgentLabel}
+      />
+    </View>
+  );
+}
+
+// The least of each later layer, drawn only when the page raises them.
+function Panel({ id, label, style, c }: { id: string; label: string; style: object; c: Palette }) {
+  return (
+    <View testID={id} style={[styles.panel, { backgroundColor: c.card, borderColor: c.accent }, style]}>
+      <Text style={[sharedStyles.caption, { color: c.text }]}>{label}</Text>
+    </View>
+  );
+}
+
+const views: ZuvViews = {
+  ChatScreen,
+  LiveCallSheet: ({ c }) =>
+    useRaised() ? <Panel id="live-call-sheet" label="Live call" c={c} style={styles.live} /> : null,
+  AppLockOverlay: ({ c }) =>
+    useRaised() ? <Panel id="lock-shield" label="Locked" c={c} style={styles.shield} /> : null,
+  AgentFanPopover: ({ c, right, top }) => (
+    <Panel id="agent-fan" label="Agents" c={c} style={{ position: "absolute", right, top }} />
+  ),
+  BackgroundAgentToast: ({ c, topInset }) => (
+    <Panel
+      id="background-agent"
+      label="New activity · Helper"
+      c={c}
+      style={{ marginTop: topInset + 8, marginHorizontal: 20 }}
+    />
+  ),
+};
+
+if (raised.on) {
+  store.getState().shell.patch({ agentFanOpen: true, backgroundAgentToast: "dev-2" });
+  store.getState().shell.notify("Saved");
+}
+
+const layout: LayoutServices = {
+  windowSize: new BrowserWindowSize(),
+  safeArea: new BrowserSafeArea(),
+  statusBar: new BrowserStatusBar(),
+  keyboard: new BrowserKeyboard(),
+};
+
+const rootTag = document.getElementById("root");
+if (rootTag)
+  createRoot(rootTag).render(
+    <LayoutGeometryRoot services={layout}>
+      <ZuvApp
+        root={root}
+        views={views}
+        agentCount={Number(params.get("agents") ?? 1)}
+        activeAgentLabel="Helper"
+      />
+      <DialogHost dialogs={dialogs} />
+    </LayoutGeometryRoot>,
+  );
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  list: { paddingTop: 16 },
+  assistant: { paddingRight: 40 },
+  panel: { borderWidth: 1, borderRadius: 16, padding: 12 },
+  live: { position: "absolute", left: 12, right: 12, top: 80, height: 160 },
+  shield: { position: "absolute", left: 0, right: 0, top: 0, height: 44 },
+});
