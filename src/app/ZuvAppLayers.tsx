@@ -102,6 +102,7 @@ export function SideRail({
             role="button"
             accessibilityLabel={texts[label]}
             accessibilityState={{ selected: name === selected }}
+            aria-selected={name === selected}
             onPress={() => onPress(name)}
             style={({ pressed }) => [
               styles.railButton,

@@ -159,4 +159,37 @@ describe("the composer in the web build", () => {
     expect(await page.getByTestId("composer-reply").count()).toBe(0);
     await input(page).fill("");
   });
+
+  it("offers the matching slash commands when a list is handed in: fill, run, and stop", async () => {
+    const { page } = session;
+    await page.goto(`${session.origin}/test/browser/pages/shell.html?slash=1`);
+    await page.getByTestId("chat-composer").waitFor();
+    await input(page).click();
+    await page.keyboard.type("/");
+    await page.getByTestId("slash-command-menu").waitFor();
+    expect(await page.locator("[data-testid^=slash-cmd-]").count()).toBe(4);
+    expect(await page.getByTestId("slash-cmd-model").getAttribute("aria-label")).toBe("/model Model");
+    await saveScreen(page, "composer-slash-menu");
+
+    await page.getByTestId("slash-fill-model").click();
+    expect(await input(page).inputValue()).toBe("/model ");
+    expect(await focusedTestId(page)).toBe("composer-input");
+    expect(await page.getByTestId("slash-command-menu").count()).toBe(0);
+
+    await input(page).fill("/ti");
+    await page.getByTestId("slash-cmd-title").click();
+    expect(await input(page).inputValue()).toBe("/title ");
+
+    await input(page).fill("/st");
+    await page.getByTestId("slash-cmd-stop").click();
+    await expect.poll(() => page.getByTestId("app-toast").textContent()).toBe("Stopping…");
+    expect(await input(page).inputValue()).toBe("");
+    expect(await page.evaluate(() => window.shellPage.sent())).toEqual(["/stop"]);
+    expect(await page.evaluate(() => window.shellPage.store.getState().chat.messages)).toEqual([]);
+
+    await input(page).fill("/new");
+    await page.getByTestId("slash-cmd-new").click();
+    await page.getByTestId("dialog-confirm").click();
+    await expect.poll(() => page.evaluate(() => window.shellPage.sent())).toEqual(["/stop", "/new"]);
+  });
 });

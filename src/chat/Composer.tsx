@@ -41,7 +41,9 @@ import {
 } from "../ui/layoutGeometry";
 import { useKeyboardHeight, useLayoutGeometry } from "../ui/layoutGeometryView";
 import { isDarkPalette, type Palette } from "../ui/palette";
+import { appFontsLoaded } from "../ui/fonts";
 import { Text } from "../ui/Text";
+import { interfaceFontName } from "../ui/textFaces";
 import {
   collapsesBySelf,
   composerActions,
@@ -480,7 +482,8 @@ export function Composer(props: ComposerProps) {
       style={[
         sharedStyles.input,
         styles.input,
-        { color: c.text },
+        // A text field does not go through the app's text view: it takes the face itself.
+        { color: c.text, fontFamily: appFontsLoaded ? interfaceFontName(400) : undefined },
         expanded
           ? [styles.expandedInput, { minHeight: low ? 36 : 120 }]
           : { height: collapsedHeight, maxHeight: 120 },

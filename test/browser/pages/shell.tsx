@@ -16,6 +16,7 @@ import { createZuvRoot } from "../../../src/app/ZuvAppRoot";
 import type { ChatScreenSlotProps, ZuvViews } from "../../../src/app/ZuvAppViews";
 import type { SendSocket } from "../../../src/app/root/sendOperations";
 import { Composer } from "../../../src/chat/Composer";
+import type { SlashMenuCommand } from "../../../src/chat/composerRules";
 import type { WelcomeFrame } from "../../../src/connection/frames";
 import type { SocketState } from "../../../src/connection/socketCore";
 import type { ChatMessage } from "../../../src/model/chat";
@@ -115,7 +116,9 @@ function mirror(entries: readonly OutboxEntry[]) {
 }
 
 void outbox.open("dev-1").then(() => outbox.connect(false));
-store.getState().shell.patch({ booted: true, paired: true });
+// "gate=boot" stays before start-up's end, "gate=pair" without a paired agent.
+const gate = params.get("gate");
+store.getState().shell.patch({ booted: gate !== "boot", paired: gate === null });
 store.getState().shell.setActiveAgent("dev-1");
 store.getState().chat.patch({ welcome, connection: "connected" });
 
@@ -156,6 +159,26 @@ window.shellPage = {
   },
   stored: () => outboxStorage.data.get("zuv.outbox.v1.dev-1"),
 };
+
+// A stand-in slash-command list, offered only when the page is opened with "slash=1".
+const COMMANDS: SlashMenuCommand[] = [
+  { name: "new", cmd: "/new", label: "New chat", desc: "Start a fresh conversation" },
+  { name: "model", cmd: "/model", label: "Model", desc: "Pick the model that answers", argsHint: "[name]" },
+  {
+    name: "title",
+    cmd: "/title",
+    label: "Title",
+    desc: "Name this chat",
+    argsHint: "<text>",
+    requiresArgs: true,
+  },
+  { name: "stop", cmd: "/stop", label: "Stop", desc: "Stop the agent's current work" },
+];
+const matchCommands =
+  params.get("slash") === "1"
+    ? (text: string) =>
+        /^\/\S*$/.test(text) ? COMMANDS.filter((row) => row.cmd.startsWith(text.toLowerCase())) : []
+    : undefined;
 
 const STATUS: Record<string, string> = {
   sending: "sending…",
@@ -238,6 +261,7 @@ function ChatScreen(props: ChatScreenSlotProps) {
         onDockClearance={props.onDockClearance}
         agentCount={props.agentCount}
         activeAgentLabel={props.activeAgentLabel}
+        matchSlashCommands={matchCommands}
       />
     </View>
   );
@@ -259,7 +283,12 @@ const views: ZuvViews = {
   AppLockOverlay: ({ c }) =>
     useRaised() ? <Panel id="lock-shield" label="Locked" c={c} style={styles.shield} /> : null,
   AgentFanPopover: ({ c, right, top }) => (
-    <Panel id="agent-fan" label="Agents" c={c} style={{ position: "absolute", right, top }} />
+    <Panel
+      id="agent-fan"
+      label="Agents"
+      c={c}
+      style={{ position: "absolute", right, top, width: 160, height: 220 }}
+    />
   ),
   BackgroundAgentToast: ({ c, topInset }) => (
     <Panel
@@ -303,5 +332,5 @@ const styles = StyleSheet.create({
   assistant: { paddingRight: 40 },
   panel: { borderWidth: 1, borderRadius: 16, padding: 12 },
   live: { position: "absolute", left: 12, right: 12, top: 80, height: 160 },
-  shield: { position: "absolute", left: 0, right: 0, top: 0, height: 44 },
+  shield: { position: "absolute", left: 0, width: 300, top: 0, height: 44 },
 });
