@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { openPage, type BrowserSession } from "../../test/browser/harness";
+import { describe, expect, it } from "vitest";
+import { usePhonePage } from "../../test/support/phonePage";
 import { saveScreen } from "../../test/support/screens";
 
 const PAGE = "test/browser/pages/settings.html";
@@ -12,39 +11,22 @@ interface Log {
 }
 
 describe("settings widgets in the browser", () => {
-  let session: BrowserSession;
-  let page: Page;
-  const pageErrors: string[] = [];
-  beforeAll(async () => {
-    session = await openPage(PAGE);
-    page = await session.browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    page.on("pageerror", (err) => pageErrors.push(err.message));
-  });
-  afterEach(() => {
-    expect(pageErrors.splice(0)).toEqual([]);
-  });
-  afterAll(async () => {
-    await session?.close();
-  });
-
-  async function show(query = "") {
-    await page.goto(`${session.origin}/${PAGE}?${query}`);
-    await page.getByTestId("top-bar").waitFor();
-  }
+  const phone = usePhonePage(PAGE, { deviceScaleFactor: 2 });
+  const show = (query = "") => phone.show(query, "top-bar");
 
   const log = () =>
-    page.evaluate(() => ({
+    phone.page.evaluate(() => ({
       actions: [...window.settingsLog.actions],
       selections: window.settingsLog.selections(),
       thresholds: window.settingsLog.thresholds(),
     })) as Promise<Log>;
-  const byId = (testId: string) => page.getByTestId(testId);
+  const byId = (testId: string) => phone.page.getByTestId(testId);
   const count = (testId: string) => byId(testId).count();
 
   it.each(["dark", "light"])("draws a settings screen in the %s theme", async (theme) => {
     await show(`theme=${theme}`);
-    await page.evaluate(() => document.fonts.ready);
-    await saveScreen(page, `settings-widgets-${theme}`);
+    await phone.page.evaluate(() => document.fonts.ready);
+    await saveScreen(phone.page, `settings-widgets-${theme}`);
     expect(await byId("notifications-badge").textContent()).toBe("3");
     expect(await byId("appearance-value").textContent()).toBe("Dark");
   });
@@ -71,12 +53,12 @@ describe("settings widgets in the browser", () => {
     expect(await log()).toMatchObject({ actions: ["appearance"], selections: 1 });
 
     const about = (await byId("about").boundingBox())!;
-    await page.mouse.move(about.x + 40, about.y + 20);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await phone.page.mouse.move(about.x + 40, about.y + 20);
+    await phone.page.mouse.down();
+    await phone.page.waitForTimeout(700);
+    await phone.page.mouse.up();
     await byId("language").focus();
-    await page.keyboard.press("Enter");
+    await phone.page.keyboard.press("Enter");
     expect(await log()).toMatchObject({ actions: ["appearance", "about long", "language"], selections: 3 });
   });
 
@@ -133,34 +115,34 @@ describe("settings widgets in the browser", () => {
     await show("probe");
     // Outside a sheet the header is drawn as is and does not drag.
     const loose = (await byId("loose-header").boundingBox())!;
-    await page.mouse.move(loose.x + 150, loose.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(loose.x + 150, loose.y + 170, { steps: 10 });
-    await page.mouse.up();
+    await phone.page.mouse.move(loose.x + 150, loose.y + 20);
+    await phone.page.mouse.down();
+    await phone.page.mouse.move(loose.x + 150, loose.y + 170, { steps: 10 });
+    await phone.page.mouse.up();
     expect((await byId("loose-header").boundingBox())!.y).toBeCloseTo(loose.y, 0);
 
     await byId("notifications").click();
-    await saveScreen(page, "settings-widgets-sheet");
+    await saveScreen(phone.page, "settings-widgets-sheet");
     const sheetTop = async () => (await byId("sheet").boundingBox())!.y;
     const rest = await sheetTop();
     const header = (await byId("sheet-header").boundingBox())!;
     const grab = [header.x + 150, header.y + 24] as const;
 
-    await page.mouse.move(...grab);
-    await page.mouse.down();
-    await page.mouse.move(grab[0], grab[1] + 50, { steps: 10 });
+    await phone.page.mouse.move(...grab);
+    await phone.page.mouse.down();
+    await phone.page.mouse.move(grab[0], grab[1] + 50, { steps: 10 });
     expect(await sheetTop()).toBeCloseTo(rest + 50, 0);
-    await page.waitForTimeout(150);
-    await page.mouse.up();
+    await phone.page.waitForTimeout(150);
+    await phone.page.mouse.up();
     await expect.poll(sheetTop).toBeLessThan(rest + 1);
     expect(await log()).toMatchObject({ thresholds: 0, actions: ["notifications"] });
 
     await byId("sheet-header-back").click();
-    await page.mouse.move(...grab);
-    await page.mouse.down();
-    await page.mouse.move(grab[0], grab[1] + 150, { steps: 15 });
+    await phone.page.mouse.move(...grab);
+    await phone.page.mouse.down();
+    await phone.page.mouse.move(grab[0], grab[1] + 150, { steps: 15 });
     expect(await log()).toMatchObject({ thresholds: 1 });
-    await page.mouse.up();
+    await phone.page.mouse.up();
     await expect.poll(() => count("sheet")).toBe(0);
     expect(await log()).toMatchObject({ thresholds: 1, actions: ["notifications", "sheet back", "sheet closed"] });
   });

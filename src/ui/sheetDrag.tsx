@@ -1,12 +1,11 @@
 // Views inside a sheet can become the handle by which the sheet is dragged down. The sheet
 // host provides SheetDragContext with its wrap operation; SheetDragSlot draws its children
 // through it inside a sheet and unchanged anywhere else.
-import { createContext, useCallback, useContext, useState, type ReactElement, type ReactNode } from "react";
-import { Animated, useWindowDimensions, View } from "react-native";
-import { createDismissState, dismissPanHandlers } from "./gestureDismiss";
+import { createContext, useCallback, useContext, type ReactElement, type ReactNode } from "react";
+import { View, type Animated } from "react-native";
 import { shouldDismissVerticalSheet } from "./gestureRules";
 import { hapticThreshold } from "./haptics";
-import { animatedOffset, usePanGesture } from "./usePanGesture";
+import { useDismissDrag } from "./usePanGesture";
 
 /** Makes a view the sheet's drag handle. */
 export type SheetDragWrap = (view: ReactNode) => ReactElement;
@@ -38,23 +37,14 @@ export interface SheetDrag {
  * anything else springs it back.
  */
 export function useSheetDrag({ onClose }: { onClose: () => void }): SheetDrag {
-  const window = useWindowDimensions();
-  const [offset] = useState(() => new Animated.Value(0));
-  const [state] = useState(createDismissState);
-  const pan = usePanGesture(
-    SHEET_PAN,
-    dismissPanHandlers({
-      offset: animatedOffset(offset),
-      state,
-      follow: (p) => p.dy,
-      crossedAt: (p) => shouldDismissVerticalSheet(p.dy, 0),
-      leavesAt: (p) => shouldDismissVerticalSheet(p.dy, p.vy),
-      exitTo: () => window.height,
-      exitMs: SHEET_EXIT_MS,
-      haptic: () => void hapticThreshold(),
-      onDismiss: onClose,
-    }),
-  );
-  const wrapSheetDrag = useCallback<SheetDragWrap>((view) => <View {...pan}>{view}</View>, [pan]);
+  const { offset, handlers } = useDismissDrag(SHEET_PAN, {
+    axis: "y",
+    crossedAt: (p) => shouldDismissVerticalSheet(p.dy, 0),
+    leavesAt: (p) => shouldDismissVerticalSheet(p.dy, p.vy),
+    exitMs: SHEET_EXIT_MS,
+    haptic: () => void hapticThreshold(),
+    onDismiss: onClose,
+  });
+  const wrapSheetDrag = useCallback<SheetDragWrap>((view) => <View {...handlers}>{view}</View>, [handlers]);
   return { offset, wrapSheetDrag };
 }
