@@ -6,10 +6,12 @@ import { createRootContext, mountRootSteps, type RootOptions } from "./root";
 import type { Disposer, RootContext } from "./root/modules";
 import {
   attachSendOperations,
+  sendAccessFromLink,
   type ActiveAgentAccess,
   type SendHooks,
   type SendOperations,
 } from "./root/sendOperations";
+import type { OutboxRegistry } from "../agents/outboxRegistry";
 import type { RootStore } from "./root/store";
 import type { RootServices } from "./services";
 
@@ -34,27 +36,34 @@ export interface ZuvRoot {
 }
 
 export interface ZuvRootOptions extends RootOptions {
-  agents: ActiveAgentAccess;
+  /** Sending's access to the agents; made from `link` and `outboxes` when not given. */
+  agents?: ActiveAgentAccess;
+  outboxes?: Pick<OutboxRegistry, "queueOutgoing" | "getSlotOutbox" | "standaloneOutbox">;
   deviceHaptics?: HapticsService;
   hooks?: Omit<SendHooks, "focusComposer">;
 }
 
 export function createZuvRoot(services: RootServices, options: ZuvRootOptions): ZuvRoot {
+  const agents =
+    options.agents ?? (options.link && options.outboxes ? sendAccessFromLink(options.link, options.outboxes) : null);
+  if (!agents) throw new Error("createZuvRoot needs the agents, or a link and the outboxes");
   const ctx = createRootContext(services, options);
   const inputRef: ComposerInputRef = { current: null };
   const send = attachSendOperations({
     store: ctx.store,
     services,
-    agents: options.agents,
+    agents,
     deviceHaptics: options.deviceHaptics,
     hooks: { ...options.hooks, focusComposer: () => inputRef.current?.focus() },
   });
+  // The connection-event effects stop the watchdogs that acknowledgements and history end.
+  if (ctx.link) ctx.link = { ...ctx.link, watchdogs: send.watchdogs };
   return {
     ctx,
     store: ctx.store,
     send,
     inputRef,
-    agents: options.agents,
+    agents,
     mount: () => mountRootSteps(ctx),
   };
 }

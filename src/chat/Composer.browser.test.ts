@@ -69,6 +69,23 @@ describe("the composer in the web build", () => {
     await saveScreen(page, "composer-sent");
   });
 
+  it("keeps a message typed offline sending, and delivers it once the connection is back", async () => {
+    const { page } = session;
+    await page.evaluate(() => window.shellPage.setConnection("disconnected"));
+    await input(page).fill("Сообщение без сети");
+    await page.getByTestId("composer-send").click();
+    await expect
+      .poll(() => lastRow(page))
+      .toMatchObject({ content: "Сообщение без сети", status: "sending" });
+    await page.waitForTimeout(800);
+    expect(await lastRow(page)).toMatchObject({ status: "sending" });
+    expect(await page.evaluate(() => window.shellPage.sent())).not.toContain("Сообщение без сети");
+    await page.evaluate(() => window.shellPage.setConnection("connected"));
+    await expect.poll(() => lastRow(page)).toMatchObject({ status: "sent" });
+    const sent = await page.evaluate(() => window.shellPage.sent());
+    expect(sent.filter((text) => text === "Сообщение без сети")).toHaveLength(1);
+  });
+
   it("puts a line break on Enter without sending, and grows into the expanded dock", async () => {
     const { page } = session;
     const before = await page.evaluate(() => window.shellPage.store.getState().chat.messages.length);
@@ -99,7 +116,8 @@ describe("the composer in the web build", () => {
     await input(page).fill("/usage");
     await page.getByTestId("composer-send").click();
     await expect.poll(() => page.evaluate(() => window.shellPage.sent())).toContain("/usage");
-    await expect.poll(() => lastRow(page)).toMatchObject({ content: "/usage", status: "sending" });
+    // The server's acknowledgement marks the command's row sent.
+    await expect.poll(() => lastRow(page)).toMatchObject({ content: "/usage", status: "sent" });
 
     await page.evaluate(() => window.shellPage.setConnection("disconnected"));
     await input(page).fill("/new");

@@ -142,7 +142,7 @@ describe("commands", () => {
       expect(rig.socket.sent).toEqual(["/model gpt"]);
       expect(rows(rig)).toMatchObject([{ id: "client-cmd-1", content: "/model gpt", status }]);
       expect(rows(rig)[0].attachments).toBeUndefined();
-      expect(rig.ops.watchdogs.ids()).toEqual(watched ? ["client-cmd-1"] : []);
+      expect(rig.ops.watchdogs.watchedIds()).toEqual(watched ? ["client-cmd-1"] : []);
       expect(composer(rig)).toEqual({ text: "", selectedAttachments: [], replyTo: null });
       expect(rig.outbox.entries).toEqual([]);
     },
@@ -155,7 +155,7 @@ describe("commands", () => {
     "say No connection and keep the composer when the socket is %s and refuses=%s",
     async (state, refuse) => {
       const rig = sendRig({ features: ["ack"] });
-      rig.socket.state = state;
+      rig.setConnection(state);
       rig.socket.refuse = refuse;
       rig.store.getState().composer.patch({ text: "/new", selectedAttachments: [photo], replyTo: reply });
       await rig.ops.send();
@@ -237,7 +237,7 @@ describe("commands", () => {
     await rig.ops.runCommand("/stop");
     expect(rig.socket.sent).toEqual(["/new", "/stop"]);
     expect(rows(rig).map((r) => r.content)).toEqual(["/new", "/stop"]);
-    expect(rig.ops.watchdogs.ids()).toEqual(["client-cmd-1", "client-cmd-2"]);
+    expect(rig.ops.watchdogs.watchedIds()).toEqual(["client-cmd-1", "client-cmd-2"]);
   });
 });
 
@@ -249,12 +249,12 @@ describe("stopping the agent", () => {
     expect(rig.socket.sent).toEqual(["/stop"]);
     expect(rig.store.getState().shell.toast).toBe("Stopping…");
     expect(rig.store.getState().chat).toMatchObject({ typing: false, typingStatus: null, messages: [] });
-    expect(rig.ops.watchdogs.ids()).toEqual([]);
+    expect(rig.ops.watchdogs.watchedIds()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1999);
     rig.ops.stopAgent();
     expect(rig.socket.sent).toEqual(["/stop"]);
     await vi.advanceTimersByTimeAsync(1);
-    rig.socket.state = "disconnected";
+    rig.setConnection("disconnected");
     rig.ops.stopAgent();
     expect(rig.store.getState().shell.toast).toBe("Agent is offline");
     await vi.advanceTimersByTimeAsync(0);
@@ -268,7 +268,7 @@ describe("stopping the agent", () => {
 describe("retrying a failed message", () => {
   async function failedInOutbox() {
     const rig = sendRig();
-    rig.socket.state = "disconnected";
+    rig.setConnection("disconnected");
     await rig.ops.send("lost one");
     const id = rows(rig)[0].id;
     await rig.outbox.reject(id);

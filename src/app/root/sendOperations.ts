@@ -8,23 +8,25 @@
 // The agent pool is reached only through `ActiveAgentAccess`, and parts of the app built
 // later (drafts, the model picker, the slash-command list) through optional hooks.
 import { outgoingId } from "../../agents/outboxRegistry";
-import { hasFeature, type WelcomeFrame } from "../../connection/frames";
-import type { SocketState } from "../../connection/socketCore";
+import { hasFeature } from "../../connection/frames";
 import type { ChatMessage, SelectedAttachment } from "../../model/chat";
 import { messageAttachmentOf } from "../../model/chat";
 import type { ReplyTarget } from "../../model/controls";
+import type { OutboxRegistry } from "../../agents/outboxRegistry";
 import type { HapticsService } from "../../platform/haptics";
 import { textsFor } from "../../ui/language";
 import { nowLabel } from "../helpers";
 import type { RootServices } from "../services";
+import type { RootLink } from "./effects/link";
 import { defineModule } from "./modules";
 import type { RootStore } from "./store";
 import { createDeliveryWatchdogs, type DeliveryWatchdogs, type ProbeSocket } from "./watchdog";
 
-/** What sending needs of the active agent's connection. */
+/**
+ * What sending needs of the active agent's connection (the process-wide socket serves). Its
+ * state and welcome are read from the root's store, which follows the connection's events.
+ */
 export interface SendSocket extends ProbeSocket {
-  getState(): SocketState;
-  getWelcome(): WelcomeFrame | null;
   /** Sends a `msg` frame; gives its id. Throws when the connection is not open. */
   sendMessage(text: string): string;
   /** Asks for the session list (the chats sheet). */
@@ -53,6 +55,28 @@ export interface ActiveAgentAccess {
   beginNewSession?(deviceId: string): void;
   /** Records a history request in the active agent's slot too. */
   markSlotHistoryRequested?(key: string, target: "current" | "archive"): void;
+}
+
+/**
+ * Sending's access through the root's link and the outbox registry: the process-wide socket,
+ * each agent's outbox, and the active slot's requested-history map when a pool is there.
+ */
+export function sendAccessFromLink(
+  link: RootLink,
+  outboxes: Pick<OutboxRegistry, "queueOutgoing" | "getSlotOutbox" | "standaloneOutbox">,
+): ActiveAgentAccess {
+  const { slot } = link;
+  return {
+    socket: () => link.socket,
+    outbox: (deviceId) => outboxes.getSlotOutbox(deviceId) ?? outboxes.standaloneOutbox,
+    queueOutgoing: (deviceId, message, files) => outboxes.queueOutgoing(deviceId, message, files),
+    markSlotHistoryRequested: slot
+      ? (key, target) =>
+          slot.updateActiveSlot({
+            requestedHistory: { ...(slot.activeSlot()?.requestedHistory ?? {}), [key]: target },
+          })
+      : undefined,
+  };
 }
 
 /** One row of the slash-command list, as far as sending reads it. */
@@ -158,7 +182,6 @@ export function createSendOperations(deps: SendDeps): SendOperations {
     if (deviceId) hooks.clearDraft?.(deviceId);
   };
 
-  const welcome = (): WelcomeFrame | null => store.getState().chat.welcome ?? agents.socket().getWelcome();
 
   /**
    * The outbox could not store the message: nothing of it may linger to be sent behind a
@@ -246,7 +269,7 @@ export function createSendOperations(deps: SendDeps): SendOperations {
       hooks.cancelModelSelection?.();
       if (deviceId) agents.beginNewSession?.(deviceId);
     }
-    const acked = hasFeature(welcome(), "ack");
+    const acked = hasFeature(store.getState().chat.welcome, "ack");
     const now = services.now();
     chat.upsertMessage({
       id,
@@ -289,7 +312,7 @@ export function createSendOperations(deps: SendDeps): SendOperations {
     }
 
     if (content.startsWith("/")) {
-      if (agents.socket().getState() !== "connected") {
+      if (store.getState().chat.connection !== "connected") {
         notify(texts()["ui.no_connection"]);
         return;
       }

@@ -116,7 +116,7 @@ describe("the delivery watchdog of a command", () => {
     ops.armDeliveryWatchdog("client-a");
     ops.armDeliveryWatchdog("client-b");
     unmount();
-    expect(ops.watchdogs.ids()).toEqual([]);
+    expect(ops.watchdogs.watchedIds()).toEqual([]);
     await vi.advanceTimersByTimeAsync(200_000);
     expect(socket.pings).toBe(0);
   });

@@ -30,7 +30,8 @@ export interface DeliveryWatchdog {
 
 /** What the watchdog's probe needs of the active agent's connection. */
 export interface ProbeSocket {
-  pingNow(): void;
+  /** Pings soon when the connection is open; absent on a socket that cannot. */
+  pingNow?(): void;
   requestHistory(sessionKey?: string | null, beforeTs?: number | null, limit?: number): void;
 }
 
@@ -58,7 +59,7 @@ export interface DeliveryWatchdogs {
   /** The app came back: every watchdog is armed again with the time it had left. */
   resumeAll(): void;
   /** The watched message ids. */
-  ids(): string[];
+  watchedIds(): string[];
   /** A copy of the record of `id`, for inspection. */
   get(id: string): Readonly<DeliveryWatchdog> | undefined;
 }
@@ -86,7 +87,7 @@ export function createDeliveryWatchdogs(deps: WatchdogDeps): DeliveryWatchdogs {
 
   const probe = () => {
     const socket = deps.socket();
-    socket.pingNow();
+    socket.pingNow?.();
     const { chat } = store.getState();
     if (!hasFeature(chat.welcome, "history") || CURRENT_HISTORY_KEY in chat.requestedHistory) return;
     chat.patch({ requestedHistory: { ...chat.requestedHistory, [CURRENT_HISTORY_KEY]: "current" } });
@@ -159,7 +160,7 @@ export function createDeliveryWatchdogs(deps: WatchdogDeps): DeliveryWatchdogs {
     resumeAll: () => {
       for (const id of [...records.keys()]) arm(id);
     },
-    ids: () => [...records.keys()],
+    watchedIds: () => [...records.keys()],
     get: (id) => {
       const record = records.get(id);
       return record ? { ...record } : undefined;

@@ -7,14 +7,15 @@ import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { Keyboard, ScrollView, StyleSheet, View } from "react-native";
 import { useStore } from "zustand";
-import { Outbox, type OutboxEntry } from "../../../src/agents/outbox";
+import { createDeviceOutbox, type OutboxSocket } from "../../../src/agents/outboxDelivery";
 import { createOutboxRegistry } from "../../../src/agents/outboxRegistry";
 import { dialogLabels } from "../../../src/app/dialogLabels";
 import { sharedStyles } from "../../../src/app/styles";
 import { ZuvApp } from "../../../src/app/ZuvApp";
 import { createZuvRoot } from "../../../src/app/ZuvAppRoot";
 import type { ChatScreenSlotProps, ZuvViews } from "../../../src/app/ZuvAppViews";
-import type { SendSocket } from "../../../src/app/root/sendOperations";
+import type { RootLink, RootSocket } from "../../../src/app/root/effects/link";
+import type { SocketEvent } from "../../../src/app/root/events/socketEvent";
 import { Composer } from "../../../src/chat/Composer";
 import type { SlashMenuCommand } from "../../../src/chat/composerRules";
 import type { WelcomeFrame } from "../../../src/connection/frames";
@@ -41,6 +42,8 @@ import type { Palette } from "../../../src/ui/palette";
 import { Text } from "../../../src/ui/Text";
 
 const params = new URLSearchParams(location.search);
+// "gate=boot" stays before start-up's end, "gate=pair" without a paired agent.
+const gate = params.get("gate");
 const keyValue = new MemoryKeyValueStore({
   "zuv.lang": params.get("lang") ?? "en",
   "zuv.appearance.theme": params.get("theme") ?? "dark",
@@ -49,35 +52,75 @@ const language = createLanguage({ store: keyValue, locales: browserLocales });
 installLanguage(language);
 const dialogs = new BrowserDialogs(() => dialogLabels(language.getLanguage()));
 
-// The connection: scripted, it records what it sent.
-const welcome = { t: "welcome", features: ["ack", "live_v1", "history"] } as unknown as WelcomeFrame;
-const listeners = new Set<() => void>();
-const socket: SendSocket & { state: SocketState; sent: string[] } = {
-  state: "connected",
+// The connection: scripted. It tells its listeners its state and welcome, records what it
+// sent, and acknowledges every message as the server would, `ackMs` later. The agent's
+// outbox is bound to it as the app binds one, on storage that a test can make fail.
+const welcome = {
+  t: "welcome",
+  device_id: "dev-1",
+  features: ["ack", "live_v1", "e2e"],
+} as unknown as WelcomeFrame;
+const listeners = new Set<(event: SocketEvent) => void>();
+const emit = (event: SocketEvent) => {
+  for (const listener of [...listeners]) listener(event);
+};
+let nextId = 0;
+const socket: RootSocket & OutboxSocket & { state: SocketState; sent: string[]; pingNow(): void } = {
+  state: gate === "pair" ? "pairing" : "connected",
   sent: [],
-  getState: () => socket.state,
-  getWelcome: () => welcome,
-  sendMessage(text) {
+  subscribe(listener) {
+    listeners.add(listener);
+    listener({ type: "state", state: socket.state });
+    if (socket.state === "connected")
+      listener({ type: "welcome", frame: welcome, sealed: true, local: false });
+    return () => listeners.delete(listener);
+  },
+  subscribeRtt: (listener) => {
+    listener(42);
+    return () => undefined;
+  },
+  sendMessage(text: string, ...rest: unknown[]) {
+    const id = typeof rest[3] === "string" ? rest[3] : undefined;
     if (socket.state !== "connected") throw new Error("not_connected");
     socket.sent.push(text);
-    return `client-cmd-${socket.sent.length}`;
+    const sentId = id ?? `client-cmd-${++nextId}`;
+    setTimeout(
+      () => emit({ type: "ack", frame: { t: "ack", id: sentId }, sealed: true, local: false } as SocketEvent),
+      Number(params.get("ackMs") ?? 400),
+    );
+    return sentId;
   },
-  pingNow: () => undefined,
+  getState: () => socket.state,
+  getWelcome: () => (socket.state === "connected" ? welcome : null),
+  uploadLargeFile: async () => {
+    throw new Error("upload_unavailable");
+  },
+  prepareBackgroundMedia: async () => {
+    throw new Error("background_media_unavailable");
+  },
+  requestMessageStatus: async () => ({}),
   requestHistory: () => undefined,
+  requestSessions: () => undefined,
+  searchMessages: () => undefined,
+  sendPick: () => undefined,
+  getActiveServer: () => "wss://relay.example.test/ws",
+  getStoredConnection: async () => null,
+  pingNow: () => undefined,
 };
 
-// The outbox: its storage can be made to fail; the page acknowledges each delivery.
 const outboxStorage = new MemoryKeyValueStore();
-const outbox: Outbox = new Outbox({
-  storage: outboxStorage,
-  status: async () => ({}),
-  send: async (entry, markAttempted) => {
-    markAttempted();
-    setTimeout(() => void outbox.ack(entry.message.id), Number(params.get("ackMs") ?? 600));
-  },
-  changed: (entries) => mirror(entries),
+const outbox = createDeviceOutbox("dev-1", socket, {
+  keyValue: outboxStorage,
+  fileSystem: new BrowserFileSystem(),
+  backgroundUploads: null,
 });
 const registry = createOutboxRegistry(outbox);
+const link: RootLink = {
+  socket,
+  outboxes: registry,
+  archive: { subscribe: () => () => undefined },
+  haptics: { hapticSoft: async () => undefined, hapticSuccess: async () => undefined },
+};
 
 const fonts = new BrowserFontLoader();
 void loadIconFont(fonts);
@@ -95,32 +138,12 @@ const root = createZuvRoot(
     logger: createLogger("app"),
     now: () => Date.now(),
   },
-  {
-    agents: {
-      socket: () => socket,
-      outbox: () => outbox,
-      queueOutgoing: (id, message, files) => registry.queueOutgoing(id, message, files),
-    },
-  },
+  { link, outboxes: registry },
 );
 const { store } = root;
 
-// This page's stand-in for the outbox mirror: a row takes its entry's status.
-function mirror(entries: readonly OutboxEntry[]) {
-  store.getState().chat.updateMessages((list) =>
-    list.map((row) => {
-      const entry = entries.find((e) => e.message.id === row.id);
-      return entry && entry.message.status !== row.status ? { ...row, status: entry.message.status } : row;
-    }),
-  );
-}
-
-void outbox.open("dev-1").then(() => outbox.connect(false));
-// "gate=boot" stays before start-up's end, "gate=pair" without a paired agent.
-const gate = params.get("gate");
 store.getState().shell.patch({ booted: gate !== "boot", paired: gate === null });
 store.getState().shell.setActiveAgent("dev-1");
-store.getState().chat.patch({ welcome, connection: "connected" });
 
 // Floating layers a test raises to read their stacking.
 const raised = { on: params.get("layers") === "1" };
@@ -150,8 +173,8 @@ window.shellPage = {
   sent: () => [...socket.sent],
   setConnection(state) {
     socket.state = state;
-    store.getState().chat.patch({ connection: state });
-    for (const l of listeners) l();
+    emit({ type: "state", state });
+    if (state === "connected") emit({ type: "welcome", frame: welcome, sealed: true, local: false });
   },
   failWrites(on) {
     if (on) outboxStorage.fail("set");

@@ -17,19 +17,12 @@ import {
 
 export class ScriptedSocket implements SendSocket {
   state: SocketState = "connected";
-  welcome: WelcomeFrame | null = null;
   /** Makes `sendMessage` throw even while connected, as a refused send does. */
   refuse = false;
   readonly sent: string[] = [];
   pings = 0;
   readonly historyRequests: (string | null | undefined)[] = [];
 
-  getState(): SocketState {
-    return this.state;
-  }
-  getWelcome(): WelcomeFrame | null {
-    return this.welcome;
-  }
   sendMessage(text: string): string {
     if (this.state !== "connected" || this.refuse) throw new Error("not_connected");
     this.sent.push(text);
@@ -55,6 +48,8 @@ export interface SendRig {
   haptics: MemoryHaptics;
   calls: string[];
   ops: SendOperations;
+  /** The connection's state, on the socket and on screen as its events would put it. */
+  setConnection(state: SocketState): void;
 }
 
 export function sendRig(
@@ -79,10 +74,10 @@ export function sendRig(
   const deviceId = options.deviceId ?? "dev-1";
   store.getState().shell.setPaired(true);
   store.getState().shell.setActiveAgent(deviceId);
+  store.getState().chat.patch({ connection: "connected" });
   if (options.features) {
     const welcome = { t: "welcome", features: options.features } as unknown as WelcomeFrame;
-    socket.welcome = welcome;
-    store.getState().chat.patch({ welcome, connection: "connected" });
+    store.getState().chat.patch({ welcome });
   }
   const ops = createSendOperations({
     store,
@@ -103,5 +98,9 @@ export function sendRig(
       ...options.hooks,
     },
   });
-  return { services, store, socket, outboxStorage, outbox, delivered, haptics, calls, ops };
+  const setConnection = (state: SocketState) => {
+    socket.state = state;
+    store.getState().chat.patch({ connection: state });
+  };
+  return { services, store, socket, outboxStorage, outbox, delivered, haptics, calls, ops, setConnection };
 }
