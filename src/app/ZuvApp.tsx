@@ -6,13 +6,13 @@
 import { useEffect, useMemo, type ReactNode } from "react";
 import { ActivityIndicator, StatusBar, StyleSheet, useColorScheme, View } from "react-native";
 import { useStore } from "zustand";
-import { hasFeature } from "../connection/frames";
 import { effectiveBackground } from "../ui/backgrounds";
 import { IconStyleProvider } from "../ui/icons";
 import type { LanguageCode } from "../ui/language";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { SettingsSwipe } from "../ui/SettingsSwipe";
 import { renderErrorRecorder } from "./errorReport";
+import { changeLanguage as changeRootLanguage, showChatList } from "./root/effects/connectionSteps";
 import { RenderErrorContext } from "./ScreenBoundary";
 import { LAYERS } from "./styles";
 import { isDarkTheme, paletteOf } from "./root/derived";
@@ -69,11 +69,7 @@ export function ZuvApp({
   const dark = isDarkTheme(settings.theme, scheme);
   const c = paletteOf(dark);
   const language = settings.language;
-  const changeLanguage = (next: LanguageCode) => {
-    settings
-      .choose("language", next)
-      .catch((err: unknown) => root.ctx.services.logger.debug("language not stored", { error: err }));
-  };
+  const changeLanguage = (next: LanguageCode) => changeRootLanguage(root.ctx, next);
   const close = (fill: Parameters<typeof shell.patch>[0]) => () => store.getState().shell.patch(fill);
 
   if (shell.audioCheckOpen) {
@@ -139,14 +135,7 @@ export function ZuvApp({
     const { shell: now } = store.getState();
     if (name === "chats") {
       now.setTab("chats");
-      now.patch({ sessionsTab: "chats", sheet: "sessions" });
-      if (hasFeature(store.getState().chat.welcome, "sessions")) {
-        try {
-          root.agents.socket().requestSessions?.();
-        } catch (err) {
-          root.ctx.services.logger.debug("session list not asked for", { error: err });
-        }
-      }
+      showChatList(root.ctx);
     } else if (name === "files") now.patch({ sessionsTab: "files", sheet: "sessions" });
     else if (name === "reasoning") now.openSheet("reasoning");
     else now.setTab(now.tab === "settings" ? "chats" : "settings");

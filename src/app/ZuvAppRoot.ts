@@ -3,6 +3,7 @@
 // root gives the composer's text field the focus. `ZuvApp` draws it and mounts its steps.
 import type { HapticsService } from "../platform/haptics";
 import { createRootContext, mountRootSteps, type RootOptions } from "./root";
+import { openSession, requestPicker } from "./root/effects/connectionSteps";
 import type { Disposer, RootContext } from "./root/modules";
 import {
   attachSendOperations,
@@ -45,7 +46,8 @@ export interface ZuvRootOptions extends RootOptions {
 
 export function createZuvRoot(services: RootServices, options: ZuvRootOptions): ZuvRoot {
   const agents =
-    options.agents ?? (options.link && options.outboxes ? sendAccessFromLink(options.link, options.outboxes) : null);
+    options.agents ??
+    (options.link && options.outboxes ? sendAccessFromLink(options.link, options.outboxes) : null);
   if (!agents) throw new Error("createZuvRoot needs the agents, or a link and the outboxes");
   const ctx = createRootContext(services, options);
   const inputRef: ComposerInputRef = { current: null };
@@ -54,7 +56,12 @@ export function createZuvRoot(services: RootServices, options: ZuvRootOptions): 
     services,
     agents,
     deviceHaptics: options.deviceHaptics,
-    hooks: { ...options.hooks, focusComposer: () => inputRef.current?.focus() },
+    hooks: {
+      requestPicker: (kind) => requestPicker(ctx, kind),
+      openCurrentChat: () => openSession(ctx, "current"),
+      ...options.hooks,
+      focusComposer: () => inputRef.current?.focus(),
+    },
   });
   // The connection-event effects stop the watchdogs that acknowledgements and history end.
   if (ctx.link) ctx.link = { ...ctx.link, watchdogs: send.watchdogs };

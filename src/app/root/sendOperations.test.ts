@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage, SelectedAttachment } from "../../model/chat";
 import { chatRow } from "../../../test/support/chatRow";
+import { IDLE_FLOW } from "./events/modelFlow";
 import { completeAwaitingClarify, findCommandQuery } from "./sendOperations";
 import { sendRig } from "./testing/sendRig";
 
@@ -172,6 +173,7 @@ describe("commands", () => {
       pendingReasoning: "high",
       modelState: { t: "state" },
       picker: { t: "picker" },
+      modelFlow: { ...IDLE_FLOW, phase: "selecting", id: "p1", contextTarget: { model: "m", provider: "x" } },
     });
     await rig.ops.send("/new");
     expect(rig.store.getState().chat).toMatchObject({
@@ -179,13 +181,9 @@ describe("commands", () => {
       pendingReasoning: null,
       modelState: null,
       picker: null,
+      modelFlow: { phase: "idle", id: null, contextTarget: null },
     });
-    expect(rig.calls).toEqual([
-      "hapticLight",
-      "clearDraft dev-1",
-      "cancelModelSelection",
-      "beginNewSession dev-1",
-    ]);
+    expect(rig.calls).toEqual(["hapticLight", "clearDraft dev-1", "beginNewSession dev-1"]);
   });
 
   it("find commands open the in-chat search and send nothing", async () => {

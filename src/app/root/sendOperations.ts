@@ -18,6 +18,7 @@ import { textsFor } from "../../ui/language";
 import { nowLabel } from "../helpers";
 import type { RootServices } from "../services";
 import type { RootLink } from "./effects/link";
+import { cancelFlow } from "./events/modelFlow";
 import { defineModule } from "./modules";
 import type { RootStore } from "./store";
 import { createDeliveryWatchdogs, type DeliveryWatchdogs, type ProbeSocket } from "./watchdog";
@@ -89,8 +90,6 @@ export interface SlashCommandRow {
 export interface SendHooks {
   /** Removes the agent's stored composer draft. */
   clearDraft?(deviceId: string): void;
-  /** "/new": cancels the model-selection flow and makes it forget the model it expected. */
-  cancelModelSelection?(): void;
   /** The slash-command list of a language. */
   slashCommands?(language: string): readonly SlashCommandRow[];
   /** Opens the model or the reasoning picker. */
@@ -182,7 +181,6 @@ export function createSendOperations(deps: SendDeps): SendOperations {
     if (deviceId) hooks.clearDraft?.(deviceId);
   };
 
-
   /**
    * The outbox could not store the message: nothing of it may linger to be sent behind a
    * row that says it failed, the row is marked failed so that its retry works, and a
@@ -265,8 +263,13 @@ export function createSendOperations(deps: SendDeps): SendOperations {
     if (word === "/new" || word === "/reset") chat.patch({ pendingReasoning: null });
     if (word === "/new" || word === "/clear" || word === "/reset") clearDraft(deviceId);
     if (word === "/new") {
-      chat.patch({ newSessionPending: true, modelState: null, picker: null });
-      hooks.cancelModelSelection?.();
+      // The model-selection flow ends and forgets the model it expected.
+      chat.patch({
+        newSessionPending: true,
+        modelState: null,
+        picker: null,
+        modelFlow: cancelFlow(chat.modelFlow, true),
+      });
       if (deviceId) agents.beginNewSession?.(deviceId);
     }
     const acked = hasFeature(store.getState().chat.welcome, "ack");

@@ -92,7 +92,6 @@ export function sendRig(
     deviceHaptics: haptics,
     hooks: {
       clearDraft: (id) => calls.push(`clearDraft ${id}`),
-      cancelModelSelection: () => calls.push("cancelModelSelection"),
       focusComposer: () => calls.push("focus"),
       hapticLight: () => calls.push("hapticLight"),
       ...options.hooks,
