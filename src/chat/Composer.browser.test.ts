@@ -210,4 +210,18 @@ describe("the composer in the web build", () => {
     await page.getByTestId("dialog-confirm").click();
     await expect.poll(() => page.evaluate(() => window.shellPage.sent())).toEqual(["/stop", "/new"]);
   });
+
+  it("speaks Russian and follows the light theme, naming the agent once several are paired", async () => {
+    const { page } = session;
+    await page.goto(`${session.origin}/test/browser/pages/shell.html?theme=light&lang=ru&agents=2`);
+    await page.getByTestId("chat-composer").waitFor();
+    expect(await input(page).getAttribute("placeholder")).toBe("Сообщение в Helper…");
+    await saveScreen(page, "composer-light-ru-empty");
+    await input(page).fill("Длинное сообщение, которое займёт больше одной строки в поле ввода композера");
+    await page.getByTestId("composer-expand-toggle").waitFor();
+    expect(await page.getByTestId("composer-expand-toggle").getAttribute("aria-label")).toBe(
+      "Развернуть поле ввода",
+    );
+    await saveScreen(page, "composer-light-ru-typed");
+  });
 });

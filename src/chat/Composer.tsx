@@ -39,7 +39,7 @@ import {
   showComposerExpandToggle,
   thumbAgentInset,
 } from "../ui/layoutGeometry";
-import { useKeyboardHeight, useLayoutGeometry } from "../ui/layoutGeometryView";
+import { useKeyboardHeight, useKeyboardState, useLayoutGeometry } from "../ui/layoutGeometryView";
 import { isDarkPalette, type Palette } from "../ui/palette";
 import { appFontsLoaded } from "../ui/fonts";
 import { Text } from "../ui/Text";
@@ -156,6 +156,17 @@ export interface ComposerProps {
   slots?: ComposerSlots;
 }
 
+/** Where a touch event's touch is: React Native gives it on the event, the browser on its touch. */
+function touchPoint(event: GestureResponderEvent): { x: number; y: number } | null {
+  const native = event.nativeEvent as Partial<GestureResponderEvent["nativeEvent"]> & {
+    changedTouches?: ArrayLike<{ pageX: number; pageY: number }>;
+  };
+  const touch = native.changedTouches?.[0];
+  const x = typeof native.pageX === "number" ? native.pageX : touch?.pageX;
+  const y = typeof native.pageY === "number" ? native.pageY : touch?.pageY;
+  return typeof x === "number" && typeof y === "number" ? { x, y } : null;
+}
+
 const PRESS_SPRING = { speed: 32, bounciness: 3, useNativeDriver: false } as const;
 
 /** A scale that shrinks to 0.96 while pressed and springs back; still with reduced motion. */
@@ -258,18 +269,39 @@ export function Composer(props: ComposerProps) {
     else if (collapsesBySelf(seen.text, text, sheetOpen, archived)) setExpanded(false);
   }
 
-  // The keyboard: the root hears of every change, and of its end when the dock goes away.
+  // The keyboard: the root hears of each keyboard event. The dock listens afresh whenever
+  // its resting place, the sheet flag or the window changes, and each time the old
+  // listening ends the root hears that the keyboard is hidden, until the next event.
   const { onKeyboard, onKeyboardHeight } = props;
+  const keyboardState = useKeyboardState();
+  const reported = useRef<typeof keyboardState | null>(null);
   useEffect(() => {
-    onKeyboard(keyboard > 0);
-    onKeyboardHeight(keyboard);
-  }, [keyboard, onKeyboard, onKeyboardHeight]);
+    if (reported.current === keyboardState) return;
+    reported.current = keyboardState;
+    onKeyboard(keyboardState.shown);
+  }, [keyboardState, onKeyboard]);
   useEffect(
     () => () => {
       onKeyboard(false);
+    },
+    [
+      onKeyboard,
+      resting,
+      sheetOpen,
+      geometry.width,
+      geometry.height,
+      geometry.hostWidth,
+      geometry.hostHeight,
+    ],
+  );
+  useEffect(() => {
+    onKeyboardHeight(keyboard);
+  }, [keyboard, onKeyboardHeight]);
+  useEffect(
+    () => () => {
       onKeyboardHeight(0);
     },
-    [onKeyboard, onKeyboardHeight],
+    [onKeyboardHeight],
   );
 
   // One animated value moves the dock: under a sheet, above the keyboard, or at rest.
@@ -286,7 +318,9 @@ export function Composer(props: ComposerProps) {
 
   const { onDockClearance, onDockHeight } = props;
   const clearance = archived ? resting + 50 : composerDockClearance(geometry, composerBottom, dockHeight);
-  useEffect(() => onDockClearance(clearance), [clearance, onDockClearance]);
+  useEffect(() => {
+    onDockClearance(clearance);
+  }, [clearance, onDockClearance]);
 
   const { matchSlashCommands, welcome } = props;
   const matches = useMemo(
@@ -325,12 +359,13 @@ export function Composer(props: ComposerProps) {
   };
 
   const onTouchStart = (event: GestureResponderEvent) => {
-    touchStart.current = { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
+    touchStart.current = touchPoint(event);
   };
   const onTouchEnd = (event: GestureResponderEvent) => {
     const start = touchStart.current;
     touchStart.current = null;
-    if (!start || !props.switchAgent) return;
+    const end = touchPoint(event);
+    if (!start || !end || !props.switchAgent) return;
     const direction = composerSwipeDirection({
       agentCount: props.agentCount,
       text,
@@ -338,8 +373,8 @@ export function Composer(props: ComposerProps) {
       voiceLocked,
       startX: start.x,
       width: geometry.width,
-      dx: event.nativeEvent.pageX - start.x,
-      dy: event.nativeEvent.pageY - start.y,
+      dx: end.x - start.x,
+      dy: end.y - start.y,
     });
     if (direction !== 0) props.switchAgent(direction);
   };
