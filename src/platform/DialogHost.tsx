@@ -59,6 +59,13 @@ function buttonsOf(dialog: OpenDialog, labels: { ok: string; cancel: string }, t
         { key: "cancel", label: dialog.request.cancelLabel ?? labels.cancel, answer: null, tone: "plain" },
         { key: "confirm", label: dialog.request.confirmLabel ?? labels.ok, answer: text, tone: "primary" },
       ];
+    case "choice":
+      return dialog.request.buttons.map((button, at, all) => ({
+        key: `choice-${button.value}`,
+        label: button.label,
+        answer: button.value,
+        tone: button.destructive ? "destructive" : at === all.length - 1 ? "primary" : "plain",
+      }));
   }
 }
 
@@ -199,7 +206,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     fontSize: 16,
   },
-  buttons: { flexDirection: "row", justifyContent: "flex-end", gap: 10, marginTop: 18 },
+  buttons: { flexDirection: "row", flexWrap: "wrap", justifyContent: "flex-end", gap: 10, marginTop: 18 },
   button: {
     minWidth: 84,
     paddingHorizontal: 16,

@@ -28,6 +28,22 @@ export interface PromptRequest {
   secure?: boolean;
 }
 
+/** One button of a choice; `value` is what the choice answers when it is pressed. */
+export interface ChoiceButton {
+  label: string;
+  value: string;
+  /** Drawn as a warning: the action deletes or cannot be undone. */
+  destructive?: boolean;
+}
+
+/** A question with several buttons, such as Cancel, Resend and Delete. */
+export interface ChoiceRequest {
+  title: string;
+  message?: string;
+  /** In the order drawn; the choice also closes without one (Escape, a tap outside). */
+  buttons: ChoiceButton[];
+}
+
 export interface DialogService {
   /** Completes when the notice is dismissed. */
   alert(request: AlertRequest): Promise<void>;
@@ -35,18 +51,21 @@ export interface DialogService {
   confirm(request: ConfirmRequest): Promise<boolean>;
   /** The text as typed (not trimmed) for the confirm button; null when cancelled. */
   prompt(request: PromptRequest): Promise<string | null>;
+  /** The pressed button's value; null when closed without one. */
+  choose(request: ChoiceRequest): Promise<string | null>;
 }
 
 export type DialogRequest =
   | { kind: "alert"; request: AlertRequest }
   | { kind: "confirm"; request: ConfirmRequest }
-  | { kind: "prompt"; request: PromptRequest };
+  | { kind: "prompt"; request: PromptRequest }
+  | { kind: "choice"; request: ChoiceRequest };
 
 export type DialogAnswer = boolean | string | null;
 
 /**
- * Dialogs for tests: every request is recorded in `shown`; confirms and prompts take the
- * next queued answer (confirm false and prompt null when none is queued). `fail` makes
+ * Dialogs for tests: every request is recorded in `shown`; confirms, prompts and choices
+ * take the next queued answer (confirm false, prompt and choice null when none is queued). `fail` makes
  * the next requests reject, as a platform that cannot show a dialog would.
  */
 export class MemoryDialogs implements DialogService {
@@ -79,6 +98,12 @@ export class MemoryDialogs implements DialogService {
 
   async prompt(request: PromptRequest): Promise<string | null> {
     this.record({ kind: "prompt", request });
+    const next = this.answers.length > 0 ? this.answers.shift() : null;
+    return typeof next === "string" ? next : null;
+  }
+
+  async choose(request: ChoiceRequest): Promise<string | null> {
+    this.record({ kind: "choice", request });
     const next = this.answers.length > 0 ? this.answers.shift() : null;
     return typeof next === "string" ? next : null;
   }
@@ -148,6 +173,11 @@ export class BrowserDialogs implements DialogService {
 
   async prompt(request: PromptRequest): Promise<string | null> {
     const answer = await this.open({ kind: "prompt", request });
+    return typeof answer === "string" ? answer : null;
+  }
+
+  async choose(request: ChoiceRequest): Promise<string | null> {
+    const answer = await this.open({ kind: "choice", request });
     return typeof answer === "string" ? answer : null;
   }
 }

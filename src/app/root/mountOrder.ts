@@ -8,6 +8,7 @@ import {
 } from "./effects/connectionSteps";
 import { followArchiveDownloads, mirrorOutbox, openOutbox, storeMessageList } from "./effects/messageList";
 import { pendingModule as later, type RootModule } from "./modules";
+import { clearDeliveryWatchdogs } from "./sendOperations";
 import { loadPins, storePins } from "./steps/pins";
 import { loadSettings } from "./steps/settingsSteps";
 import { leaveChatsTab, reportLiveCallFailure } from "./steps/shellSteps";
@@ -63,7 +64,7 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   later("followAppState", "foreground and background"),
   subscribeConnectionEvents,
   followRoundTripTime,
-  later("clearDeliveryWatchdogs", "sending and commands"),
+  clearDeliveryWatchdogs,
   later("bootstrap", POOL),
   later("probeClipboard", "composer attachments"),
   searchChats,

@@ -62,7 +62,7 @@ export interface ShellSlice extends ShellFields {
   setActiveAgent(deviceId: string): void;
   setTab(tab: Tab): void;
   openSheet(sheet: SheetName | null): void;
-  /** Shows `text` as the toast; 2300 ms later that call's timer empties whatever toast shows. */
+  /** Shows `text` as the toast, emptied 2300 ms after the last call. */
   notify(text: string): void;
 }
 

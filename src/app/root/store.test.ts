@@ -28,16 +28,20 @@ describe("root store", () => {
     });
   });
 
-  it("empties a toast 2300 ms after each call, whatever text then shows", () => {
+  it("shows one toast at a time, emptied 2300 ms after the last call", () => {
     const store = createRootStore(testRootServices());
     const toast = () => store.getState().shell.toast;
     store.getState().shell.notify("first");
     vi.advanceTimersByTime(1000);
     store.getState().shell.notify("second");
     expect(toast()).toBe("second");
-    vi.advanceTimersByTime(1299);
+    // The first call's time runs out while the second text shows: it stays.
+    vi.advanceTimersByTime(2299);
     expect(toast()).toBe("second");
     vi.advanceTimersByTime(1);
+    expect(toast()).toBe("");
+    store.getState().shell.notify("third");
+    vi.advanceTimersByTime(2300);
     expect(toast()).toBe("");
   });
 

@@ -30,6 +30,7 @@ export function createRootStore(services: RootServices): RootStore {
   // waits drops what it read.
   const choices = new Map<StoredSettingName, number>();
   const writes = new Map<StoredSettingName, Promise<void>>();
+  let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
   const store = createStore<RootState>()((set, get) => {
     function patchSlice<S extends SliceName>(slice: S, fields: Partial<RootState[S]>): void {
@@ -64,8 +65,13 @@ export function createRootStore(services: RootServices): RootStore {
         openSheet: (sheet) => patchSlice("shell", { sheet }),
         notify: (text) => {
           patchSlice("shell", { toast: text });
-          // Each call has its own timer, and it clears whatever toast shows by then.
-          setTimeout(() => patchSlice("shell", { toast: "" }), TOAST_MS);
+          // One toast at a time: each call restarts the one timer, so a newer text gets
+          // its whole time rather than the rest of an earlier call's.
+          if (toastTimer !== null) clearTimeout(toastTimer);
+          toastTimer = setTimeout(() => {
+            toastTimer = null;
+            patchSlice("shell", { toast: "" });
+          }, TOAST_MS);
         },
       },
       chat: {

@@ -1,0 +1,422 @@
+// The root controller's view: it mounts the root's steps, picks what the app shows (the
+// audio check, the start-up spinner, the pairing screen, or the layered screen) and draws
+// the layered screen's layers in their stacking order: the chat or settings screen, the
+// rail, sheets, modals, toasts and the lock shield. Views of the subsystems above the
+// shell come in through `views`.
+import { useEffect, useMemo, type ReactNode } from "react";
+import { ActivityIndicator, StatusBar, StyleSheet, useColorScheme, View } from "react-native";
+import { useStore } from "zustand";
+import { effectiveBackground } from "../ui/backgrounds";
+import { IconStyleProvider } from "../ui/icons";
+import type { LanguageCode } from "../ui/language";
+import { useLayoutGeometry } from "../ui/layoutGeometryView";
+import { SettingsSwipe } from "../ui/SettingsSwipe";
+import { renderErrorRecorder } from "./errorReport";
+import { changeLanguage as changeRootLanguage, showChatList } from "./root/effects/connectionSteps";
+import { RenderErrorContext } from "./ScreenBoundary";
+import { LAYERS } from "./styles";
+import { isDarkTheme, paletteOf } from "./root/derived";
+import { ChatColumn } from "./ZuvAppChat";
+import {
+  AddAgentModal,
+  RenameModal,
+  SideRail,
+  Toast,
+  VoiceReplyCard,
+  type RailButtonName,
+} from "./ZuvAppLayers";
+import { isLiveBusy, railPlacement, tabBarHidden, toastBottom } from "./ZuvAppLayout";
+import type { ZuvRoot } from "./ZuvAppRoot";
+import type { ZuvViews } from "./ZuvAppViews";
+
+export interface ZuvAppProps {
+  root: ZuvRoot;
+  views?: ZuvViews;
+  /** How many agents are paired; one while the agent pool does not say. */
+  agentCount?: number;
+  /** The active agent's label, for the composer's placeholder. */
+  activeAgentLabel?: string;
+  /** The live call's state ("idle" when none runs). */
+  liveCallState?: string;
+  /** Saves the rename prompt's text as the agent's label. */
+  onRenameSave?(deviceId: string, label: string): void;
+}
+
+export function ZuvApp({
+  root,
+  views = {},
+  agentCount = 1,
+  activeAgentLabel = "",
+  liveCallState = "idle",
+  onRenameSave,
+}: ZuvAppProps) {
+  const { store } = root;
+  useEffect(() => root.mount(), [root]);
+  const { services } = root.ctx;
+  const recordRenderError = useMemo(
+    () => renderErrorRecorder(services.keyValue, services.logger, services.now),
+    [services],
+  );
+
+  const shell = useStore(store, (s) => s.shell);
+  const settings = useStore(store, (s) => s.settings);
+  const chatUi = useStore(store, (s) => s.chatUi);
+  const voice = useStore(store, (s) => s.voice);
+  const welcome = useStore(store, (s) => s.chat.welcome);
+  const connection = useStore(store, (s) => s.chat.connection);
+  const scheme = useColorScheme();
+  const geometry = useLayoutGeometry();
+  const dark = isDarkTheme(settings.theme, scheme);
+  const c = paletteOf(dark);
+  const language = settings.language;
+  const changeLanguage = (next: LanguageCode) => changeRootLanguage(root.ctx, next);
+  const close = (fill: Parameters<typeof shell.patch>[0]) => () => store.getState().shell.patch(fill);
+
+  if (shell.audioCheckOpen) {
+    const AudioCheck = views.AudioCheck;
+    return (
+      <View testID="audio-check-gate" style={[styles.fill, { backgroundColor: c.bg }]}>
+        {AudioCheck ? <AudioCheck c={c} close={close({ audioCheckOpen: false })} /> : null}
+      </View>
+    );
+  }
+  if (!shell.booted) {
+    return (
+      <View
+        testID="boot-spinner"
+        style={[
+          styles.fill,
+          styles.center,
+          { backgroundColor: c.bg, paddingTop: geometry.insets.top, paddingBottom: geometry.insets.bottom },
+        ]}
+      >
+        <ActivityIndicator size="large" color={c.accent} />
+      </View>
+    );
+  }
+  if (!shell.paired) {
+    const Pairing = views.PairingScreen;
+    return (
+      <View testID="pairing-gate" style={[styles.fill, { backgroundColor: c.bg }]}>
+        {Pairing ? (
+          <Pairing
+            c={c}
+            language={language}
+            initialServer={shell.serverAddress}
+            changeLanguage={changeLanguage}
+          />
+        ) : null}
+      </View>
+    );
+  }
+
+  const onChats = shell.tab === "chats";
+  const sheetOpen = shell.sheet !== null;
+  const backgroundId = effectiveBackground(settings.background, dark);
+  const bottomInset = geometry.insets.bottom;
+  const toastAt = toastBottom({ onChats, sheetOpen, bottomInset, dockClearance: shell.dockClearance });
+  const liveBusy = isLiveBusy(voice.recording, voice.recordingLocked, liveCallState);
+  const rail = geometry.rail
+    ? railPlacement({
+        geometry,
+        onChats,
+        keyboardShown: shell.keyboardShown,
+        keyboardHeight: shell.keyboardHeight,
+        liveBusy,
+        agentCount,
+      })
+    : null;
+
+  const setTab = (tab: "chats" | "settings") => {
+    store.getState().shell.patch({ scrolledAway: false });
+    store.getState().shell.setTab(tab);
+  };
+  const pressRail = (name: RailButtonName) => {
+    const { shell: now } = store.getState();
+    if (name === "chats") {
+      now.setTab("chats");
+      showChatList(root.ctx);
+    } else if (name === "files") now.patch({ sessionsTab: "files", sheet: "sessions" });
+    else if (name === "reasoning") now.openSheet("reasoning");
+    else now.setTab(now.tab === "settings" ? "chats" : "settings");
+  };
+
+  const { SettingsScreen, TabBar, SheetModal, LiveCallSheet, BackgroundLayer, AndroidUpdateBanner } = views;
+  const {
+    SelectTextModal,
+    MessageContextMenu,
+    MediaViewerHost,
+    AppLockOverlay,
+    AgentFanPopover,
+    BackgroundAgentToast,
+    RailAgentGroup,
+  } = views;
+  const notify = (text: string) => store.getState().shell.notify(text);
+
+  return (
+    <IconStyleProvider dark={dark} store={root.ctx.services.keyValue}>
+      <RenderErrorContext.Provider value={recordRenderError}>
+        <View
+          testID="adaptive-app-root"
+          style={[
+            styles.fill,
+            {
+              backgroundColor: c.bg,
+              paddingTop: geometry.insets.top,
+              paddingLeft: geometry.insets.left,
+              paddingRight: geometry.rightReserve,
+            },
+          ]}
+        >
+          <StatusBar barStyle={dark ? "light-content" : "dark-content"} />
+          {AndroidUpdateBanner ? (
+            <AndroidUpdateBanner color={c.accent} backgroundColor={c.secondary} russian={language === "ru"} />
+          ) : null}
+          {onChats && BackgroundLayer ? (
+            <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+              <BackgroundLayer settings={settings.background} dark={dark} />
+            </View>
+          ) : null}
+          <View testID="chat-row" style={[styles.fill, styles.row, onChats ? null : styles.hidden]}>
+            <ChatColumn
+              root={root}
+              views={views}
+              c={c}
+              dark={dark}
+              backgroundId={backgroundId}
+              bottom={bottomInset}
+              agentCount={agentCount}
+              activeAgentLabel={activeAgentLabel}
+            />
+          </View>
+          {LiveCallSheet ? (
+            <Layer
+              id="layer-live-call"
+              level={LAYERS.liveCallSheet}
+              style={[StyleSheet.absoluteFill, { right: geometry.rightReserve }]}
+              passive={!voice.liveSheetExpanded}
+            >
+              <LiveCallSheet
+                c={c}
+                expanded={voice.liveSheetExpanded}
+                width={geometry.width}
+                height={geometry.height}
+                rightReserve={geometry.rightReserve}
+                topInset={geometry.insets.top}
+                bottomInset={bottomInset}
+                reduceMotion={settings.reduceMotion}
+                onMinimize={() =>
+                  store.getState().voice.patch({ routeSheetOpen: false, liveSheetExpanded: false })
+                }
+              />
+            </Layer>
+          ) : null}
+          {rail ? (
+            <SideRail
+              c={c}
+              dark={dark}
+              language={language}
+              backgroundId={backgroundId}
+              placement={rail}
+              width={geometry.railWidth}
+              selected={shell.tab}
+              onPress={pressRail}
+              agents={
+                RailAgentGroup ? (
+                  <RailAgentGroup
+                    c={c}
+                    language={language}
+                    availableHeight={rail.available}
+                    kb={rail.keyboard}
+                    onFan={() => store.getState().shell.patch({ agentFanOpen: true })}
+                  />
+                ) : null
+              }
+            />
+          ) : null}
+          {!onChats ? (
+            <View
+              testID="settings-layer"
+              style={[
+                StyleSheet.absoluteFill,
+                { top: geometry.insets.top, left: geometry.insets.left, right: geometry.rightReserve },
+              ]}
+            >
+              <SettingsSwipe
+                onBack={() => setTab("chats")}
+                reduceMotion={settings.reduceMotion}
+                backgroundColor={c.bg}
+              >
+                {SettingsScreen ? (
+                  <SettingsScreen
+                    c={c}
+                    language={language}
+                    server={shell.serverAddress}
+                    connection={connection}
+                    welcome={welcome}
+                    deviceId={shell.activeAgentId}
+                    open={(sheet) => store.getState().shell.openSheet(sheet)}
+                    onBackToChat={() => setTab("chats")}
+                  />
+                ) : null}
+              </SettingsSwipe>
+            </View>
+          ) : null}
+          {TabBar ? (
+            <Layer id="layer-tab-bar" level={LAYERS.tabBar} style={styles.bottomBand} passive={false}>
+              <TabBar
+                c={c}
+                tab={shell.tab}
+                mini={shell.scrolledAway && onChats}
+                reduceMotion={settings.reduceMotion}
+                bottomInset={bottomInset}
+                hidden={tabBarHidden({
+                  rail: geometry.rail,
+                  onChats,
+                  keyboardShown: shell.keyboardShown,
+                  sheetOpen,
+                })}
+                setTab={setTab}
+              />
+            </Layer>
+          ) : null}
+          {shell.sheet !== null && SheetModal ? (
+            <SheetModal
+              c={c}
+              language={language}
+              sheet={shell.sheet}
+              toast={shell.toast}
+              close={() => store.getState().shell.openSheet(null)}
+            />
+          ) : null}
+          {chatUi.selectText !== null && SelectTextModal ? (
+            <SelectTextModal
+              text={chatUi.selectText}
+              c={c}
+              notify={notify}
+              close={() => store.getState().chatUi.patch({ selectText: null })}
+            />
+          ) : null}
+          {chatUi.menuMessage && MessageContextMenu ? (
+            <MessageContextMenu
+              message={chatUi.menuMessage}
+              c={c}
+              notify={notify}
+              onRetry={(message) => void root.send.retryMessage(message)}
+              close={() => store.getState().chatUi.patch({ menuMessage: null })}
+            />
+          ) : null}
+          {voice.autoPlayUri ? (
+            <VoiceReplyCard
+              c={c}
+              uri={voice.autoPlayUri}
+              bottom={toastAt}
+              language={language}
+              Player={views.VoicePlayer}
+              close={() => store.getState().voice.patch({ autoPlayUri: null })}
+            />
+          ) : null}
+          {chatUi.mediaSelection && MediaViewerHost ? (
+            <MediaViewerHost
+              selection={chatUi.mediaSelection}
+              onClose={() => store.getState().chatUi.patch({ mediaSelection: null })}
+            />
+          ) : null}
+          {AppLockOverlay ? (
+            <Layer id="layer-lock-shield" level={LAYERS.lockShield} style={StyleSheet.absoluteFill} passive>
+              <AppLockOverlay c={c} />
+            </Layer>
+          ) : null}
+          {shell.agentFanOpen && rail && AgentFanPopover ? (
+            <Layer id="layer-agent-fan" level={LAYERS.agentFan} style={StyleSheet.absoluteFill} passive>
+              <AgentFanPopover
+                c={c}
+                language={language}
+                right={geometry.railWidth + 6}
+                top={rail.top}
+                close={close({ agentFanOpen: false })}
+              />
+            </Layer>
+          ) : null}
+          {shell.backgroundAgentToast && BackgroundAgentToast ? (
+            <Layer
+              id="layer-background-agent"
+              level={LAYERS.backgroundAgentToast}
+              style={styles.topBand}
+              passive
+            >
+              <BackgroundAgentToast
+                c={c}
+                deviceId={shell.backgroundAgentToast}
+                topInset={geometry.insets.top}
+                close={close({ backgroundAgentToast: null })}
+              />
+            </Layer>
+          ) : null}
+          {shell.addAgentOpen ? (
+            <AddAgentModal
+              c={c}
+              language={language}
+              PairingScreen={views.PairingScreen}
+              changeLanguage={changeLanguage}
+              topInset={geometry.insets.top}
+              close={close({ addAgentOpen: false })}
+            />
+          ) : null}
+          {shell.renameTarget !== null ? (
+            <RenameModal
+              c={c}
+              language={language}
+              text={shell.renameText}
+              setText={(renameText) => store.getState().shell.patch({ renameText })}
+              save={() => {
+                const { renameTarget, renameText } = store.getState().shell;
+                if (renameTarget !== null) onRenameSave?.(renameTarget, renameText);
+                store.getState().shell.patch({ renameTarget: null });
+              }}
+              close={close({ renameTarget: null })}
+            />
+          ) : null}
+          {shell.toast ? <Toast text={shell.toast} bottom={toastAt} /> : null}
+        </View>
+      </RenderErrorContext.Provider>
+    </IconStyleProvider>
+  );
+}
+
+/**
+ * A floating layer at its stacking level. A passive layer lets touches through wherever
+ * its content draws nothing.
+ */
+function Layer({
+  id,
+  level,
+  style,
+  passive,
+  children,
+}: {
+  id: string;
+  level: number;
+  style: object;
+  passive: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <View
+      testID={id}
+      pointerEvents={passive ? "box-none" : "auto"}
+      style={[style, { zIndex: level, elevation: level }]}
+    >
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { alignItems: "center", justifyContent: "center" },
+  row: { flexDirection: "row" },
+  hidden: { display: "none" },
+  bottomBand: { position: "absolute", left: 0, right: 0, bottom: 0 },
+  topBand: { position: "absolute", left: 0, right: 0, top: 0 },
+});

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeLink } from "../../test/support/rootLink";
+import { frame, stateEvent, welcome } from "../../test/support/rootEvents";
+import { createOutboxRegistry } from "../agents/outboxRegistry";
+import { Outbox } from "../agents/outbox";
+import { MemoryKeyValueStore } from "../platform/keyValue";
+import { testRootServices } from "../../test/support/rootServices";
+import { createZuvRoot } from "./ZuvAppRoot";
+
+beforeEach(() => vi.useFakeTimers({ now: new Date("2025-03-01T12:00:00Z") }));
+afterEach(() => vi.useRealTimers());
+
+function mounted() {
+  const parts = fakeLink();
+  const outbox = new Outbox({
+    storage: new MemoryKeyValueStore(),
+    status: async () => ({}),
+    send: async () => {},
+  });
+  const root = createZuvRoot(testRootServices(), {
+    link: parts.link,
+    outboxes: createOutboxRegistry(outbox),
+  });
+  root.store.getState().shell.patch({ booted: true, paired: true });
+  root.store.getState().shell.setActiveAgent("dev-1");
+  const unmount = root.mount();
+  parts.socket.emit(stateEvent("connected"), welcome(["e2e", "ack"]));
+  const rows = () => root.store.getState().chat.messages;
+  return { ...parts, root, rows, unmount };
+}
+
+describe("the root put together with its link", () => {
+  it("ends a command's watchdog when the server acknowledges it", async () => {
+    const { root, socket, rows, unmount } = mounted();
+    await root.send.send("/usage");
+    const [row] = rows();
+    expect(row).toMatchObject({ content: "/usage", status: "sending" });
+    expect(root.send.watchdogs.watchedIds()).toEqual([row.id]);
+    socket.emit(frame("ack", { id: row.id }));
+    expect(rows()[0]).toMatchObject({ status: "sent" });
+    expect(root.send.watchdogs.watchedIds()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(root.store.getState().shell.toast).toBe("");
+    unmount();
+  });
+
+  it("marks a watched command unconfirmed and forgets its watchdog when the connection drops", async () => {
+    const { root, socket, rows, unmount } = mounted();
+    await root.send.send("/compress");
+    socket.emit(stateEvent("disconnected"));
+    expect(rows()[0]).toMatchObject({ status: "sending", deliveryUncertain: true });
+    expect(root.send.watchdogs.watchedIds()).toEqual([]);
+    unmount();
+  });
+
+  it("asks the current history through the slot when the first wait runs out", async () => {
+    const { root, socket, slot, unmount } = mounted();
+    socket.emit(welcome(["e2e", "ack", "history"]));
+    root.store.getState().chat.patch({ requestedHistory: {} });
+    socket.calls.length = 0;
+    await root.send.send("/usage");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.calls.filter(([name]) => name === "requestHistory")).toEqual([
+      ["requestHistory", null, null],
+    ]);
+    expect(slot.fields.requestedHistory).toEqual({ __current__: "current" });
+    unmount();
+  });
+});

@@ -1,0 +1,76 @@
+// The root controller's long-lived part, made once outside React: the store and its
+// context, the send operations with their watchdogs, and the handle through which the
+// root gives the composer's text field the focus. `ZuvApp` draws it and mounts its steps.
+import type { HapticsService } from "../platform/haptics";
+import { createRootContext, mountRootSteps, type RootOptions } from "./root";
+import { openSession, requestPicker } from "./root/effects/connectionSteps";
+import type { Disposer, RootContext } from "./root/modules";
+import {
+  attachSendOperations,
+  sendAccessFromLink,
+  type ActiveAgentAccess,
+  type SendHooks,
+  type SendOperations,
+} from "./root/sendOperations";
+import type { OutboxRegistry } from "../agents/outboxRegistry";
+import type { RootStore } from "./root/store";
+import type { RootServices } from "./services";
+
+/** The composer's text field, as the root reaches it. */
+export interface FocusHandle {
+  focus(): void;
+}
+
+export interface ComposerInputRef {
+  current: FocusHandle | null;
+}
+
+export interface ZuvRoot {
+  ctx: RootContext;
+  store: RootStore;
+  send: SendOperations;
+  /** Set by the composer's text field; the root focuses the field through it. */
+  inputRef: ComposerInputRef;
+  agents: ActiveAgentAccess;
+  /** Mounts the root's steps in their order; gives the function that unmounts them. */
+  mount(): Disposer;
+}
+
+export interface ZuvRootOptions extends RootOptions {
+  /** Sending's access to the agents; made from `link` and `outboxes` when not given. */
+  agents?: ActiveAgentAccess;
+  outboxes?: Pick<OutboxRegistry, "queueOutgoing" | "getSlotOutbox" | "standaloneOutbox">;
+  deviceHaptics?: HapticsService;
+  hooks?: Omit<SendHooks, "focusComposer">;
+}
+
+export function createZuvRoot(services: RootServices, options: ZuvRootOptions): ZuvRoot {
+  const agents =
+    options.agents ??
+    (options.link && options.outboxes ? sendAccessFromLink(options.link, options.outboxes) : null);
+  if (!agents) throw new Error("createZuvRoot needs the agents, or a link and the outboxes");
+  const ctx = createRootContext(services, options);
+  const inputRef: ComposerInputRef = { current: null };
+  const send = attachSendOperations({
+    store: ctx.store,
+    services,
+    agents,
+    deviceHaptics: options.deviceHaptics,
+    hooks: {
+      requestPicker: (kind) => requestPicker(ctx, kind),
+      openCurrentChat: () => openSession(ctx, "current"),
+      ...options.hooks,
+      focusComposer: () => inputRef.current?.focus(),
+    },
+  });
+  // The connection-event effects stop the watchdogs that acknowledgements and history end.
+  if (ctx.link) ctx.link = { ...ctx.link, watchdogs: send.watchdogs };
+  return {
+    ctx,
+    store: ctx.store,
+    send,
+    inputRef,
+    agents,
+    mount: () => mountRootSteps(ctx),
+  };
+}

@@ -1,0 +1,362 @@
+// The app root with its composer in the web build: `ZuvApp` draws its layers around a chat
+// screen made for this page (a plain message list and the real `Composer`), sending goes
+// through the real send operations into a real outbox whose deliveries the page
+// acknowledges, and commands reach a scripted connection. `window.shellPage` lets tests
+// set the connection's state, make the outbox's storage fail and raise the floating layers.
+import { useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
+import { ScrollView, StyleSheet, View } from "react-native";
+import { useStore } from "zustand";
+import { createDeviceOutbox, type OutboxSocket } from "../../../src/agents/outboxDelivery";
+import { createOutboxRegistry } from "../../../src/agents/outboxRegistry";
+import { dialogLabels } from "../../../src/app/dialogLabels";
+import { sharedStyles } from "../../../src/app/styles";
+import { ZuvApp } from "../../../src/app/ZuvApp";
+import { createZuvRoot } from "../../../src/app/ZuvAppRoot";
+import type { ChatScreenSlotProps, ZuvViews } from "../../../src/app/ZuvAppViews";
+import type { RootLink, RootSocket } from "../../../src/app/root/effects/link";
+import type { SocketEvent } from "../../../src/app/root/events/socketEvent";
+import { Composer } from "../../../src/chat/Composer";
+import type { SlashMenuCommand } from "../../../src/chat/composerRules";
+import type { WelcomeFrame } from "../../../src/connection/frames";
+import type { SocketState } from "../../../src/connection/socketEvents";
+import type { ChatMessage } from "../../../src/model/chat";
+import { browserBackgroundTasks } from "../../../src/platform/backgroundTask";
+import { BrowserDialogs } from "../../../src/platform/dialogs";
+import { DialogHost } from "../../../src/platform/DialogHost";
+import { BrowserFileSystem } from "../../../src/platform/fileSystem";
+import { BrowserFontLoader } from "../../../src/platform/fonts";
+import { BrowserKeyboard } from "../../../src/platform/keyboard";
+import { MemoryKeyValueStore } from "../../../src/platform/keyValue";
+import { browserLocales } from "../../../src/platform/locales";
+import { createLogger } from "../../../src/platform/logger";
+import { BrowserReduceMotion } from "../../../src/platform/reduceMotion";
+import { BrowserSafeArea } from "../../../src/platform/safeArea";
+import { browserSplash } from "../../../src/platform/splash";
+import { BrowserStatusBar } from "../../../src/platform/statusBar";
+import { BrowserUpdates } from "../../../src/platform/updates";
+import { BrowserWindowSize } from "../../../src/platform/windowSize";
+import { loadIconFont } from "../../../src/ui/icons";
+import { createLanguage, installLanguage } from "../../../src/ui/language";
+import { LayoutGeometryRoot, type LayoutServices } from "../../../src/ui/layoutGeometryView";
+import type { Palette } from "../../../src/ui/palette";
+import { Text } from "../../../src/ui/Text";
+
+const params = new URLSearchParams(location.search);
+// "gate=boot" stays before start-up's end, "gate=pair" without a paired agent.
+const gate = params.get("gate");
+const keyValue = new MemoryKeyValueStore({
+  "zuv.lang": params.get("lang") ?? "en",
+  "zuv.appearance.theme": params.get("theme") ?? "dark",
+});
+const language = createLanguage({ store: keyValue, locales: browserLocales });
+installLanguage(language);
+const dialogs = new BrowserDialogs(() => dialogLabels(language.getLanguage()));
+
+// The connection: scripted. It tells its listeners its state and welcome, records what it
+// sent, and acknowledges every message as the server would, `ackMs` later. The agent's
+// outbox is bound to it as the app binds one, on storage that a test can make fail.
+const welcome = {
+  t: "welcome",
+  device_id: "dev-1",
+  features: ["ack", "live_v1", "e2e"],
+} as unknown as WelcomeFrame;
+const listeners = new Set<(event: SocketEvent) => void>();
+const emit = (event: SocketEvent) => {
+  for (const listener of [...listeners]) listener(event);
+};
+let nextId = 0;
+const socket: RootSocket & OutboxSocket & { state: SocketState; sent: string[]; pingNow(): void } = {
+  state: gate === "pair" ? "pairing" : "connected",
+  sent: [],
+  subscribe(listener) {
+    listeners.add(listener);
+    listener({ type: "state", state: socket.state });
+    if (socket.state === "connected")
+      listener({ type: "welcome", frame: welcome, sealed: true, local: false });
+    return () => listeners.delete(listener);
+  },
+  subscribeRtt: (listener) => {
+    listener(42);
+    return () => undefined;
+  },
+  sendMessage(text: string, ...rest: unknown[]) {
+    const id = typeof rest[3] === "string" ? rest[3] : undefined;
+    if (socket.state !== "connected") throw new Error("not_connected");
+    socket.sent.push(text);
+    const sentId = id ?? `client-cmd-${++nextId}`;
+    setTimeout(
+      () => emit({ type: "ack", frame: { t: "ack", id: sentId }, sealed: true, local: false } as SocketEvent),
+      Number(params.get("ackMs") ?? 400),
+    );
+    return sentId;
+  },
+  getState: () => socket.state,
+  getWelcome: () => (socket.state === "connected" ? welcome : null),
+  uploadLargeFile: async () => {
+    throw new Error("upload_unavailable");
+  },
+  prepareBackgroundMedia: async () => {
+    throw new Error("background_media_unavailable");
+  },
+  requestMessageStatus: async () => ({ t: "msg_status_result" }),
+  requestHistory: () => undefined,
+  requestSessions: () => undefined,
+  searchMessages: () => undefined,
+  sendPick: () => undefined,
+  getActiveServer: () => "wss://relay.example.test/ws",
+  getStoredConnection: async () => null,
+  pingNow: () => undefined,
+};
+
+const outboxStorage = new MemoryKeyValueStore();
+const outbox = createDeviceOutbox("dev-1", socket, {
+  keyValue: outboxStorage,
+  fileSystem: new BrowserFileSystem(),
+  backgroundUploads: null,
+  backgroundTasks: browserBackgroundTasks,
+});
+const registry = createOutboxRegistry(outbox);
+const link: RootLink = {
+  socket,
+  outboxes: registry,
+  archive: { subscribe: () => () => undefined },
+  haptics: { hapticSoft: async () => undefined, hapticSuccess: async () => undefined },
+};
+
+const keyboard = new BrowserKeyboard();
+const fonts = new BrowserFontLoader();
+void loadIconFont(fonts);
+const root = createZuvRoot(
+  {
+    keyValue,
+    fileSystem: new BrowserFileSystem(),
+    language,
+    reduceMotion: new BrowserReduceMotion(),
+    updates: new BrowserUpdates(),
+    splash: browserSplash,
+    fonts,
+    dialogs,
+    keyboard,
+    logger: createLogger("app"),
+    now: () => Date.now(),
+  },
+  { link, outboxes: registry },
+);
+const { store } = root;
+
+store.getState().shell.patch({ booted: gate !== "boot", paired: gate === null });
+store.getState().shell.setActiveAgent("dev-1");
+
+// Floating layers a test raises to read their stacking.
+const raised = { on: params.get("layers") === "1" };
+const raisedListeners = new Set<() => void>();
+const useRaised = () =>
+  useSyncExternalStore(
+    (l) => {
+      raisedListeners.add(l);
+      return () => raisedListeners.delete(l);
+    },
+    () => raised.on,
+  );
+
+declare global {
+  interface Window {
+    shellPage: {
+      store: typeof store;
+      sent(): string[];
+      setConnection(state: SocketState): void;
+      failWrites(on: boolean): void;
+      stored(): string | undefined;
+    };
+  }
+}
+window.shellPage = {
+  store,
+  sent: () => [...socket.sent],
+  setConnection(state) {
+    socket.state = state;
+    emit({ type: "state", state });
+    if (state === "connected") emit({ type: "welcome", frame: welcome, sealed: true, local: false });
+  },
+  failWrites(on) {
+    if (on) outboxStorage.fail("set");
+    else outboxStorage.heal("set");
+  },
+  stored: () => outboxStorage.data.get("zuv.outbox.v1.dev-1"),
+};
+
+// A stand-in slash-command list, offered only when the page is opened with "slash=1".
+const COMMANDS: SlashMenuCommand[] = [
+  { name: "new", cmd: "/new", label: "New chat", desc: "Start a fresh conversation" },
+  { name: "model", cmd: "/model", label: "Model", desc: "Pick the model that answers", argsHint: "[name]" },
+  {
+    name: "title",
+    cmd: "/title",
+    label: "Title",
+    desc: "Name this chat",
+    argsHint: "<text>",
+    requiresArgs: true,
+  },
+  { name: "stop", cmd: "/stop", label: "Stop", desc: "Stop the agent's current work" },
+];
+const matchCommands =
+  params.get("slash") === "1"
+    ? (text: string) =>
+        /^\/\S*$/.test(text) ? COMMANDS.filter((row) => row.cmd.startsWith(text.toLowerCase())) : []
+    : undefined;
+
+const STATUS: Record<string, string> = {
+  sending: "sending…",
+  sent: "sent",
+  failed: "not delivered · tap to retry",
+};
+
+function Bubble({ row, c, retry }: { row: ChatMessage; c: Palette; retry(row: ChatMessage): void }) {
+  if (row.role !== "user") {
+    return (
+      <View style={[sharedStyles.assistant, styles.assistant]}>
+        <Text style={[sharedStyles.answer, { color: c.text }]}>{row.content}</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={sharedStyles.userWrap} testID={`row-${row.id}`}>
+      <View style={[sharedStyles.userBubble, { backgroundColor: "#2F5BFF" }]}>
+        {row.replyTo ? (
+          <View style={sharedStyles.userQuote}>
+            <Text style={sharedStyles.userQuoteText}>{row.replyTo.text}</Text>
+          </View>
+        ) : null}
+        {row.attachments?.map((a) => (
+          <Text key={a.name} style={sharedStyles.userDocumentName}>
+            📎 {a.name}
+          </Text>
+        ))}
+        {row.content ? <Text style={sharedStyles.userText}>{row.content}</Text> : null}
+      </View>
+      <Text
+        testID={`status-${row.id}`}
+        onPress={row.status === "failed" ? () => retry(row) : undefined}
+        style={[sharedStyles.deliveryStatus, row.status === "failed" ? { color: c.warn } : null]}
+      >
+        {row.createdAt} · {STATUS[row.status ?? "sent"]}
+      </Text>
+    </View>
+  );
+}
+
+function ChatScreen(props: ChatScreenSlotProps) {
+  const { c } = props;
+  const dockClearance = useStore(store, (s) => s.shell.dockClearance);
+  return (
+    <View style={styles.fill} testID="chat-screen">
+      <ScrollView
+        contentContainerStyle={[sharedStyles.chatContent, styles.list, { paddingBottom: dockClearance + 16 }]}
+      >
+        {props.messages.map((row) => (
+          <Bubble key={row.id} row={row} c={c} retry={(r) => void props.retryMessage(r)} />
+        ))}
+      </ScrollView>
+      <Composer
+        c={c}
+        language={props.language}
+        archived={props.archived}
+        sheetOpen={props.sheetOpen}
+        reduceMotion={props.reduceMotion}
+        backgroundId={props.backgroundId}
+        bottom={props.bottom}
+        notify={props.notify}
+        text={props.text}
+        setText={props.setText}
+        inputRef={props.inputRef}
+        send={() => void props.send()}
+        selectedAttachments={props.selectedAttachments}
+        removeAttachment={props.removeAttachment}
+        replyTo={props.replyTo}
+        setReplyTo={props.setReplyTo}
+        typing={props.typing}
+        connection={props.connection}
+        welcome={props.welcome}
+        runCommand={(cmd) => void props.runCommand(cmd)}
+        stopAgent={props.stopAgent}
+        composerFocused={props.composerFocused}
+        setComposerFocused={props.setComposerFocused}
+        onKeyboard={props.onKeyboard}
+        onKeyboardHeight={props.onKeyboardHeight}
+        onDockClearance={props.onDockClearance}
+        agentCount={props.agentCount}
+        activeAgentLabel={props.activeAgentLabel}
+        matchSlashCommands={matchCommands}
+      />
+    </View>
+  );
+}
+
+// The least of each later layer, drawn only when the page raises them.
+function Panel({ id, label, style, c }: { id: string; label: string; style: object; c: Palette }) {
+  return (
+    <View testID={id} style={[styles.panel, { backgroundColor: c.card, borderColor: c.accent }, style]}>
+      <Text style={[sharedStyles.caption, { color: c.text }]}>{label}</Text>
+    </View>
+  );
+}
+
+const views: ZuvViews = {
+  ChatScreen,
+  LiveCallSheet: ({ c }) =>
+    useRaised() ? <Panel id="live-call-sheet" label="Live call" c={c} style={styles.live} /> : null,
+  AppLockOverlay: ({ c }) =>
+    useRaised() ? <Panel id="lock-shield" label="Locked" c={c} style={styles.shield} /> : null,
+  AgentFanPopover: ({ c, right, top }) => (
+    <Panel
+      id="agent-fan"
+      label="Agents"
+      c={c}
+      style={{ position: "absolute", right, top, width: 160, height: 220 }}
+    />
+  ),
+  BackgroundAgentToast: ({ c, topInset }) => (
+    <Panel
+      id="background-agent"
+      label="New activity · Helper"
+      c={c}
+      style={{ marginTop: topInset + 8, marginHorizontal: 20 }}
+    />
+  ),
+};
+
+if (raised.on) {
+  store.getState().shell.patch({ agentFanOpen: true, backgroundAgentToast: "dev-2" });
+  store.getState().shell.notify("Saved");
+}
+
+const layout: LayoutServices = {
+  windowSize: new BrowserWindowSize(),
+  safeArea: new BrowserSafeArea(),
+  statusBar: new BrowserStatusBar(),
+  keyboard,
+};
+
+const rootTag = document.getElementById("root");
+if (rootTag)
+  createRoot(rootTag).render(
+    <LayoutGeometryRoot services={layout}>
+      <ZuvApp
+        root={root}
+        views={views}
+        agentCount={Number(params.get("agents") ?? 1)}
+        activeAgentLabel="Helper"
+      />
+      <DialogHost dialogs={dialogs} />
+    </LayoutGeometryRoot>,
+  );
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  list: { paddingTop: 16 },
+  assistant: { paddingRight: 40 },
+  panel: { borderWidth: 1, borderRadius: 16, padding: 12 },
+  live: { position: "absolute", left: 12, right: 12, top: 80, height: 160 },
+  shield: { position: "absolute", left: 0, width: 300, top: 0, height: 44 },
+});
