@@ -8,6 +8,9 @@ export default defineConfig({
   },
   define: {
     __DEV__: JSON.stringify(process.env.NODE_ENV !== "production"),
+    // react-native-web's Animated stops a running animation through React Native's
+    // `global`; without it, every interrupted animation throws in the browser.
+    global: "globalThis",
   },
   oxc: {
     jsx: { runtime: "automatic" },

@@ -31,6 +31,9 @@ export default defineConfig({
         test: {
           name: "browser",
           environment: "node",
+          // Pages are served as `npm start` serves them: under NODE_ENV "test" react-native-web
+          // swaps Animated for a mock that ends every animation at once.
+          env: { NODE_ENV: "development" },
           include: ["src/**/*.browser.test.ts", "test/**/*.browser.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 90_000,

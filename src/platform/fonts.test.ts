@@ -49,6 +49,12 @@ describe("browser font loader", () => {
     );
   });
 
+  it("names a TrueType file's format", async () => {
+    const { loader, added } = setup();
+    await loader.load([{ family: "Ionicons", sources: [{ url: "/i.ttf", format: "truetype" }] }]);
+    expect(added.map((f) => f.source)).toEqual(['url("/i.ttf") format("truetype")']);
+  });
+
   it("rejects and registers nothing when one file fails", async () => {
     const { loader, added, made } = setup((source) => source.includes("l-latin"));
     await expect(loader.load(FACES)).rejects.toThrow("network");

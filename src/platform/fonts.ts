@@ -4,6 +4,8 @@ export interface FontFileSource {
   url: string;
   /** The characters this file covers (CSS unicode-range); all when absent. */
   unicodeRange?: string;
+  /** The file's format; "woff2" when absent. */
+  format?: "woff2" | "truetype";
 }
 
 /** One named face, possibly split over several files by character range. */
@@ -73,7 +75,7 @@ export class BrowserFontLoader implements FontLoader {
         if (file.unicodeRange) descriptors.unicodeRange = file.unicodeRange;
         const fontFace = this.makeFace(
           face.family,
-          `url(${JSON.stringify(file.url)}) format("woff2")`,
+          `url(${JSON.stringify(file.url)}) format("${file.format ?? "woff2"}")`,
           descriptors,
         );
         await fontFace.load();

@@ -1,0 +1,9 @@
+// Types of the picture renderer (renderIcons.mjs), for the tests that check its output.
+export declare const PICTURE_SIZE: number;
+export declare const PICTURE_SETS: readonly string[];
+export declare const PICTURE_KEYS: Readonly<
+  Record<string, { glyph: string; colors: readonly [string, string]; rotate?: number; disc?: boolean }>
+>;
+export declare function pictureSvg(set: string, key: string): string;
+export declare function renderPicture(set: string, key: string): Buffer;
+export declare function picturePath(set: string, key: string): string;

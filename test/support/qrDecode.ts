@@ -1,0 +1,36 @@
+// Reads QR codes back with the decoder the pairing screen uses (jsQR), so tests can prove
+// that what the app draws scans. Works in Node and in the browser.
+import jsQR from "jsqr";
+
+export interface DecodedQr {
+  text: string;
+  /** The bytes the code carries. */
+  bytes: Uint8Array;
+}
+
+/** Decodes the one QR code in RGBA pixels (a canvas's image data); throws when none reads. */
+export function decodeQrRgba(rgba: Uint8ClampedArray, width: number, height: number): DecodedQr {
+  const code = jsQR(rgba, width, height, { inversionAttempts: "dontInvert" });
+  if (!code) throw new Error("no QR code found");
+  return { text: code.data, bytes: Uint8Array.from(code.binaryData) };
+}
+
+/** Draws a matrix as RGBA pixels: `scale` pixels per module and a white quiet zone around. */
+export function renderQrMatrix(
+  matrix: readonly (readonly boolean[])[],
+  scale = 4,
+  quietModules = 4,
+): { rgba: Uint8ClampedArray; width: number; height: number } {
+  const side = (matrix.length + 2 * quietModules) * scale;
+  const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
+  matrix.forEach((row, y) =>
+    row.forEach((dark, x) => {
+      if (!dark) return;
+      for (let dy = 0; dy < scale; dy++) {
+        const start = ((y + quietModules) * scale + dy) * side + (x + quietModules) * scale;
+        for (let p = start; p < start + scale; p++) rgba.fill(0, p * 4, p * 4 + 3);
+      }
+    }),
+  );
+  return { rgba, width: side, height: side };
+}
