@@ -6,6 +6,18 @@ export type ChatKind = "text" | "voice" | "image" | "document" | "progress" | "e
 export type DeliveryStatus = "sending" | "sent" | "failed";
 export type AttachmentKind = "image" | "document" | "audio";
 
+/**
+ * Why sending a message's media failed for good: the outbox's own codes, another code
+ * the upload gave, or "media_failed" when the failure carried none.
+ */
+export type DeliveryErrorCode =
+  | "media_file_too_large"
+  | "media_file_unavailable"
+  | "media_storage_full"
+  | "media_access_denied"
+  | "media_failed"
+  | (string & {});
+
 /** One element of a message's `attachments`. */
 export interface MessageAttachment {
   /** The server's archived-attachment id: 1 to 128 of A-Z, a-z, 0-9, "_" and "-". */
@@ -47,7 +59,7 @@ export interface ChatMessage {
   outboxId?: string;
   /** Milliseconds; the latest send mark. */
   sentAt?: number;
-  deliveryError?: string;
+  deliveryError?: DeliveryErrorCode;
   deliveryUncertain?: boolean;
   executionUncertain?: boolean;
   replyTo?: ReplyTarget;
@@ -59,9 +71,11 @@ export interface ChatMessage {
   tool?: string;
   /** On an approval or clarification card: the whole frame, with its `id` and `t`. */
   actionFrame?: Record<string, unknown>;
-  slashConfirm?: unknown;
-  slashPending?: boolean;
-  /** The choice that settled a card. */
+  /** On a slash-command confirmation card: the server's "approval" frame of kind "slash_confirm". */
+  slashConfirm?: Record<string, unknown>;
+  /** Set while a clarification waits for the person's typed answer. */
+  slashPending?: "awaitingText";
+  /** How a card ended: the chosen choice, "error", or a clarification's typed answer. */
   slashResult?: string;
   transcript?: string;
   imageUri?: string;
@@ -106,3 +120,38 @@ export interface PushPrefs {
 export const MAX_ATTACHMENTS_PER_MESSAGE = 10;
 /** The largest single attachment, in bytes. */
 export const MAX_ATTACHMENT_BYTES = 67_108_836;
+
+/** A streaming reply: never stored and never loaded, even once it has finished. */
+export function isStreamingDraft(row: Pick<ChatMessage, "id" | "draft">): boolean {
+  return row.draft === true || (typeof row.id === "string" && row.id.startsWith("draft-"));
+}
+
+/** The list with `row` in place of the row with its id, or appended when none has it. */
+export function upsertMessage(list: readonly ChatMessage[], row: ChatMessage): ChatMessage[] {
+  const at = list.findIndex((m) => m.id === row.id);
+  if (at < 0) return [...list, row];
+  const next = list.slice();
+  next[at] = row;
+  return next;
+}
+
+/** The attachment a picked file becomes in the sent message; the archive gives it an id later. */
+export function messageAttachmentOf(selected: SelectedAttachment): MessageAttachment {
+  return {
+    kind: selected.isImage ? "image" : "document",
+    name: selected.name,
+    mime: selected.mime,
+    size: selected.size,
+    uri: selected.previewUri || selected.uri,
+  };
+}
+
+/**
+ * The time of an agent reply: its frame's `ts` (seconds) in milliseconds when that is a
+ * finite number above 0 that makes a valid date, else `now`.
+ */
+export function replyTimestamp(frameTs: unknown, now: number): number {
+  if (typeof frameTs !== "number" || !Number.isFinite(frameTs) || frameTs <= 0) return now;
+  const ms = frameTs * 1000;
+  return Number.isNaN(new Date(ms).getTime()) ? now : ms;
+}

@@ -438,6 +438,17 @@ export const EN_TEXTS = Object.freeze({
   "ui.preview_2": "Preview",
   "ui.language": "Language",
   "ui.or": "or",
+
+  // Code cards of agent replies: the header, copy buttons, the collapse toggle and the
+  // inspect button. Counts are joined in by the card ("sql · 5 lines", "Expand code (+9 lines)").
+  "ui.code_language_none": "code",
+  "ui.code_lines": "lines",
+  "ui.code_expand": "Expand code",
+  "ui.code_collapse": "Collapse code",
+  "ui.code_copied": "✓ Copied",
+  "ui.code_copy_failed": "Copy failed",
+  "ui.code_copy_all": "Copy code",
+  "ui.code_inspect": "Inspect code",
 });
 
 /** A key of the text tables. */

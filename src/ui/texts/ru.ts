@@ -438,4 +438,15 @@ export const RU_TEXTS: Readonly<Record<TextKey, string>> = Object.freeze({
   "ui.preview_2": "Предпросмотр",
   "ui.language": "Язык",
   "ui.or": "или",
+
+  // Code cards of agent replies: the header, copy buttons, the collapse toggle and the
+  // inspect button. Counts are joined in by the card ("sql · 5 lines", "Expand code (+9 lines)").
+  "ui.code_language_none": "код",
+  "ui.code_lines": "стр.",
+  "ui.code_expand": "Развернуть код",
+  "ui.code_collapse": "Свернуть код",
+  "ui.code_copied": "✓ Скопировано",
+  "ui.code_copy_failed": "Не скопировано",
+  "ui.code_copy_all": "Скопировать код",
+  "ui.code_inspect": "Открыть код",
 } satisfies Record<TextKey, string>);

@@ -103,6 +103,8 @@ const KEYS = `
   ui.stone ui.parchment ui.amber ui.midnight ui.moss ui.plain ui.photo ui.allow_once
   ui.deny ui.online_2 ui.ms ui.delete ui.delivery ui.worked_for ui.s ui.steps ui.running
   ui.thinking_2 ui.virelo_server ui.on ui.reasoning_2 ui.preview_2 ui.language ui.or
+  ui.code_language_none ui.code_lines ui.code_expand ui.code_collapse ui.code_copied
+  ui.code_copy_failed ui.code_copy_all ui.code_inspect
 `
   .trim()
   .split(/\s+/);
@@ -214,6 +216,14 @@ const FIXED_BOTH: Array<[string, string, string]> = [
   ["ui.photo", "Photo +", "Фото +"],
   ["ui.copy", "Copy", "Скопировать"],
   ["ui.copy_2", "Copy", "Копировать"],
+  ["ui.code_language_none", "code", "код"],
+  ["ui.code_lines", "lines", "стр."],
+  ["ui.code_expand", "Expand code", "Развернуть код"],
+  ["ui.code_collapse", "Collapse code", "Свернуть код"],
+  ["ui.code_copied", "✓ Copied", "✓ Скопировано"],
+  ["ui.code_copy_failed", "Copy failed", "Не скопировано"],
+  ["ui.code_copy_all", "Copy code", "Скопировать код"],
+  ["ui.code_inspect", "Inspect code", "Открыть код"],
   ["confirm.once", "Approve once", "Подтвердить"],
   ["ui.allow_once", "Allow once", "Разрешить 1 раз"],
   ["ui.bio_generic", "Biometrics / Screen lock", "Биометрия / Код экрана"],
@@ -283,9 +293,9 @@ const TABLES = [
 ] as const;
 
 describe("text tables", () => {
-  it("hold the same 390 keys in the same order", () => {
-    expect(KEYS).toHaveLength(390);
-    expect(new Set(KEYS).size).toBe(390);
+  it("hold the same 398 keys in the same order", () => {
+    expect(KEYS).toHaveLength(398);
+    expect(new Set(KEYS).size).toBe(398);
     expect(Object.keys(EN_TEXTS)).toEqual(KEYS);
     expect(Object.keys(RU_TEXTS)).toEqual(KEYS);
   });
@@ -296,7 +306,7 @@ describe("text tables", () => {
       const group = key.slice(0, key.indexOf(".") + 1);
       sizes[group] = (sizes[group] ?? 0) + 1;
     }
-    expect(sizes).toEqual({ "ui.": 343, "confirm.": 20, "media.": 24, "qr.": 2, "cards.": 1 });
+    expect(sizes).toEqual({ "ui.": 351, "confirm.": 20, "media.": 24, "qr.": 2, "cards.": 1 });
   });
 
   it("name keys in the dotted forms of their groups", () => {

@@ -1,0 +1,38 @@
+// The app root's controller: make the store and its context, then mount its steps.
+import { createOtaChecker } from "../ota";
+import type { RootServices } from "../services";
+import {
+  mountRoot,
+  type Disposer,
+  type LiveCallStatus,
+  type RootContext,
+  type RootModule,
+  type RootRules,
+} from "./modules";
+import { MOUNT_ORDER } from "./mountOrder";
+import { createRootStore } from "./store";
+
+export interface RootOptions {
+  rules?: Partial<RootRules>;
+  liveCall?: LiveCallStatus;
+}
+
+/** A fresh store and the context its modules run in. */
+export function createRootContext(services: RootServices, options: RootOptions = {}): RootContext {
+  return {
+    store: createRootStore(services),
+    services,
+    ota: createOtaChecker(services.updates, services.logger.child("ota")),
+    rules: options.rules ?? {},
+    liveCall: options.liveCall,
+  };
+}
+
+/** Mounts the root's steps in their order; gives the function that unmounts them. */
+export function mountRootSteps(
+  ctx: RootContext,
+  onInstall?: (module: RootModule) => void,
+  modules: readonly RootModule[] = MOUNT_ORDER,
+): Disposer {
+  return mountRoot(ctx, modules, onInstall);
+}

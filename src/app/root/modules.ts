@@ -1,0 +1,108 @@
+// The root's concerns as modules: each installs itself on the store when the root mounts
+// and returns the function that undoes it. `mountRoot` installs a list of them in order
+// and takes them down in reverse.
+import type { OtaChecker } from "../ota";
+import type { RootServices } from "../services";
+import type { RootState } from "./state";
+import type { RootStore } from "./store";
+
+/** The state of a live call, as the failure report follows it. */
+export interface LiveCallStatus {
+  get(): { state: string; error?: string | null };
+  /** Calls `listener` after every change; returns the function that stops it. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** Rules that subsystems above the shell own and hand to the root when the app is put together. */
+export interface RootRules {
+  /** The stored pins of an agent, cleaned; [] for anything unusable. */
+  normalizePinnedMessages(value: unknown): unknown[];
+}
+
+export interface RootContext {
+  store: RootStore;
+  services: RootServices;
+  ota: OtaChecker;
+  rules: Partial<RootRules>;
+  liveCall?: LiveCallStatus;
+}
+
+export type Disposer = () => void;
+
+export interface RootModule {
+  readonly name: string;
+  /** Set on a step whose work arrives with a later part of the app: until then it does nothing. */
+  readonly pending?: string;
+  install(ctx: RootContext): Disposer | void;
+}
+
+export function defineModule(name: string, install: (ctx: RootContext) => Disposer | void): RootModule {
+  return { name, install };
+}
+
+/** A step held in its place in the order, doing nothing until `waitsFor` is built. */
+export function pendingModule(name: string, waitsFor: string): RootModule {
+  return { name, pending: waitsFor, install: () => undefined };
+}
+
+/**
+ * Runs `run` with the selected value now and again whenever it changes (by `equal`),
+ * first calling the cleanup its previous run returned. Gives the function that stops it.
+ */
+export function watch<T>(
+  store: RootStore,
+  select: (state: RootState) => T,
+  run: (value: T, previous: T | undefined) => void | (() => void),
+  equal: (a: T, b: T) => boolean = Object.is,
+): Disposer {
+  let current = select(store.getState());
+  let cleanup = run(current, undefined);
+  const unsubscribe = store.subscribe((state) => {
+    const next = select(state);
+    if (equal(next, current)) return;
+    const previous = current;
+    current = next;
+    cleanup?.();
+    cleanup = run(next, previous);
+  });
+  return () => {
+    unsubscribe();
+    cleanup?.();
+    cleanup = undefined;
+  };
+}
+
+/** Equality of short lists of values, for watching several fields at once. */
+export const sameItems = <T extends readonly unknown[]>(a: T, b: T): boolean =>
+  a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+
+/**
+ * Installs `modules` in order. A module that fails to install is logged and skipped, so
+ * the steps after it still run. Gives the function that takes them down, last first.
+ */
+export function mountRoot(
+  ctx: RootContext,
+  modules: readonly RootModule[],
+  onInstall?: (module: RootModule) => void,
+): Disposer {
+  const logger = ctx.services.logger;
+  const disposers: Array<[string, Disposer]> = [];
+  for (const module of modules) {
+    onInstall?.(module);
+    try {
+      const dispose = module.install(ctx);
+      if (dispose) disposers.push([module.name, dispose]);
+    } catch (err) {
+      logger.error(`mount step ${module.name} failed`, { error: err });
+    }
+  }
+  return () => {
+    for (const [name, dispose] of disposers.reverse()) {
+      try {
+        dispose();
+      } catch (err) {
+        logger.debug(`mount step ${name} failed to stop`, { error: err });
+      }
+    }
+  };
+}

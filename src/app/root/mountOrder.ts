@@ -1,0 +1,64 @@
+// The root's mount steps, in the one order they run. Steps whose work comes with a later
+// part of the app hold their place here and do nothing until then.
+import { pendingModule as later, type RootModule } from "./modules";
+import { loadPins, storePins } from "./steps/pins";
+import { loadSettings } from "./steps/settingsSteps";
+import { leaveChatsTab, reportLiveCallFailure } from "./steps/shellSteps";
+import { firstUpdateCheck, followReduceMotion, hideSplashWhenFontsReady } from "./steps/startup";
+
+const POOL = "the agent pool";
+
+export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
+  hideSplashWhenFontsReady,
+  firstUpdateCheck,
+  loadSettings("loadChatBehavior", "chatPrefs"),
+  followReduceMotion,
+  later("appLock", "the app lock"),
+  later("autoPlayVoiceReplies", POOL),
+  loadPins,
+  storePins,
+  leaveChatsTab,
+  loadSettings("loadChatBackground", "background"),
+  later("followModelSelection", "the model-selection flow"),
+  later("pickerConfirmationLimit", "the model-selection flow"),
+  loadSettings("loadTheme", "theme"),
+  loadSettings("loadLanguage", "language"),
+  loadSettings("loadLiveVoice", "liveVoice"),
+  later("bindLiveCall", "the live-call engine"),
+  loadSettings("loadLastError", "lastError"),
+  reportLiveCallFailure,
+  later("liveCallPresentation", "the live-call engine"),
+  later("loadComposerDraft", "composer drafts"),
+  later("saveComposerDraft", "composer drafts"),
+  later("flushComposerDraft", "composer drafts"),
+  later("followAgentPool", POOL),
+  later("perAgentSubscriptions", POOL),
+  later("keepShareCredentials", "share intake"),
+  later("handleEarlyShares", "share intake"),
+  later("takeSharedContent", "share intake"),
+  later("handleHeldLinks", "link intake"),
+  later("listenIncomingLinks", "link intake"),
+  later("syncShareCredentials", "share intake"),
+  later("loadFavorites", POOL),
+  loadSettings("loadVoiceMode", "voiceMode", "autoPlayVoice"),
+  loadSettings("loadShareSignature", "shareSignature"),
+  loadSettings("loadToolSteps", "showToolSteps"),
+  loadSettings("loadPreferBluetoothMic", "preferBluetoothMic"),
+  later("setAudioSession", "the audio session service"),
+  later("discardRecordingOnLeave", "voice-message recording"),
+  later("followNotificationTaps", "push notifications"),
+  later("countReceivedPushes", "push notifications"),
+  later("clearActiveBadge", "push notifications"),
+  later("storeMessageList", "history persistence"),
+  later("followArchiveDownloads", "history persistence"),
+  later("mirrorOutbox", POOL),
+  later("openOutbox", POOL),
+  later("followAppState", "foreground and background"),
+  later("subscribeConnectionEvents", "connection event handling"),
+  later("followRoundTripTime", POOL),
+  later("clearDeliveryWatchdogs", "sending and commands"),
+  later("bootstrap", POOL),
+  later("probeClipboard", "composer attachments"),
+  later("searchChats", "history persistence"),
+  later("androidBack", "the Android back button"),
+]);

@@ -1,0 +1,295 @@
+// What the root holds: the shell's own state, the active agent's on-screen state (copied
+// from and back into its slot in the agent pool), the message views' state, the composer,
+// voice and live call, and the app-wide settings. Each slice keeps its fields and the
+// actions that change them.
+import type { Frame, WelcomeFrame } from "../../connection/frames";
+import type { SocketState } from "../../connection/socketCore";
+import type { ChatMessage, SelectedAttachment } from "../../model/chat";
+import type { FavoriteModel, ReplyTarget, SessionEntry } from "../../model/controls";
+import type { VoiceInfo } from "../../model/voice";
+import type { ChatBehaviorPrefs } from "../../ui/chatBehaviorPrefs";
+import type { BackgroundSettings } from "../../ui/backgrounds";
+import type { LanguageCode } from "../../ui/language";
+import { DEFAULT_RELAY_URL } from "../helpers";
+
+export type Tab = "chats" | "settings";
+/** A sheet of the sheet host, by name ("picker", "sessions", "about", ...). */
+export type SheetName = string;
+export type SessionsTab = "chats" | "files" | "tasks";
+export type ThemeChoice = "system" | "light" | "dark";
+export type VoiceReplyMode = "off" | "voice_only" | "all";
+
+export interface ShellFields {
+  /** True once the bootstrap has ended, whatever its outcome; never false again. */
+  booted: boolean;
+  paired: boolean;
+  /** The active agent as state: effects keyed by agent follow it. */
+  activeAgentId: string;
+  /** The active agent as callbacks read it at once; emptied (alone) when unpaired. */
+  activeAgentRef: string;
+  historyReady: boolean;
+  /** Null while the font faces load; then whether they all loaded. */
+  fontsReady: boolean | null;
+  tab: Tab;
+  sheet: SheetName | null;
+  toast: string;
+  /** The server address shown in settings and prefilled while unpaired. */
+  serverAddress: string;
+  audioCheckOpen: boolean;
+  addAgentOpen: boolean;
+  agentFanOpen: boolean;
+  renameTarget: string | null;
+  renameText: string;
+  backgroundAgentToast: string | null;
+  previousAgentId: string | null;
+  scrolledAway: boolean;
+  keyboardShown: boolean;
+  keyboardHeight: number;
+  dockClearance: number;
+  sessionsTab: SessionsTab;
+}
+
+export interface ShellSlice extends ShellFields {
+  patch(fields: Partial<ShellFields>): void;
+  setBooted(): void;
+  /** False also empties the active-agent reference (not the state). */
+  setPaired(paired: boolean): void;
+  /** Sets the active agent as state and as reference together. */
+  setActiveAgent(deviceId: string): void;
+  setTab(tab: Tab): void;
+  openSheet(sheet: SheetName | null): void;
+  /** Shows `text` as the toast; 2300 ms later that call's timer empties whatever toast shows. */
+  notify(text: string): void;
+}
+
+/** Whether a history page was asked for the current list or for the archived one. */
+export type HistoryTarget = "current" | "archive";
+
+export interface ChatFields {
+  messages: ChatMessage[];
+  archiveMessages: ChatMessage[];
+  sessions: SessionEntry[];
+  /** "current", or the key of the archived session being read. */
+  openedSession: string;
+  activeSessionKey: string;
+  historyMore: boolean;
+  archiveMore: boolean;
+  historyLoading: boolean;
+  /** By session key, "__current__" standing for the current session. */
+  requestedHistory: Record<string, HistoryTarget>;
+  newSessionPending: boolean;
+  typing: boolean;
+  typingStatus: string | null;
+  welcome: WelcomeFrame | null;
+  connection: SocketState;
+  rtt: number | null;
+  voice: VoiceInfo | null;
+  modelState: Frame | null;
+  picker: Frame | null;
+  pendingReasoning: string | null;
+  favorites: FavoriteModel[];
+}
+
+export interface ChatSlice extends ChatFields {
+  patch(fields: Partial<ChatFields>): void;
+  /** In the current list: replaces the row with the same id where it stands, or appends it. */
+  upsertMessage(row: ChatMessage): void;
+  /** Replaces the current list by `change` of it. */
+  updateMessages(change: (list: ChatMessage[]) => ChatMessage[]): void;
+}
+
+export interface ChatUiFields {
+  searchQuery: string;
+  searchHits: unknown[];
+  jumpTarget: string | null;
+  findOpen: boolean;
+  findQuery: string;
+  findCursor: number;
+  menuMessage: ChatMessage | null;
+  mediaSelection: unknown;
+  selectText: string | null;
+  inspectorItem: unknown;
+  transferTicket: Frame | null;
+  accountDevices: unknown[];
+  pins: unknown[];
+  pinCursor: number;
+  /** The agent whose pins are shown and may be stored; empty until they are read. */
+  pinsLoadedFor: string;
+}
+
+export interface ChatUiSlice extends ChatUiFields {
+  patch(fields: Partial<ChatUiFields>): void;
+}
+
+export interface ComposerFields {
+  text: string;
+  selectedAttachments: SelectedAttachment[];
+  replyTo: ReplyTarget | null;
+  focused: boolean;
+  /** The clipboard image status the composer's paste chip follows; none until probed. */
+  clipboard: Record<string, unknown> | null;
+  dismissedClipboardChange: number | null;
+}
+
+export interface ComposerSlice extends ComposerFields {
+  patch(fields: Partial<ComposerFields>): void;
+}
+
+export interface VoiceFields {
+  recording: boolean;
+  recordingLocked: boolean;
+  liveSheetExpanded: boolean;
+  routeSheetOpen: boolean;
+  routeOptions: unknown[];
+  liveOwner: string | null;
+  /** The local audio file of a voice reply the floating player is playing. */
+  autoPlayUri: string | null;
+}
+
+export interface VoiceSlice extends VoiceFields {
+  patch(fields: Partial<VoiceFields>): void;
+}
+
+export interface SettingsFields {
+  chatPrefs: ChatBehaviorPrefs;
+  theme: ThemeChoice;
+  language: LanguageCode;
+  background: BackgroundSettings;
+  liveVoice: string;
+  voiceMode: VoiceReplyMode;
+  autoPlayVoice: boolean;
+  shareSignature: boolean;
+  showToolSteps: boolean;
+  preferBluetoothMic: boolean;
+  /** The about sheet's text: the stored record at start, then this run's failures. */
+  lastError: string;
+  /** The system's reduce-motion setting. */
+  reduceMotion: boolean;
+}
+
+export type StoredSettingName = Exclude<keyof SettingsFields, "reduceMotion">;
+
+export interface SettingsSlice extends SettingsFields {
+  /**
+   * A choice of the user: marks it (a stored value that loads later no longer replaces
+   * it), shows it at once and stores it on the setting's own write queue. The promise is
+   * the write's: it fails when the write fails.
+   */
+  choose<K extends StoredSettingName>(name: K, value: SettingsFields[K]): Promise<void>;
+  /** Reads the stored value once; a choice made while it reads wins. Never fails. */
+  load(name: StoredSettingName): Promise<void>;
+  /** Marks, sets and stores the chat background; a failed write is only logged. */
+  updateBackground(settings: BackgroundSettings): void;
+  /** This run's last error, shown in the about sheet and not stored. */
+  setLastError(text: string): void;
+  /** Empties the about sheet's text and removes the stored record. */
+  clearLastError(): Promise<void>;
+  setReduceMotion(on: boolean): void;
+}
+
+/** One agent's composer, favourites, pins and picker, kept while the root lives. */
+export interface AgentScreenEntry {
+  text: string;
+  selectedAttachments: SelectedAttachment[];
+  replyTo: ReplyTarget | null;
+  favorites: FavoriteModel[];
+  pinnedMessages: unknown[];
+  pinCursor: number;
+  picker: Frame | null;
+}
+
+export interface RootState {
+  shell: ShellSlice;
+  chat: ChatSlice;
+  chatUi: ChatUiSlice;
+  composer: ComposerSlice;
+  voice: VoiceSlice;
+  settings: SettingsSlice;
+  /** By device id; never stored. */
+  screenCache: Readonly<Record<string, AgentScreenEntry>>;
+}
+
+export const INITIAL_SHELL: ShellFields = {
+  booted: false,
+  paired: false,
+  activeAgentId: "",
+  activeAgentRef: "",
+  historyReady: false,
+  fontsReady: null,
+  tab: "chats",
+  sheet: null,
+  toast: "",
+  serverAddress: DEFAULT_RELAY_URL,
+  audioCheckOpen: false,
+  addAgentOpen: false,
+  agentFanOpen: false,
+  renameTarget: null,
+  renameText: "",
+  backgroundAgentToast: null,
+  previousAgentId: null,
+  scrolledAway: false,
+  keyboardShown: false,
+  keyboardHeight: 0,
+  dockClearance: 120,
+  sessionsTab: "chats",
+};
+
+export const INITIAL_CHAT: ChatFields = {
+  messages: [],
+  archiveMessages: [],
+  sessions: [],
+  openedSession: "current",
+  activeSessionKey: "",
+  historyMore: false,
+  archiveMore: false,
+  historyLoading: false,
+  requestedHistory: {},
+  newSessionPending: false,
+  typing: false,
+  typingStatus: null,
+  welcome: null,
+  connection: "disconnected",
+  rtt: null,
+  voice: null,
+  modelState: null,
+  picker: null,
+  pendingReasoning: null,
+  favorites: [],
+};
+
+export const INITIAL_CHAT_UI: ChatUiFields = {
+  searchQuery: "",
+  searchHits: [],
+  jumpTarget: null,
+  findOpen: false,
+  findQuery: "",
+  findCursor: 0,
+  menuMessage: null,
+  mediaSelection: null,
+  selectText: null,
+  inspectorItem: null,
+  transferTicket: null,
+  accountDevices: [],
+  pins: [],
+  pinCursor: 0,
+  pinsLoadedFor: "",
+};
+
+export const INITIAL_COMPOSER: ComposerFields = {
+  text: "",
+  selectedAttachments: [],
+  replyTo: null,
+  focused: false,
+  clipboard: null,
+  dismissedClipboardChange: null,
+};
+
+export const INITIAL_VOICE: VoiceFields = {
+  recording: false,
+  recordingLocked: false,
+  liveSheetExpanded: false,
+  routeSheetOpen: false,
+  routeOptions: [],
+  liveOwner: null,
+  autoPlayUri: null,
+};

@@ -1,0 +1,146 @@
+// The root's one store, outside React: views read it with `useStore(store, selector)`,
+// and the root's modules, the agent pool's bridge and tests act on it directly.
+import { createStore, type StoreApi } from "zustand/vanilla";
+import { upsertMessage } from "../../model/chat";
+import { LAST_ERROR_KEY } from "../errorReport";
+import type { RootServices } from "../services";
+import { initialSettings, readSetting, writeSetting } from "./settings";
+import {
+  INITIAL_CHAT,
+  INITIAL_CHAT_UI,
+  INITIAL_COMPOSER,
+  INITIAL_SHELL,
+  INITIAL_VOICE,
+  type AgentScreenEntry,
+  type RootState,
+  type SettingsFields,
+  type StoredSettingName,
+} from "./state";
+
+export type RootStore = StoreApi<RootState>;
+
+/** How long a toast shows. */
+export const TOAST_MS = 2_300;
+
+type SliceName = "shell" | "chat" | "chatUi" | "composer" | "voice" | "settings";
+
+export function createRootStore(services: RootServices): RootStore {
+  const { logger } = services;
+  // Counts the user's choices per setting: a read that sees the count change while it
+  // waits drops what it read.
+  const choices = new Map<StoredSettingName, number>();
+  const writes = new Map<StoredSettingName, Promise<void>>();
+
+  const store = createStore<RootState>()((set, get) => {
+    function patchSlice<S extends SliceName>(slice: S, fields: Partial<RootState[S]>): void {
+      set((state) => ({ [slice]: { ...state[slice], ...fields } }) as Partial<RootState>);
+    }
+
+    /** Runs `job` after the setting's earlier writes, so writes land in the order made. */
+    function queueWrite(name: StoredSettingName, job: () => Promise<void>): Promise<void> {
+      const run = (writes.get(name) ?? Promise.resolve()).then(job);
+      writes.set(
+        name,
+        run.catch(() => undefined),
+      );
+      return run;
+    }
+
+    function choose<K extends StoredSettingName>(name: K, value: SettingsFields[K]): Promise<void> {
+      choices.set(name, (choices.get(name) ?? 0) + 1);
+      patchSlice("settings", { [name]: value } as Partial<RootState["settings"]>);
+      return queueWrite(name, () => writeSetting(services, name, value));
+    }
+
+    return {
+      shell: {
+        ...INITIAL_SHELL,
+        patch: (fields) => patchSlice("shell", fields),
+        setBooted: () => patchSlice("shell", { booted: true }),
+        setPaired: (paired) => patchSlice("shell", paired ? { paired } : { paired, activeAgentRef: "" }),
+        setActiveAgent: (deviceId) =>
+          patchSlice("shell", { activeAgentId: deviceId, activeAgentRef: deviceId }),
+        setTab: (tab) => patchSlice("shell", { tab }),
+        openSheet: (sheet) => patchSlice("shell", { sheet }),
+        notify: (text) => {
+          patchSlice("shell", { toast: text });
+          // Each call has its own timer, and it clears whatever toast shows by then.
+          setTimeout(() => patchSlice("shell", { toast: "" }), TOAST_MS);
+        },
+      },
+      chat: {
+        ...INITIAL_CHAT,
+        patch: (fields) => patchSlice("chat", fields),
+        upsertMessage: (row) => patchSlice("chat", { messages: upsertMessage(get().chat.messages, row) }),
+        updateMessages: (change) => patchSlice("chat", { messages: change(get().chat.messages) }),
+      },
+      chatUi: { ...INITIAL_CHAT_UI, patch: (fields) => patchSlice("chatUi", fields) },
+      composer: { ...INITIAL_COMPOSER, patch: (fields) => patchSlice("composer", fields) },
+      voice: { ...INITIAL_VOICE, patch: (fields) => patchSlice("voice", fields) },
+      settings: {
+        ...initialSettings(services),
+        choose,
+        load: async (name) => {
+          const seen = choices.get(name) ?? 0;
+          let value: SettingsFields[typeof name] | undefined;
+          try {
+            value = await readSetting(services, name);
+          } catch (err) {
+            logger.debug(`setting ${name} unreadable: kept as it is`, { error: err });
+            return;
+          }
+          if ((choices.get(name) ?? 0) !== seen) {
+            logger.debug(`setting ${name} chosen while it was read: stored value dropped`);
+            return;
+          }
+          if (value !== undefined)
+            patchSlice("settings", { [name]: value } as Partial<RootState["settings"]>);
+        },
+        updateBackground: (background) => {
+          choose("background", background).catch((err: unknown) =>
+            logger.debug("chat background not stored", { error: err }),
+          );
+        },
+        setLastError: (text) => patchSlice("settings", { lastError: text }),
+        clearLastError: () => {
+          choices.set("lastError", (choices.get("lastError") ?? 0) + 1);
+          patchSlice("settings", { lastError: "" });
+          return queueWrite("lastError", () => services.keyValue.removeItem(LAST_ERROR_KEY));
+        },
+        setReduceMotion: (on) => patchSlice("settings", { reduceMotion: on }),
+      },
+      screenCache: {},
+    };
+  });
+
+  // While an agent is active its entry of the screen cache follows the composer, the
+  // favourites, the pins and the picker, so that switching back restores them.
+  store.subscribe((state, previous) => {
+    const id = state.shell.activeAgentId;
+    if (!id) return;
+    const same =
+      id === previous.shell.activeAgentId &&
+      state.composer === previous.composer &&
+      state.chat.favorites === previous.chat.favorites &&
+      state.chat.picker === previous.chat.picker &&
+      state.chatUi.pins === previous.chatUi.pins &&
+      state.chatUi.pinCursor === previous.chatUi.pinCursor &&
+      state.screenCache === previous.screenCache;
+    if (same) return;
+    const entry: AgentScreenEntry = {
+      text: state.composer.text,
+      selectedAttachments: state.composer.selectedAttachments,
+      replyTo: state.composer.replyTo,
+      favorites: state.chat.favorites,
+      pinnedMessages: state.chatUi.pins,
+      pinCursor: state.chatUi.pinCursor,
+      picker: state.chat.picker,
+    };
+    const cached = state.screenCache[id];
+    if (cached && (Object.keys(entry) as (keyof AgentScreenEntry)[]).every((k) => cached[k] === entry[k]))
+      return;
+    store.setState({ screenCache: { ...state.screenCache, [id]: entry } });
+  });
+
+  return store;
+}
