@@ -71,13 +71,7 @@ export function userStatusLine(
   const uncertain = message.deliveryUncertain === true;
   const failed = message.status === "failed";
   const sending = message.status === "sending";
-  const mark = uncertain
-    ? `? ${DELIVERY_UNCONFIRMED[lang(language)]}`
-    : failed
-      ? "❗"
-      : sending
-        ? ""
-        : "✓✓";
+  const mark = uncertain ? `? ${DELIVERY_UNCONFIRMED[lang(language)]}` : failed ? "❗" : sending ? "" : "✓✓";
   const suffix = sentMarker && !uncertain && message.status === "sent" ? ` ${texts["ui.sent_2"]}` : "";
   const state = uncertain
     ? DELIVERY_UNCONFIRMED[lang(language)]
@@ -135,7 +129,9 @@ export interface AssistantMedia {
 /** Which media an agent message draws, each once. */
 export function assistantMedia(message: ChatMessage): AssistantMedia {
   const stored = (message.attachments ?? []).filter((a) => a.archived === true && !!a.id);
-  const archived = stored.map((a) => (a.kind === "audio" && a.voice === undefined ? { ...a, voice: true } : a));
+  const archived = stored.map((a) =>
+    a.kind === "audio" && a.voice === undefined ? { ...a, voice: true } : a,
+  );
   return {
     archived,
     image:
@@ -147,7 +143,9 @@ export function assistantMedia(message: ChatMessage): AssistantMedia {
       !!message.documentName &&
       !stored.some((a) => a.kind === "document" || (a.kind === "audio" && a.voice === false)),
     voice:
-      message.kind === "voice" && !!message.audioUri && !stored.some((a) => a.kind === "audio" && a.voice !== false),
+      message.kind === "voice" &&
+      !!message.audioUri &&
+      !stored.some((a) => a.kind === "audio" && a.voice !== false),
   };
 }
 
@@ -165,7 +163,10 @@ export function shownReplyText(content: string, expanded: boolean): { text: stri
 }
 
 /** The time under a reply: its `createdAt`, else the local time of its `ts`, else nothing. */
-export function replyTimeLabel(message: Pick<ChatMessage, "createdAt" | "ts">, language: LanguageCode): string {
+export function replyTimeLabel(
+  message: Pick<ChatMessage, "createdAt" | "ts">,
+  language: LanguageCode,
+): string {
   const given = (message.createdAt ?? "").trim();
   if (given !== "") return given;
   if (typeof message.ts === "number" && Number.isFinite(message.ts)) return timeLabel(message.ts, language);
@@ -179,7 +180,12 @@ export function clockText(seconds: number): string {
 }
 
 /** The caption of a progress summary: "3 steps · 12 s · ▸". */
-export function progressCaption(count: number, seconds: number, open: boolean, language: LanguageCode): string {
+export function progressCaption(
+  count: number,
+  seconds: number,
+  open: boolean,
+  language: LanguageCode,
+): string {
   const texts = textsFor(language);
   return `${count} ${texts["ui.steps"]} · ${seconds} ${texts["ui.s"]} ${open ? "⌄" : "▸"}`;
 }
@@ -204,8 +210,12 @@ export function thinkingLabel(
 }
 
 /** Whether the model state makes the busy indicator timed. */
-export function isTimedThinking(liveState: { thinking?: unknown; reasoning?: unknown } | null | undefined): boolean {
+export function isTimedThinking(
+  liveState: { thinking?: unknown; reasoning?: unknown } | null | undefined,
+): boolean {
   if (!liveState) return false;
   if (liveState.thinking === true) return true;
-  return typeof liveState.reasoning === "string" && liveState.reasoning !== "" && liveState.reasoning !== "none";
+  return (
+    typeof liveState.reasoning === "string" && liveState.reasoning !== "" && liveState.reasoning !== "none"
+  );
 }

@@ -16,8 +16,18 @@ describe("dayLabel", () => {
     ["today, later than now", at("2024-03-11T23:59:00-04:00"), "Today", "Сегодня"],
     ["yesterday, the 23-hour day", at("2024-03-10T01:15:00-05:00"), "Yesterday", "Вчера"],
     ["yesterday, its last minute", at("2024-03-10T23:59:00-04:00"), "Yesterday", "Вчера"],
-    ["two days ago", at("2024-03-09T22:00:00-05:00"), monthDay(at("2024-03-09T22:00:00-05:00"), "en-US"), monthDay(at("2024-03-09T22:00:00-05:00"), "ru-RU")],
-    ["a year ago, same day", at("2023-03-11T12:00:00-05:00"), monthDay(at("2023-03-11T12:00:00-05:00"), "en-US"), monthDay(at("2023-03-11T12:00:00-05:00"), "ru-RU")],
+    [
+      "two days ago",
+      at("2024-03-09T22:00:00-05:00"),
+      monthDay(at("2024-03-09T22:00:00-05:00"), "en-US"),
+      monthDay(at("2024-03-09T22:00:00-05:00"), "ru-RU"),
+    ],
+    [
+      "a year ago, same day",
+      at("2023-03-11T12:00:00-05:00"),
+      monthDay(at("2023-03-11T12:00:00-05:00"), "en-US"),
+      monthDay(at("2023-03-11T12:00:00-05:00"), "ru-RU"),
+    ],
     ["no time", undefined, "Earlier", "Ранее"],
     ["not a number", "1710000000000", "Earlier", "Ранее"],
     ["NaN", NaN, "Earlier", "Ранее"],
@@ -56,7 +66,11 @@ describe("dayLabel", () => {
 describe("showsDaySeparator (rows newest first)", () => {
   it.each<[string, string[], boolean[]]>([
     ["one day: only the oldest row", ["Today", "Today", "Today"], [false, false, true]],
-    ["a change of day marks the oldest row of each day", ["Today", "Today", "Yesterday", "March 1"], [false, true, true, true]],
+    [
+      "a change of day marks the oldest row of each day",
+      ["Today", "Today", "Yesterday", "March 1"],
+      [false, true, true, true],
+    ],
     ["rows without a time fall under Earlier", ["Today", "Earlier", "Earlier"], [true, false, true]],
     ["a single row", ["Today"], [true]],
   ])("%s", (_, labels, expected) => {

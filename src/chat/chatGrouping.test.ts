@@ -1,9 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "../model/chat";
 import { chatRow } from "../../test/support/chatRow";
-import { groupChatRows, isProgressSummary, progressDurationSeconds, rowKind, type ChatRow } from "./chatGrouping";
+import {
+  groupChatRows,
+  isProgressSummary,
+  progressDurationSeconds,
+  rowKind,
+  type ChatRow,
+} from "./chatGrouping";
 
-const user = (id: string, extra: Partial<ChatMessage> = {}) => chatRow(id, { role: "user", content: id, ...extra });
+const user = (id: string, extra: Partial<ChatMessage> = {}) =>
+  chatRow(id, { role: "user", content: id, ...extra });
 const reply = (id: string, extra: Partial<ChatMessage> = {}) => chatRow(id, { content: id, ...extra });
 const step = (id: string, ts: number, extra: Partial<ChatMessage> = {}) =>
   chatRow(id, { kind: "progress", content: `🔍 ${id}`, tool: "search", ts, createdAt: `t${ts}`, ...extra });
@@ -19,13 +26,38 @@ describe("groupChatRows", () => {
   const userNotice = user("ubg", { content: "[IMPORTANT: Background process done" });
 
   it.each<[string, ChatMessage[], boolean, string[]]>([
-    ["steps off: progress rows vanish, cards stay", [user("u"), step("p1", 1), approval, slash, reply("r")], false, ["u", "a1", "sc1", "r"]],
-    ["steps on: one step alone is a summary of one", [user("u"), step("p1", 1), reply("r")], true, ["u", "[p1]", "r"]],
-    ["two runs split by a message are two summaries", [step("p1", 1), step("p2", 2), reply("r"), step("p3", 3)], true, ["[p1,p2]", "r", "[p3]"]],
-    ["a card closes a run and is no step", [step("p1", 1), approval, step("p2", 2)], true, ["[p1]", "a1", "[p2]"]],
+    [
+      "steps off: progress rows vanish, cards stay",
+      [user("u"), step("p1", 1), approval, slash, reply("r")],
+      false,
+      ["u", "a1", "sc1", "r"],
+    ],
+    [
+      "steps on: one step alone is a summary of one",
+      [user("u"), step("p1", 1), reply("r")],
+      true,
+      ["u", "[p1]", "r"],
+    ],
+    [
+      "two runs split by a message are two summaries",
+      [step("p1", 1), step("p2", 2), reply("r"), step("p3", 3)],
+      true,
+      ["[p1,p2]", "r", "[p3]"],
+    ],
+    [
+      "a card closes a run and is no step",
+      [step("p1", 1), approval, step("p2", 2)],
+      true,
+      ["[p1]", "a1", "[p2]"],
+    ],
     ["background notices never show, whoever sent them", [notice, userNotice, reply("r")], true, ["r"]],
     ["background notices never show with steps off", [notice, reply("r")], false, ["r"]],
-    ["a progress-kind row that is not the agent's stays with steps off, folded", [user("up", { kind: "progress" })], false, ["[up]"]],
+    [
+      "a progress-kind row that is not the agent's stays with steps off, folded",
+      [user("up", { kind: "progress" })],
+      false,
+      ["[up]"],
+    ],
     ["an empty list", [], true, []],
   ])("%s", (_, messages, showToolSteps, expected) => {
     expect(shape(groupChatRows(messages, showToolSteps))).toEqual(expected);
@@ -34,7 +66,10 @@ describe("groupChatRows", () => {
   it("names a summary after its first step and takes its content, tool and times from the last", () => {
     const first = groupChatRows([step("p1", 1000), reply("r")], true)[0];
     expect(first).toMatchObject({ id: "progress-summary-p1", role: "assistant", kind: "progressSummary" });
-    const grown = groupChatRows([step("p1", 1000), step("p2", 4000, { tool: "terminal", content: "💻 terminal ls" })], true)[0];
+    const grown = groupChatRows(
+      [step("p1", 1000), step("p2", 4000, { tool: "terminal", content: "💻 terminal ls" })],
+      true,
+    )[0];
     expect(grown).toMatchObject({
       id: "progress-summary-p1",
       content: "💻 terminal ls",

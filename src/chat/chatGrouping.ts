@@ -113,3 +113,18 @@ export function progressDurationSeconds(steps: readonly Pick<ChatMessage, "ts">[
   const last = Number.isFinite(lastTs) ? lastTs : first;
   return Math.max(0, Math.round((last - first) / 1000));
 }
+
+/**
+ * A grouping that remembers its last result, so that summaries whose steps did not change
+ * come back as the same records (see `groupChatRows`).
+ */
+export function createChatRowGrouper(): (
+  messages: readonly ChatMessage[],
+  showToolSteps: boolean,
+) => ChatRow[] {
+  let previous: ChatRow[] = [];
+  return (messages, showToolSteps) => {
+    previous = groupChatRows(messages, showToolSteps, previous);
+    return previous;
+  };
+}

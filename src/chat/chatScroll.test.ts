@@ -104,10 +104,25 @@ describe("replyTargetOf", () => {
   const message = (extra: Partial<ChatMessage>) => chatRow("m1", { role: "user", ...extra });
   it.each<[string, Partial<ChatMessage>, string, string]>([
     ["trimmed text", { content: "  hello there \n" }, "hello there", "hello there"],
-    ["marks removed", { content: "## Title\n**bold** *it* `code`" }, "Title\nbold it code", "Title\nbold it code"],
-    ["an image without text quotes the attachment's name", { content: " ", attachments: [{ kind: "image", name: "cat.jpg", mime: "image/jpeg", size: 1 }] }, "cat.jpg", "cat.jpg"],
+    [
+      "marks removed",
+      { content: "## Title\n**bold** *it* `code`" },
+      "Title\nbold it code",
+      "Title\nbold it code",
+    ],
+    [
+      "an image without text quotes the attachment's name",
+      { content: " ", attachments: [{ kind: "image", name: "cat.jpg", mime: "image/jpeg", size: 1 }] },
+      "cat.jpg",
+      "cat.jpg",
+    ],
     ["a document's name", { content: "", documentName: "report.pdf" }, "report.pdf", "report.pdf"],
-    ["nothing: Image", { content: "", attachments: [{ kind: "image", name: "", mime: "image/jpeg", size: 1 }] }, "Image", "Изображение"],
+    [
+      "nothing: Image",
+      { content: "", attachments: [{ kind: "image", name: "", mime: "image/jpeg", size: 1 }] },
+      "Image",
+      "Изображение",
+    ],
   ])("%s", (_, extra, en, ru) => {
     expect(replyTargetOf(message(extra), "en")).toEqual({ id: "m1", role: "user", text: en });
     expect(replyTargetOf(message(extra), "ru").text).toBe(ru);

@@ -84,7 +84,12 @@ export function finishScroll(scroll: ListScroll, reported: number): ScrollStep {
 export function restoredScroll(memory: ReadonlyMap<string, number>, key: string): ListScroll {
   const remembered = memory.get(key) ?? 0;
   if (!(remembered > 0)) return LIST_AT_BOTTOM;
-  return { offset: remembered, away: computeAwayFromBottom(remembered, false), unseen: 0, anchor: remembered };
+  return {
+    offset: remembered,
+    away: computeAwayFromBottom(remembered, false),
+    unseen: 0,
+    anchor: remembered,
+  };
 }
 
 /** The badge of the jump-to-latest button: nothing for 0, the count, or "99+". */
@@ -99,5 +104,9 @@ export function unseenBadge(count: number): string {
  * and backquotes), at most 500 characters.
  */
 export function replyTargetOf(message: ChatMessage, language: LanguageCode): ReplyTarget {
-  return { id: message.id, role: message.role, text: cutUtf16(plainMessage(message, language), REPLY_TEXT_MAX) };
+  return {
+    id: message.id,
+    role: message.role,
+    text: cutUtf16(plainMessage(message, language), REPLY_TEXT_MAX),
+  };
 }

@@ -37,5 +37,8 @@ export function rubberBand(distance: number, threshold: number): number {
   const d = Number.isFinite(distance) ? Math.max(0, distance) : 0;
   if (d < threshold) return d;
   const beyond = d - threshold;
-  return Math.min(RUBBER_BAND_MAX, threshold + (1 - 1 / (RUBBER_BAND_STIFFNESS * beyond + 1)) * RUBBER_BAND_REACH);
+  return Math.min(
+    RUBBER_BAND_MAX,
+    threshold + (1 - 1 / (RUBBER_BAND_STIFFNESS * beyond + 1)) * RUBBER_BAND_REACH,
+  );
 }
