@@ -245,7 +245,13 @@ const ListRow = memo(function ListRow({
             </View>
           </View>
         ) : null}
-        <View style={highlighted ? [styles.highlight, { backgroundColor: c.active }] : null}>{content}</View>
+        <View>
+          {content}
+          {/* Laid over the row, so the tint shows on opaque bubbles too. */}
+          {highlighted ? (
+            <View style={[styles.highlight, { backgroundColor: c.active }]} testID="row-highlight" />
+          ) : null}
+        </View>
       </View>
     </ArchiveVisibilityContext.Provider>
   );
@@ -267,6 +273,10 @@ const VIEWABILITY = { itemVisiblePercentThreshold: 10 };
 const REVEAL_SPRING = { damping: 17, stiffness: 210, mass: 0.8 };
 /** Without drag events (wheel, keys), scrolling counts as ended after this quiet time. */
 const WHEEL_IDLE_MS = 200;
+/** How long a key's animated scroll is taken to run. */
+const KEY_SCROLL_MS = 400;
+/** How long a jump keeps drawing rows towards a row far beyond those laid out. */
+const JUMP_CATCH_UP_MS = 5000;
 
 export function MessageList(props: MessageListProps) {
   const {
@@ -367,6 +377,25 @@ export function MessageList(props: MessageListProps) {
   );
 
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A jump to a row beyond those laid out: the list goes to the end of what is drawn, more
+  // rows are drawn there, and the jump is tried again on each growth until it lands.
+  const catchUp = useRef<{ id: string; until: number } | null>(null);
+  const jumpFailed = useRef(false);
+  /** Highlights a row for a second from now. */
+  const highlight = useCallback((id: string) => {
+    setHighlightedId(id);
+    if (highlightTimer.current) clearTimeout(highlightTimer.current);
+    highlightTimer.current = setTimeout(() => setHighlightedId(null), JUMP_HIGHLIGHT_MS);
+  }, []);
+  /** Scrolls a shown row to its jump place; false when it has not been laid out yet. */
+  const landJump = useCallback((id: string) => {
+    const index = shownRows.current.findIndex((row) => row.id === id);
+    if (index < 0) return true;
+    jumpFailed.current = false;
+    list.current?.scrollToIndex({ index, animated: true, viewPosition: JUMP_VIEW_POSITION });
+    return !jumpFailed.current;
+  }, []);
+
   const jumpToMessage = useCallback(
     (id: string) => {
       const index = shownRows.current.findIndex((row) => row.id === id);
@@ -376,12 +405,11 @@ export function MessageList(props: MessageListProps) {
       }
       restoreTarget.current = null;
       if (index > 0) publish({ ...scroll.current, away: true });
-      list.current?.scrollToIndex({ index, animated: true, viewPosition: JUMP_VIEW_POSITION });
-      setHighlightedId(id);
-      if (highlightTimer.current) clearTimeout(highlightTimer.current);
-      highlightTimer.current = setTimeout(() => setHighlightedId(null), JUMP_HIGHLIGHT_MS);
+      catchUp.current = { id, until: performance.now() + JUMP_CATCH_UP_MS };
+      if (landJump(id)) catchUp.current = null;
+      highlight(id);
     },
-    [publish],
+    [publish, highlight, landJump],
   );
   useEffect(
     () => () => {
@@ -498,15 +526,30 @@ export function MessageList(props: MessageListProps) {
 
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
-      if (restoreTarget.current !== null) scrollToOffset(restoreTarget.current, false);
+      const jump = catchUp.current;
+      if (jump !== null) {
+        if (landJump(jump.id)) {
+          catchUp.current = null;
+          highlight(jump.id);
+        }
+      } else if (restoreTarget.current !== null) scrollToOffset(restoreTarget.current, false);
       else if (followEnd.current) scrollToOffset(Math.max(0, height - (listHeight.current || 0)), false);
     },
-    [scrollToOffset],
+    [scrollToOffset, landJump, highlight],
   );
 
   const onScrollToIndexFailed = useCallback(
     (info: { index: number }) => {
+      jumpFailed.current = true;
       log.debug("row not laid out yet; scrolling to its estimated place", { index: info.index });
+      const far = catchUp.current !== null && performance.now() < catchUp.current.until;
+      if (far) {
+        // The row lies beyond the rows laid out: going at once to the end of those draws
+        // the next ones, until the row itself is laid out (see onContentSizeChange).
+        scrollToOffset(Number.MAX_SAFE_INTEGER, false);
+        return;
+      }
+      catchUp.current = null;
       scrollToOffset(info.index * ESTIMATED_ROW_HEIGHT, true);
     },
     [scrollToOffset],
@@ -533,9 +576,11 @@ export function MessageList(props: MessageListProps) {
     const node = list.current?.getScrollableNode() as HTMLElement | undefined;
     if (!node || typeof node.addEventListener !== "function") return;
     let idle: ReturnType<typeof setTimeout> | null = null;
+    let keyed: { offset: number; at: number } | null = null;
     const activity = () => {
       restoreTarget.current = null;
       followEnd.current = false;
+      catchUp.current = null;
       setUserScrolling(true);
       if (idle) clearTimeout(idle);
       idle = setTimeout(() => finishUserScroll(node.scrollTop), WHEEL_IDLE_MS);
@@ -543,8 +588,11 @@ export function MessageList(props: MessageListProps) {
     const keydown = (event: KeyboardEvent) => {
       if (event.target !== node || event.altKey || event.ctrlKey || event.metaKey) return;
       const max = node.scrollHeight - node.clientHeight;
-      const target = keyScrollTarget(event, node.scrollTop, node.clientHeight, max);
+      // Keys pressed while the last key's scroll still runs go on from where that one ends.
+      const base = keyed && performance.now() - keyed.at < KEY_SCROLL_MS ? keyed.offset : node.scrollTop;
+      const target = keyScrollTarget(event, base, node.clientHeight, max);
       if (target === null) return;
+      keyed = { offset: target, at: performance.now() };
       event.preventDefault();
       activity();
       // Home goes to the oldest row: rows drawn on the way make the list longer, so it keeps
@@ -676,6 +724,7 @@ export function MessageList(props: MessageListProps) {
         onScrollBeginDrag={() => {
           restoreTarget.current = null;
           followEnd.current = false;
+          catchUp.current = null;
           setUserScrolling(true);
         }}
         onScrollEndDrag={(e) => finishUserScroll(e.nativeEvent.contentOffset.y)}
@@ -833,7 +882,7 @@ const styles = StyleSheet.create({
   dayWrap: { alignItems: "center", marginBottom: 14 },
   dayPill: { borderRadius: 99, paddingHorizontal: 11, paddingVertical: 4 },
   dayText: { fontSize: 11.5, lineHeight: 15, fontWeight: "600" },
-  highlight: { borderRadius: 12 },
+  highlight: { ...StyleSheet.absoluteFillObject, borderRadius: 12, pointerEvents: "none" },
   thinkingWrap: { paddingTop: 20 },
   footer: { alignItems: "center", gap: 10, paddingBottom: 14 },
   archiveStrip: { fontSize: 13, lineHeight: 18, textAlign: "center" },

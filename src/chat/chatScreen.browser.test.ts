@@ -58,7 +58,8 @@ describe("the chat list in a phone-sized window", () => {
       let best: { id: string; y: number } | null = null;
       for (const node of document.querySelectorAll<HTMLElement>('[data-testid^="message-row-"]')) {
         const box = node.getBoundingClientRect();
-        if (box.top <= mid + 150 && box.bottom >= mid - 150) best = { id: node.dataset.testid!.slice(12), y: box.top };
+        if (box.top <= mid + 150 && box.bottom >= mid - 150)
+          best = { id: node.dataset.testid!.slice(12), y: box.top };
       }
       return best!;
     });
@@ -114,7 +115,9 @@ describe("the chat list in a phone-sized window", () => {
     expect((await messageBox(reading.id)).y).toBeCloseTo(reading.y, 0);
     // Scrolled up further, the new page's rows come into view.
     await wheelUp(1200);
-    await expect.poll(() => page.locator('[data-testid^="chat-row-db-current-9999"]').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('[data-testid^="chat-row-db-current-9999"]').count())
+      .toBeGreaterThan(0);
   });
 
   it("counts replies that arrive while away on the jump-to-latest button, and the button returns to the bottom", async () => {
@@ -163,5 +166,35 @@ describe("the chat list in a phone-sized window", () => {
     // The other one was left at the bottom.
     await page.evaluate(() => window.chatPage.openConversation("agent-2:other"));
     await expect.poll(scrollTop).toBe(0);
+  });
+
+  it("takes the root's jump target 250 ms after it is among the rows, then clears it", async () => {
+    await show("chat=history&count=200&pages=1&manual=1");
+    // A message far up the loaded history: the list jumps to it and highlights it.
+    const far = "db-current-1000010";
+    await page.evaluate((id) => window.chatPage.setJumpTarget(id), far);
+    await page.waitForTimeout(150);
+    expect((await log()).clearedJumps).toBe(0);
+    await expect.poll(async () => (await log()).clearedJumps).toBe(1);
+    // The row lies far beyond the rows laid out: the list draws its way there.
+    await expect
+      .poll(() => page.getByTestId(`chat-row-${far}`).getByTestId("row-highlight").count(), { timeout: 5000 })
+      .toBe(1);
+    await expect.poll(() => page.getByTestId(`message-row-${far}`).isVisible()).toBe(true);
+    await expect.poll(buttonOpacity).toBe(1);
+
+    // One in a page that has not arrived stays set until that page brings it.
+    const older = "db-current-999960";
+    await page.evaluate((id) => window.chatPage.setJumpTarget(id), older);
+    await page.waitForTimeout(600);
+    expect((await log()).clearedJumps).toBe(1);
+    await page.getByTestId("message-list").focus();
+    await page.keyboard.press("Home");
+    await expect.poll(async () => (await log()).loadEarlier).toBeGreaterThan(0);
+    await page.evaluate(() => window.chatPage.answerPage());
+    await expect.poll(async () => (await log()).clearedJumps).toBe(2);
+    await expect
+      .poll(() => page.getByTestId(`message-row-${older}`).isVisible(), { timeout: 5000 })
+      .toBe(true);
   });
 });

@@ -12,7 +12,7 @@ import { ChatScreen } from "../../../src/chat/ChatScreen";
 import type { ChatRow } from "../../../src/chat/chatGrouping";
 import { MarkdownEnvironmentProvider } from "../../../src/chat/markdownContext";
 import type { WindowRect } from "../../../src/chat/MessageRow";
-import type { ChatMessage } from "../../../src/model/chat";
+import { upsertMessage, type ChatMessage } from "../../../src/model/chat";
 import type { ReplyTarget } from "../../../src/model/controls";
 import { BrowserFontLoader } from "../../../src/platform/fonts";
 import { MemoryHaptics } from "../../../src/platform/haptics";
@@ -84,6 +84,8 @@ interface PageControls {
   /** Delivers the page a "load earlier" asked for (with `manual=1`). */
   answerPage(): void;
   setTyping(on: boolean, status?: string | null): void;
+  /** Adds a row, or replaces the row with its id where it stands. */
+  upsertRow(row: ChatMessage): void;
   closeMenu(): void;
   messageIds(): string[];
 }
@@ -261,6 +263,7 @@ function Page() {
       },
       answerPage: deliverPage,
       setTyping: (on, status = null) => setTyping({ on, status }),
+      upsertRow: (row) => update((list) => upsertMessage(list, row)),
       closeMenu: () => setActiveMenuId(null),
       messageIds: () => chats.get(key)!.messages.map((m) => m.id),
     };
