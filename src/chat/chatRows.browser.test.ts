@@ -320,4 +320,34 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
     expect(await page.getByTestId("day-separator").allTextContents()).toEqual(["Сегодня", "Вчера"]);
     await saveScreen(page, "chat-bubbles-ru");
   });
+
+  it("in an archived chat: the archive strip, no swipe, the menu still opens, no jump button", async () => {
+    await show("archived=1");
+    await scrollToOldest();
+    expect(await page.getByTestId("archive-strip").textContent()).toBe(
+      "Archive · your agent replies in the current chat",
+    );
+    expect(await page.getByTestId("composer-dock").count()).toBe(0);
+    expect(
+      await page.getByTestId("scroll-to-bottom-wrap").evaluate((n) => Number(getComputedStyle(n).opacity)),
+    ).toBe(0);
+    const at = await centre("s-2");
+    await drag(at, -90);
+    expect((await log()).replyTo).toBeNull();
+    expect((await row("s-2").getByTestId("message-body").boundingBox())!.x).toBeCloseTo(16, 0);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.waitForTimeout(500);
+    await page.mouse.up();
+    expect((await log()).actions.map((a) => a.id)).toEqual(["s-2"]);
+  });
+
+  it("shows an empty chat's greeting from the top, not upside down", async () => {
+    await page.goto(`${session.origin}/${PAGE}?chat=empty`);
+    const greeting = page.getByTestId("test-greeting");
+    await greeting.waitFor();
+    const box = (await greeting.boundingBox())!;
+    expect(box.y).toBeCloseTo(92, 0);
+    expect(await page.getByTestId("load-earlier").count()).toBe(0);
+  });
 });

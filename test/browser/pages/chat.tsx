@@ -3,7 +3,9 @@
 // screen calls in `window.chatPage.log`. The query chooses the chat:
 //   ?chat=showcase            a short chat with every kind of row (default)
 //   ?chat=history&count=5000  a long history, with older pages behind it (&pages=N, 50 rows each)
+//   ?chat=empty               no rows yet (the greeting shows)
 //   &theme=dark|light  &lang=en|ru  &steps=0 (tool steps off)  &manual=1 (pages arrive on `answerPage`)
+//   &archived=1 (an archived session is shown)
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Pressable, StyleSheet, TextInput, View } from "react-native";
@@ -38,6 +40,7 @@ const pageCount = Number(query.get("pages") ?? 3);
 const manualPages = query.get("manual") === "1";
 const showToolSteps = query.get("steps") !== "0";
 const backgroundId = query.get("bg") ?? effectiveBackground({ id: null }, dark);
+const archived = query.get("archived") === "1";
 
 const haptics = new MemoryHaptics();
 installHaptics(
@@ -55,6 +58,7 @@ function initialChat(key: string): { messages: ChatMessage[]; pages: ChatMessage
     const messages = historyRows(count, NOW, 1_000_000);
     return { messages, pages: olderPages(pageCount, 50, messages[0], NOW) };
   }
+  if (chat === "empty") return { messages: [], pages: [] };
   return { messages: showcaseRows(NOW, language), pages: [] };
 }
 
@@ -288,11 +292,11 @@ function Page() {
             language={language}
             showToolSteps={showToolSteps}
             conversationKey={key}
-            archived={false}
+            archived={archived}
             backgroundId={backgroundId}
             reduceMotion={matchMedia("(prefers-reduced-motion: reduce)").matches}
             sheetOpen={false}
-            typing={typing.on}
+            typing={typing.on && !archived}
             typingStatus={typing.status}
             liveState={null}
             hasMore={hasMore}
@@ -320,6 +324,12 @@ function Page() {
             notify={(text) => log.notices.push(text)}
             onScrollDirection={(intoHistory) => log.directions.push(intoHistory)}
             bottom={0}
+            empty={
+              <View testID="test-greeting" style={{ alignItems: "center", gap: 8 }}>
+                <Text style={{ color: c.text, fontSize: 26, fontWeight: "700" }}>Hi, Sam</Text>
+                <Text style={{ color: c.muted, fontSize: 15 }}>What shall we do today?</Text>
+              </View>
+            }
             composer={
               <Composer
                 replyTo={replyTo}
