@@ -4,6 +4,8 @@ import { openPage, type BrowserSession } from "../../test/browser/harness";
 import { saveScreen } from "../../test/support/screens";
 
 const PAGE = "test/browser/pages/chat.html";
+/** Held this long, a press is a long press (350 ms). */
+const LONG_PRESS_WAIT = 420;
 
 interface PageLog {
   loadEarlier: number;
@@ -38,7 +40,8 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
     await page.goto(`${session.origin}/${PAGE}?${query}`);
     await page.getByTestId("chat-ready").waitFor();
     await page.getByTestId(`message-row-${newest}`).waitFor();
-    await page.waitForTimeout(250);
+    // The newest bubbles slide into place.
+    await page.waitForTimeout(200);
   }
   const log = () =>
     page.evaluate(() => ({
@@ -52,7 +55,7 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
   const scrollToOldest = async () => {
     await page.mouse.move(200, 400);
     for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -800);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(200);
   };
   /** Presses at `from`, moves by `dx` in steps, waits `holdMs`, releases. */
   async function drag(from: { x: number; y: number }, dx: number, holdMs = 0) {
@@ -155,7 +158,7 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
     // Long pressed, the card opens the menu for the whole run.
     await page.getByTestId("agent-progress-header").hover();
     await page.mouse.down();
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(LONG_PRESS_WAIT);
     await page.mouse.up();
     expect((await log()).actions.map((a) => a.id)).toEqual(["progress-summary-s-step-0"]);
   });
@@ -171,7 +174,7 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
     const at = await centre("s-4");
     // 40 points: under the agent row's 45, nothing happens.
     await drag(at, -40, 100);
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(250);
     expect(await log()).toMatchObject({ replyTo: null, thresholds: 0 });
 
     await page.mouse.move(at.x, at.y);
@@ -203,7 +206,7 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
     const at = await centre("s-3");
     await drag(at, -58, 100);
     await drag({ x: at.x - 80, y: at.y }, 80, 100);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(200);
     expect((await log()).replyTo).toBeNull();
     await drag({ x: at.x + 40, y: at.y }, -75);
     expect((await log()).replyTo).toMatchObject({ id: "s-3", role: "user" });
@@ -216,7 +219,7 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
     const box = (await body.boundingBox())!;
     await page.mouse.move(box.x + 60, box.y + 30);
     await page.mouse.down();
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(LONG_PRESS_WAIT);
     await page.mouse.up();
     const { actions } = await log();
     expect(actions).toHaveLength(1);
@@ -337,7 +340,7 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
     expect((await row("s-2").getByTestId("message-body").boundingBox())!.x).toBeCloseTo(16, 0);
     await page.mouse.move(at.x, at.y);
     await page.mouse.down();
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(LONG_PRESS_WAIT);
     await page.mouse.up();
     expect((await log()).actions.map((a) => a.id)).toEqual(["s-2"]);
   });

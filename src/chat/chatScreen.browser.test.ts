@@ -67,9 +67,9 @@ describe("the chat list in a phone-sized window", () => {
   /** Scrolls the list with the mouse wheel over it, `dy` points upwards in steps. */
   async function wheelUp(dy: number) {
     await page.mouse.move(200, 400);
-    for (let left = dy; left > 0; left -= 200) {
-      await page.mouse.wheel(0, -Math.min(200, left));
-      await page.waitForTimeout(30);
+    for (let left = dy; left > 0; left -= 400) {
+      await page.mouse.wheel(0, -Math.min(400, left));
+      await page.waitForTimeout(25);
     }
   }
 
@@ -91,14 +91,14 @@ describe("the chat list in a phone-sized window", () => {
     await page.keyboard.press("Home");
     await expect.poll(async () => (await log()).loadEarlier, { timeout: 10_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.getByTestId("load-earlier").textContent()).toBe("Loading…");
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(200);
     await expect.poll(() => page.getByTestId("chat-row-db-current-1000000").isVisible()).toBe(true);
     const oldest = "db-current-1000000";
     const before = await messageBox(oldest);
     const loaded = await messageCount();
     await page.evaluate(() => window.chatPage.answerPage());
     await expect.poll(messageCount).toBeGreaterThan(loaded);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(200);
     expect((await messageBox(oldest)).y).toBeCloseTo(before.y, 0);
     await expect.poll(() => page.getByTestId("load-earlier").textContent()).toBe("Load earlier messages");
   });
@@ -111,7 +111,7 @@ describe("the chat list in a phone-sized window", () => {
     const loaded = await messageCount();
     await page.evaluate(() => window.chatPage.answerPage());
     await expect.poll(messageCount).toBeGreaterThan(loaded);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(200);
     expect((await messageBox(reading.id)).y).toBeCloseTo(reading.y, 0);
     // Scrolled up further, the new page's rows come into view.
     await wheelUp(1200);
@@ -186,7 +186,7 @@ describe("the chat list in a phone-sized window", () => {
     // One in a page that has not arrived stays set until that page brings it.
     const older = "db-current-999960";
     await page.evaluate((id) => window.chatPage.setJumpTarget(id), older);
-    await page.waitForTimeout(600);
+    await page.waitForTimeout(400);
     expect((await log()).clearedJumps).toBe(1);
     await page.getByTestId("message-list").focus();
     await page.keyboard.press("Home");
