@@ -3,48 +3,28 @@
 // long text, and the time.
 import { memo, useContext, useEffect, useState } from "react";
 import { Animated, Easing, Pressable, StyleSheet, View } from "react-native";
-import type { ChatMessage } from "../model/chat";
 import { IconGlyph } from "../ui/icons";
-import { getLanguage, textsFor, type LanguageCode } from "../ui/language";
+import { getLanguage, textsFor } from "../ui/language";
 import type { Palette } from "../ui/palette";
 import { Text } from "../ui/Text";
 import { BubbleMediaContext } from "./bubbleMedia";
+import type { BubbleProps } from "./bubbleProps";
 import { assistantMedia, replyTimeLabel, shownReplyText } from "./bubbleRules";
 import { formatFileSize } from "./fileSize";
 import { ReplyText } from "./ReplyText";
+import { useOpacityLoop } from "./useOpacityLoop";
 
 const ENTRY_OFFSET = 6;
 const ENTRY_MS = 180;
 const CURSOR_BLINK_MS = 500;
 
-export interface AssistantBubbleProps {
+export interface AssistantBubbleProps extends BubbleProps {
   c: Palette;
-  item: ChatMessage;
-  onActions: (message: ChatMessage) => void;
-  onImage: (uri: string) => void;
-  onDocument: (uri: string) => void;
-  reduceMotion: boolean;
-  /** The interface language; the current one when absent. */
-  language?: LanguageCode;
 }
 
 /** The caret after a streaming reply: it blinks unless motion is reduced. */
 function StreamingCursor({ c, reduceMotion }: { c: Palette; reduceMotion: boolean }) {
-  const [opacity] = useState(() => new Animated.Value(1));
-  useEffect(() => {
-    opacity.setValue(1);
-    if (reduceMotion) return;
-    const fade = (toValue: number) =>
-      Animated.timing(opacity, {
-        toValue,
-        duration: CURSOR_BLINK_MS,
-        easing: Easing.linear,
-        useNativeDriver: false,
-      });
-    const loop = Animated.loop(Animated.sequence([fade(0), fade(1)]));
-    loop.start();
-    return () => loop.stop();
-  }, [opacity, reduceMotion]);
+  const opacity = useOpacityLoop({ low: 0, halfMs: CURSOR_BLINK_MS, easing: Easing.linear, reduceMotion });
   return (
     <Animated.View
       testID="streaming-cursor"

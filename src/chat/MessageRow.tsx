@@ -8,12 +8,13 @@ import type { ChatMessage } from "../model/chat";
 import { getGlassSurface } from "../ui/glass";
 import { hapticThreshold } from "../ui/haptics";
 import { IconGlyph } from "../ui/icons";
-import { getLanguage, type LanguageCode } from "../ui/language";
+import { getLanguage } from "../ui/language";
 import { isDarkPalette, type Palette } from "../ui/palette";
 import { Text } from "../ui/Text";
 import type { PanHandlers } from "../ui/gesturePan";
 import { usePanGesture } from "../ui/usePanGesture";
 import { AssistantBubble } from "./AssistantBubble";
+import type { BubbleProps, UserBubbleActions } from "./bubbleProps";
 import { isMetadataMessage, METADATA_PREFIX } from "./bubbleRules";
 import { MarkdownEnvironmentProvider, type RowGestureGate } from "./markdownContext";
 import { cardShadow } from "./shadows";
@@ -34,18 +35,11 @@ const BADGE_SIZE = 33;
 const REPLY_PAN = { activeLeft: 12, failRight: 12, failVertical: 10 };
 const SPRING_BACK = { damping: 18, stiffness: 220, mass: 1 };
 
-export interface MessageBodyProps {
-  item: ChatMessage;
+export interface MessageBodyProps extends BubbleProps, UserBubbleActions {
   c: Palette;
   backgroundId?: string | null;
-  onActions: (message: ChatMessage) => void;
-  onImage: (uri: string) => void;
-  onDocument: (uri: string) => void;
-  onRetry: (message: ChatMessage) => void;
-  onQuote: (messageId: string) => void;
-  reduceMotion: boolean;
+  /** Told the laid-out width of the assistant container. */
   onBubbleLayout?: (width: number) => void;
-  language?: LanguageCode;
 }
 
 export const MessageBody = memo(function MessageBody({

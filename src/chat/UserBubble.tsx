@@ -8,9 +8,10 @@ import type { ChatMessage, MessageAttachment } from "../model/chat";
 import { getBackgroundPreset } from "../ui/backgrounds";
 import { getUserBubbleSpec } from "../ui/glass";
 import { IconGlyph, WarmGradient } from "../ui/icons";
-import { getLanguage, type LanguageCode } from "../ui/language";
+import { getLanguage } from "../ui/language";
 import { Text } from "../ui/Text";
 import { BubbleMediaContext } from "./bubbleMedia";
+import type { BubbleProps, UserBubbleActions } from "./bubbleProps";
 import {
   deliveryFailureText,
   EXECUTION_UNCERTAIN,
@@ -19,52 +20,34 @@ import {
   userStatusLine,
 } from "./bubbleRules";
 import { formatFileSize } from "./fileSize";
+import { useOpacityLoop } from "./useOpacityLoop";
 
 /** How long "· sent" shows after a tap on a sent message. */
 export const SENT_MARKER_MS = 3000;
 const PULSE_MS = 850;
+const PULSE_EASING = Easing.inOut(Easing.quad);
 /** Red and amber that read on the blue bubble. */
 const ON_BUBBLE_RED = "#FFC9C2";
 const ON_BUBBLE_AMBER = "#FFE1A8";
 const QUOTE_FILL = "rgba(255,255,255,0.16)";
 
-export interface UserBubbleProps {
-  item: ChatMessage;
+export interface UserBubbleProps extends BubbleProps, UserBubbleActions {
   /** True on the "photo" chat background. */
   photo: boolean;
   backgroundId?: string | null;
-  onActions: (message: ChatMessage) => void;
-  onImage: (uri: string) => void;
-  onDocument: (uri: string) => void;
-  onRetry: (message: ChatMessage) => void;
-  onQuote: (messageId: string) => void;
-  reduceMotion: boolean;
-  /** The interface language; the current one when absent. */
-  language?: LanguageCode;
   /** Drawn on the dark theme: the delivery line's plate follows it. */
   dark?: boolean;
 }
 
 /** The pulsing clock of a message waiting to be sent. */
 export function PendingClock({ reduceMotion }: { reduceMotion: boolean }) {
-  const [opacity] = useState(() => new Animated.Value(1));
-  useEffect(() => {
-    if (reduceMotion) {
-      opacity.setValue(1);
-      return;
-    }
-    opacity.setValue(0.55);
-    const step = (toValue: number) =>
-      Animated.timing(opacity, {
-        toValue,
-        duration: PULSE_MS,
-        easing: Easing.inOut(Easing.quad),
-        useNativeDriver: false,
-      });
-    const loop = Animated.loop(Animated.sequence([step(1), step(0.55)]));
-    loop.start();
-    return () => loop.stop();
-  }, [opacity, reduceMotion]);
+  const opacity = useOpacityLoop({
+    low: 0.55,
+    halfMs: PULSE_MS,
+    easing: PULSE_EASING,
+    startLow: true,
+    reduceMotion,
+  });
   return (
     <Animated.View style={{ opacity }} testID="pending-clock">
       <IconGlyph name="time-outline" size={14} color="#8E8E99" />

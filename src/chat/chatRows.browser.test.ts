@@ -1,57 +1,27 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, type BrowserSession } from "../../test/browser/harness";
+import { chatPageSession } from "../../test/support/chatPage";
 import { saveScreen } from "../../test/support/screens";
 
-const PAGE = "test/browser/pages/chat.html";
 /** Held this long, a press is a long press (350 ms). */
 const LONG_PRESS_WAIT = 420;
 
-interface PageLog {
-  loadEarlier: number;
-  retried: string[];
-  actions: { id: string; rect: { x: number; y: number; width: number; height: number } | null }[];
-  replyTo: { id: string; role: string; text: string } | null;
-  notices: string[];
-  documents: (string | null)[];
-  clearedJumps: number;
-  focused: number;
-  thresholds: number;
-}
-
 describe("rows, bubbles and cards of the chat, driven with pointer and keyboard", () => {
-  let session: BrowserSession;
+  const chat = chatPageSession();
   let page: Page;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    session = await openPage(PAGE);
-    page = await session.browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on("pageerror", (err) => pageErrors.push(err.message));
+  beforeAll(() => {
+    page = chat.page;
   });
-  afterEach(() => {
-    expect(pageErrors.splice(0)).toEqual([]);
-  });
-  afterAll(async () => {
-    await session?.close();
-  });
-
+  const log = chat.log;
+  const scrollTop = chat.scrollTop;
   async function show(query = "", newest = "s-7") {
-    await page.goto(`${session.origin}/${PAGE}?${query}`);
-    await page.getByTestId("chat-ready").waitFor();
-    await page.getByTestId(`message-row-${newest}`).waitFor();
+    await chat.show(query, newest);
     // The newest bubbles slide into place.
     await page.waitForTimeout(200);
   }
-  const log = () =>
-    page.evaluate(() => ({
-      ...window.chatPage.log,
-      thresholds: window.chatPage.log.thresholds(),
-    })) as Promise<PageLog>;
   const row = (id: string) => page.getByTestId(`message-row-${id}`);
   const bubble = (id: string) => page.getByTestId(`user-bubble-${id}`).getByTestId("user-bubble");
   const status = (id: string) => page.getByTestId(`user-bubble-${id}`).getByTestId("delivery-status");
-  const scrollTop = () => page.getByTestId("message-list").evaluate((n) => n.scrollTop);
   const scrollToOldest = async () => {
     await page.mouse.move(200, 400);
     for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -800);
@@ -346,9 +316,8 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
   });
 
   it("shows an empty chat's greeting from the top, not upside down", async () => {
-    await page.goto(`${session.origin}/${PAGE}?chat=empty`);
+    await chat.show("chat=empty");
     const greeting = page.getByTestId("test-greeting");
-    await greeting.waitFor();
     const box = (await greeting.boundingBox())!;
     expect(box.y).toBeCloseTo(92, 0);
     expect(await page.getByTestId("load-earlier").count()).toBe(0);

@@ -1,49 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, type BrowserSession } from "../../test/browser/harness";
+import { chatPageSession } from "../../test/support/chatPage";
 import { saveScreen } from "../../test/support/screens";
 
-const PAGE = "test/browser/pages/chat.html";
 const NEWEST = (count: number) => `db-current-${1_000_000 + count - 1}`;
 
-interface PageLog {
-  loadEarlier: number;
-  retried: string[];
-  actions: { id: string; rect: { x: number; y: number; width: number; height: number } | null }[];
-  replyTo: { id: string; role: string; text: string } | null;
-  notices: string[];
-  directions: boolean[];
-  images: (string | null)[];
-  documents: (string | null)[];
-  clearedJumps: number;
-  focused: number;
-}
-
 describe("the chat list in a phone-sized window", () => {
-  let session: BrowserSession;
+  const chat = chatPageSession();
   let page: Page;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    session = await openPage(PAGE);
-    page = await session.browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on("pageerror", (err) => pageErrors.push(err.message));
+  beforeAll(() => {
+    page = chat.page;
   });
-  afterEach(() => {
-    expect(pageErrors.splice(0)).toEqual([]);
-  });
-  afterAll(async () => {
-    await session?.close();
-  });
-
-  async function show(query: string) {
-    await page.goto(`${session.origin}/${PAGE}?${query}`);
-    await page.getByTestId("chat-ready").waitFor();
-    await page.getByTestId("message-list").waitFor();
-  }
-
-  const log = () => page.evaluate(() => ({ ...window.chatPage.log })) as Promise<PageLog>;
-  const scrollTop = () => page.getByTestId("message-list").evaluate((n) => n.scrollTop);
+  const log = chat.log;
+  const scrollTop = chat.scrollTop;
+  const show = (query: string) => chat.show(query);
   const rowBox = async (id: string) => (await page.getByTestId(`chat-row-${id}`).boundingBox())!;
   /** Where a message itself is drawn (its row may also hold a day separator above it). */
   const messageBox = async (id: string) => (await page.getByTestId(`message-row-${id}`).boundingBox())!;
