@@ -1,158 +1,23 @@
-// Times mergeHistory on generated chats of growing size and the directive stripper on hostile
-// text. Doubling the local rows should roughly double the time (no quadratic step).
+// Times mergeHistory on chats of growing size against a plain join of the same rows, and the
+// directive stripper on hostile text. The rows are what the merge really gets: the local list
+// as storage gives it back (JSON written by earlier merges, read again) and the page as the
+// decoder hands it over. Doubling the local rows should at most about double the time.
+import { compare, formatMs, median, verdict } from "../../test/support/bench";
+import { CHAT_START, CHAT_STEP_MS, storedChat } from "../../test/support/corpus";
 import type { ChatMessage } from "../model/chat";
 import { mergeHistory, stripAssistantMediaDirectives, type HistoryRow } from "./historyMerge";
 
 const SIZES = [1_000, 2_000, 4_000, 8_000, 16_000];
 const PAGE_ROWS = 200;
-const START = Date.UTC(2024, 0, 1);
-const STEP_MS = 7_000;
+/** Goals: the merge at the largest size against the plain join, and the growth per doubling. */
+const MAX_SLOWER = 3;
+const MAX_GROWTH = 2.3;
 
-/** A deterministic pseudo-random source, so every run merges the same chats. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1_664_525 + 1_013_904_223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-interface Chat {
-  local: ChatMessage[];
-  page: HistoryRow[];
-}
-
-/**
- * A chat of `size` local rows: stored history rows (text, photos, voice), unsent and just-sent
- * own messages, local photos and plain replies not yet in history, and approval cards. The page
- * holds the newest 200 stored rows, some echoing own messages by client id.
- */
-function makeChat(size: number): Chat {
-  const random = seeded(size);
-  const local: ChatMessage[] = [];
-  const page: HistoryRow[] = [];
-  const pageFrom = size - PAGE_ROWS;
-  for (let n = 0; n < size; n++) {
-    const ts = START + n * STEP_MS;
-    const role = n % 2 === 0 ? "user" : "assistant";
-    const pick = random();
-    const text = `message ${n} ${role}`;
-    const inPage = n >= pageFrom;
-    const base = { role, createdAt: "", ts } as const;
-    if (pick < 0.5) {
-      const id = `db-s-${n}`;
-      local.push({ ...base, id, kind: "text", content: text, serverText: text });
-      if (inPage) page.push({ id, role, text, ts: ts / 1000, attachments: [] });
-    } else if (pick < 0.62) {
-      const id = `db-s-${n}`;
-      const attachment = {
-        id: `f${n}`,
-        kind: "image",
-        name: `p${n}.jpg`,
-        mime: "image/jpeg",
-        size: 100,
-        archived: true,
-        available: true,
-      } as const;
-      local.push({
-        ...base,
-        id,
-        kind: "image",
-        content: "",
-        attachments: [{ ...attachment, uri: `file:///p${n}.jpg` }],
-      });
-      if (inPage)
-        page.push({
-          id,
-          role,
-          text: role === "assistant" ? `MEDIA:/tmp/p${n}.jpg` : "",
-          ts: ts / 1000,
-          attachments: [attachment],
-        });
-    } else if (pick < 0.7) {
-      const id = `client-${n}`;
-      local.push({
-        ...base,
-        id,
-        role: "user",
-        kind: "text",
-        content: text,
-        status: "sent",
-        outboxId: id,
-        sentAt: ts + 50,
-      });
-      if (inPage)
-        page.push({
-          id: `db-s-${n}`,
-          client_id: id,
-          role: "user",
-          text,
-          ts: ts / 1000 + 0.3,
-          attachments: [],
-        });
-    } else if (pick < 0.8) {
-      // A photo sent from this phone; the page holds it without a client id, to be aligned in time.
-      const id = `client-${n}`;
-      local.push({
-        ...base,
-        id,
-        role: "user",
-        kind: "image",
-        content: "",
-        imageUri: `file:///c${n}.jpg`,
-        status: "sent",
-        sentAt: ts + 400,
-      });
-      if (inPage)
-        page.push({ id: `db-s-${n}`, role: "user", text: "[photo]", ts: ts / 1000 + 1.2, attachments: [] });
-    } else if (pick < 0.88) {
-      const id = `db-s-${n}`;
-      local.push({
-        ...base,
-        id,
-        role: "assistant",
-        kind: "voice",
-        content: "",
-        audioUri: `file:///v${n}.m4a`,
-        durationMs: 3000,
-      });
-      if (inPage)
-        page.push({
-          id,
-          role: "assistant",
-          text: `spoken ${n}`,
-          ts: ts / 1000,
-          transcript: `spoken ${n}`,
-          attachments: [],
-        });
-    } else if (pick < 0.94) {
-      local.push({
-        ...base,
-        id: `reply-${n}`,
-        role: "assistant",
-        kind: "text",
-        content: text,
-        serviceReply: true,
-      });
-      if (inPage)
-        page.push({ id: `db-s-${n}`, role: "assistant", text, ts: ts / 1000 + 0.5, attachments: [] });
-    } else {
-      local.push({
-        ...base,
-        id: `card-${n}`,
-        role: "assistant",
-        kind: "text",
-        content: "Allow?",
-        actionFrame: { t: "approval", id: `a${n}` },
-      });
-    }
-  }
-  return { local, page };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+/** The baseline: one pass into a Map by id, one lookup pass over the page. */
+function plainJoin(page: readonly HistoryRow[], local: readonly ChatMessage[]): (ChatMessage | undefined)[] {
+  const byId = new Map<string, ChatMessage>();
+  for (const row of local) byId.set(row.id, row);
+  return page.map((row) => byId.get(row.id) ?? (row.client_id ? byId.get(row.client_id) : undefined));
 }
 
 function time(run: () => unknown, rounds: number): number {
@@ -166,16 +31,33 @@ function time(run: () => unknown, rounds: number): number {
   return median(samples);
 }
 
-const now = START + SIZES[SIZES.length - 1] * STEP_MS;
-console.log(`mergeHistory, ${PAGE_ROWS}-row pages (median of 15 runs):`);
+const now = CHAT_START + SIZES[SIZES.length - 1] * CHAT_STEP_MS;
+console.log(`mergeHistory, ${PAGE_ROWS}-row page, against a plain Map join (median of 5 rounds)`);
+console.log(
+  `  ${"local rows".padStart(10)} ${"merge".padStart(10)} ${"join".padStart(10)} ${"× join".padStart(8)} ${"growth".padStart(7)}`,
+);
 let previous = 0;
+let worstGrowth = 0;
+let last = 0;
 for (const size of SIZES) {
-  const chat = makeChat(size);
-  const ms = time(() => mergeHistory(chat.page, chat.local, true, true, { now, timeZone: "UTC" }), 15);
-  const growth = previous ? ` x${(ms / previous).toFixed(2)}` : "";
-  console.log(`  ${String(size).padStart(6)} local rows: ${ms.toFixed(2).padStart(8)} ms${growth}`);
-  previous = ms;
+  const { page, local } = storedChat(size, PAGE_ROWS);
+  const result = await compare(
+    () => mergeHistory(page, local, true, true, { now, timeZone: "UTC" }),
+    () => plainJoin(page, local),
+  );
+  const growth = previous ? result.project / previous : 0;
+  worstGrowth = Math.max(worstGrowth, growth);
+  console.log(
+    `  ${String(size).padStart(10)} ${formatMs(result.project).padStart(10)} ${formatMs(result.baseline).padStart(10)} ` +
+      `${result.slower.toFixed(2).padStart(7)}× ${growth ? `×${growth.toFixed(2)}`.padStart(7) : "".padStart(7)}`,
+  );
+  previous = result.project;
+  last = result.slower;
 }
+console.log(
+  `  goals: at ${SIZES[SIZES.length - 1]} rows ≤ ${MAX_SLOWER}× the join: ${last.toFixed(2)}× ${verdict(last <= MAX_SLOWER)}; ` +
+    `each doubling ≤ ×${MAX_GROWTH}: worst ×${worstGrowth.toFixed(2)} ${verdict(worstGrowth <= MAX_GROWTH)}`,
+);
 
 const KB100 = 100 * 1024;
 const fill = (unit: string) => unit.repeat(Math.ceil(KB100 / unit.length)).slice(0, KB100);
@@ -196,5 +78,5 @@ const hostile: [string, string][] = [
 console.log("stripAssistantMediaDirectives on 100 kB (median of 9 runs):");
 for (const [name, text] of hostile) {
   const ms = time(() => stripAssistantMediaDirectives(text), 9);
-  console.log(`  ${name.padEnd(34)} ${ms.toFixed(2).padStart(8)} ms`);
+  console.log(`  ${name.padEnd(34)} ${formatMs(ms).padStart(10)}`);
 }

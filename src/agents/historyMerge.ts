@@ -225,32 +225,70 @@ export function mergeHistory(
     if (lastOfIdentity.get(entry.key) === index)
       liveRows.push(buildLiveRow(entry.row, entry.live, options.timeZone));
   });
+
+  // The one pass over the local rows sets aside live rows and cards as it goes.
   const keptLocalIdentities = new Set<string>();
-  const localForLegacy: ChatMessage[] = [];
-  for (const row of localRows) {
+  const cards: ChatMessage[] = [];
+  const setAside = (row: ChatMessage): boolean => {
+    const card = row.actionFrame != null || row.slashConfirm != null;
+    if (card) cards.push(row);
     if (isLiveRecord(row.live)) {
       const key = liveIdentity(row.live, row.role);
-      if (!liveConversations.has(liveConversation(row.live))) continue;
-      if (lastOfIdentity.has(key) || keptLocalIdentities.has(key)) continue;
-      keptLocalIdentities.add(key);
-      liveRows.push(row);
-      continue;
+      if (
+        liveConversations.has(liveConversation(row.live)) &&
+        !lastOfIdentity.has(key) &&
+        !keptLocalIdentities.has(key)
+      ) {
+        keptLocalIdentities.add(key);
+        liveRows.push(row);
+      }
+      return true;
     }
-    if (row.actionFrame != null || row.slashConfirm != null) continue;
-    localForLegacy.push(row);
-  }
+    return card;
+  };
 
-  const legacy = mergeLegacyHistory(stored, localForLegacy, archive, keepPending, options);
-  const merged = sortByTs([...legacy, ...liveRows]);
-  return preservePendingActionMessages(localRows, merged, keepPending);
+  const legacy = mergeStoredRows(stored, localRows, archive, keepPending, options, setAside);
+  // The legacy rows come sorted, and sorting sorted rows again changes nothing.
+  const merged = liveRows.length === 0 ? legacy : sortByTs([...legacy, ...liveRows]);
+  // The cards in their order are all that the card rule reads of the local rows.
+  return cards.length === 0 ? merged : preservePendingActionMessages(cards, merged, keepPending);
 }
 
+/** A local row with what the matching reads of it, worked out when it is first needed. */
 interface LocalInfo {
   row: ChatMessage;
   time: number;
   session: string | null;
   media: boolean;
   draft: boolean;
+}
+
+function localInfo(row: ChatMessage): LocalInfo {
+  return {
+    row,
+    time: localTime(row),
+    session: historySession(row.id),
+    media: hasMedia(row),
+    draft: isDraftRow(row),
+  };
+}
+
+/**
+ * The first local row of `list` (ascending) before `best` (or anywhere when −1) that is not
+ * taken and has the role; else `best`.
+ */
+function firstFree(
+  list: readonly number[] | undefined,
+  best: number,
+  role: string,
+  taken: Uint8Array,
+  localRows: readonly ChatMessage[],
+): number {
+  for (const j of list ?? []) {
+    if (best !== -1 && j >= best) break;
+    if (!taken[j] && localRows[j].role === role) return j;
+  }
+  return best;
 }
 
 /** Merges the rows that are not live rows (the matching, row building and keep rules). */
@@ -261,6 +299,25 @@ export function mergeLegacyHistory(
   keepPending: boolean,
   options: HistoryMergeOptions = {},
 ): ChatMessage[] {
+  return mergeStoredRows(pageRows, localRows, archive, keepPending, options, null);
+}
+
+/**
+ * The legacy merge over the local rows that `setAside` (called once per row, in order) does
+ * not take. It touches only what the page can match: one pass over the local rows files the
+ * few that share an id, client id, text or file with a page row, or lie near the page in
+ * time, and picks out the few that a keep rule can let survive; everything after works on
+ * those. A local row far from the page in time and sharing nothing with it can neither match
+ * nor survive, so only its keep rules are ever read.
+ */
+function mergeStoredRows(
+  pageRows: readonly HistoryRow[],
+  localRows: readonly ChatMessage[],
+  archive: boolean,
+  keepPending: boolean,
+  options: HistoryMergeOptions,
+  setAside: ((row: ChatMessage) => boolean) | null,
+): ChatMessage[] {
   const now = options.now ?? Date.now();
   const page = usablePageRows(pageRows);
   const sentText = page.map((row) => row.text);
@@ -269,36 +326,124 @@ export function mergeLegacyHistory(
   );
   const pageTime = page.map((row) => row.ts * 1000);
   const pageSession = page.map((row) => historySession(row.id));
+  const archivedOf = page.map((p) =>
+    archive ? (p.attachments ?? []).filter((a) => a.archived === true && !!a.id) : [],
+  );
 
-  const locals: LocalInfo[] = localRows.map((row) => ({
-    row,
-    time: localTime(row),
-    session: historySession(row.id),
-    media: hasMedia(row),
-    draft: isDraftRow(row),
-  }));
+  // A loop, not Math.max(...times): a long page would overflow the call stack.
+  let newestPage = NaN;
+  let oldestPage = NaN;
+  for (const t of pageTime) {
+    if (!Number.isFinite(t)) continue;
+    if (!(t <= newestPage)) newestPage = t;
+    if (!(t >= oldestPage)) oldestPage = t;
+  }
+  const pageSessions = new Set(pageSession.filter((s): s is string => s !== null));
 
+  // What a local row can be matched by: the page's ids, client ids, texts and archived files.
+  const idKeys = new Set<string>();
+  const outboxKeys = new Set<string>();
+  const textKeys = new Set<string>();
+  const fileKeys = new Set<string>();
+  page.forEach((p, i) => {
+    idKeys.add(p.id);
+    if (p.client_id) {
+      idKeys.add(p.client_id);
+      outboxKeys.add(p.client_id);
+    }
+    textKeys.add(texts[i]);
+    for (const a of archivedOf[i]) fileKeys.add(a.id as string);
+  });
+  // Text and transcript matches and media pairs lie within a window of a page row's time; the
+  // windows widen by a millisecond so that rounding can only let more rows through.
+  const first = Number.isNaN(oldestPage) ? Infinity : oldestPage;
+  const last = Number.isNaN(newestPage) ? -Infinity : newestPage;
+  const textFrom = first - TEXT_MATCH_WINDOW_MS - 1;
+  const textTo = last + TEXT_MATCH_WINDOW_MS + 1;
+  const mediaFrom = first - MEDIA_MATCH_WINDOW_MS - 1;
+  const mediaTo = last + MEDIA_MATCH_WINDOW_MS + 1;
+
+  /**
+   * The keep rules of a local row, with `userTime` standing for the newest user time. Each conjunct is a pure test of the row, so they are
+   * ordered cheapest first: most rows of a long chat fail on their time alone.
+   */
+  const mayBeKept = (row: ChatMessage, j: number, userTime: number): boolean => {
+    const ts = row.ts;
+    if (
+      keepPending &&
+      row.role === "user" &&
+      row.status === "sent" &&
+      row.kind !== "voice" &&
+      now - ts >= 0 &&
+      now - ts < OWN_SEND_KEEP_MS &&
+      (Number.isNaN(newestPage) || ts >= newestPage - OWN_SEND_PAGE_MARGIN_MS) &&
+      info(j).session === null &&
+      !info(j).media
+    ) {
+      return true;
+    }
+    if (row.serviceReply && (isFiniteNumber(ts) ? ts : 0) >= userTime) return true;
+    if (
+      isFiniteNumber(ts) &&
+      !Number.isNaN(oldestPage) &&
+      ts >= oldestPage - MEDIA_PAGE_MARGIN_MS &&
+      (info(j).media || (row.kind === "voice" && !!row.audioUri)) &&
+      !info(j).draft &&
+      (info(j).session === null || pageSessions.has(info(j).session as string))
+    ) {
+      return true;
+    }
+    if (row.draft) return true;
+    if (row.role === "user" && (row.status === "sending" || row.status === "failed")) return true;
+    if (row.role === "assistant" && row.task && now - ts >= 0 && now - ts < TASK_REPLY_KEEP_MS) return true;
+    return false;
+  };
+
+  // The one pass over the local rows.
+  const infos = new Map<number, LocalInfo>();
+  const info = (j: number): LocalInfo => {
+    let found = infos.get(j);
+    if (found === undefined) infos.set(j, (found = localInfo(localRows[j])));
+    return found;
+  };
   const byId = new Map<string, number[]>();
   const byOutbox = new Map<string, number[]>();
   const byContent = new Map<string, number[]>();
   const byTranscript = new Map<string, number[]>();
   const byAttachment = new Map<string, number[]>();
-  locals.forEach(({ row }, j) => {
-    pushTo(byId, row.id, j);
-    if (row.outboxId) pushTo(byOutbox, row.outboxId, j);
-    if (typeof row.content === "string") pushTo(byContent, row.content, j);
-    if (row.kind === "voice" && typeof row.transcript === "string") pushTo(byTranscript, row.transcript, j);
+  const nearMedia: number[] = [];
+  const mayKeep: number[] = [];
+  let newestUser = -Infinity;
+  page.forEach((p, i) => {
+    if (p.role === "user" && pageTime[i] > newestUser) newestUser = pageTime[i];
+  });
+  for (let j = 0; j < localRows.length; j++) {
+    const row = localRows[j];
+    if (setAside !== null && setAside(row)) continue;
+    if (row.role === "user") newestUser = Math.max(newestUser, isFiniteNumber(row.ts) ? row.ts : 0);
+    if (idKeys.has(row.id)) pushTo(byId, row.id, j);
+    if (row.outboxId && outboxKeys.has(row.outboxId)) pushTo(byOutbox, row.outboxId, j);
+    const time = localTime(row);
+    if (time >= textFrom && time <= textTo) {
+      if (typeof row.content === "string" && textKeys.has(row.content)) pushTo(byContent, row.content, j);
+      if (row.kind === "voice" && typeof row.transcript === "string" && textKeys.has(row.transcript))
+        pushTo(byTranscript, row.transcript, j);
+      if (time >= mediaFrom && time <= mediaTo) nearMedia.push(j);
+    }
     const files = row.attachments;
-    if (files?.length) {
+    if (fileKeys.size > 0 && files?.length) {
       files.forEach((a, k) => {
         // Each row is listed once per file id.
-        if (a.id && files.findIndex((b) => b.id === a.id) === k) pushTo(byAttachment, a.id, j);
+        if (a.id && fileKeys.has(a.id) && files.findIndex((b) => b.id === a.id) === k)
+          pushTo(byAttachment, a.id, j);
       });
     }
-  });
+    // Any row a keep rule could let survive, the rule on the newest user time aside.
+    if (mayBeKept(row, j, -Infinity)) mayKeep.push(j);
+  }
 
   const matchOf: number[] = page.map(() => -1);
-  const localTaken = new Uint8Array(locals.length);
+  const localTaken = new Uint8Array(localRows.length);
   const covered = new Set<string>();
   for (const row of page) {
     covered.add(row.id);
@@ -307,29 +452,15 @@ export function mergeLegacyHistory(
   const match = (i: number, j: number) => {
     matchOf[i] = j;
     localTaken[j] = 1;
-    covered.add(locals[j].row.id);
+    covered.add(localRows[j].id);
   };
-  const archivedIds = (i: number): string[] =>
-    archive
-      ? (page[i].attachments ?? []).filter((a) => a.archived === true && !!a.id).map((a) => a.id as string)
-      : [];
 
   // Identity pass: id, or the client id as id or outbox id.
   page.forEach((p, i) => {
-    let best = -1;
-    const consider = (list: number[] | undefined) => {
-      for (const j of list ?? []) {
-        if (best !== -1 && j >= best) break;
-        if (!localTaken[j] && locals[j].row.role === p.role) {
-          best = j;
-          break;
-        }
-      }
-    };
-    consider(byId.get(p.id));
+    let best = firstFree(byId.get(p.id), -1, p.role, localTaken, localRows);
     if (p.client_id) {
-      consider(byId.get(p.client_id));
-      consider(byOutbox.get(p.client_id));
+      best = firstFree(byId.get(p.client_id), best, p.role, localTaken, localRows);
+      best = firstFree(byOutbox.get(p.client_id), best, p.role, localTaken, localRows);
     }
     if (best !== -1) match(i, best);
   });
@@ -339,9 +470,9 @@ export function mergeLegacyHistory(
     page.forEach((p, i) => {
       if (matchOf[i] !== -1) return;
       const found = new Set<number>();
-      for (const id of archivedIds(i)) {
-        for (const j of byAttachment.get(id) ?? []) {
-          const l = locals[j];
+      for (const a of archivedOf[i]) {
+        for (const j of byAttachment.get(a.id as string) ?? []) {
+          const l = info(j);
           if (localTaken[j] || l.row.role !== p.role || l.draft) continue;
           if (l.session !== null && l.session !== pageSession[i]) continue;
           found.add(j);
@@ -358,7 +489,7 @@ export function mergeLegacyHistory(
     const at = pageTime[i];
     const candidates: number[] = [];
     for (const j of byContent.get(text) ?? []) {
-      const l = locals[j];
+      const l = info(j);
       if (localTaken[j] || l.row.role !== p.role || typeof l.row.ts !== "number" || l.draft) continue;
       if (!(Math.abs(l.time - at) < TEXT_MATCH_WINDOW_MS)) continue;
       if (l.media && l.session !== null && l.session !== pageSession[i]) continue;
@@ -368,7 +499,7 @@ export function mergeLegacyHistory(
     if (p.role === "assistant") {
       let bestDistance = Infinity;
       for (const j of candidates) {
-        const d = Math.abs(locals[j].time - at);
+        const d = Math.abs(info(j).time - at);
         if (d < bestDistance) {
           bestDistance = d;
           chosen = j;
@@ -379,7 +510,7 @@ export function mergeLegacyHistory(
     }
     if (chosen === -1) {
       const voices = (byTranscript.get(text) ?? []).filter((j) => {
-        const l = locals[j];
+        const l = info(j);
         return (
           !localTaken[j] &&
           l.row.role === p.role &&
@@ -392,27 +523,29 @@ export function mergeLegacyHistory(
     if (chosen !== -1) match(i, chosen);
   });
 
-  // Media alignment, users first.
+  // Media alignment, users first. Only rows near the page in time can pair.
   for (const role of ["user", "assistant"] as const) {
     const pageSide = page
       .map((row, i) => ({ row, i }))
       .filter(({ row, i }) => row.role === role && matchOf[i] === -1);
     const pageSorted = sortByTs(pageSide.map((e) => ({ ...e, ts: e.row.ts })));
     const localSide: { row: ChatMessage; j: number; ts: number }[] = [];
-    locals.forEach((l, j) => {
+    for (const j of nearMedia) {
+      const l = info(j);
       const row = l.row;
-      if (row.role !== role || localTaken[j] || covered.has(row.id) || l.session !== null || l.draft) return;
-      if (!isFiniteNumber(row.ts)) return;
+      if (row.role !== role || localTaken[j] || covered.has(row.id) || l.session !== null || l.draft)
+        continue;
+      if (!isFiniteNumber(row.ts)) continue;
       const voiceAudio = !archive && role === "assistant" && row.kind === "voice" && !!row.audioUri;
       if (l.media || voiceAudio) localSide.push({ row, j, ts: row.ts });
-    });
+    }
     if (pageSorted.length === 0 || localSide.length === 0) continue;
     const localSorted = sortByTs(localSide);
     const anchors: { pageTs: number; localTs: number }[] = [];
     page.forEach((row, i) => {
       const j = matchOf[i];
-      if (j === -1 || row.role !== role || locals[j].row.role !== role) return;
-      if (isFiniteNumber(locals[j].row.ts)) anchors.push({ pageTs: row.ts, localTs: locals[j].row.ts });
+      if (j === -1 || row.role !== role || localRows[j].role !== role) return;
+      if (isFiniteNumber(localRows[j].ts)) anchors.push({ pageTs: row.ts, localTs: localRows[j].ts });
     });
     const compatible = anchorCompatibility(anchors);
     const pairs = alignMedia(
@@ -426,10 +559,10 @@ export function mergeLegacyHistory(
   // Row building, in page order.
   const merged: (ChatMessage | null)[] = page.map((p, i) => {
     const mIndex = matchOf[i];
-    const m = mIndex === -1 ? undefined : locals[mIndex].row;
+    const m = mIndex === -1 ? undefined : localRows[mIndex];
     const text = texts[i];
     const at = pageTime[i];
-    const archived = archive ? (p.attachments ?? []).filter((a) => a.archived === true && !!a.id) : [];
+    const archived = archivedOf[i];
 
     let absorbed: ChatMessage | undefined;
     if (
@@ -441,8 +574,8 @@ export function mergeLegacyHistory(
       let best = -1;
       let bestDistance = Infinity;
       for (const j of byContent.get(text) ?? []) {
-        if (localTaken[j] || !isLocalText(locals[j].row)) continue;
-        const d = Math.abs(locals[j].time - at);
+        if (localTaken[j] || !isLocalText(localRows[j])) continue;
+        const d = Math.abs(info(j).time - at);
         if (d < TEXT_MATCH_WINDOW_MS && d < bestDistance) {
           bestDistance = d;
           best = j;
@@ -450,12 +583,12 @@ export function mergeLegacyHistory(
       }
       if (best !== -1) {
         localTaken[best] = 1;
-        covered.add(locals[best].row.id);
-        absorbed = locals[best].row;
+        covered.add(localRows[best].id);
+        absorbed = localRows[best];
       }
     }
 
-    const built = buildRow(p, m, archived, text, sentText[i], pageSession[i], locals, byAttachment, options);
+    const built = buildRow(p, m, archived, text, sentText[i], pageSession[i], info, byAttachment, options);
     if (absorbed && m) {
       built.absorbedIds = uniqueIds([
         ...(m.absorbedIds ?? []),
@@ -485,22 +618,6 @@ export function mergeLegacyHistory(
     for (const a of row.attachments ?? []) if (a.id) mergedAssistantFiles.add(a.id);
     pushTo(mergedAssistantText, row.content, row.ts);
   }
-  // A loop, not Math.max(...times): a long page would overflow the call stack.
-  let newestPage = NaN;
-  let oldestPage = NaN;
-  for (const t of pageTime) {
-    if (!Number.isFinite(t)) continue;
-    if (!(t <= newestPage)) newestPage = t;
-    if (!(t >= oldestPage)) oldestPage = t;
-  }
-  let newestUser = -Infinity;
-  page.forEach((p, i) => {
-    if (p.role === "user" && pageTime[i] > newestUser) newestUser = pageTime[i];
-  });
-  for (const l of locals) {
-    if (l.row.role === "user") newestUser = Math.max(newestUser, isFiniteNumber(l.row.ts) ? l.row.ts : 0);
-  }
-  const pageSessions = new Set(pageSession.filter((s): s is string => s !== null));
 
   const superseded = (l: LocalInfo, j: number): boolean => {
     const row = l.row;
@@ -522,40 +639,11 @@ export function mergeLegacyHistory(
     return false;
   };
 
-  const kept = (l: LocalInfo): boolean => {
-    const row = l.row;
-    if (
-      keepPending &&
-      row.role === "user" &&
-      row.status === "sent" &&
-      l.session === null &&
-      !l.media &&
-      row.kind !== "voice" &&
-      now - row.ts >= 0 &&
-      now - row.ts < OWN_SEND_KEEP_MS &&
-      (Number.isNaN(newestPage) || row.ts >= newestPage - OWN_SEND_PAGE_MARGIN_MS)
-    ) {
-      return true;
-    }
-    if (row.serviceReply && (isFiniteNumber(row.ts) ? row.ts : 0) >= newestUser) return true;
-    if (
-      (l.media || (row.kind === "voice" && !!row.audioUri)) &&
-      !l.draft &&
-      isFiniteNumber(row.ts) &&
-      !Number.isNaN(oldestPage) &&
-      row.ts >= oldestPage - MEDIA_PAGE_MARGIN_MS &&
-      (l.session === null || pageSessions.has(l.session))
-    ) {
-      return true;
-    }
-    if (row.draft) return true;
-    if (row.role === "user" && (row.status === "sending" || row.status === "failed")) return true;
-    if (row.role === "assistant" && row.task && now - row.ts >= 0 && now - row.ts < TASK_REPLY_KEEP_MS)
-      return true;
-    return false;
-  };
-
-  const survivors = locals.filter((l, j) => !superseded(l, j) && kept(l)).map((l) => l.row);
+  const survivors: ChatMessage[] = [];
+  for (const j of mayKeep) {
+    const l = info(j);
+    if (!superseded(l, j) && mayBeKept(l.row, j, newestUser)) survivors.push(l.row);
+  }
   return sortByTs([...builtRows, ...survivors]);
 }
 
@@ -567,7 +655,7 @@ function buildRow(
   text: string,
   sentText: string,
   session: string | null,
-  locals: readonly LocalInfo[],
+  info: (j: number) => LocalInfo,
   byAttachment: Map<string, number[]>,
   options: HistoryMergeOptions,
 ): ChatMessage {
@@ -579,7 +667,7 @@ function buildRow(
     const rows = new Set<number>();
     for (const id of ids) for (const j of byAttachment.get(id) ?? []) rows.add(j);
     for (const j of [...rows].sort((a, b) => a - b)) {
-      const l = locals[j];
+      const l = info(j);
       if (l.row.role !== p.role || (l.session !== null && l.session !== session)) continue;
       for (const a of l.row.attachments ?? []) {
         if (!a.id || !ids.has(a.id)) continue;

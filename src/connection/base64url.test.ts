@@ -78,4 +78,37 @@ describe("base64UrlDecode", () => {
       { numRuns: 2000 },
     );
   });
+
+  // Long texts go through a shared buffer of character codes; they follow the same rules, and
+  // what an earlier, longer text left in the buffer never shows through.
+  it("holds long texts to the same rules, wherever the stray character stands", () => {
+    const strays = ["=", "+", "/", " ", "\n", "\u0000", "é", "Я", "😀", "😀".slice(0, 1), "\u007f", "A", "Q"];
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 40, maxLength: 600 }),
+        fc.nat(),
+        fc.constantFrom(...strays),
+        fc.boolean(),
+        (bytes, at, stray, replace) => {
+          const clean = base64UrlEncode(bytes);
+          base64UrlDecode(base64UrlEncode(new Uint8Array(2 * bytes.length).fill(0xff))); // a longer text in the buffer
+          const k = at % clean.length;
+          const text = clean.slice(0, k) + stray + clean.slice(replace ? k + 1 : k);
+          const inAlphabet = /^[A-Za-z0-9_-]*$/.test(text);
+          const canonical =
+            inAlphabet &&
+            text.length % 4 !== 1 &&
+            Buffer.from(text, "base64url").toString("base64url") === text;
+          if (canonical) {
+            expect(base64UrlDecode(text)).toEqual(new Uint8Array(Buffer.from(text, "base64url")));
+          } else {
+            const message =
+              !inAlphabet || text.length % 4 === 1 ? "Invalid base64url" : "Invalid canonical base64url";
+            expect(() => base64UrlDecode(text)).toThrow(new Error(message));
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
 });

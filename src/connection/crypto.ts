@@ -3,13 +3,13 @@
 // every connection, the MAC that proves possession of the device key in the hello, and
 // AES-256-GCM sealing of frames with a per-connection nonce prefix, a counter and replay
 // checks on the receiving side. The agent server runs the same recipe byte for byte.
-import { gcm } from "@noble/ciphers/aes.js";
 import { x25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { RandomSource } from "../platform/random";
-import { base64UrlDecode, base64UrlEncode } from "./base64url";
+import { AesGcm } from "./aesGcm";
+import { base64UrlDecode, base64UrlDecodeInto, base64UrlEncode } from "./base64url";
 import type { EncryptedEnvelope, Frame } from "./frames";
 import {
   AUTH_KEY_LABEL,
@@ -176,6 +176,38 @@ function additionalData(deviceId: string, direction: FrameDirection): Uint8Array
   );
 }
 
+/**
+ * A buffer that one step of the frame path reuses for every frame, growing to the largest
+ * frame seen: allocating a large typed array costs more than sealing a small frame. Frames
+ * are sealed and opened synchronously, so one buffer per step serves every connection.
+ */
+class Scratch {
+  private buffer = new Uint8Array(0);
+
+  /** A buffer of at least `size` bytes; what it held before is still there. */
+  take(size: number): Uint8Array {
+    if (this.buffer.length < size) this.buffer = new Uint8Array(Math.max(size, this.buffer.length * 2, 4096));
+    return this.buffer;
+  }
+}
+
+/** The plaintext of the frame being sealed or opened; wiped after each use. */
+const plaintextScratch = new Scratch();
+/** The ciphertext and tag of the frame being sealed or opened. */
+const sealedScratch = new Scratch();
+
+/** The UTF-8 bytes of `text` at the start of the plaintext buffer. */
+function encodeText(text: string): Uint8Array {
+  // Most frames are ASCII: try with one byte per character, then with the most UTF-8 may need.
+  let buffer = plaintextScratch.take(text.length);
+  let { read, written } = utf8.encodeInto(text, buffer);
+  if (read < text.length) {
+    buffer = plaintextScratch.take(text.length * 3);
+    ({ read, written } = utf8.encodeInto(text, buffer));
+  }
+  return buffer.subarray(0, written);
+}
+
 function checkCipherArguments(key: Uint8Array, direction: FrameDirection): void {
   if (!isBytes(key, 32)) throw new Error("AES-256-GCM key must be 32 bytes");
   if (direction !== "client-to-server" && direction !== "server-to-client") {
@@ -185,35 +217,50 @@ function checkCipherArguments(key: Uint8Array, direction: FrameDirection): void 
 
 /**
  * Seals frames of one direction of one connection. Nonces are the prefix followed by a
- * 64-bit big-endian counter from 0; no nonce is ever used twice by one encryptor.
+ * 64-bit big-endian counter from 0; no nonce is ever used twice by one encryptor. The key
+ * schedule and hash tables are made once, here, for every frame of the connection.
  */
 export class FrameEncryptor {
   private counter = 0n;
-  private readonly key: Uint8Array;
-  private readonly prefix: Uint8Array;
-  private readonly aadBytes: Uint8Array;
+  private readonly cipher: AesGcm;
+  /** The nonce of the frame being sealed: the prefix, then the counter written over it each time. */
+  private readonly nonce = new Uint8Array(new ArrayBuffer(12));
+  private readonly nonceView = new DataView(this.nonce.buffer);
 
   constructor(key: Uint8Array, deviceId: string, direction: FrameDirection, prefix: Uint8Array) {
     if (!isBytes(key, 32)) throw new Error("AES-256-GCM key must be 32 bytes");
     if (!isBytes(prefix, 4)) throw new Error("Nonce prefix must be 4 bytes");
     checkCipherArguments(key, direction);
-    // Own copies, so the caller may reuse its buffers.
-    this.key = key.slice();
-    this.prefix = prefix.slice();
-    this.aadBytes = additionalData(deviceId, direction);
+    // The cipher and the prefix are our own, so the caller may reuse its buffers.
+    this.cipher = new AesGcm(key, additionalData(deviceId, direction));
+    this.nonce.set(prefix, 0);
   }
 
   encrypt(frame: object): EncryptedEnvelope {
     if (this.counter >= COUNTER_LIMIT) throw new Error("E2E nonce counter exhausted");
-    const nonce = new Uint8Array(12);
-    nonce.set(this.prefix, 0);
-    new DataView(nonce.buffer).setBigUint64(4, this.counter, false);
+    const nonce = this.nonce;
+    this.nonceView.setBigUint64(4, this.counter, false);
     // Spend the counter before anything can fail, so a nonce is never reused.
     this.counter += 1n;
-    const plaintext = utf8.encode(JSON.stringify(frame));
-    const sealed = gcm(this.key, nonce, this.aadBytes).encrypt(plaintext);
-    return { t: "e", n: base64UrlEncode(nonce), c: base64UrlEncode(sealed) };
+    // A value JSON cannot write (a function) seals as empty text, as TextEncoder would make it.
+    const plaintext = encodeText(JSON.stringify(frame) ?? "");
+    try {
+      const sealed = this.cipher.seal(nonce, plaintext, sealedScratch.take(plaintext.length + 16));
+      return { t: "e", n: base64UrlEncode(nonce), c: base64UrlEncode(sealed) };
+    } finally {
+      plaintext.fill(0);
+    }
   }
+}
+
+/**
+ * The big-endian counter in bytes 4 to 11 of a nonce. Read byte by byte: a view on a small
+ * array's buffer would first move the array out of the heap, which costs more than a frame.
+ */
+function nonceCounter(nonce: Uint8Array): bigint {
+  const high = ((nonce[4] << 24) | (nonce[5] << 16) | (nonce[6] << 8) | nonce[7]) >>> 0;
+  const low = ((nonce[8] << 24) | (nonce[9] << 16) | (nonce[10] << 8) | nonce[11]) >>> 0;
+  return (BigInt(high) << 32n) | BigInt(low);
 }
 
 /**
@@ -224,14 +271,12 @@ export class FrameEncryptor {
 export class FrameDecryptor {
   private prefix: Uint8Array | null = null;
   private lastCounter: bigint | null = null;
-  private readonly key: Uint8Array;
-  private readonly aadBytes: Uint8Array;
+  private readonly cipher: AesGcm;
   private readonly utf8Strict = new TextDecoder("utf-8", { fatal: true });
 
   constructor(key: Uint8Array, deviceId: string, direction: FrameDirection) {
     checkCipherArguments(key, direction);
-    this.key = key.slice();
-    this.aadBytes = additionalData(deviceId, direction);
+    this.cipher = new AesGcm(key, additionalData(deviceId, direction));
   }
 
   decrypt(envelope: unknown): Frame {
@@ -251,27 +296,28 @@ export class FrameDecryptor {
       throw new Error("Invalid encrypted envelope");
     }
     const nonce = base64UrlDecode(record.n, 12);
-    const sealed = base64UrlDecode(record.c);
+    const sealed = base64UrlDecodeInto(record.c, sealedScratch.take(Math.ceil((record.c.length * 3) / 4)));
     if (sealed.length < 16) throw new Error("Ciphertext is shorter than GCM tag");
 
-    const prefix = nonce.subarray(0, 4);
-    const counter = new DataView(nonce.buffer, nonce.byteOffset).getBigUint64(4, false);
+    const counter = nonceCounter(nonce);
     if (this.prefix === null || this.lastCounter === null) {
       if (counter !== 0n) throw new ReplayError("First E2E counter must be zero");
     } else {
       let diff = 0;
-      for (let i = 0; i < 4; i++) diff |= prefix[i] ^ this.prefix[i];
+      for (let i = 0; i < 4; i++) diff |= nonce[i] ^ this.prefix[i];
       if (diff !== 0) throw new ReplayError("Nonce prefix changed within connection");
       if (counter <= this.lastCounter) throw new ReplayError("Replayed or rolled-back E2E counter");
     }
 
-    // A wrong tag fails here with the library's authentication error.
-    const plaintext = gcm(this.key, nonce, this.aadBytes).decrypt(sealed);
+    // A wrong tag fails here with the cipher's authentication error.
+    const plaintext = this.cipher.open(nonce, sealed, plaintextScratch.take(sealed.length));
     let parsed: unknown;
     try {
       parsed = JSON.parse(this.utf8Strict.decode(plaintext));
     } catch {
       throw new Error("Decrypted frame is not valid UTF-8 JSON");
+    } finally {
+      plaintext.fill(0);
     }
     if (
       typeof parsed !== "object" ||
@@ -282,7 +328,7 @@ export class FrameDecryptor {
       throw new Error("Decrypted frame must be a typed JSON object");
     }
 
-    this.prefix = prefix.slice();
+    this.prefix = nonce.slice(0, 4);
     this.lastCounter = counter;
     return parsed as Frame;
   }

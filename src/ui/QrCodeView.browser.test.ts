@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { openPage, type BrowserSession } from "../../test/browser/harness";
+import { describe, expect, it } from "vitest";
+import { usePhonePage } from "../../test/support/phonePage";
 import { saveScreen } from "../../test/support/screens";
 import { EN_TEXTS } from "./texts/en";
 import { qrMatrix } from "./qrMatrix";
@@ -11,35 +10,24 @@ const LINK = `zuv://connect?server=wss://relay.zuv.example/ws&ticket=AB12CD34&ro
 const SHORT = "zuv://connect?ticket=AB12CD34&server=ws://x";
 
 describe("QrCodeView on a display of 3 pixels per point", () => {
-  let session: BrowserSession;
-  let page: Page;
-  beforeAll(async () => {
-    session = await openPage(PAGE);
-    page = await session.browser.newPage({ deviceScaleFactor: 3, viewport: { width: 390, height: 844 } });
-    page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
-  });
-  afterAll(async () => {
-    await session?.close();
-  });
+  const phone = usePhonePage(PAGE, { deviceScaleFactor: 3 });
 
   async function show(link?: string) {
     // JSON keeps a lone surrogate as an escape, which a URL can carry.
-    const query = link ? `?link=${encodeURIComponent(JSON.stringify(link))}` : "";
-    await page.goto(`${session.origin}/${PAGE}${query}`);
-    await page.getByTestId("qr-link-code").waitFor();
+    await phone.show(link ? `link=${encodeURIComponent(JSON.stringify(link))}` : "", "qr-link-code");
   }
 
   async function decodeElement(testId: string) {
-    const png = await page.getByTestId(testId).screenshot();
-    return page.evaluate((base64) => window.decodeQrPng(base64), png.toString("base64"));
+    const png = await phone.page.getByTestId(testId).screenshot();
+    return phone.page.evaluate((base64) => window.decodeQrPng(base64), png.toString("base64"));
   }
 
   it("draws the transfer link so that a screenshot of it scans back to the link", async () => {
     await show();
-    await saveScreen(page, "qr-code-view");
+    await saveScreen(phone.page, "qr-code-view");
     const decoded = await decodeElement("qr-link-code");
     expect(decoded.text).toBe(LINK);
-    const code = page.getByTestId("qr-link-code");
+    const code = phone.page.getByTestId("qr-link-code");
     expect(await code.getAttribute("role")).toBe("img");
     expect(await code.getAttribute("aria-label")).toBe(EN_TEXTS["qr.transferLabel"]);
   });
@@ -56,7 +44,7 @@ describe("QrCodeView on a display of 3 pixels per point", () => {
   it("gives a version-3 code modules of 16 physical pixels and a quiet zone of 64", async () => {
     await show();
     expect(qrMatrix(SHORT)).toHaveLength(29);
-    const box = await page.getByTestId("qr-short-code").evaluate((el) => {
+    const box = await phone.page.getByTestId("qr-short-code").evaluate((el) => {
       const rect = el.getBoundingClientRect();
       const style = getComputedStyle(el);
       const parent = el.parentElement!.getBoundingClientRect();
@@ -78,15 +66,15 @@ describe("QrCodeView on a display of 3 pixels per point", () => {
     expect(Math.abs(box.width * 3 - 37 * 16)).toBeLessThanOrEqual(1);
     expect(box.left).toBeCloseTo((box.parentWidth - box.width) / 2, 1);
     expect(box).toMatchObject({ background: "rgb(255, 255, 255)", radius: "16px" });
-    const png = await page.getByTestId("qr-short-code").screenshot();
-    const decoded = await page.evaluate((base64) => window.decodeQrPng(base64), png.toString("base64"));
+    const png = await phone.page.getByTestId("qr-short-code").screenshot();
+    const decoded = await phone.page.evaluate((base64) => window.decodeQrPng(base64), png.toString("base64"));
     expect(decoded.text).toBe(SHORT);
   });
 
   it("shows the unavailable notice, as an alert, for a payload too long for version 12", async () => {
     await show();
-    const notice = page.getByTestId("qr-long").getByRole("alert");
+    const notice = phone.page.getByTestId("qr-long").getByRole("alert");
     expect(await notice.textContent()).toBe(EN_TEXTS["qr.unavailable"]);
-    expect(await page.getByTestId("qr-long").getByRole("img").count()).toBe(0);
+    expect(await phone.page.getByTestId("qr-long").getByRole("img").count()).toBe(0);
   });
 });

@@ -1,10 +1,9 @@
 // The settings screen, which leaves by a swipe to the right anywhere on it. It plays no
 // haptic; with reduce motion it leaves and returns without animation.
-import { useState, type ReactNode } from "react";
-import { Animated, StyleSheet, useWindowDimensions, View } from "react-native";
-import { createDismissState, dismissPanHandlers } from "./gestureDismiss";
+import type { ReactNode } from "react";
+import { Animated, StyleSheet, View } from "react-native";
 import { shouldDismissSettings } from "./gestureRules";
-import { animatedOffset, usePanGesture } from "./usePanGesture";
+import { useDismissDrag } from "./usePanGesture";
 
 export const SETTINGS_EXIT_MS = 180;
 export const SETTINGS_RETURN_MS = 160;
@@ -22,28 +21,19 @@ export interface SettingsSwipeProps {
 }
 
 export function SettingsSwipe({ onBack, reduceMotion, backgroundColor, children }: SettingsSwipeProps) {
-  const window = useWindowDimensions();
-  const [x] = useState(() => new Animated.Value(0));
-  const [state] = useState(createDismissState);
-  const pan = usePanGesture(
-    SETTINGS_PAN,
-    dismissPanHandlers({
-      offset: animatedOffset(x),
-      state,
-      follow: (p) => p.dx,
-      leavesAt: (p) => shouldDismissSettings(p.dx, p.dy, p.vx),
-      exitTo: () => window.width,
-      exitMs: SETTINGS_EXIT_MS,
-      returnMs: SETTINGS_RETURN_MS,
-      onDismiss: onBack,
-      reduceMotion: () => reduceMotion,
-    }),
-  );
+  const drag = useDismissDrag(SETTINGS_PAN, {
+    axis: "x",
+    leavesAt: (p) => shouldDismissSettings(p.dx, p.dy, p.vx),
+    exitMs: SETTINGS_EXIT_MS,
+    returnMs: SETTINGS_RETURN_MS,
+    onDismiss: onBack,
+    reduceMotion: () => reduceMotion,
+  });
   return (
-    <View style={styles.fill} {...pan}>
+    <View style={styles.fill} {...drag.handlers}>
       <Animated.View
         testID="settings-swipe-screen"
-        style={[styles.fill, { backgroundColor, transform: [{ translateX: x }] }]}
+        style={[styles.fill, { backgroundColor, transform: [{ translateX: drag.offset }] }]}
       >
         {children}
       </Animated.View>

@@ -3,10 +3,10 @@
 // 28 points wide along the left edge where the edge swipe begins.
 import { useState, type ReactNode } from "react";
 import { Animated, StyleSheet, useWindowDimensions, View } from "react-native";
-import { createDismissState, dismissPanHandlers } from "./gestureDismiss";
+import { createDismissState } from "./gestureDismiss";
 import { EDGE_SWIPE_START_MAX_X, shouldDismissHorizontalEdge, shouldDismissVerticalSheet } from "./gestureRules";
 import { hapticThreshold } from "./haptics";
-import { animatedOffset, usePanGesture } from "./usePanGesture";
+import { useDismissDrag } from "./usePanGesture";
 
 export const SCREEN_EXIT_MS = 200;
 
@@ -25,50 +25,38 @@ export interface SwipeDismissScreenProps {
 }
 
 export function SwipeDismissScreen({ onDismiss, header, children, enableTopDownSwipe = true }: SwipeDismissScreenProps) {
-  const window = useWindowDimensions();
-  const [x] = useState(() => new Animated.Value(0));
-  const [y] = useState(() => new Animated.Value(0));
+  const { width } = useWindowDimensions();
+  // One leaving state for both drags: once the view is on its way out, neither acts.
   const [state] = useState(createDismissState);
   const haptic = () => void hapticThreshold();
-
-  const edge = usePanGesture(
-    EDGE_PAN,
-    dismissPanHandlers({
-      offset: animatedOffset(x),
-      state,
-      follow: (pan) => pan.dx,
-      // The 28-point strip alone confines where the swipe begins, so no start is passed.
-      crossedAt: (pan) => shouldDismissHorizontalEdge(pan.dx, 0, window.width),
-      leavesAt: (pan) => shouldDismissHorizontalEdge(pan.dx, pan.vx, window.width),
-      exitTo: () => window.width,
-      exitMs: SCREEN_EXIT_MS,
-      haptic,
-      onDismiss,
-    }),
-  );
-  const top = usePanGesture(
-    HEADER_PAN,
-    dismissPanHandlers({
-      offset: animatedOffset(y),
-      state,
-      follow: (pan) => pan.dy,
-      crossedAt: (pan) => shouldDismissVerticalSheet(pan.dy, pan.vy),
-      leavesAt: (pan) => shouldDismissVerticalSheet(pan.dy, pan.vy),
-      exitTo: () => window.height,
-      exitMs: SCREEN_EXIT_MS,
-      haptic,
-      onDismiss,
-    }),
-    enableTopDownSwipe,
-  );
+  const edge = useDismissDrag(EDGE_PAN, {
+    axis: "x",
+    state,
+    // The 28-point strip alone confines where the swipe begins, so no start is passed.
+    crossedAt: (p) => shouldDismissHorizontalEdge(p.dx, 0, width),
+    leavesAt: (p) => shouldDismissHorizontalEdge(p.dx, p.vx, width),
+    exitMs: SCREEN_EXIT_MS,
+    haptic,
+    onDismiss,
+  });
+  const top = useDismissDrag(HEADER_PAN, {
+    axis: "y",
+    state,
+    crossedAt: (p) => shouldDismissVerticalSheet(p.dy, p.vy),
+    leavesAt: (p) => shouldDismissVerticalSheet(p.dy, p.vy),
+    exitMs: SCREEN_EXIT_MS,
+    haptic,
+    onDismiss,
+    enabled: enableTopDownSwipe,
+  });
 
   return (
     <View style={styles.fill}>
-      <Animated.View style={[styles.fill, { transform: [{ translateX: x }, { translateY: y }] }]}>
-        <View {...top}>{header}</View>
+      <Animated.View style={[styles.fill, { transform: [{ translateX: edge.offset }, { translateY: top.offset }] }]}>
+        <View {...top.handlers}>{header}</View>
         <View style={styles.fill}>
           {children}
-          <View testID="screen-left-edge-gesture" style={styles.edge} {...edge} />
+          <View testID="screen-left-edge-gesture" style={styles.edge} {...edge.handlers} />
         </View>
       </Animated.View>
     </View>

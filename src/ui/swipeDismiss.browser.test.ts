@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { openPage, type BrowserSession } from "../../test/browser/harness";
+import { describe, expect, it } from "vitest";
+import { usePhonePage } from "../../test/support/phonePage";
 import { saveScreen } from "../../test/support/screens";
 
 const PAGE = "test/browser/pages/gestures.html";
@@ -13,58 +12,44 @@ interface Log {
 }
 
 describe("swipe to dismiss with a pointer, in a window 390 wide", () => {
-  let session: BrowserSession;
-  let page: Page;
-  const pageErrors: string[] = [];
-  beforeAll(async () => {
-    session = await openPage(PAGE);
-    page = await session.browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on("pageerror", (err) => pageErrors.push(err.message));
-  });
-  afterEach(() => {
-    expect(pageErrors.splice(0)).toEqual([]);
-  });
-  afterAll(async () => {
-    await session?.close();
-  });
+  const phone = usePhonePage(PAGE);
 
   async function show(view: "screen" | "settings", reducedMotion: "reduce" | "no-preference" = "no-preference") {
-    await page.emulateMedia({ reducedMotion });
-    await page.goto(`${session.origin}/${PAGE}?view=${view}`);
-    await page.getByTestId(view === "screen" ? "screen-header" : "settings-content").waitFor();
+    await phone.page.emulateMedia({ reducedMotion });
+    await phone.show(`view=${view}`, view === "screen" ? "screen-header" : "settings-content");
   }
 
   const log = () =>
-    page.evaluate(() => ({ ...window.gestureLog, thresholds: window.gestureLog.thresholds() })) as Promise<Log>;
+    phone.page.evaluate(() => ({ ...window.gestureLog, thresholds: window.gestureLog.thresholds() })) as Promise<Log>;
 
   /** Presses at the first point, moves through the others, waits `holdMs`, releases. */
   async function drag(points: [number, number][], { stepMs = 0, holdMs = 0 } = {}) {
-    await page.mouse.move(...points[0]);
-    await page.mouse.down();
+    await phone.page.mouse.move(...points[0]);
+    await phone.page.mouse.down();
     for (const [x, y] of points.slice(1)) {
-      await page.mouse.move(x, y, { steps: 10 });
-      if (stepMs) await page.waitForTimeout(stepMs);
+      await phone.page.mouse.move(x, y, { steps: 10 });
+      if (stepMs) await phone.page.waitForTimeout(stepMs);
     }
-    if (holdMs) await page.waitForTimeout(holdMs);
-    await page.mouse.up();
+    if (holdMs) await phone.page.waitForTimeout(holdMs);
+    await phone.page.mouse.up();
   }
 
-  const left = async (testId: string) => (await page.getByTestId(testId).boundingBox())!.x;
+  const left = async (testId: string) => (await phone.page.getByTestId(testId).boundingBox())!.x;
 
   it("dismisses a full-screen view once, with one threshold haptic, after an edge drag of 150", async () => {
     await show("screen");
-    await page.mouse.move(6, 500);
-    await page.mouse.down();
-    await page.mouse.move(156, 500, { steps: 15 });
+    await phone.page.mouse.move(6, 500);
+    await phone.page.mouse.down();
+    await phone.page.mouse.move(156, 500, { steps: 15 });
     expect(await left("screen-header")).toBeCloseTo(150, 0);
     expect(await log()).toMatchObject({ thresholds: 1, dismissed: 0 });
-    await saveScreen(page, "swipe-dismiss-screen-edge-drag");
-    await page.mouse.up();
+    await saveScreen(phone.page, "swipe-dismiss-screen-edge-drag");
+    await phone.page.mouse.up();
     await expect.poll(async () => (await log()).dismissed).toBe(1);
     expect(await left("screen-header")).toBeCloseTo(390, 0);
     // The view has left: a second swipe neither moves it nor dismisses again.
     await drag([[6, 500], [200, 500]]);
-    await page.waitForTimeout(300);
+    await phone.page.waitForTimeout(300);
     expect(await log()).toMatchObject({ thresholds: 1, dismissed: 1, pressed: 0 });
   });
 
@@ -90,7 +75,7 @@ describe("swipe to dismiss with a pointer, in a window 390 wide", () => {
     await show("screen");
     await drag([[60, 500], [300, 500]]);
     await drag([[6, 500], [6, 540], [200, 540]]);
-    await page.waitForTimeout(400);
+    await phone.page.waitForTimeout(400);
     expect(await log()).toMatchObject({ thresholds: 0, dismissed: 0 });
     expect(await left("screen-header")).toBe(0);
   });
@@ -106,7 +91,7 @@ describe("swipe to dismiss with a pointer, in a window 390 wide", () => {
     await show("settings");
     // Too short to leave: the screen returns, and the row under the finger is not pressed.
     await drag([[100, 120], [140, 120]]);
-    await page.waitForTimeout(300);
+    await phone.page.waitForTimeout(300);
     expect(await log()).toMatchObject({ back: 0, pressed: 0 });
     expect(await left("settings-swipe-screen")).toBe(0);
     await drag([[100, 120], [260, 120]]);
@@ -123,7 +108,7 @@ describe("swipe to dismiss with a pointer, in a window 390 wide", () => {
     await drag([[100, 150], [260, 150]]);
     expect((await log()).back).toBe(1);
     // A tap on a row is still a press.
-    await page.getByTestId("row").click();
+    await phone.page.getByTestId("row").click();
     expect(await log()).toMatchObject({ back: 1, pressed: 1, thresholds: 0 });
   });
 });

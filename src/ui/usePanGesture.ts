@@ -1,14 +1,21 @@
 // Binds a pan recogniser to React Native's responder system, which react-native-web
 // drives from touch and mouse events: the view watches every touch that lands in it (also
 // one a child takes), claims the touch once the pan activates, and keeps it until release.
-import { useLayoutEffect, useMemo, useRef } from "react";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
   Animated,
   Easing,
+  useWindowDimensions,
   type GestureResponderEvent,
   type GestureResponderHandlers,
 } from "react-native";
-import type { OffsetAnimator } from "./gestureDismiss";
+import {
+  createDismissState,
+  dismissPanHandlers,
+  type DismissGesture,
+  type DismissState,
+  type OffsetAnimator,
+} from "./gestureDismiss";
 import { PanRecognizer, type PanConfig, type PanHandlers } from "./gesturePan";
 
 /**
@@ -125,4 +132,38 @@ export function animatedOffset(value: Animated.Value): OffsetAnimator {
       Animated.spring(value, { toValue: to, useNativeDriver: USE_NATIVE_DRIVER }).start();
     },
   };
+}
+
+export type DismissDragOptions = Omit<DismissGesture, "offset" | "state" | "follow" | "exitTo"> & {
+  /** The axis the view follows and leaves along: to the right ("x") or down ("y"). */
+  axis: "x" | "y";
+  /** Shared with the other dismissing drags of the same view; its own when not given. */
+  state?: DismissState;
+  /** False makes the drag do nothing. */
+  enabled?: boolean;
+};
+
+/**
+ * A dismissing drag along one axis: the offset to move the view by, and the responder
+ * props of the view that takes the drag. The view leaves to the window's width or height.
+ */
+export function useDismissDrag(
+  pan: PanConfig,
+  { axis, state, enabled = true, ...gesture }: DismissDragOptions,
+): { offset: Animated.Value; handlers: GestureResponderHandlers } {
+  const window = useWindowDimensions();
+  const [offset] = useState(() => new Animated.Value(0));
+  const [ownState] = useState(createDismissState);
+  const handlers = usePanGesture(
+    pan,
+    dismissPanHandlers({
+      ...gesture,
+      offset: animatedOffset(offset),
+      state: state ?? ownState,
+      follow: (p) => (axis === "x" ? p.dx : p.dy),
+      exitTo: () => (axis === "x" ? window.width : window.height),
+    }),
+    enabled,
+  );
+  return { offset, handlers };
 }

@@ -9,12 +9,14 @@ import {
   type RootModule,
   type RootRules,
 } from "./modules";
+import type { RootLink } from "./effects/link";
 import { MOUNT_ORDER } from "./mountOrder";
 import { createRootStore } from "./store";
 
 export interface RootOptions {
   rules?: Partial<RootRules>;
   liveCall?: LiveCallStatus;
+  link?: RootLink;
 }
 
 /** A fresh store and the context its modules run in. */
@@ -25,6 +27,7 @@ export function createRootContext(services: RootServices, options: RootOptions =
     ota: createOtaChecker(services.updates, services.logger.child("ota")),
     rules: options.rules ?? {},
     liveCall: options.liveCall,
+    link: options.link,
   };
 }
 

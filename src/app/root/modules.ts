@@ -3,6 +3,7 @@
 // and takes them down in reverse.
 import type { OtaChecker } from "../ota";
 import type { RootServices } from "../services";
+import type { RootLink } from "./effects/link";
 import type { RootState } from "./state";
 import type { RootStore } from "./store";
 
@@ -25,6 +26,8 @@ export interface RootContext {
   ota: OtaChecker;
   rules: Partial<RootRules>;
   liveCall?: LiveCallStatus;
+  /** The socket, outboxes, archive and agent pool; the steps that need them wait without it. */
+  link?: RootLink;
 }
 
 export type Disposer = () => void;

@@ -1,5 +1,12 @@
 // The root's mount steps, in the one order they run. Steps whose work comes with a later
 // part of the app hold their place here and do nothing until then.
+import {
+  followRoundTripTime,
+  pickerConfirmationLimit,
+  searchChats,
+  subscribeConnectionEvents,
+} from "./effects/connectionSteps";
+import { followArchiveDownloads, mirrorOutbox, openOutbox, storeMessageList } from "./effects/messageList";
 import { pendingModule as later, type RootModule } from "./modules";
 import { loadPins, storePins } from "./steps/pins";
 import { loadSettings } from "./steps/settingsSteps";
@@ -20,7 +27,7 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   leaveChatsTab,
   loadSettings("loadChatBackground", "background"),
   later("followModelSelection", "the model-selection flow"),
-  later("pickerConfirmationLimit", "the model-selection flow"),
+  pickerConfirmationLimit,
   loadSettings("loadTheme", "theme"),
   loadSettings("loadLanguage", "language"),
   loadSettings("loadLiveVoice", "liveVoice"),
@@ -49,16 +56,16 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   later("followNotificationTaps", "push notifications"),
   later("countReceivedPushes", "push notifications"),
   later("clearActiveBadge", "push notifications"),
-  later("storeMessageList", "history persistence"),
-  later("followArchiveDownloads", "history persistence"),
-  later("mirrorOutbox", POOL),
-  later("openOutbox", POOL),
+  storeMessageList,
+  followArchiveDownloads,
+  mirrorOutbox,
+  openOutbox,
   later("followAppState", "foreground and background"),
-  later("subscribeConnectionEvents", "connection event handling"),
-  later("followRoundTripTime", POOL),
+  subscribeConnectionEvents,
+  followRoundTripTime,
   later("clearDeliveryWatchdogs", "sending and commands"),
   later("bootstrap", POOL),
   later("probeClipboard", "composer attachments"),
-  later("searchChats", "history persistence"),
+  searchChats,
   later("androidBack", "the Android back button"),
 ]);

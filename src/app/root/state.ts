@@ -2,15 +2,16 @@
 // from and back into its slot in the agent pool), the message views' state, the composer,
 // voice and live call, and the app-wide settings. Each slice keeps its fields and the
 // actions that change them.
-import type { Frame, WelcomeFrame } from "../../connection/frames";
+import type { Frame, ServerCommandRecord, WelcomeFrame } from "../../connection/frames";
 import type { SocketState } from "../../connection/socketCore";
-import type { ChatMessage, SelectedAttachment } from "../../model/chat";
+import type { ChatMessage, PushPrefs, SelectedAttachment } from "../../model/chat";
 import type { FavoriteModel, ReplyTarget, SessionEntry } from "../../model/controls";
 import type { VoiceInfo } from "../../model/voice";
 import type { ChatBehaviorPrefs } from "../../ui/chatBehaviorPrefs";
 import type { BackgroundSettings } from "../../ui/backgrounds";
 import type { LanguageCode } from "../../ui/language";
 import { DEFAULT_RELAY_URL } from "../helpers";
+import { IDLE_FLOW, type ModelFlow } from "./events/modelFlow";
 
 export type Tab = "chats" | "settings";
 /** A sheet of the sheet host, by name ("picker", "sessions", "about", ...). */
@@ -18,6 +19,8 @@ export type SheetName = string;
 export type SessionsTab = "chats" | "files" | "tasks";
 export type ThemeChoice = "system" | "light" | "dark";
 export type VoiceReplyMode = "off" | "voice_only" | "all";
+/** The app's state as the operating system reports it. */
+export type AppStateName = "active" | "inactive" | "background";
 
 export interface ShellFields {
   /** True once the bootstrap has ended, whatever its outcome; never false again. */
@@ -47,6 +50,7 @@ export interface ShellFields {
   keyboardHeight: number;
   dockClearance: number;
   sessionsTab: SessionsTab;
+  appState: AppStateName;
 }
 
 export interface ShellSlice extends ShellFields {
@@ -88,6 +92,17 @@ export interface ChatFields {
   picker: Frame | null;
   pendingReasoning: string | null;
   favorites: FavoriteModel[];
+  /** The exchange of the model and reasoning pickers. */
+  modelFlow: ModelFlow;
+  /** Set by the reset after "/new": each welcome asks for the model again, state frames wait. */
+  modelRequery: boolean;
+  /** The welcome's slash commands when it lists "commands_v1"; null otherwise. */
+  serverCommands: ServerCommandRecord[] | null;
+  pushPrefs: PushPrefs | null;
+  /** The last reply that played a soft haptic. */
+  lastHapticReplyId: string | null;
+  /** The link is sealed end to end since its welcome: unsealed server frames are not the server's. */
+  linkSealed: boolean;
 }
 
 export interface ChatSlice extends ChatFields {
@@ -232,6 +247,7 @@ export const INITIAL_SHELL: ShellFields = {
   keyboardHeight: 0,
   dockClearance: 120,
   sessionsTab: "chats",
+  appState: "active",
 };
 
 export const INITIAL_CHAT: ChatFields = {
@@ -255,6 +271,12 @@ export const INITIAL_CHAT: ChatFields = {
   picker: null,
   pendingReasoning: null,
   favorites: [],
+  modelFlow: IDLE_FLOW,
+  modelRequery: false,
+  serverCommands: null,
+  pushPrefs: null,
+  lastHapticReplyId: null,
+  linkSealed: false,
 };
 
 export const INITIAL_CHAT_UI: ChatUiFields = {

@@ -1,0 +1,70 @@
+// What the root reaches of the agents beside its own services: the process-wide socket, the
+// outboxes, the archive download state, and what the agent pool, the delivery watchdogs, push
+// registration and agent media offer. The app hands one `RootLink` to the root when it is put
+// together; tests hand in doubles.
+import type { OutboxRegistry } from "../../../agents/outboxRegistry";
+import type { ArchiveListener } from "../../../connection/archiveState";
+import type { Frame } from "../../../connection/frames";
+import type { PushPrefs } from "../../../model/chat";
+import type { SocketEvent } from "../events/socketEvent";
+import type { ActiveSlotFields, ActiveSlotView } from "../events/types";
+
+/** The calls the root makes on the process-wide socket, which follows the active agent. */
+export interface RootSocket {
+  /** The listener gets the state, the last welcome and the cache timer at once, then every event. */
+  subscribe(listener: (event: SocketEvent) => void): () => void;
+  subscribeRtt(listener: (ms: number | null) => void): () => void;
+  /** Each of these throws when the connection cannot send. */
+  sendMessage(text: string): string;
+  requestHistory(sessionKey?: string | null, beforeTs?: number | null, limit?: number): void;
+  requestSessions(limit?: number): void;
+  searchMessages(query: string, limit?: number): void;
+  sendPick(pickerId: string, value: string | null, provider?: string): void;
+  /** The server address in use, or "". */
+  getActiveServer(): string;
+  getStoredConnection(): Promise<{ server: string } | null>;
+}
+
+/**
+ * The agent pool's active slot, which the root mirrors. The pool offers this; until it
+ * exists the root runs without one (no switch guard, no slot reads or writes).
+ */
+export interface ActiveSlotAccess {
+  /** The pool's active agent, or null. */
+  activeDeviceId(): string | null;
+  activeSlot(): ActiveSlotView | null;
+  /** True when the pool, on receiving this same history frame, took it as the active slot's current history. */
+  acceptedActiveHistory(frame: object): boolean;
+  updateActiveSlot(fields: Partial<ActiveSlotFields>): void;
+}
+
+/** The delivery watchdogs of commands sent straight to the connection. */
+export interface DeliveryWatchdogs {
+  watchedIds(): readonly string[];
+  stop(id: string): void;
+  stopAll(): void;
+}
+
+/** Push registration of one agent. */
+export interface PushRegistration {
+  syncPushRead(deviceId: string): Promise<void>;
+  loadPushPrefs(deviceId: string): Promise<PushPrefs>;
+  registerPush(deviceId: string, silent: boolean): Promise<void>;
+}
+
+export interface RootLink {
+  socket: RootSocket;
+  outboxes: Pick<OutboxRegistry, "outbox" | "subscribeOutbox">;
+  archive: { subscribe(listener: ArchiveListener): () => void };
+  haptics: { hapticSoft(): Promise<void>; hapticSuccess(): Promise<void> };
+  slot?: ActiveSlotAccess;
+  watchdogs?: DeliveryWatchdogs;
+  push?: PushRegistration;
+  /**
+   * Writes a voice preview's audio into the agent's files (marking an archived attachment
+   * present for `deviceId`) and gives the local file.
+   */
+  writeVoicePreview?: (frame: Frame, deviceId: string) => Promise<string>;
+  /** Random fractions for the ids of rows the root makes; `Math.random` when absent. */
+  random?: () => number;
+}

@@ -1,0 +1,152 @@
+// Carries out the effects that the root's reducers give, with the services and the link the
+// root was given, and applies reductions to the store. The one place where the decisions of
+// the reducers meet the socket, the outbox, haptics, push and the clock.
+import { textsFor } from "../../../ui/language";
+import type { RootContext } from "../modules";
+import { reducePickerRequestFailed } from "../events/reduce";
+import type { SocketEvent } from "../events/socketEvent";
+import type { Effect, EventEnv, Reduction, SocketRequest } from "../events/types";
+
+/** The reducers' environment now: the clock, a random fraction, the pool's active slot, watched commands. */
+export function eventEnv(ctx: RootContext, event?: SocketEvent): EventEnv {
+  const link = ctx.link;
+  const slot = link?.slot;
+  return {
+    now: ctx.services.now(),
+    random: (link?.random ?? Math.random)(),
+    poolActiveId: slot?.activeDeviceId() ?? null,
+    slot: slot?.activeSlot() ?? null,
+    slotAcceptedHistory: event?.type === "history" && slot ? slot.acceptedActiveHistory(event.frame) : false,
+    watchedIds: link?.watchdogs?.watchedIds() ?? [],
+  };
+}
+
+/** Puts the reduction's state in the store (when it changed) and carries out its effects. */
+export function applyReduction(ctx: RootContext, reduction: Reduction): void {
+  if (reduction.state !== ctx.store.getState()) ctx.store.setState(reduction.state);
+  runEffects(ctx, reduction.effects);
+}
+
+function request(ctx: RootContext, call: SocketRequest): void {
+  const socket = ctx.link?.socket;
+  if (!socket) throw new Error("not_connected");
+  switch (call.op) {
+    case "sendMessage":
+      socket.sendMessage(call.text);
+      return;
+    case "requestHistory":
+      socket.requestHistory(call.sessionKey, call.before);
+      return;
+    case "requestSessions":
+      socket.requestSessions();
+      return;
+    case "searchMessages":
+      socket.searchMessages(call.query, 30);
+      return;
+    case "sendPick":
+      socket.sendPick(call.id, call.value);
+      return;
+  }
+}
+
+export function runEffects(ctx: RootContext, effects: readonly Effect[]): void {
+  for (const effect of effects) {
+    try {
+      runEffect(ctx, effect);
+    } catch (err) {
+      ctx.services.logger.warn(`root effect ${effect.kind} failed`, { error: err });
+    }
+  }
+}
+
+function runEffect(ctx: RootContext, effect: Effect): void {
+  const { store, services, link } = ctx;
+  const log = services.logger;
+  const ignore = (what: string) => (err: unknown) =>
+    log.debug(`${what} failed; nothing to show for it`, { error: err });
+  switch (effect.kind) {
+    case "socket": {
+      for (const call of effect.requests) {
+        try {
+          request(ctx, call);
+        } catch (err) {
+          log.debug(`${call.op} not sent; the requests after it are dropped`, { error: err });
+          if (effect.onFailure?.cancelPicker)
+            applyReduction(ctx, reducePickerRequestFailed(store.getState()));
+          if (effect.onFailure?.toast) store.getState().shell.notify(effect.onFailure.toast);
+          return;
+        }
+      }
+      return;
+    }
+    case "haptic":
+      void (effect.style === "soft" ? link?.haptics.hapticSoft() : link?.haptics.hapticSuccess());
+      return;
+    case "toast":
+      store.getState().shell.notify(effect.text);
+      return;
+    case "stopWatchdogs":
+      if (effect.ids === "all") link?.watchdogs?.stopAll();
+      else for (const id of effect.ids) link?.watchdogs?.stop(id);
+      return;
+    case "clearFailedOutbox":
+      link?.outboxes.outbox
+        .clearFailed()
+        .catch((err: unknown) => log.warn("failed messages not cleared", { error: err }));
+      return;
+    case "syncPushRead":
+      link?.push?.syncPushRead(effect.deviceId).catch(ignore("push read sync"));
+      return;
+    case "registerPush":
+      link?.push?.registerPush(effect.deviceId, effect.silent).catch(ignore("push registration"));
+      return;
+    case "loadPushPrefs": {
+      const { deviceId } = effect;
+      link?.push
+        ?.loadPushPrefs(deviceId)
+        .then((prefs) => {
+          // A read keyed by agent is dropped once another agent is shown.
+          if (store.getState().shell.activeAgentRef === deviceId)
+            store.getState().chat.patch({ pushPrefs: prefs });
+        })
+        .catch(ignore("push preferences read"));
+      return;
+    }
+    case "showServerAddress": {
+      const socket = link?.socket;
+      if (!socket) return;
+      const active = socket.getActiveServer();
+      if (active) {
+        store.getState().shell.patch({ serverAddress: active });
+        return;
+      }
+      socket
+        .getStoredConnection()
+        .then((stored) => {
+          if (stored?.server) store.getState().shell.patch({ serverAddress: stored.server });
+        })
+        .catch(ignore("stored connection read"));
+      return;
+    }
+    case "saveVoicePreview": {
+      const failed = (err: unknown) => {
+        log.debug("voice preview not saved", { error: err });
+        store
+          .getState()
+          .shell.notify(textsFor(store.getState().settings.language)["ui.could_not_save_audio"]);
+      };
+      const write = link?.writeVoicePreview;
+      if (!write) {
+        failed(new Error("media_storage_unavailable"));
+        return;
+      }
+      Promise.resolve()
+        .then(() => write(effect.frame, effect.deviceId))
+        .then((uri) => store.getState().voice.patch({ autoPlayUri: uri }), failed);
+      return;
+    }
+    case "updateActiveSlot":
+      link?.slot?.updateActiveSlot(effect.fields);
+      return;
+  }
+}

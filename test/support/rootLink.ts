@@ -1,0 +1,212 @@
+// In-memory doubles of what the root reaches beside its services: a socket that records its
+// calls and emits events on demand, outboxes, archive downloads, the pool's active slot,
+// delivery watchdogs and push registration.
+import type { OutboxEntry, OutboxListener } from "../../src/agents/outbox";
+import type { ArchiveListener, ArchiveState } from "../../src/connection/archiveState";
+import type { RootLink, RootSocket } from "../../src/app/root/effects/link";
+import type { SocketEvent } from "../../src/app/root/events/socketEvent";
+import type { ActiveSlotFields, ActiveSlotView } from "../../src/app/root/events/types";
+import type { PushPrefs } from "../../src/model/chat";
+
+export class FakeSocket implements RootSocket {
+  readonly calls: unknown[][] = [];
+  /** Calls of these names throw "not_connected". */
+  failing = new Set<string>();
+  activeServer = "";
+  stored: { server: string } | null = null;
+  private listeners = new Set<(event: SocketEvent) => void>();
+  private rtts = new Set<(ms: number | null) => void>();
+
+  private call(name: string, ...args: unknown[]): void {
+    this.calls.push([name, ...args]);
+    if (this.failing.has(name)) throw new Error("not_connected");
+  }
+
+  emit(...events: SocketEvent[]): void {
+    for (const event of events) for (const listener of [...this.listeners]) listener(event);
+  }
+
+  emitRtt(ms: number | null): void {
+    for (const listener of [...this.rtts]) listener(ms);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  subscribe(listener: (event: SocketEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  subscribeRtt(listener: (ms: number | null) => void): () => void {
+    this.rtts.add(listener);
+    return () => this.rtts.delete(listener);
+  }
+
+  sendMessage(text: string): string {
+    this.call("sendMessage", text);
+    return `client-${this.calls.length}`;
+  }
+
+  requestHistory(sessionKey: string | null = null, beforeTs: number | null = null): void {
+    this.call("requestHistory", sessionKey, beforeTs);
+  }
+
+  requestSessions(): void {
+    this.call("requestSessions");
+  }
+
+  searchMessages(query: string, limit?: number): void {
+    this.call("searchMessages", query, limit);
+  }
+
+  sendPick(pickerId: string, value: string | null): void {
+    this.call("sendPick", pickerId, value);
+  }
+
+  getActiveServer(): string {
+    return this.activeServer;
+  }
+
+  getStoredConnection(): Promise<{ server: string } | null> {
+    return Promise.resolve(this.stored);
+  }
+}
+
+/** One outbox per device id; the active one is `active`'s. */
+export class FakeOutboxes {
+  active = "";
+  readonly calls: string[] = [];
+  readonly entries = new Map<string, readonly OutboxEntry[]>();
+  private listeners = new Map<string, Set<OutboxListener>>();
+  failClearFailed = false;
+
+  readonly outbox: RootLink["outboxes"]["outbox"];
+
+  constructor() {
+    const outbox = {
+      open: (id: string) => {
+        this.calls.push(`open ${id}`);
+        return Promise.resolve();
+      },
+      tick: () => {
+        this.calls.push("tick");
+        return Promise.resolve();
+      },
+      clearFailed: () => {
+        this.calls.push("clearFailed");
+        return this.failClearFailed ? Promise.reject(new Error("disk")) : Promise.resolve();
+      },
+    };
+    Object.defineProperty(outbox, "deviceId", { get: () => this.active });
+    this.outbox = outbox as unknown as RootLink["outboxes"]["outbox"];
+  }
+
+  subscribeOutbox = (listener: OutboxListener, deviceId?: string | null): (() => void) => {
+    const id = deviceId ?? this.active;
+    const set = this.listeners.get(id) ?? new Set();
+    set.add(listener);
+    this.listeners.set(id, set);
+    listener(this.entries.get(id) ?? []);
+    return () => set.delete(listener);
+  };
+
+  change(deviceId: string, entries: readonly OutboxEntry[]): void {
+    this.entries.set(deviceId, entries);
+    for (const listener of [...(this.listeners.get(deviceId) ?? [])]) listener(entries);
+  }
+}
+
+export class FakeArchive {
+  private listeners = new Set<ArchiveListener>();
+
+  subscribe = (listener: ArchiveListener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  change(deviceId: string, attachmentId: string, state: ArchiveState): void {
+    for (const listener of [...this.listeners]) listener(deviceId, attachmentId, state);
+  }
+}
+
+/** The pool's active slot, held in memory. */
+export class FakeSlot {
+  activeId: string | null = "dev-1";
+  view: ActiveSlotView = {
+    deviceId: "dev-1",
+    activeSessionKey: "",
+    retiredSessionKeys: [],
+    requestedHistory: {},
+  };
+  fields: Partial<ActiveSlotFields> = {};
+  accepted = new Set<object>();
+
+  access(): NonNullable<RootLink["slot"]> {
+    return {
+      activeDeviceId: () => this.activeId,
+      activeSlot: () => (this.activeId ? this.view : null),
+      acceptedActiveHistory: (frame) => this.accepted.has(frame),
+      updateActiveSlot: (fields) => {
+        this.fields = { ...this.fields, ...fields };
+        if (fields.requestedHistory) this.view = { ...this.view, requestedHistory: fields.requestedHistory };
+      },
+    };
+  }
+}
+
+export function fakeLink(extra: Partial<RootLink> = {}) {
+  const socket = new FakeSocket();
+  const outboxes = new FakeOutboxes();
+  const archive = new FakeArchive();
+  const slot = new FakeSlot();
+  const haptics: string[] = [];
+  const watched = new Set<string>();
+  const stopped: string[] = [];
+  const push: string[] = [];
+  let pushPrefs: PushPrefs = { replies: true, tasks: false, approvals: true };
+  const link: RootLink = {
+    socket,
+    outboxes: outboxes as unknown as RootLink["outboxes"],
+    archive,
+    haptics: {
+      hapticSoft: async () => void haptics.push("soft"),
+      hapticSuccess: async () => void haptics.push("success"),
+    },
+    slot: slot.access(),
+    watchdogs: {
+      watchedIds: () => [...watched],
+      stop: (id) => {
+        watched.delete(id);
+        stopped.push(id);
+      },
+      stopAll: () => {
+        stopped.push(...watched, "*");
+        watched.clear();
+      },
+    },
+    push: {
+      syncPushRead: async (id) => void push.push(`read ${id}`),
+      loadPushPrefs: async (id) => {
+        push.push(`prefs ${id}`);
+        return pushPrefs;
+      },
+      registerPush: async (id, silent) => void push.push(`register ${id} ${silent}`),
+    },
+    random: () => 0.5,
+    ...extra,
+  };
+  return {
+    link,
+    socket,
+    outboxes,
+    archive,
+    slot,
+    haptics,
+    watched,
+    stopped,
+    push,
+    setPushPrefs: (prefs: PushPrefs) => (pushPrefs = prefs),
+  };
+}
