@@ -1,13 +1,13 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { chatPageSession } from "../../test/support/chatPage";
+import { useChatPage } from "../../test/support/chatPage";
 import { saveScreen } from "../../test/support/screens";
 
 /** Held this long, a press is a long press (350 ms). */
 const LONG_PRESS_WAIT = 420;
 
 describe("rows, bubbles and cards of the chat, driven with pointer and keyboard", () => {
-  const chat = chatPageSession();
+  const chat = useChatPage();
   let page: Page;
   beforeAll(() => {
     page = chat.page;

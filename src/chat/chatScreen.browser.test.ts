@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { chatPageSession } from "../../test/support/chatPage";
+import { useChatPage } from "../../test/support/chatPage";
 import { saveScreen } from "../../test/support/screens";
 
 const NEWEST = (count: number) => `db-current-${1_000_000 + count - 1}`;
 
 describe("the chat list in a phone-sized window", () => {
-  const chat = chatPageSession();
+  const chat = useChatPage();
   let page: Page;
   beforeAll(() => {
     page = chat.page;

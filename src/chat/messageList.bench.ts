@@ -5,11 +5,7 @@
 // 2. A reply streaming into the newest bubble, growing to 20 KB in 200 steps: the last steps
 //    may cost at most 2x the first.
 import { openPage } from "../../test/browser/harness";
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
+import { median } from "../../test/support/timing";
 
 const session = await openPage("test/browser/pages/chatBench.html");
 try {
@@ -38,18 +34,20 @@ try {
     `ratio 5,000 / 50: ${renderRatio.toFixed(2)}x (goal <= 1.5x) ${renderRatio <= 1.5 ? "ok" : "ABOVE GOAL"}`,
   );
 
-  // Each step's median over the runs; the first and the last ten steps compared.
+  // Each step's median over the runs; the first and the last twenty steps compared.
   const runs: number[][] = [];
   await page.evaluate(() => window.chatBench.stream(200, 20_000));
-  for (let run = 0; run < 5; run++)
+  for (let run = 0; run < 9; run++)
     runs.push(await page.evaluate(() => window.chatBench.stream(200, 20_000)));
   const perStep = runs[0].map((_, step) => median(runs.map((times) => times[step])));
-  const firstSteps = median(perStep.slice(0, 10));
-  const lastSteps = median(perStep.slice(-10));
+  const tenths = Array.from({ length: 10 }, (_, k) => median(perStep.slice(k * 20, k * 20 + 20)));
+  const firstSteps = tenths[0];
+  const lastSteps = tenths[9];
   const streamRatio = lastSteps / firstSteps;
   console.log(
-    `streamed reply to 20 KB in 200 steps: first steps ${firstSteps.toFixed(2)} ms, last steps ${lastSteps.toFixed(2)} ms`,
+    `streamed reply to 20 KB in 200 steps (median ms per step, by 20 steps): ${tenths.map((t) => t.toFixed(1)).join(" ")}`,
   );
+  console.log(`first 20 steps ${firstSteps.toFixed(2)} ms, last 20 steps ${lastSteps.toFixed(2)} ms`);
   console.log(
     `ratio last / first: ${streamRatio.toFixed(2)}x (goal <= 2x) ${streamRatio <= 2 ? "ok" : "ABOVE GOAL"}`,
   );

@@ -1,9 +1,7 @@
-// The chat test page (test/browser/pages/chat.html) for a describe block of browser tests:
-// one browser for the block, a phone-sized window, and any page error fails the test in
-// which it happened.
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+// The chat test page (test/browser/pages/chat.html) in a phone-sized window for a describe
+// block of browser tests, with what the page recorded of the screen's calls.
 import type { Page } from "playwright-core";
-import { openPage, type BrowserSession } from "../browser/harness";
+import { usePhonePage } from "./phonePage";
 
 export const CHAT_PAGE = "test/browser/pages/chat.html";
 
@@ -33,43 +31,18 @@ export interface ChatPageSession {
   scrollTop(): Promise<number>;
 }
 
-export function chatPageSession(): ChatPageSession {
-  let session: BrowserSession | undefined;
-  let page: Page | undefined;
-  const pageErrors: string[] = [];
-  beforeAll(async () => {
-    session = await openPage(CHAT_PAGE);
-    page = await session.browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on("pageerror", (err) => pageErrors.push(err.message));
-  });
-  afterEach(() => {
-    expect(pageErrors.splice(0)).toEqual([]);
-  });
-  afterAll(async () => {
-    await session?.close();
-  });
-  const current = () => {
-    if (!page) throw new Error("the chat page is not open yet");
-    return page;
-  };
+export function useChatPage(): ChatPageSession {
+  const phone = usePhonePage(CHAT_PAGE);
   return {
     get page() {
-      return current();
+      return phone.page;
     },
-    async show(query = "", row) {
-      const p = current();
-      await p.goto(`${session!.origin}/${CHAT_PAGE}?${query}`);
-      await p.getByTestId("chat-ready").waitFor();
-      await p.getByTestId(row ? `message-row-${row}` : "message-list").waitFor();
-    },
+    show: (query = "", row) => phone.show(query, row ? `message-row-${row}` : "message-list"),
     log: () =>
-      current().evaluate(() => ({
+      phone.page.evaluate(() => ({
         ...window.chatPage.log,
         thresholds: window.chatPage.log.thresholds(),
       })),
-    scrollTop: () =>
-      current()
-        .getByTestId("message-list")
-        .evaluate((n) => n.scrollTop),
+    scrollTop: () => phone.page.getByTestId("message-list").evaluate((n) => n.scrollTop),
   };
 }
