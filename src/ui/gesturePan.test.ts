@@ -73,4 +73,20 @@ describe("PanRecognizer", () => {
     pan.up(150, 0, 1400, handlers);
     expect(events.at(-1)).toEqual(["finalize", expect.objectContaining({ dx: 150, vx: 0 }), true]);
   });
+
+  it("activates to the left past its distance and fails on a move to the right first (swipe to reply)", () => {
+    const reply: PanConfig = { activeLeft: 12, failRight: 12, failVertical: 10 };
+    const left = recorder();
+    const pan = new PanRecognizer(reply);
+    pan.down(200, 100, 0, left.handlers);
+    expect(pan.move(188, 100, 10, left.handlers)).toBe(false); // 12 is not more than 12
+    expect(pan.move(187, 103, 20, left.handlers)).toBe(true);
+    expect(left.names()).toEqual(["begin", "start"]);
+
+    const right = recorder();
+    pan.down(200, 100, 0, right.handlers);
+    expect(pan.move(213, 100, 10, right.handlers)).toBe(false);
+    expect(pan.move(150, 100, 20, right.handlers)).toBe(false);
+    expect(right.names()).toEqual(["begin", "finalize"]);
+  });
 });

@@ -7,12 +7,16 @@
 export interface PanConfig {
   /** Activates once the finger has moved more than this far to the right. */
   activeRight?: number;
+  /** Activates once the finger has moved more than this far to the left. */
+  activeLeft?: number;
   /** Activates once the finger has moved more than this far down. */
   activeDown?: number;
   /** Activates once the finger has moved more than this far up or down. */
   activeVertical?: number;
   /** Fails when the finger first moves more than this far left or right before activating. */
   failHorizontal?: number;
+  /** Fails when the finger first moves more than this far to the right before activating. */
+  failRight?: number;
   /** Fails when the finger first moves more than this far up or down before activating. */
   failVertical?: number;
 }
@@ -82,6 +86,7 @@ export class PanRecognizer {
       const c = this.config;
       const fails =
         (c.failHorizontal !== undefined && Math.abs(state.dx) > c.failHorizontal) ||
+        (c.failRight !== undefined && state.dx > c.failRight) ||
         (c.failVertical !== undefined && Math.abs(state.dy) > c.failVertical);
       if (fails) {
         this.phase = "failed";
@@ -90,6 +95,7 @@ export class PanRecognizer {
       }
       const activates =
         (c.activeRight !== undefined && state.dx > c.activeRight) ||
+        (c.activeLeft !== undefined && -state.dx > c.activeLeft) ||
         (c.activeDown !== undefined && state.dy > c.activeDown) ||
         (c.activeVertical !== undefined && Math.abs(state.dy) > c.activeVertical);
       if (!activates) return false;

@@ -63,9 +63,17 @@ export function usePanGesture(config: PanConfig, handlers: PanHandlers, enabled 
   useLayoutEffect(() => {
     current.current = { handlers, enabled };
   });
-  const { activeRight, activeDown, activeVertical, failHorizontal, failVertical } = config;
+  const { activeRight, activeLeft, activeDown, activeVertical, failHorizontal, failRight, failVertical } = config;
   return useMemo(() => {
-    const pan = new PanRecognizer({ activeRight, activeDown, activeVertical, failHorizontal, failVertical });
+    const pan = new PanRecognizer({
+      activeRight,
+      activeLeft,
+      activeDown,
+      activeVertical,
+      failHorizontal,
+      failRight,
+      failVertical,
+    });
     const clicks = clickGuard();
     return {
       onResponderGrant() {
@@ -96,7 +104,7 @@ export function usePanGesture(config: PanConfig, handlers: PanHandlers, enabled 
         return !pan.active;
       },
     } satisfies GestureResponderHandlers;
-  }, [activeRight, activeDown, activeVertical, failHorizontal, failVertical]);
+  }, [activeRight, activeLeft, activeDown, activeVertical, failHorizontal, failRight, failVertical]);
 }
 
 // The web build has no native animation driver; its animations run on the one JS thread.

@@ -1,0 +1,90 @@
+// The day labels of the chat list: "Today", "Yesterday", the day and the month's name,
+// or "Earlier" for a row without a usable time. Days are local calendar days (of the
+// given time zone when one is named, as tests do).
+import type { LanguageCode } from "../ui/language";
+import { textsFor } from "../ui/language";
+
+export interface DayOptions {
+  /** The current time in milliseconds. */
+  now: number;
+  /** An IANA time zone; the system's when absent. */
+  timeZone?: string;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locale: string, options: Intl.DateTimeFormatOptions, timeZone?: string) {
+  const key = `${locale}|${JSON.stringify(options)}|${timeZone ?? ""}`;
+  let found = formatters.get(key);
+  if (!found) {
+    found = new Intl.DateTimeFormat(locale, { ...options, timeZone });
+    formatters.set(key, found);
+  }
+  return found;
+}
+
+const DAY_PARTS: Intl.DateTimeFormatOptions = { year: "numeric", month: "2-digit", day: "2-digit" };
+
+/** The calendar day of a time as "YYYY-MM-DD", or null for a time that is no date. */
+export function calendarDay(ts: unknown, timeZone?: string): string | null {
+  if (typeof ts !== "number" || !Number.isFinite(ts)) return null;
+  const date = new Date(ts);
+  if (Number.isNaN(date.getTime())) return null;
+  // "en-CA" writes dates as year-month-day.
+  return formatter("en-CA", DAY_PARTS, timeZone).format(date);
+}
+
+/** The day before a "YYYY-MM-DD" day. */
+function dayBefore(day: string): string {
+  const [y, m, d] = day.split("-").map(Number);
+  return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10);
+}
+
+/** The day of the month and the month's full name: "March 5" in English, "5 марта" in Russian. */
+export function formatChatDate(ts: number, language: LanguageCode, timeZone?: string): string {
+  const locale = language === "ru" ? "ru-RU" : "en-US";
+  return formatter(locale, { day: "numeric", month: "long" }, timeZone).format(new Date(ts));
+}
+
+/** The label of the day separator above a row with time `ts`. */
+export function dayLabel(ts: unknown, language: LanguageCode, options: DayOptions): string {
+  const texts = textsFor(language);
+  const day = calendarDay(ts, options.timeZone);
+  if (day === null) return texts["ui.earlier"];
+  const today = calendarDay(options.now, options.timeZone);
+  if (day === today) return texts["ui.today"];
+  if (today !== null && day === dayBefore(today)) return texts["ui.yesterday"];
+  return formatChatDate(ts as number, language, options.timeZone);
+}
+
+/**
+ * Labels by day, kept while the language, the zone and today stay the same, so a list
+ * of thousands of rows formats each day once.
+ */
+export class DayLabels {
+  private readonly labels = new Map<string, string>();
+  private key = "";
+
+  label(ts: unknown, language: LanguageCode, options: DayOptions): string {
+    const key = `${language}|${options.timeZone ?? ""}|${calendarDay(options.now, options.timeZone)}`;
+    if (key !== this.key) {
+      this.labels.clear();
+      this.key = key;
+    }
+    const day = calendarDay(ts, options.timeZone) ?? "";
+    let found = this.labels.get(day);
+    if (found === undefined) {
+      found = dayLabel(ts, language, options);
+      this.labels.set(day, found);
+    }
+    return found;
+  }
+}
+
+/**
+ * Whether the row at `index` of a newest-first list shows a day separator above it:
+ * it is the oldest row, or the next older row lies on another day.
+ */
+export function showsDaySeparator(labels: (index: number) => string, index: number, count: number): boolean {
+  return index === count - 1 || labels(index) !== labels(index + 1);
+}
