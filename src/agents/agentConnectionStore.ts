@@ -4,7 +4,19 @@
 import type { ConnectionStore } from "../connection/connectionStore";
 import type { AgentStore } from "./agentStore";
 
-export function createAgentConnectionStore(deviceId: string, store: AgentStore): ConnectionStore {
+/** The agent store's operations one agent's connection store goes through. */
+export type AgentConnectionBacking = Pick<
+  AgentStore,
+  | "getStoredConnection"
+  | "upsertPairedAgent"
+  | "updateAgentKey"
+  | "updateAgentWelcomeMeta"
+  | "removeAgent"
+  | "getServerPrefixes"
+  | "setServerPrefixes"
+>;
+
+export function createAgentConnectionStore(deviceId: string, store: AgentConnectionBacking): ConnectionStore {
   return {
     load: () => store.getStoredConnection(deviceId),
     async savePaired(record) {

@@ -10,7 +10,7 @@ import {
   WS_OPEN,
   type WebSocketFactory,
 } from "../../src/platform/webSocket";
-import type { PeerServer } from "./server";
+import type { PeerAcceptor } from "./server";
 
 export { MemoryWebSocket };
 
@@ -30,7 +30,7 @@ export class MemoryTransport {
   private readonly later: (fn: () => void) => void;
 
   constructor(
-    readonly server: PeerServer,
+    readonly server: PeerAcceptor,
     options: MemoryTransportOptions = {},
   ) {
     const latency = options.latencyMs ?? 0;

@@ -65,6 +65,9 @@
 //   drop(), close(code)       end the current client's connection (abruptly: the client
 //                             sees 1006; or with a code; `ws` refuses 1005 and 1006 there)
 //   closeNextPairings(n, code = 4409), closeNextHellos(n, code), refuseNextHellos(n)
+//   faults.pairAsDevice, faults.welcomeDeviceId   the next pairing reuses a device id; the
+//                             next welcome names another device
+//   Several agents at once: PeerAgentHost (./agents) routes connections to one server each.
 //   issueTicket(), tickets, pairingLink(), addDevice(), devices, messages, uploads
 import { randomBytes } from "node:crypto";
 import {
@@ -208,6 +211,17 @@ export interface PeerFaults {
    * under their old prefix.
    */
   replayConnection: number | null;
+  /** The next pairing hands out this device id (with a new key) instead of a fresh one. */
+  pairAsDevice: string | null;
+  /** The next welcome names this device id instead of the connection's own. */
+  welcomeDeviceId: string | null;
+}
+
+/** What a transport hands its connections to: one server, or a host of several agents. */
+export interface PeerAcceptor {
+  accept(url: string, link: PeerLink): PeerEndpoint;
+  /** The server a pairing link names when none is given (the ws transport sets it). */
+  defaultPairingServer: string | null;
 }
 
 export interface PeerServerOptions {
@@ -276,7 +290,7 @@ export function withoutQuery(url: string): string {
   return at < 0 ? url : url.slice(0, at);
 }
 
-export class PeerServer {
+export class PeerServer implements PeerAcceptor {
   readonly staticKey: X25519Pair;
   readonly upgradeLegacy: boolean;
   readonly pairingVersions: readonly number[];
@@ -293,6 +307,8 @@ export class PeerServer {
     closeNextHellos: noClose(),
     refuseNextHellos: 0,
     replayConnection: null,
+    pairAsDevice: null,
+    welcomeDeviceId: null,
   };
 
   readonly log: FrameLogEntry[] = [];
@@ -714,7 +730,10 @@ export class PeerServer {
       }
       this.tickets.delete(ticket);
       const shared = x25519Shared(this.staticKey.privateKey, cpk);
+      const reused = this.faults.pairAsDevice;
+      this.faults.pairAsDevice = null;
       const device = this.addDevice({
+        ...(reused !== null ? { deviceId: reused } : {}),
         deviceKey: deviceKeyFrom(shared, this.staticKey.publicKey, cpk),
         e2e: true,
         name: info.deviceName ?? "",
@@ -830,9 +849,11 @@ export class PeerServer {
     // An unsealed welcome cannot confirm encryption; an upgraded legacy one must.
     const features = how === "plain" ? w.features.filter((f) => f !== "e2e") : [...w.features];
     if (upgraded && !features.includes("e2e")) features.push("e2e");
+    const named = this.faults.welcomeDeviceId;
+    this.faults.welcomeDeviceId = null;
     const frame: Frame = {
       t: "welcome",
-      device_id: device.deviceId,
+      device_id: named ?? device.deviceId,
       agent_name: w.agent_name,
       ...(w.user_name !== undefined ? { user_name: w.user_name } : {}),
       virelo_version: w.virelo_version,

@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { PeerServer } from "./server";
+import type { PeerAcceptor } from "./server";
 
 export interface SelfSignedCertificate {
   cert: string;
@@ -82,7 +82,7 @@ export interface WsPeer {
   close(): Promise<void>;
 }
 
-export async function startWsPeer(server: PeerServer, options: WsPeerOptions = {}): Promise<WsPeer> {
+export async function startWsPeer(server: PeerAcceptor, options: WsPeerOptions = {}): Promise<WsPeer> {
   const certificate =
     options.tls === true ? makeSelfSignedCertificate(options.certHosts) : options.tls ? options.tls : null;
   const scheme = certificate ? "wss" : "ws";

@@ -1,0 +1,582 @@
+// The agent pool: for the life of the app, one slot per paired agent (its own socket, its
+// own outbox, its chat and connection state), every agent connected at once, one of them the
+// active agent on screen. Every event of every socket is applied to its own agent's slot
+// (slotEvents.ts); incoming media is written to that agent's folder before it joins the
+// slot's messages. The pool pairs, switches, renames and removes agents, suspends and
+// resumes every socket with the app, and is what the process-wide socket, the outbox
+// registry and the archive downloads resolve an agent through.
+//
+// The app makes one pool in its composition root (agentPoolServices.ts builds it over the
+// app's services); tests make their own with doubles.
+import type { ArchiveSocketResolver } from "../connection/archiveState";
+import type { ConnectionStore } from "../connection/connectionStore";
+import type { WelcomeFrame } from "../connection/frames";
+import type { SocketEvent } from "../connection/socketEvents";
+import type { ZuvSocketApi } from "../connection/socketApi";
+import { createLogger, type Logger } from "../platform/logger";
+import type { ChatMessage } from "../model/chat";
+import { createAgentConnectionStore, type AgentConnectionBacking } from "./agentConnectionStore";
+import type { AgentMediaEvent, AgentMediaWriter } from "./agentMedia";
+import { initialSlotState, type AgentSlot, type AgentSlotState } from "./agentSlot";
+import { MAX_WARM_AGENTS, type AgentProfile, type AgentStore } from "./agentStore";
+import type { Outbox } from "./outbox";
+import { disposeDeviceOutbox } from "./outboxDelivery";
+import type { SlotOutboxResolver } from "./outboxRegistry";
+import { createPairingStore } from "./pairingStore";
+import { mergeQueuedReply } from "./queuedReplyMerge";
+import {
+  appendMediaRow,
+  beginNewSession,
+  markActive,
+  rotateSession,
+  routeSlotEvent,
+  type SlotEffect,
+} from "./slotEvents";
+
+export type { AgentSlot, AgentSlotState } from "./agentSlot";
+
+/** What the push module reads of the pool to reach an agent's socket from a notification. */
+export interface PushAgentRouter {
+  readonly order: readonly string[];
+  getSlot(deviceId: string): AgentSlot | null;
+  findSlotOwningActionId(id: string): AgentSlot | null;
+  syncSlotInBackground(deviceId?: string | null, durationMs?: number): Promise<boolean>;
+}
+
+/** The process-wide socket's delegate registration (activeSocket.ts). */
+export interface PoolActiveSocket {
+  registerActiveSocketDelegate(delegate: () => ZuvSocketApi | null | undefined): void;
+  refreshActiveSocketDelegate(): void;
+}
+
+/** The outbox registry's resolver registration (outboxRegistry.ts). */
+export interface PoolOutboxes {
+  registerSlotOutboxResolver(resolver: SlotOutboxResolver): void;
+  refreshActiveOutboxDelegate(): void;
+}
+
+/** The archive download state's resolver of agents' sockets (archiveState.ts). */
+export interface PoolArchive {
+  registerSocketResolver(resolver: ArchiveSocketResolver): void;
+}
+
+/** The push module's part: its router registration and the agent's notification badge. */
+export interface PoolPush {
+  registerPushAgentRouter?(router: PushAgentRouter): void;
+  clearPushBadge?(deviceId: string): Promise<void>;
+}
+
+export type PoolAgentStore = AgentConnectionBacking &
+  Pick<AgentStore, "migrateLegacyIfNeeded" | "listProfiles" | "setActiveAgent" | "setCustomLabel">;
+
+export interface AgentPoolOptions {
+  store: PoolAgentStore;
+  /** A new socket over the given credentials store. */
+  createSocket(store: ConnectionStore): ZuvSocketApi;
+  /** The agent's outbox, bound to its socket; it subscribes to the socket before the pool does. */
+  createOutbox(deviceId: string, socket: ZuvSocketApi): Outbox;
+  /** Ends an outbox's socket subscription (default `disposeDeviceOutbox`). */
+  disposeOutbox?(outbox: Outbox): void;
+  /** Writes incoming media into the agent's folder and deletes what is dropped. */
+  media: AgentMediaWriter;
+  /** Deletes an agent's files and stored rows beside its credentials, once it is removed. */
+  forgetAgentData?(deviceId: string): Promise<void>;
+  activeSocket: PoolActiveSocket;
+  outboxes: PoolOutboxes;
+  archive: PoolArchive;
+  push?: PoolPush;
+  /** Wall-clock milliseconds (default `Date.now`). */
+  now?: () => number;
+  logger?: Logger;
+}
+
+export type VoiceReplyListener = (deviceId: string, message: ChatMessage) => void;
+
+export class AgentPool implements PushAgentRouter {
+  activeDeviceId: string | null = null;
+  /** Device ids in display order: the stored order at boot, new agents appended. */
+  order: readonly string[] = [];
+  /** The agent whose socket carries the live call. */
+  liveOwnerDeviceId: string | null = null;
+  /** Nothing claims the recording of voice messages through the pool. */
+  readonly voiceRecordingActive = false;
+
+  private readonly slots = new Map<string, AgentSlot>();
+  private readonly cleanup = new Map<string, () => void>();
+  private readonly listeners = new Set<() => void>();
+  private readonly voiceListeners = new Set<VoiceReplyListener>();
+  /** For each current history page applied to the active agent, the slot it was applied to. */
+  private currentHistoryOwners = new WeakMap<object, AgentSlot>();
+  private readonly removals = new Map<string, Promise<void>>();
+  private bootFlight: Promise<void> | null = null;
+  private booted = false;
+  private pairingRuns = false;
+  private inBackground = false;
+  private readonly log: Logger;
+  private readonly now: () => number;
+
+  constructor(private readonly options: AgentPoolOptions) {
+    this.log = options.logger ?? createLogger("agents.pool");
+    this.now = options.now ?? Date.now;
+  }
+
+  /** A boot has finished. */
+  get isBooted(): boolean {
+    return this.booted;
+  }
+
+  /** A pairing is running. */
+  get pairing(): boolean {
+    return this.pairingRuns;
+  }
+
+  /** The app is in the background (between `suspendAll` and `resumeAll`). */
+  get background(): boolean {
+    return this.inBackground;
+  }
+
+  // ---- reading ----
+
+  getSlot(deviceId: string): AgentSlot | null {
+    return this.slots.get(deviceId) ?? null;
+  }
+
+  getActiveSlot(): AgentSlot | null {
+    return this.activeDeviceId === null ? null : this.getSlot(this.activeDeviceId);
+  }
+
+  getSocket(deviceId: string): ZuvSocketApi | null {
+    return this.getSlot(deviceId)?.socket ?? null;
+  }
+
+  /** That agent's outbox; the empty id names the active agent's. */
+  getSlotOutbox(deviceId: string): Outbox | null {
+    const slot = deviceId === "" ? this.getActiveSlot() : this.getSlot(deviceId);
+    return slot?.outbox ?? null;
+  }
+
+  /** Every slot, in `order`. */
+  getSlots(): AgentSlot[] {
+    return this.order.map((id) => this.slots.get(id)).filter((slot): slot is AgentSlot => !!slot);
+  }
+
+  // ---- change notification ----
+
+  /** The listener is called with no arguments after every change; gives the function that removes it. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The listener hears each fresh voice reply of the active agent, once its audio is stored. */
+  subscribeLiveVoice(listener: VoiceReplyListener): () => void {
+    this.voiceListeners.add(listener);
+    return () => {
+      this.voiceListeners.delete(listener);
+    };
+  }
+
+  /** Points the process-wide socket and outbox at the active agent, then tells every listener. */
+  emit(): void {
+    this.options.activeSocket.refreshActiveSocketDelegate();
+    this.options.outboxes.refreshActiveOutboxDelegate();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.log.warn("a pool listener failed", { error: err });
+      }
+    }
+  }
+
+  // ---- boot and mount ----
+
+  /** Loads and connects every stored agent; a second call while one runs joins it. */
+  boot(deviceName: string): Promise<void> {
+    if (this.bootFlight) return this.bootFlight;
+    if (this.booted) return Promise.resolve();
+    const flight = this.runBoot(deviceName).finally(() => {
+      this.bootFlight = null;
+    });
+    this.bootFlight = flight;
+    return flight;
+  }
+
+  private async runBoot(deviceName: string): Promise<void> {
+    const { store } = this.options;
+    const index = await store.migrateLegacyIfNeeded();
+    try {
+      this.order = [...index.order];
+      this.activeDeviceId = index.activeDeviceId;
+      for (const id of this.order) {
+        const socket = this.options.createSocket(createAgentConnectionStore(id, store));
+        this.mount(index.profiles[id], socket);
+      }
+    } catch (err) {
+      // Nothing of a failed boot stays: the next boot starts afresh.
+      for (const end of this.cleanup.values()) end();
+      this.cleanup.clear();
+      this.slots.clear();
+      this.order = [];
+      this.activeDeviceId = null;
+      throw err;
+    }
+    this.register();
+    this.booted = true;
+    for (const slot of this.getSlots()) {
+      slot.socket.connect(deviceName).catch((err: unknown) => {
+        this.log.debug("a boot connect failed; the socket retries on its own", { error: err });
+      });
+    }
+    this.emit();
+  }
+
+  /** Makes the pool the resolver of sockets, outboxes and push agents, and the active-socket delegate. */
+  private register(): void {
+    const { archive, outboxes, push, activeSocket } = this.options;
+    archive.registerSocketResolver((deviceId) => this.getSocket(deviceId));
+    outboxes.registerSlotOutboxResolver((deviceId) => this.getSlotOutbox(deviceId));
+    push?.registerPushAgentRouter?.(this);
+    activeSocket.registerActiveSocketDelegate(() => this.getActiveSlot()?.socket ?? null);
+  }
+
+  /** Makes and registers the slot of one agent; `order` is the caller's. */
+  mount(profile: AgentProfile, socket: ZuvSocketApi): AgentSlot {
+    const deviceId = profile.deviceId;
+    // The outbox subscribes to the socket first, so every event reaches it before the slot.
+    const outbox = this.options.createOutbox(deviceId, socket);
+    const slot: AgentSlot = { deviceId, profile, socket, outbox, state: initialSlotState() };
+    this.slots.set(deviceId, slot);
+    const endEvents = socket.subscribe((event) => this.receive(slot, event));
+    const endRtt = socket.subscribeRtt((rtt) => {
+      if (!this.holds(slot)) return;
+      slot.state = { ...slot.state, rtt };
+      this.emit();
+    });
+    const dispose = this.options.disposeOutbox ?? disposeDeviceOutbox;
+    this.cleanup.set(deviceId, () => {
+      endEvents();
+      endRtt();
+      dispose(outbox);
+    });
+    return slot;
+  }
+
+  private holds(slot: AgentSlot): boolean {
+    return this.slots.get(slot.deviceId) === slot;
+  }
+
+  // ---- routing ----
+
+  /** Applies one socket event to the slot and tells the listeners (unless the event is ignored). */
+  receive(slot: AgentSlot, event: SocketEvent): void {
+    if (!this.holds(slot)) return;
+    const route = routeSlotEvent(slot.state, event, slot.deviceId, {
+      active: this.activeDeviceId === slot.deviceId,
+      now: this.now(),
+      activeServer: slot.socket.getActiveServer(),
+    });
+    if (!route.changed) return;
+    slot.state = route.state;
+    for (const effect of route.effects) this.carryOut(slot, event, effect);
+    this.emit();
+  }
+
+  private carryOut(slot: AgentSlot, event: SocketEvent, effect: SlotEffect): void {
+    switch (effect.kind) {
+      case "request":
+        this.requestCurrent(slot, effect.sessions);
+        return;
+      case "agentName": {
+        const name = effect.name;
+        slot.profile = { ...slot.profile, agentName: name };
+        if (name) {
+          this.options.store
+            .updateAgentWelcomeMeta(slot.deviceId, { agentName: name })
+            .catch((err: unknown) => {
+              this.log.warn("the agent's name was not stored", { error: err });
+            });
+        }
+        return;
+      }
+      case "clearFailedOutbox":
+        slot.outbox.clearFailed().catch((err: unknown) => {
+          this.log.warn("failed messages were not dropped after the session reset", { error: err });
+        });
+        return;
+      case "persistMedia":
+        this.storeMedia(slot, event as AgentMediaEvent, effect.epoch);
+        return;
+      case "appliedCurrentPage":
+        if ("frame" in event) this.currentHistoryOwners.set(event.frame, slot);
+        return;
+    }
+  }
+
+  /** Asks for the current history (and the session list) when the socket is connected. */
+  private requestCurrent(slot: AgentSlot, sessions: boolean): void {
+    const socket = slot.socket;
+    if (socket.getState() !== "connected") return;
+    try {
+      socket.requestHistory();
+      if (sessions) socket.requestSessions();
+    } catch (err) {
+      this.log.debug("history request refused; the next welcome asks again", { error: err });
+    }
+  }
+
+  private storeMedia(slot: AgentSlot, event: AgentMediaEvent, epoch: number): void {
+    this.options.media.persist(slot.deviceId, event).then(
+      (row) => {
+        if (!row) return;
+        if (!this.holds(slot) || slot.state.sessionEpoch !== epoch) {
+          this.log.debug("incoming media dropped: its conversation or its agent is gone");
+          this.options.media.discard(row).catch((err: unknown) => {
+            this.log.debug("a dropped media file could not be deleted", { error: err });
+          });
+          return;
+        }
+        const active = this.activeDeviceId === slot.deviceId;
+        const { state, fresh } = appendMediaRow(slot.state, row, active);
+        slot.state = state;
+        this.emit();
+        const frame = event.frame as { queued?: unknown; preview?: unknown };
+        if (
+          fresh &&
+          event.type === "voice" &&
+          frame.queued !== true &&
+          frame.preview !== true &&
+          active &&
+          row.audioUri
+        ) {
+          for (const listener of [...this.voiceListeners]) {
+            try {
+              listener(slot.deviceId, row);
+            } catch (err) {
+              this.log.warn("a voice reply listener failed", { error: err });
+            }
+          }
+        }
+      },
+      (err: unknown) => {
+        this.log.warn("incoming media dropped: it could not be stored", { error: err });
+      },
+    );
+  }
+
+  /** Adds one row to the slot's messages as a reply merge does. */
+  append(slot: AgentSlot, row: ChatMessage): void {
+    if (!this.holds(slot)) return;
+    slot.state = { ...slot.state, messages: mergeQueuedReply(slot.state.messages, row) };
+    this.emit();
+  }
+
+  /** Makes another session the slot's current one. */
+  rotateSession(slot: AgentSlot, newKey: string): void {
+    if (!this.holds(slot)) return;
+    slot.state = rotateSession(slot.state, newKey);
+    this.emit();
+  }
+
+  /** The user sent "/new" to that agent: its next reset reply clears the conversation. */
+  beginNewSession(deviceId: string): void {
+    const slot = this.getSlot(deviceId);
+    if (!slot) return;
+    slot.state = beginNewSession(slot.state);
+    this.emit();
+  }
+
+  /** True when the pool applied this very history frame as a current page of the slot active now. */
+  acceptedActiveHistory(frame: object): boolean {
+    const owner = this.currentHistoryOwners.get(frame);
+    return owner !== undefined && owner === this.getActiveSlot();
+  }
+
+  /** The root's writes into a slot's state (its screen state on a switch, the pages it asks for). */
+  writeSlotState(deviceId: string, fields: Partial<AgentSlotState>): void {
+    const slot = this.getSlot(deviceId);
+    if (!slot) return;
+    slot.state = { ...slot.state, ...fields };
+    this.emit();
+  }
+
+  // ---- whole agents ----
+
+  /** Makes the agent active; false, changing nothing, without a slot for it. */
+  setActive(deviceId: string): boolean {
+    const slot = this.getSlot(deviceId);
+    if (!slot) return false;
+    this.activeDeviceId = deviceId;
+    slot.state = markActive(slot.state);
+    this.options.store.setActiveAgent(deviceId).catch((err: unknown) => {
+      this.log.warn("the active agent was not stored", { error: err });
+    });
+    try {
+      if (slot.socket.getState() === "connected") slot.socket.markPushRead();
+    } catch (err) {
+      this.log.debug("read mark not sent", { error: err });
+    }
+    this.options.push?.clearPushBadge?.(deviceId).catch((err: unknown) => {
+      this.log.debug("notification badge not cleared", { error: err });
+    });
+    this.emit();
+    return true;
+  }
+
+  /** Pairs one more agent on a fresh socket; the new agent is last, active and stored active. */
+  async pairNewAgent(
+    server: string,
+    ticket: string,
+    deviceName: string,
+    room?: string | null,
+    serverKey?: string | null,
+  ): Promise<AgentSlot> {
+    if (this.order.length >= MAX_WARM_AGENTS) throw new Error("max_agents_reached");
+    if (this.pairingRuns) throw new Error("pairing_in_progress");
+    this.pairingRuns = true;
+    const pairingStore = createPairingStore();
+    let socket: ZuvSocketApi | null = null;
+    let accepted = false;
+    let mounted = false;
+    try {
+      socket = this.options.createSocket(pairingStore);
+      const welcome: WelcomeFrame = await socket.pair(server, ticket, deviceName, room, serverKey);
+      const record = pairingStore.pending();
+      if (!record || record.deviceId !== welcome.device_id) throw new Error("pairing_identity_mismatch");
+      const deviceId = record.deviceId;
+      if (this.slots.has(deviceId)) throw new Error("agent_already_paired");
+      const agentName = typeof welcome.agent_name === "string" ? welcome.agent_name : undefined;
+      await this.options.store.upsertPairedAgent({ ...record, agentName }, true);
+      accepted = true;
+      await pairingStore.accept(createAgentConnectionStore(deviceId, this.options.store));
+      const profile = (await this.options.store.listProfiles()).find((p) => p.deviceId === deviceId);
+      if (!profile) throw new Error("unknown_agent");
+      this.order = [...this.order, deviceId];
+      const slot = this.mount(profile, socket);
+      mounted = true;
+      this.receive(slot, { type: "welcome", frame: welcome, sealed: false, local: false });
+      this.setActive(deviceId);
+      return slot;
+    } catch (err) {
+      if (socket && !mounted) await this.closePairingSocket(socket, accepted, pairingStore);
+      throw err;
+    } finally {
+      this.pairingRuns = false;
+    }
+  }
+
+  /**
+   * A pairing that failed closes its socket, so no connection stays up that acknowledges
+   * messages nobody keeps. Before the pairing was accepted the socket forgets its pending
+   * record; after, the agent stays stored (it is mounted at the next start) and the socket
+   * is closed without touching it.
+   */
+  private async closePairingSocket(
+    socket: ZuvSocketApi,
+    accepted: boolean,
+    store: ReturnType<typeof createPairingStore>,
+  ): Promise<void> {
+    if (accepted) store.release();
+    try {
+      await socket.disconnectAndForget();
+    } catch (err) {
+      this.log.debug("the failed pairing's socket did not close cleanly", { error: err });
+    }
+  }
+
+  /** Stores the agent's own label (trimmed; none when blank) and gives its slot a profile carrying it. */
+  async setCustomLabel(deviceId: string, label: string | null): Promise<void> {
+    await this.options.store.setCustomLabel(deviceId, label);
+    const slot = this.getSlot(deviceId);
+    if (!slot) return;
+    const trimmed = typeof label === "string" ? label.trim() : "";
+    slot.profile = { ...slot.profile, customLabel: trimmed || null };
+    this.emit();
+  }
+
+  /** Forgets the agent on its connection, in the store and in the pool, with its files. */
+  removeAgent(deviceId: string): Promise<void> {
+    const running = this.removals.get(deviceId);
+    if (running) return running;
+    const removal = this.runRemoval(deviceId).finally(() => this.removals.delete(deviceId));
+    this.removals.set(deviceId, removal);
+    return removal;
+  }
+
+  private async runRemoval(deviceId: string): Promise<void> {
+    const slot = this.getSlot(deviceId);
+    if (!slot) return;
+    await slot.socket.disconnectAndForget();
+    await this.options.store.removeAgent(deviceId);
+    this.cleanup.get(deviceId)?.();
+    this.cleanup.delete(deviceId);
+    this.slots.delete(deviceId);
+    this.order = this.order.filter((id) => id !== deviceId);
+    if (this.liveOwnerDeviceId === deviceId) this.liveOwnerDeviceId = null;
+    if (this.activeDeviceId === deviceId) {
+      const next = this.order[0];
+      if (next === undefined) this.activeDeviceId = null;
+      else this.setActive(next);
+    }
+    try {
+      await this.options.forgetAgentData?.(deviceId);
+    } catch (err) {
+      this.log.warn("some of the removed agent's files or stored rows were not deleted", { error: err });
+    }
+    this.emit();
+  }
+
+  /** The app went to the background: every socket is suspended but the live-call owner's. */
+  suspendAll(): void {
+    this.inBackground = true;
+    for (const slot of this.getSlots()) {
+      if (slot.deviceId !== this.liveOwnerDeviceId) slot.socket.suspend();
+    }
+  }
+
+  /** The app became active: every socket resumes; with a device name a disconnected one connects. */
+  resumeAll(deviceName?: string): void {
+    this.inBackground = false;
+    for (const slot of this.getSlots()) {
+      slot.socket.resume();
+      if (deviceName && slot.socket.getState() === "disconnected") {
+        slot.socket.connect(deviceName).catch((err: unknown) => {
+          this.log.debug("a connect after resuming failed; the socket retries on its own", { error: err });
+        });
+      }
+    }
+  }
+
+  /** A short background sync of one agent's socket (the only agent's without an id). */
+  async syncSlotInBackground(deviceId?: string | null, durationMs?: number): Promise<boolean> {
+    const id = deviceId || (this.order.length === 1 ? this.order[0] : null);
+    const slot = id ? this.getSlot(id) : null;
+    if (!slot) return false;
+    return durationMs === undefined
+      ? slot.socket.syncInBackground()
+      : slot.socket.syncInBackground(durationMs);
+  }
+
+  /** The one slot whose unanswered actions hold the id; none when no slot or several do. */
+  findSlotOwningActionId(id: string): AgentSlot | null {
+    const owners = this.getSlots().filter((slot) => slot.state.pendingActionIds.includes(id));
+    return owners.length === 1 ? owners[0] : null;
+  }
+
+  /** Claims the live call for the agent; false when another agent holds it or there is no slot. */
+  acquireLiveVoice(deviceId: string): boolean {
+    if (!this.slots.has(deviceId)) return false;
+    if (this.liveOwnerDeviceId !== null && this.liveOwnerDeviceId !== deviceId) return false;
+    this.liveOwnerDeviceId = deviceId;
+    return true;
+  }
+
+  /** Ends the agent's claim; its socket is suspended when the app is in the background (or when asked). */
+  releaseLiveVoice(deviceId: string, suspend = false): void {
+    if (this.liveOwnerDeviceId !== deviceId) return;
+    this.liveOwnerDeviceId = null;
+    if (this.inBackground || suspend) this.getSlot(deviceId)?.socket.suspend();
+  }
+}
