@@ -626,13 +626,18 @@ describe("mergeHistory live rows, cards and order", () => {
     expect(result.map((r) => r.id)).toEqual(["db-s-1", "draft-1", "db-s-2", "card"]);
   });
 
+  const newer = [page("db-s-1", "assistant", "y", T + 1000)];
+  const approval = { actionFrame: { t: "approval", id: "a1" } };
   it.each<[string, HistoryRow[], Partial<ChatMessage>, boolean, boolean]>([
-    ["while newest", [page("db-s-1", "user", "x", T - 1000)], {}, true, true],
-    ["after a newer message", [page("db-s-1", "assistant", "y", T + 1000)], {}, true, false],
-    ["without keep-pending", [], {}, false, false],
-    ["once settled", [], { slashResult: "yes" }, true, false],
-  ])("an open card %s", (_name, pageRows, extra, keepPending, kept) => {
-    const card = local("card", "assistant", T, { actionFrame: { t: "approval", id: "a1" }, ...extra });
+    ["approval while newest", [page("db-s-1", "user", "x", T - 1000)], approval, true, true],
+    // The agent still waits for the answer, and its notification still gives it.
+    ["approval after a newer message", newer, approval, true, true],
+    ["clarification after a newer message", newer, { actionFrame: { t: "clarify", id: "q1" } }, true, false],
+    ["slash confirmation after a newer message", newer, { slashConfirm: { command: "/new" } }, true, false],
+    ["approval without keep-pending", [], approval, false, false],
+    ["approval once settled", newer, { ...approval, slashResult: "yes" }, true, false],
+  ])("an open card: %s", (_name, pageRows, extra, keepPending, kept) => {
+    const card = local("card", "assistant", T, extra);
     expect(run(pageRows, [card], false, keepPending).some((r) => r.id === "card")).toBe(kept);
   });
 

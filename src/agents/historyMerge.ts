@@ -996,8 +996,10 @@ function isRealMessage(row: ChatMessage): boolean {
 }
 
 /**
- * Adds back the open approval, clarification and slash-confirmation cards of the local list
- * that nothing newer has followed; with `keepPending` off none survives.
+ * Adds back the open cards of the local list: an unanswered approval always (the agent waits
+ * for it, whatever was said since, and its notification still answers it), a clarification
+ * or slash confirmation only while nothing newer has followed; with `keepPending` off none
+ * survives.
  */
 export function preservePendingActionMessages(
   localRows: readonly ChatMessage[],
@@ -1012,7 +1014,7 @@ export function preservePendingActionMessages(
   for (const row of localRows) {
     if (row.actionFrame == null && row.slashConfirm == null) continue;
     if (row.slashResult != null || !isFiniteNumber(row.ts) || ids.has(row.id)) continue;
-    if (newestReal > row.ts) continue;
+    if (newestReal > row.ts && row.actionFrame?.t !== "approval") continue;
     ids.add(row.id);
     added.push(row);
   }

@@ -186,6 +186,27 @@ describe("history pages", () => {
     expect(route.state.archiveMessages).toEqual([]);
   });
 
+  it("keeps an unanswered approval card and its id when a newer message merges", () => {
+    const card = row("ap", { actionFrame: { t: "approval", id: "ap" }, ts: NOW - 5000 });
+    const before = state({
+      activeSessionKey: "s1",
+      messages: [card],
+      pendingActionIds: ["ap"],
+      approvalIds: ["ap"],
+    });
+    const newer = frame("history", {
+      session_key: "s1",
+      messages: [{ id: "db-s1-1", role: "assistant", text: "later", ts: NOW / 1000, attachments: [] }],
+    });
+    const route = run(before, [newer]);
+    expect(ids(route.state)).toEqual(["ap", "db-s1-1"]);
+    expect(route.state).toMatchObject({
+      pendingActionIds: ["ap"],
+      approvalIds: ["ap"],
+      pendingAttention: "approval",
+    });
+  });
+
   it("rebuilds the open actions from the merged cards", () => {
     const cards = [
       row("ap", { actionFrame: { t: "approval", id: "ap" }, ts: NOW }),
