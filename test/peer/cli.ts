@@ -3,6 +3,8 @@
 // of this tool; frames and keys are never printed) and serves until Ctrl-C.
 //
 //   npm run peer -- [--port 8787] [--tls] [--host 127.0.0.1] [--features e2e,ack,history]
+//                   [--agents 3]   several agents behind the one relay, each with its own code
+import { PeerAgentHost } from "./agents";
 import { PeerServer } from "./server";
 import { startWsPeer } from "./transports";
 
@@ -13,34 +15,42 @@ function option(name: string): string | undefined {
 
 async function main(): Promise<void> {
   const features = option("features");
-  const server = new PeerServer({
-    note: (line) => console.log(line),
-    welcome: features ? { features: features.split(",").filter(Boolean) } : {},
-  });
-  const wire = await startWsPeer(server, {
+  const count = Math.max(1, Math.min(10, Number(option("agents") ?? 1) || 1));
+  const note = (line: string) => console.log(line);
+  const welcome = features ? { features: features.split(",").filter(Boolean) } : {};
+  const host = new PeerAgentHost();
+  const servers: PeerServer[] =
+    count === 1
+      ? [new PeerServer({ note, welcome })]
+      : Array.from({ length: count }, (_, i) => host.addAgent(`Loopback agent ${i + 1}`, { note, welcome }));
+  const wire = await startWsPeer(count === 1 ? servers[0] : host, {
     tls: process.argv.includes("--tls"),
     host: option("host") ?? "127.0.0.1",
     port: Number(option("port") ?? 8787),
   });
   const relay = wire.relayUrl("eu");
-  server.welcome.relay_server = relay;
-  server.welcome.local_server = wire.url;
-
-  const announce = () => {
-    const ticket = server.issueTicket();
-    console.log(`[Zuv] peer: pairing code ${ticket}`);
-    console.log(`[Zuv] peer: pairing link ${server.pairingLink({ server: relay, ticket })}`);
-  };
   console.log(`[Zuv] peer: serving ${wire.url} (relay ${relay})`);
   if (wire.secure) console.log("[Zuv] peer: self-signed certificate; the client must trust it");
-  announce();
-  // A ticket is used up by a pairing: offer the next one once the pairing has completed.
-  server.onClientFrame((frame, ctx) => {
-    if (frame.t !== "pair") return;
-    setTimeout(() => {
-      if (ctx.connection.phase === "ready") announce();
-    }, 0);
-  });
+  for (const server of servers) {
+    server.welcome.relay_server = relay;
+    // With several agents only the relay tells them apart: no direct address is offered.
+    if (count === 1) server.welcome.local_server = wire.url;
+    const announce = () => {
+      const ticket = server.issueTicket();
+      console.log(`[Zuv] peer: ${server.welcome.agent_name}: pairing code ${ticket}`);
+      console.log(
+        `[Zuv] peer: ${server.welcome.agent_name}: pairing link ${server.pairingLink({ server: relay, ticket })}`,
+      );
+    };
+    announce();
+    // A ticket is used up by a pairing: offer the next one once the pairing has completed.
+    server.onClientFrame((frame, ctx) => {
+      if (frame.t !== "pair") return;
+      setTimeout(() => {
+        if (ctx.connection.phase === "ready") announce();
+      }, 0);
+    });
+  }
 
   const stop = () => {
     console.log("[Zuv] peer: stopping");

@@ -55,10 +55,14 @@ export interface PoolRigOptions {
   services?: Partial<AppServices>;
   /** Stands in for the agent store (to make one of its operations fail). */
   wrapStore?: (store: AgentStore) => AgentStore;
+  /** The host of the agents (default: a new one); give one served on real sockets with `services.webSocket`. */
+  host?: PeerAgentHost;
+  /** The relay the stored agents are homed on (default `RELAY`). */
+  relay?: string;
 }
 
 export function makePoolRig(options: PoolRigOptions = {}): PoolRig {
-  const host = new PeerAgentHost();
+  const host = options.host ?? new PeerAgentHost();
   const net = new MemoryTransport(host);
   const services = memoryServices({ webSocket: net.factory, random: secureRandom, ...options.services });
   // The lines of every part made with the default logger stay in the rig's sink.
@@ -94,7 +98,7 @@ export function makePoolRig(options: PoolRigOptions = {}): PoolRig {
           {
             deviceId: device.deviceId,
             deviceKey: device.deviceKey.toString("base64url"),
-            server: relayDeviceServer(RELAY, device.deviceId),
+            server: relayDeviceServer(options.relay ?? RELAY, device.deviceId),
             e2e: true,
             agentName: name,
           },

@@ -1,0 +1,50 @@
+// Several agents on the loopback server over real WebSockets: one relay port routes each
+// connection to its own agent by room, so two pairings and two conversations stay apart.
+import { afterEach, expect, it } from "vitest";
+import { makePoolRig, type PoolRig } from "../support/poolRig";
+import { until } from "../support/outcomes";
+import { parsePairingLink } from "../../src/connection/pairingLink";
+import { nodeWebSocketFactory } from "../../src/platform/nodeWebSocket";
+import { PeerAgentHost } from "./agents";
+import { startWsPeer, type WsPeer } from "./transports";
+
+let wire: WsPeer | null = null;
+let rig: PoolRig | null = null;
+afterEach(async () => {
+  await rig?.close();
+  await wire?.close();
+  rig = null;
+  wire = null;
+});
+
+it("pairs two agents through one relay port and keeps their conversations apart", async () => {
+  const host = new PeerAgentHost();
+  wire = await startWsPeer(host, { tls: true });
+  const webSocket = nodeWebSocketFactory({ ca: wire.ca!, resolveLocalhost: true });
+  rig = makePoolRig({ host, services: { webSocket } });
+  const relay = wire.relayUrl("eu");
+  await rig.pool.boot("Android");
+
+  const atlas = await rig.addAgent("Atlas", false);
+  const birch = await rig.addAgent("Birch", false);
+  for (const agent of [atlas, birch]) {
+    const link = parsePairingLink(agent.peer.pairingLink({ server: relay }));
+    const slot = await rig.pool.pairNewAgent(link.server, link.ticket, "Android", link.room, link.spk);
+    agent.deviceId = slot.deviceId;
+  }
+  expect(rig.pool.order).toEqual([atlas.deviceId, birch.deviceId]);
+  expect(atlas.peer.devices.has(atlas.deviceId) && !birch.peer.devices.has(atlas.deviceId)).toBe(true);
+
+  atlas.chat.reply("from Atlas");
+  birch.chat.reply("from Birch");
+  rig.slot(atlas).socket.sendText("to Atlas");
+  rig.slot(birch).socket.sendText("to Birch");
+  await until(
+    () => [atlas, birch].every((a) => rig!.slot(a).state.messages.length === 1 && a.peer.messages.size === 1),
+    "one message each way",
+  );
+  expect(rig.slot(atlas).state.messages[0].content).toBe("from Atlas");
+  expect(rig.slot(birch).state.messages[0].content).toBe("from Birch");
+  expect([...atlas.peer.messages.values()][0].text).toBe("to Atlas");
+  expect([...birch.peer.messages.values()][0].text).toBe("to Birch");
+});
