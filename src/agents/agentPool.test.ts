@@ -7,6 +7,7 @@ import { until } from "../../test/support/outcomes";
 import { AGENT_INDEX_KEY, AGENT_SECRET_PREFIX } from "./agentStore";
 import { OUTBOX_KEY_PREFIX } from "./outbox";
 import type { AgentSlotState } from "./agentSlot";
+import type { AgentChipSlot } from "./multiAgent";
 
 let rig: PoolRig;
 afterEach(async () => {
@@ -53,6 +54,9 @@ describe("boot", () => {
     expect(rig.registry.getSlotOutbox(a.deviceId)).toBe(rig.slot(a).outbox);
     expect(rig.slot(a).state).toMatchObject({ connection: "connected", welcome: { agent_name: "Atlas" } });
     expect(rig.slot(a).state.activeServer).toContain(`dev-${a.deviceId}`);
+    // The chips read the slots as they are.
+    const chips: readonly AgentChipSlot[] = rig.pool.getSlots();
+    expect(chips.map((chip) => chip.state.connection)).toEqual(["connected", "connected"]);
   });
 
   it("fails on an invalid index, mounting nothing, and the next boot tries again", async () => {
