@@ -87,6 +87,20 @@ describe("pairing a new agent", () => {
     await until(() => allClosed(a.peer), "the pairing's connection closed");
   });
 
+  it.each([".", ".."])(
+    "refuses a server that names the device %s, which as a folder name would reach outside the agent's own",
+    async (deviceId) => {
+      await bootWith(0);
+      const a = await rig.addAgent("Atlas", false);
+      a.peer.faults.pairAsDevice = deviceId;
+      await expect(pair(a)).rejects.toThrow();
+      expect(await rig.store.listProfiles()).toEqual([]);
+      expect(rig.pool.order).toEqual([]);
+      expect(rig.services.secureStore.data.size).toBe(0);
+      await until(() => allClosed(a.peer), "the pairing's connection closed");
+    },
+  );
+
   it("refuses an agent already paired and keeps its key", async () => {
     const [a] = await bootWith(1);
     const key = await rig.services.secureStore.getItem(AGENT_SECRET_PREFIX + a.deviceId);

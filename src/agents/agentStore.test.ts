@@ -267,7 +267,7 @@ describe("device ids", () => {
     expect(sanitizeKeyId(id)).toBe(id);
   });
 
-  it.each(["", "a/b", "a b", "é", "__proto__", "constructor", "prototype", 5])("refuses %s", (id) => {
+  it.each(["", "a/b", "a b", "é", "__proto__", "constructor", "prototype", ".", "..", 5])("refuses %s", (id) => {
     expect(() => sanitizeKeyId(id)).toThrow("invalid_device_id");
   });
 

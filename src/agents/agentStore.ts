@@ -72,9 +72,11 @@ export interface AgentStoreOptions {
 }
 
 const DEVICE_ID_PATTERN = /^[A-Za-z0-9._-]+$/;
-// Ids that name members every plain object inherits; kept out so that no map keyed by
-// device id, here or in the modules that key their own records by it, can be subverted.
-const RESERVED_IDS = new Set(["__proto__", "constructor", "prototype"]);
+// Ids that name members every plain object inherits, kept out so that no map keyed by
+// device id, here or in the modules that key their own records by it, can be subverted;
+// and "." and "..", which as a folder name under "zuv-agents" or "zuv-archive" would name
+// that folder itself or the documents folder, so removing such an agent would delete them.
+const RESERVED_IDS = new Set(["__proto__", "constructor", "prototype", ".", ".."]);
 
 /** Gives the device id unchanged when it may enter a storage key; fails "invalid_device_id" otherwise. */
 export function sanitizeKeyId(id: unknown): string {
