@@ -35,6 +35,14 @@ import { BrowserSafeArea } from "../../../src/platform/safeArea";
 import { browserSplash } from "../../../src/platform/splash";
 import { BrowserStatusBar } from "../../../src/platform/statusBar";
 import { BrowserUpdates } from "../../../src/platform/updates";
+import {
+  MemoryClipboard,
+  MemoryHaptics,
+  MemoryIncomingLinks,
+  MemoryPhotoPicker,
+  MemoryQrCamera,
+  MemoryQrPictureReader,
+} from "../../../src/platform/testing";
 import { BrowserWindowSize } from "../../../src/platform/windowSize";
 import { loadIconFont } from "../../../src/ui/icons";
 import { createLanguage, installLanguage } from "../../../src/ui/language";
@@ -105,7 +113,8 @@ const socket: RootSocket & OutboxSocket & { state: SocketState; sent: string[]; 
   searchMessages: () => undefined,
   sendPick: () => undefined,
   getActiveServer: () => "wss://relay.example.test/ws",
-  getStoredConnection: async () => null,
+  // Start-up never ends on "gate=boot": the bootstrap waits for this read for good.
+  getStoredConnection: () => (gate === "boot" ? new Promise(() => undefined) : Promise.resolve(null)),
   pingNow: () => undefined,
 };
 
@@ -138,6 +147,12 @@ const root = createZuvRoot(
     fonts,
     dialogs,
     keyboard,
+    links: new MemoryIncomingLinks(),
+    haptics: new MemoryHaptics(),
+    camera: new MemoryQrCamera(),
+    qrPictures: new MemoryQrPictureReader(),
+    photos: new MemoryPhotoPicker(),
+    clipboard: new MemoryClipboard(),
     logger: createLogger("app"),
     now: () => Date.now(),
   },

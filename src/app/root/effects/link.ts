@@ -58,7 +58,7 @@ export interface RootLink {
   socket: RootSocket;
   outboxes: Pick<OutboxRegistry, "outbox" | "subscribeOutbox">;
   archive: { subscribe(listener: ArchiveListener): () => void };
-  haptics: { hapticSoft(): Promise<void>; hapticSuccess(): Promise<void> };
+  haptics: { hapticSoft(): Promise<void>; hapticSuccess(): Promise<void>; hapticSelection?(): Promise<void> };
   slot?: ActiveSlotAccess;
   watchdogs?: DeliveryWatchdogs;
   push?: PushRegistration;
