@@ -80,6 +80,7 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     pool,
     agents,
     deviceHaptics: services.haptics,
+    socket: activeSocket.zuvSocket,
     hooks: {
       isBackground: () => root.store.getState().shell.appState === "background",
       hapticLight: () => void parts.haptics.hapticLight(),

@@ -124,6 +124,8 @@ export interface ChatUiFields {
   findQuery: string;
   findCursor: number;
   menuMessage: ChatMessage | null;
+  /** Where the bubble of the menu's message is on screen, or null. */
+  menuRect: unknown;
   mediaSelection: unknown;
   selectText: string | null;
   inspectorItem: unknown;
@@ -291,6 +293,7 @@ export const INITIAL_CHAT_UI: ChatUiFields = {
   findQuery: "",
   findCursor: 0,
   menuMessage: null,
+  menuRect: null,
   mediaSelection: null,
   selectText: null,
   inspectorItem: null,

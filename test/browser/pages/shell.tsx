@@ -112,6 +112,7 @@ const socket: RootSocket & OutboxSocket & { state: SocketState; sent: string[]; 
   requestSessions: () => undefined,
   searchMessages: () => undefined,
   sendPick: () => undefined,
+  openSession: () => undefined,
   getActiveServer: () => "wss://relay.example.test/ws",
   // Start-up never ends on "gate=boot": the bootstrap waits for this read for good.
   getStoredConnection: () => (gate === "boot" ? new Promise(() => undefined) : Promise.resolve(null)),
@@ -162,6 +163,18 @@ const { store } = root;
 
 store.getState().shell.patch({ booted: gate !== "boot", paired: gate === null });
 store.getState().shell.setActiveAgent("dev-1");
+// The agents as the pool would list them: "agents=2" adds a second one.
+const agentSlot = (deviceId: string, agentName: string) => ({
+  deviceId,
+  profile: { agentName, customLabel: null },
+  state: { connection: "connected" as const, rtt: 42, typing: false, unreadCount: 0, pendingAttention: null },
+});
+store.getState().shell.patch({
+  agentSlots:
+    params.get("agents") === "2" || params.get("layers") === "1"
+      ? [agentSlot("dev-1", "Helper"), agentSlot("dev-2", "Garage")]
+      : [agentSlot("dev-1", "Helper")],
+});
 
 // Floating layers a test raises to read their stacking.
 const raised = { on: params.get("layers") === "1" };
@@ -323,22 +336,6 @@ const views: ZuvViews = {
     useRaised() ? <Panel id="live-call-sheet" label="Live call" c={c} style={styles.live} /> : null,
   AppLockOverlay: ({ c }) =>
     useRaised() ? <Panel id="lock-shield" label="Locked" c={c} style={styles.shield} /> : null,
-  AgentFanPopover: ({ c, right, top }) => (
-    <Panel
-      id="agent-fan"
-      label="Agents"
-      c={c}
-      style={{ position: "absolute", right, top, width: 160, height: 220 }}
-    />
-  ),
-  BackgroundAgentToast: ({ c, topInset }) => (
-    <Panel
-      id="background-agent"
-      label="New activity · Helper"
-      c={c}
-      style={{ marginTop: topInset + 8, marginHorizontal: 20 }}
-    />
-  ),
 };
 
 if (raised.on) {
@@ -357,12 +354,7 @@ const rootTag = document.getElementById("root");
 if (rootTag)
   createRoot(rootTag).render(
     <LayoutGeometryRoot services={layout}>
-      <ZuvApp
-        root={root}
-        views={views}
-        agentCount={Number(params.get("agents") ?? 1)}
-        activeAgentLabel="Helper"
-      />
+      <ZuvApp root={root} views={views} />
       <DialogHost dialogs={dialogs} />
     </LayoutGeometryRoot>,
   );
