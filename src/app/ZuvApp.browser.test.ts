@@ -134,4 +134,22 @@ describe("the root's render tree in the web build", () => {
     await page.getByTestId("rail-divider").waitFor();
     expect(await page.getByTestId("composer-input").getAttribute("placeholder")).toBe("Message Helper…");
   });
+
+  it("shows the fallback only in the chat column when the chat screen breaks, and Reload screen draws it again", async () => {
+    const { page } = session;
+    await open("", 1024, 700);
+    await page.getByTestId("chat-composer").waitFor();
+    const setText = (text: string) =>
+      page.evaluate((t) => window.shellPage.store.getState().composer.patch({ text: t }), text);
+    await setText("break the screen");
+    await page.getByTestId("screen-boundary-fallback").waitFor();
+    expect(await page.getByTestId("chat-screen").count()).toBe(0);
+    await page.getByTestId("rail-reasoning").click();
+    expect(await page.evaluate(() => window.shellPage.store.getState().shell.sheet)).toBe("reasoning");
+    await saveScreen(page, "root-chat-screen-fallback");
+    await setText("");
+    await page.getByTestId("screen-boundary-reload").click();
+    await page.getByTestId("chat-screen").waitFor();
+    expect(await page.getByTestId("screen-boundary-fallback").count()).toBe(0);
+  });
 });

@@ -276,6 +276,8 @@ function Bubble({ row, c, retry }: { row: ChatMessage; c: Palette; retry(row: Ch
 
 function ChatScreen(props: ChatScreenSlotProps) {
   const { c } = props;
+  // A test breaks the screen by putting this text in the composer through the store.
+  if (props.text === "break the screen") throw new Error("chat screen broke");
   const dockClearance = useStore(store, (s) => s.shell.dockClearance);
   return (
     <View style={styles.fill} testID="chat-screen">
