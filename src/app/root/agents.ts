@@ -15,6 +15,7 @@ import { cancelFlow, normalizeContextState, normalizeFavorites } from "./events/
 import { Draft } from "./events/types";
 import { loadHistory } from "./loadHistory";
 import type { RootContext } from "./modules";
+import type { RootStore } from "./store";
 import { sendOperationsOf } from "./sendOperations";
 
 const texts = (ctx: RootContext) => textsFor(ctx.store.getState().settings.language);
@@ -42,6 +43,46 @@ export function saveAgentSnapshot(ctx: RootContext): void {
   });
 }
 
+// The agents whose stored message list this run has read, by store.
+const storedListsRead = new WeakMap<RootStore, Set<string>>();
+
+function readLists(ctx: RootContext): Set<string> {
+  let read = storedListsRead.get(ctx.store);
+  if (!read) {
+    read = new Set();
+    storedListsRead.set(ctx.store, read);
+  }
+  return read;
+}
+
+/** Notes that the agent's stored message list has been read in this run. */
+export function markStoredListRead(ctx: RootContext, deviceId: string): void {
+  readLists(ctx).add(deviceId);
+}
+
+/**
+ * Reads the stored list of an agent shown for the first time in this run: the screen takes
+ * it while it has no rows of its own, and only then may the list be stored, so that the
+ * rows kept from an earlier run are never written over by a list that lacks them.
+ */
+async function readStoredListOnce(ctx: RootContext, deviceId: string): Promise<void> {
+  const { store, services, pool } = ctx;
+  let loaded: ChatMessage[];
+  try {
+    loaded = await loadHistory(services, deviceId);
+  } catch (err) {
+    services.logger.warn("stored messages unreadable: the list is not stored in this run", { error: err });
+    return;
+  }
+  markStoredListRead(ctx, deviceId);
+  if (store.getState().shell.activeAgentRef !== deviceId) return;
+  const { chat } = store.getState();
+  if (chat.messages.length === 0 && loaded.length > 0) chat.patch({ messages: loaded });
+  if (pool?.getSlot(deviceId)?.state.messages.length === 0)
+    pool.writeSlotState(deviceId, { messages: store.getState().chat.messages });
+  store.getState().shell.patch({ historyReady: true });
+}
+
 /** Makes the agent's slot the one on screen; nothing without a slot. */
 export function restoreAgent(ctx: RootContext, deviceId: string): void {
   const slot = ctx.pool?.getSlot(deviceId);
@@ -49,7 +90,7 @@ export function restoreAgent(ctx: RootContext, deviceId: string): void {
   const { store } = ctx;
   const cached = store.getState().screenCache[deviceId];
   const s = slot.state;
-  store.getState().shell.setActiveAgent(deviceId);
+  const listRead = readLists(ctx).has(deviceId);
   const modelState = s.liveState ? normalizeContextState(s.liveState) : null;
   const welcome = s.welcome;
   const favoritesSource =
@@ -99,9 +140,11 @@ export function restoreAgent(ctx: RootContext, deviceId: string): void {
     accountDevices: [],
   });
   d.set("voice", { autoPlayUri: null });
-  d.set("shell", { historyReady: true, paired: true });
+  // One change of the state: the list that may be stored never meets another agent's id.
+  d.set("shell", { activeAgentId: deviceId, activeAgentRef: deviceId, historyReady: listRead, paired: true });
   d.effect({ kind: "loadPushPrefs", deviceId });
   applyReduction(ctx, d.done());
+  if (!listRead) void readStoredListOnce(ctx, deviceId);
 }
 
 /** The agent switch of every view; refused while a voice message is being recorded. */
@@ -170,6 +213,7 @@ export async function onPaired(
   } catch (err) {
     services.logger.debug("new agent's stored messages unreadable: starting empty", { error: err });
   }
+  markStoredListRead(ctx, deviceId);
   if (pool.getSlot(deviceId)?.state.messages.length === 0)
     pool.writeSlotState(deviceId, { messages: loaded });
   restoreAgent(ctx, deviceId);

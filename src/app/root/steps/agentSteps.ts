@@ -7,7 +7,7 @@ import { isToolProgressMessage } from "../../../agents/toolProgress";
 import { defaultDeviceName } from "../../../connection/socketServices";
 import type { SocketEvent } from "../../../connection/socketEvents";
 import { textOf } from "../../errorReport";
-import { agentSlotsOf, restoreAgent } from "../agents";
+import { agentSlotsOf, markStoredListRead, restoreAgent } from "../agents";
 import { normalizeFavorites } from "../events/modelFlow";
 import { loadHistory } from "../loadHistory";
 import { defineModule, watch, type RootContext } from "../modules";
@@ -155,6 +155,7 @@ export async function runBootstrap(ctx: RootContext, mounted: () => boolean): Pr
     shell.setActiveAgent(deviceId);
     await readFavorites(ctx, deviceId);
     const loaded = await loadHistory(services, deviceId);
+    markStoredListRead(ctx, deviceId);
     if (!mounted()) return;
     const { chat } = store.getState();
     if (chat.messages.length === 0 && loaded.length > 0) chat.patch({ messages: loaded });
