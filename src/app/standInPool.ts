@@ -2,9 +2,10 @@
 // agent (its own `ZuvSocket` over that agent's connection store, its outbox), pairing of
 // further agents on a fresh socket, switching and removal. It keeps of each slot what the
 // chips and the root read (connection, round-trip time, welcome, server, typing, unread
-// replies) and the state the root writes back on a switch; it does not fold the rows of
-// agents in the background into their lists, so those show once the agent is opened and its
-// history arrives. Tests use it as the pool, on real sockets against the loopback server.
+// replies, the session list and the pages of the current history) and the state the root
+// writes back on a switch; it does not fold the live replies of agents in the background
+// into their lists, so those show once the agent is opened and its history arrives. Tests
+// use it as the pool, on real sockets against the loopback server.
 import { createAgentConnectionStore } from "../agents/agentConnectionStore";
 import { AgentStore, MAX_WARM_AGENTS, type AgentProfile } from "../agents/agentStore";
 import { createDeviceOutbox, disposeDeviceOutbox } from "../agents/outboxDelivery";
@@ -19,14 +20,10 @@ import type { SocketEvent } from "../connection/socketEvents";
 import { ZuvSocket } from "../connection/zuvSocket";
 import type { AppServices } from "../platform";
 import { createLogger, type Logger } from "../platform/logger";
+import { mergeCurrentHistory } from "./root/events/history";
 import { emptySlotState, type PoolSlot, type PoolSlotState, type RootAgentPool } from "./poolPort";
 
 const CURRENT = "__current__";
-
-function withoutCurrent(map: PoolSlotState["requestedHistory"]): PoolSlotState["requestedHistory"] {
-  const { [CURRENT]: _current, ...rest } = map;
-  return rest;
-}
 
 export interface StandInPoolDeps {
   services: Pick<
@@ -46,6 +43,8 @@ export interface StandInPoolDeps {
   /** Where archive downloads find an agent's socket. */
   registerArchiveSocketResolver?: (resolver: ArchiveSocketResolver) => void;
   logger?: Logger;
+  /** Wall-clock milliseconds; the system clock when not given. */
+  now?: () => number;
 }
 
 /**
@@ -101,6 +100,7 @@ class PairingStore implements ConnectionStore {
 
 export function createStandInPool(deps: StandInPoolDeps): RootAgentPool {
   const { services, agentStore: store } = deps;
+  const now = deps.now ?? (() => Date.now());
   const log = deps.logger?.child("pool") ?? createLogger("agents.pool");
   const socketLog = deps.logger?.child("socket") ?? createLogger("socket");
   const slots = new Map<string, PoolSlot>();
@@ -156,11 +156,37 @@ export function createStandInPool(deps: StandInPoolDeps): RootAgentPool {
         askCurrentHistory(slot);
         break;
       }
-      case "history":
-        if (!Object.hasOwn(slot.state.requestedHistory, CURRENT)) return;
-        if (active) accepted.add(event.frame);
-        patch(slot, { requestedHistory: withoutCurrent(slot.state.requestedHistory) });
-        return;
+      case "history": {
+        // Pages of the current conversation that the pool or the root asked for fold into
+        // the slot's list, so that the slot holds what the screen shows when it is restored.
+        const frame = event.frame;
+        const key = typeof frame.session_key === "string" ? frame.session_key : "";
+        const requested = slot.state.requestedHistory;
+        const byKey = key !== "" && requested[key] === "current";
+        if (!byKey && requested[CURRENT] !== "current") return;
+        if (!byKey && active) accepted.add(frame);
+        const rest = { ...requested };
+        delete rest[byKey ? key : CURRENT];
+        const rows = Array.isArray(frame.messages) ? frame.messages : [];
+        patch(slot, {
+          requestedHistory: rest,
+          activeSessionKey: key || slot.state.activeSessionKey,
+          historyMore: frame.has_more === true,
+          messages: mergeCurrentHistory(
+            slot.state.messages,
+            rows,
+            key,
+            slot.state.activeSessionKey,
+            slot.state.newSessionPending,
+            hasFeature(slot.state.welcome, "archive_get"),
+            now(),
+          ),
+        });
+        break;
+      }
+      case "sessions":
+        patch(slot, { sessions: Array.isArray(event.frame.items) ? event.frame.items : [] });
+        break;
       case "typing":
         patch(slot, {
           typing: event.frame.on === true,

@@ -64,3 +64,98 @@ describe("the app against the loopback agent server", () => {
     await saveScreen(page, "app-after-reload");
   });
 });
+
+/** Brings the chat back to its newest rows when it is scrolled away, and lets it settle. */
+async function showNewest(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+  const box = await page.getByTestId("scroll-to-bottom").boundingBox();
+  if (box && box.width > 0) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(700);
+}
+
+describe("the app against a server that keeps a long history", () => {
+  const SESSION = "s-main";
+  const START = Math.floor(Date.now() / 1000) - 5_000 * 60;
+  const corpus = Array.from({ length: 5_000 }, (_, i) => ({
+    id: `db-${SESSION}-${i}`,
+    role: i % 2 === 0 ? "user" : "assistant",
+    text: `History row ${i}`,
+    ts: START + i * 60,
+    attachments: [],
+  }));
+  const peer = new PeerServer({ welcome: { features: ["e2e", "ack", "history"] } });
+  const asked: (number | null)[] = [];
+  peer.onClientFrame((frame, ctx) => {
+    if (frame.t === "sessions") {
+      peer.send({ t: "sessions", items: [] }, { connection: ctx.connection.id });
+      return true;
+    }
+    if (frame.t !== "history") return false;
+    const before = typeof frame.before_ts === "number" ? frame.before_ts : null;
+    asked.push(before);
+    const older = corpus.filter((row) => before === null || row.ts < before);
+    const messages = older.slice(-50);
+    peer.send(
+      { t: "history", session_key: SESSION, messages, has_more: older.length > messages.length },
+      { connection: ctx.connection.id },
+    );
+    return true;
+  });
+  let wire: WsPeer;
+  let session: BrowserSession;
+  let page: Page;
+
+  beforeAll(async () => {
+    wire = await startWsPeer(peer);
+    session = await openPage("index.html");
+    page = await session.browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
+    await page.goto(`${session.origin}/index.html`);
+  });
+  afterAll(async () => {
+    await session?.close();
+    await wire?.close();
+  });
+
+  it("opens at the newest of 5,000 rows, pages older ones in as the user scrolls up, and folds a streamed draft into one reply", async () => {
+    await page.getByTestId("pairing-manual").click();
+    await page.getByTestId("pairing-server-choice").click();
+    await page.getByTestId("pairing-server").fill(wire.url);
+    await page.getByTestId("pairing-code").fill(peer.issueTicket());
+    await page.getByTestId("pairing-connect").click();
+    await page.getByText("History row 4999", { exact: true }).waitFor();
+    expect(asked[0]).toBeNull();
+
+    const list = page.getByTestId("chat-screen");
+    const box = await list.boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 200, (box?.y ?? 0) + 300);
+    const earlier = () => asked.filter((before) => before !== null);
+    for (let i = 0; i < 40 && earlier().length === 0; i++) {
+      await page.mouse.wheel(0, -1_500);
+      await page.waitForTimeout(100);
+    }
+    expect(earlier()[0]).toBe(corpus[4950].ts);
+    await expect.poll(() => page.getByText("History row 4949", { exact: true }).count()).toBeGreaterThan(0);
+
+    await page.getByTestId("composer-input").fill("Tell me a story");
+    await page.getByTestId("composer-send").click();
+    await peer.waitForFrame((e) => e.dir === "in" && e.frame.t === "msg");
+    peer.send({ t: "draft", id: "d1", text: "Once upon" });
+    await page.getByText("Once upon", { exact: false }).waitFor();
+    peer.send({ t: "draft", id: "d1", text: "Once upon a time there was" });
+    await page.getByText("there was", { exact: false }).waitFor();
+    await showNewest(page);
+    await saveScreen(page, "app-streamed-draft");
+    peer.send({
+      t: "msg",
+      id: "story-1",
+      role: "assistant",
+      draft_id: "d1",
+      text: "Once upon a time there was a socket.",
+    });
+    await page.getByText("a socket.", { exact: false }).waitFor();
+    await expect.poll(() => page.getByText("Once upon", { exact: false }).count()).toBe(1);
+    await showNewest(page);
+    await saveScreen(page, "app-streamed-reply");
+  });
+});
