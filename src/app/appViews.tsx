@@ -6,7 +6,7 @@ import { useContext, useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { ThumbAgentDock } from "../agents/AgentChips";
 import { ChatScreen } from "../chat/ChatScreen";
-import { Composer, type ComposerSlots } from "../chat/Composer";
+import { Composer, type ComposerProps, type ComposerSlots } from "../chat/Composer";
 import { keyboardCover } from "../chat/composerRules";
 import { MarkdownEnvironmentProvider, type MarkdownEnvironment } from "../chat/markdownContext";
 import { isProgressSummary, type ChatRow } from "../chat/chatGrouping";
@@ -88,44 +88,47 @@ function AppChatScreen({ services, ...props }: ChatScreenSlotProps & { services:
           thumbDock={thumbDock}
           composer={<View pointerEvents="none" style={{ height: dockHeight ?? 56 }} />}
         />
-        <Composer
-          c={props.c}
-          language={props.language}
-          archived={props.archived}
-          sheetOpen={props.sheetOpen}
-          reduceMotion={props.reduceMotion}
-          backgroundId={props.backgroundId}
-          bottom={props.bottom}
-          notify={props.notify}
-          text={props.text}
-          setText={props.setText}
-          inputRef={props.inputRef}
-          send={() => void props.send()}
-          selectedAttachments={props.selectedAttachments}
-          removeAttachment={props.removeAttachment}
-          replyTo={props.replyTo}
-          setReplyTo={props.setReplyTo}
-          typing={props.typing}
-          connection={props.connection}
-          welcome={props.welcome}
-          runCommand={(command) => void props.runCommand(command)}
-          stopAgent={props.stopAgent}
-          composerFocused={props.composerFocused}
-          setComposerFocused={props.setComposerFocused}
-          onKeyboard={props.onKeyboard}
-          onKeyboardHeight={props.onKeyboardHeight}
-          onDockClearance={props.onDockClearance}
-          onDockHeight={setDockHeight}
-          agentCount={props.agentCount}
-          activeAgentLabel={props.activeAgentLabel}
-          switchAgent={props.switchAgent}
-          agentKey={props.activeAgentId}
-          hapticLight={props.hapticLight}
-          slots={COMPOSER_SLOTS}
-        />
+        <Composer {...composerPropsOf(props)} onDockHeight={setDockHeight} slots={COMPOSER_SLOTS} />
       </View>
     </MarkdownEnvironmentProvider>
   );
+}
+
+/** What the composer dock gets of the chat screen's slot props. */
+export function composerPropsOf(props: ChatScreenSlotProps): ComposerProps {
+  return {
+    c: props.c,
+    language: props.language,
+    archived: props.archived,
+    sheetOpen: props.sheetOpen,
+    reduceMotion: props.reduceMotion,
+    backgroundId: props.backgroundId,
+    bottom: props.bottom,
+    notify: props.notify,
+    text: props.text,
+    setText: props.setText,
+    inputRef: props.inputRef,
+    send: () => void props.send(),
+    selectedAttachments: props.selectedAttachments,
+    removeAttachment: props.removeAttachment,
+    replyTo: props.replyTo,
+    setReplyTo: props.setReplyTo,
+    typing: props.typing,
+    connection: props.connection,
+    welcome: props.welcome,
+    runCommand: (command) => void props.runCommand(command),
+    stopAgent: props.stopAgent,
+    composerFocused: props.composerFocused,
+    setComposerFocused: props.setComposerFocused,
+    onKeyboard: props.onKeyboard,
+    onKeyboardHeight: props.onKeyboardHeight,
+    onDockClearance: props.onDockClearance,
+    agentCount: props.agentCount,
+    activeAgentLabel: props.activeAgentLabel,
+    switchAgent: props.switchAgent,
+    agentKey: props.activeAgentId,
+    hapticLight: props.hapticLight,
+  };
 }
 
 /** The views the app hands the root's slots. */

@@ -1,44 +1,28 @@
 // The real app, as `npm start` serves it (index.html and src/app/main.tsx, on the browser's
 // own storage and WebSocket), driven as a person would against the loopback agent server.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PeerServer } from "../peer/server";
-import { startWsPeer, type WsPeer } from "../peer/transports";
+import { useAppPage } from "../support/appPage";
 import { EN_TEXTS } from "../../src/ui/texts/en";
 import { saveScreen } from "../support/screens";
-import { openPage, type BrowserSession } from "./harness";
 
 describe("the app against the loopback agent server", () => {
   const peer = new PeerServer();
-  let wire: WsPeer;
-  let session: BrowserSession;
-  let page: Page;
-
-  beforeAll(async () => {
-    wire = await startWsPeer(peer);
-    session = await openPage("index.html");
-    page = await session.browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
-    await page.goto(`${session.origin}/index.html`);
-  });
-  afterAll(async () => {
-    await session?.close();
-    await wire?.close();
-  });
+  const app = useAppPage(peer);
 
   it("opens on the pairing screen with the default relay prefilled when no agent is paired", async () => {
+    const { page } = app;
     await page.getByTestId("pairing-screen").waitFor();
     await page.getByTestId("pairing-manual").click();
     await page.getByTestId("pairing-server-choice").click();
     expect(await page.getByTestId("pairing-server").inputValue()).toBe("wss://relay.zuv.app/ws");
+    await saveScreen(page, "app-pairing-default-relay");
   });
 
   it("pairs by code, holds a conversation, and shows the stored rows after a reload", async () => {
-    await page.getByTestId("pairing-server").fill(wire.url);
-    await page.getByTestId("pairing-code").fill(peer.issueTicket());
-    await saveScreen(page, "app-pairing-typed");
-    await page.getByTestId("pairing-connect").click();
-    await page.getByTestId("chat-screen").waitFor();
+    const { page } = app;
+    await app.pairByCode();
     const input = page.getByTestId("composer-input");
     await input.waitFor();
 
@@ -101,28 +85,11 @@ describe("the app against a server that keeps a long history", () => {
     );
     return true;
   });
-  let wire: WsPeer;
-  let session: BrowserSession;
-  let page: Page;
-
-  beforeAll(async () => {
-    wire = await startWsPeer(peer);
-    session = await openPage("index.html");
-    page = await session.browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
-    await page.goto(`${session.origin}/index.html`);
-  });
-  afterAll(async () => {
-    await session?.close();
-    await wire?.close();
-  });
+  const app = useAppPage(peer);
 
   it("opens at the newest of 5,000 rows, pages older ones in as the user scrolls up, and folds a streamed draft into one reply", async () => {
-    await page.getByTestId("pairing-manual").click();
-    await page.getByTestId("pairing-server-choice").click();
-    await page.getByTestId("pairing-server").fill(wire.url);
-    await page.getByTestId("pairing-code").fill(peer.issueTicket());
-    await page.getByTestId("pairing-connect").click();
+    const { page } = app;
+    await app.pairByCode();
     await page.getByText("History row 4999", { exact: true }).waitFor();
     expect(asked[0]).toBeNull();
 

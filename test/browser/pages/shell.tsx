@@ -9,6 +9,7 @@ import { ScrollView, StyleSheet, View } from "react-native";
 import { useStore } from "zustand";
 import { createDeviceOutbox, type OutboxSocket } from "../../../src/agents/outboxDelivery";
 import { createOutboxRegistry } from "../../../src/agents/outboxRegistry";
+import { composerPropsOf } from "../../../src/app/appViews";
 import { dialogLabels } from "../../../src/app/dialogLabels";
 import { sharedStyles } from "../../../src/app/styles";
 import { ZuvApp } from "../../../src/app/ZuvApp";
@@ -288,37 +289,7 @@ function ChatScreen(props: ChatScreenSlotProps) {
           <Bubble key={row.id} row={row} c={c} retry={(r) => void props.retryMessage(r)} />
         ))}
       </ScrollView>
-      <Composer
-        c={c}
-        language={props.language}
-        archived={props.archived}
-        sheetOpen={props.sheetOpen}
-        reduceMotion={props.reduceMotion}
-        backgroundId={props.backgroundId}
-        bottom={props.bottom}
-        notify={props.notify}
-        text={props.text}
-        setText={props.setText}
-        inputRef={props.inputRef}
-        send={() => void props.send()}
-        selectedAttachments={props.selectedAttachments}
-        removeAttachment={props.removeAttachment}
-        replyTo={props.replyTo}
-        setReplyTo={props.setReplyTo}
-        typing={props.typing}
-        connection={props.connection}
-        welcome={props.welcome}
-        runCommand={(cmd) => void props.runCommand(cmd)}
-        stopAgent={props.stopAgent}
-        composerFocused={props.composerFocused}
-        setComposerFocused={props.setComposerFocused}
-        onKeyboard={props.onKeyboard}
-        onKeyboardHeight={props.onKeyboardHeight}
-        onDockClearance={props.onDockClearance}
-        agentCount={props.agentCount}
-        activeAgentLabel={props.activeAgentLabel}
-        matchSlashCommands={matchCommands}
-      />
+      <Composer {...composerPropsOf(props)} matchSlashCommands={matchCommands} />
     </View>
   );
 }
