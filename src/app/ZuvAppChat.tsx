@@ -38,6 +38,7 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
   const sheetOpen = useStore(store, (s) => s.shell.sheet !== null);
   const agentSlots = useStore(store, (s) => s.shell.agentSlots);
   const metrics = chatMetricsOf(settings.chatPrefs, dark);
+  const hasMenu = views.MessageContextMenu !== undefined;
 
   const act = useMemo(() => {
     const state = () => store.getState();
@@ -63,7 +64,10 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
       },
       loadEarlier: () => loadEarlier(ctx),
       clearJump: () => state().chatUi.patch({ jumpTarget: null }),
-      openActions: (message: ChatMessage, rect?: unknown) => openActions(ctx, message, rect ?? null),
+      // Without a menu view a long press opens nothing: the row stays where it is.
+      openActions: (message: ChatMessage, rect?: unknown) => {
+        if (hasMenu) openActions(ctx, message, rect ?? null);
+      },
       setViewImage: (uri: string | null) => openMedia(ctx, uri, "image"),
       shareFile: (uri: string | null) => openMedia(ctx, uri, "document"),
       openSessions: () => showChatList(ctx),
@@ -77,7 +81,7 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
       setInChatSearchCursor: (findCursor: number) => state().chatUi.patch({ findCursor }),
       hapticLight: () => void ctx.link?.haptics.hapticLight?.(),
     };
-  }, [store, ctx]);
+  }, [store, ctx, hasMenu]);
   const openInspector = useCallback(
     (item: unknown) => store.getState().chatUi.patch({ inspectorItem: item }),
     [store],
@@ -120,7 +124,7 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
     hasMore: current ? chat.historyMore : chat.archiveMore,
     loadingHistory: chat.historyLoading,
     jumpTarget: chatUi.jumpTarget,
-    activeMenuId: chatUi.menuMessage?.id ?? null,
+    activeMenuId: hasMenu ? (chatUi.menuMessage?.id ?? null) : null,
     pinnedMessages: chatUi.pinsLoadedFor === activeId ? chatUi.pins : [],
     pinCursor: chatUi.pinCursor,
     inChatSearchOpen: chatUi.findOpen,

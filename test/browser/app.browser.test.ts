@@ -41,6 +41,18 @@ describe("the app against the loopback agent server", () => {
     await saveScreen(page, "app-conversation");
     expect(peer.messages.size).toBe(1);
 
+    peer.send({
+      t: "approval",
+      id: "a1b2c3d4e5f6",
+      kind: "exec",
+      description: "Run the deploy script?",
+      command: "./deploy.sh",
+      choices: [{ data: "appr:a1b2c3d4e5f6:once", label: "Allow once" }],
+    });
+    await page.getByTestId("confirmation-card").getByText("Run the deploy script?").waitFor();
+    await page.waitForTimeout(600);
+    await saveScreen(page, "app-approval");
+
     await page.reload();
     await page.getByTestId("chat-screen").waitFor();
     await page.getByText("Привет, агент — how are you?").waitFor();
