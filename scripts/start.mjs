@@ -1,8 +1,35 @@
-// Installs what the app needs, builds the web version and serves it on localhost.
-import { execSync } from "node:child_process";
+// `npm start`: installs what the app needs, builds the web version and serves it on
+// localhost, printing the address to open. The build's only notices that are left out are
+// react-native-web's "use client" directives, which a bundle cannot keep and which mean
+// nothing in this app; every other warning is printed.
 import { ensurePackages } from "./setup.mjs";
 
 ensurePackages();
-execSync("node_modules/.bin/vite build", { stdio: "inherit" });
-const port = process.env.PORT ?? "5173";
-execSync(`node_modules/.bin/vite preview --host 127.0.0.1 --port ${port} --strictPort`, { stdio: "inherit" });
+const { build, preview } = await import("vite");
+
+/** react-native-web's module-level "use client" directives, dropped from the bundle on purpose. */
+export function isReactNativeWebDirective(log) {
+  const where = `${log.id ?? ""} ${log.message ?? ""}`.replace(/\\/g, "/");
+  return log.code === "MODULE_LEVEL_DIRECTIVE" && where.includes("node_modules/react-native-web/");
+}
+
+console.log("[Zuv] building the web app…");
+await build({
+  logLevel: "warn",
+  build: {
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        if (!isReactNativeWebDirective(warning)) warn(warning);
+      },
+    },
+  },
+});
+
+const port = Number(process.env.PORT ?? 5173);
+const server = await preview({
+  logLevel: "warn",
+  preview: { host: "127.0.0.1", port, strictPort: true },
+});
+const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
+console.log(`[Zuv] the app is served on ${address}`);
+console.log("[Zuv] open it in a browser; pair it with `npm run peer` (Ctrl-C stops the server)");

@@ -18,6 +18,13 @@ const topmostAt = (page: Page, x: number, y: number) =>
     [x, y],
   );
 
+/** Whether the topmost element at a point lies inside the element with that test id. */
+const within = (page: Page, x: number, y: number, id: string) =>
+  page.evaluate(
+    ([px, py, testId]) => !!document.elementFromPoint(px, py)?.closest(`[data-testid="${testId}"]`),
+    [x, y, id] as const,
+  );
+
 describe("the root's render tree in the web build", () => {
   let session: BrowserSession;
   const open = async (query: string, width = 412, height = 860) => {
@@ -68,14 +75,15 @@ describe("the root's render tree in the web build", () => {
       "layer-lock-shield": 999,
     });
     // What covers what on screen: the shield over the background-agent toast at the top,
-    // that toast over the fan, the live-call sheet over the chat, the fan over the rail.
+    // that toast over the fan, the live-call sheet over the chat.
     const shield = await page.getByTestId("lock-shield").boundingBox();
     expect(await topmostAt(page, 200, (shield?.y ?? 0) + 10)).toBe("lock-shield");
     const live = await page.getByTestId("live-call-sheet").boundingBox();
     expect(await topmostAt(page, (live?.x ?? 0) + 40, (live?.y ?? 0) + 40)).toBe("live-call-sheet");
     const fan = await page.getByTestId("agent-fan").boundingBox();
-    expect(await topmostAt(page, (fan?.x ?? 0) + 20, (fan?.y ?? 0) + 10)).toBe("background-agent");
-    expect(await topmostAt(page, (fan?.x ?? 0) + 150, (fan?.y ?? 0) + 150)).toBe("agent-fan");
+    const [fx, fy, fw, fh] = [fan?.x ?? 0, fan?.y ?? 0, fan?.width ?? 0, fan?.height ?? 0];
+    expect(await within(page, fx + 20, fy + 10, "agent-toast")).toBe(true);
+    expect(await within(page, fx + fw / 2, fy + fh - 20, "agent-fan")).toBe(true);
     await saveScreen(page, "root-layers-wide");
   });
 
@@ -125,5 +133,23 @@ describe("the root's render tree in the web build", () => {
     await open("agents=2", 1024, 700);
     await page.getByTestId("rail-divider").waitFor();
     expect(await page.getByTestId("composer-input").getAttribute("placeholder")).toBe("Message Helper…");
+  });
+
+  it("shows the fallback only in the chat column when the chat screen breaks, and Reload screen draws it again", async () => {
+    const { page } = session;
+    await open("", 1024, 700);
+    await page.getByTestId("chat-composer").waitFor();
+    const setText = (text: string) =>
+      page.evaluate((t) => window.shellPage.store.getState().composer.patch({ text: t }), text);
+    await setText("break the screen");
+    await page.getByTestId("screen-boundary-fallback").waitFor();
+    expect(await page.getByTestId("chat-screen").count()).toBe(0);
+    await page.getByTestId("rail-reasoning").click();
+    expect(await page.evaluate(() => window.shellPage.store.getState().shell.sheet)).toBe("reasoning");
+    await saveScreen(page, "root-chat-screen-fallback");
+    await setText("");
+    await page.getByTestId("screen-boundary-reload").click();
+    await page.getByTestId("chat-screen").waitFor();
+    expect(await page.getByTestId("screen-boundary-fallback").count()).toBe(0);
   });
 });

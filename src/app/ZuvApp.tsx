@@ -4,6 +4,10 @@
 // rail, sheets, modals, toasts and the lock shield. Views of the subsystems above the
 // shell come in through `views`.
 import { useEffect, useMemo, type ReactNode } from "react";
+import { displayAgentLabel } from "../agents/agentStore";
+import { BackgroundAgentToast, DuoAgentFanPopover, DuoRailAgentGroup } from "../agents/AgentChips";
+import { ActiveSocketContext, MultiAgentContext } from "../agents/multiAgent";
+import { PairingScreen } from "../agents/PairingScreen";
 import { ActivityIndicator, StatusBar, StyleSheet, useColorScheme, View } from "react-native";
 import { useStore } from "zustand";
 import { effectiveBackground } from "../ui/backgrounds";
@@ -12,6 +16,8 @@ import type { LanguageCode } from "../ui/language";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { SettingsSwipe } from "../ui/SettingsSwipe";
 import { renderErrorRecorder } from "./errorReport";
+import { DEFAULT_RELAY_URL } from "./helpers";
+import { agentControlsOf, onPaired, saveRename, switchAgent, switchToPreviousAgent } from "./root/agents";
 import { changeLanguage as changeRootLanguage, showChatList } from "./root/effects/connectionSteps";
 import { RenderErrorContext } from "./ScreenBoundary";
 import { LAYERS } from "./styles";
@@ -32,25 +38,12 @@ import type { ZuvViews } from "./ZuvAppViews";
 export interface ZuvAppProps {
   root: ZuvRoot;
   views?: ZuvViews;
-  /** How many agents are paired; one while the agent pool does not say. */
-  agentCount?: number;
-  /** The active agent's label, for the composer's placeholder. */
-  activeAgentLabel?: string;
   /** The live call's state ("idle" when none runs). */
   liveCallState?: string;
-  /** Saves the rename prompt's text as the agent's label. */
-  onRenameSave?(deviceId: string, label: string): void;
 }
 
-export function ZuvApp({
-  root,
-  views = {},
-  agentCount = 1,
-  activeAgentLabel = "",
-  liveCallState = "idle",
-  onRenameSave,
-}: ZuvAppProps) {
-  const { store } = root;
+export function ZuvApp({ root, views = {}, liveCallState = "idle" }: ZuvAppProps) {
+  const { store, ctx } = root;
   useEffect(() => root.mount(), [root]);
   const { services } = root.ctx;
   const recordRenderError = useMemo(
@@ -64,12 +57,28 @@ export function ZuvApp({
   const voice = useStore(store, (s) => s.voice);
   const welcome = useStore(store, (s) => s.chat.welcome);
   const connection = useStore(store, (s) => s.chat.connection);
+  const agentSlots = useStore(store, (s) => s.shell.agentSlots);
+  const activeId = useStore(store, (s) => s.shell.activeAgentId);
+  const controls = useMemo(() => agentControlsOf(ctx, agentSlots, activeId), [ctx, agentSlots, activeId]);
+  const agentCount = Math.max(1, agentSlots.length);
+  const activeSocket = (activeId ? ctx.pool?.getSocket(activeId) : null) ?? root.processSocket;
   const scheme = useColorScheme();
   const geometry = useLayoutGeometry();
   const dark = isDarkTheme(settings.theme, scheme);
   const c = paletteOf(dark);
   const language = settings.language;
   const changeLanguage = (next: LanguageCode) => changeRootLanguage(root.ctx, next);
+  const pairing = (initialServer: string) => (
+    <PairingScreen
+      onPair={(server, ticket, room) => onPaired(ctx, server, ticket, room)}
+      initialServer={initialServer}
+      relayServer={DEFAULT_RELAY_URL}
+      language={language}
+      changeLanguage={changeLanguage}
+      c={c}
+      services={services}
+    />
+  );
   const close = (fill: Parameters<typeof shell.patch>[0]) => () => store.getState().shell.patch(fill);
 
   if (shell.audioCheckOpen) {
@@ -95,17 +104,9 @@ export function ZuvApp({
     );
   }
   if (!shell.paired) {
-    const Pairing = views.PairingScreen;
     return (
       <View testID="pairing-gate" style={[styles.fill, { backgroundColor: c.bg }]}>
-        {Pairing ? (
-          <Pairing
-            c={c}
-            language={language}
-            initialServer={shell.serverAddress}
-            changeLanguage={changeLanguage}
-          />
-        ) : null}
+        {pairing(shell.serverAddress)}
       </View>
     );
   }
@@ -142,244 +143,244 @@ export function ZuvApp({
   };
 
   const { SettingsScreen, TabBar, SheetModal, LiveCallSheet, BackgroundLayer, AndroidUpdateBanner } = views;
-  const {
-    SelectTextModal,
-    MessageContextMenu,
-    MediaViewerHost,
-    AppLockOverlay,
-    AgentFanPopover,
-    BackgroundAgentToast,
-    RailAgentGroup,
-  } = views;
+  const { SelectTextModal, MessageContextMenu, MediaViewerHost, AppLockOverlay } = views;
+  const backgroundAgent = agentSlots.find((slot) => slot.deviceId === shell.backgroundAgentToast);
   const notify = (text: string) => store.getState().shell.notify(text);
 
   return (
     <IconStyleProvider dark={dark} store={root.ctx.services.keyValue}>
-      <RenderErrorContext.Provider value={recordRenderError}>
-        <View
-          testID="adaptive-app-root"
-          style={[
-            styles.fill,
-            {
-              backgroundColor: c.bg,
-              paddingTop: geometry.insets.top,
-              paddingLeft: geometry.insets.left,
-              paddingRight: geometry.rightReserve,
-            },
-          ]}
-        >
-          <StatusBar barStyle={dark ? "light-content" : "dark-content"} />
-          {AndroidUpdateBanner ? (
-            <AndroidUpdateBanner color={c.accent} backgroundColor={c.secondary} russian={language === "ru"} />
-          ) : null}
-          {onChats && BackgroundLayer ? (
-            <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-              <BackgroundLayer settings={settings.background} dark={dark} />
-            </View>
-          ) : null}
-          <View testID="chat-row" style={[styles.fill, styles.row, onChats ? null : styles.hidden]}>
-            <ChatColumn
-              root={root}
-              views={views}
-              c={c}
-              dark={dark}
-              backgroundId={backgroundId}
-              bottom={bottomInset}
-              agentCount={agentCount}
-              activeAgentLabel={activeAgentLabel}
-            />
-          </View>
-          {LiveCallSheet ? (
-            <Layer
-              id="layer-live-call"
-              level={LAYERS.liveCallSheet}
-              style={[StyleSheet.absoluteFill, { right: geometry.rightReserve }]}
-              passive={!voice.liveSheetExpanded}
-            >
-              <LiveCallSheet
-                c={c}
-                expanded={voice.liveSheetExpanded}
-                width={geometry.width}
-                height={geometry.height}
-                rightReserve={geometry.rightReserve}
-                topInset={geometry.insets.top}
-                bottomInset={bottomInset}
-                reduceMotion={settings.reduceMotion}
-                onMinimize={() =>
-                  store.getState().voice.patch({ routeSheetOpen: false, liveSheetExpanded: false })
-                }
-              />
-            </Layer>
-          ) : null}
-          {rail ? (
-            <SideRail
-              c={c}
-              dark={dark}
-              language={language}
-              backgroundId={backgroundId}
-              placement={rail}
-              width={geometry.railWidth}
-              selected={shell.tab}
-              onPress={pressRail}
-              agents={
-                RailAgentGroup ? (
-                  <RailAgentGroup
-                    c={c}
-                    language={language}
-                    availableHeight={rail.available}
-                    kb={rail.keyboard}
-                    onFan={() => store.getState().shell.patch({ agentFanOpen: true })}
-                  />
-                ) : null
-              }
-            />
-          ) : null}
-          {!onChats ? (
+      <MultiAgentContext.Provider value={controls}>
+        <ActiveSocketContext.Provider value={activeSocket}>
+          <RenderErrorContext.Provider value={recordRenderError}>
             <View
-              testID="settings-layer"
+              testID="adaptive-app-root"
               style={[
-                StyleSheet.absoluteFill,
-                { top: geometry.insets.top, left: geometry.insets.left, right: geometry.rightReserve },
+                styles.fill,
+                {
+                  backgroundColor: c.bg,
+                  paddingTop: geometry.insets.top,
+                  paddingLeft: geometry.insets.left,
+                  paddingRight: geometry.rightReserve,
+                },
               ]}
             >
-              <SettingsSwipe
-                onBack={() => setTab("chats")}
-                reduceMotion={settings.reduceMotion}
-                backgroundColor={c.bg}
-              >
-                {SettingsScreen ? (
-                  <SettingsScreen
+              <StatusBar barStyle={dark ? "light-content" : "dark-content"} />
+              {AndroidUpdateBanner ? (
+                <AndroidUpdateBanner
+                  color={c.accent}
+                  backgroundColor={c.secondary}
+                  russian={language === "ru"}
+                />
+              ) : null}
+              {onChats && BackgroundLayer ? (
+                <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+                  <BackgroundLayer settings={settings.background} dark={dark} />
+                </View>
+              ) : null}
+              <View testID="chat-row" style={[styles.fill, styles.row, onChats ? null : styles.hidden]}>
+                <ChatColumn
+                  root={root}
+                  views={views}
+                  c={c}
+                  dark={dark}
+                  backgroundId={backgroundId}
+                  bottom={bottomInset}
+                />
+              </View>
+              {LiveCallSheet ? (
+                <Layer
+                  id="layer-live-call"
+                  level={LAYERS.liveCallSheet}
+                  style={[StyleSheet.absoluteFill, { right: geometry.rightReserve }]}
+                  passive={!voice.liveSheetExpanded}
+                >
+                  <LiveCallSheet
+                    c={c}
+                    expanded={voice.liveSheetExpanded}
+                    width={geometry.width}
+                    height={geometry.height}
+                    rightReserve={geometry.rightReserve}
+                    topInset={geometry.insets.top}
+                    bottomInset={bottomInset}
+                    reduceMotion={settings.reduceMotion}
+                    onMinimize={() =>
+                      store.getState().voice.patch({ routeSheetOpen: false, liveSheetExpanded: false })
+                    }
+                  />
+                </Layer>
+              ) : null}
+              {rail ? (
+                <SideRail
+                  c={c}
+                  dark={dark}
+                  language={language}
+                  backgroundId={backgroundId}
+                  placement={rail}
+                  width={geometry.railWidth}
+                  selected={shell.tab}
+                  onPress={pressRail}
+                  agents={
+                    <DuoRailAgentGroup
+                      c={c}
+                      language={language}
+                      availableHeight={rail.available}
+                      kb={rail.keyboard}
+                      onFan={() => store.getState().shell.patch({ agentFanOpen: true })}
+                      onPrevious={() => switchToPreviousAgent(ctx)}
+                    />
+                  }
+                />
+              ) : null}
+              {!onChats ? (
+                <View
+                  testID="settings-layer"
+                  style={[
+                    StyleSheet.absoluteFill,
+                    { top: geometry.insets.top, left: geometry.insets.left, right: geometry.rightReserve },
+                  ]}
+                >
+                  <SettingsSwipe
+                    onBack={() => setTab("chats")}
+                    reduceMotion={settings.reduceMotion}
+                    backgroundColor={c.bg}
+                  >
+                    {SettingsScreen ? (
+                      <SettingsScreen
+                        c={c}
+                        language={language}
+                        server={shell.serverAddress}
+                        connection={connection}
+                        welcome={welcome}
+                        deviceId={shell.activeAgentId}
+                        open={(sheet) => store.getState().shell.openSheet(sheet)}
+                        onBackToChat={() => setTab("chats")}
+                      />
+                    ) : null}
+                  </SettingsSwipe>
+                </View>
+              ) : null}
+              {TabBar ? (
+                <Layer id="layer-tab-bar" level={LAYERS.tabBar} style={styles.bottomBand} passive={false}>
+                  <TabBar
+                    c={c}
+                    tab={shell.tab}
+                    mini={shell.scrolledAway && onChats}
+                    reduceMotion={settings.reduceMotion}
+                    bottomInset={bottomInset}
+                    hidden={tabBarHidden({
+                      rail: geometry.rail,
+                      onChats,
+                      keyboardShown: shell.keyboardShown,
+                      sheetOpen,
+                    })}
+                    setTab={setTab}
+                  />
+                </Layer>
+              ) : null}
+              {shell.sheet !== null && SheetModal ? (
+                <SheetModal
+                  c={c}
+                  language={language}
+                  sheet={shell.sheet}
+                  toast={shell.toast}
+                  close={() => store.getState().shell.openSheet(null)}
+                />
+              ) : null}
+              {chatUi.selectText !== null && SelectTextModal ? (
+                <SelectTextModal
+                  text={chatUi.selectText}
+                  c={c}
+                  notify={notify}
+                  close={() => store.getState().chatUi.patch({ selectText: null })}
+                />
+              ) : null}
+              {chatUi.menuMessage && MessageContextMenu ? (
+                <MessageContextMenu
+                  message={chatUi.menuMessage}
+                  c={c}
+                  notify={notify}
+                  onRetry={(message) => void root.send.retryMessage(message)}
+                  close={() => store.getState().chatUi.patch({ menuMessage: null })}
+                />
+              ) : null}
+              {voice.autoPlayUri ? (
+                <VoiceReplyCard
+                  c={c}
+                  uri={voice.autoPlayUri}
+                  bottom={toastAt}
+                  language={language}
+                  Player={views.VoicePlayer}
+                  close={() => store.getState().voice.patch({ autoPlayUri: null })}
+                />
+              ) : null}
+              {chatUi.mediaSelection && MediaViewerHost ? (
+                <MediaViewerHost
+                  selection={chatUi.mediaSelection}
+                  onClose={() => store.getState().chatUi.patch({ mediaSelection: null })}
+                />
+              ) : null}
+              {AppLockOverlay ? (
+                <Layer
+                  id="layer-lock-shield"
+                  level={LAYERS.lockShield}
+                  style={StyleSheet.absoluteFill}
+                  passive
+                >
+                  <AppLockOverlay c={c} />
+                </Layer>
+              ) : null}
+              {shell.agentFanOpen && rail ? (
+                <Layer id="layer-agent-fan" level={LAYERS.agentFan} style={StyleSheet.absoluteFill} passive>
+                  <DuoAgentFanPopover
                     c={c}
                     language={language}
-                    server={shell.serverAddress}
-                    connection={connection}
-                    welcome={welcome}
-                    deviceId={shell.activeAgentId}
-                    open={(sheet) => store.getState().shell.openSheet(sheet)}
-                    onBackToChat={() => setTab("chats")}
+                    right={geometry.railWidth + 6}
+                    top={rail.top}
+                    close={close({ agentFanOpen: false })}
                   />
-                ) : null}
-              </SettingsSwipe>
+                </Layer>
+              ) : null}
+              {backgroundAgent ? (
+                <Layer
+                  id="layer-background-agent"
+                  level={LAYERS.backgroundAgentToast}
+                  style={styles.topBand}
+                  passive
+                >
+                  <BackgroundAgentToast
+                    c={c}
+                    label={displayAgentLabel(backgroundAgent.profile)}
+                    onPress={() => switchAgent(ctx, backgroundAgent.deviceId)}
+                    topInset={geometry.insets.top}
+                    close={close({ backgroundAgentToast: null })}
+                  />
+                </Layer>
+              ) : null}
+              {shell.addAgentOpen ? (
+                <AddAgentModal
+                  c={c}
+                  language={language}
+                  topInset={geometry.insets.top}
+                  close={close({ addAgentOpen: false })}
+                >
+                  {pairing(DEFAULT_RELAY_URL)}
+                </AddAgentModal>
+              ) : null}
+              {shell.renameTarget !== null ? (
+                <RenameModal
+                  c={c}
+                  language={language}
+                  text={shell.renameText}
+                  setText={(renameText) => store.getState().shell.patch({ renameText })}
+                  save={() => void saveRename(ctx)}
+                  close={close({ renameTarget: null })}
+                />
+              ) : null}
+              {shell.toast ? <Toast text={shell.toast} bottom={toastAt} /> : null}
             </View>
-          ) : null}
-          {TabBar ? (
-            <Layer id="layer-tab-bar" level={LAYERS.tabBar} style={styles.bottomBand} passive={false}>
-              <TabBar
-                c={c}
-                tab={shell.tab}
-                mini={shell.scrolledAway && onChats}
-                reduceMotion={settings.reduceMotion}
-                bottomInset={bottomInset}
-                hidden={tabBarHidden({
-                  rail: geometry.rail,
-                  onChats,
-                  keyboardShown: shell.keyboardShown,
-                  sheetOpen,
-                })}
-                setTab={setTab}
-              />
-            </Layer>
-          ) : null}
-          {shell.sheet !== null && SheetModal ? (
-            <SheetModal
-              c={c}
-              language={language}
-              sheet={shell.sheet}
-              toast={shell.toast}
-              close={() => store.getState().shell.openSheet(null)}
-            />
-          ) : null}
-          {chatUi.selectText !== null && SelectTextModal ? (
-            <SelectTextModal
-              text={chatUi.selectText}
-              c={c}
-              notify={notify}
-              close={() => store.getState().chatUi.patch({ selectText: null })}
-            />
-          ) : null}
-          {chatUi.menuMessage && MessageContextMenu ? (
-            <MessageContextMenu
-              message={chatUi.menuMessage}
-              c={c}
-              notify={notify}
-              onRetry={(message) => void root.send.retryMessage(message)}
-              close={() => store.getState().chatUi.patch({ menuMessage: null })}
-            />
-          ) : null}
-          {voice.autoPlayUri ? (
-            <VoiceReplyCard
-              c={c}
-              uri={voice.autoPlayUri}
-              bottom={toastAt}
-              language={language}
-              Player={views.VoicePlayer}
-              close={() => store.getState().voice.patch({ autoPlayUri: null })}
-            />
-          ) : null}
-          {chatUi.mediaSelection && MediaViewerHost ? (
-            <MediaViewerHost
-              selection={chatUi.mediaSelection}
-              onClose={() => store.getState().chatUi.patch({ mediaSelection: null })}
-            />
-          ) : null}
-          {AppLockOverlay ? (
-            <Layer id="layer-lock-shield" level={LAYERS.lockShield} style={StyleSheet.absoluteFill} passive>
-              <AppLockOverlay c={c} />
-            </Layer>
-          ) : null}
-          {shell.agentFanOpen && rail && AgentFanPopover ? (
-            <Layer id="layer-agent-fan" level={LAYERS.agentFan} style={StyleSheet.absoluteFill} passive>
-              <AgentFanPopover
-                c={c}
-                language={language}
-                right={geometry.railWidth + 6}
-                top={rail.top}
-                close={close({ agentFanOpen: false })}
-              />
-            </Layer>
-          ) : null}
-          {shell.backgroundAgentToast && BackgroundAgentToast ? (
-            <Layer
-              id="layer-background-agent"
-              level={LAYERS.backgroundAgentToast}
-              style={styles.topBand}
-              passive
-            >
-              <BackgroundAgentToast
-                c={c}
-                deviceId={shell.backgroundAgentToast}
-                topInset={geometry.insets.top}
-                close={close({ backgroundAgentToast: null })}
-              />
-            </Layer>
-          ) : null}
-          {shell.addAgentOpen ? (
-            <AddAgentModal
-              c={c}
-              language={language}
-              PairingScreen={views.PairingScreen}
-              changeLanguage={changeLanguage}
-              topInset={geometry.insets.top}
-              close={close({ addAgentOpen: false })}
-            />
-          ) : null}
-          {shell.renameTarget !== null ? (
-            <RenameModal
-              c={c}
-              language={language}
-              text={shell.renameText}
-              setText={(renameText) => store.getState().shell.patch({ renameText })}
-              save={() => {
-                const { renameTarget, renameText } = store.getState().shell;
-                if (renameTarget !== null) onRenameSave?.(renameTarget, renameText);
-                store.getState().shell.patch({ renameTarget: null });
-              }}
-              close={close({ renameTarget: null })}
-            />
-          ) : null}
-          {shell.toast ? <Toast text={shell.toast} bottom={toastAt} /> : null}
-        </View>
-      </RenderErrorContext.Provider>
+          </RenderErrorContext.Provider>
+        </ActiveSocketContext.Provider>
+      </MultiAgentContext.Provider>
     </IconStyleProvider>
   );
 }

@@ -1,12 +1,18 @@
 // The chat column of the layered screen: the error boundary, the inspector opener, the chat
-// text metrics, and the chat screen with what the root hands it.
+// text metrics, and the chat screen with everything the root hands it: the active agent's
+// conversation and connection, the composer's content, and the root's actions.
 import { useCallback, useMemo } from "react";
 import { StyleSheet, View } from "react-native";
 import { useStore } from "zustand";
+import { displayAgentLabel } from "../agents/agentStore";
+import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import type { Palette } from "../ui/palette";
 import { ChatTextContext, InspectorOpenerContext } from "./contexts";
+import { switchAgent } from "./root/agents";
+import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/chatActions";
 import { chatMetricsOf } from "./root/derived";
+import { openSession, showChatList } from "./root/effects/connectionSteps";
 import type { SheetName } from "./root/state";
 import { ScreenBoundary } from "./ScreenBoundary";
 import type { ZuvRoot } from "./ZuvAppRoot";
@@ -19,29 +25,20 @@ export interface ChatColumnProps {
   dark: boolean;
   backgroundId: string;
   bottom: number;
-  agentCount: number;
-  activeAgentLabel: string;
 }
 
-export function ChatColumn({
-  root,
-  views,
-  c,
-  dark,
-  backgroundId,
-  bottom,
-  agentCount,
-  activeAgentLabel,
-}: ChatColumnProps) {
-  const { store, send } = root;
+export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatColumnProps) {
+  const { store, send, ctx } = root;
   const chat = useStore(store, (s) => s.chat);
   const composer = useStore(store, (s) => s.composer);
   const settings = useStore(store, (s) => s.settings);
-  const inspectorItem = useStore(store, (s) => s.chatUi.inspectorItem);
+  const chatUi = useStore(store, (s) => s.chatUi);
   const activeId = useStore(store, (s) => s.shell.activeAgentId);
   const serverAddress = useStore(store, (s) => s.shell.serverAddress);
   const sheetOpen = useStore(store, (s) => s.shell.sheet !== null);
+  const agentSlots = useStore(store, (s) => s.shell.agentSlots);
   const metrics = chatMetricsOf(settings.chatPrefs, dark);
+  const hasMenu = views.MessageContextMenu !== undefined;
 
   const act = useMemo(() => {
     const state = () => store.getState();
@@ -59,14 +56,39 @@ export function ChatColumn({
       onKeyboardHeight: (keyboardHeight: number) => state().shell.patch({ keyboardHeight }),
       onScrollDirection: (scrolledAway: boolean) => state().shell.patch({ scrolledAway }),
       setComposerFocused: (focused: boolean) => state().composer.patch({ focused }),
+      switchAgent: (direction: 1 | -1) => {
+        const order = state().shell.agentSlots.map((slot) => slot.deviceId);
+        const at = order.indexOf(state().shell.activeAgentRef);
+        if (order.length < 2 || at < 0) return;
+        switchAgent(ctx, order[(at + direction + order.length) % order.length]);
+      },
+      loadEarlier: () => loadEarlier(ctx),
+      clearJump: () => state().chatUi.patch({ jumpTarget: null }),
+      // Without a menu view a long press opens nothing: the row stays where it is.
+      openActions: (message: ChatMessage, rect?: unknown) => {
+        if (hasMenu) openActions(ctx, message, rect ?? null);
+      },
+      setViewImage: (uri: string | null) => openMedia(ctx, uri, "image"),
+      shareFile: (uri: string | null) => openMedia(ctx, uri, "document"),
+      openSessions: () => showChatList(ctx),
+      openSettings: () => state().shell.setTab("settings"),
+      openCurrentChat: () => openSession(ctx, "current"),
+      resumeChat: () => resumeChat(ctx),
+      setPinCursor: (pinCursor: number) => state().chatUi.patch({ pinCursor }),
+      unpin: (id: string) => unpin(ctx, id),
+      setInChatSearchOpen: (findOpen: boolean) => state().chatUi.patch({ findOpen }),
+      setInChatSearchQuery: (findQuery: string) => state().chatUi.patch({ findQuery }),
+      setInChatSearchCursor: (findCursor: number) => state().chatUi.patch({ findCursor }),
+      hapticLight: () => void ctx.link?.haptics.hapticLight?.(),
     };
-  }, [store]);
+  }, [store, ctx, hasMenu]);
   const openInspector = useCallback(
     (item: unknown) => store.getState().chatUi.patch({ inspectorItem: item }),
     [store],
   );
 
   const current = chat.openedSession === "current";
+  const activeSlot = agentSlots.find((slot) => slot.deviceId === activeId);
   const props: ChatScreenSlotProps = {
     c,
     language: settings.language,
@@ -96,8 +118,18 @@ export function ChatColumn({
     sheetOpen,
     bottom,
     composerFocused: composer.focused,
-    agentCount,
-    activeAgentLabel,
+    agentCount: Math.max(1, agentSlots.length),
+    activeAgentLabel: activeSlot ? displayAgentLabel(activeSlot.profile) : "",
+    activeAgentId: activeId,
+    hasMore: current ? chat.historyMore : chat.archiveMore,
+    loadingHistory: chat.historyLoading,
+    jumpTarget: chatUi.jumpTarget,
+    activeMenuId: hasMenu ? (chatUi.menuMessage?.id ?? null) : null,
+    pinnedMessages: chatUi.pinsLoadedFor === activeId ? chatUi.pins : [],
+    pinCursor: chatUi.pinCursor,
+    inChatSearchOpen: chatUi.findOpen,
+    inChatSearchQuery: chatUi.findQuery,
+    inChatSearchCursor: chatUi.findCursor,
     ...act,
   };
   const ChatScreen = views.ChatScreen;
@@ -113,9 +145,9 @@ export function ChatColumn({
           </InspectorOpenerContext.Provider>
         </ScreenBoundary>
       </View>
-      {inspectorItem && InspectorPane ? (
+      {chatUi.inspectorItem && InspectorPane ? (
         <InspectorPane
-          item={inspectorItem}
+          item={chatUi.inspectorItem}
           c={c}
           dark={dark}
           locale={settings.language === "ru" ? "ru" : "en"}

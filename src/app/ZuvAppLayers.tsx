@@ -1,6 +1,6 @@
 // The layers the root draws itself: the toast, the side rail, the voice-reply player's
 // card, and the modals for pairing a further agent and for renaming one.
-import { useEffect, useRef, type ComponentType } from "react";
+import { useEffect, useRef, type ComponentType, type ReactNode } from "react";
 import {
   KeyboardAvoidingView,
   Modal,
@@ -17,9 +17,7 @@ import type { LanguageCode } from "../ui/language";
 import { textsFor } from "../ui/language";
 import { palette, type Palette } from "../ui/palette";
 import { Text } from "../ui/Text";
-import { DEFAULT_RELAY_URL } from "./helpers";
 import { LAYERS, sharedStyles } from "./styles";
-import type { PairingScreenSlotProps } from "./ZuvAppViews";
 import type { RailPlacement } from "./ZuvAppLayout";
 
 const TOAST_FILL = palette(true).card2;
@@ -157,21 +155,14 @@ export function VoiceReplyCard({ c, uri, bottom, language, Player, close }: Voic
 export interface AddAgentModalProps {
   c: Palette;
   language: LanguageCode;
-  PairingScreen?: ComponentType<PairingScreenSlotProps>;
-  changeLanguage(language: LanguageCode): void;
   close(): void;
   topInset: number;
+  /** The pairing screen, starting from the default relay. */
+  children?: ReactNode;
 }
 
-/** Pairs a further agent over the app; it always starts from the default relay. */
-export function AddAgentModal({
-  c,
-  language,
-  PairingScreen,
-  changeLanguage,
-  close,
-  topInset,
-}: AddAgentModalProps) {
+/** Pairs a further agent over the app. */
+export function AddAgentModal({ c, language, close, topInset, children }: AddAgentModalProps) {
   return (
     <Modal
       visible
@@ -183,14 +174,7 @@ export function AddAgentModal({
         <Pressable testID="add-agent-cancel" role="button" onPress={close} style={styles.cancel}>
           <Text style={[sharedStyles.body, { color: c.accent }]}>{textsFor(language)["ui.cancel"]}</Text>
         </Pressable>
-        {PairingScreen ? (
-          <PairingScreen
-            c={c}
-            language={language}
-            initialServer={DEFAULT_RELAY_URL}
-            changeLanguage={changeLanguage}
-          />
-        ) : null}
+        {children}
       </View>
     </Modal>
   );

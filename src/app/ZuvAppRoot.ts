@@ -1,6 +1,8 @@
 // The root controller's long-lived part, made once outside React: the store and its
 // context, the send operations with their watchdogs, and the handle through which the
 // root gives the composer's text field the focus. `ZuvApp` draws it and mounts its steps.
+import { zuvSocket } from "../connection/activeSocket";
+import type { ZuvSocketApi } from "../connection/socketApi";
 import type { HapticsService } from "../platform/haptics";
 import { createRootContext, mountRootSteps, type RootOptions } from "./root";
 import { openSession, requestPicker } from "./root/effects/connectionSteps";
@@ -32,6 +34,8 @@ export interface ZuvRoot {
   /** Set by the composer's text field; the root focuses the field through it. */
   inputRef: ComposerInputRef;
   agents: ActiveAgentAccess;
+  /** The process-wide socket, which follows the active agent; views reach it through context. */
+  processSocket: ZuvSocketApi;
   /** Mounts the root's steps in their order; gives the function that unmounts them. */
   mount(): Disposer;
 }
@@ -41,6 +45,8 @@ export interface ZuvRootOptions extends RootOptions {
   agents?: ActiveAgentAccess;
   outboxes?: Pick<OutboxRegistry, "queueOutgoing" | "getSlotOutbox" | "standaloneOutbox">;
   deviceHaptics?: HapticsService;
+  /** The process-wide socket (`zuvSocket` when not given). */
+  socket?: ZuvSocketApi;
   hooks?: Omit<SendHooks, "focusComposer">;
 }
 
@@ -71,6 +77,7 @@ export function createZuvRoot(services: RootServices, options: ZuvRootOptions): 
     send,
     inputRef,
     agents,
+    processSocket: options.socket ?? zuvSocket,
     mount: () => mountRootSteps(ctx),
   };
 }

@@ -1,6 +1,7 @@
-// The views the root places but does not own: the chat screen and the composer, the pairing
-// screen, settings, sheets, voice, media and the lock shield belong to the subsystems above
-// the shell, which hand them in when the app is put together. Each slot says what the root
+// The views the root places but does not own: the chat screen and the composer, settings,
+// sheets, voice, media and the lock shield belong to the subsystems above the shell, which
+// hand them in when the app is put together (the pairing screen and the agent chips belong
+// below it, and the root draws them itself). Each slot says what the root
 // gives that view; a slot left empty draws the least its layer needs (often nothing).
 import type { ComponentType } from "react";
 import type { WelcomeFrame, Frame } from "../connection/frames";
@@ -62,14 +63,40 @@ export interface ChatScreenSlotProps {
   /** How many agents are paired, and the active one's label (the composer's placeholder). */
   agentCount: number;
   activeAgentLabel: string;
-}
-
-export interface PairingScreenSlotProps {
-  c: Palette;
-  language: LanguageCode;
-  /** The server address the screen starts from. */
-  initialServer: string;
-  changeLanguage(language: LanguageCode): void;
+  /** The active device id; the composer keeps its expanded choice per agent. */
+  activeAgentId: string;
+  /** The next (1) or previous (-1) agent in the pool's order, as a sideways swipe asks. */
+  switchAgent(direction: 1 | -1): void;
+  /** More history exists for the shown list; a page is on its way; ask for the next one. */
+  hasMore: boolean;
+  loadingHistory: boolean;
+  loadEarlier(): void;
+  /** The message to scroll to, and its clearing. */
+  jumpTarget: string | null;
+  clearJump(): void;
+  /** The message whose context menu is open. */
+  activeMenuId: string | null;
+  openActions(message: ChatMessage, rect?: unknown): void;
+  /** Opens the media viewer on an image (none closes it), or on a document's preview. */
+  setViewImage(uri: string | null): void;
+  shareFile(uri: string | null): void;
+  openSessions(): void;
+  openSettings(): void;
+  openCurrentChat(): void;
+  resumeChat(): void;
+  /** The active agent's pins: empty until they are loaded for it. */
+  pinnedMessages: unknown[];
+  pinCursor: number;
+  setPinCursor(cursor: number): void;
+  unpin(messageId: string): void;
+  inChatSearchOpen: boolean;
+  setInChatSearchOpen(open: boolean): void;
+  inChatSearchQuery: string;
+  setInChatSearchQuery(query: string): void;
+  inChatSearchCursor: number;
+  setInChatSearchCursor(cursor: number): void;
+  /** The app's light haptic (silent when haptics are off). */
+  hapticLight(): void;
 }
 
 export interface SettingsScreenSlotProps {
@@ -116,7 +143,6 @@ export interface LiveCallSheetSlotProps {
 
 export interface ZuvViews {
   ChatScreen?: ComponentType<ChatScreenSlotProps>;
-  PairingScreen?: ComponentType<PairingScreenSlotProps>;
   SettingsScreen?: ComponentType<SettingsScreenSlotProps>;
   SheetModal?: ComponentType<SheetHostSlotProps>;
   TabBar?: ComponentType<TabBarSlotProps>;
@@ -144,20 +170,4 @@ export interface ZuvViews {
   MediaViewerHost?: ComponentType<{ selection: unknown; onClose(): void }>;
   /** The app lock's shield; it draws itself only while the shield is up. */
   AppLockOverlay?: ComponentType<{ c: Palette }>;
-  /** The agents of the side rail. */
-  RailAgentGroup?: ComponentType<{
-    c: Palette;
-    language: LanguageCode;
-    availableHeight: number;
-    kb: number;
-    onFan(): void;
-  }>;
-  AgentFanPopover?: ComponentType<{
-    c: Palette;
-    language: LanguageCode;
-    right: number;
-    top: number;
-    close(): void;
-  }>;
-  BackgroundAgentToast?: ComponentType<{ c: Palette; deviceId: string; topInset: number; close(): void }>;
 }

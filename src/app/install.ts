@@ -9,12 +9,15 @@ import { ZuvSocket } from "../connection/zuvSocket";
 import type { AppServices } from "../platform";
 import { setLogSink } from "../platform/logger";
 import { createHaptics, installHaptics } from "../ui/haptics";
-import { createLanguage, installLanguage } from "../ui/language";
+import { createLanguage, installLanguage, type Language } from "../ui/language";
 
-/** Installs everything process-wide; gives the standalone socket it made. */
-export function installAppServices(services: AppServices): ZuvSocket {
+/** Installs everything process-wide (`language`, or one made here); gives the standalone socket it made. */
+export function installAppServices(
+  services: AppServices,
+  language: Language = createLanguage({ store: services.keyValue, locales: services.locales }),
+): ZuvSocket {
   setLogSink(services.logSink);
-  installLanguage(createLanguage({ store: services.keyValue, locales: services.locales }));
+  installLanguage(language);
   installHaptics(createHaptics({ service: services.haptics, clock: services.clock }));
   const standalone = new ZuvSocket(null, services, { isToolProgress: isToolProgressMessage });
   installStandaloneSocket(standalone);

@@ -1,26 +1,62 @@
+// The browser build's main module: the services, the process-wide parts, the app's pool and
+// root and the views of the subsystems above the shell, then the entry's steps (hold the
+// splash, install the uncaught-error handler, draw `App`).
 import { createRoot } from "react-dom/client";
-import { StyleSheet, Text, View } from "react-native";
-import { version } from "../../package.json";
+import {
+  refreshActiveSocketDelegate,
+  registerActiveSocketDelegate,
+  standaloneZuvSocket,
+  zuvSocket,
+} from "../connection/activeSocket";
+import { registerArchiveSocketResolver, subscribeArchive } from "../connection/archiveState";
+import { BrowserDialogs } from "../platform/dialogs";
+import { createLogger } from "../platform/logger";
+import { hapticLight, hapticSelection, hapticSoft, hapticSuccess } from "../ui/haptics";
+import { createLanguage } from "../ui/language";
+import { App } from "./App";
+import { assembleApp } from "./assemble";
+import { createAppViews } from "./appViews";
+import { startEntry } from "./entry";
+import { createUncaughtErrorHandler } from "./errorReport";
 import { installAppServices } from "./install";
 import { webServices } from "./services.web";
 
-installAppServices(webServices());
-
-// Until the root controller exists the page shows only what this build is.
-function Placeholder() {
-  return (
-    <View style={styles.page}>
-      <Text style={styles.name}>Zuv</Text>
-      <Text style={styles.version}>{version}</Text>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#0b0d12" },
-  name: { color: "#f2f4f8", fontSize: 32, fontWeight: "700" },
-  version: { color: "#8a93a6", fontSize: 14, marginTop: 8 },
+const services = webServices();
+const language = createLanguage({ store: services.keyValue, locales: services.locales });
+installAppServices(services, language);
+const logger = createLogger("app");
+const { root } = assembleApp({
+  services,
+  language,
+  activeSocket: { zuvSocket, standaloneZuvSocket, registerActiveSocketDelegate, refreshActiveSocketDelegate },
+  archive: { subscribe: subscribeArchive, registerSocketResolver: registerArchiveSocketResolver },
+  haptics: { hapticSoft, hapticSuccess, hapticSelection, hapticLight },
+  logger,
 });
+const views = createAppViews({ clipboard: services.clipboard });
+const layout = {
+  windowSize: services.windowSize,
+  safeArea: services.safeArea,
+  statusBar: services.statusBar,
+  keyboard: services.keyboard,
+};
 
-const rootTag = document.getElementById("root");
-if (rootTag) createRoot(rootTag).render(<Placeholder />);
+startEntry({
+  splash: services.splash,
+  errorHook: services.errorHook,
+  onUncaughtError: createUncaughtErrorHandler({
+    store: services.keyValue,
+    updates: services.updates,
+    dialogs: services.dialogs,
+    logger,
+    now: () => Date.now(),
+    language: () => language.getLanguage(),
+  }),
+  register: () => {
+    const rootTag = document.getElementById("root");
+    if (!rootTag) return;
+    const dialogs = services.dialogs instanceof BrowserDialogs ? services.dialogs : null;
+    createRoot(rootTag).render(<App root={root} views={views} layout={layout} dialogs={dialogs} />);
+  },
+  logger,
+});

@@ -9,7 +9,20 @@ import type { Language } from "../ui/language";
 /** The platform services the root uses. */
 export type RootPlatformServices = Pick<
   AppServices,
-  "keyValue" | "fileSystem" | "reduceMotion" | "updates" | "splash" | "fonts" | "dialogs" | "keyboard"
+  | "keyValue"
+  | "fileSystem"
+  | "reduceMotion"
+  | "updates"
+  | "splash"
+  | "fonts"
+  | "dialogs"
+  | "keyboard"
+  | "links"
+  | "haptics"
+  | "camera"
+  | "qrPictures"
+  | "photos"
+  | "clipboard"
 >;
 
 export interface RootServices extends RootPlatformServices {

@@ -62,6 +62,10 @@ export class FakeSocket implements RootSocket {
     this.call("searchMessages", query, limit);
   }
 
+  openSession(sessionKey: string): void {
+    this.call("openSession", sessionKey);
+  }
+
   sendPick(pickerId: string, value: string | null): void {
     this.call("sendPick", pickerId, value);
   }

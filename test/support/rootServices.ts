@@ -1,6 +1,7 @@
 // In-memory services for tests of the app root: the app's doubles (`memoryServices()`), each
 // reachable for set-up and inspection, with the language, logger and clock the root takes.
 import type { RootServices } from "../../src/app/services";
+import type { AppServices } from "../../src/platform";
 import { createLogger, MemoryLogSink } from "../../src/platform/logger";
 import {
   MemoryKeyValueStore,
@@ -18,13 +19,13 @@ export type TestRootServices = MemoryServices &
 
 export function testRootServices(
   stored: Record<string, string> = {},
-  options: { locales?: string[]; now?: () => number } = {},
+  options: { locales?: string[]; now?: () => number; overrides?: Partial<AppServices> } = {},
 ): TestRootServices {
   const keyValue = new MemoryKeyValueStore(stored);
   const locales = new MemoryLocales(options.locales ?? ["en-US"]);
   const logs = new MemoryLogSink();
   return {
-    ...memoryServices({ keyValue, locales }),
+    ...memoryServices({ keyValue, locales, ...options.overrides }),
     language: createLanguage({ store: keyValue, locales }),
     logs,
     logger: createLogger("app", logs),

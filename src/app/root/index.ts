@@ -1,5 +1,6 @@
 // The app root's controller: make the store and its context, then mount its steps.
 import { createOtaChecker } from "../ota";
+import type { RootAgentPool } from "../poolPort";
 import type { RootServices } from "../services";
 import {
   mountRoot,
@@ -17,6 +18,7 @@ export interface RootOptions {
   rules?: Partial<RootRules>;
   liveCall?: LiveCallStatus;
   link?: RootLink;
+  pool?: RootAgentPool;
 }
 
 /** A fresh store and the context its modules run in. */
@@ -28,6 +30,7 @@ export function createRootContext(services: RootServices, options: RootOptions =
     rules: options.rules ?? {},
     liveCall: options.liveCall,
     link: options.link,
+    pool: options.pool,
   };
 }
 

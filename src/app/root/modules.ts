@@ -2,6 +2,7 @@
 // and returns the function that undoes it. `mountRoot` installs a list of them in order
 // and takes them down in reverse.
 import type { OtaChecker } from "../ota";
+import type { RootAgentPool } from "../poolPort";
 import type { RootServices } from "../services";
 import type { RootLink } from "./effects/link";
 import type { RootState } from "./state";
@@ -28,6 +29,8 @@ export interface RootContext {
   liveCall?: LiveCallStatus;
   /** The socket, outboxes, archive and agent pool; the steps that need them wait without it. */
   link?: RootLink;
+  /** The agent pool; without it the root shows what the process-wide socket has stored. */
+  pool?: RootAgentPool;
 }
 
 export type Disposer = () => void;

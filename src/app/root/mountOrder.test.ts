@@ -100,7 +100,8 @@ describe("the root's mount steps", () => {
 
   it("name what each step still waiting for a later part of the app waits for", () => {
     const waiting = MOUNT_ORDER.filter((m) => m.pending).map((m) => m.name);
-    expect(waiting).toContain("bootstrap");
+    expect(waiting).toContain("loadComposerDraft");
+    expect(waiting).not.toContain("bootstrap");
     expect(waiting).not.toContain("loadTheme");
     expect(MOUNT_ORDER.filter((m) => m.pending).every((m) => m.install({} as never) === undefined)).toBe(
       true,

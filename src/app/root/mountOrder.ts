@@ -9,6 +9,8 @@ import {
 import { followArchiveDownloads, mirrorOutbox, openOutbox, storeMessageList } from "./effects/messageList";
 import { pendingModule as later, type RootModule } from "./modules";
 import { clearDeliveryWatchdogs } from "./sendOperations";
+import { bootstrap, followAgentPool, loadFavorites, perAgentSubscriptions } from "./steps/agentSteps";
+import { handleHeldLinks, listenIncomingLinks } from "./steps/linkSteps";
 import { loadPins, storePins } from "./steps/pins";
 import { loadSettings } from "./steps/settingsSteps";
 import { leaveChatsTab, reportLiveCallFailure } from "./steps/shellSteps";
@@ -39,15 +41,15 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   later("loadComposerDraft", "composer drafts"),
   later("saveComposerDraft", "composer drafts"),
   later("flushComposerDraft", "composer drafts"),
-  later("followAgentPool", POOL),
-  later("perAgentSubscriptions", POOL),
+  followAgentPool,
+  perAgentSubscriptions,
   later("keepShareCredentials", "share intake"),
   later("handleEarlyShares", "share intake"),
   later("takeSharedContent", "share intake"),
-  later("handleHeldLinks", "link intake"),
-  later("listenIncomingLinks", "link intake"),
+  handleHeldLinks,
+  listenIncomingLinks,
   later("syncShareCredentials", "share intake"),
-  later("loadFavorites", POOL),
+  loadFavorites,
   loadSettings("loadVoiceMode", "voiceMode", "autoPlayVoice"),
   loadSettings("loadShareSignature", "shareSignature"),
   loadSettings("loadToolSteps", "showToolSteps"),
@@ -65,7 +67,7 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   subscribeConnectionEvents,
   followRoundTripTime,
   clearDeliveryWatchdogs,
-  later("bootstrap", POOL),
+  bootstrap,
   later("probeClipboard", "composer attachments"),
   searchChats,
   later("androidBack", "the Android back button"),

@@ -2,6 +2,7 @@
 // from and back into its slot in the agent pool), the message views' state, the composer,
 // voice and live call, and the app-wide settings. Each slice keeps its fields and the
 // actions that change them.
+import type { AgentChipSlot } from "../../agents/multiAgent";
 import type { Frame, ServerCommandRecord, WelcomeFrame } from "../../connection/frames";
 import type { SocketState } from "../../connection/socketEvents";
 import type { ChatMessage, PushPrefs, SelectedAttachment } from "../../model/chat";
@@ -51,6 +52,8 @@ export interface ShellFields {
   dockClearance: number;
   sessionsTab: SessionsTab;
   appState: AppStateName;
+  /** Every paired agent as the chips show it, in the pool's order. */
+  agentSlots: readonly AgentChipSlot[];
 }
 
 export interface ShellSlice extends ShellFields {
@@ -121,6 +124,8 @@ export interface ChatUiFields {
   findQuery: string;
   findCursor: number;
   menuMessage: ChatMessage | null;
+  /** Where the bubble of the menu's message is on screen, or null. */
+  menuRect: unknown;
   mediaSelection: unknown;
   selectText: string | null;
   inspectorItem: unknown;
@@ -248,6 +253,7 @@ export const INITIAL_SHELL: ShellFields = {
   dockClearance: 120,
   sessionsTab: "chats",
   appState: "active",
+  agentSlots: [],
 };
 
 export const INITIAL_CHAT: ChatFields = {
@@ -287,6 +293,7 @@ export const INITIAL_CHAT_UI: ChatUiFields = {
   findQuery: "",
   findCursor: 0,
   menuMessage: null,
+  menuRect: null,
   mediaSelection: null,
   selectText: null,
   inspectorItem: null,

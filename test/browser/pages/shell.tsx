@@ -9,6 +9,7 @@ import { ScrollView, StyleSheet, View } from "react-native";
 import { useStore } from "zustand";
 import { createDeviceOutbox, type OutboxSocket } from "../../../src/agents/outboxDelivery";
 import { createOutboxRegistry } from "../../../src/agents/outboxRegistry";
+import { composerPropsOf } from "../../../src/app/appViews";
 import { dialogLabels } from "../../../src/app/dialogLabels";
 import { sharedStyles } from "../../../src/app/styles";
 import { ZuvApp } from "../../../src/app/ZuvApp";
@@ -35,6 +36,14 @@ import { BrowserSafeArea } from "../../../src/platform/safeArea";
 import { browserSplash } from "../../../src/platform/splash";
 import { BrowserStatusBar } from "../../../src/platform/statusBar";
 import { BrowserUpdates } from "../../../src/platform/updates";
+import {
+  MemoryClipboard,
+  MemoryHaptics,
+  MemoryIncomingLinks,
+  MemoryPhotoPicker,
+  MemoryQrCamera,
+  MemoryQrPictureReader,
+} from "../../../src/platform/testing";
 import { BrowserWindowSize } from "../../../src/platform/windowSize";
 import { loadIconFont } from "../../../src/ui/icons";
 import { createLanguage, installLanguage } from "../../../src/ui/language";
@@ -104,8 +113,10 @@ const socket: RootSocket & OutboxSocket & { state: SocketState; sent: string[]; 
   requestSessions: () => undefined,
   searchMessages: () => undefined,
   sendPick: () => undefined,
+  openSession: () => undefined,
   getActiveServer: () => "wss://relay.example.test/ws",
-  getStoredConnection: async () => null,
+  // Start-up never ends on "gate=boot": the bootstrap waits for this read for good.
+  getStoredConnection: () => (gate === "boot" ? new Promise(() => undefined) : Promise.resolve(null)),
   pingNow: () => undefined,
 };
 
@@ -138,6 +149,12 @@ const root = createZuvRoot(
     fonts,
     dialogs,
     keyboard,
+    links: new MemoryIncomingLinks(),
+    haptics: new MemoryHaptics(),
+    camera: new MemoryQrCamera(),
+    qrPictures: new MemoryQrPictureReader(),
+    photos: new MemoryPhotoPicker(),
+    clipboard: new MemoryClipboard(),
     logger: createLogger("app"),
     now: () => Date.now(),
   },
@@ -147,6 +164,18 @@ const { store } = root;
 
 store.getState().shell.patch({ booted: gate !== "boot", paired: gate === null });
 store.getState().shell.setActiveAgent("dev-1");
+// The agents as the pool would list them: "agents=2" adds a second one.
+const agentSlot = (deviceId: string, agentName: string) => ({
+  deviceId,
+  profile: { agentName, customLabel: null },
+  state: { connection: "connected" as const, rtt: 42, typing: false, unreadCount: 0, pendingAttention: null },
+});
+store.getState().shell.patch({
+  agentSlots:
+    params.get("agents") === "2" || params.get("layers") === "1"
+      ? [agentSlot("dev-1", "Helper"), agentSlot("dev-2", "Garage")]
+      : [agentSlot("dev-1", "Helper")],
+});
 
 // Floating layers a test raises to read their stacking.
 const raised = { on: params.get("layers") === "1" };
@@ -248,6 +277,8 @@ function Bubble({ row, c, retry }: { row: ChatMessage; c: Palette; retry(row: Ch
 
 function ChatScreen(props: ChatScreenSlotProps) {
   const { c } = props;
+  // A test breaks the screen by putting this text in the composer through the store.
+  if (props.text === "break the screen") throw new Error("chat screen broke");
   const dockClearance = useStore(store, (s) => s.shell.dockClearance);
   return (
     <View style={styles.fill} testID="chat-screen">
@@ -258,37 +289,7 @@ function ChatScreen(props: ChatScreenSlotProps) {
           <Bubble key={row.id} row={row} c={c} retry={(r) => void props.retryMessage(r)} />
         ))}
       </ScrollView>
-      <Composer
-        c={c}
-        language={props.language}
-        archived={props.archived}
-        sheetOpen={props.sheetOpen}
-        reduceMotion={props.reduceMotion}
-        backgroundId={props.backgroundId}
-        bottom={props.bottom}
-        notify={props.notify}
-        text={props.text}
-        setText={props.setText}
-        inputRef={props.inputRef}
-        send={() => void props.send()}
-        selectedAttachments={props.selectedAttachments}
-        removeAttachment={props.removeAttachment}
-        replyTo={props.replyTo}
-        setReplyTo={props.setReplyTo}
-        typing={props.typing}
-        connection={props.connection}
-        welcome={props.welcome}
-        runCommand={(cmd) => void props.runCommand(cmd)}
-        stopAgent={props.stopAgent}
-        composerFocused={props.composerFocused}
-        setComposerFocused={props.setComposerFocused}
-        onKeyboard={props.onKeyboard}
-        onKeyboardHeight={props.onKeyboardHeight}
-        onDockClearance={props.onDockClearance}
-        agentCount={props.agentCount}
-        activeAgentLabel={props.activeAgentLabel}
-        matchSlashCommands={matchCommands}
-      />
+      <Composer {...composerPropsOf(props)} matchSlashCommands={matchCommands} />
     </View>
   );
 }
@@ -308,22 +309,6 @@ const views: ZuvViews = {
     useRaised() ? <Panel id="live-call-sheet" label="Live call" c={c} style={styles.live} /> : null,
   AppLockOverlay: ({ c }) =>
     useRaised() ? <Panel id="lock-shield" label="Locked" c={c} style={styles.shield} /> : null,
-  AgentFanPopover: ({ c, right, top }) => (
-    <Panel
-      id="agent-fan"
-      label="Agents"
-      c={c}
-      style={{ position: "absolute", right, top, width: 160, height: 220 }}
-    />
-  ),
-  BackgroundAgentToast: ({ c, topInset }) => (
-    <Panel
-      id="background-agent"
-      label="New activity · Helper"
-      c={c}
-      style={{ marginTop: topInset + 8, marginHorizontal: 20 }}
-    />
-  ),
 };
 
 if (raised.on) {
@@ -342,12 +327,7 @@ const rootTag = document.getElementById("root");
 if (rootTag)
   createRoot(rootTag).render(
     <LayoutGeometryRoot services={layout}>
-      <ZuvApp
-        root={root}
-        views={views}
-        agentCount={Number(params.get("agents") ?? 1)}
-        activeAgentLabel="Helper"
-      />
+      <ZuvApp root={root} views={views} />
       <DialogHost dialogs={dialogs} />
     </LayoutGeometryRoot>,
   );

@@ -23,6 +23,7 @@ export type RootSocket = Pick<
   | "requestSessions"
   | "searchMessages"
   | "sendPick"
+  | "openSession"
   | "getActiveServer"
   | "getStoredConnection"
 >;
@@ -58,7 +59,12 @@ export interface RootLink {
   socket: RootSocket;
   outboxes: Pick<OutboxRegistry, "outbox" | "subscribeOutbox">;
   archive: { subscribe(listener: ArchiveListener): () => void };
-  haptics: { hapticSoft(): Promise<void>; hapticSuccess(): Promise<void> };
+  haptics: {
+    hapticSoft(): Promise<void>;
+    hapticSuccess(): Promise<void>;
+    hapticSelection?(): Promise<void>;
+    hapticLight?(): Promise<void>;
+  };
   slot?: ActiveSlotAccess;
   watchdogs?: DeliveryWatchdogs;
   push?: PushRegistration;

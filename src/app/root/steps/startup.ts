@@ -1,12 +1,17 @@
 // Start-up steps: the font faces and the splash screen, the first update check, the
 // system's reduce-motion setting.
 import { loadAppFonts } from "../../../ui/fonts";
+import { loadIconFont } from "../../../ui/icons";
 import { OTA_FIRST_CHECK_MS } from "../../ota";
 import { defineModule } from "../modules";
 
-/** Loads the font faces and hides the splash once they have loaded or failed. */
+/**
+ * Loads the font faces and hides the splash once they have loaded or failed; the icon font
+ * loads beside them (the splash does not wait for it).
+ */
 export const hideSplashWhenFontsReady = defineModule("hideSplashWhenFontsReady", ({ store, services }) => {
   let live = true;
+  void loadIconFont(services.fonts);
   void loadAppFonts(services.fonts).then((loaded) => {
     if (live) store.getState().shell.patch({ fontsReady: loaded });
     services.splash

@@ -1,0 +1,25 @@
+// `App`: the root view inside the layout-geometry root, with the dialog host drawn above it
+// (alerts, confirmations and prompts are drawn in the page).
+import type { BrowserDialogs } from "../platform/dialogs";
+import { DialogHost } from "../platform/DialogHost";
+import { LayoutGeometryRoot, type LayoutServices } from "../ui/layoutGeometryView";
+import { ZuvApp } from "./ZuvApp";
+import type { ZuvRoot } from "./ZuvAppRoot";
+import type { ZuvViews } from "./ZuvAppViews";
+
+export interface AppProps {
+  root: ZuvRoot;
+  views: ZuvViews;
+  layout: LayoutServices;
+  /** The page's dialogs, which the dialog host draws; none where the platform draws them. */
+  dialogs: BrowserDialogs | null;
+}
+
+export function App({ root, views, layout, dialogs }: AppProps) {
+  return (
+    <LayoutGeometryRoot services={layout}>
+      <ZuvApp root={root} views={views} />
+      {dialogs ? <DialogHost dialogs={dialogs} /> : null}
+    </LayoutGeometryRoot>
+  );
+}

@@ -1,0 +1,143 @@
+// The composition root's views: the chat screen of the chat subsystem, with its composer and
+// the agents' thumb dock, in the slot the root keeps for it. This file and `main.tsx` are
+// the only parts of src/app that reach the subsystems above the shell; the root itself
+// only knows the slots' props (`ZuvAppViews.ts`).
+import { useContext, useMemo, useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { ThumbAgentDock } from "../agents/AgentChips";
+import { ChatScreen } from "../chat/ChatScreen";
+import { Composer, type ComposerProps, type ComposerSlots } from "../chat/Composer";
+import { keyboardCover } from "../chat/composerRules";
+import { MarkdownEnvironmentProvider, type MarkdownEnvironment } from "../chat/markdownContext";
+import { isProgressSummary, type ChatRow } from "../chat/chatGrouping";
+import type { ModelThinking } from "../chat/MessageList";
+import type { Frame } from "../connection/frames";
+import type { ClipboardService } from "../platform/clipboard";
+import { useKeyboardHeight, useLayoutGeometry } from "../ui/layoutGeometryView";
+import { ChatTextContext } from "./contexts";
+import type { ChatScreenSlotProps, ZuvViews } from "./ZuvAppViews";
+
+export interface AppViewServices {
+  clipboard: ClipboardService;
+}
+
+/** What the list reads of the model state: whether it thinks, and at which level. */
+function thinkingOf(state: Frame | null): ModelThinking | null {
+  if (!state) return null;
+  const { thinking, reasoning } = state as { thinking?: unknown; reasoning?: unknown };
+  return {
+    thinking: typeof thinking === "boolean" ? thinking : null,
+    reasoning: typeof reasoning === "string" ? reasoning : null,
+  };
+}
+
+const COMPOSER_SLOTS: ComposerSlots = { ThumbAgentDock };
+
+function AppChatScreen({ services, ...props }: ChatScreenSlotProps & { services: AppViewServices }) {
+  const geometry = useLayoutGeometry();
+  const keyboardHeight = keyboardCover(useKeyboardHeight());
+  const metrics = useContext(ChatTextContext);
+  // The composer places itself over the screen; the screen measures a stand-in of the
+  // composer's height in its dock, so that the newest row clears the real one.
+  const [dockHeight, setDockHeight] = useState<number | null>(null);
+  const markdown = useMemo<Partial<MarkdownEnvironment>>(
+    () => ({
+      chatText: metrics,
+      clipboard: services.clipboard,
+      tableWidth: geometry.tableWidth,
+    }),
+    [metrics, services.clipboard, geometry.tableWidth],
+  );
+  const thumbDock = props.agentCount >= 2 && !geometry.rail;
+
+  return (
+    <MarkdownEnvironmentProvider value={markdown}>
+      <View style={styles.fill}>
+        <ChatScreen
+          messages={props.messages}
+          c={props.c}
+          language={props.language}
+          showToolSteps={props.showToolSteps}
+          conversationKey={props.conversationKey}
+          archived={props.archived}
+          backgroundId={props.backgroundId}
+          reduceMotion={props.reduceMotion}
+          sheetOpen={props.sheetOpen}
+          typing={props.typing}
+          typingStatus={props.typingStatus}
+          liveState={thinkingOf(props.liveState)}
+          hasMore={props.hasMore}
+          loadingHistory={props.loadingHistory}
+          loadEarlier={props.loadEarlier}
+          jumpTarget={props.jumpTarget}
+          clearJump={props.clearJump}
+          activeMenuId={props.activeMenuId}
+          openActions={(row: ChatRow, rect) => {
+            if (!isProgressSummary(row)) props.openActions(row, rect);
+          }}
+          setViewImage={props.setViewImage}
+          shareFile={props.shareFile}
+          retryMessage={(message) => void props.retryMessage(message)}
+          onRequestTextInput={props.onRequestTextInput}
+          setReplyTo={props.setReplyTo}
+          inputRef={props.inputRef}
+          notify={props.notify}
+          onScrollDirection={props.onScrollDirection}
+          bottom={props.bottom}
+          keyboardHeight={keyboardHeight}
+          thumbDock={thumbDock}
+          composer={<View pointerEvents="none" style={{ height: dockHeight ?? 56 }} />}
+        />
+        <Composer {...composerPropsOf(props)} onDockHeight={setDockHeight} slots={COMPOSER_SLOTS} />
+      </View>
+    </MarkdownEnvironmentProvider>
+  );
+}
+
+/** What the composer dock gets of the chat screen's slot props. */
+export function composerPropsOf(props: ChatScreenSlotProps): ComposerProps {
+  return {
+    c: props.c,
+    language: props.language,
+    archived: props.archived,
+    sheetOpen: props.sheetOpen,
+    reduceMotion: props.reduceMotion,
+    backgroundId: props.backgroundId,
+    bottom: props.bottom,
+    notify: props.notify,
+    text: props.text,
+    setText: props.setText,
+    inputRef: props.inputRef,
+    send: () => void props.send(),
+    selectedAttachments: props.selectedAttachments,
+    removeAttachment: props.removeAttachment,
+    replyTo: props.replyTo,
+    setReplyTo: props.setReplyTo,
+    typing: props.typing,
+    connection: props.connection,
+    welcome: props.welcome,
+    runCommand: (command) => void props.runCommand(command),
+    stopAgent: props.stopAgent,
+    composerFocused: props.composerFocused,
+    setComposerFocused: props.setComposerFocused,
+    onKeyboard: props.onKeyboard,
+    onKeyboardHeight: props.onKeyboardHeight,
+    onDockClearance: props.onDockClearance,
+    agentCount: props.agentCount,
+    activeAgentLabel: props.activeAgentLabel,
+    switchAgent: props.switchAgent,
+    agentKey: props.activeAgentId,
+    hapticLight: props.hapticLight,
+  };
+}
+
+/** The views the app hands the root's slots. */
+export function createAppViews(services: AppViewServices): ZuvViews {
+  return {
+    ChatScreen: (props) => <AppChatScreen {...props} services={services} />,
+  };
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

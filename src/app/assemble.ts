@@ -1,0 +1,90 @@
+// Puts the app together from its services: the outbox registry with its fallback outbox on
+// the standalone socket, the agent pool, the root's link to the process-wide socket,
+// outboxes, archive downloads and haptics, and the root itself. `main.tsx` assembles the app
+// with the process-wide parts; tests assemble one with their own.
+import { createDeviceOutbox } from "../agents/outboxDelivery";
+import { createOutboxRegistry, type OutboxRegistry } from "../agents/outboxRegistry";
+import type { ActiveSocketProxy } from "../connection/activeSocket";
+import type { ArchiveListener, ArchiveSocketResolver } from "../connection/archiveState";
+import type { ZuvSocketApi } from "../connection/socketApi";
+import type { AppServices } from "../platform";
+import { createLogger, type Logger } from "../platform/logger";
+import type { Language } from "../ui/language";
+import type { Haptics } from "../ui/haptics";
+import { createAppAgentPool, type AppPoolDeps } from "./poolFactory";
+import { activeSlotAccess, type RootAgentPool } from "./poolPort";
+import type { RootLink } from "./root/effects/link";
+import { sendAccessFromLink } from "./root/sendOperations";
+import type { RootServices } from "./services";
+import { createZuvRoot, type ZuvRoot } from "./ZuvAppRoot";
+
+export interface AssemblyParts {
+  services: AppServices;
+  language: Language;
+  /** The process-wide socket: it follows the pool's active agent. */
+  activeSocket: Pick<
+    ActiveSocketProxy,
+    "zuvSocket" | "standaloneZuvSocket" | "registerActiveSocketDelegate" | "refreshActiveSocketDelegate"
+  >;
+  archive: {
+    subscribe(listener: ArchiveListener): () => void;
+    registerSocketResolver?(resolver: ArchiveSocketResolver): void;
+  };
+  haptics: Pick<Haptics, "hapticSoft" | "hapticSuccess" | "hapticSelection" | "hapticLight">;
+  logger?: Logger;
+  /** Wall-clock milliseconds; the system clock when not given. */
+  now?: () => number;
+  /** Makes the pool; the app's pool when not given. */
+  makePool?: (deps: AppPoolDeps) => RootAgentPool;
+}
+
+export interface AppAssembly {
+  root: ZuvRoot;
+  pool: RootAgentPool;
+  outboxes: OutboxRegistry;
+  services: RootServices;
+  /** Every agent's socket is reached through it; the standalone one while none is active. */
+  socket: ZuvSocketApi;
+}
+
+export function assembleApp(parts: AssemblyParts): AppAssembly {
+  const { services, activeSocket } = parts;
+  const now = parts.now ?? (() => Date.now());
+  const logger = parts.logger ?? createLogger("app");
+  const outboxes = createOutboxRegistry(
+    createDeviceOutbox(null, activeSocket.standaloneZuvSocket, { ...services, now }),
+  );
+  const pool = (parts.makePool ?? createAppAgentPool)({
+    services,
+    outboxes,
+    activeSocket,
+    registerArchiveSocketResolver: parts.archive.registerSocketResolver,
+    logger: parts.logger,
+    now,
+  });
+  const link: RootLink = {
+    socket: activeSocket.zuvSocket,
+    outboxes,
+    archive: { subscribe: parts.archive.subscribe },
+    haptics: parts.haptics,
+    slot: activeSlotAccess(pool),
+  };
+  const rootServices: RootServices = { ...services, language: parts.language, logger, now };
+  const agents = {
+    ...sendAccessFromLink(link, outboxes),
+    beginNewSession: (deviceId: string) => pool.beginNewSession(deviceId),
+  };
+  const root = createZuvRoot(rootServices, {
+    link,
+    outboxes,
+    pool,
+    agents,
+    deviceHaptics: services.haptics,
+    socket: activeSocket.zuvSocket,
+    hooks: {
+      isBackground: () => root.store.getState().shell.appState === "background",
+      hapticLight: () => void parts.haptics.hapticLight(),
+    },
+  });
+  return { root, pool, outboxes, services: rootServices, socket: activeSocket.zuvSocket };
+}

@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appRig, storeAgent, type AppRig } from "../../../test/support/appRig";
+import { knownDevice } from "../../../test/support/socketRig";
+import type { ChatMessage } from "../../model/chat";
+import { addAgent, removeAgent, renameAgent, saveRename, switchAgent } from "./agents";
+
+const row = (id: string, content: string): ChatMessage => ({
+  id,
+  role: "assistant",
+  kind: "text",
+  content,
+  createdAt: "",
+  ts: 1_700_000_000_000,
+});
+
+let rig: AppRig;
+let unmount: () => void = () => undefined;
+
+/** Stores the agents in order (the first active), each with one stored row, and starts the root. */
+async function start(count: number, options: Parameters<typeof appRig>[0] = {}): Promise<string[]> {
+  rig = appRig(options);
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const connection = knownDevice(rig.peer);
+    ids.push(connection.deviceId);
+    await storeAgent(rig, connection, `Agent ${i + 1}`);
+    await rig.services.keyValue.setItem(
+      `zuv.messages.${connection.deviceId}`,
+      JSON.stringify([row(`r${i}`, `Stored row of agent ${i + 1}`)]),
+    );
+  }
+  // The first stored agent is the active one.
+  if (count > 1) {
+    const index = JSON.parse(rig.services.keyValue.data.get("zuv.agents.index.v1") ?? "{}");
+    await rig.services.keyValue.setItem(
+      "zuv.agents.index.v1",
+      JSON.stringify({ ...index, activeDeviceId: ids[0] }),
+    );
+  }
+  unmount = rig.mount();
+  await vi.advanceTimersByTimeAsync(50);
+  return ids;
+}
+
+const offline = { reachable: () => false };
+const shown = () => rig.state().chat.messages.map((m) => m.content);
+const storedList = (id: string) =>
+  (JSON.parse(rig.services.keyValue.data.get(`zuv.messages.${id}`) ?? "[]") as ChatMessage[]).map(
+    (m) => m.content,
+  );
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  unmount();
+  vi.useRealTimers();
+});
+
+describe("switching agents", () => {
+  it("shows each agent's own rows, keeps the stored lists, and brings back a composer text never stored", async () => {
+    const [a, b] = await start(2, offline);
+    expect(shown()).toEqual(["Stored row of agent 1"]);
+    expect(rig.state().shell.agentSlots.map((s) => s.profile.agentName)).toEqual(["Agent 1", "Agent 2"]);
+    rig.state().composer.patch({ text: "half a thought for agent 1" });
+
+    // Until agent 2's stored rows have been read, its list on screen is never stored.
+    const release = rig.services.keyValue.hold("get", `zuv.messages.${b}`);
+    const before = rig.services.keyValue.log.length;
+    switchAgent(rig.root.ctx, b);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(
+      rig.services.keyValue.log.slice(before).filter((e) => e.op === "set" && e.key === `zuv.messages.${b}`),
+    ).toEqual([]);
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.pool.activeDeviceId).toBe(b);
+    expect(rig.state().shell.activeAgentId).toBe(b);
+    expect(shown()).toEqual(["Stored row of agent 2"]);
+    expect(rig.state().composer.text).toBe("");
+    expect(storedList(a)).toEqual(["Stored row of agent 1"]);
+    expect(storedList(b)).toEqual(["Stored row of agent 2"]);
+    expect(rig.haptics).toContain("selection");
+
+    switchAgent(rig.root.ctx, a);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown()).toEqual(["Stored row of agent 1"]);
+    expect(rig.state().composer.text).toBe("half a thought for agent 1");
+    expect(storedList(b)).toEqual(["Stored row of agent 2"]);
+  });
+
+  it("is refused while a voice message is recorded, and ignores the agent on screen and unknown ones", async () => {
+    const [a, b] = await start(2, offline);
+    rig.state().voice.patch({ recording: true });
+    switchAgent(rig.root.ctx, b);
+    expect(rig.state().shell.toast).toBe("Finish recording first");
+    expect(rig.pool.activeDeviceId).toBe(a);
+    rig.state().voice.patch({ recording: false });
+    switchAgent(rig.root.ctx, a);
+    switchAgent(rig.root.ctx, "nobody");
+    expect(rig.state().shell.activeAgentId).toBe(a);
+  });
+
+  it("names an agent in the background in the toast when it replies, not for its progress lines", async () => {
+    const [, b] = await start(2);
+    const connectionOf = (id: string) =>
+      rig.peer.connections.find((c) => c.deviceId === id && c.phase === "ready")?.id;
+    expect(connectionOf(b)).toBeDefined();
+    rig.peer.send(
+      { t: "msg", id: "p1", role: "assistant", text: "🔍 searching the docs" },
+      { connection: connectionOf(b) },
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.state().shell.backgroundAgentToast).toBeNull();
+    rig.peer.send({ t: "msg", id: "m1", role: "assistant", text: "Done" }, { connection: connectionOf(b) });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.state().shell.backgroundAgentToast).toBe(b);
+    expect(rig.state().shell.agentSlots[1].state.unreadCount).toBe(1);
+  });
+});
+
+describe("adding, renaming and removing agents", () => {
+  it("removes the agent on screen after asking, shows the next, and returns to pairing after the last", async () => {
+    const [a, b] = await start(2, offline);
+    rig.services.dialogs.answer(false);
+    await removeAgent(rig.root.ctx, a);
+    expect(rig.pool.order).toEqual([a, b]);
+    expect(rig.services.dialogs.shown[0]).toMatchObject({
+      kind: "confirm",
+      request: { title: "Disconnect", message: "Agent 1", destructive: true },
+    });
+    rig.services.dialogs.answer(true);
+    await removeAgent(rig.root.ctx, a);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.pool.order).toEqual([b]);
+    expect(rig.state().shell).toMatchObject({ activeAgentId: b, paired: true });
+    expect(shown()).toEqual(["Stored row of agent 2"]);
+    rig.services.dialogs.answer(true);
+    await removeAgent(rig.root.ctx, b);
+    expect(rig.state().shell).toMatchObject({ paired: false, activeAgentId: "" });
+    expect(JSON.parse(rig.services.keyValue.data.get("zuv.agents.index.v1") ?? "{}").order).toEqual([]);
+  });
+
+  it("stores a trimmed label, none for blank text, and says when storing fails", async () => {
+    const [a] = await start(1, offline);
+    renameAgent(rig.root.ctx, a);
+    expect(rig.state().shell).toMatchObject({ renameTarget: a, renameText: "" });
+    rig.state().shell.patch({ renameText: "  Kitchen  " });
+    await saveRename(rig.root.ctx);
+    expect(rig.state().shell.renameTarget).toBeNull();
+    expect(rig.state().shell.agentSlots[0].profile.customLabel).toBe("Kitchen");
+    renameAgent(rig.root.ctx, a);
+    expect(rig.state().shell.renameText).toBe("Kitchen");
+    rig.state().shell.patch({ renameText: "   " });
+    await saveRename(rig.root.ctx);
+    expect(rig.state().shell.agentSlots[0].profile.customLabel).toBeNull();
+
+    rig.state().shell.patch({ renameTarget: "gone", renameText: "x" });
+    await saveRename(rig.root.ctx);
+    expect(rig.state().shell.toast).toBe("Error: unknown_agent");
+    expect(rig.state().shell.renameTarget).toBe("gone");
+  });
+
+  it("opens the add-agent pairing over the app while fewer than ten agents are paired", async () => {
+    await start(1, offline);
+    rig.state().shell.openSheet("agents");
+    addAgent(rig.root.ctx);
+    expect(rig.state().shell).toMatchObject({ addAgentOpen: true, sheet: null });
+  });
+});

@@ -1,0 +1,85 @@
+// The whole root as the app assembles it, on in-memory services: the stand-in agent pool
+// with one real `ZuvSocket` per agent, talking to the loopback server over the in-memory
+// transport, a process-wide socket of its own, and the root's store. Timers may be fake:
+// every exchange moves on `vi.advanceTimersByTimeAsync`.
+import { AgentStore } from "../../src/agents/agentStore";
+import { isToolProgressMessage } from "../../src/agents/toolProgress";
+import { assembleApp, type AppAssembly } from "../../src/app/assemble";
+import { createActiveSocketProxy } from "../../src/connection/activeSocket";
+import type { StoredConnection } from "../../src/connection/connectionStore";
+import { ZuvSocket } from "../../src/connection/zuvSocket";
+import type { MemoryIncomingLinks } from "../../src/platform/testing";
+import { MemoryTransport } from "../peer/memoryTransport";
+import { PeerServer } from "../peer/server";
+import { FakeArchive } from "./rootLink";
+import { testRootServices, type TestRootServices } from "./rootServices";
+
+export interface AppRig extends AppAssembly {
+  peer: PeerServer;
+  net: MemoryTransport;
+  services: TestRootServices;
+  haptics: string[];
+  state: () => ReturnType<AppAssembly["root"]["store"]["getState"]>;
+  /** Mounts the root's steps; gives the function that unmounts them. */
+  mount(): () => void;
+}
+
+export interface AppRigOptions {
+  stored?: Record<string, string>;
+  peer?: PeerServer;
+  /** Whether a URL reaches the server (default: every one does). */
+  reachable?: (url: URL) => boolean;
+  /** The app's incoming links (default: none yet). */
+  links?: MemoryIncomingLinks;
+}
+
+export function appRig(options: AppRigOptions = {}): AppRig {
+  const peer = options.peer ?? new PeerServer();
+  const net = new MemoryTransport(peer, { reachable: options.reachable });
+  const services = testRootServices(options.stored, {
+    overrides: { webSocket: net.factory, ...(options.links ? { links: options.links } : {}) },
+  });
+  const standalone = new ZuvSocket(null, services, {
+    isToolProgress: isToolProgressMessage,
+    logger: services.logger.child("standalone"),
+  });
+  const activeSocket = createActiveSocketProxy(standalone);
+  const haptics: string[] = [];
+  const play = (name: string) => async () => void haptics.push(name);
+  const app = assembleApp({
+    services,
+    language: services.language,
+    activeSocket,
+    archive: new FakeArchive(),
+    haptics: {
+      hapticSoft: play("soft"),
+      hapticSuccess: play("success"),
+      hapticSelection: play("selection"),
+      hapticLight: play("light"),
+    },
+    logger: services.logger,
+    now: services.now,
+  });
+  return {
+    ...app,
+    peer,
+    net,
+    services,
+    haptics,
+    state: () => app.root.store.getState(),
+    mount: () => app.root.mount(),
+  };
+}
+
+/** Stores `connection` as a paired agent, as an earlier run of the app left it. */
+export async function storeAgent(
+  rig: Pick<AppRig, "services">,
+  connection: StoredConnection,
+  agentName = "Helper",
+): Promise<void> {
+  const store = new AgentStore({
+    metaStorage: rig.services.keyValue,
+    secretStorage: rig.services.secureStore,
+  });
+  await store.upsertPairedAgent({ ...connection, agentName }, true);
+}
