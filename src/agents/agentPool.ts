@@ -208,12 +208,14 @@ export class AgentPool implements PushAgentRouter {
     const { store } = this.options;
     const index = await store.migrateLegacyIfNeeded();
     try {
-      this.order = [...index.order];
-      this.activeDeviceId = index.activeDeviceId;
-      for (const id of this.order) {
+      // Listeners may hear of a slot while it is mounted (its socket's round-trip time):
+      // the order names the agents only once every one of them has its slot.
+      for (const id of index.order) {
         const socket = this.options.createSocket(createAgentConnectionStore(id, store));
         this.mount(index.profiles[id], socket);
       }
+      this.order = [...index.order];
+      this.activeDeviceId = index.activeDeviceId;
     } catch (err) {
       // Nothing of a failed boot stays: the next boot starts afresh.
       for (const end of this.cleanup.values()) end();
@@ -251,7 +253,7 @@ export class AgentPool implements PushAgentRouter {
     this.slots.set(deviceId, slot);
     const endEvents = socket.subscribe((event) => this.receive(slot, event));
     const endRtt = socket.subscribeRtt((rtt) => {
-      if (!this.holds(slot)) return;
+      if (!this.holds(slot) || slot.state.rtt === rtt) return;
       slot.state = { ...slot.state, rtt };
       this.emit();
     });

@@ -10,7 +10,7 @@ import { ARCHIVE_FOLDER, ARCHIVE_INDEX_PREFIX } from "../connection/archiveStore
 import { ZuvSocket } from "../connection/zuvSocket";
 import type { AppServices } from "../platform";
 import { childUri } from "../platform/fileSystem";
-import { createLogger } from "../platform/logger";
+import { createLogger, type Logger } from "../platform/logger";
 import { agentFolder, createAgentMediaWriter } from "./agentMedia";
 import {
   AgentPool,
@@ -43,6 +43,10 @@ export interface AgentPoolLinks {
    * e.g. the app's stored messages and pins.
    */
   agentKeyPrefixes?: readonly string[];
+  /** Default: the "agents.pool" logger; its sockets log under its "socket" child. */
+  logger?: Logger;
+  /** Wall-clock milliseconds (default `Date.now`). */
+  now?: () => number;
 }
 
 const log = createLogger("agents.pool");
@@ -82,10 +86,14 @@ export function createAgentPool(services: AppServices, links: AgentPoolLinks): A
     seedReady: seedArchiveReady,
   };
   const keyPrefixes = [...AGENT_KEY_PREFIXES, ...(links.agentKeyPrefixes ?? [])];
+  const logger = links.logger ?? log;
   return new AgentPool({
     store,
     createSocket: (connectionStore) =>
-      new ZuvSocket(connectionStore, services, { isToolProgress: isToolProgressMessage }),
+      new ZuvSocket(connectionStore, services, {
+        isToolProgress: isToolProgressMessage,
+        logger: links.logger?.child("socket"),
+      }),
     createOutbox: (deviceId, socket) =>
       createDeviceOutbox(deviceId, socket, {
         keyValue: services.keyValue,
@@ -102,6 +110,7 @@ export function createAgentPool(services: AppServices, links: AgentPoolLinks): A
     outboxes: links.outboxes,
     archive,
     push: links.push,
-    logger: log,
+    logger,
+    now: links.now,
   });
 }

@@ -5,13 +5,13 @@
 import { createDeviceOutbox } from "../agents/outboxDelivery";
 import { createOutboxRegistry, type OutboxRegistry } from "../agents/outboxRegistry";
 import type { ActiveSocketProxy } from "../connection/activeSocket";
-import type { ArchiveListener, ArchiveSocketResolver } from "../connection/archiveState";
+import type { ArchiveListener } from "../connection/archiveState";
 import type { ZuvSocketApi } from "../connection/socketApi";
 import type { AppServices } from "../platform";
 import { createLogger, type Logger } from "../platform/logger";
 import type { Language } from "../ui/language";
 import type { Haptics } from "../ui/haptics";
-import { createAppAgentPool, type AppPoolDeps } from "./poolFactory";
+import { createAppAgentPool, type AppPoolDeps, type PoolArchiveState } from "./poolFactory";
 import { activeSlotAccess, type RootAgentPool } from "./poolPort";
 import type { RootLink } from "./root/effects/link";
 import { sendAccessFromLink } from "./root/sendOperations";
@@ -26,10 +26,8 @@ export interface AssemblyParts {
     ActiveSocketProxy,
     "zuvSocket" | "standaloneZuvSocket" | "registerActiveSocketDelegate" | "refreshActiveSocketDelegate"
   >;
-  archive: {
-    subscribe(listener: ArchiveListener): () => void;
-    registerSocketResolver?(resolver: ArchiveSocketResolver): void;
-  };
+  /** The archive download state: the root follows it, the pool registers with it and seeds it. */
+  archive: PoolArchiveState & { subscribe(listener: ArchiveListener): () => void };
   haptics: Pick<Haptics, "hapticSoft" | "hapticSuccess" | "hapticSelection" | "hapticLight">;
   logger?: Logger;
   /** Wall-clock milliseconds; the system clock when not given. */
@@ -58,7 +56,7 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     services,
     outboxes,
     activeSocket,
-    registerArchiveSocketResolver: parts.archive.registerSocketResolver,
+    archive: parts.archive,
     logger: parts.logger,
     now,
   });

@@ -8,7 +8,11 @@ import {
   standaloneZuvSocket,
   zuvSocket,
 } from "../connection/activeSocket";
-import { registerArchiveSocketResolver, subscribeArchive } from "../connection/archiveState";
+import {
+  registerArchiveSocketResolver,
+  seedArchiveReady,
+  subscribeArchive,
+} from "../connection/archiveState";
 import { BrowserDialogs } from "../platform/dialogs";
 import { createLogger } from "../platform/logger";
 import { hapticLight, hapticSelection, hapticSoft, hapticSuccess } from "../ui/haptics";
@@ -29,7 +33,11 @@ const { root } = assembleApp({
   services,
   language,
   activeSocket: { zuvSocket, standaloneZuvSocket, registerActiveSocketDelegate, refreshActiveSocketDelegate },
-  archive: { subscribe: subscribeArchive, registerSocketResolver: registerArchiveSocketResolver },
+  archive: {
+    subscribe: subscribeArchive,
+    registerSocketResolver: registerArchiveSocketResolver,
+    seedReady: seedArchiveReady,
+  },
   haptics: { hapticSoft, hapticSuccess, hapticSelection, hapticLight },
   logger,
 });

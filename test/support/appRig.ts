@@ -1,6 +1,7 @@
-// The whole root as the app assembles it, on in-memory services: the stand-in agent pool
-// with one real `ZuvSocket` per agent, talking to the loopback server over the in-memory
-// transport, a process-wide socket of its own, and the root's store. Timers may be fake:
+// The whole root as the app assembles it, on in-memory services: the app's agent pool with
+// one real `ZuvSocket` per agent, talking to the loopback server over the in-memory
+// transport, a process-wide socket and archive download state of its own, and the root's
+// store. Timers may be fake:
 // every exchange moves on `vi.advanceTimersByTimeAsync`.
 import { AgentStore } from "../../src/agents/agentStore";
 import { isToolProgressMessage } from "../../src/agents/toolProgress";
@@ -16,6 +17,7 @@ import { testRootServices, type TestRootServices } from "./rootServices";
 
 export interface AppRig extends AppAssembly {
   peer: PeerServer;
+  archive: FakeArchive;
   net: MemoryTransport;
   services: TestRootServices;
   haptics: string[];
@@ -45,12 +47,13 @@ export function appRig(options: AppRigOptions = {}): AppRig {
   });
   const activeSocket = createActiveSocketProxy(standalone);
   const haptics: string[] = [];
+  const archive = new FakeArchive();
   const play = (name: string) => async () => void haptics.push(name);
   const app = assembleApp({
     services,
     language: services.language,
     activeSocket,
-    archive: new FakeArchive(),
+    archive,
     haptics: {
       hapticSoft: play("soft"),
       hapticSuccess: play("success"),
@@ -63,6 +66,7 @@ export function appRig(options: AppRigOptions = {}): AppRig {
   return {
     ...app,
     peer,
+    archive,
     net,
     services,
     haptics,

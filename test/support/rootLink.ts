@@ -2,7 +2,7 @@
 // calls and emits events on demand, outboxes, archive downloads, the pool's active slot,
 // delivery watchdogs and push registration.
 import type { OutboxEntry, OutboxListener } from "../../src/agents/outbox";
-import type { ArchiveListener, ArchiveState } from "../../src/connection/archiveState";
+import type { ArchiveListener, ArchiveSocketResolver, ArchiveState } from "../../src/connection/archiveState";
 import type { StoredConnection } from "../../src/connection/connectionStore";
 import type { RootLink, RootSocket } from "../../src/app/root/effects/link";
 import type { SocketEvent } from "../../src/app/root/events/socketEvent";
@@ -125,6 +125,18 @@ export class FakeOutboxes {
 
 export class FakeArchive {
   private listeners = new Set<ArchiveListener>();
+  /** Where the pool finds an agent's socket for a download. */
+  resolver: ArchiveSocketResolver | null = null;
+  /** The files the pool wrote, as "device id/attachment id → uri". */
+  readonly seeded: string[] = [];
+
+  registerSocketResolver = (resolver: ArchiveSocketResolver): void => {
+    this.resolver = resolver;
+  };
+
+  seedReady = (deviceId: string, attachmentId: string, uri: string): void => {
+    this.seeded.push(`${deviceId}/${attachmentId} → ${uri}`);
+  };
 
   subscribe = (listener: ArchiveListener): (() => void) => {
     this.listeners.add(listener);

@@ -99,7 +99,7 @@ describe("switching agents", () => {
     expect(rig.state().shell.activeAgentId).toBe(a);
   });
 
-  it("names an agent in the background in the toast when it replies, not for its progress lines", async () => {
+  it("names an agent in the background in the toast when it replies, and keeps its replies and its stored rows", async () => {
     const [, b] = await start(2);
     const connectionOf = (id: string) =>
       rig.peer.connections.find((c) => c.deviceId === id && c.phase === "ready")?.id;
@@ -113,7 +113,19 @@ describe("switching agents", () => {
     rig.peer.send({ t: "msg", id: "m1", role: "assistant", text: "Done" }, { connection: connectionOf(b) });
     await vi.advanceTimersByTimeAsync(10);
     expect(rig.state().shell.backgroundAgentToast).toBe(b);
-    expect(rig.state().shell.agentSlots[1].state.unreadCount).toBe(1);
+    // The unread count takes every reply, its progress lines included; the toast only the reply.
+    expect(rig.state().shell.agentSlots[1].state.unreadCount).toBe(2);
+    // The background agent's rows fold into its own slot, and show once it is opened.
+    expect(rig.pool.getSlot(b)?.state.messages.map((m) => m.content)).toEqual([
+      "🔍 searching the docs",
+      "Done",
+    ]);
+    switchAgent(rig.root.ctx, b);
+    await vi.advanceTimersByTimeAsync(10);
+    // Its stored rows of an earlier run join them, on screen and in its stored list.
+    const both = ["Stored row of agent 2", "🔍 searching the docs", "Done"];
+    expect(shown()).toEqual(both);
+    expect(storedList(b)).toEqual(both);
   });
 });
 
@@ -133,6 +145,9 @@ describe("adding, renaming and removing agents", () => {
     expect(rig.pool.order).toEqual([b]);
     expect(rig.state().shell).toMatchObject({ activeAgentId: b, paired: true });
     expect(shown()).toEqual(["Stored row of agent 2"]);
+    // The removed agent's stored rows go with it; the other agent keeps its own.
+    expect(rig.services.keyValue.data.has(`zuv.messages.${a}`)).toBe(false);
+    expect(storedList(b)).toEqual(["Stored row of agent 2"]);
     rig.services.dialogs.answer(true);
     await removeAgent(rig.root.ctx, b);
     expect(rig.state().shell).toMatchObject({ paired: false, activeAgentId: "" });

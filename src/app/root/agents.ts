@@ -13,7 +13,7 @@ import type { PoolSlot } from "../poolPort";
 import { applyReduction } from "./effects/runner";
 import { cancelFlow, normalizeContextState, normalizeFavorites } from "./events/modelFlow";
 import { Draft } from "./events/types";
-import { loadHistory } from "./loadHistory";
+import { loadHistory, withStoredRows } from "./loadHistory";
 import type { RootContext } from "./modules";
 import type { RootStore } from "./store";
 import { sendOperationsOf } from "./sendOperations";
@@ -61,9 +61,9 @@ export function markStoredListRead(ctx: RootContext, deviceId: string): void {
 }
 
 /**
- * Reads the stored list of an agent shown for the first time in this run: the screen takes
- * it while it has no rows of its own, and only then may the list be stored, so that the
- * rows kept from an earlier run are never written over by a list that lacks them.
+ * Reads the stored list of an agent shown for the first time in this run: its rows join the
+ * ones on screen, and only then may the list be stored, so that the rows kept from an
+ * earlier run are never written over by a list that lacks them.
  */
 async function readStoredListOnce(ctx: RootContext, deviceId: string): Promise<void> {
   const { store, services, pool } = ctx;
@@ -77,9 +77,9 @@ async function readStoredListOnce(ctx: RootContext, deviceId: string): Promise<v
   markStoredListRead(ctx, deviceId);
   if (store.getState().shell.activeAgentRef !== deviceId) return;
   const { chat } = store.getState();
-  if (chat.messages.length === 0 && loaded.length > 0) chat.patch({ messages: loaded });
-  if (pool?.getSlot(deviceId)?.state.messages.length === 0)
-    pool.writeSlotState(deviceId, { messages: store.getState().chat.messages });
+  // The rows the slot collected meanwhile (replies in the background, its history) stay.
+  if (loaded.length > 0) chat.patch({ messages: withStoredRows(chat.messages, loaded) });
+  if (pool?.getSlot(deviceId)) pool.writeSlotState(deviceId, { messages: store.getState().chat.messages });
   store.getState().shell.patch({ historyReady: true });
 }
 

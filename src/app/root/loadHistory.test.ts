@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { testRootServices } from "../../../test/support/rootServices";
-import { loadHistory } from "./loadHistory";
+import type { ChatMessage } from "../../model/chat";
+import { loadHistory, withStoredRows } from "./loadHistory";
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -44,5 +45,27 @@ describe("loadHistory", () => {
     const services = testRootServices();
     services.keyValue.fail("get");
     await expect(loadHistory(services, "dev-1")).rejects.toThrow("store_get_failed");
+  });
+});
+
+describe("withStoredRows", () => {
+  const at = (id: string, ts: number, extra: Partial<ChatMessage> = {}) =>
+    ({ ...row(id), ts, ...extra }) as ChatMessage;
+
+  it.each([
+    ["nothing stored", [at("r1", 5)], [], ["r1"]],
+    ["nothing shown", [], [at("s1", 1), at("s2", 2)], ["s1", "s2"]],
+    ["older stored rows before newer replies", [at("r1", 5)], [at("s1", 1), at("s2", 2)], ["s1", "s2", "r1"]],
+    [
+      "a row on both once, as shown",
+      [at("s2", 2, { content: "new" }), at("r1", 5)],
+      [at("s1", 1), at("s2", 2)],
+      ["s1", "new", "r1"],
+    ],
+    ["a stored row that a shown replay carries", [at("r1", 5, { replayId: "s1" })], [at("s1", 1)], ["r1"]],
+  ])("with %s", (_what, shown, stored, expected) => {
+    expect(withStoredRows(shown, stored).map((r) => (r.content === r.id ? r.id : r.content))).toEqual(
+      expected,
+    );
   });
 });
