@@ -37,6 +37,9 @@ describe("boot", () => {
     const a = await rig.addAgent("Atlas");
     const b = await rig.addAgent("Birch");
     await rig.store.setActiveAgent(b.deviceId);
+    // Every change a listener hears of names only agents that have their slot.
+    const orphans: string[] = [];
+    rig.pool.subscribe(() => orphans.push(...rig.pool.order.filter((id) => !rig.pool.getSlot(id))));
     const first = rig.pool.boot("Android");
     const second = rig.pool.boot("Android");
     expect(second).toBe(first);
@@ -45,6 +48,7 @@ describe("boot", () => {
     await rig.pool.boot("Android");
 
     expect(rig.pool.order).toEqual([a.deviceId, b.deviceId]);
+    expect(orphans).toEqual([]);
     expect(rig.pool.activeDeviceId).toBe(b.deviceId);
     expect([frameCount(a, "hello"), frameCount(b, "hello")]).toEqual([1, 1]);
     expect(rig.net.sockets).toHaveLength(2);
