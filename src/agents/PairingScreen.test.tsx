@@ -57,16 +57,22 @@ function mount(
 const press = (testId: string) => fireEvent.click(screen.getByTestId(testId));
 const errorLine = () => screen.queryByTestId("pairing-error")?.textContent ?? "";
 
-async function openCamera() {
+/**
+ * Opens the camera view and waits until its preview listens: the view is in the page once
+ * drawn, but the preview takes the camera's reports only after its effect has run, which a
+ * loaded machine may put off past the first look at the page.
+ */
+async function openCamera(camera: MemoryQrCamera) {
   press("pairing-scan");
   await screen.findByTestId("pairing-camera");
+  await waitFor(() => expect(camera.open).toBe(1));
 }
 
 describe("the camera", () => {
   it("pairs once when it reports the same code again while the pairing runs", async () => {
     const { services, onPair, pending } = mount({ camera: "undetermined" });
     services.camera.onRequest = "granted";
-    await openCamera();
+    await openCamera(services.camera);
     expect(services.camera.requests).toBe(1);
     act(() => {
       services.camera.report(LINK);
@@ -82,7 +88,7 @@ describe("the camera", () => {
 
   it("closes on a code that is not for pairing and says so", async () => {
     const { services, onPair } = mount();
-    await openCamera();
+    await openCamera(services.camera);
     act(() => services.camera.report("https://example.com/menu"));
     expect(onPair).not.toHaveBeenCalled();
     expect(errorLine()).toBe(EN_TEXTS["ui.this_qr_code_is_not_for_connecting_zuv"]);
@@ -115,7 +121,7 @@ describe("the camera", () => {
 
   it("closes and says so when the camera image stops", async () => {
     const { services } = mount();
-    await openCamera();
+    await openCamera(services.camera);
     act(() => services.camera.fail("camera_unavailable"));
     await waitFor(() => expect(screen.queryByTestId("pairing-camera")).toBeNull());
     expect(errorLine()).toBe("No camera found. Choose a photo of the QR code or enter the code.");
