@@ -37,8 +37,8 @@ function AppChatScreen({ services, ...props }: ChatScreenSlotProps & { services:
   const geometry = useLayoutGeometry();
   const keyboardHeight = keyboardCover(useKeyboardHeight());
   const metrics = useContext(ChatTextContext);
-  // The composer places itself over the screen; the screen measures a stand-in of the
-  // composer's height in its dock, so that the newest row clears the real one.
+  // The composer places itself over the screen and tells its height, which the newest row
+  // of the list clears.
   const [dockHeight, setDockHeight] = useState<number | null>(null);
   const markdown = useMemo<Partial<MarkdownEnvironment>>(
     () => ({
@@ -86,7 +86,7 @@ function AppChatScreen({ services, ...props }: ChatScreenSlotProps & { services:
           bottom={props.bottom}
           keyboardHeight={keyboardHeight}
           thumbDock={thumbDock}
-          composer={<View pointerEvents="none" style={{ height: dockHeight ?? 56 }} />}
+          dockHeight={dockHeight}
         />
         <Composer {...composerPropsOf(props)} onDockHeight={setDockHeight} slots={COMPOSER_SLOTS} />
       </View>

@@ -49,6 +49,11 @@ export interface ChatScreenProps extends Omit<MessageListProps, ListLayoutProps>
   banners?: ReactNode;
   /** The composer dock (level 22), shown in the current session only. */
   composer?: ReactNode;
+  /**
+   * The height of a composer that draws itself over the screen rather than in `composer`
+   * (its own `onDockHeight`); the newest row clears it. Null until it is measured.
+   */
+  dockHeight?: number | null;
 }
 
 export function ChatScreen(props: ChatScreenProps) {
@@ -62,6 +67,7 @@ export function ChatScreen(props: ChatScreenProps) {
     header,
     banners,
     composer,
+    dockHeight: composerHeight,
     archived,
     onAwayChange,
     ...listProps
@@ -71,7 +77,13 @@ export function ChatScreen(props: ChatScreenProps) {
   const [dockHeight, setDockHeight] = useState<number | null>(null);
   const [away, setAway] = useState(false);
 
-  const clearance = listClearance({ bottom, keyboardHeight, dockHeight, archived, thumbDock });
+  const clearance = listClearance({
+    bottom,
+    keyboardHeight,
+    dockHeight: composerHeight ?? dockHeight,
+    archived,
+    thumbDock,
+  });
   const frame = listFrame(pinnedBanner, liveBannerOffset);
   const onAway = useCallback(
     (next: boolean) => {
