@@ -1,35 +1,69 @@
 // The real app page (index.html, as `npm start` serves it) in a phone-sized Chromium window,
 // with a loopback agent server on real sockets beside it, for the describe block that calls
-// it: both start before its tests and stop after them.
-import type { Page } from "playwright-core";
+// it: both start before its tests and stop after them. One browser serves the block; a new
+// user (`freshUser`) gets a browser context of their own, with nothing stored.
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { openPage, type BrowserSession } from "../browser/harness";
-import type { PeerServer } from "../peer/server";
+import type { PeerAcceptor } from "../peer/server";
 import { startWsPeer, type WsPeer } from "../peer/transports";
 
 export interface AppPage {
   readonly page: Page;
   /** The loopback server's direct address, as a person types it. */
   readonly serverUrl: string;
-  /** Types the server and a fresh pairing code on the pairing screen, connects, and waits for the chat. */
-  pairByCode(): Promise<void>;
+  /** The loopback server's relay address (agents of a `PeerAgentHost` pair through it). */
+  readonly relayUrl: string;
+  /** Types the server and the pairing code on the pairing screen, connects, and waits for the chat. */
+  pairByCode(ticket: string, server?: string): Promise<void>;
+  /** Closes the page and opens the app afresh for a new user: nothing stored. */
+  freshUser(): Promise<void>;
+  /** Stops the loopback server: every connection ends, and new ones are refused. */
+  stopServer(): Promise<void>;
+  /** Starts it again on the same port. */
+  startServer(): Promise<void>;
+  /** A link arriving from outside, as another app would open it. */
+  deliverLink(url: string): Promise<void>;
+  /** The page's stored value of the key (its local storage), or null. */
+  stored(key: string): Promise<string | null>;
+  setStored(key: string, value: string): Promise<void>;
 }
 
-export function useAppPage(peer: PeerServer): AppPage {
+export interface AppPageOptions {
+  /** The window (default a phone's 390 × 844). */
+  viewport?: { width: number; height: number };
+}
+
+export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): AppPage {
+  const viewport = options.viewport ?? { width: 390, height: 844 };
   let wire: WsPeer | undefined;
+  let port = 0;
   let session: BrowserSession | undefined;
+  let context: BrowserContext | undefined;
   let page: Page | undefined;
-  beforeAll(async () => {
-    wire = await startWsPeer(peer);
-    session = await openPage("index.html");
-    page = await session.browser.newPage({ viewport: { width: 390, height: 844 } });
+
+  const openFresh = async () => {
+    if (!session) throw new Error("the browser opens before the tests");
+    await context?.close();
+    context = await session.browser.newContext({ viewport });
+    page = await context.newPage();
     page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
     await page.goto(`${session.origin}/index.html`);
+  };
+
+  beforeAll(async () => {
+    wire = await startWsPeer(peer);
+    port = wire.port;
+    session = await openPage("index.html");
+    await session.page.close();
+    await openFresh();
   });
   afterAll(async () => {
+    await context?.close();
     await session?.close();
     await wire?.close();
   });
+
   const app: AppPage = {
     get page() {
       if (!page) throw new Error("the app page opens before the tests");
@@ -39,17 +73,36 @@ export function useAppPage(peer: PeerServer): AppPage {
       if (!wire) throw new Error("the loopback server starts before the tests");
       return wire.url;
     },
-    async pairByCode() {
+    get relayUrl() {
+      if (!wire) throw new Error("the loopback server starts before the tests");
+      return wire.relayUrl("eu");
+    },
+    async pairByCode(ticket, server = app.serverUrl) {
       const open = app.page;
-      await open.getByTestId("pairing-screen").waitFor();
+      await open.getByTestId("pairing-screen").last().waitFor();
       if ((await open.getByTestId("pairing-panel").count()) === 0)
-        await open.getByTestId("pairing-manual").click();
+        await open.getByTestId("pairing-manual").last().click();
       if ((await open.getByTestId("pairing-server").count()) === 0)
-        await open.getByTestId("pairing-server-choice").click();
-      await open.getByTestId("pairing-server").fill(app.serverUrl);
-      await open.getByTestId("pairing-code").fill(peer.issueTicket());
+        await open.getByTestId("pairing-server-choice").last().click();
+      await open.getByTestId("pairing-server").fill(server);
+      await open.getByTestId("pairing-code").fill(ticket);
       await open.getByTestId("pairing-connect").click();
       await open.getByTestId("chat-screen").waitFor();
+    },
+    freshUser: openFresh,
+    async stopServer() {
+      await wire?.close();
+      wire = undefined;
+    },
+    async startServer() {
+      wire = await startWsPeer(peer, { port });
+    },
+    async deliverLink(url) {
+      await app.page.evaluate((link) => window.postMessage({ type: "zuv.link", url: link }, "*"), url);
+    },
+    stored: (key) => app.page.evaluate((k) => localStorage.getItem(k), key),
+    async setStored(key, value) {
+      await app.page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, value] as const);
     },
   };
   return app;

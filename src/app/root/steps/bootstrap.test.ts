@@ -156,6 +156,21 @@ describe("incoming links", () => {
   });
 });
 
+describe("a pairing QR code's link opened from outside", () => {
+  it("opens the pairing of one more agent while one is paired, and nothing before that", async () => {
+    const links = new MemoryIncomingLinks();
+    await start({ reachable: offline, links }, { messages: "[]" });
+    links.deliver(rig.peer.pairingLink({ server: RELAY }));
+    expect(rig.state().shell.addAgentOpen).toBe(true);
+
+    const unpaired = new MemoryIncomingLinks();
+    unmount();
+    await start({ reachable: offline, links: unpaired });
+    unpaired.deliver(rig.peer.pairingLink({ server: RELAY }));
+    expect(rig.state().shell).toMatchObject({ paired: false, addAgentOpen: false });
+  });
+});
+
 describe("pairing from the pairing screen", () => {
   it("pairs by code through the relay, stores the agent and shows its chat", async () => {
     await start();

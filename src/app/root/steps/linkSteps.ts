@@ -11,10 +11,24 @@ import {
   type SiriDeepLink,
   type UniversalLink,
 } from "../../links";
+import { parsePairingLink } from "../../../connection/pairingLink";
 import { addAgent, switchAgent } from "../agents";
 import { openSession } from "../effects/connectionSteps";
 import { defineModule, sameItems, watch, type RootContext } from "../modules";
 import type { RootStore } from "../store";
+
+/**
+ * The link a pairing QR code carries ("zuv://connect?server=…&ticket=…"), opened from
+ * outside: while an agent is paired it opens the pairing of one more agent, whose screen
+ * reads the link and asks before it pairs; unpaired, the pairing screen on show reads it.
+ */
+function qrPairingLink(text: string): UniversalLink | null {
+  try {
+    return { kind: "pair", ticket: parsePairingLink(text).ticket };
+  } catch {
+    return null;
+  }
+}
 
 /** The window within which the same link text counts as one delivery. */
 export const LINK_REPEAT_MS = 1_500;
@@ -94,7 +108,7 @@ function createLinkIntake(ctx: RootContext): LinkIntake {
         if (dedupe.shouldAccept(text)) handleSiri(siri);
         return;
       }
-      const universal = parseUniversalLink(text);
+      const universal = parseUniversalLink(text) ?? qrPairingLink(text);
       if (universal && dedupe.shouldAccept(text)) handleUniversal(universal);
     },
     replayHeld() {
