@@ -9,7 +9,7 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { RandomSource } from "../platform/random";
 import { AesGcm } from "./aesGcm";
-import { base64UrlDecode, base64UrlDecodeInto, base64UrlEncode } from "./base64url";
+import { base64UrlDecodeInto, base64UrlEncode } from "./base64url";
 import type { EncryptedEnvelope, Frame } from "./frames";
 import {
   AUTH_KEY_LABEL,
@@ -237,11 +237,7 @@ export class FrameEncryptor {
   }
 
   encrypt(frame: object): EncryptedEnvelope {
-    if (this.counter >= COUNTER_LIMIT) throw new Error("E2E nonce counter exhausted");
-    const nonce = this.nonce;
-    this.nonceView.setBigUint64(4, this.counter, false);
-    // Spend the counter before anything can fail, so a nonce is never reused.
-    this.counter += 1n;
+    const nonce = this.takeNonce();
     // A value JSON cannot write (a function) seals as empty text, as TextEncoder would make it.
     const plaintext = encodeText(JSON.stringify(frame) ?? "");
     try {
@@ -251,16 +247,21 @@ export class FrameEncryptor {
       plaintext.fill(0);
     }
   }
+
+  /**
+   * The nonce of the next frame, its counter spent at once, before anything can fail, so that
+   * a nonce is never used twice. The array is the encryptor's own, written over by the next call.
+   */
+  private takeNonce(): Uint8Array {
+    if (this.counter >= COUNTER_LIMIT) throw new Error("E2E nonce counter exhausted");
+    this.nonceView.setBigUint64(4, this.counter, false);
+    this.counter += 1n;
+    return this.nonce;
+  }
 }
 
-/**
- * The big-endian counter in bytes 4 to 11 of a nonce. Read byte by byte: a view on a small
- * array's buffer would first move the array out of the heap, which costs more than a frame.
- */
-function nonceCounter(nonce: Uint8Array): bigint {
-  const high = ((nonce[4] << 24) | (nonce[5] << 16) | (nonce[6] << 8) | nonce[7]) >>> 0;
-  const low = ((nonce[8] << 24) | (nonce[9] << 16) | (nonce[10] << 8) | nonce[11]) >>> 0;
-  return (BigInt(high) << 32n) | BigInt(low);
+function readUint32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
 }
 
 /**
@@ -269,9 +270,15 @@ function nonceCounter(nonce: Uint8Array): bigint {
  * higher counter (gaps allowed). A failed decryption changes nothing.
  */
 export class FrameDecryptor {
-  private prefix: Uint8Array | null = null;
-  private lastCounter: bigint | null = null;
+  /** The prefix of the accepted frames, once one was accepted. */
+  private readonly prefix = new Uint8Array(4);
+  private accepted = false;
+  /** The counter of the last accepted frame, as its high and low 32 bits. */
+  private lastHigh = 0;
+  private lastLow = 0;
   private readonly cipher: AesGcm;
+  /** The nonce of the envelope being opened. */
+  private readonly nonce = new Uint8Array(12);
   private readonly utf8Strict = new TextDecoder("utf-8", { fatal: true });
 
   constructor(key: Uint8Array, deviceId: string, direction: FrameDirection) {
@@ -295,18 +302,31 @@ export class FrameDecryptor {
     if (record.t !== "e" || typeof record.n !== "string" || typeof record.c !== "string") {
       throw new Error("Invalid encrypted envelope");
     }
-    const nonce = base64UrlDecode(record.n, 12);
-    const sealed = base64UrlDecodeInto(record.c, sealedScratch.take(Math.ceil((record.c.length * 3) / 4)));
+    return this.open(record.n, record.c);
+  }
+
+  /** Opens the envelope whose `n` and `c` these are (the rest of the envelope checked by the caller). */
+  open(nonceText: string, sealedText: string): Frame {
+    const nonce = base64UrlDecodeInto(nonceText, this.nonce);
+    if (nonce.length !== 12) throw new Error("Decoded value must be 12 bytes");
+    const sealed = base64UrlDecodeInto(
+      sealedText,
+      sealedScratch.take(Math.ceil((sealedText.length * 3) / 4)),
+    );
     if (sealed.length < 16) throw new Error("Ciphertext is shorter than GCM tag");
 
-    const counter = nonceCounter(nonce);
-    if (this.prefix === null || this.lastCounter === null) {
-      if (counter !== 0n) throw new ReplayError("First E2E counter must be zero");
+    const high = readUint32(nonce, 4);
+    const low = readUint32(nonce, 8);
+    if (!this.accepted) {
+      if (high !== 0 || low !== 0) throw new ReplayError("First E2E counter must be zero");
     } else {
+      const prefix = this.prefix;
       let diff = 0;
-      for (let i = 0; i < 4; i++) diff |= nonce[i] ^ this.prefix[i];
+      for (let i = 0; i < 4; i++) diff |= nonce[i] ^ prefix[i];
       if (diff !== 0) throw new ReplayError("Nonce prefix changed within connection");
-      if (counter <= this.lastCounter) throw new ReplayError("Replayed or rolled-back E2E counter");
+      if (high < this.lastHigh || (high === this.lastHigh && low <= this.lastLow)) {
+        throw new ReplayError("Replayed or rolled-back E2E counter");
+      }
     }
 
     // A wrong tag fails here with the cipher's authentication error.
@@ -328,10 +348,40 @@ export class FrameDecryptor {
       throw new Error("Decrypted frame must be a typed JSON object");
     }
 
-    this.prefix = nonce.slice(0, 4);
-    this.lastCounter = counter;
+    if (!this.accepted) {
+      for (let i = 0; i < 4; i++) this.prefix[i] = nonce[i];
+      this.accepted = true;
+    }
+    this.lastHigh = high;
+    this.lastLow = low;
     return parsed as Frame;
   }
+}
+
+/** The ways an envelope's text is written as its members' texts would be joined: compact, and with a blank after ":" and ",". */
+const ENVELOPE_LAYOUTS = [
+  { head: '{"t":"e","n":"', middle: '","c":"' },
+  { head: '{"t": "e", "n": "', middle: '", "c": "' },
+] as const;
+
+/**
+ * The `n` and `c` of an envelope written in one of its usual layouts (members in the order t,
+ * n, c; neither string holding a quote), found without parsing the text; null for any other
+ * text. Parsing it would give exactly these two strings whenever they hold only characters
+ * of the base64url alphabet, which opening them checks; a caller that meets any failure on
+ * them parses the text instead, so that every other text is judged as JSON.
+ */
+export function envelopeParts(text: string): { n: string; c: string } | null {
+  for (const { head, middle } of ENVELOPE_LAYOUTS) {
+    if (!text.startsWith(head)) continue;
+    const nonceEnd = text.indexOf('"', head.length);
+    if (nonceEnd < 0 || !text.startsWith(middle, nonceEnd)) return null;
+    const sealedStart = nonceEnd + middle.length;
+    const sealedEnd = text.indexOf('"', sealedStart);
+    if (sealedEnd !== text.length - 2 || text.charCodeAt(text.length - 1) !== 125 /* "}" */) return null;
+    return { n: text.slice(head.length, nonceEnd), c: text.slice(sealedStart, sealedEnd) };
+  }
+  return null;
 }
 
 /** One connection's cipher pair: an encryptor with a fresh prefix and its decryptor. */

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   b64u,
@@ -147,6 +148,89 @@ describe("what the sealer lets in", () => {
     expect(() => sealer.open(replayed[1] as never, onRelay)).toThrow("Replayed E2E connection");
     const fresh = server(new Uint8Array([1, 2, 3, 4]));
     expect(sealer.open(fresh.sealer.seal({ t: "welcome" }) as never, onRelay).sealed).toBe(true);
+  });
+});
+
+describe("a received text", () => {
+  const onRelay = { url: RELAY, authenticated: true };
+  type Envelope = { t: string; n: string; c: string };
+  /** The ways a server (or a relay that meddles) may write an envelope. */
+  const writings: Record<string, (e: Envelope) => string> = {
+    compact: (e) => JSON.stringify(e),
+    spaced: (e) => `{"t": "e", "n": "${e.n}", "c": "${e.c}"}`,
+    "an escape in c": (e) =>
+      `{"t":"e","n":"${e.n}","c":"\\u00${e.c.charCodeAt(0).toString(16)}${e.c.slice(1)}"}`,
+    "members reordered": (e) => JSON.stringify({ n: e.n, t: e.t, c: e.c }),
+    "a fourth member": (e) => JSON.stringify({ ...e, x: 1 }),
+    "a blank after it": (e) => `${JSON.stringify(e)} `,
+    "a stray character in c": (e) => JSON.stringify({ ...e, c: `+${e.c.slice(1)}` }),
+    "a control character in n": (e) => `{"t":"e","n":"${e.n}\u0001","c":"${e.c}"}`,
+    "cut short": (e) => JSON.stringify(e).slice(0, -1),
+  };
+
+  /** What the sealer made of a text before envelopes were opened unparsed: parse, then open. */
+  function parsedThenOpened(sealer: Sealer, text: string) {
+    const parsed = JSON.parse(text) as unknown;
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed) || !("t" in parsed)) {
+      throw new Error("Invalid Zuv frame");
+    }
+    return sealer.open(parsed as Record<string, unknown>, onRelay);
+  }
+
+  const outcome = (read: () => unknown) => {
+    try {
+      return { value: read() };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+
+  it("opens as its parsed envelope opens, however it is written, and leaves the same state", () => {
+    const step = fc.record({
+      counter: fc.constantFrom("next", "same", "earlier", "jump"),
+      prefix: fc.constantFrom("own", "other", "replayed"),
+      badTag: fc.boolean(),
+      kind: fc.constantFrom("msg", "msg", "no such kind"),
+      writing: fc.constantFrom(...Object.keys(writings)),
+    });
+    const replayedPrefix = Uint8Array.of(7, 7, 7, 7);
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 12 }), (steps) => {
+        // Two sealers, each past one connection under `replayedPrefix`, on a new connection.
+        const [fast, parsing] = [makeSealer().sealer, makeSealer().sealer];
+        for (const sealer of [fast, parsing]) {
+          sealer.hello(STORED, "Android", RELAY);
+          sealer.open(server(replayedPrefix).seal({ t: "welcome" }) as never, onRelay);
+          sealer.linkClosed();
+          sealer.hello(STORED, "Android", RELAY);
+        }
+        const s = server(Uint8Array.of(1, 2, 3, 4)).sealer;
+        let counter = 0n;
+        for (const [index, { counter: move, prefix, badTag, kind, writing }] of steps.entries()) {
+          counter = { next: counter + 1n, same: counter, earlier: counter / 2n, jump: counter + 5n }[move];
+          if (index === 0) counter = 0n;
+          const envelope = s.seal(
+            { t: kind, id: `m${index}`, text: "привет" },
+            {
+              counter,
+              badTag,
+              prefix: { own: undefined, other: Uint8Array.of(9, 9, 9, 9), replayed: replayedPrefix }[prefix],
+            },
+          );
+          const text = writings[writing](envelope);
+          expect(
+            outcome(() => fast.openText(text, onRelay)),
+            `${writing}: ${text}`,
+          ).toEqual(outcome(() => parsedThenOpened(parsing, text)));
+        }
+        // Both now take (or refuse) the next frame alike.
+        const next = JSON.stringify(s.seal({ t: "msg", id: "last" }, { counter: counter + 1n }));
+        expect(outcome(() => fast.openText(next, onRelay))).toEqual(
+          outcome(() => parsedThenOpened(parsing, next)),
+        );
+      }),
+      { numRuns: 150 },
+    );
   });
 });
 

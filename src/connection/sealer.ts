@@ -3,12 +3,13 @@
 // plain frames are accepted, and which outgoing frames are sealed. It knows nothing of the
 // WebSocket; the socket tells it the URL opened and whether the link is authenticated.
 import type { RandomSource } from "../platform/random";
-import { base64UrlDecode, base64UrlEncode } from "./base64url";
+import { base64UrlDecode, base64UrlEncode, isBase64UrlFailure } from "./base64url";
 import { helloFrame, helloV2Frame, rekeyFrame } from "./clientFrames";
 import type { StoredConnection } from "./connectionStore";
 import {
   agreeDeviceKey,
   connectionCiphers,
+  envelopeParts,
   generateX25519KeyPair,
   helloV2Mac,
   type FrameDecryptor,
@@ -131,8 +132,14 @@ export class Sealer {
     );
   }
 
-  /** One received WebSocket text: parsed once, opened when sealed, and decoded as it is. */
+  /**
+   * One received WebSocket text: parsed once, opened when sealed, and decoded as it is. An
+   * envelope in its usual layout is opened without being parsed at all.
+   */
   openText(text: string, link: LinkView): OpenedFrame {
+    const parts = this.decryptor ? envelopeParts(text) : null;
+    const opened = parts ? this.openSealed(parts.n, parts.c) : null;
+    if (opened) return opened;
     const parsed = parseFrameText(text);
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed) || !("t" in parsed)) {
       throw new Error("Invalid Zuv frame");
@@ -153,10 +160,7 @@ export class Sealer {
       const prefix = this.awaitingFirst && typeof record.n === "string" ? noncePrefix(record.n) : null;
       if (prefix) this.prefixes.check(prefix);
       const inner = this.decryptor.decrypt(record);
-      if (prefix) {
-        this.awaitingFirst = false;
-        this.prefixes.accept(prefix);
-      }
+      if (prefix) this.acceptPrefix(prefix);
       return { frame: decodeFrameValue(inner) as Frame, sealed: true };
     }
     const frame = decodeFrameValue(record) as Frame;
@@ -169,6 +173,32 @@ export class Sealer {
       if (!allowed) throw new Error("Plaintext frame on E2E connection");
     }
     return { frame, sealed: false };
+  }
+
+  /**
+   * As `open` for an envelope whose members are known to be exactly t "e", `n` and `c`, or null
+   * when `n` or `c` is not canonical base64url: then the text may hold escapes that parsing
+   * would resolve, and the caller parses it. Whenever both are canonical, parsing the text
+   * would give these very strings, so any other failure is the one the parsed text would meet.
+   */
+  private openSealed(n: string, c: string): OpenedFrame | null {
+    let prefix: string | null = null;
+    let inner: Frame;
+    try {
+      if (this.awaitingFirst) this.prefixes.check((prefix = noncePrefix(n)));
+      inner = this.decryptor!.open(n, c);
+    } catch (err) {
+      if (isBase64UrlFailure(err)) return null;
+      throw err;
+    }
+    if (prefix) this.acceptPrefix(prefix);
+    return { frame: decodeFrameValue(inner) as Frame, sealed: true };
+  }
+
+  /** The connection's first sealed frame proved to be the server's: its prefix is taken. */
+  private acceptPrefix(prefix: string): void {
+    this.awaitingFirst = false;
+    this.prefixes.accept(prefix);
   }
 
   /** The text to write for an outgoing frame after the hello; `text` is its JSON when known. */
