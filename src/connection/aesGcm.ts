@@ -8,7 +8,7 @@ import { unsafe } from "@noble/ciphers/aes.js";
 
 const TAG_LENGTH = 16;
 /** The library's own message for a wrong tag, which callers may already know. */
-const INVALID_TAG = "aes-gcm: invalid tag";
+export const INVALID_TAG = "aes-gcm: invalid tag";
 
 const be32 = (b: Uint8Array, i: number) => (b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3];
 const le32 = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24);

@@ -11,6 +11,8 @@ import {
   x25519Pair,
   x25519Shared,
 } from "../../test/peer/crypto";
+import { until } from "../../test/support/outcomes";
+import { MemoryAesGcm } from "../platform/aesGcmService";
 import { createLogger, MemoryLogSink } from "../platform/logger";
 import { MemoryRandom } from "../platform/random";
 import type { StoredConnection } from "./connectionStore";
@@ -36,7 +38,7 @@ function makeSealer() {
     (write) => write(),
     createLogger("socket", new MemoryLogSink()),
   );
-  return { sealer: new Sealer(new MemoryRandom(), "1.4.2(57)", prefixes), saved };
+  return { sealer: new Sealer(new MemoryRandom(), "1.4.2(57)", prefixes), saved, prefixes };
 }
 
 /** The server's end of a connection under `KEY`: seals to the app, opens from it. */
@@ -231,6 +233,87 @@ describe("a received text", () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe("large frames opened by the platform's cipher", () => {
+  const onRelay = { url: RELAY, authenticated: true };
+  const big = (id: string) => ({ t: "msg", id, text: "ж".repeat(5000) });
+
+  function nativeSealer() {
+    const aesGcm = new MemoryAesGcm();
+    const made = makeSealer();
+    const sealer = new Sealer(new MemoryRandom(), "1.4.2(57)", made.prefixes, aesGcm);
+    sealer.hello(STORED, "Android", RELAY);
+    return { sealer, aesGcm, saved: made.saved };
+  }
+
+  it("settles texts in the order given, whichever cipher opens each and whenever it finishes", async () => {
+    const { sealer, aesGcm } = nativeSealer();
+    const s = server();
+    aesGcm.held = true;
+    const texts = [
+      JSON.stringify(s.sealer.seal(big("a"))),
+      JSON.stringify(s.sealer.seal({ t: "msg", id: "b" })),
+      '{"t":"ping"}',
+      JSON.stringify(s.sealer.seal(big("c"))),
+      JSON.stringify(s.sealer.seal({ t: "msg", id: "d" })),
+    ];
+    const settled: string[] = [];
+    const results = texts.map((text) => sealer.openText(text, onRelay));
+    // Everything after the frame at the cipher waits for it, the small ones included.
+    expect(results.every((result) => result instanceof Promise)).toBe(true);
+    for (const result of results) {
+      void Promise.resolve(result).then(({ frame }) => settled.push(String(frame.id ?? frame.t)));
+    }
+    await until(() => aesGcm.pending === 1, "the first large frame at the cipher");
+    expect(settled).toEqual([]);
+    aesGcm.release();
+    await until(() => aesGcm.pending === 1 && settled.length === 3, "the second large frame at the cipher");
+    expect(settled).toEqual(["a", "b", "ping"]);
+    aesGcm.release();
+    await Promise.all(results);
+    expect(settled).toEqual(["a", "b", "ping", "c", "d"]);
+    expect(aesGcm.opens).toHaveLength(2);
+    // The replay state moved on in that order: the last counter (4) was accepted last.
+    const replayed = JSON.stringify(s.sealer.seal({ t: "msg", id: "again" }, { counter: 3n }));
+    expect(() => sealer.openText(replayed, onRelay)).toThrow("Replayed or rolled-back E2E counter");
+  });
+
+  it("fails a wrong tag as the JavaScript cipher does, opens in JavaScript when the platform fails", async () => {
+    const { sealer, aesGcm } = nativeSealer();
+    const s = server();
+    const forged = s.sealer.seal(big("x"), { badTag: true });
+    await expect(sealer.openText(JSON.stringify(forged), onRelay)).rejects.toThrow("aes-gcm: invalid tag");
+    // Nothing was accepted: the first frame still has to carry counter 0.
+    aesGcm.failNext = new Error("NotSupportedError");
+    const first = s.sealer.seal(big("y"), { counter: 0n });
+    expect((await sealer.openText(JSON.stringify(first), onRelay)).frame.id).toBe("y");
+    expect(aesGcm.opens).toHaveLength(2);
+  });
+
+  it("remembers the prefix of a first frame that opened after its link went, and leaves the new keys waiting", async () => {
+    const { sealer, aesGcm, saved } = nativeSealer();
+    const old = server(Uint8Array.of(4, 4, 4, 4));
+    aesGcm.held = true;
+    const opening = sealer.openText(JSON.stringify(old.sealer.seal(big("late"))), onRelay);
+    await until(() => aesGcm.pending === 1, "the frame at the cipher");
+    sealer.linkClosed();
+    sealer.hello(STORED, "Android", RELAY);
+    aesGcm.release();
+    expect((await opening).frame.id).toBe("late");
+    expect(saved.at(-1)).toEqual(["04040404"]);
+    // The new keys still wait for a first frame, and a played-back old stream is refused.
+    const replay = server(Uint8Array.of(4, 4, 4, 4));
+    expect(() => sealer.openText(JSON.stringify(replay.sealer.seal({ t: "msg" })), onRelay)).toThrow(
+      "Replayed E2E connection",
+    );
+    const fresh = server(Uint8Array.of(5, 5, 5, 5));
+    expect(
+      sealer.openText(JSON.stringify(fresh.sealer.seal({ t: "msg", id: "new" })), onRelay),
+    ).toMatchObject({
+      frame: { id: "new" },
+    });
   });
 });
 
