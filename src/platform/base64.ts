@@ -212,13 +212,12 @@ export function decodeBase64Into(
     }
     seen = written === (full / 4) * 3 ? 0 : INVALID;
   } else {
-    const codes = (decodeScratch = grown(decodeScratch, full));
-    // Any character outside ASCII takes more than one byte, so the counts tell.
-    const { read, written } = utf8.encodeInto(
-      full === text.length ? text : text.slice(0, full),
-      codes.subarray(0, full),
-    );
-    seen = read === full && written === full ? decodeAscii(codes, full, out) : INVALID;
+    // The whole text, so that no substring is made. Any character outside ASCII takes more
+    // than one byte, so the counts tell (the tail and any padding are judged apart).
+    const all = text.length;
+    const codes = (decodeScratch = grown(decodeScratch, all));
+    const { read, written } = utf8.encodeInto(text, codes);
+    seen = read === all && written === all ? decodeAscii(codes, full, out) : INVALID;
   }
   return seen & refused ? Base64Verdict.Invalid : decodeTail(text, full, length, out, refused);
 }
