@@ -6,6 +6,7 @@ import type { AppServices } from "../platform";
 import { browserAppInfo } from "../platform/appInfo";
 import { browserBackgroundTasks } from "../platform/backgroundTask";
 import { browserBackgroundUploads } from "../platform/backgroundUploads";
+import { subtleAesGcm } from "../platform/aesGcmService";
 import { BrowserQrCamera } from "../platform/camera";
 import { BrowserClipboard } from "../platform/clipboard";
 import { browserClock } from "../platform/clock";
@@ -66,6 +67,9 @@ export function createWebServices(): AppServices {
     qrPictures: new BrowserQrPictureReader(),
     photos: new BrowserPhotoPicker(),
     links: new BrowserIncomingLinks(),
+    // Large sealed frames open through the browser's own AES-GCM, several times faster than
+    // the JavaScript cipher at those sizes; there is no SubtleCrypto outside secure pages.
+    aesGcm: globalThis.crypto?.subtle ? subtleAesGcm(globalThis.crypto.subtle) : undefined,
   };
 }
 

@@ -8,9 +8,11 @@ import { unsafe } from "@noble/ciphers/aes.js";
 
 const TAG_LENGTH = 16;
 /** The library's own message for a wrong tag, which callers may already know. */
-const INVALID_TAG = "aes-gcm: invalid tag";
+export const INVALID_TAG = "aes-gcm: invalid tag";
 
 const be32 = (b: Uint8Array, i: number) => (b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3];
+const le32 = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24);
+const swap32 = (w: number) => (w >>> 24) | ((w >>> 8) & 0xff00) | ((w & 0xff00) << 8) | (w << 24);
 
 function putBe32(out: Uint8Array, at: number, value: number): void {
   out[at] = value >>> 24;
@@ -44,6 +46,8 @@ class Ghash {
   private readonly tables = new Int32Array(4096);
   /** The running hash; reset by each caller. */
   readonly state = new Int32Array(4);
+  /** The length block of the message being hashed. */
+  private readonly lengths = new Uint8Array(16);
 
   constructor(h: Uint8Array) {
     let h0 = be32(h, 0);
@@ -146,7 +150,7 @@ class Ghash {
 
   /** Absorbs the length block: the bit lengths of the additional data and of the ciphertext. */
   finish(aadLength: number, dataLength: number): void {
-    const block = new Uint8Array(16);
+    const block = this.lengths;
     const aadBits = aadLength * 8;
     const dataBits = dataLength * 8;
     putBe32(block, 0, Math.floor(aadBits / 2 ** 32));
@@ -176,8 +180,10 @@ export class AesGcm {
   private readonly aadLength: number;
   /** The hash state after the additional data, where every message starts. */
   private readonly afterAad: Int32Array;
-  /** Scratch for the counter block and the tag mask. */
+  /** Scratch for the first counter block of counter mode. */
   private readonly block = new Uint8Array(16);
+  /** The tag an opened message must carry. */
+  private readonly expected = new Uint8Array(TAG_LENGTH);
 
   constructor(key: Uint8Array, aad: Uint8Array) {
     if (!(key instanceof Uint8Array) || key.length !== 32)
@@ -215,11 +221,12 @@ export class AesGcm {
     if (sealed.length < TAG_LENGTH) throw new Error(INVALID_TAG);
     const length = sealed.length - TAG_LENGTH;
     const ciphertext = sealed.subarray(0, length);
-    const expected = new Uint8Array(TAG_LENGTH);
+    const expected = this.expected;
     this.tag(nonce, ciphertext, expected, 0);
     // The tag is checked before any plaintext exists, in time independent of where it differs.
     let diff = 0;
     for (let i = 0; i < TAG_LENGTH; i++) diff |= expected[i] ^ sealed[length + i];
+    expected.fill(0);
     if (diff !== 0) throw new Error(INVALID_TAG);
     const plaintext = output(into, length);
     this.counterMode(nonce, ciphertext, plaintext);
@@ -241,12 +248,12 @@ export class AesGcm {
     ghash.state.set(this.afterAad);
     ghash.update(ciphertext);
     ghash.finish(this.aadLength, ciphertext.length);
-    const block = this.block;
-    block.set(nonce, 0);
-    putBe32(block, 12, 1);
-    unsafe.encryptBlock(this.xk, block);
+    // The block cipher reads a block as four little-endian words; J0 ends in the word 1.
+    const mask = unsafe.encrypt(this.xk, le32(nonce, 0), le32(nonce, 4), le32(nonce, 8), 0x01000000);
     const state = ghash.state;
-    for (let w = 0; w < 4; w++) putBe32(out, at + 4 * w, state[w] ^ be32(block, 4 * w));
-    block.fill(0);
+    putBe32(out, at, state[0] ^ swap32(mask.s0));
+    putBe32(out, at + 4, state[1] ^ swap32(mask.s1));
+    putBe32(out, at + 8, state[2] ^ swap32(mask.s2));
+    putBe32(out, at + 12, state[3] ^ swap32(mask.s3));
   }
 }

@@ -10,7 +10,13 @@ import { base64ToBytes } from "../platform/fileSystem";
 import { createLogger } from "../platform/logger";
 import type { ArchiveSink } from "./archiveStore";
 import { fileCancelFrame, fileGetFrame } from "./clientFrames";
-import type { FileBeginFrame, FileChunkFrame, FileEndFrame, FileErrorFrame } from "./frames";
+import {
+  checkedChunkBytes,
+  type FileBeginFrame,
+  type FileChunkFrame,
+  type FileEndFrame,
+  type FileErrorFrame,
+} from "./frames";
 
 export const ARCHIVE_ACTIVE_TRANSFERS = 2;
 export const ARCHIVE_FRAME_TIMEOUT_MS = 60_000;
@@ -76,9 +82,13 @@ function codeOf(err: unknown): ArchiveErrorCode {
   return err instanceof ArchiveError ? err.code : "storage";
 }
 
-/** Standard padded base64 to bytes, refusing texts whose spare bits are set; "" is no bytes. */
-function decodeChunk(text: string): Uint8Array {
-  return text === "" ? new Uint8Array(0) : base64ToBytes(text);
+/**
+ * A chunk's bytes: as the frame decoder decoded them while checking the frame, else decoded
+ * here from standard padded base64, refusing texts whose spare bits are set; "" is no bytes.
+ */
+function decodeChunk(frame: FileChunkFrame): Uint8Array {
+  const text = frame.data_b64;
+  return checkedChunkBytes(frame) ?? (text === "" ? new Uint8Array(0) : base64ToBytes(text));
 }
 
 export class ArchiveTransfers {
@@ -267,7 +277,7 @@ export class ArchiveTransfers {
     if (!begin || !sink || !hash || frame.seq !== transfer.seq || transfer.seq >= begin.chunks) {
       throw new ArchiveError("integrity");
     }
-    const bytes = decodeChunk(frame.data_b64);
+    const bytes = decodeChunk(frame);
     const expected = Math.min(begin.chunk_size, begin.size - transfer.bytes);
     if (bytes.length === 0 || bytes.length !== expected) throw new ArchiveError("integrity");
     await sink.write(bytes);

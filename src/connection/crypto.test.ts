@@ -9,8 +9,10 @@ import {
   generateKeyPairSync,
   hkdfSync,
   randomBytes,
+  webcrypto,
 } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { subtleAesGcm } from "../platform/aesGcmService";
 import { MemoryRandom } from "../platform/random";
 import { base64UrlDecode, base64UrlEncode } from "./base64url";
 import {
@@ -20,6 +22,7 @@ import {
   FrameEncryptor,
   generateX25519KeyPair,
   helloV2Mac,
+  NATIVE_OPEN_MIN_TEXT,
   randomNoncePrefix,
   ReplayError,
   x25519PublicKey,
@@ -486,3 +489,81 @@ describe("FrameDecryptor", () => {
     expect(decryptor.decrypt(serverFrame(0n, { t: "ok" }, Uint8Array.of(4, 4, 4, 4)))).toEqual({ t: "ok" });
   });
 });
+
+describe("FrameDecryptor with the platform's cipher (WebCrypto of node:crypto)", () => {
+  const nativeDecryptor = () =>
+    new FrameDecryptor(s2cKey, DEVICE_ID, "server-to-client", subtleAesGcm(webcrypto.subtle));
+  /** Text that seals to at least the size that goes to the platform's cipher. */
+  const padding = " ".repeat(NATIVE_OPEN_MIN_TEXT);
+
+  it("opens small frames at once and large ones through the platform, to the same frames", async () => {
+    const decryptor = nativeDecryptor();
+    const reference = newDecryptor();
+    for (const [counter, text] of [
+      [0n, "short"],
+      [1n, "ж".repeat(NATIVE_OPEN_MIN_TEXT / 2)],
+      [2n, "a".repeat(NATIVE_OPEN_MIN_TEXT / 2)],
+      [3n, "x".repeat(200_000)],
+    ] as const) {
+      const envelope = serverFrame(counter, { t: "msg", text });
+      const opened = decryptor.openAny(envelope.n, envelope.c);
+      expect(opened instanceof Promise).toBe(envelope.c.length >= NATIVE_OPEN_MIN_TEXT);
+      expect(await opened).toEqual(reference.decrypt(envelope));
+    }
+  });
+
+  const rawPlain = (counter: bigint, raw: Uint8Array) =>
+    nodeSealBytes(s2cKey, DEVICE_ID, SERVER_TO_CLIENT_TAG, nonceOf(SERVER_PREFIX, counter), raw);
+  const plain = (text: string) => rawPlain(1n, new TextEncoder().encode(text));
+  const wrongTag = () => {
+    const good = serverFrame(1n, { t: "msg", text: padding });
+    const sealed = Buffer.from(good.c, "base64url");
+    sealed[sealed.length - 1] ^= 1;
+    return { ...good, c: sealed.toString("base64url") };
+  };
+
+  // After counter 0 was accepted; the decryptor must then still take counter 1.
+  it.each<[string, () => { n: string; c: string }, string]>([
+    ["a wrong tag", wrongTag, "aes-gcm: invalid tag"],
+    ["a JSON list inside", () => plain(`[1,2]${padding}`), "Decrypted frame must be a typed JSON object"],
+    [
+      "invalid UTF-8",
+      () => rawPlain(1n, Uint8Array.from([...Buffer.from(`{"t":"${padding}`), 0xc3, 0x28, 0x22, 0x7d])),
+      "Decrypted frame is not valid UTF-8 JSON",
+    ],
+  ])(
+    "refuses a large frame with %s as the JavaScript path does, changing nothing",
+    async (_name, make, message) => {
+      const decryptor = nativeDecryptor();
+      decryptor.decrypt(serverFrame(0n));
+      const envelope = make();
+      await expect(decryptor.openAny(envelope.n, envelope.c)).rejects.toThrow(new Error(message));
+      expect(() => newDecryptorAt0().decrypt(envelope)).toThrow(new Error(message));
+      expect(decryptor.decrypt(serverFrame(1n))).toEqual({ t: "msg", text: "n1" });
+    },
+  );
+
+  it("judges the texts and the replay rules before the platform runs, and opens one frame at a time", async () => {
+    const decryptor = nativeDecryptor();
+    decryptor.decrypt(serverFrame(0n));
+    const replayed = serverFrame(0n, { t: "msg", text: padding });
+    expect(() => decryptor.openAny(replayed.n, replayed.c)).toThrow(
+      new ReplayError("Replayed or rolled-back E2E counter"),
+    );
+    expect(() => decryptor.openAny("AB", replayed.c)).toThrow("Invalid canonical base64url");
+    const large = serverFrame(1n, { t: "msg", text: padding });
+    const opening = decryptor.openAny(large.n, large.c);
+    expect(() => decryptor.decrypt(serverFrame(2n))).toThrow(
+      "A frame is opened while the one before is still being opened",
+    );
+    expect(await opening).toEqual({ t: "msg", text: padding });
+    expect(decryptor.decrypt(serverFrame(2n))).toEqual({ t: "msg", text: "n2" });
+  });
+});
+
+/** A JavaScript decryptor that has accepted counter 0. */
+function newDecryptorAt0(): FrameDecryptor {
+  const decryptor = newDecryptor();
+  decryptor.decrypt(serverFrame(0n));
+  return decryptor;
+}

@@ -7,8 +7,10 @@ import { x25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
+import type { AesGcmKey, AesGcmService } from "../platform/aesGcmService";
+import { createLogger } from "../platform/logger";
 import type { RandomSource } from "../platform/random";
-import { AesGcm } from "./aesGcm";
+import { AesGcm, INVALID_TAG } from "./aesGcm";
 import { base64UrlDecode, base64UrlDecodeInto, base64UrlEncode } from "./base64url";
 import type { EncryptedEnvelope, Frame } from "./frames";
 import {
@@ -46,6 +48,7 @@ export class ReplayError extends Error {
   }
 }
 
+const log = createLogger("crypto");
 const utf8 = new TextEncoder();
 const COUNTER_LIMIT = 2n ** 64n;
 
@@ -237,11 +240,7 @@ export class FrameEncryptor {
   }
 
   encrypt(frame: object): EncryptedEnvelope {
-    if (this.counter >= COUNTER_LIMIT) throw new Error("E2E nonce counter exhausted");
-    const nonce = this.nonce;
-    this.nonceView.setBigUint64(4, this.counter, false);
-    // Spend the counter before anything can fail, so a nonce is never reused.
-    this.counter += 1n;
+    const nonce = this.takeNonce();
     // A value JSON cannot write (a function) seals as empty text, as TextEncoder would make it.
     const plaintext = encodeText(JSON.stringify(frame) ?? "");
     try {
@@ -251,66 +250,148 @@ export class FrameEncryptor {
       plaintext.fill(0);
     }
   }
+
+  /**
+   * The nonce of the next frame, its counter spent at once, before anything can fail, so that
+   * a nonce is never used twice. The array is the encryptor's own, written over by the next call.
+   */
+  private takeNonce(): Uint8Array {
+    if (this.counter >= COUNTER_LIMIT) throw new Error("E2E nonce counter exhausted");
+    this.nonceView.setBigUint64(4, this.counter, false);
+    this.counter += 1n;
+    return this.nonce;
+  }
+}
+
+function readUint32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
 }
 
 /**
- * The big-endian counter in bytes 4 to 11 of a nonce. Read byte by byte: a view on a small
- * array's buffer would first move the array out of the heap, which costs more than a frame.
+ * From this many characters of sealed text (6 KiB of frame) an envelope is opened by the
+ * platform's cipher where there is one. Measured in Chromium: a frame of 8 KiB opens in about
+ * 95 µs in JavaScript and in about 26 µs in WebCrypto (awaited), 256 KiB in 2.9 ms and 0.26
+ * ms; below a few kilobytes the round trip to WebCrypto's thread costs more than it saves.
  */
-function nonceCounter(nonce: Uint8Array): bigint {
-  const high = ((nonce[4] << 24) | (nonce[5] << 16) | (nonce[6] << 8) | nonce[7]) >>> 0;
-  const low = ((nonce[8] << 24) | (nonce[9] << 16) | (nonce[10] << 8) | nonce[11]) >>> 0;
-  return (BigInt(high) << 32n) | BigInt(low);
+export const NATIVE_OPEN_MIN_TEXT = 8192;
+
+/** The checked nonce and sealed bytes of an envelope, and its counter, before it is opened. */
+interface Prepared {
+  nonce: Uint8Array;
+  sealed: Uint8Array;
+  high: number;
+  low: number;
 }
 
 /**
  * Opens sealed frames of one direction of one connection. The first accepted frame must
  * carry counter 0 and fixes the prefix; every later one must keep that prefix and carry a
  * higher counter (gaps allowed). A failed decryption changes nothing.
+ *
+ * With the platform's cipher, a large envelope is opened asynchronously (`openAny`); until it
+ * is done the decryptor opens nothing else, so its state moves on in the order frames came.
  */
 export class FrameDecryptor {
-  private prefix: Uint8Array | null = null;
-  private lastCounter: bigint | null = null;
+  /** The prefix of the accepted frames, once one was accepted. */
+  private readonly prefix = new Uint8Array(4);
+  private accepted = false;
+  /** The counter of the last accepted frame, as its high and low 32 bits. */
+  private lastHigh = 0;
+  private lastLow = 0;
   private readonly cipher: AesGcm;
+  private readonly native: AesGcmKey | null;
+  /** An envelope is being opened by the platform's cipher. */
+  private opening = false;
+  /** The nonce of the envelope being opened synchronously. */
+  private readonly nonce = new Uint8Array(12);
   private readonly utf8Strict = new TextDecoder("utf-8", { fatal: true });
 
-  constructor(key: Uint8Array, deviceId: string, direction: FrameDirection) {
+  constructor(key: Uint8Array, deviceId: string, direction: FrameDirection, native?: AesGcmService) {
     checkCipherArguments(key, direction);
-    this.cipher = new AesGcm(key, additionalData(deviceId, direction));
+    const aad = additionalData(deviceId, direction);
+    this.cipher = new AesGcm(key, aad);
+    this.native = native ? native.key(key, aad) : null;
   }
 
   decrypt(envelope: unknown): Frame {
-    if (
-      typeof envelope !== "object" ||
-      envelope === null ||
-      Array.isArray(envelope) ||
-      Object.keys(envelope).length !== 3 ||
-      !Object.hasOwn(envelope, "t") ||
-      !Object.hasOwn(envelope, "n") ||
-      !Object.hasOwn(envelope, "c")
-    ) {
-      throw new Error("Invalid encrypted envelope");
-    }
-    const record = envelope as Record<string, unknown>;
-    if (record.t !== "e" || typeof record.n !== "string" || typeof record.c !== "string") {
-      throw new Error("Invalid encrypted envelope");
-    }
-    const nonce = base64UrlDecode(record.n, 12);
-    const sealed = base64UrlDecodeInto(record.c, sealedScratch.take(Math.ceil((record.c.length * 3) / 4)));
-    if (sealed.length < 16) throw new Error("Ciphertext is shorter than GCM tag");
+    const { n, c } = envelopeMembers(envelope);
+    return this.open(n, c);
+  }
 
-    const counter = nonceCounter(nonce);
-    if (this.prefix === null || this.lastCounter === null) {
-      if (counter !== 0n) throw new ReplayError("First E2E counter must be zero");
-    } else {
-      let diff = 0;
-      for (let i = 0; i < 4; i++) diff |= nonce[i] ^ this.prefix[i];
-      if (diff !== 0) throw new ReplayError("Nonce prefix changed within connection");
-      if (counter <= this.lastCounter) throw new ReplayError("Replayed or rolled-back E2E counter");
-    }
-
+  /** Opens the envelope whose `n` and `c` these are (the rest of the envelope checked by the caller). */
+  open(nonceText: string, sealedText: string): Frame {
+    const prepared = this.prepare(nonceText, sealedText, false);
     // A wrong tag fails here with the cipher's authentication error.
-    const plaintext = this.cipher.open(nonce, sealed, plaintextScratch.take(sealed.length));
+    const plaintext = this.cipher.open(
+      prepared.nonce,
+      prepared.sealed,
+      plaintextScratch.take(prepared.sealed.length),
+    );
+    return this.accept(prepared, plaintext);
+  }
+
+  /**
+   * As `open`, but a large envelope goes to the platform's cipher, when the decryptor has one,
+   * and gives a promise. Everything that can be judged before the cipher runs (the texts, the
+   * replay rules) fails at once, as with `open`.
+   */
+  openAny(nonceText: string, sealedText: string): Frame | Promise<Frame> {
+    const native = this.native;
+    if (native === null || sealedText.length < NATIVE_OPEN_MIN_TEXT) return this.open(nonceText, sealedText);
+    const prepared = this.prepare(nonceText, sealedText, true);
+    this.opening = true;
+    return this.openNative(native, prepared).finally(() => {
+      this.opening = false;
+    });
+  }
+
+  private async openNative(native: AesGcmKey, prepared: Prepared): Promise<Frame> {
+    let plaintext: Uint8Array | null;
+    try {
+      plaintext = await native.open(prepared.nonce, prepared.sealed as Uint8Array<ArrayBuffer>);
+    } catch (err) {
+      log.debug("the platform's cipher failed; the frame is opened in JavaScript", { error: err });
+      plaintext = this.cipher.open(prepared.nonce, prepared.sealed);
+    }
+    if (plaintext === null) throw new Error(INVALID_TAG);
+    return this.accept(prepared, plaintext);
+  }
+
+  /**
+   * Decodes and checks an envelope's texts and its counter against the replay rules,
+   * changing nothing: into the decryptor's own buffers when it opens at once, else into new
+   * ones that stay as they are while the platform's cipher runs.
+   */
+  private prepare(nonceText: string, sealedText: string, own: boolean): Prepared {
+    if (this.opening) throw new Error("A frame is opened while the one before is still being opened");
+    const nonce = base64UrlDecodeInto(nonceText, own ? new Uint8Array(12) : this.nonce);
+    if (nonce.length !== 12) throw new Error("Decoded value must be 12 bytes");
+    const sealed = own
+      ? base64UrlDecode(sealedText)
+      : base64UrlDecodeInto(sealedText, sealedScratch.take(Math.ceil((sealedText.length * 3) / 4)));
+    if (sealed.length < 16) throw new Error("Ciphertext is shorter than GCM tag");
+    const high = readUint32(nonce, 4);
+    const low = readUint32(nonce, 8);
+    this.checkCounter(nonce, high, low);
+    return { nonce, sealed, high, low };
+  }
+
+  private checkCounter(nonce: Uint8Array, high: number, low: number): void {
+    if (!this.accepted) {
+      if (high !== 0 || low !== 0) throw new ReplayError("First E2E counter must be zero");
+      return;
+    }
+    const prefix = this.prefix;
+    let diff = 0;
+    for (let i = 0; i < 4; i++) diff |= nonce[i] ^ prefix[i];
+    if (diff !== 0) throw new ReplayError("Nonce prefix changed within connection");
+    if (high < this.lastHigh || (high === this.lastHigh && low <= this.lastLow)) {
+      throw new ReplayError("Replayed or rolled-back E2E counter");
+    }
+  }
+
+  /** The frame an opened plaintext holds (wiped once read), and the counter remembered. */
+  private accept({ nonce, high, low }: Prepared, plaintext: Uint8Array): Frame {
     let parsed: unknown;
     try {
       parsed = JSON.parse(this.utf8Strict.decode(plaintext));
@@ -327,11 +408,60 @@ export class FrameDecryptor {
     ) {
       throw new Error("Decrypted frame must be a typed JSON object");
     }
-
-    this.prefix = nonce.slice(0, 4);
-    this.lastCounter = counter;
+    if (!this.accepted) {
+      for (let i = 0; i < 4; i++) this.prefix[i] = nonce[i];
+      this.accepted = true;
+    }
+    this.lastHigh = high;
+    this.lastLow = low;
     return parsed as Frame;
   }
+}
+
+/** The `n` and `c` of a received envelope: an object of exactly t "e" and the two strings. */
+export function envelopeMembers(envelope: unknown): { n: string; c: string } {
+  if (
+    typeof envelope !== "object" ||
+    envelope === null ||
+    Array.isArray(envelope) ||
+    Object.keys(envelope).length !== 3 ||
+    !Object.hasOwn(envelope, "t") ||
+    !Object.hasOwn(envelope, "n") ||
+    !Object.hasOwn(envelope, "c")
+  ) {
+    throw new Error("Invalid encrypted envelope");
+  }
+  const record = envelope as Record<string, unknown>;
+  if (record.t !== "e" || typeof record.n !== "string" || typeof record.c !== "string") {
+    throw new Error("Invalid encrypted envelope");
+  }
+  return { n: record.n, c: record.c };
+}
+
+/** The ways an envelope's text is written as its members' texts would be joined: compact, and with a blank after ":" and ",". */
+const ENVELOPE_LAYOUTS = [
+  { head: '{"t":"e","n":"', middle: '","c":"' },
+  { head: '{"t": "e", "n": "', middle: '", "c": "' },
+] as const;
+
+/**
+ * The `n` and `c` of an envelope written in one of its usual layouts (members in the order t,
+ * n, c; neither string holding a quote), found without parsing the text; null for any other
+ * text. Parsing it would give exactly these two strings whenever they hold only characters
+ * of the base64url alphabet, which opening them checks; a caller that meets any failure on
+ * them parses the text instead, so that every other text is judged as JSON.
+ */
+export function envelopeParts(text: string): { n: string; c: string } | null {
+  for (const { head, middle } of ENVELOPE_LAYOUTS) {
+    if (!text.startsWith(head)) continue;
+    const nonceEnd = text.indexOf('"', head.length);
+    if (nonceEnd < 0 || !text.startsWith(middle, nonceEnd)) return null;
+    const sealedStart = nonceEnd + middle.length;
+    const sealedEnd = text.indexOf('"', sealedStart);
+    if (sealedEnd !== text.length - 2 || text.charCodeAt(text.length - 1) !== 125 /* "}" */) return null;
+    return { n: text.slice(head.length, nonceEnd), c: text.slice(sealedStart, sealedEnd) };
+  }
+  return null;
 }
 
 /** One connection's cipher pair: an encryptor with a fresh prefix and its decryptor. */
@@ -339,6 +469,7 @@ export function connectionCiphers(
   deviceKey: Uint8Array,
   deviceId: string,
   random: RandomSource,
+  native?: AesGcmService,
 ): { encryptor: FrameEncryptor; decryptor: FrameDecryptor } {
   const keys = deriveDirectionKeys(deviceKey, deviceId);
   return {
@@ -348,6 +479,6 @@ export function connectionCiphers(
       "client-to-server",
       randomNoncePrefix(random),
     ),
-    decryptor: new FrameDecryptor(keys.serverToClient, deviceId, "server-to-client"),
+    decryptor: new FrameDecryptor(keys.serverToClient, deviceId, "server-to-client", native),
   };
 }

@@ -1,10 +1,14 @@
 // The frame path side by side with what the platform does natively, in one run: sealing and
 // opening envelopes against node:crypto AES-256-GCM with Buffer's base64url doing the same
-// envelope work, receiving a small sealed message against JSON.parse of its plaintext, and
-// decoding a download chunk against JSON.parse of it. Every figure is the median of five
-// alternating rounds; a ratio is the project's speed as a share of the baseline's. The same
-// rows run in headless Chromium against WebCrypto in frames.chromium.bench.ts.
-import { createCipheriv, createDecipheriv } from "node:crypto";
+// envelope work (the app's decryptor opening large frames on node:crypto's WebCrypto, as a
+// connection given that service does, and once more in JavaScript alone), receiving a small
+// sealed message against JSON.parse of its plaintext, and decoding a download chunk against
+// JSON.parse of it (and against JSON.parse followed by a native decode of its data, the same
+// work). Every figure is the median of five alternating rounds; a ratio is the project's speed
+// as a share of the baseline's. The same rows run in headless Chromium against WebCrypto in
+// frames.chromium.bench.ts.
+import { createCipheriv, createDecipheriv, webcrypto } from "node:crypto";
+import { subtleAesGcm } from "../platform/aesGcmService";
 import { collectGarbage, compare } from "../../test/support/bench";
 import { additionalData, frameRows, frameTable, KEY, PREFIX } from "../../test/support/frameBench";
 import type { EncryptedEnvelope, Frame } from "./frames";
@@ -53,13 +57,20 @@ function opener(): (envelope: EncryptedEnvelope) => Frame {
   };
 }
 
-const rows = await frameRows({ sealer, opener }, (project, baseline) =>
+/** JSON.parse of a chunk frame, then its data into new bytes, on Buffer's native base64. */
+function chunkBytes(text: string): Buffer {
+  return Buffer.from((JSON.parse(text) as { data_b64: string }).data_b64, "base64");
+}
+
+const aesGcm = subtleAesGcm(webcrypto.subtle);
+const rows = await frameRows({ sealer, opener, aesGcm, chunkBytes }, (project, baseline) =>
   compare(project, baseline, { settle: collectGarbage }),
 );
 for (const line of frameTable(
   "frame path under Node against the platform",
   rows,
-  "node:crypto AES-256-GCM + Buffer base64url (seal, open); JSON.parse (receive, decode)",
+  "node:crypto AES-256-GCM + Buffer base64url (seal, open; the app opens large frames on " +
+    "node:crypto's WebCrypto); JSON.parse (receive, decode), then Buffer's base64 into new bytes",
 )) {
   console.log(line);
 }

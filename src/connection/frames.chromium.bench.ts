@@ -20,7 +20,8 @@ if (session) {
     for (const line of frameTable(
       `frame path in headless Chromium ${version} against the platform`,
       result.rows,
-      `WebCrypto AES-GCM, each call awaited + ${base64} (seal, open); JSON.parse (receive, decode)`,
+      `WebCrypto AES-GCM, each call awaited + ${base64} (seal, open; the app opens large frames on ` +
+        `WebCrypto too); JSON.parse (receive, decode), then ${base64} into new bytes`,
     )) {
       console.log(line);
     }

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
+  checkedChunkBytes,
   decodeFrame,
   decodeFrameValue,
   FRAME_TOO_DEEP,
@@ -9,6 +10,7 @@ import {
   hasFeature,
   MAX_FILE_CHUNK_B64_LENGTH,
   SERVER_FRAME_KINDS,
+  type FileChunkFrame,
   type HistoryFrame,
 } from "./frames";
 
@@ -312,6 +314,24 @@ describe("decodeFrame: per-kind checks", () => {
     const data = "QUJD".repeat(1000);
     const frame = decode(variant("file_chunk", { data_b64: data }));
     expect(frame).toMatchObject({ data_b64: data, seq: 0 });
+  });
+
+  it("keeps the bytes it decoded while checking exact chunk data, out of sight of the frame's JSON", () => {
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 131) & 0xff);
+    const text = JSON.stringify(variant("file_chunk", { data_b64: Buffer.from(bytes).toString("base64") }));
+    const frame = decodeFrame(text) as FileChunkFrame;
+    expect(checkedChunkBytes(frame)).toEqual(bytes);
+    expect(JSON.stringify(frame)).toBe(text);
+    expect(Object.keys(frame)).toEqual(["t", "req", "seq", "data_b64"]);
+    expect(frame).toEqual(JSON.parse(text));
+
+    // Data whose spare bits are set passes the check, and its bytes are left to the transfers.
+    const loose = decodeFrame(JSON.stringify(variant("file_chunk", { data_b64: "AB==" }))) as FileChunkFrame;
+    expect(checkedChunkBytes(loose)).toBeUndefined();
+    // So are the bytes of data changed after the check, and of a frame never checked.
+    frame.data_b64 = "AAAA";
+    expect(checkedChunkBytes(frame)).toBeUndefined();
+    expect(checkedChunkBytes({ ...valid.file_chunk } as FileChunkFrame)).toBeUndefined();
   });
 });
 

@@ -1,8 +1,15 @@
 // The wire codec of the agent-server protocol: the decoder that checks a received frame
 // before anything reads it, and the encoder. It keeps no state; every connection calls it in
 // the order its frames arrive. The frame types live in frameTypes.ts and are exported here too.
+import { base64Length, Base64Verdict, decodeBase64Into, unpaddedLength } from "../platform/base64";
 import { parseLiveServer } from "./liveFrames";
-import type { ActionChoice, HistoryAttachment, HistoryMessage, ServerFrame } from "./frameTypes";
+import type {
+  ActionChoice,
+  FileChunkFrame,
+  HistoryAttachment,
+  HistoryMessage,
+  ServerFrame,
+} from "./frameTypes";
 import { FILE_ERROR_CODES, SERVER_FRAME_KINDS } from "./frameTypes";
 
 export * from "./frameTypes";
@@ -142,30 +149,45 @@ function isFileBegin(f: JsonObject): boolean {
   return f.chunks === Math.ceil(f.size / f.chunk_size);
 }
 
-const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const IS_BASE64_CHAR = new Uint8Array(128);
-for (let i = 0; i < BASE64_ALPHABET.length; i++) IS_BASE64_CHAR[BASE64_ALPHABET.charCodeAt(i)] = 1;
-const PAD = 61; // "="
+/**
+ * Where a checked chunk whose text is exact keeps the bytes the check decoded: a member that
+ * no JSON text, key list or comparison sees. (A WeakMap by frame would do the same, but its
+ * entries outlive the frames they belong to until a full collection: a download would keep
+ * every chunk's bytes that long.)
+ */
+const CHUNK_BYTES = Symbol("checked chunk bytes");
+
+interface CheckedChunk {
+  [CHUNK_BYTES]?: { text: string; bytes: Uint8Array };
+}
 
 /**
- * Standard base64 with padding: whole groups of four alphabet characters, of which the last
- * may end in "=" or "==". The empty text passes. The length is tested first; then one pass
- * over the characters, which is several times faster than a pattern on 700 KB chunks.
+ * Checks a chunk's data: standard base64 with padding, whole groups of four alphabet
+ * characters, of which the last may end in "=" or "==". The empty text passes. The length is
+ * tested first; then the text is decoded, once, in native code where the engine has it; the
+ * bytes are kept for the archive transfers when the text is exactly their encoding (data whose
+ * spare bits are set passes here, and the transfers refuse it as they decode it themselves).
  */
-function isChunkData(value: unknown): boolean {
+function checkChunkData(frame: JsonObject): boolean {
+  const value = frame.data_b64;
   if (typeof value !== "string") return false;
-  const length = value.length;
-  if (length > MAX_FILE_CHUNK_B64_LENGTH || length % 4 !== 0) return false;
-  let end = length;
-  if (end > 0 && value.charCodeAt(end - 1) === PAD) {
-    end--;
-    if (value.charCodeAt(end - 1) === PAD) end--;
+  if (value.length > MAX_FILE_CHUNK_B64_LENGTH || value.length % 4 !== 0) return false;
+  const length = unpaddedLength(value);
+  const bytes = new Uint8Array(base64Length(length));
+  const verdict = decodeBase64Into(value, length, "base64", bytes);
+  if (verdict === Base64Verdict.Exact) {
+    Object.defineProperty(frame, CHUNK_BYTES, { value: { text: value, bytes }, configurable: true });
   }
-  for (let i = 0; i < end; i++) {
-    const code = value.charCodeAt(i);
-    if (code > 127 || IS_BASE64_CHAR[code] === 0) return false;
-  }
-  return true;
+  return verdict !== Base64Verdict.Invalid;
+}
+
+/**
+ * The bytes of a "file_chunk" that `decodeFrame` or `decodeFrameValue` checked, when its
+ * `data_b64` is still the text checked and exactly their standard base64; otherwise none.
+ */
+export function checkedChunkBytes(frame: FileChunkFrame): Uint8Array | undefined {
+  const entry = (frame as CheckedChunk)[CHUNK_BYTES];
+  return entry && entry.text === frame.data_b64 ? entry.bytes : undefined;
 }
 
 function checkFileFrame(kind: string, f: JsonObject): void {
@@ -175,7 +197,7 @@ function checkFileFrame(kind: string, f: JsonObject): void {
       if (!isFileBegin(f)) fail("Invalid file metadata");
       break;
     case "file_chunk":
-      if (!isWhole(f.seq, 0) || !isChunkData(f.data_b64)) fail("Invalid file chunk");
+      if (!isWhole(f.seq, 0) || !checkChunkData(f)) fail("Invalid file chunk");
       break;
     case "file_error":
       if (

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   b64u,
@@ -10,6 +11,8 @@ import {
   x25519Pair,
   x25519Shared,
 } from "../../test/peer/crypto";
+import { until } from "../../test/support/outcomes";
+import { MemoryAesGcm } from "../platform/aesGcmService";
 import { createLogger, MemoryLogSink } from "../platform/logger";
 import { MemoryRandom } from "../platform/random";
 import type { StoredConnection } from "./connectionStore";
@@ -35,7 +38,7 @@ function makeSealer() {
     (write) => write(),
     createLogger("socket", new MemoryLogSink()),
   );
-  return { sealer: new Sealer(new MemoryRandom(), "1.4.2(57)", prefixes), saved };
+  return { sealer: new Sealer(new MemoryRandom(), "1.4.2(57)", prefixes), saved, prefixes };
 }
 
 /** The server's end of a connection under `KEY`: seals to the app, opens from it. */
@@ -147,6 +150,170 @@ describe("what the sealer lets in", () => {
     expect(() => sealer.open(replayed[1] as never, onRelay)).toThrow("Replayed E2E connection");
     const fresh = server(new Uint8Array([1, 2, 3, 4]));
     expect(sealer.open(fresh.sealer.seal({ t: "welcome" }) as never, onRelay).sealed).toBe(true);
+  });
+});
+
+describe("a received text", () => {
+  const onRelay = { url: RELAY, authenticated: true };
+  type Envelope = { t: string; n: string; c: string };
+  /** The ways a server (or a relay that meddles) may write an envelope. */
+  const writings: Record<string, (e: Envelope) => string> = {
+    compact: (e) => JSON.stringify(e),
+    spaced: (e) => `{"t": "e", "n": "${e.n}", "c": "${e.c}"}`,
+    "an escape in c": (e) =>
+      `{"t":"e","n":"${e.n}","c":"\\u00${e.c.charCodeAt(0).toString(16)}${e.c.slice(1)}"}`,
+    "members reordered": (e) => JSON.stringify({ n: e.n, t: e.t, c: e.c }),
+    "a fourth member": (e) => JSON.stringify({ ...e, x: 1 }),
+    "a blank after it": (e) => `${JSON.stringify(e)} `,
+    "a stray character in c": (e) => JSON.stringify({ ...e, c: `+${e.c.slice(1)}` }),
+    "a control character in n": (e) => `{"t":"e","n":"${e.n}\u0001","c":"${e.c}"}`,
+    "cut short": (e) => JSON.stringify(e).slice(0, -1),
+  };
+
+  /** What the sealer made of a text before envelopes were opened unparsed: parse, then open. */
+  function parsedThenOpened(sealer: Sealer, text: string) {
+    const parsed = JSON.parse(text) as unknown;
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed) || !("t" in parsed)) {
+      throw new Error("Invalid Zuv frame");
+    }
+    return sealer.open(parsed as Record<string, unknown>, onRelay);
+  }
+
+  const outcome = (read: () => unknown) => {
+    try {
+      return { value: read() };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+
+  it("opens as its parsed envelope opens, however it is written, and leaves the same state", () => {
+    const step = fc.record({
+      counter: fc.constantFrom("next", "same", "earlier", "jump"),
+      prefix: fc.constantFrom("own", "other", "replayed"),
+      badTag: fc.boolean(),
+      kind: fc.constantFrom("msg", "msg", "no such kind"),
+      writing: fc.constantFrom(...Object.keys(writings)),
+    });
+    const replayedPrefix = Uint8Array.of(7, 7, 7, 7);
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 12 }), (steps) => {
+        // Two sealers, each past one connection under `replayedPrefix`, on a new connection.
+        const [fast, parsing] = [makeSealer().sealer, makeSealer().sealer];
+        for (const sealer of [fast, parsing]) {
+          sealer.hello(STORED, "Android", RELAY);
+          sealer.open(server(replayedPrefix).seal({ t: "welcome" }) as never, onRelay);
+          sealer.linkClosed();
+          sealer.hello(STORED, "Android", RELAY);
+        }
+        const s = server(Uint8Array.of(1, 2, 3, 4)).sealer;
+        let counter = 0n;
+        for (const [index, { counter: move, prefix, badTag, kind, writing }] of steps.entries()) {
+          counter = { next: counter + 1n, same: counter, earlier: counter / 2n, jump: counter + 5n }[move];
+          if (index === 0) counter = 0n;
+          const envelope = s.seal(
+            { t: kind, id: `m${index}`, text: "привет" },
+            {
+              counter,
+              badTag,
+              prefix: { own: undefined, other: Uint8Array.of(9, 9, 9, 9), replayed: replayedPrefix }[prefix],
+            },
+          );
+          const text = writings[writing](envelope);
+          expect(
+            outcome(() => fast.openText(text, onRelay)),
+            `${writing}: ${text}`,
+          ).toEqual(outcome(() => parsedThenOpened(parsing, text)));
+        }
+        // Both now take (or refuse) the next frame alike.
+        const next = JSON.stringify(s.seal({ t: "msg", id: "last" }, { counter: counter + 1n }));
+        expect(outcome(() => fast.openText(next, onRelay))).toEqual(
+          outcome(() => parsedThenOpened(parsing, next)),
+        );
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+describe("large frames opened by the platform's cipher", () => {
+  const onRelay = { url: RELAY, authenticated: true };
+  const big = (id: string) => ({ t: "msg", id, text: "ж".repeat(5000) });
+
+  function nativeSealer() {
+    const aesGcm = new MemoryAesGcm();
+    const made = makeSealer();
+    const sealer = new Sealer(new MemoryRandom(), "1.4.2(57)", made.prefixes, aesGcm);
+    sealer.hello(STORED, "Android", RELAY);
+    return { sealer, aesGcm, saved: made.saved };
+  }
+
+  it("settles texts in the order given, whichever cipher opens each and whenever it finishes", async () => {
+    const { sealer, aesGcm } = nativeSealer();
+    const s = server();
+    aesGcm.held = true;
+    const texts = [
+      JSON.stringify(s.sealer.seal(big("a"))),
+      JSON.stringify(s.sealer.seal({ t: "msg", id: "b" })),
+      '{"t":"ping"}',
+      JSON.stringify(s.sealer.seal(big("c"))),
+      JSON.stringify(s.sealer.seal({ t: "msg", id: "d" })),
+    ];
+    const settled: string[] = [];
+    const results = texts.map((text) => sealer.openText(text, onRelay));
+    // Everything after the frame at the cipher waits for it, the small ones included.
+    expect(results.every((result) => result instanceof Promise)).toBe(true);
+    for (const result of results) {
+      void Promise.resolve(result).then(({ frame }) => settled.push(String(frame.id ?? frame.t)));
+    }
+    await until(() => aesGcm.pending === 1, "the first large frame at the cipher");
+    expect(settled).toEqual([]);
+    aesGcm.release();
+    await until(() => aesGcm.pending === 1 && settled.length === 3, "the second large frame at the cipher");
+    expect(settled).toEqual(["a", "b", "ping"]);
+    aesGcm.release();
+    await Promise.all(results);
+    expect(settled).toEqual(["a", "b", "ping", "c", "d"]);
+    expect(aesGcm.opens).toHaveLength(2);
+    // The replay state moved on in that order: the last counter (4) was accepted last.
+    const replayed = JSON.stringify(s.sealer.seal({ t: "msg", id: "again" }, { counter: 3n }));
+    expect(() => sealer.openText(replayed, onRelay)).toThrow("Replayed or rolled-back E2E counter");
+  });
+
+  it("fails a wrong tag as the JavaScript cipher does, opens in JavaScript when the platform fails", async () => {
+    const { sealer, aesGcm } = nativeSealer();
+    const s = server();
+    const forged = s.sealer.seal(big("x"), { badTag: true });
+    await expect(sealer.openText(JSON.stringify(forged), onRelay)).rejects.toThrow("aes-gcm: invalid tag");
+    // Nothing was accepted: the first frame still has to carry counter 0.
+    aesGcm.failNext = new Error("NotSupportedError");
+    const first = s.sealer.seal(big("y"), { counter: 0n });
+    expect((await sealer.openText(JSON.stringify(first), onRelay)).frame.id).toBe("y");
+    expect(aesGcm.opens).toHaveLength(2);
+  });
+
+  it("remembers the prefix of a first frame that opened after its link went, and leaves the new keys waiting", async () => {
+    const { sealer, aesGcm, saved } = nativeSealer();
+    const old = server(Uint8Array.of(4, 4, 4, 4));
+    aesGcm.held = true;
+    const opening = sealer.openText(JSON.stringify(old.sealer.seal(big("late"))), onRelay);
+    await until(() => aesGcm.pending === 1, "the frame at the cipher");
+    sealer.linkClosed();
+    sealer.hello(STORED, "Android", RELAY);
+    aesGcm.release();
+    expect((await opening).frame.id).toBe("late");
+    expect(saved.at(-1)).toEqual(["04040404"]);
+    // The new keys still wait for a first frame, and a played-back old stream is refused.
+    const replay = server(Uint8Array.of(4, 4, 4, 4));
+    expect(() => sealer.openText(JSON.stringify(replay.sealer.seal({ t: "msg" })), onRelay)).toThrow(
+      "Replayed E2E connection",
+    );
+    const fresh = server(Uint8Array.of(5, 5, 5, 5));
+    expect(
+      sealer.openText(JSON.stringify(fresh.sealer.seal({ t: "msg", id: "new" })), onRelay),
+    ).toMatchObject({
+      frame: { id: "new" },
+    });
   });
 });
 

@@ -2,13 +2,16 @@
 // key, the hello that proves the key, the key agreement of a pairing and of a rekey, which
 // plain frames are accepted, and which outgoing frames are sealed. It knows nothing of the
 // WebSocket; the socket tells it the URL opened and whether the link is authenticated.
+import type { AesGcmService } from "../platform/aesGcmService";
 import type { RandomSource } from "../platform/random";
-import { base64UrlDecode, base64UrlEncode } from "./base64url";
+import { base64UrlDecode, base64UrlEncode, isBase64UrlFailure } from "./base64url";
 import { helloFrame, helloV2Frame, rekeyFrame } from "./clientFrames";
 import type { StoredConnection } from "./connectionStore";
 import {
   agreeDeviceKey,
   connectionCiphers,
+  envelopeMembers,
+  envelopeParts,
   generateX25519KeyPair,
   helloV2Mac,
   type FrameDecryptor,
@@ -53,11 +56,15 @@ export class Sealer {
   /** Plain frames are proposed, then agreed, on a direct TLS link. */
   private plainLan = false;
   private pairing: PendingPairing | null = null;
+  /** The last received text still being opened (by the platform's cipher); later ones wait for it. */
+  private opening: Promise<OpenedFrame> | null = null;
 
+  /** `native`, when given, opens large sealed frames (the platform's own AES-GCM). */
   constructor(
     private readonly random: RandomSource,
     private readonly clientVersion: string,
     private readonly prefixes: ServerPrefixes,
+    private readonly native?: AesGcmService,
   ) {}
 
   /** Keys are active: outgoing frames are sealed (unless plain frames are agreed). */
@@ -83,7 +90,7 @@ export class Sealer {
   }
 
   activate(deviceKey: Uint8Array, deviceId: string): void {
-    const ciphers = connectionCiphers(deviceKey, deviceId, this.random);
+    const ciphers = connectionCiphers(deviceKey, deviceId, this.random, this.native);
     this.encryptor = ciphers.encryptor;
     this.decryptor = ciphers.decryptor;
     this.deviceKey = deviceKey.slice();
@@ -131,13 +138,40 @@ export class Sealer {
     );
   }
 
-  /** One received WebSocket text: parsed once, opened when sealed, and decoded as it is. */
-  openText(text: string, link: LinkView): OpenedFrame {
+  /**
+   * One received WebSocket text: parsed once, opened when sealed, and decoded as it is. An
+   * envelope in its usual layout is opened without being parsed at all, and a large one by
+   * the platform's cipher, when the sealer has one: then the result is a promise. Texts are
+   * opened one after another in the order given, each after the one before has settled.
+   */
+  openText(text: string, link: LinkView): OpenedFrame | Promise<OpenedFrame> {
+    if (this.opening) {
+      const next = () => this.openTextNow(text, link);
+      return this.inOrder(this.opening.then(next, next));
+    }
+    const opened = this.openTextNow(text, link);
+    return opened instanceof Promise ? this.inOrder(opened) : opened;
+  }
+
+  /** Makes `opened` the text the next one waits for, until it settles. */
+  private inOrder(opened: Promise<OpenedFrame>): Promise<OpenedFrame> {
+    this.opening = opened;
+    const settled = () => {
+      if (this.opening === opened) this.opening = null;
+    };
+    opened.then(settled, settled);
+    return opened;
+  }
+
+  private openTextNow(text: string, link: LinkView): OpenedFrame | Promise<OpenedFrame> {
+    const parts = this.decryptor ? envelopeParts(text) : null;
+    const opened = parts ? this.openSealed(parts.n, parts.c) : null;
+    if (opened) return opened;
     const parsed = parseFrameText(text);
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed) || !("t" in parsed)) {
       throw new Error("Invalid Zuv frame");
     }
-    return this.open(parsed as Record<string, unknown>, link);
+    return this.openRecord(parsed as Record<string, unknown>, link, true);
   }
 
   /**
@@ -146,18 +180,23 @@ export class Sealer {
    * frame on a keyed link passes only where the protocol allows it.
    */
   open(record: Record<string, unknown>, link: LinkView): OpenedFrame {
+    return this.openRecord(record, link, false) as OpenedFrame;
+  }
+
+  private openRecord(
+    record: Record<string, unknown>,
+    link: LinkView,
+    native: boolean,
+  ): OpenedFrame | Promise<OpenedFrame> {
     if (record.t === "e") {
-      if (!this.decryptor) throw new Error("Encrypted frame before E2E setup");
+      const decryptor = this.decryptor;
+      if (!decryptor) throw new Error("Encrypted frame before E2E setup");
       // A first frame under a prefix seen before is refused before it is opened, so the
       // decryptor still waits for a first frame and the rest of a played-back stream fails too.
       const prefix = this.awaitingFirst && typeof record.n === "string" ? noncePrefix(record.n) : null;
       if (prefix) this.prefixes.check(prefix);
-      const inner = this.decryptor.decrypt(record);
-      if (prefix) {
-        this.awaitingFirst = false;
-        this.prefixes.accept(prefix);
-      }
-      return { frame: decodeFrameValue(inner) as Frame, sealed: true };
+      const { n, c } = envelopeMembers(record);
+      return this.opened(decryptor, prefix, native ? decryptor.openAny(n, c) : decryptor.open(n, c));
     }
     const frame = decodeFrameValue(record) as Frame;
     if (this.decryptor) {
@@ -169,6 +208,47 @@ export class Sealer {
       if (!allowed) throw new Error("Plaintext frame on E2E connection");
     }
     return { frame, sealed: false };
+  }
+
+  /**
+   * As `open` for an envelope whose members are known to be exactly t "e", `n` and `c`, or null
+   * when `n` or `c` is not canonical base64url: then the text may hold escapes that parsing
+   * would resolve, and the caller parses it. Whenever both are canonical, parsing the text
+   * would give these very strings, so any other failure is the one the parsed text would meet.
+   */
+  private openSealed(n: string, c: string): OpenedFrame | Promise<OpenedFrame> | null {
+    const decryptor = this.decryptor!;
+    let prefix: string | null = null;
+    let inner: Frame | Promise<Frame>;
+    try {
+      if (this.awaitingFirst) this.prefixes.check((prefix = noncePrefix(n)));
+      inner = decryptor.openAny(n, c);
+    } catch (err) {
+      if (isBase64UrlFailure(err)) return null;
+      throw err;
+    }
+    return this.opened(decryptor, prefix, inner);
+  }
+
+  /**
+   * The opened frame, decoded. The connection's first sealed frame proves its prefix the
+   * server's, which is remembered even when the link has moved on to other keys while the
+   * frame was being opened (so its stream cannot be played back later); only the keys it was
+   * opened with stop waiting for a first frame.
+   */
+  private opened(
+    decryptor: FrameDecryptor,
+    prefix: string | null,
+    inner: Frame | Promise<Frame>,
+  ): OpenedFrame | Promise<OpenedFrame> {
+    const done = (frame: Frame): OpenedFrame => {
+      if (prefix) {
+        if (this.decryptor === decryptor) this.awaitingFirst = false;
+        this.prefixes.accept(prefix);
+      }
+      return { frame: decodeFrameValue(frame) as Frame, sealed: true };
+    };
+    return inner instanceof Promise ? inner.then(done) : done(inner);
   }
 
   /** The text to write for an outgoing frame after the hello; `text` is its JSON when known. */

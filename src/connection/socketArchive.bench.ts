@@ -4,7 +4,7 @@
 // at least 0.5× raw). Then where the time of a download goes: each step the app takes per
 // chunk, timed alone on the same bytes.
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { randomBytes, webcrypto } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { createInterface } from "node:readline";
 import { gcm } from "@noble/ciphers/aes.js";
@@ -15,15 +15,16 @@ import { directionKeys, Sealer } from "../../test/peer/crypto";
 import { PeerServer } from "../../test/peer/server";
 import { startWsPeer } from "../../test/peer/transports";
 import { MemoryBackgroundTasks } from "../platform/backgroundTask";
-import { base64ToBytes, MemoryFileSystem } from "../platform/fileSystem";
+import { subtleAesGcm } from "../platform/aesGcmService";
+import { MemoryFileSystem } from "../platform/fileSystem";
 import { MemoryKeyValueStore } from "../platform/keyValue";
 import { createLogger, MemoryLogSink } from "../platform/logger";
 import { nodeWebSocketFactory } from "../platform/nodeWebSocket";
 import { secureRandom } from "../platform/random";
 import { MemorySecureStore } from "../platform/secureStore";
 import { base64UrlDecode } from "./base64url";
-import { deriveDirectionKeys, FrameDecryptor } from "./crypto";
-import { decodeFrameValue } from "./frames";
+import { deriveDirectionKeys, envelopeParts, FrameDecryptor } from "./crypto";
+import { checkedChunkBytes, decodeFrameValue, type FileChunkFrame } from "./frames";
 import { parsePairingLink } from "./pairingLink";
 import { MemoryConnectionStore } from "../../test/support/memoryConnectionStore";
 import { ZuvSocket } from "./zuvSocket";
@@ -140,7 +141,7 @@ async function archiveMs(server: Server, socket: ZuvSocket, files: MemoryFileSys
 }
 
 /** Times each step of the app's per-chunk work over 16 MB of chunks of `chunk` bytes. */
-function breakdown(data: Buffer, chunk: number): Array<[string, number]> {
+async function breakdown(data: Buffer, chunk: number): Promise<Array<[string, number]>> {
   const deviceKey = randomBytes(32);
   const deviceId = "dbench";
   const sealer = new Sealer(directionKeys(deviceKey, deviceId).serverToClient, deviceId, "s2c");
@@ -162,9 +163,15 @@ function breakdown(data: Buffer, chunk: number): Array<[string, number]> {
     steps.push([label, performance.now() - started]);
     return out;
   };
+  const timeAsync = async (label: string, fn: () => Promise<void>): Promise<void> => {
+    const started = performance.now();
+    await fn();
+    steps.push([label, performance.now() - started]);
+  };
   const envelopes = time("JSON.parse of the envelope", () =>
     texts.map((text) => JSON.parse(text) as { t: string; n: string; c: string }),
   );
+  time("  (n and c found unparsed, as the sealer does)", () => texts.map((text) => envelopeParts(text)));
   const sealed = time("base64url decode of the ciphertext", () => envelopes.map((e) => base64UrlDecode(e.c)));
   const aad = new TextEncoder().encode(`${deviceId}\0s2c\0zuv/e2e/v1`);
   const plain = time("AES-256-GCM open (noble)", () =>
@@ -173,12 +180,18 @@ function breakdown(data: Buffer, chunk: number): Array<[string, number]> {
   const inner = time("UTF-8 decode + JSON.parse of the frame", () =>
     plain.map((bytes) => JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>),
   );
-  time("decodeFrameValue of the opened frame (no second parse)", () =>
-    inner.map((frame) => decodeFrameValue(frame)),
+  const checked = time("decodeFrameValue, which decodes data_b64 once", () =>
+    inner.map((frame) => decodeFrameValue(frame) as FileChunkFrame),
   );
   const decoder = new FrameDecryptor(key, deviceId, "server-to-client");
   time("  (FrameDecryptor.decrypt as a whole)", () => envelopes.map((e) => decoder.decrypt(e)));
-  const bytes = time("base64 decode of data_b64", () => inner.map((f) => base64ToBytes(String(f.data_b64))));
+  const subtle = subtleAesGcm(webcrypto.subtle).key(key, aad);
+  await timeAsync("  (the opens on node:crypto's WebCrypto, awaited)", async () => {
+    for (const [i, bytes] of sealed.entries()) {
+      await subtle.open(base64UrlDecode(envelopes[i].n, 12), bytes as Uint8Array<ArrayBuffer>);
+    }
+  });
+  const bytes = checked.map((frame) => checkedChunkBytes(frame)!);
   time("SHA-256 (noble)", () => {
     const hash = sha256.create();
     for (const b of bytes) hash.update(b);
@@ -199,6 +212,7 @@ async function main(): Promise<void> {
       secureStore: new MemorySecureStore(),
       fileSystem: files,
       backgroundTasks: new MemoryBackgroundTasks(),
+      aesGcm: subtleAesGcm(webcrypto.subtle),
     },
     { logger: createLogger("socket", new MemoryLogSink()) },
   );
@@ -218,7 +232,7 @@ async function main(): Promise<void> {
   server.stop();
 
   console.log("\nwhere a download's time goes (16 MB in 256 KB chunks, client side):");
-  const steps = breakdown(randomBytes(TOTAL), CHUNK_SIZES[0]);
+  const steps = await breakdown(randomBytes(TOTAL), CHUNK_SIZES[0]);
   for (const [label, ms] of steps) console.log(`  ${label.padEnd(54)} ${ms.toFixed(0).padStart(5)} ms`);
 }
 

@@ -3,6 +3,7 @@
 // credentials (sealed, unsealed, forged), played-back streams, and an agreed plain local link.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PeerServer, type Frame as PeerFrame } from "../../test/peer/server";
+import { MemoryAesGcm } from "../platform/aesGcmService";
 import { base64UrlDecode } from "./base64url";
 import type { StoredConnection } from "./connectionStore";
 import { relayDeviceServer } from "./pairingLink";
@@ -97,6 +98,68 @@ describe("reception", () => {
     expect(sentAtEvent).toBe(before + 1);
     await until(() => inFrames(r.peer, "ack").length > 0, "the ack");
     expect(inFrames(r.peer, "ack")[0]).toEqual({ t: "ack", id: "m1" });
+  });
+
+  describe("with large frames opened by the platform's cipher", () => {
+    const big = (id: string) => ({ t: "msg", id, role: "assistant", text: `${id}:${"ж".repeat(6000)}` });
+    const small = (id: string) => ({ t: "msg", id, role: "assistant", text: id });
+    const messageIds = (r: SocketRig) =>
+      r.events.filter((e) => e.type === "message").map((e) => (e as { frame: PeerFrame }).frame.id);
+
+    it("keeps every frame in its place: acknowledged in order, each before its event", async () => {
+      const aesGcm = new MemoryAesGcm();
+      const r = await pairedRig({ aesGcm });
+      const ws = r.net.last!;
+      const sentAtEvent: number[] = [];
+      r.socket.subscribe((e) => {
+        if (e.type === "message") sentAtEvent.push(ws.sent.length);
+      });
+      aesGcm.held = true;
+      r.peer.send(big("a"));
+      r.peer.send(small("b"));
+      r.peer.send(big("c"));
+      r.peer.send({ t: "typing", on: true });
+      await until(() => aesGcm.pending === 1, "the first large frame at the cipher");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Nothing behind the frame being opened has been opened, handled or answered.
+      expect(aesGcm.opens).toHaveLength(1);
+      expect(messageIds(r)).toEqual([]);
+      expect(inFrames(r.peer, "ack")).toEqual([]);
+      const sentBefore = ws.sent.length;
+      aesGcm.held = false;
+      aesGcm.release();
+      await until(() => r.events.some((e) => e.type === "typing"), "the typing event");
+      expect(messageIds(r)).toEqual(["a", "b", "c"]);
+      await until(() => inFrames(r.peer, "ack").length === 3, "the acks");
+      expect(inFrames(r.peer, "ack").map((f) => f.id)).toEqual(["a", "b", "c"]);
+      expect(sentAtEvent).toEqual([sentBefore + 1, sentBefore + 2, sentBefore + 3]);
+      expect(aesGcm.opens).toHaveLength(2);
+      expect(r.peer.violations).toEqual([]);
+    });
+
+    it("refuses a large frame with a wrong tag as a bad_frame, and drops one whose link went meanwhile", async () => {
+      const aesGcm = new MemoryAesGcm();
+      const r = await pairedRig({ aesGcm });
+      aesGcm.held = true;
+      r.peer.send(big("lost"));
+      await until(() => aesGcm.pending === 1, "the large frame at the cipher");
+      r.peer.drop();
+      await until(() => r.socket.getState() !== "connected", "the loss");
+      aesGcm.held = false;
+      aesGcm.release();
+      // The next connection starts its own nonce space, untouched by the frame of the old one.
+      await until(() => r.socket.getState() === "connected", "the reconnect");
+      r.peer.send(big("fresh"));
+      await until(() => messageIds(r).length > 0, "the new connection's message");
+      expect(messageIds(r)).toEqual(["fresh"]);
+
+      r.peer.sendWrongTag(big("forged"));
+      await until(() => r.events.some((e) => e.type === "error"), "the bad_frame event");
+      expect((r.events.find((e) => e.type === "error") as { frame: PeerFrame }).frame.code).toBe("bad_frame");
+      await until(() => r.peer.connections.at(-1)?.phase === "closed", "the close");
+      expect(r.peer.connections.at(-1)?.closeCode).toBe(4003);
+      expect(messageIds(r)).toEqual(["fresh"]);
+    });
   });
 
   it("gives a new listener the state and then the last welcome, also after a disconnect", async () => {

@@ -1,5 +1,6 @@
 // What one socket is made with: the platform services it works with, the options the app
 // sets, and the texts it sends about this device.
+import type { AesGcmService } from "../platform/aesGcmService";
 import type { AppInfo } from "../platform/appInfo";
 import type { BackgroundTaskService } from "../platform/backgroundTask";
 import type { FileSystemService } from "../platform/fileSystem";
@@ -38,6 +39,8 @@ export interface ZuvSocketServices {
   backgroundTasks: BackgroundTaskService;
   /** Where uploads read outgoing files from; without it an upload fails before it starts. */
   fileSystem?: FileSystemService;
+  /** The platform's AES-GCM, which opens large sealed frames; without it every frame is opened in JavaScript. */
+  aesGcm?: AesGcmService;
 }
 
 export interface ZuvSocketOptions {

@@ -73,7 +73,7 @@ export class ZuvSocket implements ZuvSocketApi {
     this.clientVersion = clientVersionText(services.appInfo ?? {});
     const isToolProgress = options.isToolProgress ?? (() => false);
     this.prefixes = new ServerPrefixes(this.store.store, (write) => this.store.track(write), log);
-    this.sealer = new Sealer(services.random, this.clientVersion, this.prefixes);
+    this.sealer = new Sealer(services.random, this.clientVersion, this.prefixes, services.aesGcm);
     this.backoff = new Backoff(services.random);
     this.link = new Link(services.webSocket, this.linkHost(), log);
     const link = this.link;
@@ -194,8 +194,15 @@ export class ZuvSocket implements ZuvSocketApi {
     return {
       receive: (text, ws, route, arrivedAt) => {
         const link = { url: route.url, authenticated: this.link.authenticated };
-        const { frame, sealed } = this.sealer.openText(text, link);
-        return this.reception.handle(frame, { ws, route, sealed, arrivedAt });
+        const opened = this.sealer.openText(text, link);
+        if (!(opened instanceof Promise)) {
+          return this.reception.handle(opened.frame, { ws, route, sealed: opened.sealed, arrivedAt });
+        }
+        return opened.then(({ frame, sealed }) => {
+          // The WebSocket may have gone while the platform's cipher opened the frame.
+          if (!this.link.isCurrent(ws)) return;
+          return this.reception.handle(frame, { ws, route, sealed, arrivedAt });
+        });
       },
       protocolFailure: (error) => this.protocolFailure(error),
       lost: (ws) => this.connector.loseTransport(ws),

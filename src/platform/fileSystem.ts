@@ -6,6 +6,7 @@
 // "file:///Library/Caches/" (the memory one can be given others). A path segment that does
 // not decode, or decodes to "", ".", "..", or text holding "/", "\" or NUL, is refused with
 // "invalid_uri", so a stored or received name can never climb out of its folder.
+import { base64Length, Base64Verdict, decodeBase64Into, encodeBase64, unpaddedLength } from "./base64";
 
 export type FileErrorCode =
   | "invalid_uri"
@@ -132,51 +133,22 @@ function isWithin(inner: readonly string[], outer: readonly string[]): boolean {
 // ---------------------------------------------------------------------------------------
 // Base64 (standard alphabet, padded output; input with or without padding)
 
-const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const DECODE = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
-
 export function bytesToBase64(bytes: Uint8Array): string {
-  let out = "";
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + "==";
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + "=";
-  }
-  return out;
+  const text = encodeBase64(bytes, "base64");
+  const rest = bytes.length % 3;
+  return rest === 0 ? text : rest === 1 ? `${text}==` : `${text}=`;
 }
 
+/** Standard base64 (padded or not) to bytes; anything else, set spare bits included, is refused. */
 export function base64ToBytes(text: string): Uint8Array {
   if (typeof text !== "string") throw new FileSystemError("invalid_base64");
-  let body = text;
-  if (body.length % 4 === 0 && body.endsWith("==")) body = body.slice(0, -2);
-  else if (body.length % 4 === 0 && body.endsWith("=")) body = body.slice(0, -1);
-  if (body.length % 4 === 1) throw new FileSystemError("invalid_base64");
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let bits = 0;
-  let value = 0;
-  let o = 0;
-  for (let i = 0; i < body.length; i++) {
-    const code = body.charCodeAt(i);
-    const d = code < 128 ? DECODE[code] : -1;
-    if (d < 0) throw new FileSystemError("invalid_base64");
-    value = (value << 6) | d;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (value >> bits) & 0xff;
-    }
-  }
+  const length = unpaddedLength(text);
+  if (length % 4 === 1) throw new FileSystemError("invalid_base64");
+  const out = new Uint8Array(base64Length(length));
   // Leftover bits must be zero, or two texts would decode to the same bytes.
-  if (bits > 0 && (value & ((1 << bits) - 1)) !== 0) throw new FileSystemError("invalid_base64");
+  if (decodeBase64Into(text, length, "base64", out) !== Base64Verdict.Exact) {
+    throw new FileSystemError("invalid_base64");
+  }
   return out;
 }
 

@@ -6,6 +6,7 @@ import type { QrCameraService } from "./camera";
 import type { IncomingLinks } from "./incomingLinks";
 import type { PhotoPicker } from "./photoPicker";
 import type { QrPictureReader } from "./qrPicture";
+import type { AesGcmService } from "./aesGcmService";
 import type { AppInfo } from "./appInfo";
 import type { BackgroundTaskService } from "./backgroundTask";
 import type { BackgroundUploadService } from "./backgroundUploads";
@@ -40,6 +41,11 @@ export interface AppServices {
   fileSystem: FileSystemService;
   webSocket: WebSocketFactory;
   random: RandomSource;
+  /**
+   * The platform's AES-GCM (WebCrypto), which opens large sealed frames off the page's thread;
+   * without it every frame is opened in JavaScript.
+   */
+  aesGcm?: AesGcmService;
   clock: MonotonicClock;
   haptics: HapticsService;
   locales: LocalesService;
@@ -71,6 +77,7 @@ export interface AppServices {
   links: IncomingLinks;
 }
 
+export type { AesGcmKey, AesGcmService } from "./aesGcmService";
 export type { AppInfo } from "./appInfo";
 export type { BackgroundTaskService } from "./backgroundTask";
 export type { BackgroundUploadService } from "./backgroundUploads";

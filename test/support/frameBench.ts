@@ -11,6 +11,7 @@ import {
 import { Sealer } from "../../src/connection/sealer";
 import { ServerPrefixes } from "../../src/connection/serverPrefixes";
 import { createLogger, MemoryLogSink } from "../../src/platform/logger";
+import type { AesGcmService } from "../../src/platform/aesGcmService";
 import { secureRandom } from "../../src/platform/random";
 import { formatMs, verdict, type Comparison, type CompareOptions } from "./timing";
 
@@ -75,6 +76,10 @@ export interface NativeEnvelopes {
   sealer(): (frame: Frame) => unknown;
   /** An opener of server-to-client envelopes (returning the frame, or a promise of it). */
   opener(): (envelope: EncryptedEnvelope) => unknown;
+  /** The platform's AES-GCM as the app's decryptor takes it, on the same native cipher. */
+  aesGcm: AesGcmService;
+  /** The chunk check's work done natively: JSON.parse, then the data decoded into new bytes. */
+  chunkBytes(text: string): unknown;
 }
 
 type Compare = (
@@ -86,7 +91,8 @@ type Compare = (
 export interface Row {
   name: string;
   result: Comparison;
-  goal: number;
+  /** The least ratio the row must reach; none for a row shown for comparison only. */
+  goal?: number;
 }
 
 /** `count` server-to-client envelopes of `frame`, counters 0 to count − 1. */
@@ -114,20 +120,23 @@ function opening<T>(
   };
 }
 
-function newDecryptor(): (envelope: EncryptedEnvelope) => Frame {
-  const decryptor = new FrameDecryptor(KEY, DEVICE_ID, "server-to-client");
-  return (envelope) => decryptor.decrypt(envelope);
+/** A decryptor as a connection makes it: with the platform's cipher for large frames when given one. */
+function newDecryptor(aesGcm?: AesGcmService): () => (envelope: EncryptedEnvelope) => Frame | Promise<Frame> {
+  return () => {
+    const decryptor = new FrameDecryptor(KEY, DEVICE_ID, "server-to-client", aesGcm);
+    return (envelope) => decryptor.openAny(envelope.n, envelope.c);
+  };
 }
 
 /** A connection's sealer after its hello, with no server prefix seen before (counters restart). */
-function receivingSealer(): Sealer {
+function receivingSealer(aesGcm: AesGcmService): Sealer {
   const noStore = { loadServerPrefixes: async () => [], saveServerPrefixes: async () => {} };
   const prefixes = new ServerPrefixes(
     noStore,
     (write) => write(),
     createLogger("bench", new MemoryLogSink()),
   );
-  const sealer = new Sealer(secureRandom, "1.0.0(1)", prefixes);
+  const sealer = new Sealer(secureRandom, "1.0.0(1)", prefixes, aesGcm);
   sealer.activate(KEY, DEVICE_ID);
   return sealer;
 }
@@ -149,12 +158,19 @@ export async function frameRows(native: NativeEnvelopes, compare: Compare): Prom
       ),
       goal,
     });
+    // Opening as a connection does: a large frame through the platform's cipher.
     const ring = sealedRing(frame, ringSize);
     rows.push({
       name: `open a ${label} frame`,
-      result: await compare(opening(ring, newDecryptor), opening(ring, native.opener)),
+      result: await compare(opening(ring, newDecryptor(native.aesGcm)), opening(ring, native.opener)),
       goal,
     });
+    if (label === "256 KB") {
+      rows.push({
+        name: "  (in JavaScript alone)",
+        result: await compare(opening(ring, newDecryptor()), opening(ring, native.opener)),
+      });
+    }
   }
 
   // Receiving: the socket's own path for one WebSocket text (`Sealer.openText`, as the link
@@ -167,10 +183,10 @@ export async function frameRows(native: NativeEnvelopes, compare: Compare): Prom
   const wire = Array.from({ length: 8192 }, () => JSON.stringify(serverSealer.encrypt(message)));
   const link = { url: "wss://relay.example/ws", authenticated: true };
   let next = 0;
-  let open = receivingSealer();
+  let open = receivingSealer(native.aesGcm);
   const receive = () => {
     if (next === wire.length) {
-      open = receivingSealer();
+      open = receivingSealer(native.aesGcm);
       next = 0;
     }
     return open.openText(wire[next++], link);
@@ -181,20 +197,23 @@ export async function frameRows(native: NativeEnvelopes, compare: Compare): Prom
     goal: 0.15,
   });
 
-  // A download chunk of 48 KiB, 64 KiB of base64, as the decoder checks it.
+  // A download chunk of 48 KiB, 64 KiB of base64, as the decoder checks it: decoding its data
+  // once, into the bytes the archive transfers then write.
   const chunk = JSON.stringify({
     t: "file_chunk",
     req: "file-9",
     seq: 12,
     data_b64: standardBase64(pseudoRandomBytes(49_152, 3)),
   });
+  const decodeChunk = () => decodeFrame(chunk);
   rows.push({
     name: "decode a file_chunk frame (64 KB)",
-    result: await compare(
-      () => decodeFrame(chunk),
-      () => JSON.parse(chunk),
-    ),
+    result: await compare(decodeChunk, () => JSON.parse(chunk)),
     goal: 0.8,
+  });
+  rows.push({
+    name: "  (against parse + native decode)",
+    result: await compare(decodeChunk, () => native.chunkBytes(chunk)),
   });
   return rows;
 }
@@ -207,7 +226,8 @@ export function frameTable(title: string, rows: readonly Row[], baselines: strin
     ...rows.map(
       ({ name, result, goal }) =>
         `  ${name.padEnd(36)} ${formatMs(result.project).padStart(10)} ${formatMs(result.baseline).padStart(10)} ` +
-        `${result.speed.toFixed(2).padStart(6)}×  ≥ ${goal}× ${verdict(result.speed >= goal)}`,
+        `${result.speed.toFixed(2).padStart(6)}×  ` +
+        (goal === undefined ? "(for comparison)" : `≥ ${goal}× ${verdict(result.speed >= goal)}`),
     ),
     `  baselines: ${baselines}`,
   ];

@@ -3,6 +3,7 @@
 import { MemoryTransport } from "../peer/memoryTransport";
 import { PeerServer, type Frame as PeerFrame } from "../peer/server";
 import { isToolProgressMessage } from "../../src/agents/toolProgress";
+import type { AesGcmService } from "../../src/platform/aesGcmService";
 import type { AppInfo } from "../../src/platform/appInfo";
 import { MemoryBackgroundTasks, type BackgroundTaskService } from "../../src/platform/backgroundTask";
 import { MemoryFileSystem, type FileSystemService } from "../../src/platform/fileSystem";
@@ -51,6 +52,8 @@ export interface RigOptions {
   store?: MemoryConnectionStore;
   /** The socket's key-value store (default: a fresh, empty one). */
   keyValue?: MemoryKeyValueStore;
+  /** The platform's AES-GCM for large sealed frames (default: none, every frame opens in JavaScript). */
+  aesGcm?: AesGcmService;
 }
 
 export interface SocketRig {
@@ -81,6 +84,7 @@ export function makeRig(options: RigOptions = {}): SocketRig {
     secureStore: new MemorySecureStore(),
     appInfo: APP_INFO,
     backgroundTasks: options.backgroundTasks ?? new MemoryBackgroundTasks(),
+    aesGcm: options.aesGcm,
   };
   const files = options.fileSystem ?? new MemoryFileSystem();
   services.fileSystem = files;

@@ -29,6 +29,7 @@ import type { WebSocketFactory } from "../webSocket";
 import { MemoryWindowSize } from "../windowSize";
 import { MemoryWebSocket } from "./memoryWebSocket";
 
+export { MemoryAesGcm } from "../aesGcmService";
 export { MemoryBackgroundTasks } from "../backgroundTask";
 export { MemoryBackgroundUploads } from "../backgroundUploads";
 export { MemoryQrCamera } from "../camera";

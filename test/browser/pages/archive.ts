@@ -4,10 +4,12 @@ import { createArchiveDownloadState, type ArchiveState } from "../../../src/conn
 import { parsePairingLink } from "../../../src/connection/pairingLink";
 import { ZuvSocket } from "../../../src/connection/zuvSocket";
 import { createWebServices } from "../../../src/app/services.web";
+import { subtleAesGcm } from "../../../src/platform/aesGcmService";
 import { base64ToBytes } from "../../../src/platform/fileSystem";
 import { MemoryConnectionStore } from "../../support/memoryConnectionStore";
 
-const services = createWebServices();
+// The chunks are large sealed frames: the browser's WebCrypto opens them.
+const services = { aesGcm: subtleAesGcm(crypto.subtle), ...createWebServices() };
 const { fileSystem } = services;
 const socket = new ZuvSocket(new MemoryConnectionStore(), services);
 const downloads = createArchiveDownloadState(services, () => socket);

@@ -3,6 +3,7 @@
 // by src/connection/frames.chromium.bench.ts. Each WebCrypto call is awaited before the next,
 // as a connection that keeps its frames in order would have to.
 import { base64UrlDecode, base64UrlEncode } from "../../../src/connection/base64url";
+import { subtleAesGcm } from "../../../src/platform/aesGcmService";
 import type { EncryptedEnvelope, Frame } from "../../../src/connection/frames";
 import {
   additionalData,
@@ -19,6 +20,9 @@ interface NativeBase64 {
 }
 interface NativeBase64Constructor {
   fromBase64(text: string, options: { alphabet: "base64url" }): Uint8Array;
+}
+interface NativeBase64Target {
+  setFromBase64(text: string): { read: number; written: number };
 }
 
 /** Whether the browser has Uint8Array's own base64 (which the native side then uses). */
@@ -41,9 +45,20 @@ const fromBase64Url = (text: string): Uint8Array<ArrayBuffer> =>
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
+/** JSON.parse of a chunk frame, then its data into new bytes, on Uint8Array's native base64. */
+function chunkBytes(text: string): Uint8Array {
+  const data = (JSON.parse(text) as { data_b64: string }).data_b64;
+  const padding = data.endsWith("==") ? 2 : data.endsWith("=") ? 1 : 0;
+  const bytes = new Uint8Array((data.length / 4) * 3 - padding);
+  (bytes as unknown as NativeBase64Target).setFromBase64(data);
+  return bytes;
+}
+
 async function webCrypto(): Promise<NativeEnvelopes> {
   const key = await crypto.subtle.importKey("raw", KEY, "AES-GCM", false, ["encrypt", "decrypt"]);
   return {
+    aesGcm: subtleAesGcm(crypto.subtle),
+    chunkBytes,
     sealer() {
       const aad = additionalData("client-to-server");
       let counter = 0;
