@@ -40,6 +40,8 @@ export default defineConfig({
           include: ["src/**/*.browser.test.ts", "test/**/*.browser.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 90_000,
+          // A page answers in its own time: a poll for what it shows waits up to 10 s.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },

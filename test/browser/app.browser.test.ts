@@ -9,6 +9,7 @@ import { useAppPage } from "../support/appPage";
 import { qrPng } from "../support/qrImages";
 import { saveScreen } from "../support/screens";
 import { DEFAULT_RELAY_URL } from "../../src/app/helpers";
+import { TOOL_STEPS_KEY } from "../../src/app/root/settings";
 import { EN_TEXTS } from "../../src/ui/texts/en";
 
 const SENT = `${EN_TEXTS["ui.delivery"]} ${EN_TEXTS["ui.sent"]}`;
@@ -170,6 +171,9 @@ describe("the agent's replies on screen", () => {
 
   it("grows a streamed draft, then shows the final reply in its place as one row", async () => {
     const { page } = app;
+    // Tool steps are off by default; this user has them on, to see the progress card.
+    await app.setStored(TOOL_STEPS_KEY, "1");
+    await page.reload();
     await app.pairByCode(peer.issueTicket());
     peer.send({ t: "draft", id: "d1", text: "Once upon" });
     await page.getByText("Once upon", { exact: false }).waitFor();
@@ -351,20 +355,30 @@ describe("a chat of 5,000 messages", () => {
     await saveScreen(page, "app-long-chat-badge");
     await page.getByTestId("scroll-to-bottom").click();
     await page.getByText("While away 3", { exact: true }).waitFor();
-    await settle(page, 700);
-    const composer = (await page.getByTestId("chat-composer").boundingBox())!;
-    const newest = (await page.getByText("While away 3", { exact: true }).boundingBox())!;
-    expect(newest.y + newest.height).toBeLessThan(composer.y);
-    expect(newest.y).toBeGreaterThan(0);
+    // The jump scrolls smoothly; it ends with the newest row just above the composer.
+    const clearance = async () => {
+      const composer = (await page.getByTestId("chat-composer").boundingBox())!;
+      const newest = (await page.getByText("While away 3", { exact: true }).boundingBox())!;
+      return newest.y > 0 && newest.y + newest.height < composer.y;
+    };
+    await expect.poll(clearance).toBe(true);
     expect(await badge.count()).toBe(0);
     await saveScreen(page, "app-long-chat-back-at-newest");
   });
 });
 
 describe("talking to the agent", () => {
+  const TYPED = "Привет, агент — ça va? 👋";
+  const AWAY = "Sent while you were away";
   const peer = new PeerServer();
   const app = useAppPage(peer);
-  const lastStatus = (page: Page) => page.getByTestId("delivery-status").last();
+  /** The delivery status of the user's message with this text. */
+  const statusOf = (page: Page, text: string) =>
+    page
+      .locator('[data-testid^="user-bubble-"]')
+      .filter({ hasText: text })
+      .getByTestId("delivery-status")
+      .getAttribute("aria-label");
 
   it("sends typed non-ASCII text, shows it waiting, then sent, and renders the reply", async () => {
     const { page } = app;
@@ -374,20 +388,24 @@ describe("talking to the agent", () => {
     peer.faults.ackDelayMs = 1_200;
     const input = page.getByTestId("composer-input");
     await input.click();
-    await page.keyboard.type("Привет, агент — ça va? 👋");
+    await page.keyboard.type(TYPED);
     await saveScreen(page, "app-talk-typed");
     await page.getByTestId("composer-send").click();
-    await expect.poll(() => lastStatus(page).getAttribute("aria-label")).toBe(WAITING);
-    await saveScreen(page, "app-talk-sending");
-    await expect.poll(() => lastStatus(page).getAttribute("aria-label")).toBe(SENT);
-    peer.faults.ackDelayMs = 0;
+    try {
+      await expect.poll(() => statusOf(page, TYPED)).toBe(WAITING);
+      await saveScreen(page, "app-talk-sending");
+      await expect.poll(() => statusOf(page, TYPED)).toBe(SENT);
+    } finally {
+      peer.faults.ackDelayMs = 0;
+    }
     await saveScreen(page, "app-talk-sent");
-    expect([...peer.messages.values()].map((m) => m.text)).toEqual(["Привет, агент — ça va? 👋"]);
+    expect([...peer.messages.values()].map((m) => m.text)).toEqual([TYPED]);
 
     peer.send({ t: "msg", id: "reply-1", role: "assistant", text: "Ça va **bien**, merci!" });
     const bold = page.getByText("bien", { exact: true });
     await bold.waitFor();
-    expect(await bold.evaluate((node) => getComputedStyle(node).fontWeight)).toMatch(/^(bold|[6-9]00)$/);
+    // Bold is drawn in the family's bold face.
+    expect(await bold.evaluate((node) => getComputedStyle(node).fontFamily)).toMatch(/_700Bold/);
     await settle(page);
     await saveScreen(page, "app-talk-reply");
     expect(peer.frames("in", "msg")).toHaveLength(1);
@@ -396,18 +414,18 @@ describe("talking to the agent", () => {
   it("keeps a message waiting while the server is stopped, and delivers it once when it returns", async () => {
     const { page } = app;
     await app.stopServer();
-    await page.getByTestId("composer-input").fill("Sent while you were away");
+    await page.getByTestId("composer-input").fill(AWAY);
     await page.getByTestId("composer-send").click();
-    await page.getByText("Sent while you were away").waitFor();
+    await page.getByText(AWAY).waitFor();
     await page.waitForTimeout(1_500);
-    expect(await lastStatus(page).getAttribute("aria-label")).toBe(WAITING);
+    expect(await statusOf(page, AWAY)).toBe(WAITING);
     await saveScreen(page, "app-talk-server-stopped");
 
     await app.startServer();
-    await expect.poll(() => lastStatus(page).getAttribute("aria-label"), { timeout: 20_000 }).toBe(SENT);
+    await expect.poll(() => statusOf(page, AWAY), { timeout: 20_000 }).toBe(SENT);
     await saveScreen(page, "app-talk-delivered-later");
     const texts = [...peer.messages.values()].map((m) => m.text);
-    expect(texts.filter((text) => text === "Sent while you were away")).toHaveLength(1);
+    expect(texts.filter((text) => text === AWAY)).toHaveLength(1);
   });
 });
 
