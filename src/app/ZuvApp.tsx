@@ -5,9 +5,9 @@
 // shell come in through `views`.
 import { useEffect, useMemo, type ReactNode } from "react";
 import { displayAgentLabel } from "../agents/agentStore";
-import { BackgroundAgentToast, DuoAgentFanPopover, DuoRailAgentGroup } from "../agents/AgentChips";
+import { BackgroundAgentToast, DuoAgentFanPopover, DuoRailAgentGroup } from "../ui/agents/AgentChips";
 import { ActiveSocketContext, MultiAgentContext } from "../agents/multiAgent";
-import { PairingScreen } from "../agents/PairingScreen";
+import { PairingScreen } from "../ui/agents/PairingScreen";
 import { ActivityIndicator, StatusBar, StyleSheet, useColorScheme, View } from "react-native";
 import { useStore } from "zustand";
 import { effectiveBackground } from "../ui/backgrounds";

@@ -4,7 +4,7 @@
 // only knows the slots' props (`ZuvAppViews.ts`).
 import { useContext, useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { ThumbAgentDock } from "../agents/AgentChips";
+import { ThumbAgentDock } from "../ui/agents/AgentChips";
 import { ChatScreen } from "../chat/ChatScreen";
 import { Composer, type ComposerProps, type ComposerSlots } from "../chat/Composer";
 import { keyboardCover } from "../chat/composerRules";

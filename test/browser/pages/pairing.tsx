@@ -13,9 +13,9 @@ import {
   DuoRailAgentGroup,
   SessionsAgentStrip,
   ThumbAgentDock,
-} from "../../../src/agents/AgentChips";
+} from "../../../src/ui/agents/AgentChips";
 import { MultiAgentContext, type AgentChipSlot, type AgentControls } from "../../../src/agents/multiAgent";
-import { PairingScreen, type PairingServices } from "../../../src/agents/PairingScreen";
+import { PairingScreen, type PairingServices } from "../../../src/ui/agents/PairingScreen";
 import { BrowserQrCamera } from "../../../src/platform/camera";
 import { BrowserDialogs } from "../../../src/platform/dialogs";
 import { DialogHost } from "../../../src/platform/DialogHost";

@@ -1,9 +1,9 @@
 // The pairing screen's decisions, apart from its view: the code as the field keeps it, the
 // check of an address and a code before pairing, the message for a failed pairing, what an
 // incoming link asks for, and what the server chooser says.
-import { parsePairingLink, type PairingLink } from "../connection/pairingLink";
-import type { LanguageCode } from "../ui/language";
-import type { TextKey } from "../ui/texts/en";
+import { parsePairingLink, type PairingLink } from "../../connection/pairingLink";
+import type { LanguageCode } from "../language";
+import type { TextKey } from "../texts/en";
 
 export const PAIRING_CODE_LENGTH = 8;
 

@@ -1,9 +1,9 @@
 // What an agent chip shows, apart from the view: its frame, its connection dot and its one
 // badge (attention, unread count, typing, or the round-trip time).
-import type { Palette } from "../ui/palette";
-import type { LanguageCode } from "../ui/language";
-import { agentUnreadLabel } from "../ui/layoutGeometry";
-import type { AgentChipState } from "./multiAgent";
+import type { Palette } from "../palette";
+import type { LanguageCode } from "../language";
+import { agentUnreadLabel } from "../layoutGeometry";
+import type { AgentChipState } from "../../agents/multiAgent";
 
 /** The live-call owner's border and dot. */
 export const LIVE_CALL_GREEN = "#34D399";

@@ -3,7 +3,7 @@
 // over under these names; only two carry a meaning beyond looks: `disabled` dims a button
 // that cannot act, `errorText` is the error line in the dark palette's warning colour.
 import { StyleSheet } from "react-native";
-import { palette } from "../ui/palette";
+import { palette } from "../palette";
 
 export const pairingStyles = StyleSheet.create({
   pairSafe: { flex: 1 },

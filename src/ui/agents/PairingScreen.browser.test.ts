@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { usePhonePage } from "../../test/support/phonePage";
-import { blankPng, qrPng, qrY4m } from "../../test/support/qrImages";
-import { saveScreen } from "../../test/support/screens";
-import { EN_TEXTS } from "../ui/texts/en";
-import { RU_TEXTS } from "../ui/texts/ru";
+import { usePhonePage } from "../../../test/support/phonePage";
+import { blankPng, qrPng, qrY4m } from "../../../test/support/qrImages";
+import { saveScreen } from "../../../test/support/screens";
+import { EN_TEXTS } from "../texts/en";
+import { RU_TEXTS } from "../texts/ru";
 
 const PAGE = "test/browser/pages/pairing.html";
 const LINK = "zuv://connect?server=wss://relay.zuv.app/ws&ticket=ab12cd34&room=kitchen";

@@ -3,11 +3,11 @@
 // opened from the rail, and the notice that another agent has new activity. Where each one
 // is placed is its caller's choice; these views decide what they draw and what a touch does.
 import { Pressable, ScrollView, StyleSheet, View, type ViewStyle } from "react-native";
-import { t, textsFor, type LanguageCode } from "../ui/language";
-import { agentInitial, duoAgentLayout } from "../ui/layoutGeometry";
-import type { Palette } from "../ui/palette";
-import { Text } from "../ui/Text";
-import { displayAgentLabel } from "./agentStore";
+import { t, textsFor, type LanguageCode } from "../language";
+import { agentInitial, duoAgentLayout } from "../layoutGeometry";
+import type { Palette } from "../palette";
+import { Text } from "../Text";
+import { displayAgentLabel } from "../../agents/agentStore";
 import {
   agentChipBadge,
   agentChipFrame,
@@ -16,7 +16,7 @@ import {
   LIVE_CALL_GREEN,
   type ChipBadgeTone,
 } from "./agentChipRules";
-import { useAgentControls, type AgentChipSlot } from "./multiAgent";
+import { useAgentControls, type AgentChipSlot } from "../../agents/multiAgent";
 
 export interface AgentChipProps {
   slot: AgentChipSlot;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EN_TEXTS, type TextKey } from "../ui/texts/en";
+import { EN_TEXTS, type TextKey } from "../texts/en";
 import {
   pairingCodeInput,
   pairingErrorMessage,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { palette } from "../ui/palette";
+import { palette } from "../palette";
 import {
   ACTIVE_CHIP_FILL,
   agentChipBadge,
@@ -7,7 +7,7 @@ import {
   connectionDotColor,
   LIVE_CALL_GREEN,
 } from "./agentChipRules";
-import type { AgentChipState } from "./multiAgent";
+import type { AgentChipState } from "../../agents/multiAgent";
 
 const c = palette(true);
 

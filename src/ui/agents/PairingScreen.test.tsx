@@ -1,13 +1,13 @@
 import { act, cleanup, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryQrCamera, type CameraPermission } from "../platform/camera";
-import { MemoryDialogs } from "../platform/dialogs";
-import { MemoryIncomingLinks } from "../platform/incomingLinks";
-import { MemoryKeyboard } from "../platform/keyboard";
-import { MemoryPhotoPicker } from "../platform/photoPicker";
-import { MemoryQrPictureReader } from "../platform/qrPicture";
-import { palette } from "../ui/palette";
-import { EN_TEXTS } from "../ui/texts/en";
+import { MemoryQrCamera, type CameraPermission } from "../../platform/camera";
+import { MemoryDialogs } from "../../platform/dialogs";
+import { MemoryIncomingLinks } from "../../platform/incomingLinks";
+import { MemoryKeyboard } from "../../platform/keyboard";
+import { MemoryPhotoPicker } from "../../platform/photoPicker";
+import { MemoryQrPictureReader } from "../../platform/qrPicture";
+import { palette } from "../palette";
+import { EN_TEXTS } from "../texts/en";
 import { PairingScreen, type PairingServices } from "./PairingScreen";
 
 afterEach(cleanup);

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { usePhonePage } from "../../test/support/phonePage";
-import { saveScreen } from "../../test/support/screens";
-import { palette } from "../ui/palette";
+import { usePhonePage } from "../../../test/support/phonePage";
+import { saveScreen } from "../../../test/support/screens";
+import { palette } from "../palette";
 import { LIVE_CALL_GREEN } from "./agentChipRules";
 
 const PAGE = "test/browser/pages/pairing.html";

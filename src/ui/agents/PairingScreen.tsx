@@ -22,23 +22,23 @@ import {
   type TextStyle,
   type ViewStyle,
 } from "react-native";
-import type { PairingLink } from "../connection/pairingLink";
-import type { CameraErrorCode, QrCameraService } from "../platform/camera";
-import type { DialogService } from "../platform/dialogs";
-import type { IncomingLinks } from "../platform/incomingLinks";
-import type { KeyboardService } from "../platform/keyboard";
-import { createLogger } from "../platform/logger";
-import type { PhotoPicker } from "../platform/photoPicker";
-import type { QrPictureReader } from "../platform/qrPicture";
-import { appFontsLoaded } from "../ui/fonts";
-import { hapticSelection } from "../ui/haptics";
-import { ZUV_3D_ICONS, type IconKey } from "../ui/icons";
-import { textsFor, type LanguageCode } from "../ui/language";
-import type { Palette } from "../ui/palette";
-import { Text } from "../ui/Text";
-import { MONO_FAMILY, resolveTextStyle } from "../ui/textFaces";
-import type { TextKey } from "../ui/texts/en";
-import mascot from "../../assets/mascot-cut.png";
+import type { PairingLink } from "../../connection/pairingLink";
+import type { CameraErrorCode, QrCameraService } from "../../platform/camera";
+import type { DialogService } from "../../platform/dialogs";
+import type { IncomingLinks } from "../../platform/incomingLinks";
+import type { KeyboardService } from "../../platform/keyboard";
+import { createLogger } from "../../platform/logger";
+import type { PhotoPicker } from "../../platform/photoPicker";
+import type { QrPictureReader } from "../../platform/qrPicture";
+import { appFontsLoaded } from "../fonts";
+import { hapticSelection } from "../haptics";
+import { ZUV_3D_ICONS, type IconKey } from "../icons";
+import { textsFor, type LanguageCode } from "../language";
+import type { Palette } from "../palette";
+import { Text } from "../Text";
+import { MONO_FAMILY, resolveTextStyle } from "../textFaces";
+import type { TextKey } from "../texts/en";
+import mascot from "../../../assets/mascot-cut.png";
 import { pairingColors, pairingWords, type PairingColors } from "./pairingLook";
 import {
   pairingCodeInput,

@@ -2,8 +2,8 @@
 // the language chosen on it, so its headline texts are chosen inline by language; its
 // warm colour set is its own, in a dark and a light variant. The few texts that only this
 // screen says (the question before an opened link pairs, the missing camera) live here too.
-import type { LanguageCode } from "../ui/language";
-import { DARK_BG, palette, type Palette } from "../ui/palette";
+import type { LanguageCode } from "../language";
+import { DARK_BG, palette, type Palette } from "../palette";
 
 export interface PairingWords {
   title: string;
