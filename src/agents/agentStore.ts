@@ -244,7 +244,7 @@ export class AgentStore {
       if (!isValidDeviceId(deviceId)) {
         // An id that cannot name a storage key cannot be migrated; failing here would fail
         // every operation for good, so the older keys stay as they are and the store starts empty.
-        console.warn("[Zuv] older device id is not usable; the older connection is not migrated");
+        log.warn("older device id is not usable; the older connection is not migrated");
         await this.save(index);
         return index;
       }

@@ -2,6 +2,7 @@
 // The app's twelve font faces, each registered under its own family name (one weight per
 // family), and the process-wide flag that tells text views the faces are ready to use.
 import type { FontFaceSpec, FontLoader } from "../platform/fonts";
+import { createLogger } from "../platform/logger";
 import onest400Latin from "@fontsource/onest/files/onest-latin-400-normal.woff2?url";
 import onest400Cyrillic from "@fontsource/onest/files/onest-cyrillic-400-normal.woff2?url";
 import onest500Latin from "@fontsource/onest/files/onest-latin-500-normal.woff2?url";
@@ -26,6 +27,8 @@ import literata600Latin from "@fontsource/literata/files/literata-latin-600-norm
 import literata600Cyrillic from "@fontsource/literata/files/literata-cyrillic-600-normal.woff2?url";
 import literata700Latin from "@fontsource/literata/files/literata-latin-700-normal.woff2?url";
 import literata700Cyrillic from "@fontsource/literata/files/literata-cyrillic-700-normal.woff2?url";
+
+const log = createLogger("ui.fonts");
 
 // Character ranges of the latin and cyrillic files, as the font packages declare them.
 const LATIN_RANGE =
@@ -89,10 +92,7 @@ export function loadAppFonts(loader: FontLoader): Promise<boolean> {
       (error: unknown) => {
         loadFailed = true;
         appFontsLoaded = false;
-        console.warn(
-          "[Zuv] font faces failed to load:",
-          error instanceof Error ? error.message : String(error),
-        );
+        log.warn("font faces failed to load", { error });
         return false;
       },
     );
