@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createLogger, MemoryLogSink } from "./logger";
-import { BrowserUrlOpener } from "./urlOpener";
+import { BrowserUrlOpener, type UrlOpener } from "./urlOpener";
 
 const STYLE = { presentation: "page", dismissButton: "done", toolbarCollapses: false } as const;
 
@@ -8,7 +8,7 @@ describe("BrowserUrlOpener", () => {
   it("opens both ways in a new tab without a handle on the app or its address", async () => {
     const calls: unknown[][] = [];
     // With "noopener" a browser hands back no window: null is the result of a tab that opened.
-    const opener = new BrowserUrlOpener({
+    const opener: UrlOpener = new BrowserUrlOpener({
       open: (...args) => {
         calls.push(args);
         return null;
@@ -27,7 +27,7 @@ describe("BrowserUrlOpener", () => {
     const none = new BrowserUrlOpener({ open: null, log: createLogger("urls", sink) });
     expect(await none.openUrl("https://a.example/")).toBe(false);
     expect(sink.lines("debug")).toEqual(["urls no window.open on this page"]);
-    const sandboxed = new BrowserUrlOpener({
+    const sandboxed: UrlOpener = new BrowserUrlOpener({
       open: () => {
         throw new Error("blocked by sandbox");
       },
