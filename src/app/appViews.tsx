@@ -11,14 +11,21 @@ import { keyboardCover } from "../chat/composerRules";
 import { MarkdownEnvironmentProvider, type MarkdownEnvironment } from "../chat/markdownContext";
 import { isProgressSummary, type ChatRow } from "../chat/chatGrouping";
 import type { ModelThinking } from "../chat/MessageList";
+import { openInAppUrl } from "../chat/openInAppUrl";
 import type { Frame } from "../connection/frames";
 import type { ClipboardService } from "../platform/clipboard";
+import type { UrlOpener } from "../platform/urlOpener";
+import type { ChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
 import { useKeyboardHeight, useLayoutGeometry } from "../ui/layoutGeometryView";
 import { ChatTextContext } from "./contexts";
 import type { ChatScreenSlotProps, ZuvViews } from "./ZuvAppViews";
 
 export interface AppViewServices {
   clipboard: ClipboardService;
+  /** Where links tapped in agent replies open. */
+  urlOpener: UrlOpener;
+  /** The chat behaviour preferences in force (the in-app browser setting), read at each tap. */
+  chatPrefs: () => ChatBehaviorPrefs;
 }
 
 /** What the list reads of the model state: whether it thinks, and at which level. */
@@ -40,13 +47,14 @@ function AppChatScreen({ services, ...props }: ChatScreenSlotProps & { services:
   // The composer places itself over the screen and tells its height, which the newest row
   // of the list clears.
   const [dockHeight, setDockHeight] = useState<number | null>(null);
+  const { clipboard, urlOpener, chatPrefs } = services;
+  const openLink = useMemo(
+    () => (url: string) => openInAppUrl(url, { opener: urlOpener, prefs: chatPrefs }),
+    [urlOpener, chatPrefs],
+  );
   const markdown = useMemo<Partial<MarkdownEnvironment>>(
-    () => ({
-      chatText: metrics,
-      clipboard: services.clipboard,
-      tableWidth: geometry.tableWidth,
-    }),
-    [metrics, services.clipboard, geometry.tableWidth],
+    () => ({ chatText: metrics, clipboard, openLink, tableWidth: geometry.tableWidth }),
+    [metrics, clipboard, openLink, geometry.tableWidth],
   );
   const thumbDock = props.agentCount >= 2 && !geometry.rail;
 

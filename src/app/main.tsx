@@ -15,6 +15,7 @@ import {
 } from "../connection/archiveState";
 import { BrowserDialogs } from "../platform/dialogs";
 import { createLogger } from "../platform/logger";
+import { getRuntimeChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
 import { hapticLight, hapticSelection, hapticSoft, hapticSuccess } from "../ui/haptics";
 import { createLanguage } from "../ui/language";
 import { App } from "./App";
@@ -41,7 +42,12 @@ const { root } = assembleApp({
   haptics: { hapticSoft, hapticSuccess, hapticSelection, hapticLight },
   logger,
 });
-const views = createAppViews({ clipboard: services.clipboard });
+// The root keeps the chat behaviour preferences current there as it loads and saves them.
+const views = createAppViews({
+  clipboard: services.clipboard,
+  urlOpener: services.urlOpener,
+  chatPrefs: getRuntimeChatBehaviorPrefs,
+});
 const layout = {
   windowSize: services.windowSize,
   safeArea: services.safeArea,

@@ -30,6 +30,7 @@ import { BrowserSecureStore } from "../platform/secureStore";
 import { browserSplash } from "../platform/splash";
 import { BrowserStatusBar } from "../platform/statusBar";
 import { BrowserUpdates } from "../platform/updates";
+import { BrowserUrlOpener } from "../platform/urlOpener";
 import { browserWebSocketFactory } from "../platform/webSocket";
 import { BrowserWindowSize } from "../platform/windowSize";
 import { getLanguage } from "../ui/language";
@@ -67,6 +68,7 @@ export function createWebServices(): AppServices {
     qrPictures: new BrowserQrPictureReader(),
     photos: new BrowserPhotoPicker(),
     links: new BrowserIncomingLinks(),
+    urlOpener: new BrowserUrlOpener(),
     // Large sealed frames open through the browser's own AES-GCM, several times faster than
     // the JavaScript cipher at those sizes; there is no SubtleCrypto outside secure pages.
     aesGcm: globalThis.crypto?.subtle ? subtleAesGcm(globalThis.crypto.subtle) : undefined,

@@ -29,6 +29,7 @@ import type { SecureStore } from "./secureStore";
 import type { SplashScreen } from "./splash";
 import type { StatusBarService } from "./statusBar";
 import type { UpdateService } from "./updates";
+import type { UrlOpener } from "./urlOpener";
 import type { WebSocketFactory } from "./webSocket";
 import type { WindowSizeService } from "./windowSize";
 
@@ -75,6 +76,8 @@ export interface AppServices {
   photos: PhotoPicker;
   /** The link that opened the app and links that arrive while it runs. */
   links: IncomingLinks;
+  /** Web addresses opened outside the app: the system's browser or the in-app one. */
+  urlOpener: UrlOpener;
 }
 
 export type { AesGcmKey, AesGcmService } from "./aesGcmService";
@@ -104,5 +107,6 @@ export type { SecureStore } from "./secureStore";
 export type { SplashScreen } from "./splash";
 export type { StatusBarService } from "./statusBar";
 export type { UpdateService } from "./updates";
+export type { InAppBrowserStyle, UrlOpener } from "./urlOpener";
 export type { WebSocketFactory, WebSocketLike } from "./webSocket";
 export type { WindowSizeService } from "./windowSize";

@@ -270,6 +270,58 @@ describe("the agent's replies on screen", () => {
   });
 });
 
+describe("links in the agent's replies", () => {
+  const peer = new PeerServer();
+  const app = useAppPage(peer);
+
+  it("a tapped web link opens its address in a new tab, and a javascript: link opens nothing", async () => {
+    const { page } = app;
+    const context = page.context();
+    // The linked site answers from here, so no network is needed.
+    const served: string[] = [];
+    await context.route("https://example.com/**", (route) => {
+      served.push(route.request().url());
+      return route.fulfill({ contentType: "text/html", body: "<title>Docs</title><h1>The docs</h1>" });
+    });
+    const opened: Page[] = [];
+    context.on("page", (tab) => opened.push(tab));
+    await app.pairByCode(peer.issueTicket());
+    peer.send({
+      t: "msg",
+      id: "links-1",
+      role: "assistant",
+      text: "Read the [docs](https://example.com/docs?x=1), not [this](javascript:alert(1)).",
+    });
+    const link = page.getByRole("link", { name: "docs" });
+    await link.waitFor();
+    await settle(page);
+    await saveScreen(page, "app-reply-links");
+
+    const tab = context.waitForEvent("page", { timeout: 10_000 });
+    await link.click();
+    const docs = await tab;
+    await docs.waitForLoadState();
+    expect(docs.url()).toBe("https://example.com/docs?x=1");
+    expect(await docs.title()).toBe("Docs");
+    // The tab gets no handle on the app and not its address.
+    expect(await docs.evaluate(() => [window.opener === null, document.referrer])).toEqual([true, ""]);
+    await saveScreen(docs, "app-reply-link-opened");
+    // One tab: the in-app browser took the link, and the system opener was not tried as well.
+    await page.waitForTimeout(500);
+    expect(opened).toHaveLength(1);
+    await docs.close();
+
+    // A link to anything but a web address stays plain text; a click on it opens nothing.
+    const appAddress = page.url();
+    expect(await page.getByRole("link", { name: "this" }).count()).toBe(0);
+    await page.getByText("[this](javascript:alert(1))", { exact: false }).click();
+    await page.waitForTimeout(500);
+    expect(opened).toHaveLength(1);
+    expect(page.url()).toBe(appAddress);
+    expect(served).toEqual(["https://example.com/docs?x=1"]);
+  });
+});
+
 /** The vertical position of a row on screen, or null when it is not drawn. */
 async function rowTop(page: Page, text: string): Promise<number | null> {
   const box = await page.getByText(text, { exact: true }).boundingBox();

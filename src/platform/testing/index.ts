@@ -25,6 +25,7 @@ import { MemorySecureStore } from "../secureStore";
 import { MemorySplash } from "../splash";
 import { MemoryStatusBar } from "../statusBar";
 import { MemoryUpdates } from "../updates";
+import { MemoryUrlOpener } from "../urlOpener";
 import type { WebSocketFactory } from "../webSocket";
 import { MemoryWindowSize } from "../windowSize";
 import { MemoryWebSocket } from "./memoryWebSocket";
@@ -54,6 +55,7 @@ export { MemorySecureStore } from "../secureStore";
 export { MemorySplash } from "../splash";
 export { MemoryStatusBar } from "../statusBar";
 export { MemoryUpdates } from "../updates";
+export { MemoryUrlOpener } from "../urlOpener";
 export { MemoryWindowSize } from "../windowSize";
 export { MemoryWebSocket, type MemoryRemote } from "./memoryWebSocket";
 
@@ -83,6 +85,7 @@ export interface MemoryServices extends AppServices {
   qrPictures: MemoryQrPictureReader;
   photos: MemoryPhotoPicker;
   links: MemoryIncomingLinks;
+  urlOpener: MemoryUrlOpener;
 }
 
 /** A WebSocket factory with no network behind it: every connection is refused (1006). */
@@ -126,6 +129,7 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     qrPictures: new MemoryQrPictureReader(),
     photos: new MemoryPhotoPicker(),
     links: new MemoryIncomingLinks(),
+    urlOpener: new MemoryUrlOpener(),
     ...overrides,
   } as MemoryServices;
 }
