@@ -1,4 +1,4 @@
-// The real app, as `npm start` serves it (index.html and src/app/main.tsx, on the browser's
+// The real app, as `npm start` serves it (index.html and src/main.tsx, on the browser's
 // own storage and WebSocket), driven as a person would against the loopback agent server:
 // pairing, start-up, the replies on screen, a long chat, a conversation, and two agents.
 import type { Locator, Page } from "playwright-core";

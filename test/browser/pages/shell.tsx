@@ -9,7 +9,7 @@ import { ScrollView, StyleSheet, View } from "react-native";
 import { useStore } from "zustand";
 import { createDeviceOutbox, type OutboxSocket } from "../../../src/agents/outboxDelivery";
 import { createOutboxRegistry } from "../../../src/agents/outboxRegistry";
-import { composerPropsOf } from "../../../src/app/appViews";
+import { composerPropsOf } from "../../../src/chat/appViews";
 import { dialogLabels } from "../../../src/app/dialogLabels";
 import { sharedStyles } from "../../../src/app/styles";
 import { ZuvApp } from "../../../src/app/ZuvApp";

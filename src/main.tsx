@@ -1,30 +1,31 @@
-// The browser build's main module: the services, the process-wide parts, the app's pool and
-// root and the views of the subsystems above the shell, then the entry's steps (hold the
-// splash, install the uncaught-error handler, draw `App`).
+// The browser build's main module, above every subsystem: the services, the process-wide
+// parts, the app's pool and root, and the views the subsystems above the app's shell put
+// into its slots; then the entry's steps (hold the splash, install the uncaught-error
+// handler, draw `App`).
 import { createRoot } from "react-dom/client";
 import {
   refreshActiveSocketDelegate,
   registerActiveSocketDelegate,
   standaloneZuvSocket,
   zuvSocket,
-} from "../connection/activeSocket";
+} from "./connection/activeSocket";
 import {
   registerArchiveSocketResolver,
   seedArchiveReady,
   subscribeArchive,
-} from "../connection/archiveState";
-import { BrowserDialogs } from "../platform/dialogs";
-import { createLogger } from "../platform/logger";
-import { getRuntimeChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
-import { hapticLight, hapticSelection, hapticSoft, hapticSuccess } from "../ui/haptics";
-import { createLanguage } from "../ui/language";
-import { App } from "./App";
-import { assembleApp } from "./assemble";
-import { createAppViews } from "./appViews";
-import { startEntry } from "./entry";
-import { createUncaughtErrorHandler } from "./errorReport";
-import { installAppServices } from "./install";
-import { webServices } from "./services.web";
+} from "./connection/archiveState";
+import { BrowserDialogs } from "./platform/dialogs";
+import { createLogger } from "./platform/logger";
+import { getRuntimeChatBehaviorPrefs } from "./ui/chatBehaviorPrefs";
+import { hapticLight, hapticSelection, hapticSoft, hapticSuccess } from "./ui/haptics";
+import { createLanguage } from "./ui/language";
+import { App } from "./app/App";
+import { assembleApp } from "./app/assemble";
+import { createAppViews } from "./chat/appViews";
+import { startEntry } from "./app/entry";
+import { createUncaughtErrorHandler } from "./app/errorReport";
+import { installAppServices } from "./app/install";
+import { webServices } from "./app/services.web";
 
 const services = webServices();
 const language = createLanguage({ store: services.keyValue, locales: services.locales });
