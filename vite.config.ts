@@ -17,5 +17,8 @@ export default defineConfig({
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
-  build: { outDir: "dist", sourcemap: true },
+  // The app ships as one bundle (about 1 MB: React, react-native-web, the cryptography and
+  // the QR reader among it), loaded once like an installed app; the bundler's notice about
+  // chunks over 500 kB tells a person nothing they can act on.
+  build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 2048 },
 });

@@ -26,10 +26,20 @@ await build({
 });
 
 const port = Number(process.env.PORT ?? 5173);
-const server = await preview({
-  logLevel: "warn",
-  preview: { host: "127.0.0.1", port, strictPort: true },
-});
+let server;
+try {
+  server = await preview({
+    logLevel: "warn",
+    preview: { host: "127.0.0.1", port, strictPort: true },
+  });
+} catch (error) {
+  // A second `npm start`, or another server on the port: say what to do, not a stack.
+  if (error instanceof Error && /already in use/.test(error.message)) {
+    console.error(`[Zuv] port ${port} is in use; stop the other server or run \`PORT=5174 npm start\``);
+    process.exit(1);
+  }
+  throw error;
+}
 const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
 console.log(`[Zuv] the app is served on ${address}`);
 console.log("[Zuv] open it in a browser; pair it with `npm run peer` (Ctrl-C stops the server)");
