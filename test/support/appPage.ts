@@ -32,10 +32,13 @@ export interface AppPage {
 export interface AppPageOptions {
   /** The window (default a phone's 390 × 844). */
   viewport?: { width: number; height: number };
+  /** The system's colour scheme the page sees (default light). */
+  colorScheme?: "light" | "dark";
 }
 
 export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): AppPage {
   const viewport = options.viewport ?? { width: 390, height: 844 };
+  const colorScheme = options.colorScheme ?? "light";
   let wire: WsPeer | undefined;
   let port = 0;
   let session: BrowserSession | undefined;
@@ -45,7 +48,7 @@ export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): Ap
   const openFresh = async () => {
     if (!session) throw new Error("the browser opens before the tests");
     await context?.close();
-    context = await session.browser.newContext({ viewport });
+    context = await session.browser.newContext({ viewport, colorScheme });
     page = await context.newPage();
     page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
     await page.goto(`${session.origin}/index.html`);

@@ -298,6 +298,11 @@ export function PairingScreen(props: PairingScreenProps) {
   useEffect(() => {
     if (keyboardShown) revealPairFields();
   }, [keyboardShown, revealPairFields]);
+  // The error line is the page's last row: below the fold on a phone, and under the
+  // keyboard while it shows. A failure the person cannot see reads as nothing happening.
+  useEffect(() => {
+    if (error !== "") revealPairFields();
+  }, [error, revealPairFields]);
 
   // ---- fields ----
 
