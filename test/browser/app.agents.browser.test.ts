@@ -9,6 +9,7 @@ import { PeerAgentHost, PeerConversation } from "../peer/agents";
 import { PeerServer } from "../peer/server";
 import { useAppPage, type AppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
+import { palette } from "../../src/ui/palette";
 import { EN_TEXTS } from "../../src/ui/texts/en";
 import { RU_TEXTS } from "../../src/ui/texts/ru";
 
@@ -93,5 +94,174 @@ describe("pairing on a phone, in Russian, in the dark theme", () => {
     expect(await page.getByTestId("composer-input").getAttribute("placeholder")).toBe(RU_TEXTS["ui.message"]);
     await settle(page);
     await saveScreen(page, "agents-paired-phone-ru");
+  });
+});
+
+/** The colour of an agent chip's connection dot, as "#RRGGBB". */
+async function dotColor(chip: Locator): Promise<string> {
+  const rgb = await chip
+    .getByTestId("agent-chip-connection")
+    .evaluate((node) => getComputedStyle(node).backgroundColor);
+  const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
+  return `#${[r, g, b].map((n) => n.toString(16).padStart(2, "0")).join("")}`.toUpperCase();
+}
+
+/** The unread count a chip's badge shows, or "" when it shows none (or its round trip). */
+async function unreadOn(chip: Locator): Promise<string> {
+  const badge = chip.getByTestId("agent-chip-badge");
+  if ((await badge.count()) === 0) return "";
+  const text = (await badge.textContent()) ?? "";
+  return /^(\d+|99\+)$/.test(text) ? text : "";
+}
+
+describe("three agents on a phone, in Russian, in the dark theme", () => {
+  const host = new PeerAgentHost();
+  const agents = [host.addAgent("Atlas"), host.addAgent("Birch"), host.addAgent("Cedar")];
+  const chats = agents.map((agent) => new PeerConversation(agent));
+  const app = useAppPage(host, { colorScheme: "dark" });
+  const dark = palette(true);
+  const placeholderFor = (name: string) => RU_TEXTS["ui.agent_message"].replace("{name}", name);
+
+  it("adds agents from links, retries a refused add, switches by the dock and the toast, comes back after a reload, and refuses to pair an agent twice", async () => {
+    const { page } = app;
+    await page.getByTestId("pairing-screen").waitFor();
+    await page.getByTestId("pairing-language-ru").click();
+    await app.pairByCode(agents[0].issueTicket(), app.relayUrl);
+    const ids = [lastDevice(agents[0]), await addByLink(app, agents[1])];
+
+    // A link whose code the agent never issued: the modal says so in view, and a typed code
+    // in the same modal pairs.
+    await app.deliverLink(agents[2].pairingLink({ server: app.relayUrl, ticket: "QQQQQQQQ" }));
+    await page.getByTestId("dialog-confirm").click();
+    const error = page.getByTestId("pairing-error");
+    await expect.poll(() => error.textContent()).toBe(RU_TEXTS["ui.pairing_code_is_invalid_or_expired"]);
+    await expect.poll(() => inView(error)).toBe(true);
+    await settle(page);
+    await saveScreen(page, "agents-phone-add-refused");
+    await app.pairByCode(agents[2].issueTicket(), app.relayUrl);
+    ids.push(lastDevice(agents[2]));
+    await chipOf(page, ids[2]).waitFor();
+    await page.getByTestId("add-agent-modal").waitFor({ state: "detached" });
+    const input = page.getByTestId("composer-input");
+    expect(await chipOf(page, ids[2]).getAttribute("aria-selected")).toBe("true");
+    expect(await input.getAttribute("placeholder")).toBe(placeholderFor("Cedar"));
+    await settle(page);
+    await saveScreen(page, "agents-phone-three");
+
+    // A draft typed for Cedar waits there while the dock switches to Birch.
+    await input.fill("Черновик для Cedar");
+    await chipOf(page, ids[1]).click();
+    await expect.poll(() => input.getAttribute("placeholder")).toBe(placeholderFor("Birch"));
+    expect(await input.inputValue()).toBe("");
+
+    // Atlas answers in the background: its chip counts it and the toast names it, in Russian.
+    chats[0].reply("Атлас закончил отчёт");
+    const toast = page.getByTestId("agent-toast");
+    await toast.waitFor();
+    expect(await toast.textContent()).toContain(RU_TEXTS["ui.agent_background"].replace("{name}", "Atlas"));
+    expect(await page.getByTestId("agent-toast-close").getAttribute("aria-label")).toBe(
+      RU_TEXTS["ui.agent_close"],
+    );
+    await expect.poll(() => unreadOn(chipOf(page, ids[0]))).toBe("1");
+    await settle(page);
+    await saveScreen(page, "agents-phone-toast");
+    await page.getByTestId("agent-toast-open").click();
+    await page.getByText("Атлас закончил отчёт").waitFor();
+    expect(await toast.count()).toBe(0);
+    await expect.poll(() => unreadOn(chipOf(page, ids[0]))).toBe("");
+    await chipOf(page, ids[2]).click();
+    await expect.poll(() => input.inputValue()).toBe("Черновик для Cedar");
+
+    // Cedar goes offline: its dot leaves the connected colour while Birch is on screen.
+    await chipOf(page, ids[1]).click();
+    agents[2].closeNextHellos(1_000, 1011, "later");
+    agents[2].drop();
+    await expect.poll(() => dotColor(chipOf(page, ids[2]))).not.toBe(dark.ok.toUpperCase());
+    expect([dark.caution, dark.warn].map((tone) => tone.toUpperCase())).toContain(
+      await dotColor(chipOf(page, ids[2])),
+    );
+    await settle(page);
+    await saveScreen(page, "agents-phone-cedar-offline");
+
+    // A reload comes back to Birch, Cedar still offline, and Atlas still answers.
+    await page.reload();
+    await chipOf(page, ids[2]).waitFor();
+    await expect.poll(() => input.getAttribute("placeholder")).toBe(placeholderFor("Birch"));
+    expect(await chipOf(page, ids[1]).getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => dotColor(chipOf(page, ids[0]))).toBe(dark.ok.toUpperCase());
+    expect(await dotColor(chipOf(page, ids[2]))).not.toBe(dark.ok.toUpperCase());
+    await settle(page);
+    await saveScreen(page, "agents-phone-reloaded");
+    await chipOf(page, ids[0]).click();
+    await page.getByText("Атлас закончил отчёт").waitFor();
+    chats[0].reply("Atlas after the reload");
+    await page.getByText("Atlas after the reload").waitFor();
+    // Pairing Atlas once more is refused and leaves the paired Atlas as it was.
+    agents[0].faults.pairAsDevice = ids[0];
+    await app.deliverLink(agents[0].pairingLink({ server: app.relayUrl }));
+    await page.getByTestId("dialog-confirm").click();
+    await expect.poll(() => error.textContent()).toBe(RU_TEXTS["ui.pairing_failed"]);
+    await page.getByTestId("add-agent-cancel").click();
+    await page.getByTestId("add-agent-modal").waitFor({ state: "detached" });
+    expect(await page.locator('[data-testid^="agent-chip-d"]').count()).toBe(3);
+    expect(await chipOf(page, ids[0]).getAttribute("aria-selected")).toBe("true");
+    chats[0].reply("Atlas still here");
+    await page.getByText("Atlas still here").waitFor();
+  });
+});
+
+describe("three agents on a tablet, where the side rail shows", () => {
+  const host = new PeerAgentHost();
+  const agents = [host.addAgent("Atlas"), host.addAgent("Birch"), host.addAgent("Cedar")];
+  const app = useAppPage(host, { viewport: { width: 1024, height: 768 } });
+  const placeholderFor = (name: string) => EN_TEXTS["ui.agent_message"].replace("{name}", name);
+
+  it("switches by the rail's chips and its fan, and by the previous-agent button of a short window", async () => {
+    const { page } = app;
+    await page.getByTestId("pairing-screen").waitFor();
+    await settle(page);
+    await saveScreen(page, "agents-pairing-tablet");
+    await app.pairByCode(agents[0].issueTicket(), app.relayUrl);
+    const ids = [lastDevice(agents[0])];
+    for (const agent of agents.slice(1)) ids.push(await addByLink(app, agent));
+    const input = page.getByTestId("composer-input");
+    const rail = page.getByTestId("agent-rail-group");
+    await rail.waitFor();
+    expect(await rail.getByRole("button").count()).toBe(3);
+    await page.getByTestId("rail-divider").waitFor();
+    await settle(page);
+    await saveScreen(page, "agents-tablet-rail");
+
+    await chipOf(page, ids[0]).click();
+    await expect.poll(() => input.getAttribute("placeholder")).toBe(placeholderFor("Atlas"));
+    // A long press opens the fan and switches nothing.
+    await chipOf(page, ids[1]).click({ delay: 800 });
+    const fan = page.getByTestId("agent-fan");
+    await fan.waitFor();
+    expect(await chipOf(page, ids[0]).getAttribute("aria-selected")).toBe("true");
+    await settle(page);
+    await saveScreen(page, "agents-tablet-fan");
+    await fan.getByTestId(`agent-chip-${ids[2]}`).click();
+    await expect.poll(() => input.getAttribute("placeholder")).toBe(placeholderFor("Cedar"));
+    expect(await fan.count()).toBe(0);
+
+    // A short window leaves room for one button: the active agent's initial, back to the one before.
+    await page.setViewportSize({ width: 1024, height: 250 });
+    const previous = page.getByTestId("agent-rail-previous");
+    await expect.poll(() => previous.textContent()).toBe("C⇄");
+    await settle(page);
+    await saveScreen(page, "agents-tablet-short");
+    await previous.click();
+    await expect.poll(() => input.getAttribute("placeholder")).toBe(placeholderFor("Atlas"));
+    await expect.poll(() => previous.textContent()).toBe("A⇄");
+    await previous.click();
+    await expect.poll(() => input.getAttribute("placeholder")).toBe(placeholderFor("Cedar"));
+    await previous.click({ delay: 800 });
+    await fan.waitFor();
+    await settle(page);
+    await saveScreen(page, "agents-tablet-short-fan");
+    await page.getByTestId("agent-fan-close").click();
+    await expect.poll(() => fan.count()).toBe(0);
+    expect(await input.getAttribute("placeholder")).toBe(placeholderFor("Cedar"));
   });
 });
