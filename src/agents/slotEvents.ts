@@ -275,6 +275,19 @@ function onHistory(state: AgentSlotState, event: EventOf<"history">, env: SlotEn
   return changed(next, env.active ? [{ kind: "appliedCurrentPage" }] : []);
 }
 
+/**
+ * The id the chat screen gives the row of an approval ("approval-"), a slash-command
+ * confirmation ("sc-") or a clarification ("clarify-"), each followed by the frame's id. A
+ * card that came while its agent was away is listed under the same id, so the same frame
+ * delivered again once the agent is on screen takes its row's place instead of adding a
+ * second card.
+ */
+export function actionRowId(type: "approval" | "clarify", frame: { id?: unknown; kind?: unknown }): string {
+  const id = text(frame.id);
+  if (type === "clarify") return `clarify-${id}`;
+  return frame.kind === "slash_confirm" ? `sc-${id}` : `approval-${id}`;
+}
+
 function onAction(
   state: AgentSlotState,
   event: EventOf<"approval"> | EventOf<"clarify">,
@@ -291,7 +304,7 @@ function onAction(
       ? [...state.approvalIds, id]
       : state.approvalIds;
   const row: ChatMessage = {
-    id,
+    id: actionRowId(event.type, frame),
     role: "assistant",
     kind: "text",
     content: text(event.type === "approval" ? frame.description : frame.question),

@@ -213,8 +213,10 @@ describe("three agents on a phone, in Russian, in the dark theme", () => {
 describe("three agents on a tablet, where the side rail shows", () => {
   const host = new PeerAgentHost();
   const agents = [host.addAgent("Atlas"), host.addAgent("Birch"), host.addAgent("Cedar")];
+  const chats = agents.map((agent) => new PeerConversation(agent));
   const app = useAppPage(host, { viewport: { width: 1024, height: 768 } });
   const placeholderFor = (name: string) => EN_TEXTS["ui.agent_message"].replace("{name}", name);
+  const ids: string[] = [];
 
   it("switches by the rail's chips and its fan, and by the previous-agent button of a short window", async () => {
     const { page } = app;
@@ -222,7 +224,7 @@ describe("three agents on a tablet, where the side rail shows", () => {
     await settle(page);
     await saveScreen(page, "agents-pairing-tablet");
     await app.pairByCode(agents[0].issueTicket(), app.relayUrl);
-    const ids = [lastDevice(agents[0])];
+    ids.push(lastDevice(agents[0]));
     for (const agent of agents.slice(1)) ids.push(await addByLink(app, agent));
     const input = page.getByTestId("composer-input");
     const rail = page.getByTestId("agent-rail-group");
@@ -263,5 +265,28 @@ describe("three agents on a tablet, where the side rail shows", () => {
     await page.getByTestId("agent-fan-close").click();
     await expect.poll(() => fan.count()).toBe(0);
     expect(await input.getAttribute("placeholder")).toBe(placeholderFor("Cedar"));
+  });
+
+  it("shows an approval that came while its agent was away as one card, also when the agent sends it again", async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.getByTestId("agent-rail-group").waitFor();
+    chats[1].approval("ap-1", "Run the migrations?");
+    const chip = chipOf(page, ids[1]);
+    await expect.poll(() => chip.getByTestId("agent-chip-badge").textContent()).toBe("!");
+    await page.getByTestId("agent-toast-open").click();
+    const cards = page.getByTestId("confirmation-card");
+    await cards.first().waitFor();
+    // An agent offers its open approvals again, as after a reconnect.
+    chats[1].approval("ap-1", "Run the migrations?");
+    // Frames are handled in order: once this reply shows, the approval sent before it was too.
+    chats[1].reply("Waiting for your answer");
+    await page.getByText("Waiting for your answer").waitFor();
+    expect(await cards.count()).toBe(1);
+    await settle(page);
+    await saveScreen(page, "agents-tablet-approval-once");
+    await page.reload();
+    await page.getByText("Waiting for your answer").waitFor();
+    expect(await cards.count()).toBe(1);
   });
 });
