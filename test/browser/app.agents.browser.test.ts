@@ -267,13 +267,20 @@ describe("three agents on a tablet, where the side rail shows", () => {
     expect(await input.getAttribute("placeholder")).toBe(placeholderFor("Cedar"));
   });
 
-  it("shows an approval that came while its agent was away as one card, also when the agent sends it again", async () => {
+  it("on a phone held sideways: the toast beside the rail, and an away agent's approval as one card, also sent again", async () => {
     const { page } = app;
-    await page.setViewportSize({ width: 1024, height: 768 });
-    await page.getByTestId("agent-rail-group").waitFor();
+    await page.setViewportSize({ width: 844, height: 390 });
+    const rail = page.getByTestId("agent-rail-group");
+    await rail.waitFor();
     chats[1].approval("ap-1", "Run the migrations?");
     const chip = chipOf(page, ids[1]);
     await expect.poll(() => chip.getByTestId("agent-chip-badge").textContent()).toBe("!");
+    // The rail reaches the top here; the toast keeps to the chat's width and hides no chip.
+    const toast = (await page.getByTestId("agent-toast").boundingBox())!;
+    const railBox = (await page.getByTestId("side-rail").boundingBox())!;
+    expect(toast.x + toast.width).toBeLessThanOrEqual(railBox.x);
+    await settle(page);
+    await saveScreen(page, "agents-sideways-toast");
     await page.getByTestId("agent-toast-open").click();
     const cards = page.getByTestId("confirmation-card");
     await cards.first().waitFor();
@@ -284,7 +291,7 @@ describe("three agents on a tablet, where the side rail shows", () => {
     await page.getByText("Waiting for your answer").waitFor();
     expect(await cards.count()).toBe(1);
     await settle(page);
-    await saveScreen(page, "agents-tablet-approval-once");
+    await saveScreen(page, "agents-sideways-approval-once");
     await page.reload();
     await page.getByText("Waiting for your answer").waitFor();
     expect(await cards.count()).toBe(1);
