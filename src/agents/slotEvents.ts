@@ -8,6 +8,7 @@
 // change of conversation (a rotation, a `session_opened`, an accepted reset reply), so work
 // that started in one conversation and ends in another (media being written) is dropped.
 import { hasFeature } from "../connection/frames";
+import type { Frame } from "../connection/frameTypes";
 import type { SocketEvent, EventOf } from "../connection/socketEvents";
 import { replyTimestamp, upsertMessage, type ChatMessage, type MessageAttachment } from "../model/chat";
 import type { ReplyTarget, SessionEntry } from "../model/controls";
@@ -282,7 +283,7 @@ function onHistory(state: AgentSlotState, event: EventOf<"history">, env: SlotEn
  * delivered again once the agent is on screen takes its row's place instead of adding a
  * second card.
  */
-export function actionRowId(type: "approval" | "clarify", frame: { id?: unknown; kind?: unknown }): string {
+export function actionRowId(type: "approval" | "clarify", frame: Frame): string {
   const id = text(frame.id);
   if (type === "clarify") return `clarify-${id}`;
   return frame.kind === "slash_confirm" ? `sc-${id}` : `approval-${id}`;

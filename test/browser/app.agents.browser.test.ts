@@ -7,7 +7,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerAgentHost, PeerConversation } from "../peer/agents";
 import { PeerServer } from "../peer/server";
-import { useAppPage, type AppPage } from "../support/appPage";
+import { unreadOn, useAppPage, type AppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
 import { palette } from "../../src/ui/palette";
 import { EN_TEXTS } from "../../src/ui/texts/en";
@@ -106,14 +106,6 @@ async function dotColor(chip: Locator): Promise<string> {
   return `#${[r, g, b].map((n) => n.toString(16).padStart(2, "0")).join("")}`.toUpperCase();
 }
 
-/** The unread count a chip's badge shows, or "" when it shows none (or its round trip). */
-async function unreadOn(chip: Locator): Promise<string> {
-  const badge = chip.getByTestId("agent-chip-badge");
-  if ((await badge.count()) === 0) return "";
-  const text = (await badge.textContent()) ?? "";
-  return /^(\d+|99\+)$/.test(text) ? text : "";
-}
-
 describe("three agents on a phone, in Russian, in the dark theme", () => {
   const host = new PeerAgentHost();
   const agents = [host.addAgent("Atlas"), host.addAgent("Birch"), host.addAgent("Cedar")];
@@ -210,7 +202,7 @@ describe("three agents on a phone, in Russian, in the dark theme", () => {
   });
 });
 
-describe("three agents on a tablet, where the side rail shows", () => {
+describe("three agents on a tablet and on a phone held sideways, where the side rail shows", () => {
   const host = new PeerAgentHost();
   const agents = [host.addAgent("Atlas"), host.addAgent("Birch"), host.addAgent("Cedar")];
   const chats = agents.map((agent) => new PeerConversation(agent));

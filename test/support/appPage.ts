@@ -2,7 +2,7 @@
 // with a loopback agent server on real sockets beside it, for the describe block that calls
 // it: both start before its tests and stop after them. One browser serves the block; a new
 // user (`freshUser`) gets a browser context of their own, with nothing stored.
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { openPage, type BrowserSession } from "../browser/harness";
 import type { PeerAcceptor } from "../peer/server";
@@ -109,4 +109,12 @@ export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): Ap
     },
   };
   return app;
+}
+
+/** The unread count an agent chip's badge shows, or "" when it shows none (or its round trip). */
+export async function unreadOn(chip: Locator): Promise<string> {
+  const badge = chip.getByTestId("agent-chip-badge");
+  if ((await badge.count()) === 0) return "";
+  const text = (await badge.textContent()) ?? "";
+  return /^(\d+|99\+)$/.test(text) ? text : "";
 }
