@@ -289,3 +289,34 @@ describe("three agents on a tablet and on a phone held sideways, where the side 
     expect(await cards.count()).toBe(1);
   });
 });
+
+describe("an agent that refuses the phone", () => {
+  const host = new PeerAgentHost();
+  const agents = [host.addAgent("Atlas"), host.addAgent("Birch")];
+  const app = useAppPage(host);
+
+  it("brings back the pairing screen without offering the spent link again, and pairs there anew", async () => {
+    const { page } = app;
+    await app.pairByCode(agents[0].issueTicket(), app.relayUrl);
+    await addByLink(app, agents[1]);
+    // Birch, on screen, no longer knows this phone: its next hello is refused.
+    agents[1].refuseNextHellos(1_000);
+    agents[1].drop();
+    await page.getByTestId("pairing-gate").waitFor();
+    // The link that paired Birch was handled then; its code is spent, and nothing asks again.
+    await settle(page);
+    await saveScreen(page, "agents-refused-pairing-again");
+    expect(await page.getByTestId("dialog-card").count()).toBe(0);
+    await page.getByTestId("pairing-manual").click();
+    if ((await page.getByTestId("pairing-server").count()) === 0)
+      await page.getByTestId("pairing-server-choice").click();
+    await page.getByTestId("pairing-server").fill(app.relayUrl);
+    await page.getByTestId("pairing-code").fill(agents[1].issueTicket());
+    await page.getByTestId("pairing-connect").click();
+    await page.getByTestId("chat-screen").waitFor();
+    expect(agents[1].devices.size).toBe(2);
+    await expect
+      .poll(() => page.getByTestId("composer-input").getAttribute("placeholder"))
+      .toBe(EN_TEXTS["ui.agent_message"].replace("{name}", "Birch"));
+  });
+});
