@@ -1,8 +1,10 @@
 // The real app's pairing and agent flows, driven as a person meets them against the loopback
 // agent server: the pairing screen at a phone's and a tablet's width, in Russian and in the
 // dark theme, pairing with a server that is down or refuses the code and trying again; three
-// agents at once: the dock and the rail, an agent going offline, the background toast, an
-// add that fails, and a reload that comes back to the agent that was on screen.
+// agents at once: the dock and the rail (also on a phone held sideways), an agent going
+// offline, the background toast, an add that fails, an approval that came while its agent was
+// away, a reload that comes back to the agent that was on screen, and an agent that refuses
+// the phone.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerAgentHost, PeerConversation } from "../peer/agents";
@@ -29,7 +31,7 @@ async function inView(target: Locator): Promise<boolean> {
   });
 }
 
-/** The chip of an agent: its button, named by the agent's label. */
+/** The chip of an agent, by its device id (in the fan too, the last one drawn). */
 const chipOf = (page: Page, deviceId: string) => page.getByTestId(`agent-chip-${deviceId}`).last();
 
 /** Opens an agent's pairing link from outside while paired, confirms it, waits for its chip. */
