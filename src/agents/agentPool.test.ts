@@ -100,7 +100,7 @@ describe("two agents at once", () => {
     await until(() => rig.slot(b).state.messages.some((m) => m.id === "img-b"), "B's image");
 
     expect(rig.slot(a).state).toBe(before);
-    expect(rig.slot(b).state.messages.map((m) => m.id)).toEqual(["r-1", "ap-b", "img-b"]);
+    expect(rig.slot(b).state.messages.map((m) => m.id)).toEqual(["r-1", "approval-ap-b", "img-b"]);
     expect(rig.slot(b).profile.agentName).toBe("Birch");
     expect(rig.slot(a).profile.agentName).toBe("Atlas");
   });
@@ -134,7 +134,7 @@ describe("two agents at once", () => {
     b.chat.approve = true;
     rig.slot(b).socket.sendCallback("ap-b:yes");
     await until(() => rig.slot(b).state.pendingActionIds.length === 0, "the approval answered");
-    expect(rig.slot(b).state.messages.find((m) => m.id === "ap-b")?.slashResult).toBe("yes");
+    expect(rig.slot(b).state.messages.find((m) => m.id === "approval-ap-b")?.slashResult).toBe("yes");
 
     expect(rig.pool.setActive(b.deviceId)).toBe(true);
     expect(rig.slot(b).state).toMatchObject({ unreadCount: 0, pendingAttention: null });

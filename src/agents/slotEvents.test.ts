@@ -237,10 +237,13 @@ describe("approvals and clarifications", () => {
     expect(run(state(), [clarify, approval], true).state.pendingAttention).toBe("approval");
     expect(run(state(), [approval, clarify], true).state.pendingAttention).toBe("approval");
     const cards = run(state(), [approval, clarify]).state;
+    // Listed under the ids the chat screen gives the same frames.
     expect(cards.messages.map((m) => [m.id, m.content])).toEqual([
-      ["ap", "Run it?"],
-      ["q", "Which one?"],
+      ["approval-ap", "Run it?"],
+      ["clarify-q", "Which one?"],
     ]);
+    const slash = frame("approval", { id: "sc1", kind: "slash_confirm", description: "Reset?" });
+    expect(ids(run(state(), [slash, approval, approval]).state)).toEqual(["sc-sc1", "approval-ap"]);
     expect(cards.unreadCount).toBe(0);
   });
 
@@ -251,7 +254,7 @@ describe("approvals and clarifications", () => {
       approvalIds: [],
       pendingAttention: "clarify",
     });
-    expect(background.state.messages.find((m) => m.id === "ap")?.slashResult).toBe("yes");
+    expect(background.state.messages.find((m) => m.id === "approval-ap")?.slashResult).toBe("yes");
     expect(run(state(), [approval, clarify, answer("ap")], true).state.pendingAttention).toBeNull();
   });
 

@@ -8,6 +8,7 @@
 // change of conversation (a rotation, a `session_opened`, an accepted reset reply), so work
 // that started in one conversation and ends in another (media being written) is dropped.
 import { hasFeature } from "../connection/frames";
+import type { Frame } from "../connection/frameTypes";
 import type { SocketEvent, EventOf } from "../connection/socketEvents";
 import { replyTimestamp, upsertMessage, type ChatMessage, type MessageAttachment } from "../model/chat";
 import type { ReplyTarget, SessionEntry } from "../model/controls";
@@ -275,6 +276,19 @@ function onHistory(state: AgentSlotState, event: EventOf<"history">, env: SlotEn
   return changed(next, env.active ? [{ kind: "appliedCurrentPage" }] : []);
 }
 
+/**
+ * The id the chat screen gives the row of an approval ("approval-"), a slash-command
+ * confirmation ("sc-") or a clarification ("clarify-"), each followed by the frame's id. A
+ * card that came while its agent was away is listed under the same id, so the same frame
+ * delivered again once the agent is on screen takes its row's place instead of adding a
+ * second card.
+ */
+export function actionRowId(type: "approval" | "clarify", frame: Frame): string {
+  const id = text(frame.id);
+  if (type === "clarify") return `clarify-${id}`;
+  return frame.kind === "slash_confirm" ? `sc-${id}` : `approval-${id}`;
+}
+
 function onAction(
   state: AgentSlotState,
   event: EventOf<"approval"> | EventOf<"clarify">,
@@ -291,7 +305,7 @@ function onAction(
       ? [...state.approvalIds, id]
       : state.approvalIds;
   const row: ChatMessage = {
-    id,
+    id: actionRowId(event.type, frame),
     role: "assistant",
     kind: "text",
     content: text(event.type === "approval" ? frame.description : frame.question),

@@ -344,7 +344,9 @@ export function ZuvApp({ root, views = {}, liveCallState = "idle" }: ZuvAppProps
                 <Layer
                   id="layer-background-agent"
                   level={LAYERS.backgroundAgentToast}
-                  style={styles.topBand}
+                  // Beside the side rail, not over it: on a phone held sideways the rail
+                  // reaches the top, and the banner hid its first agent.
+                  style={[styles.topBand, { right: geometry.rightReserve }]}
                   passive
                 >
                   <BackgroundAgentToast

@@ -2,7 +2,7 @@
 // with a loopback agent server on real sockets beside it, for the describe block that calls
 // it: both start before its tests and stop after them. One browser serves the block; a new
 // user (`freshUser`) gets a browser context of their own, with nothing stored.
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { openPage, type BrowserSession } from "../browser/harness";
 import type { PeerAcceptor } from "../peer/server";
@@ -32,10 +32,13 @@ export interface AppPage {
 export interface AppPageOptions {
   /** The window (default a phone's 390 × 844). */
   viewport?: { width: number; height: number };
+  /** The system's colour scheme the page sees (default light). */
+  colorScheme?: "light" | "dark";
 }
 
 export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): AppPage {
   const viewport = options.viewport ?? { width: 390, height: 844 };
+  const colorScheme = options.colorScheme ?? "light";
   let wire: WsPeer | undefined;
   let port = 0;
   let session: BrowserSession | undefined;
@@ -45,7 +48,7 @@ export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): Ap
   const openFresh = async () => {
     if (!session) throw new Error("the browser opens before the tests");
     await context?.close();
-    context = await session.browser.newContext({ viewport });
+    context = await session.browser.newContext({ viewport, colorScheme });
     page = await context.newPage();
     page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
     await page.goto(`${session.origin}/index.html`);
@@ -106,4 +109,12 @@ export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): Ap
     },
   };
   return app;
+}
+
+/** The unread count an agent chip's badge shows, or "" when it shows none (or its round trip). */
+export async function unreadOn(chip: Locator): Promise<string> {
+  const badge = chip.getByTestId("agent-chip-badge");
+  if ((await badge.count()) === 0) return "";
+  const text = (await badge.textContent()) ?? "";
+  return /^(\d+|99\+)$/.test(text) ? text : "";
 }

@@ -201,7 +201,7 @@ describe("an incoming link", () => {
     expect(confirmations(services.dialogs)).toHaveLength(2);
   });
 
-  it("asks once for the link that opened the app, across redraws", async () => {
+  it("asks once for the link that opened the app, across redraws and screens mounted later", async () => {
     const links = new MemoryIncomingLinks(LINK);
     const { services, onPair, props, view } = mount({ links });
     await waitFor(() => expect(confirmations(services.dialogs)).toHaveLength(1));
@@ -210,6 +210,15 @@ describe("an incoming link", () => {
     await act(async () => undefined);
     expect(confirmations(services.dialogs)).toHaveLength(1);
     expect(onPair).not.toHaveBeenCalled();
+    // A screen mounted later (the add-agent modal, the screen after a refusal) leaves it
+    // alone too, and takes the next link that arrives.
+    view.unmount();
+    const later = render(<PairingScreen {...props} />);
+    await act(async () => undefined);
+    expect(confirmations(services.dialogs)).toHaveLength(1);
+    act(() => links.deliver(LINK));
+    await waitFor(() => expect(confirmations(services.dialogs)).toHaveLength(2));
+    later.unmount();
   });
 
   it("is not used when no dialog can ask", async () => {

@@ -91,6 +91,14 @@ const DRAG_HIDES_KEYBOARD_PX = 10;
 
 const log = createLogger("agents.pairing");
 
+/**
+ * The arrival each feed of links last had read by a pairing screen. A screen mounted later
+ * (the add-agent modal, the pairing screen that returns when the agent on screen is refused)
+ * finds that link still current and must not offer it again: it was handled, and its
+ * single-use code is spent.
+ */
+const handledLinks = new WeakMap<IncomingLinks, number>();
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -140,7 +148,6 @@ export function PairingScreen(props: PairingScreenProps) {
 
   // Read by handlers that may run twice before a redraw (camera frames).
   const busyRef = useRef(false);
-  const lastLinkId = useRef(0);
   const scroll = useRef<ScrollView | null>(null);
   const revealOnResize = useRef(false);
   const touchStartY = useRef(0);
@@ -276,8 +283,8 @@ export function PairingScreen(props: PairingScreenProps) {
   useEffect(() => {
     const take = () => {
       const link = links.current();
-      if (!link || link.id === lastLinkId.current) return;
-      lastLinkId.current = link.id;
+      if (!link || link.id === handledLinks.get(links)) return;
+      handledLinks.set(links, link.id);
       const reading = readPairingLink(link.url);
       if (reading.kind === "pair") void offer.current(reading.link);
       else if (reading.kind === "broken") setError(t("ui.could_not_read_the_pairing_link"));
@@ -298,6 +305,11 @@ export function PairingScreen(props: PairingScreenProps) {
   useEffect(() => {
     if (keyboardShown) revealPairFields();
   }, [keyboardShown, revealPairFields]);
+  // The error line is the page's last row: below the fold on a phone, and under the
+  // keyboard while it shows. A failure the person cannot see reads as nothing happening.
+  useEffect(() => {
+    if (error !== "") revealPairFields();
+  }, [error, revealPairFields]);
 
   // ---- fields ----
 
