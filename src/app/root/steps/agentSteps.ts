@@ -3,9 +3,11 @@
 // active agent's favourites, and the bootstrap, which boots the pool and puts the active
 // agent on screen.
 import type { AgentChipSlot } from "../../../agents/multiAgent";
+import { mergeQueuedReply } from "../../../agents/queuedReplyMerge";
 import { isToolProgressMessage } from "../../../agents/toolProgress";
 import { defaultDeviceName } from "../../../connection/socketServices";
 import type { SocketEvent } from "../../../connection/socketEvents";
+import type { ChatMessage } from "../../../model/chat";
 import { textOf } from "../../errorReport";
 import { agentSlotsOf, markStoredListRead, restoreAgent } from "../agents";
 import { normalizeFavorites } from "../events/modelFlow";
@@ -31,14 +33,43 @@ function sameSlots(a: readonly AgentChipSlot[], b: readonly AgentChipSlot[]): bo
   );
 }
 
-/** The chips' state follows every change of the pool. */
+const MEDIA_KINDS = new Set(["image", "document", "voice"]);
+
+/**
+ * The agent's images, documents and voice replies reach the screen through the pool, which
+ * writes each file into the agent's folder before its row joins the slot: the rows of those
+ * kinds in the active slot that the screen has not taken yet, folded into the list on screen
+ * (a row already there is replaced). `folded` remembers the slot's row records taken, so an
+ * unchanged row is not folded again on every change of the pool.
+ */
+export function foldSlotMedia(
+  onScreen: readonly ChatMessage[],
+  slotRows: readonly ChatMessage[],
+  folded: WeakSet<ChatMessage>,
+): ChatMessage[] | null {
+  let list: ChatMessage[] | null = null;
+  for (const row of slotRows) {
+    if (!MEDIA_KINDS.has(row.kind) || folded.has(row)) continue;
+    folded.add(row);
+    list = mergeQueuedReply(list ?? onScreen, row);
+  }
+  return list;
+}
+
+/** The chips' state, and the active agent's media rows, follow every change of the pool. */
 export const followAgentPool = defineModule("followAgentPool", (ctx) => {
   const pool = ctx.pool;
   if (!pool) return;
+  const folded = new WeakSet<ChatMessage>();
   const sync = () => {
     const slots = agentSlotsOf(ctx);
     if (!sameSlots(slots, ctx.store.getState().shell.agentSlots))
       ctx.store.getState().shell.patch({ agentSlots: slots });
+    const active = pool.getActiveSlot();
+    const { shell, chat } = ctx.store.getState();
+    if (!active || active.deviceId !== shell.activeAgentId) return;
+    const list = foldSlotMedia(chat.messages, active.state.messages, folded);
+    if (list) chat.patch({ messages: list });
   };
   sync();
   return pool.subscribe(sync);
