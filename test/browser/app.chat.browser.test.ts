@@ -193,10 +193,13 @@ describe("a paired user at phone width", () => {
     await expect.poll(() => statusOf(page, "Before the drop")).toBe(SENT);
     peer.send({ t: "draft", id: "d-1", text: "A reply that streams when" });
     await page.getByText("A reply that streams when").waitFor();
+    // The first hello after the drop is turned away, so the app stays down for a while.
+    peer.closeNextHellos(1);
     peer.drop();
     await expect.poll(() => page.getByText("A reply that streams when").count()).toBe(0);
     await page.getByTestId("composer-input").fill("Sent while it reconnects");
     await page.getByTestId("composer-send").click();
+    expect(await statusOf(page, "Sent while it reconnects")).toBe(status(EN_TEXTS, "ui.outbox_pending"));
     await saveScreen(page, "app-chat-dropped");
     await expect.poll(() => statusOf(page, "Sent while it reconnects")).toBe(SENT);
     peer.send({ t: "msg", id: "after-drop", role: "assistant", text: "Back again" });
