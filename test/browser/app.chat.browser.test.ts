@@ -126,8 +126,14 @@ describe("a paired user at phone width", () => {
     await saveScreen(page, "app-chat-long-sent");
   });
 
-  it("reads a reply with a code block, a wide table and a long word inside its bubble", async () => {
+  it("sends a long unbroken word, and reads a reply with a code block, a wide table and a long word inside its bubble", async () => {
     const { page } = app;
+    const word = `https://example.com/${"a1b2c3".repeat(20)}`;
+    await send(page, word);
+    // The user's bubble wraps the word within its 78 % of the row, never past the screen.
+    const bubble = (await userBubble(page, word).getByTestId("user-bubble").boundingBox())!;
+    expect(bubble.x).toBeGreaterThanOrEqual(0.22 * 390 - 1);
+    expect(bubble.x + bubble.width).toBeLessThanOrEqual(390);
     peer.send({ t: "msg", id: "rich-phone", role: "assistant", text: RICH_REPLY });
     await expectReplyInsideCard(page, 390);
     // Seven columns do not fit a phone: the table scrolls sideways inside its frame.
