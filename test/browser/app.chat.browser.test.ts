@@ -5,6 +5,7 @@
 // Russian with a message still waiting.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { PeerConversation } from "../peer/agents";
 import { PeerServer } from "../peer/server";
 import { useAppPage, type AppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
@@ -329,5 +330,53 @@ describe("a paired user at a wide width", () => {
     if (rail) expect(card.x + card.width).toBeLessThanOrEqual(rail.x);
     await settle(page);
     await saveScreen(page, "app-chat-rich-wide");
+  });
+});
+
+describe("a paired user whose server keeps the conversation's history", () => {
+  const peer = new PeerServer({ welcome: { features: [...FEATURES] } });
+  const chat = new PeerConversation(peer);
+  // The server stores each typed message with the id the phone gave it, and each reply it sends.
+  peer.onClientFrame((frame) => {
+    if (frame.t === "msg" && typeof frame.text === "string" && !frame.text.startsWith("/"))
+      Object.assign(chat.say("user", frame.text), { client_id: frame.id });
+    return false;
+  });
+  const agentSays = (text: string) => {
+    const row = chat.say("assistant", text);
+    peer.send({ t: "msg", id: `live-${row.id}`, role: "assistant", text, ts: row.ts });
+  };
+  const app = useAppPage(peer);
+  /** The texts of the rows on screen, oldest first. */
+  const shownTexts = async (page: Page) =>
+    (await page.locator('[data-testid^="message-row-"]').allTextContents())
+      // Without the reply badge's icon glyph and the status line.
+      .map((text) => text.replace(/[\uE000-\uF8FF]/g, "").replace(/(✓✓ )?\d{2}:\d{2}( [AP]M)?.*$/, ""))
+      .reverse();
+
+  it("shows every message once and in order after the connection drops and the history comes back, and after a reload", async () => {
+    const { page } = app;
+    await app.pairByCode(peer.issueTicket());
+    const expected: string[] = [];
+    for (let i = 1; i <= 3; i++) {
+      await send(page, `Question ${i}`);
+      agentSays(`Answer ${i}`);
+      await page.getByText(`Answer ${i}`, { exact: true }).waitFor();
+      expected.push(`Question ${i}`, `Answer ${i}`);
+    }
+    peer.closeNextHellos(1);
+    peer.drop();
+    await send(page, "Question 4, asked while away");
+    await expect.poll(() => statusOf(page, "Question 4, asked while away")).toBe(SENT);
+    agentSays("Answer 4");
+    expected.push("Question 4, asked while away", "Answer 4");
+    await expect.poll(() => shownTexts(page)).toEqual(expected);
+    await settle(page);
+    await saveScreen(page, "app-chat-history-after-drop");
+
+    await page.reload();
+    await page.getByText("Answer 4", { exact: true }).waitFor();
+    await settle(page, 1_000);
+    expect(await shownTexts(page)).toEqual(expected);
   });
 });
