@@ -53,12 +53,15 @@ import {
 import {
   ESTIMATED_ROW_HEIGHT,
   finishScroll,
+  heldOffset,
+  type HeldView,
   JUMP_HIGHLIGHT_MS,
   JUMP_TARGET_DELAY_MS,
   JUMP_VIEW_POSITION,
   LIST_AT_BOTTOM,
   replyTargetOf,
   restoredScroll,
+  ROW_GAP,
   scrollReport,
   unseenBadge,
   type ListScroll,
@@ -164,6 +167,8 @@ interface RowActions {
   quote: (fromId: string, quotedId: string) => void;
   requestTextInput: (id: string) => void;
   notify: (text: string) => void;
+  /** A row was laid out at this height. */
+  measured: (id: string, height: number) => void;
 }
 
 interface ListRowProps {
@@ -196,6 +201,10 @@ const ListRow = memo(function ListRow({
   renderCard,
 }: ListRowProps) {
   const onQuote = useCallback((quotedId: string) => actions.quote(row.id, quotedId), [actions, row.id]);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => actions.measured(row.id, event.nativeEvent.layout.height),
+    [actions, row.id],
+  );
   const requestTextInput = useCallback(() => actions.requestTextInput(row.id), [actions, row.id]);
   let content: ReactNode;
   switch (rowKind(row)) {
@@ -237,7 +246,7 @@ const ListRow = memo(function ListRow({
   }
   return (
     <ArchiveVisibilityContext.Provider value={visible}>
-      <View testID={`chat-row-${row.id}`}>
+      <View testID={`chat-row-${row.id}`} onLayout={onLayout}>
         {day !== null ? (
           <View style={styles.dayWrap} testID="day-separator">
             <View style={[styles.dayPill, { backgroundColor: backgroundId === "plain" ? c.card : c.plate }]}>
@@ -335,6 +344,11 @@ export function MessageList(props: MessageListProps) {
   const restoreTarget = useRef<number | null>(null);
   const followEnd = useRef(false);
   const listHeight = useRef(0);
+  // While the user reads older rows, rows that come in at the newest end would push them
+  // away (offsets count from the newest end): the view is held by the height they add.
+  const held = useRef<HeldView | null>(null);
+  const rowHeights = useRef(new Map<string, number>());
+  const measuredTotal = useRef(0);
   const days = useRef(new DayLabels());
   const [away, setAway] = useState(false);
   const [unseen, setUnseen] = useState(0);
@@ -366,9 +380,27 @@ export function MessageList(props: MessageListProps) {
     list.current?.scrollToOffset({ offset, animated });
   }, []);
 
+  /** Keeps the rows read in place while rows come in at the newest end (see `held`). */
+  const holdView = useCallback(() => {
+    const hold = held.current;
+    if (hold === null) return;
+    if (!scroll.current.away) {
+      held.current = null;
+      return;
+    }
+    const ids = shownRows.current.map((row) => row.id);
+    const heights = rowHeights.current;
+    // Rows not laid out yet count as the rows laid out do on average, as the list draws them.
+    const estimate = heights.size > 0 ? measuredTotal.current / heights.size : undefined;
+    const target = heldOffset(hold, ids, (id) => heights.get(id), estimate);
+    if (target === null) held.current = null;
+    else if (Math.abs(target - scroll.current.offset) > 1) scrollToOffset(target, false);
+  }, [scrollToOffset]);
+
   const scrollToLatest = useCallback(
     (animated = true) => {
       restoreTarget.current = null;
+      held.current = null;
       publish({ ...scroll.current, away: false, unseen: 0 });
       scrollToOffset(0, animated);
       requestAnimationFrame(() => scrollToOffset(0, animated));
@@ -404,6 +436,7 @@ export function MessageList(props: MessageListProps) {
         return;
       }
       restoreTarget.current = null;
+      held.current = null;
       if (index > 0) publish({ ...scroll.current, away: true });
       catchUp.current = { id, until: performance.now() + JUMP_CATCH_UP_MS };
       if (landJump(id)) catchUp.current = null;
@@ -454,8 +487,14 @@ export function MessageList(props: MessageListProps) {
       },
       requestTextInput: (id) => latest.current.onRequestTextInput(id),
       notify: (text) => latest.current.notify(text),
+      measured: (id, height) => {
+        const heights = rowHeights.current;
+        measuredTotal.current += height - (heights.get(id) ?? 0);
+        heights.set(id, height);
+        holdView();
+      },
     }),
-    [jumpToMessage, swipeReply],
+    [jumpToMessage, swipeReply, holdView],
   );
 
   // A new conversation: nothing already there counts as new, the quote jumps are
@@ -475,6 +514,29 @@ export function MessageList(props: MessageListProps) {
       restoreTarget.current = restored.offset;
       scrollToOffset(restored.offset, false);
     }
+  });
+
+  // Rows that come in at the newest end while the user reads older ones: the view is held
+  // from the first of them until the user scrolls or comes back (see `holdView`).
+  const newest = useRef<{ key: string; id: string | undefined }>({ key: conversationKey, id: undefined });
+  useLayoutEffect(() => {
+    const row = newestFirst[0];
+    const id = row?.id;
+    const was = newest.current;
+    newest.current = { key: conversationKey, id };
+    if (was.key !== conversationKey) held.current = null;
+    else if (
+      was.id !== undefined &&
+      was.id !== id &&
+      held.current === null &&
+      // The user's own new message brings the list to it instead (see below).
+      row?.role !== "user" &&
+      scroll.current.away &&
+      !archived &&
+      restoreTarget.current === null
+    )
+      held.current = { base: scroll.current.offset, anchorId: was.id };
+    holdView();
   });
 
   // New rows: follow the user's own new message, count the agent's while away.
@@ -534,8 +596,9 @@ export function MessageList(props: MessageListProps) {
         }
       } else if (restoreTarget.current !== null) scrollToOffset(restoreTarget.current, false);
       else if (followEnd.current) scrollToOffset(Math.max(0, height - (listHeight.current || 0)), false);
+      else holdView();
     },
-    [scrollToOffset, landJump, highlight],
+    [scrollToOffset, landJump, highlight, holdView],
   );
 
   const onScrollToIndexFailed = useCallback(
@@ -579,6 +642,7 @@ export function MessageList(props: MessageListProps) {
     let keyed: { offset: number; at: number } | null = null;
     const activity = () => {
       restoreTarget.current = null;
+      held.current = null;
       followEnd.current = false;
       catchUp.current = null;
       setUserScrolling(true);
@@ -723,6 +787,7 @@ export function MessageList(props: MessageListProps) {
         scrollEventThrottle={16}
         onScrollBeginDrag={() => {
           restoreTarget.current = null;
+          held.current = null;
           followEnd.current = false;
           catchUp.current = null;
           setUserScrolling(true);
@@ -878,7 +943,7 @@ function ScrollToLatestButton({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  separator: { height: 14 },
+  separator: { height: ROW_GAP },
   dayWrap: { alignItems: "center", marginBottom: 14 },
   dayPill: { borderRadius: 99, paddingHorizontal: 11, paddingVertical: 4 },
   dayText: { fontSize: 11.5, lineHeight: 15, fontWeight: "600" },

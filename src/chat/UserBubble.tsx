@@ -183,6 +183,9 @@ export const UserBubble = memo(function UserBubble({
         accessibilityRole={parts.quote || attachments.length > 0 ? undefined : "button"}
         accessibilityLabel={archived ? undefined : item.content || undefined}
         testID="user-bubble"
+        // Never wider than its row's share: a long unbroken word wraps instead of pushing
+        // the bubble past the screen's edge.
+        style={styles.press}
       >
         <WarmGradient
           colors={spec.colors}
@@ -263,6 +266,7 @@ export const UserBubble = memo(function UserBubble({
 
 const styles = StyleSheet.create({
   wrap: { alignSelf: "flex-end", alignItems: "flex-end", maxWidth: "78%", marginBottom: 5 },
+  press: { maxWidth: "100%" },
   bubble: {
     borderRadius: 20,
     borderBottomRightRadius: 6,

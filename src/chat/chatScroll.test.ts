@@ -3,6 +3,7 @@ import type { ChatMessage } from "../model/chat";
 import { chatRow } from "../../test/support/chatRow";
 import {
   finishScroll,
+  heldOffset,
   LIST_AT_BOTTOM,
   replyTargetOf,
   restoredScroll,
@@ -66,6 +67,21 @@ describe("scroll reports", () => {
     const end = finishScroll(away, 10);
     expect(end.scroll).toMatchObject({ offset: 10, away: false, unseen: 0 });
     expect(end.cameBack).toBe(true);
+  });
+});
+
+describe("heldOffset", () => {
+  const heights = new Map([
+    ["new-2", 60],
+    ["new-1", 100],
+  ]);
+  it.each<[string, string[], number | null]>([
+    ["nothing newer than the rows read", ["read", "older"], 500],
+    ["two laid-out rows and their gaps", ["new-2", "new-1", "read", "older"], 500 + 60 + 14 + 100 + 14],
+    ["a row not laid out yet at the estimate", ["new-3", "new-2", "new-1", "read"], 500 + 94 + 74 + 114],
+    ["the rows read have left the list", ["new-2", "new-1"], null],
+  ])("%s", (_, ids, expected) => {
+    expect(heldOffset({ base: 500, anchorId: "read" }, ids, (id) => heights.get(id), 80)).toBe(expected);
   });
 });
 

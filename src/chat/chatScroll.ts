@@ -23,6 +23,35 @@ export const JUMP_HIGHLIGHT_MS = 1000;
 export const JUMP_TARGET_DELAY_MS = 250;
 /** The longest quoted text a reply carries. */
 export const REPLY_TEXT_MAX = 500;
+/** The space between two rows of the list. */
+export const ROW_GAP = 14;
+
+/**
+ * Rows kept in place while the user reads older ones: the offset at which the rows read
+ * stood (`base`) while `anchorId` was the newest row.
+ */
+export interface HeldView {
+  base: number;
+  anchorId: string;
+}
+
+/**
+ * The offset that keeps the rows read where they were after rows came in at the newest end:
+ * the held offset plus the height of every row newer than the anchor (and its gap), a row
+ * not laid out yet counted at `estimate`. Null when the anchor has left the list.
+ */
+export function heldOffset(
+  held: HeldView,
+  newestFirstIds: readonly string[],
+  heightOf: (id: string) => number | undefined,
+  estimate = ESTIMATED_ROW_HEIGHT,
+): number | null {
+  const at = newestFirstIds.indexOf(held.anchorId);
+  if (at < 0) return null;
+  let offset = held.base;
+  for (let i = 0; i < at; i++) offset += (heightOf(newestFirstIds[i]) ?? estimate) + ROW_GAP;
+  return offset;
+}
 
 export interface ListScroll {
   /** The last offset, 0 or more. */

@@ -11,7 +11,7 @@ import type { ChatMessage } from "../../../model/chat";
 import { textOf } from "../../errorReport";
 import { agentSlotsOf, markStoredListRead, restoreAgent } from "../agents";
 import { normalizeFavorites } from "../events/modelFlow";
-import { loadHistory } from "../loadHistory";
+import { loadHistory, withStoredRows } from "../loadHistory";
 import { defineModule, watch, type RootContext } from "../modules";
 
 export const FAVORITES_KEY_PREFIX = "zuv.favorites.";
@@ -166,8 +166,9 @@ export function bootstrapErrorText(error: unknown): string {
 
 /**
  * Boots the pool, then shows the pairing screen when no connection is stored, or the
- * active agent's stored messages. Rows that arrived from the connection meanwhile win over
- * the stored list. A failure is this run's last error; booted ends set whatever happens.
+ * active agent's stored messages, joined by the rows that came meanwhile (the outbox's
+ * waiting messages, replies from the connection), which win over stored rows of the same id.
+ * A failure is this run's last error; booted ends set whatever happens.
  */
 export async function runBootstrap(ctx: RootContext, mounted: () => boolean): Promise<void> {
   const { store, services, pool, link } = ctx;
@@ -189,7 +190,8 @@ export async function runBootstrap(ctx: RootContext, mounted: () => boolean): Pr
     markStoredListRead(ctx, deviceId);
     if (!mounted()) return;
     const { chat } = store.getState();
-    if (chat.messages.length === 0 && loaded.length > 0) chat.patch({ messages: loaded });
+    // Rows shown meanwhile (a message waiting in the outbox, a reply) join the stored ones.
+    if (loaded.length > 0) chat.patch({ messages: withStoredRows(chat.messages, loaded) });
     store.getState().shell.patch({ historyReady: true, booted: true });
     // A slot without rows of its own takes the list on screen: the stored rows, or the rows
     // that came from the connection while they were read.

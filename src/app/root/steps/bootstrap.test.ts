@@ -71,6 +71,34 @@ describe("the bootstrap", () => {
     expect(rig.state().chat.messages).toHaveLength(2);
   });
 
+  it("with a message still waiting in the outbox shows the stored rows too, and stores them again", async () => {
+    rig = appRig({ reachable: offline });
+    const connection = knownDevice(rig.peer);
+    const id = connection.deviceId;
+    await storeAgent(rig, connection);
+    const waiting: ChatMessage = {
+      ...row("client-1", "Waiting to go"),
+      role: "user",
+      ts: 1_700_000_060_000,
+      status: "sending",
+      outboxId: "client-1",
+    };
+    await rig.services.keyValue.setItem(
+      `zuv.messages.${id}`,
+      JSON.stringify([row("m1", "Stored one"), row("m2", "Stored two"), waiting]),
+    );
+    await rig.services.keyValue.setItem(
+      `zuv.outbox.v1.${id}`,
+      JSON.stringify([{ message: waiting, files: [], attempted: false, offlineSince: null }]),
+    );
+    unmount = rig.mount();
+    await vi.advanceTimersByTimeAsync(50);
+    const contents = ["Stored one", "Stored two", "Waiting to go"];
+    expect(rig.state().chat.messages.map((m) => m.content)).toEqual(contents);
+    const stored = JSON.parse(rig.services.keyValue.data.get(`zuv.messages.${id}`) ?? "[]") as ChatMessage[];
+    expect(stored.map((m) => m.content)).toEqual(contents);
+  });
+
   it("with a corrupt stored list shows an empty chat, and stores the next row normally", async () => {
     const id = await start({ reachable: offline }, { messages: "[{broken" });
     expect(rig.state().shell.paired).toBe(true);
