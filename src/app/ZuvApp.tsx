@@ -5,6 +5,7 @@
 // shell come in through `views`.
 import { useEffect, useMemo, type ReactNode } from "react";
 import { displayAgentLabel } from "../agents/agentStore";
+import { pairingAddress } from "../connection/pairingLink";
 import { BackgroundAgentToast, DuoAgentFanPopover, DuoRailAgentGroup } from "../ui/agents/AgentChips";
 import { ActiveSocketContext, MultiAgentContext } from "../agents/multiAgent";
 import { PairingScreen } from "../ui/agents/PairingScreen";
@@ -71,7 +72,7 @@ export function ZuvApp({ root, views = {}, liveCallState = "idle" }: ZuvAppProps
   const pairing = (initialServer: string) => (
     <PairingScreen
       onPair={(server, ticket, room) => onPaired(ctx, server, ticket, room)}
-      initialServer={initialServer}
+      initialServer={pairingAddress(initialServer)}
       relayServer={DEFAULT_RELAY_URL}
       language={language}
       changeLanguage={changeLanguage}

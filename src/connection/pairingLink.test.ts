@@ -7,6 +7,7 @@ import {
   parsePairingLink,
   rememberedServerKeys,
   relayDeviceServer,
+  pairingAddress,
   relayFrontendUrl,
   relayLabel,
   relayProbeUrl,
@@ -192,6 +193,27 @@ describe("relay URL rewriting", () => {
     ],
   ])("relayProbeUrl: %s", (_name, text, expected) => {
     expect(relayProbeUrl(text)).toBe(expected);
+  });
+
+  it.each([
+    [
+      "a pairing room and role dropped",
+      "wss://relay.example.com/ws?role=frontend&room=pair-ABCD1234",
+      "wss://relay.example.com/ws",
+    ],
+    [
+      "a device room dropped, other parameters kept",
+      "wss://relay.example.com/ws?room=dev-1&k=1",
+      "wss://relay.example.com/ws?k=1",
+    ],
+    [
+      "a direct address with a query, unchanged",
+      "ws://10.0.0.2:8765/ws?token=x",
+      "ws://10.0.0.2:8765/ws?token=x",
+    ],
+    ["text that is no URL, unchanged", "relay", "relay"],
+  ])("pairingAddress: %s", (_name, text, expected) => {
+    expect(pairingAddress(text)).toBe(expected);
   });
 
   it("relayProbeUrl fails on text that is no URL", () => {

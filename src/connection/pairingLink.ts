@@ -158,6 +158,19 @@ export function relayDeviceServer(text: string, deviceId: string): string {
   return url.toString();
 }
 
+/**
+ * The address to offer for pairing again: a relay address without the `role` and `room` the
+ * connection sets itself (the room of a pairing names its code, which is spent once used);
+ * any other address, or text that is no URL, as it is.
+ */
+export function pairingAddress(text: string): string {
+  const url = isRelayUrl(text) ? tryParseUrl(text) : null;
+  if (!url) return text;
+  url.searchParams.delete("role");
+  url.searchParams.delete("room");
+  return url.toString().replace(/\?$/, "");
+}
+
 /** The address of a round-trip probe of a relay: no room, `role` "probe". */
 export function relayProbeUrl(text: string): string {
   const url = parseUrl(text);

@@ -312,6 +312,10 @@ describe("an agent that refuses the phone", () => {
     await page.getByTestId("pairing-manual").click();
     if ((await page.getByTestId("pairing-server").count()) === 0)
       await page.getByTestId("pairing-server-choice").click();
+    // The field offers the relay Birch was paired through, not the spent code's room in it.
+    const offered = await page.getByTestId("pairing-server").inputValue();
+    expect(offered).not.toMatch(/room=|role=/);
+    expect(new URL(offered).host).toBe(new URL(app.relayUrl).host);
     await page.getByTestId("pairing-server").fill(app.relayUrl);
     await page.getByTestId("pairing-code").fill(agents[1].issueTicket());
     await page.getByTestId("pairing-connect").click();
