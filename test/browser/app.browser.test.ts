@@ -1,11 +1,11 @@
 // The real app, as `npm start` serves it (index.html and src/main.tsx, on the browser's
 // own storage and WebSocket), driven as a person would against the loopback agent server:
 // pairing, start-up, the replies on screen, a long chat, a conversation, and two agents.
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerAgentHost, PeerConversation } from "../peer/agents";
 import { PeerServer } from "../peer/server";
-import { useAppPage } from "../support/appPage";
+import { unreadOn, useAppPage } from "../support/appPage";
 import { qrPng } from "../support/qrImages";
 import { saveScreen } from "../support/screens";
 import { DEFAULT_RELAY_URL } from "../../src/app/helpers";
@@ -480,14 +480,6 @@ describe("talking to the agent", () => {
     expect(texts.filter((text) => text === AWAY)).toHaveLength(1);
   });
 });
-
-/** The unread count a chip's badge shows, or "" when it shows none (but its round trip, say). */
-async function unreadOn(chip: Locator): Promise<string> {
-  const badge = chip.getByTestId("agent-chip-badge");
-  if ((await badge.count()) === 0) return "";
-  const text = (await badge.textContent()) ?? "";
-  return /^(\d+|99\+)$/.test(text) ? text : "";
-}
 
 describe("two agents at once", () => {
   const host = new PeerAgentHost();

@@ -7,6 +7,7 @@ import {
   isToolProgressMessage,
   toolProgressStatus,
 } from "../../../agents/toolProgress";
+import { actionRowId } from "../../../agents/slotEvents";
 import { hasFeature, type Frame } from "../../../connection/frames";
 import { replyTimestamp, upsertMessage, type ChatMessage, type MessageAttachment } from "../../../model/chat";
 import type { ReplyTarget } from "../../../model/controls";
@@ -235,7 +236,7 @@ export function onApproval(d: Draft, event: EventOf<"approval">, env: EventEnv):
     frame.kind === "slash_confirm"
       ? slashMessage(frame, env.now)
       : {
-          id: `approval-${asText(frame.id)}`,
+          id: actionRowId("approval", frame),
           role: "assistant",
           kind: "text",
           content: asText(frame.description),
@@ -251,7 +252,7 @@ export function onApproval(d: Draft, event: EventOf<"approval">, env: EventEnv):
 export function onClarify(d: Draft, event: EventOf<"clarify">, env: EventEnv): void {
   const frame = event.frame;
   const row: ChatMessage = {
-    id: `clarify-${asText(frame.id)}`,
+    id: actionRowId("clarify", frame),
     role: "assistant",
     kind: "text",
     content: asText(frame.question),
