@@ -1,7 +1,7 @@
 // Draws the first waiting dialog of `BrowserDialogs` as a modal: a dimmed backdrop, a
 // card with the title, the message, a text field for prompts, and the buttons. The
-// modal keeps keyboard focus inside itself; the main button (or the text field) takes
-// focus when the dialog opens, Tab moves between the controls, Enter or Space presses
+// modal keeps keyboard focus inside itself; the main button (Cancel when the main one is
+// destructive) or the text field takes focus when the dialog opens, Tab moves between the controls, Enter or Space presses
 // the focused button, Enter in the text field confirms, Escape cancels.
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
@@ -86,6 +86,9 @@ function DialogCard({
   const [value, setValue] = useState(dialog.kind === "prompt" ? (dialog.request.defaultValue ?? "") : "");
   const mainButton = useRef<View>(null);
   const buttons = buttonsOf(dialog, labels, value);
+  // The button that takes focus, and so Enter: the last one, unless it destroys something,
+  // when the last that does not (Cancel) takes it, so a key press never deletes by default.
+  const focusKey = [...buttons].reverse().find((b) => b.tone !== "destructive")?.key ?? buttons[0].key;
 
   useEffect(() => {
     if (dialog.kind === "prompt") return;
@@ -129,7 +132,7 @@ function DialogCard({
           return (
             <Pressable
               key={button.key}
-              ref={button.key === buttons[buttons.length - 1].key ? mainButton : undefined}
+              ref={button.key === focusKey ? mainButton : undefined}
               testID={`dialog-${button.key}`}
               role="button"
               accessibilityLabel={button.label}

@@ -19,11 +19,11 @@ describe("dialogs drawn in the page", () => {
     await session?.close();
   });
 
-  it("asks a destructive question: focus on the warning button, Tab cycles, Escape cancels", async () => {
+  it("asks a destructive question: focus on Cancel, not the warning button, Tab cycles, Escape cancels", async () => {
     const { page } = session;
     await page.getByTestId("show-confirm").click();
     await page.getByRole("dialog").waitFor();
-    await expect.poll(focusedTestId).toBe("dialog-confirm");
+    await expect.poll(focusedTestId).toBe("dialog-cancel");
     expect(await page.getByRole("dialog").getByText("Disconnect agent?").isVisible()).toBe(true);
     expect(await page.getByText("Its messages stay on the server.").isVisible()).toBe(true);
     const fill = await page
@@ -33,6 +33,8 @@ describe("dialogs drawn in the page", () => {
     await shot("dialogs-confirm-destructive");
 
     // Focus stays inside the dialog: past the last button it comes round to the first.
+    await page.keyboard.press("Tab");
+    await expect.poll(focusedTestId).toBe("dialog-confirm");
     await page.keyboard.press("Tab");
     await expect.poll(focusedTestId).toBe("dialog-cancel");
     await page.keyboard.press("Shift+Tab");
@@ -45,6 +47,8 @@ describe("dialogs drawn in the page", () => {
   it("confirms with Enter on the focused button and cancels with a pointer", async () => {
     const { page } = session;
     await page.getByTestId("show-confirm").click();
+    await expect.poll(focusedTestId).toBe("dialog-cancel");
+    await page.keyboard.press("Tab");
     await expect.poll(focusedTestId).toBe("dialog-confirm");
     await page.keyboard.press("Enter");
     await expect.poll(result).toBe("confirm:true");
