@@ -1,6 +1,7 @@
 // `npm run peer`: the loopback agent server on this machine, to try the app without a real
 // server. Prints a pairing link and its 8-character code (printing the ticket is the point
-// of this tool; frames and keys are never printed) and serves until Ctrl-C.
+// of this tool; frames and keys are never printed) and serves until Ctrl-C. Each typed
+// message gets a streamed echo as its reply.
 //
 //   npm run peer -- [--port 8787] [--tls] [--host 127.0.0.1] [--features e2e,ack,history]
 //                   [--agents 3]   several agents behind the one relay, each with its own code
@@ -11,6 +12,36 @@ import { startWsPeer } from "./transports";
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+let replies = 0;
+
+/**
+ * So a person trying the app sees an agent answer: every typed message gets a reply that
+ * streams in as a draft over about a second, then lands as the final message, on whichever
+ * connection of the app is current by then (none: the reply is dropped).
+ */
+function replyTo(server: PeerServer, text: string): void {
+  replies += 1;
+  const draft = `echo-${replies}`;
+  const answer = `You wrote: **${text.slice(0, 500)}**. This is the loopback agent; it only echoes.`;
+  [0.3, 0.6, 1].forEach((share, i) => {
+    setTimeout(
+      () => {
+        const part = answer.slice(0, Math.ceil(answer.length * share));
+        const frame =
+          share < 1
+            ? { t: "draft", id: draft, text: part }
+            : { t: "msg", id: `reply-${draft}`, role: "assistant", draft_id: draft, text: part };
+        try {
+          server.send(frame);
+        } catch {
+          console.log("[Zuv] peer: the app is not connected; a reply was dropped");
+        }
+      },
+      300 * (i + 1),
+    );
+  });
 }
 
 async function main(): Promise<void> {
@@ -45,6 +76,8 @@ async function main(): Promise<void> {
     announce();
     // A ticket is used up by a pairing: offer the next one once the pairing has completed.
     server.onClientFrame((frame, ctx) => {
+      if (frame.t === "msg" && typeof frame.text === "string" && !frame.text.startsWith("/"))
+        replyTo(server, frame.text);
       if (frame.t !== "pair") return;
       setTimeout(() => {
         if (ctx.connection.phase === "ready") announce();
