@@ -12,20 +12,16 @@ describe("npm run peer", () => {
   let session: BrowserSession | undefined;
   let page: Page;
   const lines: string[] = [];
-  const waitForLine = (pattern: RegExp) =>
-    new Promise<RegExpMatchArray>((resolve, reject) => {
-      const seen = lines.map((line) => line.match(pattern)).find(Boolean);
-      if (seen) return resolve(seen);
-      const timer = setTimeout(() => reject(new Error(`no line matching ${pattern}`)), 30_000);
-      const check = () => {
-        const found = lines.map((line) => line.match(pattern)).find(Boolean);
-        if (found) {
-          clearTimeout(timer);
-          resolve(found);
-        } else setTimeout(check, 50);
-      };
-      check();
-    });
+  /** The first line the tool printed that matches, waiting up to 30 s for it. */
+  const waitForLine = async (pattern: RegExp): Promise<RegExpMatchArray> => {
+    const until = Date.now() + 30_000;
+    for (;;) {
+      const found = lines.map((line) => line.match(pattern)).find(Boolean);
+      if (found) return found;
+      if (Date.now() > until) throw new Error(`no line matching ${pattern}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
 
   beforeAll(async () => {
     peer = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", "test/peer/cli.ts", "--port", "0"], {
