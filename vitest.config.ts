@@ -17,6 +17,8 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          // Fake clocks keep the tests' own time; the limit only bounds a machine under load.
+          testTimeout: 20_000,
           include: ["src/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
         },
@@ -27,6 +29,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
+          testTimeout: 20_000,
           include: ["src/**/*.test.tsx", "test/**/*.test.tsx"],
         },
       },

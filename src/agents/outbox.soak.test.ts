@@ -264,7 +264,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("outbox soak", () => {
+// Two thousand seeded steps run in a second or two; on a loaded machine they may take several.
+describe("outbox soak", { timeout: 60_000 }, () => {
   it("with outbox_v1 delivers every message exactly once, in order, and reports each sent once", async () => {
     const { figures, agents, sentCount } = await soak(true, SEED);
     console.log(`[soak] seed ${SEED.toString(16)} ${JSON.stringify(figures)}`);
