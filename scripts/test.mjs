@@ -22,24 +22,33 @@ for (const [label, cmd, args] of steps) {
   }
 }
 
-console.log("\n== tests");
-const resultFile = ".vitest-result.json";
-rmSync(resultFile, { force: true });
-const tests = spawnSync(
-  bin("vitest"),
-  ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${resultFile}`],
-  { stdio: "inherit", env: process.env },
-);
-
+// The logic and view tests first, then the pages in Chromium on their own, so no page waits
+// for a processor the other tests keep busy.
+const runs = [
+  ["tests", ["--project", "node", "--project", "dom"]],
+  ["browser tests", ["--project", "browser"]],
+];
 let passed = 0;
 let failed = failedChecks;
-if (existsSync(resultFile)) {
-  const result = JSON.parse(readFileSync(resultFile, "utf8"));
-  passed += result.numPassedTests ?? 0;
-  failed += (result.numFailedTests ?? 0) + (result.numFailedTestSuites ?? 0);
-} else {
-  failed += 1;
+let anyFailedRun = false;
+for (const [label, projects] of runs) {
+  console.log(`\n== ${label}`);
+  const resultFile = ".vitest-result.json";
+  rmSync(resultFile, { force: true });
+  const tests = spawnSync(
+    bin("vitest"),
+    ["run", ...projects, "--reporter=default", "--reporter=json", `--outputFile.json=${resultFile}`],
+    { stdio: "inherit", env: process.env },
+  );
+  if (tests.status !== 0) anyFailedRun = true;
+  if (existsSync(resultFile)) {
+    const result = JSON.parse(readFileSync(resultFile, "utf8"));
+    passed += result.numPassedTests ?? 0;
+    failed += (result.numFailedTests ?? 0) + (result.numFailedTestSuites ?? 0);
+  } else {
+    failed += 1;
+  }
 }
-if (tests.status !== 0 && failed === 0) failed = 1;
+if (anyFailedRun && failed === 0) failed = 1;
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 && passed > 0 ? 0 : 1);

@@ -301,6 +301,11 @@ describe("an agent that refuses the phone", () => {
     const { page } = app;
     await app.pairByCode(agents[0].issueTicket(), app.relayUrl);
     await addByLink(app, agents[1]);
+    // The add has settled: Birch is on screen and its connection has had its welcome.
+    await expect
+      .poll(() => page.getByTestId("composer-input").getAttribute("placeholder"))
+      .toBe(EN_TEXTS["ui.agent_message"].replace("{name}", "Birch"));
+    await agents[1].waitForClient();
     // Birch, on screen, no longer knows this phone: its next hello is refused.
     agents[1].refuseNextHellos(1_000);
     agents[1].drop();
