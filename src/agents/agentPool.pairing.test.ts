@@ -45,7 +45,12 @@ describe("pairing a new agent", () => {
     expect(rig.pool.activeDeviceId).toBe(slot.deviceId);
     expect(await rig.store.getActiveDeviceId()).toBe(slot.deviceId);
     expect(slot.profile.agentName).toBe("Birch");
-    expect(slot.state).toMatchObject({ connection: "connected", welcome: { device_id: slot.deviceId } });
+    expect(slot.state).toMatchObject({
+      connection: "connected",
+      welcome: { device_id: slot.deviceId },
+      // The welcome applied once more keeps what the held one said: the link is sealed.
+      linkSealed: true,
+    });
     await until(() => next.peer.frames("in", "history").length === 2, "two history requests");
     expect(next.peer.frames("in", "sessions")).toHaveLength(2);
     expect(rig.proxy.zuvSocket.getWelcome()?.device_id).toBe(slot.deviceId);

@@ -458,7 +458,10 @@ export class AgentPool implements PushAgentRouter {
       this.order = [...this.order, deviceId];
       const slot = this.mount(profile, socket);
       mounted = true;
-      this.receive(slot, { type: "welcome", frame: welcome, sealed: false, local: false });
+      // The mount's subscription got the socket's held welcome, with how it came; this same
+      // welcome applied once more keeps that.
+      const sealed = slot.state.linkSealed;
+      this.receive(slot, { type: "welcome", frame: welcome, sealed, local: false });
       this.setActive(deviceId);
       return slot;
     } catch (err) {

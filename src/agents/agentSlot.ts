@@ -28,6 +28,12 @@ export interface AgentSlotState {
   activeServer: string;
   /** The agent's last welcome. */
   welcome: WelcomeFrame | null;
+  /**
+   * Whether the current link is sealed end to end (its welcome came sealed, not on a LAN
+   * plaintext link); false from the moment the connection leaves "connected". On such a
+   * link an unsealed error was made up on the way.
+   */
+  linkSealed: boolean;
   /** The server's last `state` frame, kept whole. */
   liveState: Frame | null;
   cacheTimer: CacheTimerSnapshot | null;
@@ -86,6 +92,7 @@ export function initialSlotState(): AgentSlotState {
     rtt: null,
     activeServer: "",
     welcome: null,
+    linkSealed: false,
     liveState: null,
     cacheTimer: null,
     voice: null,

@@ -72,6 +72,24 @@ describe("the welcome", () => {
   });
 });
 
+describe("whether the link is sealed", () => {
+  const welcome = (sealed: boolean, fields: Record<string, unknown> = {}): SocketEvent =>
+    ({ type: "welcome", frame: { t: "welcome", device_id: ID, ...fields }, sealed, local: false }) as SocketEvent;
+  const st = (s: "connected" | "connecting" | "disconnected" | "pairing"): SocketEvent => ({ type: "state", state: s });
+
+  it.each([
+    ["a sealed welcome", [welcome(true)], true],
+    ["an unsealed welcome", [welcome(false)], false],
+    ["a sealed welcome on a LAN plaintext link", [welcome(true, { lan_plaintext: true })], false],
+    ["a sealed welcome, then connected", [welcome(true), st("connected")], true],
+    ["a sealed welcome, then the link goes", [welcome(true), st("connected"), st("connecting")], false],
+    ["the link gone, then connected again without a welcome", [welcome(true), st("disconnected"), st("connected")], false],
+    ["another device's sealed welcome", [{ ...welcome(true), frame: { t: "welcome", device_id: "dev-b" } } as SocketEvent], false],
+  ])("%s", (_name, events, sealed) => {
+    expect(run(state(), events as SocketEvent[]).state.linkSealed).toBe(sealed);
+  });
+});
+
 describe("sessions", () => {
   const withRows = state({
     activeSessionKey: "s1",

@@ -9,7 +9,7 @@
 // that started in one conversation and ends in another (media being written) is dropped.
 import { hasFeature } from "../connection/frames";
 import type { Frame } from "../connection/frameTypes";
-import type { SocketEvent, EventOf } from "../connection/socketEvents";
+import { welcomeSealsLink, type SocketEvent, type EventOf } from "../connection/socketEvents";
 import { replyTimestamp, upsertMessage, type ChatMessage, type MessageAttachment } from "../model/chat";
 import type { ReplyTarget, SessionEntry } from "../model/controls";
 import type { VoiceInfo } from "../model/voice";
@@ -157,6 +157,7 @@ function onWelcome(state: AgentSlotState, event: EventOf<"welcome">, deviceId: s
   let next: AgentSlotState = {
     ...state,
     welcome: frame,
+    linkSealed: welcomeSealsLink(event),
     voice: frame.voice && typeof frame.voice === "object" ? (frame.voice as VoiceInfo) : null,
   };
   const effects: SlotEffect[] = [{ kind: "agentName", name: text(frame.agent_name) }];
@@ -410,7 +411,12 @@ export function routeSlotEvent(
 ): SlotRoute {
   switch (event.type) {
     case "state":
-      return changed({ ...state, connection: event.state, activeServer: env.activeServer });
+      return changed({
+        ...state,
+        connection: event.state,
+        activeServer: env.activeServer,
+        linkSealed: event.state === "connected" && state.linkSealed,
+      });
     case "cache_timer":
       return changed({ ...state, cacheTimer: event.snapshot });
     case "welcome":

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appRig, storeAgent, type AppRig } from "../../../test/support/appRig";
+import { PeerServer } from "../../../test/peer/server";
 import { knownDevice } from "../../../test/support/socketRig";
 import type { ChatMessage } from "../../model/chat";
 import { addAgent, removeAgent, renameAgent, saveRename, switchAgent } from "./agents";
@@ -17,11 +18,18 @@ let rig: AppRig;
 let unmount: () => void = () => undefined;
 
 /** Stores the agents in order (the first active), each with one stored row, and starts the root. */
-async function start(count: number, options: Parameters<typeof appRig>[0] = {}): Promise<string[]> {
+async function start(
+  count: number,
+  options: Parameters<typeof appRig>[0] = {},
+  plain: readonly number[] = [],
+): Promise<string[]> {
   rig = appRig(options);
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
-    const connection = knownDevice(rig.peer);
+    // An agent in `plain` speaks the older unsealed protocol.
+    const connection = plain.includes(i)
+      ? knownDevice(rig.peer, { e2e: false }, { e2e: false })
+      : knownDevice(rig.peer);
     ids.push(connection.deviceId);
     await storeAgent(rig, connection, `Agent ${i + 1}`);
     await rig.services.keyValue.setItem(
@@ -126,6 +134,25 @@ describe("switching agents", () => {
     const both = ["Stored row of agent 2", "🔍 searching the docs", "Done"];
     expect(shown()).toEqual(both);
     expect(storedList(b)).toEqual(both);
+  });
+});
+
+describe("the trust in unsealed errors", () => {
+  it("is the shown agent's own: a switch takes whether that agent's link is sealed", async () => {
+    // A server that keeps older phones on the unsealed protocol.
+    const [sealed, plain] = await start(2, { peer: new PeerServer({ upgradeLegacy: false }) }, [1]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.pool.getSlot(sealed)?.state).toMatchObject({ connection: "connected", linkSealed: true });
+    expect(rig.pool.getSlot(plain)?.state).toMatchObject({ connection: "connected", linkSealed: false });
+    expect(rig.state().chat.linkSealed).toBe(true);
+    // On the plain link an unsealed refusal is the server's own; it must not be taken for forged.
+    switchAgent(rig.root.ctx, plain);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.state().chat.linkSealed).toBe(false);
+    // Back on the sealed link an unsealed error is made up on the way again.
+    switchAgent(rig.root.ctx, sealed);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.state().chat.linkSealed).toBe(true);
   });
 });
 

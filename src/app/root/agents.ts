@@ -101,6 +101,8 @@ export function restoreAgent(ctx: RootContext, deviceId: string): void {
     archiveMessages: s.archiveMessages,
     sessions: s.sessions,
     welcome,
+    // The trust in unsealed errors is this agent's own, not the one shown before.
+    linkSealed: s.linkSealed === true,
     modelState,
     voice: s.voice ?? null,
     connection: s.connection,
