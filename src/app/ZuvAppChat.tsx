@@ -5,6 +5,7 @@ import { useCallback, useMemo } from "react";
 import { StyleSheet, View } from "react-native";
 import { useStore } from "zustand";
 import { displayAgentLabel } from "../agents/agentStore";
+import { conversationOf } from "../agents/conversation/store";
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import type { Palette } from "../ui/palette";
@@ -29,7 +30,9 @@ export interface ChatColumnProps {
 
 export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatColumnProps) {
   const { store, send, ctx } = root;
-  const chat = useStore(store, (s) => s.chat);
+  const activeRef = useStore(store, (s) => s.shell.activeAgentRef);
+  const chat = useStore(ctx.conversations.store, (s) => conversationOf(s, activeRef));
+  const modelState = useStore(store, (s) => s.chat.modelState);
   const composer = useStore(store, (s) => s.composer);
   const settings = useStore(store, (s) => s.settings);
   const chatUi = useStore(store, (s) => s.chatUi);
@@ -104,7 +107,7 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
     server: root.agents.socket().getActiveServer?.() || serverAddress,
     rtt: chat.rtt,
     welcome: chat.welcome,
-    liveState: chat.modelState,
+    liveState: modelState,
     showToolSteps: settings.showToolSteps,
     text: composer.text,
     inputRef: root.inputRef,

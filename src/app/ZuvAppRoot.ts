@@ -8,7 +8,7 @@ import { createRootContext, mountRootSteps, type RootOptions } from "./root";
 import { openSession, requestPicker } from "./root/effects/connectionSteps";
 import type { Disposer, RootContext } from "./root/modules";
 import {
-  attachSendOperations,
+  createSendOperations,
   sendAccessFromLink,
   type ActiveAgentAccess,
   type SendHooks,
@@ -57,8 +57,9 @@ export function createZuvRoot(services: RootServices, options: ZuvRootOptions): 
   if (!agents) throw new Error("createZuvRoot needs the agents, or a link and the outboxes");
   const ctx = createRootContext(services, options);
   const inputRef: ComposerInputRef = { current: null };
-  const send = attachSendOperations({
+  const send = createSendOperations({
     store: ctx.store,
+    conversations: ctx.conversations,
     services,
     agents,
     deviceHaptics: options.deviceHaptics,
@@ -70,6 +71,7 @@ export function createZuvRoot(services: RootServices, options: ZuvRootOptions): 
     },
   });
   // The connection-event effects stop the watchdogs that acknowledgements and history end.
+  ctx.sendOperations = send;
   if (ctx.link) ctx.link = { ...ctx.link, watchdogs: send.watchdogs };
   return {
     ctx,

@@ -12,7 +12,8 @@ import { createLogger, type Logger } from "../platform/logger";
 import type { Language } from "../ui/language";
 import type { Haptics } from "../ui/haptics";
 import { createAppAgentPool, type AppPoolDeps, type PoolArchiveState } from "./poolFactory";
-import { activeSlotAccess, type RootAgentPool } from "./poolPort";
+import type { RootAgentPool } from "./poolPort";
+import { timeLabel } from "./helpers";
 import type { RootLink } from "./root/effects/link";
 import { sendAccessFromLink } from "./root/sendOperations";
 import type { RootServices } from "./services";
@@ -52,6 +53,9 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
   const outboxes = createOutboxRegistry(
     createDeviceOutbox(null, activeSocket.standaloneZuvSocket, { ...services, now }),
   );
+  // The conversations label their rows in the interface language and know the commands the
+  // screen watches: both are the root's, made just below.
+  let root: ZuvRoot | null = null;
   const pool = (parts.makePool ?? createAppAgentPool)({
     services,
     outboxes,
@@ -59,20 +63,21 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     archive: parts.archive,
     logger: parts.logger,
     now,
+    conversationEnv: {
+      timeLabel: (ms) =>
+        timeLabel(ms, root?.store.getState().settings.language ?? parts.language.getLanguage()),
+      watchedIds: () => root?.send.watchdogs.watchedIds() ?? [],
+    },
   });
   const link: RootLink = {
     socket: activeSocket.zuvSocket,
     outboxes,
     archive: { subscribe: parts.archive.subscribe },
     haptics: parts.haptics,
-    slot: activeSlotAccess(pool),
   };
   const rootServices: RootServices = { ...services, language: parts.language, logger, now };
-  const agents = {
-    ...sendAccessFromLink(link, outboxes),
-    beginNewSession: (deviceId: string) => pool.beginNewSession(deviceId),
-  };
-  const root = createZuvRoot(rootServices, {
+  const agents = sendAccessFromLink(link, outboxes);
+  const made: ZuvRoot = createZuvRoot(rootServices, {
     link,
     outboxes,
     pool,
@@ -80,9 +85,10 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     deviceHaptics: services.haptics,
     socket: activeSocket.zuvSocket,
     hooks: {
-      isBackground: () => root.store.getState().shell.appState === "background",
+      isBackground: () => made.store.getState().shell.appState === "background",
       hapticLight: () => void parts.haptics.hapticLight(),
     },
   });
-  return { root, pool, outboxes, services: rootServices, socket: activeSocket.zuvSocket };
+  root = made;
+  return { root: made, pool, outboxes, services: rootServices, socket: activeSocket.zuvSocket };
 }

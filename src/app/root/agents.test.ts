@@ -51,7 +51,7 @@ async function start(
 }
 
 const offline = { reachable: () => false };
-const shown = () => rig.state().chat.messages.map((m) => m.content);
+const shown = () => rig.conversation().messages.map((m) => m.content);
 const storedList = (id: string) =>
   (JSON.parse(rig.services.keyValue.data.get(`zuv.messages.${id}`) ?? "[]") as ChatMessage[]).map(
     (m) => m.content,
@@ -124,7 +124,7 @@ describe("switching agents", () => {
     // The unread count takes every reply, its progress lines included; the toast only the reply.
     expect(rig.state().shell.agentSlots[1].state.unreadCount).toBe(2);
     // The background agent's rows fold into its own slot, and show once it is opened.
-    expect(rig.pool.getSlot(b)?.state.messages.map((m) => m.content)).toEqual([
+    expect(rig.pool.conversation(b).messages.map((m) => m.content)).toEqual([
       "🔍 searching the docs",
       "Done",
     ]);
@@ -138,21 +138,36 @@ describe("switching agents", () => {
 });
 
 describe("the trust in unsealed errors", () => {
-  it("is the shown agent's own: a switch takes whether that agent's link is sealed", async () => {
+  it("is each agent's own link's: the connection says so on every error, whichever agent is shown", async () => {
     // A server that keeps older phones on the unsealed protocol.
     const [sealed, plain] = await start(2, { peer: new PeerServer({ upgradeLegacy: false }) }, [1]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(rig.pool.getSlot(sealed)?.state).toMatchObject({ connection: "connected", linkSealed: true });
-    expect(rig.pool.getSlot(plain)?.state).toMatchObject({ connection: "connected", linkSealed: false });
-    expect(rig.state().chat.linkSealed).toBe(true);
-    // On the plain link an unsealed refusal is the server's own; it must not be taken for forged.
+    const heard: Record<string, boolean[]> = { [sealed]: [], [plain]: [] };
+    const stops = [sealed, plain].map((id) =>
+      rig.pool.getSocket(id)!.subscribe((event) => {
+        if (event.type === "error") heard[id].push(event.trusted);
+      }),
+    );
+    const connectionOf = (id: string) =>
+      rig.peer.connections.find((c) => c.deviceId === id && c.phase === "ready")?.id;
+    const unsealed = () => {
+      for (const id of [sealed, plain])
+        rig.peer.sendUnsealed({ t: "error", code: "stale_callback", message: "m" }, connectionOf(id));
+    };
+    expect(rig.pool.conversation(sealed).connection).toBe("connected");
+    expect(rig.pool.conversation(plain).connection).toBe("connected");
+    unsealed();
+    await vi.advanceTimersByTimeAsync(10);
+    // On the plain link an unsealed error is the server's own; on the sealed one it was made up.
+    expect(heard).toEqual({ [sealed]: [false], [plain]: [true] });
+    // The screen shows the trusted one's toast only while its agent is on screen.
+    expect(rig.state().shell.toast).toBe("");
     switchAgent(rig.root.ctx, plain);
+    unsealed();
     await vi.advanceTimersByTimeAsync(10);
-    expect(rig.state().chat.linkSealed).toBe(false);
-    // Back on the sealed link an unsealed error is made up on the way again.
-    switchAgent(rig.root.ctx, sealed);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(rig.state().chat.linkSealed).toBe(true);
+    expect(heard).toEqual({ [sealed]: [false, false], [plain]: [true, true] });
+    expect(rig.state().shell.toast).toBe("Approval expired. Please request it again");
+    for (const stop of stops) stop();
   });
 });
 

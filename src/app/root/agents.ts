@@ -1,10 +1,10 @@
-// Moving the screen between agents. The pool owns every agent's state; the root shows the
-// active one's. A switch writes the screen state back into the old agent's slot, makes the
-// pool switch, and copies the new slot's state onto the screen. Beside it: pairing a further
-// agent, renaming and removing one, and the agent controls every view reaches.
+// Moving the screen between agents. The pool owns every agent's conversation; the root
+// points at the one on screen (`activeAgentId`). A switch makes the pool switch and sets up
+// the screen's own state for the new agent (its model state, composer, pins, find); nothing
+// of a conversation is copied. Beside it: pairing a further agent, renaming and removing
+// one, and the agent controls every view reaches.
 import { displayAgentLabel, MAX_WARM_AGENTS } from "../../agents/agentStore";
 import type { AgentChipSlot, AgentControls } from "../../agents/multiAgent";
-import { hasFeature } from "../../connection/frames";
 import { defaultDeviceName } from "../../connection/socketServices";
 import type { ChatMessage } from "../../model/chat";
 import { textsFor } from "../../ui/language";
@@ -13,10 +13,8 @@ import type { PoolSlot } from "../poolPort";
 import { applyReduction } from "./effects/runner";
 import { cancelFlow, normalizeContextState, normalizeFavorites } from "./events/modelFlow";
 import { Draft } from "./events/types";
-import { loadHistory, withStoredRows } from "./loadHistory";
+import { loadHistory } from "./loadHistory";
 import type { RootContext } from "./modules";
-import type { RootStore } from "./store";
-import { sendOperationsOf } from "./sendOperations";
 
 const texts = (ctx: RootContext) => textsFor(ctx.store.getState().settings.language);
 
@@ -26,38 +24,9 @@ export function recordingGuard(ctx: RootContext): boolean {
   return voice.recording || voice.recordingLocked;
 }
 
-/** Copies the screen state of the agent on screen into its slot. */
-export function saveAgentSnapshot(ctx: RootContext): void {
-  const pool = ctx.pool;
-  const { shell, chat, composer } = ctx.store.getState();
-  if (!pool || !shell.activeAgentRef || !pool.getSlot(shell.activeAgentRef)) return;
-  pool.writeSlotState(shell.activeAgentRef, {
-    composerDraft: composer.text,
-    selectedAttachments: composer.selectedAttachments,
-    replyTo: composer.replyTo,
-    messages: chat.messages,
-    archiveMessages: chat.archiveMessages,
-    openedSession: chat.openedSession || "current",
-    requestedHistory: { ...chat.requestedHistory },
-    newSessionPending: chat.newSessionPending,
-  });
-}
-
-// The agents whose stored message list this run has read, by store.
-const storedListsRead = new WeakMap<RootStore, Set<string>>();
-
-function readLists(ctx: RootContext): Set<string> {
-  let read = storedListsRead.get(ctx.store);
-  if (!read) {
-    read = new Set();
-    storedListsRead.set(ctx.store, read);
-  }
-  return read;
-}
-
 /** Notes that the agent's stored message list has been read in this run. */
 export function markStoredListRead(ctx: RootContext, deviceId: string): void {
-  readLists(ctx).add(deviceId);
+  ctx.storedListsRead.add(deviceId);
 }
 
 /**
@@ -66,7 +35,7 @@ export function markStoredListRead(ctx: RootContext, deviceId: string): void {
  * earlier run are never written over by a list that lacks them.
  */
 async function readStoredListOnce(ctx: RootContext, deviceId: string): Promise<void> {
-  const { store, services, pool } = ctx;
+  const { store, services, conversations } = ctx;
   let loaded: ChatMessage[];
   try {
     loaded = await loadHistory(services, deviceId);
@@ -76,58 +45,37 @@ async function readStoredListOnce(ctx: RootContext, deviceId: string): Promise<v
   }
   markStoredListRead(ctx, deviceId);
   if (store.getState().shell.activeAgentRef !== deviceId) return;
-  const { chat } = store.getState();
-  // The rows the slot collected meanwhile (replies in the background, its history) stay.
-  if (loaded.length > 0) chat.patch({ messages: withStoredRows(chat.messages, loaded) });
-  if (pool?.getSlot(deviceId)) pool.writeSlotState(deviceId, { messages: store.getState().chat.messages });
+  // The rows the conversation collected meanwhile (replies in the background, its history) stay.
+  conversations.write(deviceId, { op: "storedRows", rows: loaded });
   store.getState().shell.patch({ historyReady: true });
 }
 
-/** Makes the agent's slot the one on screen; nothing without a slot. */
-export function restoreAgent(ctx: RootContext, deviceId: string): void {
+/**
+ * Shows the agent: the screen's own state is set up for it (the model state its
+ * conversation last reported, its composer, favourites, pins and picker as it left them,
+ * find and menus closed) and the root points at it. Nothing without a slot.
+ */
+export function showAgent(ctx: RootContext, deviceId: string): void {
   const slot = ctx.pool?.getSlot(deviceId);
   if (!slot) return;
   const { store } = ctx;
   const cached = store.getState().screenCache[deviceId];
-  const s = slot.state;
-  const listRead = readLists(ctx).has(deviceId);
-  const modelState = s.liveState ? normalizeContextState(s.liveState) : null;
-  const welcome = s.welcome;
+  const c = ctx.conversations.get(deviceId);
+  const listRead = ctx.storedListsRead.has(deviceId);
+  const modelState = c.liveState ? normalizeContextState(c.liveState) : null;
   const favoritesSource =
-    s.liveState && Array.isArray(s.liveState.favorites) ? s.liveState.favorites : welcome?.favorites;
+    c.liveState && Array.isArray(c.liveState.favorites) ? c.liveState.favorites : c.welcome?.favorites;
   const d = new Draft(store.getState());
   d.set("chat", {
-    messages: s.messages,
-    archiveMessages: s.archiveMessages,
-    sessions: s.sessions,
-    welcome,
-    // The trust in unsealed errors is this agent's own, not the one shown before.
-    linkSealed: s.linkSealed === true,
     modelState,
-    voice: s.voice ?? null,
-    connection: s.connection,
-    rtt: s.rtt,
     favorites: cached?.favorites ?? normalizeFavorites(favoritesSource, modelState),
     picker: cached?.picker ?? null,
-    openedSession: s.openedSession || "current",
-    activeSessionKey: s.activeSessionKey,
-    historyMore: s.historyMore,
-    archiveMore: s.archiveMore,
-    typing: s.typing,
-    typingStatus: s.typingStatus,
-    requestedHistory: { ...s.requestedHistory },
-    newSessionPending: s.newSessionPending === true,
-    historyLoading: false,
-    serverCommands:
-      welcome && hasFeature(welcome, "commands_v1") && Array.isArray(welcome.commands)
-        ? welcome.commands
-        : null,
   });
-  d.set("shell", { serverAddress: s.activeServer || slot.profile.server });
+  d.set("shell", { serverAddress: c.activeServer || slot.profile.server });
   d.set("composer", {
-    selectedAttachments: cached?.selectedAttachments ?? s.selectedAttachments,
-    text: cached?.text ?? s.composerDraft,
-    replyTo: cached?.replyTo ?? s.replyTo,
+    selectedAttachments: cached?.selectedAttachments ?? [],
+    text: cached?.text ?? "",
+    replyTo: cached?.replyTo ?? null,
   });
   d.set("chatUi", {
     pins: cached?.pinnedMessages ?? [],
@@ -158,19 +106,13 @@ export function switchAgent(ctx: RootContext, deviceId: string): void {
   }
   const { shell } = store.getState();
   if (!pool || deviceId === shell.activeAgentRef || !pool.getSlot(deviceId)) return;
-  saveAgentSnapshot(ctx);
   const previous = shell.activeAgentRef || null;
   store.getState().shell.patch({ previousAgentId: previous });
   if (!pool.setActive(deviceId)) return;
-  sendOperationsOf(store)?.watchdogs.stopAll();
+  ctx.sendOperations?.watchdogs.stopAll();
   const { chat } = store.getState();
-  chat.patch({
-    modelFlow: cancelFlow(chat.modelFlow, true),
-    pendingReasoning: null,
-    newSessionPending: false,
-    modelRequery: false,
-  });
-  restoreAgent(ctx, deviceId);
+  chat.patch({ modelFlow: cancelFlow(chat.modelFlow, true), pendingReasoning: null, modelRequery: false });
+  showAgent(ctx, deviceId);
   store.getState().shell.patch({ agentFanOpen: false, backgroundAgentToast: null });
   void ctx.link?.haptics.hapticSelection?.();
   try {
@@ -198,10 +140,8 @@ export async function onPaired(
 ): Promise<void> {
   const { store, pool, services } = ctx;
   if (!pool) throw new Error("pairing_unavailable");
-  saveAgentSnapshot(ctx);
   const slot: PoolSlot = await pool.pairNewAgent(server, ticket, defaultDeviceName(), room ?? null);
-  const deviceId =
-    typeof slot.state.welcome?.device_id === "string" ? slot.state.welcome.device_id : slot.deviceId;
+  const deviceId = slot.deviceId;
   let shown = server;
   try {
     shown = (await slot.socket.getStoredConnection())?.server || server;
@@ -216,13 +156,9 @@ export async function onPaired(
     services.logger.debug("new agent's stored messages unreadable: starting empty", { error: err });
   }
   markStoredListRead(ctx, deviceId);
-  if (pool.getSlot(deviceId)?.state.messages.length === 0)
-    pool.writeSlotState(deviceId, { messages: loaded });
-  restoreAgent(ctx, deviceId);
-  const { chat, shell } = store.getState();
-  shell.patch({ addAgentOpen: false });
-  if (chat.messages.length === 0 && loaded.length > 0) chat.patch({ messages: loaded });
-  store.getState().shell.patch({ historyReady: true, paired: true });
+  ctx.conversations.write(deviceId, { op: "storedRows", rows: loaded });
+  showAgent(ctx, deviceId);
+  store.getState().shell.patch({ addAgentOpen: false, historyReady: true, paired: true });
 }
 
 /** Opens the pairing of one more agent, while fewer than ten are paired. */
@@ -282,29 +218,16 @@ export async function removeAgent(ctx: RootContext, deviceId: string): Promise<v
   if (!onScreen) return;
   const next = pool.activeDeviceId;
   if (next) {
-    restoreAgent(ctx, next);
+    showAgent(ctx, next);
     return;
   }
   store.getState().shell.setPaired(false);
   store.getState().shell.patch({ activeAgentId: "", activeAgentRef: "" });
 }
 
-/** The chips' view of the pool's slots, in its order. */
+/** The chips' view of the pool's agents, in its order. */
 export function agentSlotsOf(ctx: RootContext): AgentChipSlot[] {
-  const pool = ctx.pool;
-  if (!pool) return [];
-  const slots: AgentChipSlot[] = [];
-  for (const id of pool.order) {
-    const slot = pool.getSlot(id);
-    if (!slot) continue;
-    const { connection, rtt, typing, unreadCount, pendingAttention } = slot.state;
-    slots.push({
-      deviceId: id,
-      profile: { agentName: slot.profile.agentName, customLabel: slot.profile.customLabel ?? null },
-      state: { connection, rtt, typing, unreadCount, pendingAttention },
-    });
-  }
-  return slots;
+  return ctx.pool?.chipSlots() ?? [];
 }
 
 /** The agent controls of `MultiAgentContext`. */

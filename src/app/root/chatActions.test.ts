@@ -1,22 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeLink } from "../../../test/support/rootLink";
+import { fakeLink, patchShown, shownConversation } from "../../../test/support/rootLink";
 import { testRootServices } from "../../../test/support/rootServices";
 import type { ChatMessage } from "../../model/chat";
 import { chatMedia, loadEarlier, openActions, openMedia, resumeChat, unpin } from "./chatActions";
 import { createRootContext } from "./index";
-import type { ChatFields } from "./state";
+import type { Conversation } from "../../agents/conversation/types";
 
 /** A row; without `ts` it stands for a stored row that lost its time. */
 const row = (id: string, ts?: number, extra: Partial<ChatMessage> = {}): ChatMessage =>
   ({ id, role: "assistant", kind: "text", content: id, createdAt: "", ts, ...extra }) as ChatMessage;
 
-function setup(chat: Partial<ChatFields> = {}) {
+function setup(chat: Partial<Conversation> = {}) {
   const services = testRootServices();
   const rig = fakeLink();
   const ctx = createRootContext(services, { link: rig.link });
   ctx.store.getState().shell.setActiveAgent("dev-1");
-  ctx.store.getState().chat.patch({ connection: "connected", ...chat });
-  return { ctx, services, ...rig, state: () => ctx.store.getState() };
+  patchShown(ctx, { connection: "connected", ...chat });
+  const conversation = () => shownConversation(ctx);
+  const patch = (fields: Partial<Conversation>) => patchShown(ctx, fields);
+  return { ctx, services, ...rig, conversation, patch, state: () => ctx.store.getState() };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -24,15 +26,14 @@ afterEach(() => vi.useRealTimers());
 
 describe("loading earlier history", () => {
   it("asks for the page before the oldest row of the server's history, once while it is on its way", () => {
-    const { ctx, socket, slot, state } = setup({
+    const { ctx, socket, conversation } = setup({
       activeSessionKey: "s1",
       messages: [row("client-1", 1_000), row("db-s1-2", 5_000), row("db-s1-3", 9_000), row("db-s1-4")],
     });
     loadEarlier(ctx);
     loadEarlier(ctx);
     expect(socket.calls).toEqual([["requestHistory", "s1", 5]]);
-    expect(state().chat).toMatchObject({ historyLoading: true, requestedHistory: { s1: "current" } });
-    expect(slot.fields.requestedHistory).toEqual({ s1: "current" });
+    expect(conversation()).toMatchObject({ historyLoading: true, requestedHistory: { s1: "current" } });
   });
 
   it("asks for an archived session's page before its oldest row, whatever the row's id", () => {
@@ -55,11 +56,11 @@ describe("loading earlier history", () => {
   });
 
   it("says there is no connection when the request cannot be sent, and may ask again", () => {
-    const { ctx, socket, state } = setup({ messages: [row("db-s-1", 2_000)] });
+    const { ctx, socket, state, conversation } = setup({ messages: [row("db-s-1", 2_000)] });
     socket.failing.add("requestHistory");
     loadEarlier(ctx);
     expect(state().shell.toast).toBe("No connection");
-    expect(state().chat.historyLoading).toBe(false);
+    expect(conversation().historyLoading).toBe(false);
     socket.failing.clear();
     loadEarlier(ctx);
     expect(socket.calls).toHaveLength(2);
@@ -69,13 +70,13 @@ describe("loading earlier history", () => {
 
 describe("the chat screen's other actions", () => {
   it("resume an archived chat on the server, and say so when it cannot be sent", () => {
-    const { ctx, socket, state } = setup({ openedSession: "old" });
+    const { ctx, socket, state, patch } = setup({ openedSession: "old" });
     resumeChat(ctx);
     expect(socket.calls).toEqual([["openSession", "old"]]);
     socket.failing.add("openSession");
     resumeChat(ctx);
     expect(state().shell.toast).toBe("No connection");
-    state().chat.patch({ openedSession: "current" });
+    patch({ openedSession: "current" });
     resumeChat(ctx);
     expect(socket.calls).toHaveLength(2);
   });

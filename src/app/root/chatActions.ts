@@ -1,11 +1,11 @@
 // The root's small actions that the chat screen calls: loading earlier history, resuming an
 // archived chat, opening the context menu, opening media, unpinning, and the chat media the
 // viewer pages through.
+import { CURRENT_HISTORY } from "../../agents/conversation/types";
 import type { ChatMessage } from "../../model/chat";
 import { textsFor } from "../../ui/language";
+import { conversationNow, writeShown } from "./conversation";
 import type { RootContext } from "./modules";
-
-const CURRENT = "__current__";
 
 /** The oldest server time, in seconds, of the rows that came from the server's history. */
 export function oldestHistorySeconds(list: readonly ChatMessage[], fromServerOnly: boolean): number | null {
@@ -25,7 +25,7 @@ export function oldestHistorySeconds(list: readonly ChatMessage[], fromServerOnl
  */
 export function loadEarlier(ctx: RootContext): void {
   const { store, link } = ctx;
-  const { chat } = store.getState();
+  const chat = conversationNow(ctx);
   if (chat.historyLoading || chat.connection !== "connected" || !link) return;
   const archived = chat.openedSession !== "current";
   const before = archived
@@ -34,18 +34,12 @@ export function loadEarlier(ctx: RootContext): void {
   if (before === null) return;
   const sessionKey = archived ? chat.openedSession : chat.activeSessionKey || null;
   const target = archived ? "archive" : "current";
-  const requestedHistory = { ...chat.requestedHistory, [sessionKey ?? CURRENT]: target } as const;
-  chat.patch({ historyLoading: true, requestedHistory });
-  const slot = link.slot?.activeSlot();
-  if (slot)
-    link.slot?.updateActiveSlot({
-      requestedHistory: { ...slot.requestedHistory, [sessionKey ?? CURRENT]: target },
-    });
+  writeShown(ctx, { op: "historyRequested", key: sessionKey ?? CURRENT_HISTORY, target, loading: true });
   try {
     link.socket.requestHistory(sessionKey, before);
   } catch (err) {
     ctx.services.logger.debug("earlier history not asked for", { error: err });
-    store.getState().chat.patch({ historyLoading: false });
+    writeShown(ctx, { op: "historyRequestFailed" });
     store.getState().shell.notify(textsFor(store.getState().settings.language)["ui.no_connection"]);
   }
 }
@@ -53,7 +47,7 @@ export function loadEarlier(ctx: RootContext): void {
 /** Makes the archived session on screen the current one on the server. */
 export function resumeChat(ctx: RootContext): void {
   const { store, link } = ctx;
-  const { chat } = store.getState();
+  const chat = conversationNow(ctx);
   if (chat.openedSession === "current") return;
   try {
     if (!link) throw new Error("not_connected");
@@ -127,7 +121,8 @@ export function mediaSelectionFor(media: readonly MediaItem[], uri: string, kind
 
 /** Opens the viewer on that file among the shown chat's media; none closes it. */
 export function openMedia(ctx: RootContext, uri: string | null, kind: MediaKind): void {
-  const { chat, chatUi } = ctx.store.getState();
+  const { chatUi } = ctx.store.getState();
+  const chat = conversationNow(ctx);
   if (uri === null) {
     if (kind === "image") chatUi.patch({ mediaSelection: null });
     return;

@@ -1,6 +1,5 @@
 // Reads an agent's stored message list: "zuv.messages." and its device id, a JSON array
 // of rows without streaming drafts, with local file paths brought up to date.
-import { sortByTs } from "../../agents/historyMerge";
 import { migrateLocalPaths } from "../../agents/localFiles";
 import { isStreamingDraft, type ChatMessage } from "../../model/chat";
 import type { FileSystemService } from "../../platform/fileSystem";
@@ -41,19 +40,4 @@ export async function loadHistory(deps: HistoryDeps, deviceId: string): Promise<
   }
 }
 
-/**
- * The rows shown for an agent joined with its stored list read later: the stored rows that
- * are not shown yet (by id, or as the replay id of a shown row) join the shown ones, by time.
- * An agent in the background collects replies in its slot before its stored list is read;
- * neither may be lost.
- */
-export function withStoredRows(shown: readonly ChatMessage[], stored: readonly ChatMessage[]): ChatMessage[] {
-  const known = new Set<string>();
-  for (const row of shown) {
-    known.add(row.id);
-    if (row.replayId) known.add(row.replayId);
-  }
-  const missing = stored.filter((row) => !known.has(row.id) && !(row.replayId && known.has(row.replayId)));
-  if (missing.length === 0) return [...shown];
-  return sortByTs([...missing, ...shown]);
-}
+export { withStoredRows } from "../../agents/conversation/commands";

@@ -15,7 +15,7 @@ const photo: SelectedAttachment = {
 };
 const reply = { id: "m-9", text: "earlier answer", role: "assistant" };
 
-const rows = (rig: ReturnType<typeof sendRig>) => rig.store.getState().chat.messages;
+const rows = (rig: ReturnType<typeof sendRig>) => rig.conversation().messages;
 const composer = (rig: ReturnType<typeof sendRig>) => {
   const { text, selectedAttachments, replyTo } = rig.store.getState().composer;
   return { text, selectedAttachments, replyTo };
@@ -79,7 +79,7 @@ describe("sending a typed message", () => {
       actionFrame: { t: "approval", id: "8" },
       slashPending: "awaitingText",
     });
-    rig.store.getState().chat.patch({ messages: [waiting, approval] });
+    rig.patchConversation({ messages: [waiting, approval] });
     await rig.ops.send("blue, please");
     const [clarify, untouched] = rows(rig);
     expect(clarify.slashResult).toBe("blue, please");
@@ -163,11 +163,11 @@ describe("commands", () => {
       expect(rig.store.getState().shell.toast).toBe("No connection");
       expect(rows(rig)).toEqual([]);
       expect(composer(rig)).toEqual({ text: "/new", selectedAttachments: [photo], replyTo: reply });
-      expect(rig.store.getState().chat.newSessionPending).toBe(false);
+      expect(rig.conversation().newSessionPending).toBe(false);
     },
   );
 
-  it("/new starts a new session: pending mark, model state and picker cleared, slot told, draft removed", async () => {
+  it("/new starts a new session: pending mark, model state and picker cleared, draft removed", async () => {
     const rig = sendRig({ features: ["ack"] });
     rig.store.getState().chat.patch({
       pendingReasoning: "high",
@@ -176,14 +176,14 @@ describe("commands", () => {
       modelFlow: { ...IDLE_FLOW, phase: "selecting", id: "p1", contextTarget: { model: "m", provider: "x" } },
     });
     await rig.ops.send("/new");
+    expect(rig.conversation().newSessionPending).toBe(true);
     expect(rig.store.getState().chat).toMatchObject({
-      newSessionPending: true,
       pendingReasoning: null,
       modelState: null,
       picker: null,
       modelFlow: { phase: "idle", id: null, contextTarget: null },
     });
-    expect(rig.calls).toEqual(["hapticLight", "clearDraft dev-1", "beginNewSession dev-1"]);
+    expect(rig.calls).toEqual(["hapticLight", "clearDraft dev-1"]);
   });
 
   it("find commands open the in-chat search and send nothing", async () => {
@@ -242,11 +242,11 @@ describe("commands", () => {
 describe("stopping the agent", () => {
   it("sends /stop without a row, at most once in 2 s, and says so; offline it says Agent is offline", async () => {
     const rig = sendRig({ features: ["ack"] });
-    rig.store.getState().chat.patch({ typing: true, typingStatus: "thinking" });
+    rig.patchConversation({ typing: true, typingStatus: "thinking" });
     rig.ops.stopAgent();
     expect(rig.socket.sent).toEqual(["/stop"]);
     expect(rig.store.getState().shell.toast).toBe("Stopping…");
-    expect(rig.store.getState().chat).toMatchObject({ typing: false, typingStatus: null, messages: [] });
+    expect(rig.conversation()).toMatchObject({ typing: false, typingStatus: null, messages: [] });
     expect(rig.ops.watchdogs.watchedIds()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1999);
     rig.ops.stopAgent();
@@ -271,7 +271,7 @@ describe("retrying a failed message", () => {
     const id = rows(rig)[0].id;
     await rig.outbox.reject(id);
     const failed: ChatMessage = { ...rows(rig)[0], status: "failed" };
-    rig.store.getState().chat.patch({ messages: [failed] });
+    rig.patchConversation({ messages: [failed] });
     return { rig, failed };
   }
 
@@ -308,10 +308,10 @@ describe("retrying a failed message", () => {
 describe("asking for a typed answer", () => {
   it("marks the row, shows the current chat and focuses the composer 80 ms later", async () => {
     const rig = sendRig();
-    rig.store.getState().chat.patch({ messages: [chatRow("clarify-1")], openedSession: "sess-old" });
+    rig.patchConversation({ messages: [chatRow("clarify-1")], openedSession: "sess-old" });
     rig.ops.onRequestTextInput("clarify-1");
     expect(rows(rig)[0].slashPending).toBe("awaitingText");
-    expect(rig.store.getState().chat.openedSession).toBe("current");
+    expect(rig.conversation().openedSession).toBe("current");
     await vi.advanceTimersByTimeAsync(79);
     expect(rig.calls).not.toContain("focus");
     await vi.advanceTimersByTimeAsync(1);

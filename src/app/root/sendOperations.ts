@@ -17,6 +17,8 @@ import type { HapticsService } from "../../platform/haptics";
 import { textsFor } from "../../ui/language";
 import { nowLabel } from "../helpers";
 import type { RootServices } from "../services";
+import type { ConversationCommand } from "../../agents/conversation/commands";
+import type { RootConversations } from "./conversation";
 import type { RootLink } from "./effects/link";
 import { cancelFlow } from "./events/modelFlow";
 import { defineModule } from "./modules";
@@ -52,31 +54,17 @@ export interface ActiveAgentAccess {
   outbox(deviceId: string): SendOutbox;
   /** Opens the agent's outbox, stores the message there and starts its delivery. */
   queueOutgoing(deviceId: string, message: ChatMessage, files: readonly SelectedAttachment[]): Promise<void>;
-  /** Marks the agent's slot as waiting for the server's reset after "/new". */
-  beginNewSession?(deviceId: string): void;
-  /** Records a history request in the active agent's slot too. */
-  markSlotHistoryRequested?(key: string, target: "current" | "archive"): void;
 }
 
-/**
- * Sending's access through the root's link and the outbox registry: the process-wide socket,
- * each agent's outbox, and the active slot's requested-history map when a pool is there.
- */
+/** Sending's access through the root's link and the outbox registry: the process-wide socket and each agent's outbox. */
 export function sendAccessFromLink(
   link: RootLink,
   outboxes: Pick<OutboxRegistry, "queueOutgoing" | "getSlotOutbox" | "standaloneOutbox">,
 ): ActiveAgentAccess {
-  const { slot } = link;
   return {
     socket: () => link.socket,
     outbox: (deviceId) => outboxes.getSlotOutbox(deviceId) ?? outboxes.standaloneOutbox,
     queueOutgoing: (deviceId, message, files) => outboxes.queueOutgoing(deviceId, message, files),
-    markSlotHistoryRequested: slot
-      ? (key, target) =>
-          slot.updateActiveSlot({
-            requestedHistory: { ...(slot.activeSlot()?.requestedHistory ?? {}), [key]: target },
-          })
-      : undefined,
   };
 }
 
@@ -106,6 +94,8 @@ export interface SendHooks {
 
 export interface SendDeps {
   store: RootStore;
+  /** Every agent's conversation: sending reads them and writes its rows through the agents' operations. */
+  conversations: Pick<RootConversations, "get" | "write">;
   services: Pick<RootServices, "dialogs" | "keyboard" | "logger" | "now">;
   agents: ActiveAgentAccess;
   /** The device's haptics, for the feedback that plays whatever the haptics setting. */
@@ -142,28 +132,17 @@ function commandWord(text: string): string {
   return text.trim().split(/\s+/, 1)[0].toLowerCase();
 }
 
-/**
- * A clarification waiting for a typed answer takes `text` as its answer: a copy of the row
- * without `slashPending` and with `slashResult` the text as sent; any other row, or a
- * blank text, leaves the row itself.
- */
-export function completeAwaitingClarify(row: ChatMessage, text: string): ChatMessage {
-  if (row.actionFrame?.t !== "clarify" || row.slashPending !== "awaitingText" || !text.trim()) return row;
-  const done: ChatMessage = { ...row, slashResult: text };
-  delete done.slashPending;
-  return done;
-}
-
-const markFailed = (id: string) => (list: ChatMessage[]) =>
-  list.map((row): ChatMessage => (row.id === id ? { ...row, status: "failed" } : row));
+export { completeAwaitingClarify } from "../../agents/conversation/commands";
 
 export function createSendOperations(deps: SendDeps): SendOperations {
-  const { store, services, agents } = deps;
+  const { store, services, agents, conversations } = deps;
   const hooks = deps.hooks ?? {};
   const { logger } = services;
   const texts = () => textsFor(store.getState().settings.language);
   const notify = (text: string) => store.getState().shell.notify(text);
   const activeId = () => store.getState().shell.activeAgentRef;
+  const shown = () => conversations.get(activeId());
+  const write = (deviceId: string, command: ConversationCommand) => conversations.write(deviceId, command);
   // The files of messages the outbox could not store, kept for their retry.
   const unstored = new Map<string, SelectedAttachment[]>();
   let lastStop = 0;
@@ -174,7 +153,8 @@ export function createSendOperations(deps: SendDeps): SendOperations {
     logger,
     socket: () => agents.socket(),
     isBackground: hooks.isBackground,
-    markSlotHistoryRequested: agents.markSlotHistoryRequested?.bind(agents),
+    conversation: shown,
+    write: (command) => write(activeId(), command),
   });
 
   const clearDraft = (deviceId: string) => {
@@ -202,7 +182,7 @@ export function createSendOperations(deps: SendDeps): SendOperations {
     notify(texts()["ui.could_not_save_outgoing"]);
     if (activeId() !== deviceId) return;
     const state = store.getState();
-    state.chat.updateMessages(markFailed(row.id));
+    write(deviceId, { op: "markFailed", id: row.id });
     // Only a composer still as the send left it: something typed since is never replaced.
     const now = state.composer;
     if (composer && !now.text && now.selectedAttachments.length === 0 && !now.replyTo) {
@@ -244,7 +224,7 @@ export function createSendOperations(deps: SendDeps): SendOperations {
     // The outbox never stored it: queue it again under the same id.
     const row: ChatMessage = { ...failed, status: "sending" };
     delete row.deliveryError;
-    store.getState().chat.upsertMessage(row);
+    write(deviceId, { op: "upsertRow", row });
     await queue(deviceId, row, unstored.get(failed.id) ?? [], null);
   };
 
@@ -264,24 +244,22 @@ export function createSendOperations(deps: SendDeps): SendOperations {
     if (word === "/new" || word === "/clear" || word === "/reset") clearDraft(deviceId);
     if (word === "/new") {
       // The model-selection flow ends and forgets the model it expected.
-      chat.patch({
-        newSessionPending: true,
-        modelState: null,
-        picker: null,
-        modelFlow: cancelFlow(chat.modelFlow, true),
-      });
-      if (deviceId) agents.beginNewSession?.(deviceId);
+      chat.patch({ modelState: null, picker: null, modelFlow: cancelFlow(chat.modelFlow, true) });
+      write(deviceId, { op: "beginNewSession" });
     }
-    const acked = hasFeature(store.getState().chat.welcome, "ack");
+    const acked = hasFeature(shown().welcome, "ack");
     const now = services.now();
-    chat.upsertMessage({
-      id,
-      role: "user",
-      kind: "text",
-      content,
-      createdAt: nowLabel(settings.language, now),
-      ts: now,
-      status: acked ? "sending" : "sent",
+    write(deviceId, {
+      op: "upsertRow",
+      row: {
+        id,
+        role: "user",
+        kind: "text",
+        content,
+        createdAt: nowLabel(settings.language, now),
+        ts: now,
+        status: acked ? "sending" : "sent",
+      },
     });
     if (acked) watchdogs.arm(id);
     if (fromComposer) {
@@ -315,7 +293,7 @@ export function createSendOperations(deps: SendDeps): SendOperations {
     }
 
     if (content.startsWith("/")) {
-      if (store.getState().chat.connection !== "connected") {
+      if (shown().connection !== "connected") {
         notify(texts()["ui.no_connection"]);
         return;
       }
@@ -336,19 +314,14 @@ export function createSendOperations(deps: SendDeps): SendOperations {
       status: "sending",
       ...(replyTo ? { replyTo } : {}),
     };
-    store.getState().chat.upsertMessage(row);
+    write(deviceId, { op: "upsertRow", row });
     if (fromComposer) {
       store.getState().composer.patch({ text: "", selectedAttachments: [], replyTo: null });
       clearDraft(deviceId);
     }
     const saved = fromComposer ? { text: raw, files, replyTo } : null;
     if (!(await queue(deviceId, row, files, saved))) return;
-    if (content && activeId() === deviceId) {
-      store.getState().chat.updateMessages((list) => {
-        const next = list.map((r) => completeAwaitingClarify(r, content));
-        return next.some((r, i) => r !== list[i]) ? next : list;
-      });
-    }
+    if (content && activeId() === deviceId) write(deviceId, { op: "answerClarification", text: content });
   };
 
   const runCommand = async (command: string): Promise<void> => {
@@ -400,7 +373,7 @@ export function createSendOperations(deps: SendDeps): SendOperations {
       logger.debug("stop not sent", { error: err });
       notify(texts()["ui.agent_is_offline"]);
     }
-    store.getState().chat.patch({ typing: false, typingStatus: null });
+    write(activeId(), { op: "stopTyping" });
   };
 
   const retryMessage = async (message: ChatMessage): Promise<void> => {
@@ -423,18 +396,15 @@ export function createSendOperations(deps: SendDeps): SendOperations {
       await outbox
         .remove(message.id)
         .catch((err: unknown) => logger.warn("failed message not removed from the outbox", { error: err }));
-      store.getState().chat.updateMessages((list) => list.filter((row) => row.id !== message.id));
+      write(activeId(), { op: "removeRow", id: message.id });
     }
   };
 
   const onRequestTextInput = (messageId: string) => {
-    const { chat } = store.getState();
-    chat.updateMessages((list) =>
-      list.map((row): ChatMessage => (row.id === messageId ? { ...row, slashPending: "awaitingText" } : row)),
-    );
-    if (store.getState().chat.openedSession !== "current") {
+    write(activeId(), { op: "awaitTextInput", id: messageId });
+    if (shown().openedSession !== "current") {
       if (hooks.openCurrentChat) hooks.openCurrentChat();
-      else store.getState().chat.patch({ openedSession: "current" });
+      else write(activeId(), { op: "showSession", key: "current" });
     }
     if (hooks.focusComposer) setTimeout(hooks.focusComposer, TEXT_INPUT_FOCUS_MS);
   };
@@ -450,22 +420,7 @@ export function createSendOperations(deps: SendDeps): SendOperations {
   };
 }
 
-// The send operations of each store, so that the root's steps and the connection-event
-// effects reach the same watchdogs.
-const attached = new WeakMap<RootStore, SendOperations>();
-
-/** Makes the send operations of `deps.store` and keeps them for `sendOperationsOf`. */
-export function attachSendOperations(deps: SendDeps): SendOperations {
-  const operations = createSendOperations(deps);
-  attached.set(deps.store, operations);
-  return operations;
-}
-
-export function sendOperationsOf(store: RootStore): SendOperations | undefined {
-  return attached.get(store);
-}
-
 /** At unmount every delivery watchdog's timer is cleared. */
-export const clearDeliveryWatchdogs = defineModule("clearDeliveryWatchdogs", ({ store }) => () => {
-  sendOperationsOf(store)?.watchdogs.stopAll();
+export const clearDeliveryWatchdogs = defineModule("clearDeliveryWatchdogs", (ctx) => () => {
+  ctx.sendOperations?.watchdogs.stopAll();
 });

@@ -1,13 +1,11 @@
-// What the root holds: the shell's own state, the active agent's on-screen state (copied
-// from and back into its slot in the agent pool), the message views' state, the composer,
-// voice and live call, and the app-wide settings. Each slice keeps its fields and the
-// actions that change them.
+// What the root holds: the shell's own state, the screen's state of the agent on screen (its
+// model picker, favourites, pins and find; its conversation is the agents subsystem's, read
+// through `activeConversation`), the composer, voice and live call, and the app-wide
+// settings. Each slice keeps its fields and the actions that change them.
 import type { AgentChipSlot } from "../../agents/multiAgent";
-import type { Frame, ServerCommandRecord, WelcomeFrame } from "../../connection/frames";
-import type { SocketState } from "../../connection/socketEvents";
+import type { Frame } from "../../connection/frames";
 import type { ChatMessage, PushPrefs, SelectedAttachment } from "../../model/chat";
-import type { FavoriteModel, ReplyTarget, SessionEntry } from "../../model/controls";
-import type { VoiceInfo } from "../../model/voice";
+import type { FavoriteModel, ReplyTarget } from "../../model/controls";
 import type { ChatBehaviorPrefs } from "../../ui/chatBehaviorPrefs";
 import type { BackgroundSettings } from "../../ui/backgrounds";
 import type { LanguageCode } from "../../ui/language";
@@ -69,28 +67,10 @@ export interface ShellSlice extends ShellFields {
   notify(text: string): void;
 }
 
-/** Whether a history page was asked for the current list or for the archived one. */
-export type HistoryTarget = "current" | "archive";
+export type { HistoryTarget } from "../../agents/conversation/types";
 
+/** The screen's share of the chat of the agent on screen: the model and its pickers. */
 export interface ChatFields {
-  messages: ChatMessage[];
-  archiveMessages: ChatMessage[];
-  sessions: SessionEntry[];
-  /** "current", or the key of the archived session being read. */
-  openedSession: string;
-  activeSessionKey: string;
-  historyMore: boolean;
-  archiveMore: boolean;
-  historyLoading: boolean;
-  /** By session key, "__current__" standing for the current session. */
-  requestedHistory: Record<string, HistoryTarget>;
-  newSessionPending: boolean;
-  typing: boolean;
-  typingStatus: string | null;
-  welcome: WelcomeFrame | null;
-  connection: SocketState;
-  rtt: number | null;
-  voice: VoiceInfo | null;
   modelState: Frame | null;
   picker: Frame | null;
   pendingReasoning: string | null;
@@ -99,21 +79,13 @@ export interface ChatFields {
   modelFlow: ModelFlow;
   /** Set by the reset after "/new": each welcome asks for the model again, state frames wait. */
   modelRequery: boolean;
-  /** The welcome's slash commands when it lists "commands_v1"; null otherwise. */
-  serverCommands: ServerCommandRecord[] | null;
   pushPrefs: PushPrefs | null;
   /** The last reply that played a soft haptic. */
   lastHapticReplyId: string | null;
-  /** The link is sealed end to end since its welcome: unsealed server frames are not the server's. */
-  linkSealed: boolean;
 }
 
 export interface ChatSlice extends ChatFields {
   patch(fields: Partial<ChatFields>): void;
-  /** In the current list: replaces the row with the same id where it stands, or appends it. */
-  upsertMessage(row: ChatMessage): void;
-  /** Replaces the current list by `change` of it. */
-  updateMessages(change: (list: ChatMessage[]) => ChatMessage[]): void;
 }
 
 export interface ChatUiFields {
@@ -257,32 +229,14 @@ export const INITIAL_SHELL: ShellFields = {
 };
 
 export const INITIAL_CHAT: ChatFields = {
-  messages: [],
-  archiveMessages: [],
-  sessions: [],
-  openedSession: "current",
-  activeSessionKey: "",
-  historyMore: false,
-  archiveMore: false,
-  historyLoading: false,
-  requestedHistory: {},
-  newSessionPending: false,
-  typing: false,
-  typingStatus: null,
-  welcome: null,
-  connection: "disconnected",
-  rtt: null,
-  voice: null,
   modelState: null,
   picker: null,
   pendingReasoning: null,
   favorites: [],
   modelFlow: IDLE_FLOW,
   modelRequery: false,
-  serverCommands: null,
   pushPrefs: null,
   lastHapticReplyId: null,
-  linkSealed: false,
 };
 
 export const INITIAL_CHAT_UI: ChatUiFields = {

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chatRow } from "../../../test/support/chatRow";
 import { testRootServices } from "../../../test/support/rootServices";
+import { rootConversations } from "./conversation";
 import { createRootStore } from "./store";
-
-const msg = (id: string, content = "") => chatRow(id, { content });
 
 describe("root store", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -19,7 +17,13 @@ describe("root store", () => {
       historyReady: false,
     });
     expect(shell.serverAddress).toMatch(/^wss:\/\/.+\/ws$/);
-    expect(chat).toMatchObject({ messages: [], openedSession: "current", connection: "disconnected" });
+    expect(chat).toMatchObject({ modelState: null, picker: null, favorites: [] });
+    // The conversation of an agent nothing came from yet.
+    expect(rootConversations(undefined).get("dev-1")).toMatchObject({
+      messages: [],
+      openedSession: "current",
+      connection: "disconnected",
+    });
     expect(settings).toMatchObject({
       theme: "system",
       liveVoice: "Charon",
@@ -43,17 +47,6 @@ describe("root store", () => {
     store.getState().shell.notify("third");
     vi.advanceTimersByTime(2300);
     expect(toast()).toBe("");
-  });
-
-  it("upserts rows in place and replaces the list through a change", () => {
-    const store = createRootStore(testRootServices());
-    const { chat } = store.getState();
-    chat.upsertMessage(msg("a"));
-    chat.upsertMessage(msg("b", "old"));
-    chat.upsertMessage(msg("b", "new"));
-    expect(store.getState().chat.messages.map((m) => m.id + m.content)).toEqual(["a", "bnew"]);
-    store.getState().chat.updateMessages((list) => list.filter((m) => m.id !== "a"));
-    expect(store.getState().chat.messages.map((m) => m.id)).toEqual(["b"]);
   });
 
   it("unpairing empties the active-agent reference but not the state", () => {

@@ -1,7 +1,6 @@
 // The root's one store, outside React: views read it with `useStore(store, selector)`,
 // and the root's modules, the agent pool's bridge and tests act on it directly.
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { upsertMessage } from "../../model/chat";
 import { LAST_ERROR_KEY } from "../errorReport";
 import type { RootServices } from "../services";
 import { initialSettings, readSetting, writeSetting } from "./settings";
@@ -32,7 +31,7 @@ export function createRootStore(services: RootServices): RootStore {
   const writes = new Map<StoredSettingName, Promise<void>>();
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const store = createStore<RootState>()((set, get) => {
+  const store = createStore<RootState>()((set) => {
     function patchSlice<S extends SliceName>(slice: S, fields: Partial<RootState[S]>): void {
       set((state) => ({ [slice]: { ...state[slice], ...fields } }) as Partial<RootState>);
     }
@@ -74,12 +73,7 @@ export function createRootStore(services: RootServices): RootStore {
           }, TOAST_MS);
         },
       },
-      chat: {
-        ...INITIAL_CHAT,
-        patch: (fields) => patchSlice("chat", fields),
-        upsertMessage: (row) => patchSlice("chat", { messages: upsertMessage(get().chat.messages, row) }),
-        updateMessages: (change) => patchSlice("chat", { messages: change(get().chat.messages) }),
-      },
+      chat: { ...INITIAL_CHAT, patch: (fields) => patchSlice("chat", fields) },
       chatUi: { ...INITIAL_CHAT_UI, patch: (fields) => patchSlice("chatUi", fields) },
       composer: { ...INITIAL_COMPOSER, patch: (fields) => patchSlice("composer", fields) },
       voice: { ...INITIAL_VOICE, patch: (fields) => patchSlice("voice", fields) },

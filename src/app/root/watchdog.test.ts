@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testRootServices } from "../../../test/support/rootServices";
 import { createRootContext, mountRootSteps } from "./index";
-import { attachSendOperations } from "./sendOperations";
+import { createSendOperations } from "./sendOperations";
 import { sendRig, ScriptedSocket } from "../../../test/support/sendRig";
 import { createDeliveryWatchdogs } from "./watchdog";
 
@@ -13,8 +13,8 @@ const UNCONFIRMED = "Delivery unconfirmed. Command may have run; not retrying au
 async function sentCommand(features = ["ack", "history"]) {
   const rig = sendRig({ features });
   await rig.ops.send("/compress");
-  rig.store.getState().chat.patch({ typing: true, typingStatus: "working" });
-  const row = () => rig.store.getState().chat.messages[0];
+  rig.patchConversation({ typing: true, typingStatus: "working" });
+  const row = () => rig.conversation().messages[0];
   return { rig, row };
 }
 
@@ -26,13 +26,12 @@ describe("the delivery watchdog of a command", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(rig.socket.pings).toBe(1);
     expect(rig.socket.historyRequests).toEqual([null]);
-    expect(rig.store.getState().chat.requestedHistory).toEqual({ __current__: "current" });
-    expect(rig.calls).toContain("slotHistory __current__ current");
+    expect(rig.conversation().requestedHistory).toEqual({ __current__: "current" });
     expect(row().deliveryUncertain).toBeUndefined();
 
     await vi.advanceTimersByTimeAsync(60_000);
     expect(row()).toMatchObject({ status: "sending", deliveryUncertain: true });
-    expect(rig.store.getState().chat).toMatchObject({ typing: false, typingStatus: null });
+    expect(rig.conversation()).toMatchObject({ typing: false, typingStatus: null });
     expect(rig.store.getState().shell.toast).toBe(UNCONFIRMED);
     // The record stays, without a timer: nothing more happens.
     expect(rig.ops.watchdogs.get(row().id)).toMatchObject({ probed: true, uncertain: true, timer: null });
@@ -44,7 +43,7 @@ describe("the delivery watchdog of a command", () => {
     let background = false;
     const rig = sendRig({ features: ["ack"], hooks: { isBackground: () => background } });
     await rig.ops.send("/usage");
-    const id = rig.store.getState().chat.messages[0].id;
+    const id = rig.conversation().messages[0].id;
     await vi.advanceTimersByTimeAsync(30_000);
     background = true;
     rig.ops.watchdogs.pauseAll();
@@ -59,7 +58,7 @@ describe("the delivery watchdog of a command", () => {
     // Without "history" in the welcome only the ping goes out.
     expect(rig.socket.historyRequests).toEqual([]);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(rig.store.getState().chat.messages[0].deliveryUncertain).toBe(true);
+    expect(rig.conversation().messages[0].deliveryUncertain).toBe(true);
   });
 
   it("neither starts nor acts in the background", async () => {
@@ -76,7 +75,7 @@ describe("the delivery watchdog of a command", () => {
 
   it("does nothing once stopped, asks no second history while one is requested, and speaks Russian", async () => {
     const { rig, row } = await sentCommand();
-    rig.store.getState().chat.patch({ requestedHistory: { __current__: "current" } });
+    rig.patchConversation({ requestedHistory: { __current__: "current" } });
     rig.store.getState().settings.choose("language", "ru");
     await vi.advanceTimersByTimeAsync(120_000);
     expect(rig.socket.historyRequests).toEqual([]);
@@ -85,16 +84,16 @@ describe("the delivery watchdog of a command", () => {
     );
 
     await rig.ops.send("/usage");
-    const second = rig.store.getState().chat.messages[1].id;
+    const second = rig.conversation().messages[1].id;
     rig.ops.watchdogs.stop(second);
     await vi.advanceTimersByTimeAsync(200_000);
-    expect(rig.store.getState().chat.messages[1].deliveryUncertain).toBeUndefined();
+    expect(rig.conversation().messages[1].deliveryUncertain).toBeUndefined();
     expect(row().deliveryUncertain).toBe(true);
   });
 
   it("leaves a row that is no longer sending unmarked when it gives up", async () => {
     const { rig, row } = await sentCommand(["ack"]);
-    rig.store.getState().chat.updateMessages((list) => list.map((r) => ({ ...r, status: "sent" })));
+    rig.patchConversation({ messages: rig.conversation().messages.map((r) => ({ ...r, status: "sent" })) });
     await vi.advanceTimersByTimeAsync(120_000);
     expect(row().deliveryUncertain).toBeUndefined();
   });
@@ -103,8 +102,9 @@ describe("the delivery watchdog of a command", () => {
     const services = testRootServices();
     const ctx = createRootContext(services);
     const socket = new ScriptedSocket();
-    const ops = attachSendOperations({
+    const ops = createSendOperations({
       store: ctx.store,
+      conversations: ctx.conversations,
       services,
       agents: {
         socket: () => socket,
@@ -112,6 +112,7 @@ describe("the delivery watchdog of a command", () => {
         queueOutgoing: async () => {},
       },
     });
+    ctx.sendOperations = ops;
     const unmount = mountRootSteps(ctx);
     ops.armDeliveryWatchdog("client-a");
     ops.armDeliveryWatchdog("client-b");
@@ -128,6 +129,8 @@ describe("the delivery watchdog of a command", () => {
       now: () => Date.now(),
       logger: rig.services.logger,
       socket: () => rig.socket,
+      conversation: rig.conversation,
+      write: () => undefined,
     });
     watchdogs.arm("client-x");
     await vi.advanceTimersByTimeAsync(20_000);

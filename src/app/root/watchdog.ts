@@ -5,6 +5,8 @@
 // show the command as delivered), after a second wait it marks the row as unconfirmed and
 // tells the person. Waits pause while the app is in the background and resume with the
 // time they had left.
+import type { ConversationCommand } from "../../agents/conversation/commands";
+import { CURRENT_HISTORY, type Conversation } from "../../agents/conversation/types";
 import { hasFeature } from "../../connection/frames";
 import type { Logger } from "../../platform/logger";
 import type { LanguageCode } from "../../ui/language";
@@ -14,7 +16,7 @@ import type { RootStore } from "./store";
 export const DELIVERY_WATCHDOG_MS = 60_000;
 
 /** The requested-history key that stands for the current session. */
-export const CURRENT_HISTORY_KEY = "__current__";
+export const CURRENT_HISTORY_KEY = CURRENT_HISTORY;
 
 export interface DeliveryWatchdog {
   /** Milliseconds left on the current wait. */
@@ -43,8 +45,9 @@ export interface WatchdogDeps {
   socket(): ProbeSocket;
   /** True while the app is in the background: waits neither start nor act then. */
   isBackground?(): boolean;
-  /** Records a history request in the active agent's slot as well as on screen. */
-  markSlotHistoryRequested?(key: string, target: "current" | "archive"): void;
+  /** The conversation of the agent on screen, and the agents' operations on it. */
+  conversation(): Conversation;
+  write(command: ConversationCommand): void;
 }
 
 export interface DeliveryWatchdogs {
@@ -88,10 +91,9 @@ export function createDeliveryWatchdogs(deps: WatchdogDeps): DeliveryWatchdogs {
   const probe = () => {
     const socket = deps.socket();
     socket.pingNow?.();
-    const { chat } = store.getState();
-    if (!hasFeature(chat.welcome, "history") || CURRENT_HISTORY_KEY in chat.requestedHistory) return;
-    chat.patch({ requestedHistory: { ...chat.requestedHistory, [CURRENT_HISTORY_KEY]: "current" } });
-    deps.markSlotHistoryRequested?.(CURRENT_HISTORY_KEY, "current");
+    const c = deps.conversation();
+    if (!hasFeature(c.welcome, "history") || CURRENT_HISTORY_KEY in c.requestedHistory) return;
+    deps.write({ op: "historyRequested", key: CURRENT_HISTORY_KEY, target: "current" });
     try {
       socket.requestHistory(null);
     } catch (err) {
@@ -100,15 +102,8 @@ export function createDeliveryWatchdogs(deps: WatchdogDeps): DeliveryWatchdogs {
   };
 
   const giveUp = (id: string) => {
-    const { chat, shell, settings } = store.getState();
-    chat.updateMessages((list) =>
-      list.some((row) => row.id === id && row.status === "sending")
-        ? list.map((row) =>
-            row.id === id && row.status === "sending" ? { ...row, deliveryUncertain: true } : row,
-          )
-        : list,
-    );
-    chat.patch({ typing: false, typingStatus: null });
+    const { shell, settings } = store.getState();
+    deps.write({ op: "deliveryUnconfirmed", id });
     shell.notify(unconfirmedDeliveryText(settings.language));
   };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { frame, stateEvent, welcome } from "../../../../test/support/rootEvents";
-import { fakeLink } from "../../../../test/support/rootLink";
+import { fakeLink, patchShown, shownConversation } from "../../../../test/support/rootLink";
 import { testRootServices } from "../../../../test/support/rootServices";
 import { createRootContext } from "../index";
 import { mountRoot, type RootModule } from "../modules";
@@ -14,6 +14,8 @@ import {
   subscribeConnectionEvents,
 } from "./connectionSteps";
 import type { RootLink } from "./link";
+import type { Conversation } from "../../../agents/conversation/types";
+import { reduceAgentEffects } from "../events/reduce";
 
 function mount(modules: RootModule[], extra: Partial<RootLink> = {}) {
   const fakes = fakeLink(extra);
@@ -21,7 +23,9 @@ function mount(modules: RootModule[], extra: Partial<RootLink> = {}) {
   const ctx = createRootContext(services, { link: fakes.link });
   const unmount = mountRoot(ctx, modules);
   const state = () => ctx.store.getState();
-  return { ...fakes, ctx, services, state, unmount };
+  const conversation = () => shownConversation(ctx);
+  const patch = (fields: Partial<Conversation>) => patchShown(ctx, fields);
+  return { ...fakes, ctx, services, state, conversation, patch, unmount };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -47,12 +51,21 @@ describe("the connection's events", () => {
     expect(socket.listenerCount).toBe(0);
   });
 
-  it("are dropped while the pool already shows another agent", () => {
-    const { socket, state, slot } = mount([subscribeConnectionEvents]);
+  it("are dropped by the screen while the pool already shows another agent", () => {
+    const { ctx, state } = mount([]);
     state().shell.setActiveAgent("dev-1");
-    slot.activeId = "dev-2";
-    socket.emit(frame("message", { id: "m1", text: "for dev-2" }));
-    expect(state().chat.messages).toEqual([]);
+    const before = state();
+    const other = reduceAgentEffects(
+      before,
+      "dev-2",
+      [
+        { kind: "screen", event: welcome(["e2e", "history"]) },
+        { kind: "replyHaptic", id: "m1", current: true },
+        { kind: "stopWatchdogs", ids: "all" },
+      ],
+      { now: 0, conversation: shownConversation(ctx), own: true },
+    );
+    expect(other).toEqual({ state: before, effects: [] });
   });
 
   it("stop the watchdogs the reducer names", () => {
@@ -102,9 +115,9 @@ describe("the connection's events", () => {
   });
 
   it("clear the outbox's failed messages on the reset after /new, and only log when that fails", async () => {
-    const { socket, state, outboxes, services } = mount([subscribeConnectionEvents]);
+    const { socket, patch, outboxes, services } = mount([subscribeConnectionEvents]);
     outboxes.failClearFailed = true;
-    state().chat.patch({ newSessionPending: true });
+    patch({ newSessionPending: true });
     socket.emit(frame("message", { id: "r1", text: "Session reset! New chat." }));
     await vi.advanceTimersByTimeAsync(0);
     expect(outboxes.calls).toEqual(["clearFailed"]);
@@ -197,11 +210,10 @@ describe("the chats search", () => {
 });
 
 describe("operations", () => {
-  it("openSession marks an archived session in the pool's slot and asks for its page", () => {
-    const { ctx, state, slot, socket } = mount([]);
+  it("openSession marks an archived session in the conversation and asks for its page", () => {
+    const { ctx, conversation, socket } = mount([]);
     openSession(ctx, "old", "db-old-3", 1700000000);
-    expect(state().chat.openedSession).toBe("old");
-    expect(slot.fields).toEqual({
+    expect(conversation()).toMatchObject({
       openedSession: "old",
       archiveMessages: [],
       requestedHistory: { old: "archive" },
@@ -220,10 +232,10 @@ describe("operations", () => {
   });
 
   it("the round-trip time follows the connection", () => {
-    const { socket, state } = mount([followRoundTripTime]);
+    const { socket, conversation } = mount([followRoundTripTime]);
     socket.emitRtt(42);
-    expect(state().chat.rtt).toBe(42);
+    expect(conversation().rtt).toBe(42);
     socket.emitRtt(null);
-    expect(state().chat.rtt).toBeNull();
+    expect(conversation().rtt).toBeNull();
   });
 });

@@ -1,36 +1,66 @@
-// The root's steps on the active connection: its events through the reducer, its round-trip
-// time, the chats search as the person types, and the limit on waiting for the picker; and
-// the operations views call that go through the same reducers.
+// The root's steps on the connection of the agent on screen: the effects of its events,
+// its round-trip time without a pool, the chats search as the person types, and the limit
+// on waiting for the picker; and the operations views call that go through the same reducers.
 import { hasFeature } from "../../../connection/frames";
 import type { LanguageCode } from "../../../ui/language";
+import { conversationNow, watchWithConversations, writeShown } from "../conversation";
 import { PICKER_TIMEOUT_MS } from "../events/connection";
 import type { PickerKind } from "../events/modelFlow";
-import {
-  reduceOpenSession,
-  reducePickerTimeout,
-  reduceRequestPicker,
-  reduceSocketEvent,
-} from "../events/reduce";
+import { reduceOpenSession, reducePickerTimeout, reduceRequestPicker } from "../events/reduce";
 import { Draft } from "../events/types";
+import { timeLabel } from "../../helpers";
 import { defineModule, sameItems, watch, type RootContext } from "../modules";
-import { applyReduction, eventEnv } from "./runner";
+import { applyReduction, runAgentEffects, watchedIds } from "./runner";
 
-/** Every event of the active agent's connection, in the order it comes, through the reducer. */
+/**
+ * The effects of every event of the agent on screen, in the order they come. The pool
+ * reduces every agent's events into its conversation and hands the effects on; without a
+ * pool the root reduces the process-wide socket's events into its own book, under the agent
+ * it shows (or the one a welcome names).
+ */
 export const subscribeConnectionEvents = defineModule("subscribeConnectionEvents", (ctx) => {
+  const { pool, conversations, store, services } = ctx;
+  if (pool) {
+    return pool.subscribeEffects((deviceId, effects, event) => {
+      try {
+        runAgentEffects(ctx, deviceId, effects);
+      } catch (err) {
+        services.logger.error(`connection event ${event.type} not handled`, { error: err });
+      }
+    });
+  }
   const socket = ctx.link?.socket;
-  if (!socket) return;
+  const book = conversations.own;
+  if (!socket || !book) return;
   return socket.subscribe((event) => {
     try {
-      applyReduction(ctx, reduceSocketEvent(ctx.store.getState(), event, eventEnv(ctx, event)));
+      const named =
+        event.type === "welcome" && typeof event.frame.device_id === "string" ? event.frame.device_id : "";
+      const deviceId = named || store.getState().shell.activeAgentRef;
+      const effects = book.receive(deviceId, event, {
+        active: true,
+        now: services.now(),
+        activeServer: socket.getActiveServer(),
+        random: (ctx.link?.random ?? Math.random)(),
+        watchedIds: watchedIds(ctx),
+        label: (ms) => timeLabelNow(ctx, ms),
+      });
+      if (effects) runAgentEffects(ctx, deviceId, effects);
     } catch (err) {
-      ctx.services.logger.error(`connection event ${event.type} not handled`, { error: err });
+      services.logger.error(`connection event ${event.type} not handled`, { error: err });
     }
   });
 });
 
-export const followRoundTripTime = defineModule("followRoundTripTime", ({ store, link }) => {
-  if (!link) return;
-  return link.socket.subscribeRtt((ms) => store.getState().chat.patch({ rtt: ms }));
+/** The clock label of a row made now, in the interface language. */
+export function timeLabelNow(ctx: RootContext, ms: number): string {
+  return timeLabel(ms, ctx.store.getState().settings.language);
+}
+
+/** Without a pool, the process-wide socket's round-trip time is the shown conversation's. */
+export const followRoundTripTime = defineModule("followRoundTripTime", (ctx) => {
+  if (!ctx.link || ctx.pool) return;
+  return ctx.link.socket.subscribeRtt((ms) => writeShown(ctx, { op: "roundTrip", rtt: ms }));
 });
 
 /** The chats search waits this long after the last change of the query. */
@@ -42,11 +72,12 @@ export const SEARCH_LIMIT = 30;
  * newer change cancels the wait. An empty query, or no search on the server, clears the hits.
  * Answers are matched against the query as typed (see the "search" event).
  */
-export const searchChats = defineModule("searchChats", ({ store, services, link }) => {
+export const searchChats = defineModule("searchChats", (ctx) => {
+  const { store, services, link } = ctx;
   if (!link) return;
-  return watch(
-    store,
-    (s) => [s.chatUi.searchQuery, s.chat.welcome] as const,
+  return watchWithConversations(
+    ctx,
+    (s, c) => [s.chatUi.searchQuery, c.byId[s.shell.activeAgentRef]?.welcome ?? null] as const,
     ([query, welcome]) => {
       const q = query.trim();
       if (!q || !hasFeature(welcome, "search")) {
@@ -89,19 +120,24 @@ export function openSession(
   jumpTarget?: string | null,
   before?: number | null,
 ): void {
-  applyReduction(ctx, reduceOpenSession(ctx.store.getState(), { key, jumpTarget, before }, eventEnv(ctx)));
+  const conversation = conversationNow(ctx);
+  writeShown(ctx, { op: "showSession", key });
+  applyReduction(ctx, reduceOpenSession(ctx.store.getState(), { key, jumpTarget, before }, { conversation }));
 }
 
 /** Opens the model or the reasoning picker. */
 export function requestPicker(ctx: RootContext, kind: PickerKind): void {
-  applyReduction(ctx, reduceRequestPicker(ctx.store.getState(), kind));
+  applyReduction(
+    ctx,
+    reduceRequestPicker(ctx.store.getState(), kind, { conversation: conversationNow(ctx) }),
+  );
 }
 
 /** Opens the sessions sheet on its chats tab, asking for the list when the agent keeps sessions. */
 export function showChatList(ctx: RootContext): void {
   const d = new Draft(ctx.store.getState());
   d.set("shell", { sheet: "sessions", sessionsTab: "chats" });
-  if (hasFeature(d.chat.welcome, "sessions"))
+  if (hasFeature(conversationNow(ctx).welcome, "sessions"))
     d.effect({ kind: "socket", requests: [{ op: "requestSessions" }] });
   applyReduction(ctx, d.done());
 }

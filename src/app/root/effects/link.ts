@@ -1,13 +1,12 @@
 // What the root reaches of the agents beside its own services: the process-wide socket, the
 // outboxes, the archive download state, and what the agent pool, the delivery watchdogs, push
 // registration and agent media offer. The app hands one `RootLink` to the root when it is put
-// together; tests hand in doubles.
+// together; tests hand in doubles. The agent pool itself comes beside it (`RootAgentPool`).
 import type { OutboxRegistry } from "../../../agents/outboxRegistry";
 import type { ArchiveListener } from "../../../connection/archiveState";
 import type { Frame } from "../../../connection/frames";
 import type { PushPrefs } from "../../../model/chat";
 import type { ZuvSocketApi } from "../../../connection/socketApi";
-import type { ActiveSlotFields, ActiveSlotView } from "../events/types";
 
 /**
  * The calls the root makes on the process-wide socket, which follows the active agent: the
@@ -27,19 +26,6 @@ export type RootSocket = Pick<
   | "getActiveServer"
   | "getStoredConnection"
 >;
-
-/**
- * The agent pool's active slot, which the root mirrors. The pool offers this; until it
- * exists the root runs without one (no switch guard, no slot reads or writes).
- */
-export interface ActiveSlotAccess {
-  /** The pool's active agent, or null. */
-  activeDeviceId(): string | null;
-  activeSlot(): ActiveSlotView | null;
-  /** True when the pool, on receiving this same history frame, took it as the active slot's current history. */
-  acceptedActiveHistory(frame: object): boolean;
-  updateActiveSlot(fields: Partial<ActiveSlotFields>): void;
-}
 
 /** The delivery watchdogs of commands sent straight to the connection. */
 export interface DeliveryWatchdogs {
@@ -65,7 +51,6 @@ export interface RootLink {
     hapticSelection?(): Promise<void>;
     hapticLight?(): Promise<void>;
   };
-  slot?: ActiveSlotAccess;
   watchdogs?: DeliveryWatchdogs;
   push?: PushRegistration;
   /**

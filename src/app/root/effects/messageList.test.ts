@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatRow } from "../../../../test/support/chatRow";
-import { fakeLink } from "../../../../test/support/rootLink";
+import { fakeLink, patchShown, shownConversation } from "../../../../test/support/rootLink";
+import type { Conversation } from "../../../agents/conversation/types";
+import { writeShown } from "../conversation";
 import { frame } from "../../../../test/support/rootEvents";
 import type { OutboxEntry } from "../../../agents/outbox";
 import type { ChatMessage } from "../../../model/chat";
@@ -18,11 +20,14 @@ function mount(modules: RootModule[], services: TestRootServices = testRootServi
   const ctx = createRootContext(services, { link: fakes.link });
   const unmount = mountRoot(ctx, modules);
   const state = () => ctx.store.getState();
+  const conversation = () => shownConversation(ctx);
+  const patch = (fields: Partial<Conversation>) => patchShown(ctx, fields);
+  const upsert = (row: ChatMessage) => writeShown(ctx, { op: "upsertRow", row });
   const stored = (id = "dev-1") => {
     const raw = services.keyValue.data.get(`zuv.messages.${id}`);
     return raw === undefined ? undefined : (JSON.parse(raw) as ChatMessage[]);
   };
-  return { ...fakes, ctx, services, state, stored, unmount };
+  return { ...fakes, ctx, services, state, conversation, patch, upsert, stored, unmount };
 }
 
 describe("the stored message list", () => {
@@ -50,10 +55,10 @@ describe("the stored message list", () => {
 
   it("comes back as an empty chat when corrupt, and the next row is stored normally", async () => {
     const services = testRootServices({ "zuv.messages.dev-1": "[{broken" });
-    const { state, socket, stored } = mount([storeMessageList, subscribeConnectionEvents], services);
+    const { state, socket, stored, patch } = mount([storeMessageList, subscribeConnectionEvents], services);
     const rows = await loadHistory(services, "dev-1");
     expect(rows).toEqual([]);
-    state().chat.patch({ messages: rows });
+    patch({ messages: rows });
     state().shell.setActiveAgent("dev-1");
     state().shell.patch({ historyReady: true });
     socket.emit(frame("message", { id: "m1", text: "hello" }));
@@ -64,17 +69,17 @@ describe("the stored message list", () => {
 
   it("lands its writes in the order made, and a failed one is only logged", async () => {
     const services = testRootServices();
-    const { state, stored } = mount([storeMessageList], services);
+    const { state, stored, upsert } = mount([storeMessageList], services);
     state().shell.setActiveAgent("dev-1");
     state().shell.patch({ historyReady: true });
     const release = services.keyValue.hold("set", "zuv.messages.dev-1");
-    state().chat.upsertMessage(chatRow("a"));
-    state().chat.upsertMessage(chatRow("b"));
+    upsert(chatRow("a"));
+    upsert(chatRow("b"));
     release();
     await tick();
     expect(stored()?.map((m) => m.id)).toEqual(["a", "b"]);
     services.keyValue.fail("set");
-    state().chat.upsertMessage(chatRow("c"));
+    upsert(chatRow("c"));
     await tick();
     expect(services.logs.lines().some((l) => l.includes("message list not stored"))).toBe(true);
   });
@@ -89,8 +94,10 @@ const entry = (message: ChatMessage): OutboxEntry => ({
 
 describe("the outbox mirror", () => {
   it("puts each entry's delivery on its row, by id or outbox id, and appends one not shown yet", () => {
-    const { state, outboxes } = mount([mirrorOutbox]);
-    state().chat.patch({
+    const { state, outboxes, patch, conversation } = mount([mirrorOutbox]);
+    outboxes.active = "dev-1";
+    state().shell.setActiveAgent("dev-1");
+    patch({
       messages: [
         chatRow("client-1", { role: "user", status: "sending", deliveryUncertain: true }),
         chatRow("db-s-1", {
@@ -101,15 +108,13 @@ describe("the outbox mirror", () => {
         }),
       ],
     });
-    outboxes.active = "dev-1";
-    state().shell.setActiveAgent("dev-1");
     outboxes.change("dev-1", [
       entry(chatRow("client-1", { role: "user", status: "sent", sentAt: 5 })),
       entry(chatRow("client-2", { role: "user", status: "failed" })),
       entry(chatRow("client-3", { role: "user", status: "sending", content: "queued elsewhere" })),
     ]);
     expect(
-      state().chat.messages.map((m) => [
+      conversation().messages.map((m) => [
         m.id,
         m.outboxId,
         m.status,
@@ -125,16 +130,16 @@ describe("the outbox mirror", () => {
   });
 
   it("leaves the list alone for an agent that is no longer active, or an outbox that is not the active one", () => {
-    const { state, outboxes } = mount([mirrorOutbox]);
+    const { state, outboxes, conversation } = mount([mirrorOutbox]);
     outboxes.active = "dev-1";
     state().shell.setActiveAgent("dev-1");
     state().shell.setActiveAgent("dev-2");
     outboxes.change("dev-1", [entry(chatRow("client-1", { role: "user", status: "sending" }))]);
     outboxes.change("dev-2", [entry(chatRow("client-2", { role: "user", status: "sending" }))]);
-    expect(state().chat.messages).toEqual([]);
+    expect(conversation().messages).toEqual([]);
     outboxes.active = "dev-2";
     outboxes.change("dev-2", [entry(chatRow("client-2", { role: "user", status: "sending" }))]);
-    expect(state().chat.messages.map((m) => m.id)).toEqual(["client-2"]);
+    expect(conversation().messages.map((m) => m.id)).toEqual(["client-2"]);
   });
 });
 
@@ -165,7 +170,7 @@ describe("the outbox clock", () => {
 
 describe("finished archive downloads", () => {
   it("point the attachment in the current and the archived list at the file, for the active agent only", () => {
-    const { state, archive } = mount([followArchiveDownloads]);
+    const { state, archive, patch, conversation } = mount([followArchiveDownloads]);
     const withFile = (id: string) =>
       chatRow(id, {
         attachments: [
@@ -173,15 +178,15 @@ describe("finished archive downloads", () => {
         ],
       });
     state().shell.setActiveAgent("dev-1");
-    state().chat.patch({
+    patch({
       messages: [withFile("m1"), chatRow("m2")],
       archiveMessages: [withFile("db-old-1")],
     });
     archive.change("dev-2", "att-1", { status: "ready", uri: "file:///other" });
     archive.change("dev-1", "att-1", { status: "loading", progress: 50 });
-    expect(state().chat.messages[0].attachments?.[0].uri).toBeUndefined();
+    expect(conversation().messages[0].attachments?.[0].uri).toBeUndefined();
     archive.change("dev-1", "att-1", { status: "ready", uri: "file:///docs/a.png" });
-    expect(state().chat.messages[0].attachments?.[0].uri).toBe("file:///docs/a.png");
-    expect(state().chat.archiveMessages[0].attachments?.[0].uri).toBe("file:///docs/a.png");
+    expect(conversation().messages[0].attachments?.[0].uri).toBe("file:///docs/a.png");
+    expect(conversation().archiveMessages[0].attachments?.[0].uri).toBe("file:///docs/a.png");
   });
 });

@@ -1,12 +1,15 @@
-// Keeps the active agent's list in step with what changes beside the connection events: it
-// stores the list, mirrors the agent's outbox onto its rows and drives the outbox's clock,
-// and puts finished archive downloads on the rows that show them.
+// What changes the active agent's list beside the connection events: the list is stored,
+// the agent's outbox shows on its rows and its clock is driven, and finished archive
+// downloads show on the rows that hold them. The rows are written by the agents subsystem
+// (its named operations); the root only hands them what came.
 import { normalizeLocalPaths } from "../../../agents/localFiles";
-import type { OutboxEntry } from "../../../agents/outbox";
 import { isStreamingDraft, type ChatMessage } from "../../../model/chat";
 import type { FileSystemService } from "../../../platform/fileSystem";
 import { historyKey } from "../../helpers";
+import { watchWithConversations } from "../conversation";
 import { defineModule, sameItems, watch } from "../modules";
+
+export { applyArchiveReady, mirrorOutboxEntries } from "../../../agents/conversation/commands";
 
 /** The active outbox ticks this often while the app is not in the background. */
 export const OUTBOX_TICK_MS = 3_000;
@@ -26,13 +29,15 @@ export function storedMessageList(fs: FileSystemService, list: readonly ChatMess
  * only once that agent's stored list has been loaded: the empty list shown while it loads
  * never overwrites it. Writes land in the order made; a failed one is only logged.
  */
-export const storeMessageList = defineModule("storeMessageList", ({ store, services }) => {
+export const storeMessageList = defineModule("storeMessageList", (ctx) => {
+  const { services } = ctx;
   let writes: Promise<void> = Promise.resolve();
-  return watch(
-    store,
-    (s) => [s.shell.activeAgentId, s.shell.historyReady, s.chat.messages] as const,
+  return watchWithConversations(
+    ctx,
+    (s, c) =>
+      [s.shell.activeAgentId, s.shell.historyReady, c.byId[s.shell.activeAgentId]?.messages ?? null] as const,
     ([id, ready, messages]) => {
-      if (!id || !ready) return;
+      if (!id || !ready || !messages) return;
       let text: string;
       try {
         text = storedMessageList(services.fileSystem, messages);
@@ -48,38 +53,8 @@ export const storeMessageList = defineModule("storeMessageList", ({ store, servi
   );
 });
 
-/** The list with the outbox's entries on their rows (by id or outbox id), or appended; the same list when nothing changes. */
-export function mirrorOutboxEntries(
-  list: ChatMessage[],
-  entries: readonly OutboxEntry[],
-  normalize: (message: ChatMessage) => ChatMessage = (m) => m,
-): ChatMessage[] {
-  let next = list;
-  for (const entry of entries) {
-    const message = normalize(entry.message);
-    const at = next.findIndex((row) => row.id === message.id || row.outboxId === message.id);
-    if (at < 0) {
-      next = [...next, message];
-      continue;
-    }
-    const row = next[at];
-    const mirrored: ChatMessage = { ...row, outboxId: message.id, deliveryUncertain: false };
-    for (const key of ["sentAt", "status", "deliveryError"] as const) {
-      if (message[key] === undefined) delete mirrored[key];
-      else (mirrored as unknown as Record<string, unknown>)[key] = message[key];
-    }
-    const same = (Object.keys({ ...row, ...mirrored }) as (keyof ChatMessage)[]).every((k) =>
-      Object.is(row[k], mirrored[k]),
-    );
-    if (same) continue;
-    next = next === list ? list.slice() : next;
-    next[at] = mirrored;
-  }
-  return next;
-}
-
 /** From the moment an agent becomes active until another does, its outbox shows on its rows. */
-export const mirrorOutbox = defineModule("mirrorOutbox", ({ store, services, link }) => {
+export const mirrorOutbox = defineModule("mirrorOutbox", ({ store, services, link, conversations }) => {
   if (!link) return;
   return watch(
     store,
@@ -87,13 +62,13 @@ export const mirrorOutbox = defineModule("mirrorOutbox", ({ store, services, lin
     (id) => {
       if (!id) return;
       return link.outboxes.subscribeOutbox((entries) => {
-        const { shell, chat } = store.getState();
+        const { shell } = store.getState();
         // Entries of an outbox that is not the active agent's never reach the list.
         if (shell.activeAgentId !== id || link.outboxes.outbox.deviceId !== id) return;
-        const next = mirrorOutboxEntries(chat.messages, entries, (m) =>
-          normalizeLocalPaths(services.fileSystem, m),
-        );
-        if (next !== chat.messages) chat.patch({ messages: next });
+        const shown = entries.map((entry) => ({
+          message: normalizeLocalPaths(services.fileSystem, entry.message),
+        }));
+        conversations.write(id, { op: "outboxEntries", entries: shown });
       }, id);
     },
   );
@@ -119,30 +94,16 @@ export const openOutbox = defineModule("openOutbox", ({ store, services, link })
   );
 });
 
-/** The list with every attachment of that id pointing at the downloaded file; the same list when none changes. */
-export function applyArchiveReady(list: ChatMessage[], attachmentId: string, uri: string): ChatMessage[] {
-  let changed = false;
-  const next = list.map((row) => {
-    if (!row.attachments?.some((a) => a.id === attachmentId && a.uri !== uri)) return row;
-    changed = true;
-    return {
-      ...row,
-      attachments: row.attachments.map((a) => (a.id === attachmentId && a.uri !== uri ? { ...a, uri } : a)),
-    };
-  });
-  return changed ? next : list;
-}
-
 /** A download of the active agent that finished shows on its rows in the current and the archived list. */
-export const followArchiveDownloads = defineModule("followArchiveDownloads", ({ store, link }) => {
-  if (!link) return;
-  return link.archive.subscribe((deviceId, attachmentId, state) => {
-    if (state.status !== "ready" || !state.uri) return;
-    const { shell, chat } = store.getState();
-    if (!shell.activeAgentId || deviceId !== shell.activeAgentId) return;
-    const messages = applyArchiveReady(chat.messages, attachmentId, state.uri);
-    const archiveMessages = applyArchiveReady(chat.archiveMessages, attachmentId, state.uri);
-    if (messages !== chat.messages || archiveMessages !== chat.archiveMessages)
-      chat.patch({ messages, archiveMessages });
-  });
-});
+export const followArchiveDownloads = defineModule(
+  "followArchiveDownloads",
+  ({ store, link, conversations }) => {
+    if (!link) return;
+    return link.archive.subscribe((deviceId, attachmentId, state) => {
+      if (state.status !== "ready" || !state.uri) return;
+      const { shell } = store.getState();
+      if (!shell.activeAgentId || deviceId !== shell.activeAgentId) return;
+      conversations.write(deviceId, { op: "archiveFileReady", attachmentId, uri: state.uri });
+    });
+  },
+);

@@ -1,25 +1,12 @@
-// Carries out the effects that the root's reducers give, with the services and the link the
-// root was given, and applies reductions to the store. The one place where the decisions of
-// the reducers meet the socket, the outbox, haptics, push and the clock.
+// Carries out the effects that the conversation's and the screen's reducers give, with the
+// services and the link the root was given, and applies the screen's reductions to the
+// store. The one place where those decisions meet the socket, the outbox, haptics, push and
+// the clock.
+import type { AgentEffect } from "../../../agents/conversation/types";
 import { textsFor } from "../../../ui/language";
 import type { RootContext } from "../modules";
-import { reducePickerRequestFailed } from "../events/reduce";
-import type { SocketEvent } from "../events/socketEvent";
-import type { Effect, EventEnv, Reduction, SocketRequest } from "../events/types";
-
-/** The reducers' environment now: the clock, a random fraction, the pool's active slot, watched commands. */
-export function eventEnv(ctx: RootContext, event?: SocketEvent): EventEnv {
-  const link = ctx.link;
-  const slot = link?.slot;
-  return {
-    now: ctx.services.now(),
-    random: (link?.random ?? Math.random)(),
-    poolActiveId: slot?.activeDeviceId() ?? null,
-    slot: slot?.activeSlot() ?? null,
-    slotAcceptedHistory: event?.type === "history" && slot ? slot.acceptedActiveHistory(event.frame) : false,
-    watchedIds: link?.watchdogs?.watchedIds() ?? [],
-  };
-}
+import { reduceAgentEffects, reducePickerRequestFailed } from "../events/reduce";
+import type { Effect, Reduction, SocketRequest } from "../events/types";
 
 /** Puts the reduction's state in the store (when it changed) and carries out its effects. */
 export function applyReduction(ctx: RootContext, reduction: Reduction): void {
@@ -145,8 +132,22 @@ function runEffect(ctx: RootContext, effect: Effect): void {
         .then((uri) => store.getState().voice.patch({ autoPlayUri: uri }), failed);
       return;
     }
-    case "updateActiveSlot":
-      link?.slot?.updateActiveSlot(effect.fields);
-      return;
   }
+}
+
+/** The ids of the commands the delivery watchdogs follow. */
+export function watchedIds(ctx: RootContext): readonly string[] {
+  return ctx.link?.watchdogs?.watchedIds() ?? [];
+}
+
+/** Carries out the effects of one event of agent `deviceId` (see `reduceAgentEffects`). */
+export function runAgentEffects(ctx: RootContext, deviceId: string, effects: readonly AgentEffect[]): void {
+  applyReduction(
+    ctx,
+    reduceAgentEffects(ctx.store.getState(), deviceId, effects, {
+      now: ctx.services.now(),
+      conversation: ctx.conversations.get(deviceId),
+      own: ctx.conversations.own !== null,
+    }),
+  );
 }

@@ -1,14 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { chatRow } from "../../../../test/support/chatRow";
-import { env, feed, frame, rootState, stateEvent, welcome } from "../../../../test/support/rootEvents";
-import type { RootState } from "../state";
-import { IDLE_FLOW, type ModelFlow } from "./modelFlow";
 import {
-  reducePickerRequestFailed,
-  reducePickerTimeout,
-  reduceRequestPicker,
-  reduceSocketEvent,
-} from "./reduce";
+  env,
+  feed,
+  frame,
+  rootState,
+  stateEvent,
+  welcome,
+  reduceOne,
+} from "../../../../test/support/rootEvents";
+import type { Scene as RootState } from "../../../../test/support/rootEvents";
+import { split } from "../../../../test/support/rootEvents";
+import { serverCommandsOf } from "./connection";
+import { IDLE_FLOW, type ModelFlow } from "./modelFlow";
+import { reducePickerRequestFailed, reducePickerTimeout, reduceRequestPicker } from "./reduce";
 
 const withChat = (fields: Partial<RootState["chat"]>, state = rootState()): RootState => ({
   ...state,
@@ -89,30 +94,29 @@ describe("the welcome", () => {
       }),
     ]);
     expect(state.shell).toMatchObject({ paired: true, activeAgentId: "dev-1", activeAgentRef: "dev-1" });
+    expect(serverCommandsOf(state.chat.welcome)).toMatchObject([{ name: "deploy" }]);
     expect(state.chat).toMatchObject({
-      serverCommands: [{ name: "deploy" }],
       voice: { current: "nova" },
       typing: false,
       favorites: [{ id: "a", provider: "p" }],
       requestedHistory: { __current__: "current" },
-      linkSealed: true,
     });
     expect(effects).toEqual([
       { kind: "syncPushRead", deviceId: "dev-1" },
       { kind: "loadPushPrefs", deviceId: "dev-1" },
       { kind: "registerPush", deviceId: "dev-1", silent: true },
+      { kind: "showServerAddress" },
       {
         kind: "socket",
         requests: [{ op: "requestHistory", sessionKey: null, before: null }, { op: "requestSessions" }],
       },
-      { kind: "showServerAddress" },
     ]);
   });
 
   it("without 'commands_v1' clears the server's commands, and without 'history' requests nothing", () => {
-    const start = withChat({ serverCommands: [] });
+    const start = rootState();
     const { state, effects } = feed(start, [welcome(["e2e"], { commands: [{ name: "x" }] })]);
-    expect(state.chat.serverCommands).toBeNull();
+    expect(serverCommandsOf(state.chat.welcome)).toBeNull();
     expect(state.chat.requestedHistory).toEqual({});
     expect(effects.some((e) => e.kind === "socket")).toBe(false);
   });
@@ -139,7 +143,10 @@ describe("model state frames", () => {
     ],
   ])("are ignored %s", (_name, fields) => {
     const start = withChat(fields);
-    expect(reduceSocketEvent(start, frame("session_state", model("a")), env()).state).toBe(start);
+    // The conversation keeps the frame; the screen shows nothing of it.
+    const { state } = reduceOne(start, frame("session_state", model("a")));
+    expect(split(state).root).toEqual(split(start).root);
+    expect(state.chat.liveState).toMatchObject(model("a"));
   });
 
   it("of the expected model are shown and end the wait; later ones show without waiting", () => {
@@ -212,7 +219,7 @@ describe("pickers and pick results", () => {
       modelFlow: flow({ phase: "selecting", id: "p1", legacy: { model: "b", provider: "p" } }),
     });
     const start = { ...selecting, shell: { ...selecting.shell, sheet: "picker" } };
-    const same = reduceSocketEvent(start, modelPicker("p1", current), env());
+    const same = reduceOne(start, modelPicker("p1", current));
     expect(same.state.chat.modelFlow.phase).toBe("selecting");
     const { state, effects } = feed(start, [modelPicker("p2", current)]);
     expect(state.chat).toMatchObject({
@@ -232,7 +239,7 @@ describe("pickers and pick results", () => {
       picker: { t: "picker", id: "p1" },
       modelFlow: flow({ phase: "selecting", id: "p1" }),
     });
-    const foreign = reduceSocketEvent(
+    const foreign = reduceOne(
       start,
       frame("pick_result", { id: "p0", success: true, model: "b", provider: "p", message: "" }),
       env(),
@@ -261,13 +268,15 @@ describe("requestPicker", () => {
     ],
     ["while not connected", { connection: "connecting" as const }, "No connection"],
   ])("refuses %s", (_name, fields, toast) => {
-    const { state, effects } = reduceRequestPicker(withChat(fields), "model");
+    const { root, conversation } = split(withChat(fields));
+    const { state, effects } = reduceRequestPicker(root, "model", { conversation });
     expect(state.chat.modelFlow.phase).toBe("idle");
     expect(effects).toEqual([{ kind: "toast", text: toast }]);
   });
 
   it("begins loading, opens the sheet and asks; a failed send undoes it; time-out fails it", () => {
-    const { state, effects } = reduceRequestPicker(withChat({ connection: "connected" }), "reasoning");
+    const { root, conversation } = split(withChat({ connection: "connected" }));
+    const { state, effects } = reduceRequestPicker(root, "reasoning", { conversation });
     expect(state.chat.modelFlow).toMatchObject({ phase: "loading", kind: "reasoning" });
     expect(state.shell.sheet).toBe("picker");
     expect(effects).toEqual([

@@ -1,9 +1,9 @@
-// The connection's state, the server's welcome, the model state, the model and reasoning
-// pickers, the reply voice and the device-transfer data, as changes of the root's state.
-import { hasFeature } from "../../../connection/frames";
+// What the screen makes of the connection's state, the server's welcome, the model state,
+// the model and reasoning pickers and the device-transfer data of the agent on screen, as
+// changes of the root's state. The conversation took the same events already.
+import { hasFeature, type ServerCommandRecord, type WelcomeFrame } from "../../../connection/frames";
 import type { LanguageCode } from "../../../ui/language";
 import { textsFor } from "../../../ui/language";
-import type { RootState } from "../state";
 import {
   acceptContextState,
   beginFlow,
@@ -19,7 +19,7 @@ import {
   receivePicker,
   type PickerKind,
 } from "./modelFlow";
-import { welcomeSealsLink, type EventOf } from "./socketEvent";
+import type { EventOf } from "./socketEvent";
 import { asText, type Draft, type EventEnv } from "./types";
 
 /** The command that asks the server for the model picker. */
@@ -28,69 +28,58 @@ export const MODEL_QUERY = "/model --session";
 export const byLanguage = (language: LanguageCode, en: string, ru: string): string =>
   language === "ru" ? ru : en;
 
+/** The welcome's slash commands when it lists "commands_v1"; null otherwise. */
+export function serverCommandsOf(welcome: WelcomeFrame | null): ServerCommandRecord[] | null {
+  return welcome && hasFeature(welcome, "commands_v1") && Array.isArray(welcome.commands)
+    ? welcome.commands
+    : null;
+}
+
 export function onState(d: Draft, event: EventOf<"state">, env: EventEnv): void {
-  const connected = event.state === "connected";
   const { chat, shell } = d.state;
-  if (!connected) {
+  if (event.state !== "connected") {
     d.set("chat", {
       modelFlow: cancelFlow(chat.modelFlow, true),
       modelState: chat.modelState ? { ...chat.modelState, context: null } : null,
       picker: null,
-      linkSealed: false,
     });
     if (shell.sheet === "picker") d.set("shell", { sheet: null });
   }
-  d.set("chat", { connection: event.state });
-  if (!connected) {
-    const watched = new Set(env.watchedIds);
-    d.messages((list) => {
-      const kept = list.filter((row) => !row.id.startsWith("draft-"));
-      const next = kept.map((row) =>
-        watched.has(row.id) && row.status === "sending" && row.deliveryUncertain !== true
-          ? { ...row, deliveryUncertain: true }
-          : row,
-      );
-      return kept.length === list.length && next.every((row, i) => row === list[i]) ? list : next;
-    });
-    d.set("chat", { rtt: null, typing: false, typingStatus: null });
-    if (env.watchedIds.length > 0) d.effect({ kind: "stopWatchdogs", ids: "all" });
-  }
-  if (event.state === "pairing" && !d.chat.welcome) d.set("shell", { paired: false, activeAgentRef: "" });
+  if (event.state === "pairing" && !env.conversation.welcome)
+    d.set("shell", { paired: false, activeAgentRef: "" });
 }
 
 export function onWelcome(d: Draft, event: EventOf<"welcome">): void {
   const frame = event.frame;
   const deviceId = asText(frame.device_id);
-  d.set("chat", {
-    serverCommands: hasFeature(frame, "commands_v1") && Array.isArray(frame.commands) ? frame.commands : null,
-    voice: frame.voice ?? null,
-  });
-  if (deviceId) d.effect({ kind: "syncPushRead", deviceId });
-  d.set("chat", { welcome: frame, linkSealed: welcomeSealsLink(event) });
   if (deviceId) {
+    d.effect({ kind: "syncPushRead", deviceId });
     d.effect({ kind: "loadPushPrefs", deviceId });
     d.effect({ kind: "registerPush", deviceId, silent: true });
   }
-  d.set("chat", {
-    typing: false,
-    typingStatus: null,
-    favorites: normalizeFavorites(frame.favorites, d.chat.modelState),
-  });
+  d.set("chat", { favorites: normalizeFavorites(frame.favorites, d.chat.modelState) });
   if (deviceId) d.set("shell", { activeAgentId: deviceId, activeAgentRef: deviceId });
   d.set("shell", { paired: true });
   if (d.chat.modelRequery) d.effect({ kind: "socket", requests: [{ op: "sendMessage", text: MODEL_QUERY }] });
-  if (hasFeature(frame, "history")) requestCurrentHistory(d);
   d.effect({ kind: "showServerAddress" });
 }
 
-/** Marks the current history as asked for and asks for it and the session list. */
-export function requestCurrentHistory(d: Draft, failureToast?: string): void {
-  d.set("chat", { requestedHistory: { ...d.chat.requestedHistory, __current__: "current" } });
-  d.effect({
-    kind: "socket",
-    requests: [{ op: "requestHistory", sessionKey: null, before: null }, { op: "requestSessions" }],
-    onFailure: failureToast ? { toast: failureToast } : undefined,
+/** The conversation opened another session: the model state shown was the old one's. */
+export function onSessionOpened(d: Draft): void {
+  d.set("chat", { modelState: null });
+}
+
+/** The server confirmed "/new": the model is forgotten and asked for again. */
+export function onSessionReset(d: Draft): void {
+  const chat = d.chat;
+  d.set("composer", { replyTo: null });
+  d.set("chat", {
+    modelFlow: cancelFlow(chat.modelFlow, true),
+    modelState: null,
+    picker: null,
+    modelRequery: true,
   });
+  d.effect({ kind: "socket", requests: [{ op: "sendMessage", text: MODEL_QUERY }] });
 }
 
 export function onSessionState(d: Draft, event: EventOf<"session_state">): void {
@@ -139,7 +128,6 @@ export function onPicker(d: Draft, event: EventOf<"picker">): void {
   if (legacy) {
     const { model, provider } = legacy.current;
     let flow = expectContext(legacy.flow, legacy.current);
-    d.set("chat", { typing: false, typingStatus: null });
     dismiss(asText(frame.id));
     d.set("chat", {
       picker: null,
@@ -162,7 +150,6 @@ export function onPicker(d: Draft, event: EventOf<"picker">): void {
     return;
   }
 
-  d.set("chat", { typing: false, typingStatus: null });
   const taken = receivePicker(chat.modelFlow, frame);
   if (!taken) return;
   d.set("chat", { modelFlow: taken, picker: frame });
@@ -189,10 +176,6 @@ export function onPickResult(d: Draft, event: EventOf<"pick_result">): void {
   d.set("shell", { sheet: null });
 }
 
-export function onVoiceState(d: Draft, event: EventOf<"voice_state">): void {
-  d.set("chat", { voice: (event.frame.voice as RootState["chat"]["voice"]) ?? null });
-}
-
 export function onTransferTicket(d: Draft, event: EventOf<"transfer_ticket">): void {
   d.set("chatUi", { transferTicket: event.frame });
 }
@@ -213,17 +196,17 @@ export function onDeviceRevoked(d: Draft, event: EventOf<"device_revoked">): voi
 }
 
 /** The root's `requestPicker`: opens the model or the reasoning picker. */
-export function requestPicker(d: Draft, kind: PickerKind): void {
+export function requestPicker(d: Draft, kind: PickerKind, env: Pick<EventEnv, "conversation">): void {
   const chat = d.chat;
   const language = d.state.settings.language;
-  if (chat.typing) {
+  if (env.conversation.typing) {
     d.toast(
       byLanguage(language, "Wait for the reply or press Stop.", "Дождись завершения ответа или нажми Стоп."),
     );
     return;
   }
   const noConnection = textsFor(language)["ui.no_connection"];
-  if (chat.connection !== "connected") {
+  if (env.conversation.connection !== "connected") {
     d.toast(noConnection);
     return;
   }

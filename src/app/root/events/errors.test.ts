@@ -1,9 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { chatRow } from "../../../../test/support/chatRow";
-import { env, feed, frame, rootState, stateEvent, welcome } from "../../../../test/support/rootEvents";
-import type { RootState } from "../state";
+import {
+  env,
+  feed,
+  frame,
+  rootState,
+  stateEvent,
+  welcome,
+  reduceOne,
+} from "../../../../test/support/rootEvents";
+import type { Scene as RootState } from "../../../../test/support/rootEvents";
 import { IDLE_FLOW } from "./modelFlow";
-import { reduceSocketEvent } from "./reduce";
 
 const MEDIA_UNCERTAIN = "Original saved. Execution is unconfirmed and was not repeated automatically.";
 const CHANGE_MODEL = "Could not change the model. Please reopen the model list and try again.";
@@ -86,7 +93,7 @@ describe("the error codes the root acts on", () => {
 
   it("leaves other codes to those who wait for them", () => {
     const start = onSealedLink();
-    const result = reduceSocketEvent(
+    const result = reduceOne(
       start,
       frame("error", { code: "bad_message", message: "m", id: "client-1" }),
       env(),
@@ -109,9 +116,10 @@ describe("refusals of the credentials", () => {
   it("show the pairing screen on a refusal before the welcome, and keep the agent for the next start", () => {
     // The connection stops and keeps the credentials when it cannot trust a refusal; the
     // root shows pairing but asks for nothing to be forgotten, and still knows the agent.
+    // Before the next welcome no link is sealed: the connection trusts the refusal.
     const { state, effects } = feed(onSealedLink(), [
       stateEvent("connecting"),
-      frame("error", { code: "unauthorized", message: "m" }, { sealed: false }),
+      frame("error", { code: "unauthorized", message: "m" }, { sealed: false, trusted: true }),
       stateEvent("pairing"),
     ]);
     expect(state.shell).toMatchObject({ paired: false, activeAgentRef: "", activeAgentId: "dev-1" });
@@ -120,7 +128,7 @@ describe("refusals of the credentials", () => {
 
   it("change nothing for an unsealed refusal on a link sealed since its welcome", () => {
     const start = onSealedLink();
-    const result = reduceSocketEvent(
+    const result = reduceOne(
       start,
       frame("error", { code: "unauthorized", message: "m" }, { sealed: false }),
       env(),
@@ -134,16 +142,17 @@ describe("refusals of the credentials", () => {
       stateEvent("connected"),
       frame("welcome", { device_id: "dev-1", features: [] }, { sealed: false }),
     ]).state;
+    // The connection trusts an unsealed refusal on both links.
     for (const start of [onPlainLan(), legacy]) {
       const { state } = feed(start, [
-        frame("error", { code: "unauthorized", message: "m" }, { sealed: false }),
+        frame("error", { code: "unauthorized", message: "m" }, { sealed: false, trusted: true }),
       ]);
       expect(state.shell.paired).toBe(false);
     }
   });
 });
 
-describe("unsealed errors on a link sealed since its welcome", () => {
+describe("errors the connection does not trust (unsealed on a link sealed since its welcome)", () => {
   const card = chatRow("approval-a1", { actionFrame: { t: "approval", id: "a1" }, slashResult: "once" });
 
   it.each([
@@ -156,7 +165,7 @@ describe("unsealed errors on a link sealed since its welcome", () => {
   ])("%s ends no card, marks no row and shows nothing", (code, extra) => {
     const start = rows(onSealedLink());
     const withCard = { ...start, chat: { ...start.chat, messages: [...start.chat.messages, card] } };
-    const result = reduceSocketEvent(
+    const result = reduceOne(
       withCard,
       frame("error", { code, message: "m", ...extra }, { sealed: false }),
       env(),
@@ -177,7 +186,7 @@ describe("unsealed errors on a link sealed since its welcome", () => {
     expect(local.state.chat.messages[0].executionUncertain).toBe(true);
     const dropped = feed(start, [
       stateEvent("connecting"),
-      frame("error", { code: "stale_callback", message: "m" }, { sealed: false }),
+      frame("error", { code: "stale_callback", message: "m" }, { sealed: false, trusted: true }),
     ]);
     expect(dropped.effects).toContainEqual({
       kind: "toast",

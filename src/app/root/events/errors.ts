@@ -3,16 +3,16 @@
 import { textsFor } from "../../../ui/language";
 import { byLanguage } from "./connection";
 import { failFlow } from "./modelFlow";
-import { isUntrustedError, type EventOf } from "./socketEvent";
-import { asText, mapRows, type Draft } from "./types";
+import type { EventOf } from "./socketEvent";
+import { asText, type Draft } from "./types";
 
 const PICKER_CODES = new Set(["stale_picker", "bad_pick", "pick_failed", "model_busy"]);
 const MEDIA_UNCERTAIN_CODES = new Set(["media_dispatch_uncertain", "media_session_changed"]);
 
 export function onError(d: Draft, event: EventOf<"error">): void {
-  // On a link sealed end to end every frame of the server comes sealed: an unsealed error
-  // there was made up on the way, and may neither unpair, end a card nor mark a row.
-  if (isUntrustedError(event, d.chat.linkSealed)) return;
+  // The connection tells an error made up on the way: it may neither unpair, end a card nor
+  // mark a row (the conversation marks the rows of trusted ones).
+  if (!event.trusted) return;
   const frame = event.frame;
   const code = asText(frame.code);
   const language = d.state.settings.language;
@@ -25,16 +25,6 @@ export function onError(d: Draft, event: EventOf<"error">): void {
     return;
   }
   if (MEDIA_UNCERTAIN_CODES.has(code)) {
-    const id = asText(frame.id);
-    if (id) {
-      d.messages((list) =>
-        mapRows(
-          list,
-          (row) => (row.id === id || row.outboxId === id) && row.executionUncertain !== true,
-          (row) => ({ ...row, executionUncertain: true }),
-        ),
-      );
-    }
     d.toast(
       byLanguage(
         language,

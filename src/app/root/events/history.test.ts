@@ -1,20 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { chatRow } from "../../../../test/support/chatRow";
-import { env, feed, frame, NOW, rootState } from "../../../../test/support/rootEvents";
-import type { RootState } from "../state";
-import { reduceOpenSession, reduceSocketEvent } from "./reduce";
-import type { ActiveSlotView, EventEnv } from "./types";
+import { feed, frame, NOW, rootState, reduceOne } from "../../../../test/support/rootEvents";
+import type { Scene as RootState } from "../../../../test/support/rootEvents";
+import { split } from "../../../../test/support/rootEvents";
+import { reduceConversationCommand } from "../../../agents/conversation/commands";
+import { reduceOpenSession } from "./reduce";
 
 const withChat = (fields: Partial<RootState["chat"]>, state = rootState()): RootState => ({
   ...state,
   chat: { ...state.chat, ...fields },
-});
-const slot = (fields: Partial<ActiveSlotView> = {}): ActiveSlotView => ({
-  deviceId: "dev-1",
-  activeSessionKey: "",
-  retiredSessionKeys: [],
-  requestedHistory: {},
-  ...fields,
 });
 const T = NOW / 1000;
 /** A page of session `key` with server rows "db-<key>-<n>" at one-second steps. */
@@ -71,38 +65,31 @@ describe("history pages", () => {
     expect(contents(feed(start, [withCommand]).state.chat.messages)).toEqual(["ok"]);
   });
 
-  it.each<[string, Partial<RootState["chat"]>, Partial<EventEnv>]>([
-    ["a page nobody asked for", {}, {}],
+  it.each<[string, Partial<RootState["chat"]>]>([
+    ["a page nobody asked for", {}],
     [
-      "a page of a session the pool retired",
-      { requestedHistory: { __current__: "current" } },
-      { slot: slot({ retiredSessionKeys: ["s1"] }) },
+      "a page of a session the conversation retired",
+      { requestedHistory: { __current__: "current" }, retiredSessionKeys: ["s1"] },
     ],
     [
       "a page asked by key while another session is current",
       { requestedHistory: { s1: "current" }, activeSessionKey: "s2" },
-      {},
     ],
-    ["an archive page asked as the current one", { requestedHistory: { __current__: "archive" } }, {}],
-  ])("drop %s, leaving the requests as they were", (_name, chat, at) => {
+    ["an archive page asked as the current one", { requestedHistory: { __current__: "archive" } }],
+  ])("drop %s, leaving the requests as they were", (_name, chat) => {
     const start = withChat(chat);
-    expect(reduceSocketEvent(start, page("s1", ["x"]), env(at)).state).toBe(start);
+    expect(reduceOne(start, page("s1", ["x"])).state).toBe(start);
   });
 
-  it.each<[string, Partial<ActiveSlotView>, boolean]>([
-    [
-      "the slot moved to this session and retired the root's",
-      { activeSessionKey: "s2", retiredSessionKeys: ["s1"] },
-      false,
-    ],
-    ["the pool took this very page as the agent's current history", {}, true],
-  ])("take an unasked page as current when %s", (_name, slotFields, accepted) => {
-    const start = withChat({ activeSessionKey: "s1" });
-    const { state } = feed(start, [page("s2", ["fresh"])], {
-      slot: slot(slotFields),
-      slotAcceptedHistory: accepted,
+  it("take the page of the session the list moved to as current, once the old one is retired", () => {
+    const start = withChat({ activeSessionKey: "s1", messages: [chatRow("db-s1-0")] });
+    const items = [{ session_key: "s1" }, { session_key: "s2", active: true }];
+    const { state } = feed(start, [frame("sessions", { items }), page("s2", ["fresh"])]);
+    expect(state.chat).toMatchObject({
+      activeSessionKey: "s2",
+      retiredSessionKeys: ["s1"],
+      requestedHistory: {},
     });
-    expect(state.chat.activeSessionKey).toBe("s2");
     expect(contents(state.chat.messages)).toEqual(["fresh"]);
   });
 
@@ -175,19 +162,20 @@ describe("sessions", () => {
     ]);
   });
 
-  it("take the list and follow its active session unless the pool retired it", () => {
+  it("take the list and follow its active session unless the conversation retired it", () => {
     const items = [{ session_key: "s0" }, { session_key: "s2", active: true }];
-    const followed = feed(withChat({ activeSessionKey: "s1" }), [frame("sessions", { items })], {
-      slot: slot({ requestedHistory: { __current__: "current" } }),
-    }).state;
-    expect(followed.chat).toMatchObject({
+    const followed = feed(withChat({ activeSessionKey: "s1" }), [frame("sessions", { items })]);
+    expect(followed.state.chat).toMatchObject({
       sessions: items,
       activeSessionKey: "s2",
       requestedHistory: { __current__: "current" },
     });
-    const retired = feed(withChat({ activeSessionKey: "s1" }), [frame("sessions", { items })], {
-      slot: slot({ retiredSessionKeys: ["s2"] }),
-    }).state;
+    expect(followed.effects).toEqual([
+      { kind: "socket", requests: [{ op: "requestHistory", sessionKey: null, before: null }] },
+    ]);
+    const retired = feed(withChat({ activeSessionKey: "s1", retiredSessionKeys: ["s2"] }), [
+      frame("sessions", { items }),
+    ]).state;
     expect(retired.chat).toMatchObject({ sessions: items, activeSessionKey: "s1", requestedHistory: {} });
   });
 
@@ -209,37 +197,34 @@ describe("search answers", () => {
       hits,
     );
     const start = typed("cats");
-    expect(reduceSocketEvent(start, frame("search", { q: "cat", hits }), env()).state).toBe(start);
+    expect(reduceOne(start, frame("search", { q: "cat", hits })).state).toBe(start);
   });
 });
 
 describe("openSession", () => {
   it("reads an archived session from the page that ends just after a given time", () => {
-    const start = withChat({ activeSessionKey: "s1", pendingReasoning: "high", archiveMore: true });
+    const start = withChat({
+      activeSessionKey: "s1",
+      pendingReasoning: "high",
+      archiveMore: true,
+      requestedHistory: { __current__: "current" },
+    });
+    const { root, conversation } = split(start);
+    const shown = reduceConversationCommand(conversation, { op: "showSession", key: "old" });
     const { state, effects } = reduceOpenSession(
-      start,
+      root,
       { key: "old", jumpTarget: "db-old-7", before: 1000 },
-      {
-        slot: slot({ requestedHistory: { __current__: "current" } }),
-      },
+      { conversation },
     );
-    expect(state.chat).toMatchObject({
+    expect(shown).toMatchObject({
       openedSession: "old",
-      pendingReasoning: null,
       archiveMessages: [],
       archiveMore: false,
-      requestedHistory: { old: "archive" },
+      requestedHistory: { __current__: "current", old: "archive" },
     });
+    expect(state.chat.pendingReasoning).toBeNull();
     expect(state.chatUi.jumpTarget).toBe("db-old-7");
     expect(effects).toEqual([
-      {
-        kind: "updateActiveSlot",
-        fields: {
-          openedSession: "old",
-          archiveMessages: [],
-          requestedHistory: { __current__: "current", old: "archive" },
-        },
-      },
       {
         kind: "socket",
         requests: [{ op: "requestHistory", sessionKey: "old", before: 1000.001 }],
@@ -250,8 +235,9 @@ describe("openSession", () => {
 
   it.each(["s1", "current"])("shows the current conversation for %s and requests nothing", (key) => {
     const start = withChat({ activeSessionKey: "s1", openedSession: "old" });
-    const { state, effects } = reduceOpenSession(start, { key }, { slot: null });
-    expect(state.chat.openedSession).toBe("current");
+    const { root, conversation } = split(start);
+    const { effects } = reduceOpenSession(root, { key }, { conversation });
+    expect(reduceConversationCommand(conversation, { op: "showSession", key }).openedSession).toBe("current");
     expect(effects).toEqual([]);
   });
 });

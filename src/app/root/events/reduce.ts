@@ -1,59 +1,44 @@
-// The root's handler of the active agent's connection events, as pure reductions: the state
-// before and one event in, the state after and the effects to carry out back. The same for
-// the two operations that belong with them, `openSession` and `requestPicker`.
+// What the screen makes of the events of the agent on screen, as pure reductions of the
+// root's state: the model and its pickers, the chats search, devices, errors. The events
+// reach it as the `screen` effects of the agent's conversation (agents/conversation), which
+// decides which of them concern the screen and only for the agent on screen. Beside them,
+// the operations that belong with them: `openSession` and `requestPicker`.
+import type { AgentEffect } from "../../../agents/conversation/types";
+import { textsFor } from "../../../ui/language";
 import type { RootState } from "../state";
 import {
   onDeviceRevoked,
   onDevicesList,
   onPicker,
   onPickResult,
+  onSessionOpened,
+  onSessionReset,
   onSessionState,
   onState,
   onTransferTicket,
-  onVoiceState,
   onWelcome,
   pickerRequestFailed,
   pickerTimedOut,
   requestPicker as requestPickerStep,
 } from "./connection";
 import { onError } from "./errors";
-import {
-  onHistory,
-  onLive,
-  onSearch,
-  onSessionOpened,
-  onSessions,
-  openSession as openSessionStep,
-} from "./history";
+import { onSearch, openSession as openSessionStep } from "./history";
 import type { PickerKind } from "./modelFlow";
-import {
-  onAck,
-  onApproval,
-  onClarify,
-  onConfirmResult,
-  onDraft,
-  onMessage,
-  onProgress,
-  onTranscript,
-  onTyping,
-  onVoice,
-} from "./replies";
 import type { SocketEvent } from "./socketEvent";
 import { Draft, type EventEnv, type Reduction } from "./types";
 
 /**
  * While the root shows one agent and the pool has already made another active (an agent
- * switch in progress), events come from the new agent's connection before the root has
- * taken that agent's state: they are dropped.
+ * switch in progress), events of the new agent come before the root has taken that agent:
+ * the screen drops them.
  */
-export function isForeignEvent(state: RootState, env: Pick<EventEnv, "poolActiveId">): boolean {
+export function isForeignEvent(state: RootState, deviceId: string): boolean {
   const shown = state.shell.activeAgentRef;
-  return shown !== "" && env.poolActiveId !== null && env.poolActiveId !== "" && env.poolActiveId !== shown;
+  return shown !== "" && deviceId !== "" && deviceId !== shown;
 }
 
-export function reduceSocketEvent(state: RootState, event: SocketEvent, env: EventEnv): Reduction {
+export function reduceScreenEvent(state: RootState, event: SocketEvent, env: EventEnv): Reduction {
   const d = new Draft(state);
-  if (isForeignEvent(state, env)) return d.done();
   switch (event.type) {
     case "state":
       onState(d, event, env);
@@ -64,29 +49,17 @@ export function reduceSocketEvent(state: RootState, event: SocketEvent, env: Eve
     case "session_state":
       onSessionState(d, event);
       break;
+    case "session_opened":
+      onSessionOpened(d);
+      break;
     case "picker":
       onPicker(d, event);
       break;
     case "pick_result":
       onPickResult(d, event);
       break;
-    case "session_opened":
-      onSessionOpened(d, event);
-      break;
-    case "live":
-      onLive(d, event);
-      break;
-    case "history":
-      onHistory(d, event, env);
-      break;
-    case "sessions":
-      onSessions(d, event, env);
-      break;
     case "search":
       onSearch(d, event);
-      break;
-    case "voice_state":
-      onVoiceState(d, event);
       break;
     case "transfer_ticket":
       onTransferTicket(d, event);
@@ -97,43 +70,85 @@ export function reduceSocketEvent(state: RootState, event: SocketEvent, env: Eve
     case "device_revoked":
       onDeviceRevoked(d, event);
       break;
-    case "message":
-      onMessage(d, event, env);
-      break;
-    case "draft":
-      onDraft(d, event, env);
-      break;
-    case "typing":
-      onTyping(d, event, env);
-      break;
-    case "progress":
-      onProgress(d, event, env);
-      break;
-    case "ack":
-      onAck(d, event, env);
-      break;
-    case "transcript":
-      onTranscript(d, event);
-      break;
-    case "voice":
-      onVoice(d, event);
-      break;
-    case "confirm_result":
-      onConfirmResult(d, event);
-      break;
-    case "approval":
-      onApproval(d, event, env);
-      break;
-    case "clarify":
-      onClarify(d, event, env);
-      break;
     case "error":
       onError(d, event);
       break;
     default:
-      // The prompt-cache timer, callback acknowledgements, agent media and the answers that
-      // a waiting request takes are other modules' business.
       break;
+  }
+  return d.done();
+}
+
+/** The soft haptic of a reply, once per reply, while the chat of the current conversation is in front. */
+function replyHaptic(d: Draft, id: string, current: boolean): void {
+  const { chat, shell } = d.state;
+  if (id === chat.lastHapticReplyId) return;
+  d.set("chat", { lastHapticReplyId: id });
+  if (current && shell.tab === "chats" && shell.sheet === null && shell.appState === "active")
+    d.effect({ kind: "haptic", style: "soft" });
+}
+
+export interface AgentEffectsEnv extends EventEnv {
+  /** The conversation is the root's own (no pool): its requests go out on the process-wide socket. */
+  own: boolean;
+}
+
+/**
+ * What the effects of one event of agent `deviceId` make of the root's state, and the
+ * effects the root carries out for them. With a pool the pool has done the conversation's
+ * own (requests, names, the outbox, media); the root's own book leaves them to the root.
+ * The rest is the screen's, and only for the agent it shows.
+ */
+export function reduceAgentEffects(
+  state: RootState,
+  deviceId: string,
+  effects: readonly AgentEffect[],
+  env: AgentEffectsEnv,
+): Reduction {
+  const d = new Draft(state);
+  for (const effect of effects) {
+    switch (effect.kind) {
+      case "request":
+        if (env.own)
+          d.effect({
+            kind: "socket",
+            requests: [
+              { op: "requestHistory", sessionKey: null, before: null },
+              ...(effect.sessions ? ([{ op: "requestSessions" }] as const) : []),
+            ],
+            onFailure: effect.noticeFailure
+              ? { toast: textsFor(d.state.settings.language)["ui.no_connection"] }
+              : undefined,
+          });
+        continue;
+      case "clearFailedOutbox":
+        if (env.own) d.effect({ kind: "clearFailedOutbox" });
+        continue;
+      case "agentName":
+      case "persistMedia":
+        continue;
+      default:
+        break;
+    }
+    if (isForeignEvent(d.state, deviceId)) continue;
+    switch (effect.kind) {
+      case "replyHaptic":
+        replyHaptic(d, effect.id, effect.current);
+        break;
+      case "stopWatchdogs":
+      case "saveVoicePreview":
+        d.effect(effect);
+        break;
+      case "sessionReset":
+        onSessionReset(d);
+        break;
+      case "screen": {
+        const screen = reduceScreenEvent(d.state, effect.event, env);
+        d.state = screen.state;
+        for (const next of screen.effects) d.effect(next);
+        break;
+      }
+    }
   }
   return d.done();
 }
@@ -141,16 +156,20 @@ export function reduceSocketEvent(state: RootState, event: SocketEvent, env: Eve
 export function reduceOpenSession(
   state: RootState,
   args: { key: string; jumpTarget?: string | null; before?: number | null },
-  env: Pick<EventEnv, "slot">,
+  env: Pick<EventEnv, "conversation">,
 ): Reduction {
   const d = new Draft(state);
-  openSessionStep(d, args.key, args.jumpTarget ?? null, args.before ?? null, env.slot);
+  openSessionStep(d, args.key, args.jumpTarget ?? null, args.before ?? null, env);
   return d.done();
 }
 
-export function reduceRequestPicker(state: RootState, kind: PickerKind): Reduction {
+export function reduceRequestPicker(
+  state: RootState,
+  kind: PickerKind,
+  env: Pick<EventEnv, "conversation">,
+): Reduction {
   const d = new Draft(state);
-  requestPickerStep(d, kind);
+  requestPickerStep(d, kind, env);
   return d.done();
 }
 

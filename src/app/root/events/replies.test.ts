@@ -1,9 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { chatRow } from "../../../../test/support/chatRow";
-import { env, feed, frame, NOW, rootState, stateEvent } from "../../../../test/support/rootEvents";
+import {
+  env,
+  feed,
+  frame,
+  NOW,
+  rootState,
+  stateEvent,
+  reduceOne,
+  split,
+} from "../../../../test/support/rootEvents";
 import { timeLabel } from "../../helpers";
-import type { RootState } from "../state";
-import { reduceSocketEvent } from "./reduce";
+import type { Scene as RootState } from "../../../../test/support/rootEvents";
 
 const at = (ms: number) => timeLabel(ms, "en");
 const withChat = (fields: Partial<RootState["chat"]>, state = rootState()): RootState => ({
@@ -198,13 +206,10 @@ describe("the reset after /new", () => {
     expect(effects).toEqual([
       { kind: "clearFailedOutbox" },
       { kind: "stopWatchdogs", ids: "all" },
+      { kind: "socket", requests: [{ op: "sendMessage", text: "/model --session" }] },
       {
         kind: "socket",
-        requests: [
-          { op: "sendMessage", text: "/model --session" },
-          { op: "requestHistory", sessionKey: null, before: null },
-          { op: "requestSessions" },
-        ],
+        requests: [{ op: "requestHistory", sessionKey: null, before: null }, { op: "requestSessions" }],
       },
       { kind: "haptic", style: "soft" },
     ]);
@@ -227,12 +232,8 @@ describe("the reset after /new", () => {
 
 describe("progress, acknowledgements, transcripts and confirmations", () => {
   it("add each progress step as a row of its own", () => {
-    const first = reduceSocketEvent(
-      rootState(),
-      frame("progress", { text: "reading a.ts", tool: "read" }),
-      env(),
-    );
-    const second = reduceSocketEvent(
+    const first = reduceOne(rootState(), frame("progress", { text: "reading a.ts", tool: "read" }), env());
+    const second = reduceOne(
       first.state,
       frame("progress", { text: "reading b.ts", tool: "read" }),
       env({ now: NOW + 1, random: 0.5 }),
@@ -270,7 +271,7 @@ describe("progress, acknowledgements, transcripts and confirmations", () => {
 
   it("change nothing on an ack for an id that is not in the list", () => {
     const start = withChat({ messages: [chatRow("c1", { role: "user", status: "sending" })] });
-    const result = reduceSocketEvent(start, frame("ack", { id: "other" }), env());
+    const result = reduceOne(start, frame("ack", { id: "other" }));
     expect(result.state).toBe(start);
     expect(result.effects).toEqual([]);
   });
@@ -384,20 +385,20 @@ describe("voice previews", () => {
 });
 
 describe("events during an agent switch", () => {
-  it("change nothing while the pool already shows another agent", () => {
+  it("change nothing on screen while the pool already shows another agent", () => {
     const start = rootState("dev-1");
     for (const event of [
       frame("message", { id: "m1", text: "hi" }),
       frame("welcome", { device_id: "dev-2" }),
       stateEvent("pairing"),
     ]) {
-      const result = reduceSocketEvent(start, event, env({ poolActiveId: "dev-2" }));
-      expect(result.state).toBe(start);
+      // The events are the other agent's conversation's; the screen takes none of them.
+      const result = reduceOne(start, event, { deviceId: "dev-2" });
+      expect(split(result.state).root).toEqual(split(start).root);
       expect(result.effects).toEqual([]);
     }
     expect(
-      reduceSocketEvent(start, frame("message", { id: "m1", text: "hi" }), env({ poolActiveId: "dev-1" }))
-        .state,
-    ).not.toBe(start);
+      reduceOne(start, frame("message", { id: "m1", text: "hi" }), { deviceId: "dev-1" }).effects,
+    ).toEqual([{ kind: "haptic", style: "soft" }]);
   });
 });

@@ -1,5 +1,5 @@
-// The socket's events as the root reads them: the connection's own union, and the rule that
-// tells which unsealed error frames may be ignored.
+// The socket's events as the root reads them: the connection's own union. Whether an error
+// may be acted on is the connection's word (`trusted`).
 export type {
   ConfirmResultFrame,
   EventOf,
@@ -9,4 +9,3 @@ export type {
   SocketFrameEvent,
   SocketState,
 } from "../../../connection/socketEvents";
-export { isUntrustedError, welcomeSealsLink } from "../../../connection/socketEvents";

@@ -1,38 +1,15 @@
-// What the root's event reducers take besides the state and the event, and what they give
-// back: the next state and the effects to carry out, as data. Nothing here runs anything.
+// What the screen's reducers take besides the root's state and the event, and what they
+// give back: the next state and the effects to carry out, as data. Nothing here runs
+// anything. The conversation itself is the agents subsystem's: the screen reads it here.
+import type { Conversation } from "../../../agents/conversation/types";
 import type { Frame } from "../../../connection/frames";
-import type { ChatMessage } from "../../../model/chat";
-import type { HistoryTarget, RootState } from "../state";
-
-/** The pool's active slot as the reducers read it (a snapshot taken before each event). */
-export interface ActiveSlotView {
-  deviceId: string;
-  /** The key of the agent's current server session, or empty. */
-  activeSessionKey: string;
-  /** Session keys the pool has left behind. */
-  retiredSessionKeys: readonly string[];
-  requestedHistory: Readonly<Record<string, HistoryTarget>>;
-}
-
-/** The fields of the active slot that the root writes. */
-export interface ActiveSlotFields {
-  openedSession: string;
-  archiveMessages: ChatMessage[];
-  requestedHistory: Record<string, HistoryTarget>;
-}
+import type { RootState } from "../state";
 
 export interface EventEnv {
   /** Wall-clock milliseconds. */
   now: number;
-  /** A random fraction in [0, 1), for the ids of rows made here. */
-  random: number;
-  /** The pool's active agent, or null when there is no pool or no active agent. */
-  poolActiveId: string | null;
-  slot: ActiveSlotView | null;
-  /** For a "history" event: the pool took this very page as the active slot's current history. */
-  slotAcceptedHistory: boolean;
-  /** Ids of the commands that delivery watchdogs follow. */
-  watchedIds: readonly string[];
+  /** The conversation of the agent on screen, as the event left it. */
+  conversation: Conversation;
 }
 
 /** A call on the active connection. Each throws when the connection cannot send. */
@@ -62,8 +39,7 @@ export type Effect =
   /** The connection's server in use, else its stored connection's server once read. */
   | { kind: "showServerAddress" }
   /** Writes a voice preview's audio and makes it the file the floating player plays. */
-  | { kind: "saveVoicePreview"; frame: Frame; deviceId: string }
-  | { kind: "updateActiveSlot"; fields: Partial<ActiveSlotFields> };
+  | { kind: "saveVoicePreview"; frame: Frame; deviceId: string };
 
 export interface Reduction {
   state: RootState;
@@ -94,11 +70,6 @@ export class Draft {
     this.state = { ...this.state, [slice]: { ...current, ...fields } };
   }
 
-  /** Replaces the current list by `change` of it (kept as it was when `change` gives it back). */
-  messages(change: (list: ChatMessage[]) => ChatMessage[]): void {
-    this.set("chat", { messages: change(this.state.chat.messages) });
-  }
-
   effect(effect: Effect): void {
     this.effects.push(effect);
   }
@@ -110,21 +81,6 @@ export class Draft {
   done(): Reduction {
     return { state: this.state, effects: this.effects };
   }
-}
-
-/** `list` with `change` applied to each row that `match` picks; the same list when none is. */
-export function mapRows(
-  list: ChatMessage[],
-  match: (row: ChatMessage) => boolean,
-  change: (row: ChatMessage) => ChatMessage,
-): ChatMessage[] {
-  let hit = false;
-  const next = list.map((row) => {
-    if (!match(row)) return row;
-    hit = true;
-    return change(row);
-  });
-  return hit ? next : list;
 }
 
 export const asText = (value: unknown): string => (typeof value === "string" ? value : "");

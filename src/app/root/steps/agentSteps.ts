@@ -3,15 +3,13 @@
 // active agent's favourites, and the bootstrap, which boots the pool and puts the active
 // agent on screen.
 import type { AgentChipSlot } from "../../../agents/multiAgent";
-import { mergeQueuedReply } from "../../../agents/queuedReplyMerge";
 import { isToolProgressMessage } from "../../../agents/toolProgress";
 import { defaultDeviceName } from "../../../connection/socketServices";
 import type { SocketEvent } from "../../../connection/socketEvents";
-import type { ChatMessage } from "../../../model/chat";
 import { textOf } from "../../errorReport";
-import { agentSlotsOf, markStoredListRead, restoreAgent } from "../agents";
+import { agentSlotsOf, markStoredListRead, showAgent } from "../agents";
 import { normalizeFavorites } from "../events/modelFlow";
-import { loadHistory, withStoredRows } from "../loadHistory";
+import { loadHistory } from "../loadHistory";
 import { defineModule, watch, type RootContext } from "../modules";
 
 export const FAVORITES_KEY_PREFIX = "zuv.favorites.";
@@ -33,43 +31,14 @@ function sameSlots(a: readonly AgentChipSlot[], b: readonly AgentChipSlot[]): bo
   );
 }
 
-const MEDIA_KINDS = new Set(["image", "document", "voice"]);
-
-/**
- * The agent's images, documents and voice replies reach the screen through the pool, which
- * writes each file into the agent's folder before its row joins the slot: the rows of those
- * kinds in the active slot that the screen has not taken yet, folded into the list on screen
- * (a row already there is replaced). `folded` remembers the slot's row records taken, so an
- * unchanged row is not folded again on every change of the pool.
- */
-export function foldSlotMedia(
-  onScreen: readonly ChatMessage[],
-  slotRows: readonly ChatMessage[],
-  folded: WeakSet<ChatMessage>,
-): ChatMessage[] | null {
-  let list: ChatMessage[] | null = null;
-  for (const row of slotRows) {
-    if (!MEDIA_KINDS.has(row.kind) || folded.has(row)) continue;
-    folded.add(row);
-    list = mergeQueuedReply(list ?? onScreen, row);
-  }
-  return list;
-}
-
-/** The chips' state, and the active agent's media rows, follow every change of the pool. */
+/** The chips' state follows every change of the pool. */
 export const followAgentPool = defineModule("followAgentPool", (ctx) => {
   const pool = ctx.pool;
   if (!pool) return;
-  const folded = new WeakSet<ChatMessage>();
   const sync = () => {
     const slots = agentSlotsOf(ctx);
     if (!sameSlots(slots, ctx.store.getState().shell.agentSlots))
       ctx.store.getState().shell.patch({ agentSlots: slots });
-    const active = pool.getActiveSlot();
-    const { shell, chat } = ctx.store.getState();
-    if (!active || active.deviceId !== shell.activeAgentId) return;
-    const list = foldSlotMedia(chat.messages, active.state.messages, folded);
-    if (list) chat.patch({ messages: list });
   };
   sync();
   return pool.subscribe(sync);
@@ -189,16 +158,10 @@ export async function runBootstrap(ctx: RootContext, mounted: () => boolean): Pr
     const loaded = await loadHistory(services, deviceId);
     markStoredListRead(ctx, deviceId);
     if (!mounted()) return;
-    const { chat } = store.getState();
-    // Rows shown meanwhile (a message waiting in the outbox, a reply) join the stored ones.
-    if (loaded.length > 0) chat.patch({ messages: withStoredRows(chat.messages, loaded) });
+    // Rows that came meanwhile (a message waiting in the outbox, a reply) join the stored ones.
+    ctx.conversations.write(deviceId, { op: "storedRows", rows: loaded });
     store.getState().shell.patch({ historyReady: true, booted: true });
-    // A slot without rows of its own takes the list on screen: the stored rows, or the rows
-    // that came from the connection while they were read.
-    const slot = pool?.getSlot(deviceId);
-    if (slot && slot.state.messages.length === 0)
-      pool?.writeSlotState(deviceId, { messages: store.getState().chat.messages });
-    restoreAgent(ctx, deviceId);
+    showAgent(ctx, deviceId);
   } catch (err) {
     services.logger.warn("bootstrap failed", { error: err });
     if (mounted()) store.getState().settings.setLastError(bootstrapErrorText(err));

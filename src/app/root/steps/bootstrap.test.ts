@@ -63,12 +63,12 @@ describe("the bootstrap", () => {
       activeAgentId: id,
       historyReady: true,
     });
-    expect(rig.state().chat.messages.map((m) => m.content)).toEqual(["Stored one", "Stored two"]);
-    expect(rig.state().chat.connection).not.toBe("connected");
+    expect(rig.conversation().messages.map((m) => m.content)).toEqual(["Stored one", "Stored two"]);
+    expect(rig.conversation().connection).not.toBe("connected");
     const tries = rig.net.sockets.length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(rig.net.sockets.length).toBeGreaterThan(tries);
-    expect(rig.state().chat.messages).toHaveLength(2);
+    expect(rig.conversation().messages).toHaveLength(2);
   });
 
   it("with a message still waiting in the outbox shows the stored rows too, and stores them again", async () => {
@@ -94,7 +94,7 @@ describe("the bootstrap", () => {
     unmount = rig.mount();
     await vi.advanceTimersByTimeAsync(50);
     const contents = ["Stored one", "Stored two", "Waiting to go"];
-    expect(rig.state().chat.messages.map((m) => m.content)).toEqual(contents);
+    expect(rig.conversation().messages.map((m) => m.content)).toEqual(contents);
     const stored = JSON.parse(rig.services.keyValue.data.get(`zuv.messages.${id}`) ?? "[]") as ChatMessage[];
     expect(stored.map((m) => m.content)).toEqual(contents);
   });
@@ -102,8 +102,8 @@ describe("the bootstrap", () => {
   it("with a corrupt stored list shows an empty chat, and stores the next row normally", async () => {
     const id = await start({ reachable: offline }, { messages: "[{broken" });
     expect(rig.state().shell.paired).toBe(true);
-    expect(rig.state().chat.messages).toEqual([]);
-    rig.state().chat.upsertMessage(row("m3", "After the break"));
+    expect(rig.conversation().messages).toEqual([]);
+    rig.upsert(row("m3", "After the break"));
     await vi.advanceTimersByTimeAsync(0);
     expect(JSON.parse(rig.services.keyValue.data.get(`zuv.messages.${id}`) ?? "[]")).toMatchObject([
       { id: "m3", content: "After the break" },
@@ -131,15 +131,15 @@ describe("the bootstrap", () => {
 
   it("connects the stored agent and shows its replies; a typed message is delivered and marked sent", async () => {
     await start({}, { messages: "[]" });
-    expect(rig.state().chat.connection).toBe("connected");
+    expect(rig.conversation().connection).toBe("connected");
     rig.peer.send({ t: "msg", id: "a1", role: "assistant", text: "Hello from the agent" });
     await vi.advanceTimersByTimeAsync(10);
-    expect(rig.state().chat.messages.map((m) => m.content)).toContain("Hello from the agent");
+    expect(rig.conversation().messages.map((m) => m.content)).toContain("Hello from the agent");
 
     rig.state().composer.patch({ text: "Привет, агент" });
     await rig.root.send.send();
     await vi.advanceTimersByTimeAsync(100);
-    const sent = rig.state().chat.messages.find((m) => m.content === "Привет, агент");
+    const sent = rig.conversation().messages.find((m) => m.content === "Привет, агент");
     expect(sent?.status).toBe("sent");
     expect([...rig.peer.messages.values()].map((m) => m.text)).toEqual(["Привет, агент"]);
   });
@@ -205,10 +205,10 @@ describe("pairing from the pairing screen", () => {
     const ticket = rig.peer.issueTicket();
     await onPaired(rig.root.ctx, RELAY, ticket);
     await vi.advanceTimersByTimeAsync(50);
-    const { shell, chat } = rig.state();
+    const { shell } = rig.state();
     expect(shell).toMatchObject({ paired: true, historyReady: true, addAgentOpen: false });
     expect(shell.activeAgentId).toBe(rig.pool.activeDeviceId);
-    expect(chat.connection).toBe("connected");
+    expect(rig.conversation().connection).toBe("connected");
     expect(rig.pool.order).toEqual([shell.activeAgentId]);
     expect(rig.services.keyValue.data.get("zuv.agents.index.v1")).toContain(shell.activeAgentId);
   });

@@ -13,9 +13,9 @@ import {
 } from "../../links";
 import { parsePairingLink } from "../../../connection/pairingLink";
 import { addAgent, switchAgent } from "../agents";
+import { conversationNow } from "../conversation";
 import { openSession } from "../effects/connectionSteps";
 import { defineModule, sameItems, watch, type RootContext } from "../modules";
-import type { RootStore } from "../store";
 
 /**
  * The link a pairing QR code carries ("zuv://connect?server=…&ticket=…"), opened from
@@ -39,8 +39,6 @@ export interface LinkIntake {
   replayHeld(): void;
 }
 
-const intakes = new WeakMap<RootStore, LinkIntake>();
-
 /** Whether the app lock's shield hides the app; there is no lock yet, so never. */
 const shielded = (_ctx: RootContext) => false;
 
@@ -60,7 +58,7 @@ function createLinkIntake(ctx: RootContext): LinkIntake {
   const showCurrentChat = () => {
     store.getState().shell.patch({ tab: "chats", sheet: null });
     store.getState().chatUi.patch({ mediaSelection: null });
-    if (store.getState().chat.openedSession !== "current") openSession(ctx, "current");
+    if (conversationNow(ctx).openedSession !== "current") openSession(ctx, "current");
   };
 
   const handleSiri = (link: SiriDeepLink) => {
@@ -133,12 +131,8 @@ function createLinkIntake(ctx: RootContext): LinkIntake {
 
 /** The root's one link intake. */
 export function linkIntakeOf(ctx: RootContext): LinkIntake {
-  let intake = intakes.get(ctx.store);
-  if (!intake) {
-    intake = createLinkIntake(ctx);
-    intakes.set(ctx.store, intake);
-  }
-  return intake;
+  ctx.linkIntake ??= createLinkIntake(ctx);
+  return ctx.linkIntake;
 }
 
 export const handleHeldLinks = defineModule("handleHeldLinks", (ctx) =>

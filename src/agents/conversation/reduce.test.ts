@@ -1,31 +1,51 @@
-// The reductions of socket events into one agent's slot state: sessions and history pages,
+// The reductions of socket events into one agent's conversation, as an agent in the
+// background (and, where it differs, on screen) sees them: sessions and history pages,
 // approvals and their answers, replies and unread counts, the reset after "/new", drafts.
 import { describe, expect, it } from "vitest";
-import type { SocketEvent } from "../connection/socketEvents";
-import type { ChatMessage } from "../model/chat";
-import { CURRENT_HISTORY, initialSlotState, type AgentSlotState } from "./agentSlot";
-import { isSessionResetReply, markActive, routeSlotEvent, type SlotEnv, type SlotRoute } from "./slotEvents";
+import type { WelcomeFrame } from "../../connection/frames";
+import type { SocketEvent } from "../../connection/socketEvents";
+import type { ChatMessage } from "../../model/chat";
+import { markActive } from "./history";
+import { reduceAgentEvent } from "./reduce";
+import { isSessionResetReply } from "./replies";
+import {
+  CURRENT_HISTORY,
+  initialConversation,
+  type AgentEffect,
+  type AgentEnv,
+  type Conversation,
+} from "./types";
 
 const ID = "dev-a";
 const NOW = Date.UTC(2025, 0, 1, 12);
-const env = (active = false): SlotEnv => ({ active, now: NOW, activeServer: "wss://relay.test/ws" });
+const env = (active = false): AgentEnv => ({
+  active,
+  now: NOW,
+  deviceId: ID,
+  activeServer: "wss://relay.test/ws",
+});
+
+interface Route {
+  state: Conversation;
+  effects: AgentEffect[];
+}
 
 function frame<T extends string>(type: T, body: Record<string, unknown>): SocketEvent {
   const t = type === "message" ? "msg" : type;
   return { type, frame: { t, ...body }, sealed: true, local: false } as unknown as SocketEvent;
 }
 
-function run(state: AgentSlotState, events: SocketEvent[], active = false): SlotRoute {
-  let route: SlotRoute = { state, changed: false, effects: [] };
+function run(state: Conversation, events: SocketEvent[], active = false): Route {
+  let route: Route = { state, effects: [] };
   for (const event of events) {
-    const next = routeSlotEvent(route.state, event, ID, env(active));
-    route = { state: next.state, changed: next.changed, effects: [...route.effects, ...next.effects] };
+    const next = reduceAgentEvent(route.state, event, env(active));
+    route = { state: next.conversation, effects: [...route.effects, ...next.effects] };
   }
   return route;
 }
 
-const state = (fields: Partial<AgentSlotState> = {}): AgentSlotState => ({
-  ...initialSlotState(),
+const state = (fields: Partial<Conversation> = {}): Conversation => ({
+  ...initialConversation(),
   ...fields,
 });
 const row = (id: string, fields: Partial<ChatMessage> = {}): ChatMessage => ({
@@ -49,12 +69,14 @@ const page = (key: string, ids: string[] = [], more = false) =>
     })),
     has_more: more,
   });
-const ids = (s: AgentSlotState) => s.messages.map((m) => m.id);
+const ids = (s: Conversation) => s.messages.map((m) => m.id);
 
 describe("the welcome", () => {
   it("is ignored for another device; for its own it asks for history and names the agent", () => {
-    const other = run(state(), [frame("welcome", { device_id: "dev-b", features: ["history"] })]);
-    expect(other.changed).toBe(false);
+    const before = state();
+    const other = run(before, [frame("welcome", { device_id: "dev-b", features: ["history"] })], true);
+    expect(other.state).toBe(before);
+    expect(other.effects).toEqual([]);
     const own = run(state(), [
       frame("welcome", {
         device_id: ID,
@@ -69,24 +91,6 @@ describe("the welcome", () => {
       { kind: "request", sessions: true },
       { kind: "agentName", name: "Atlas" },
     ]);
-  });
-});
-
-describe("whether the link is sealed", () => {
-  const welcome = (sealed: boolean, fields: Record<string, unknown> = {}): SocketEvent =>
-    ({ type: "welcome", frame: { t: "welcome", device_id: ID, ...fields }, sealed, local: false }) as SocketEvent;
-  const st = (s: "connected" | "connecting" | "disconnected" | "pairing"): SocketEvent => ({ type: "state", state: s });
-
-  it.each([
-    ["a sealed welcome", [welcome(true)], true],
-    ["an unsealed welcome", [welcome(false)], false],
-    ["a sealed welcome on a LAN plaintext link", [welcome(true, { lan_plaintext: true })], false],
-    ["a sealed welcome, then connected", [welcome(true), st("connected")], true],
-    ["a sealed welcome, then the link goes", [welcome(true), st("connected"), st("connecting")], false],
-    ["the link gone, then connected again without a welcome", [welcome(true), st("disconnected"), st("connected")], false],
-    ["another device's sealed welcome", [{ ...welcome(true), frame: { t: "welcome", device_id: "dev-b" } } as SocketEvent], false],
-  ])("%s", (_name, events, sealed) => {
-    expect(run(state(), events as SocketEvent[]).state.linkSealed).toBe(sealed);
   });
 });
 
@@ -148,21 +152,23 @@ describe("sessions", () => {
       pendingActionIds: [],
       requestedHistory: { [CURRENT_HISTORY]: "current" },
     });
-    expect(route.effects).toEqual([{ kind: "request", sessions: true }]);
+    expect(route.effects).toEqual([{ kind: "request", sessions: true, noticeFailure: true }]);
   });
 });
 
 describe("history pages", () => {
   const wanted = state({ requestedHistory: { [CURRENT_HISTORY]: "current" } });
 
-  it("takes a wanted first page as current: key learnt, request done, applied for the active agent", () => {
-    const route = run(wanted, [page("s1", ["db-s1-1", "db-s1-2"], true)], true);
-    expect(route.state).toMatchObject({ activeSessionKey: "s1", historyMore: true, requestedHistory: {} });
-    expect(ids(route.state)).toEqual(["db-s1-1", "db-s1-2"]);
-    expect(route.effects).toEqual([{ kind: "appliedCurrentPage" }]);
+  it("takes a wanted first page as current: key learnt, request done, the same on screen and off", () => {
+    for (const active of [false, true]) {
+      const route = run(wanted, [page("s1", ["db-s1-1", "db-s1-2"], true)], active);
+      expect(route.state).toMatchObject({ activeSessionKey: "s1", historyMore: true, requestedHistory: {} });
+      expect(ids(route.state)).toEqual(["db-s1-1", "db-s1-2"]);
+      expect(route.effects).toEqual([]);
+    }
   });
 
-  it.each<[string, AgentSlotState, SocketEvent]>([
+  it.each<[string, Conversation, SocketEvent]>([
     [
       "a page for a retired key",
       state({ ...wanted, activeSessionKey: "s2", retiredSessionKeys: ["s1"] }),
@@ -173,7 +179,7 @@ describe("history pages", () => {
     ["a page without a key", wanted, page("", ["x"])],
   ])("ignores %s", (_name, before, event) => {
     const route = run(before, [event]);
-    expect(route.changed).toBe(false);
+    expect(route.effects).toEqual([]);
     expect(route.state).toBe(before);
   });
 
@@ -200,7 +206,7 @@ describe("history pages", () => {
     // An empty opened session means the current one: it names no archived session.
     const before = state({ activeSessionKey: "s1", openedSession: "", messages: [row("db-s1-1")] });
     const route = run(before, [page("", ["db-x-1"])]);
-    expect(route.changed).toBe(false);
+    expect(route.state).toBe(before);
     expect(route.state.archiveMessages).toEqual([]);
   });
 
@@ -344,10 +350,10 @@ describe("replies", () => {
     const before = state({
       newSessionPending: true,
       activeSessionKey: "s1",
+      welcome: { t: "welcome", device_id: ID, features: ["history"] } as unknown as WelcomeFrame,
       messages: [row("db-s1-1"), row("ap", { actionFrame: { t: "approval", id: "ap" } })],
       pendingActionIds: ["ap"],
       approvalIds: ["ap"],
-      replyTo: { id: "x", text: "x", role: "user" },
     });
     const route = run(before, [reply("m9", "✨ Session reset!")], true);
     expect(ids(route.state)).toEqual(["m9"]);
@@ -357,10 +363,23 @@ describe("replies", () => {
       activeSessionKey: "",
       retiredSessionKeys: ["s1"],
       pendingActionIds: [],
-      replyTo: null,
       requestedHistory: { [CURRENT_HISTORY]: "current" },
     });
-    expect(route.effects).toEqual([{ kind: "clearFailedOutbox" }, { kind: "request", sessions: true }]);
+    expect(route.effects).toEqual([
+      { kind: "clearFailedOutbox" },
+      { kind: "stopWatchdogs", ids: "all" },
+      { kind: "sessionReset", history: true },
+      { kind: "request", sessions: true },
+      { kind: "replyHaptic", id: "m9", current: true },
+    ]);
+    // In the background the same reset clears the same rows, and only the conversation's
+    // own effects come out; without history kept nothing is asked for.
+    const away = run(before, [reply("m9", "✨ Session reset!")]);
+    expect(away.state.messages).toEqual(route.state.messages);
+    expect(away.effects).toEqual([{ kind: "clearFailedOutbox" }, { kind: "request", sessions: true }]);
+    const noHistory = run({ ...before, welcome: null }, [reply("m9", "✨ Session reset!")]);
+    expect(noHistory.state.requestedHistory).toEqual({});
+    expect(noHistory.effects).toEqual([{ kind: "clearFailedOutbox" }]);
 
     const dotted = run(before, [reply("m9", "Session reset.")], true);
     expect(ids(dotted.state)).toEqual(["db-s1-1", "ap", "m9"]);
@@ -374,5 +393,38 @@ describe("replies", () => {
     const route = run(state(), [frame("message", {}), frame("sessions", {}), frame("typing", {})]);
     expect(route.state.messages).toHaveLength(1);
     expect(route.state.sessions).toEqual([]);
+  });
+});
+
+describe("an agent in the background and the agent on screen", () => {
+  const sending = row("c1", { role: "user", status: "sending" });
+  const start = state({
+    activeSessionKey: "s1",
+    requestedHistory: { [CURRENT_HISTORY]: "current" },
+    messages: [sending],
+  });
+  it.each<[string, SocketEvent[]]>([
+    ["a reply", [frame("message", { id: "m1", role: "assistant", text: "Hello", ts: NOW / 1000 })]],
+    ["an ack", [frame("ack", { id: "c1" })]],
+    ["a history page", [page("s1", ["db-s1-1", "db-s1-2"], true)]],
+    [
+      "a streamed reply that typing ends, then a dropped link",
+      [
+        frame("typing", { on: true }),
+        frame("draft", { id: "d1", text: "Hel" }),
+        frame("typing", { on: false }),
+        frame("draft", { id: "d2", text: "Lo" }),
+        { type: "state", state: "connecting" } as SocketEvent,
+      ],
+    ],
+  ])("give the same rows for %s", (_name, events) => {
+    const away = run(start, events, false).state;
+    const shown = run(start, events, true).state;
+    expect(shown.messages).toEqual(away.messages);
+    expect({ ...shown, unreadCount: 0, pendingAttention: null }).toEqual({
+      ...away,
+      unreadCount: 0,
+      pendingAttention: null,
+    });
   });
 });
