@@ -135,7 +135,13 @@ async function sendOnce(
   }
   if (socket.getState() !== "connected") throw codeError("not_connected");
   markAttempted();
-  socket.sendMessage(message.content, inline, uploads, message.replyTo, message.id);
+  socket.sendMessage({
+    text: message.content,
+    attachments: inline,
+    attachmentIds: uploads,
+    replyTo: message.replyTo,
+    id: message.id,
+  });
 }
 
 interface Medium {
@@ -215,7 +221,7 @@ export async function tryBackgroundMedia(
   }
   const manifest: MediaManifest = { text: message.content, files: described };
   if (message.replyTo) manifest.reply_to = message.replyTo;
-  const answer = await socket.prepareBackgroundMedia(message.id, manifest);
+  const answer = await socket.prepareBackgroundMedia({ messageId: message.id, manifest });
   if (answer.status === "accepted") return true;
 
   const grants = answer.uploads;

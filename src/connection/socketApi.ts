@@ -2,13 +2,25 @@
 // implements them, and the process-wide `zuvSocket` forwards exactly these to the active
 // agent's socket.
 import type { PushPrefs } from "../model/chat";
-import type { FavoriteModel, ReplyTarget } from "../model/controls";
+import type { FavoriteModel } from "../model/controls";
 import type { CacheTimerSnapshot } from "./cacheTimer";
 import type { ArchiveProgress } from "./archiveTransfers";
-import type { ChannelApprovalMode, InlineAttachment, MediaManifest } from "./clientFrames";
+import type { ChannelApprovalMode } from "./clientFrames";
 import type { StoredConnection } from "./connectionStore";
 import type { Frame, WelcomeFrame } from "./frames";
-import type { ChannelFields } from "./requests";
+import type {
+  ArchivePageOptions,
+  BackgroundMediaOptions,
+  ChannelFields,
+  HistoryOptions,
+  MessageOptions,
+  PickOptions,
+  SearchOptions,
+  SessionsOptions,
+  TaskActionOptions,
+  VoiceOptions,
+  WhatsAppStatusOptions,
+} from "./requests";
 import type { RttListener, SocketListener, SocketState } from "./socketEvents";
 import type { UploadProgress } from "./uploads";
 
@@ -54,17 +66,12 @@ export interface ZuvSocketApi {
   // ---- sending ----
   /** Writes one frame's JSON text on the authenticated connection, through the live gate. */
   send(text: string): void;
-  sendMessage(
-    text: string,
-    attachments?: InlineAttachment[],
-    attachmentIds?: string[],
-    replyTo?: ReplyTarget | null,
-    id?: string,
-  ): string;
+  /** Sends a chat message; gives its id. */
+  sendMessage(message: MessageOptions): string;
   sendText(text: string): string;
-  sendVoice(dataB64: string, durationMs?: number): string;
-  requestArchivePage(cursor?: string | null): Promise<Frame>;
-  prepareBackgroundMedia(messageId: string, manifest: MediaManifest): Promise<Frame>;
+  sendVoice(voice: VoiceOptions): string;
+  requestArchivePage(page?: ArchivePageOptions): Promise<Frame>;
+  prepareBackgroundMedia(media: BackgroundMediaOptions): Promise<Frame>;
   requestMessageStatus(ids: string[]): Promise<Frame>;
   uploadLargeFile(
     uri: string,
@@ -85,12 +92,12 @@ export interface ZuvSocketApi {
   sendPushToken(token: string): void;
   sendPushPrefs(prefs: PushPrefs): void;
   markPushRead(): void;
-  requestHistory(sessionKey?: string | null, beforeTs?: number | null, limit?: number): void;
-  requestSessions(limit?: number): void;
+  requestHistory(page?: HistoryOptions): void;
+  requestSessions(list?: SessionsOptions): void;
   openSession(sessionKey: string): void;
-  searchMessages(query: string, limit?: number): void;
+  searchMessages(search: SearchOptions): void;
   requestTasks(): string;
-  sendTaskAction(action: string, targetId: string): string;
+  sendTaskAction(task: TaskActionOptions): string;
   requestChannels(): string;
   setChannelApprovalMode(mode: ChannelApprovalMode): string;
   saveMailChannel(fields: ChannelFields): string;
@@ -102,11 +109,11 @@ export interface ZuvSocketApi {
   verifyTelegramLogin(fields: ChannelFields): string;
   testTelegramChannel(id: string): string;
   startWhatsAppPairing(fields: ChannelFields): string;
-  pollWhatsAppStatus(id?: string | null): string;
+  pollWhatsAppStatus(channel?: WhatsAppStatusOptions): string;
   requestTransferTicket(): void;
   requestDevicesList(): void;
   revokeDevice(deviceId: string): void;
-  sendPick(pickerId: string, value: string | null, provider?: string): void;
+  sendPick(pick: PickOptions): void;
   setFavorites(models: FavoriteModel[]): void;
   setVoice(voiceId: string): void;
   previewVoice(voiceId: string): void;

@@ -4,19 +4,14 @@
 // (connect, pair, reconnect), reception (what each frame does), uploads, the live gate, the
 // background policy, and the requests as plain functions.
 import type { PushPrefs } from "../model/chat";
-import type { FavoriteModel, ReplyTarget } from "../model/controls";
+import type { FavoriteModel } from "../model/controls";
 import { createLogger, type Logger } from "../platform/logger";
 import type { ArchiveProgress } from "./archiveTransfers";
 import { Backoff } from "./backoff";
 import { BackgroundPolicy, BG_SYNC_DEFAULT_MS } from "./backgroundPolicy";
 import type { CacheTimerSnapshot } from "./cacheTimer";
 import { sendCallbackOnce } from "./callbackOnce";
-import {
-  pingFrame,
-  type ChannelApprovalMode,
-  type InlineAttachment,
-  type MediaManifest,
-} from "./clientFrames";
+import { pingFrame, type ChannelApprovalMode } from "./clientFrames";
 import { TrackedStore, type ConnectionStore, type StoredConnection } from "./connectionStore";
 import { Connector } from "./connector";
 import { codeError } from "./failures";
@@ -392,30 +387,24 @@ export class ZuvSocket implements ZuvSocketApi {
     this.sendFrame(frame, text);
   }
 
-  sendMessage(
-    text: string,
-    attachments?: InlineAttachment[],
-    attachmentIds?: string[],
-    replyTo?: ReplyTarget | null,
-    id?: string,
-  ): string {
-    return requests.sendMessage(this.requestLink, text, attachments, attachmentIds, replyTo, id);
+  sendMessage(message: requests.MessageOptions): string {
+    return requests.sendMessage(this.requestLink, message);
   }
 
   sendText(text: string): string {
-    return requests.sendMessage(this.requestLink, text);
+    return requests.sendMessage(this.requestLink, { text });
   }
 
-  sendVoice(dataB64: string, durationMs?: number): string {
-    return requests.sendVoice(this.requestLink, dataB64, durationMs);
+  sendVoice(voice: requests.VoiceOptions): string {
+    return requests.sendVoice(this.requestLink, voice);
   }
 
-  requestArchivePage(cursor: string | null = null): Promise<Frame> {
-    return requests.requestArchivePage(this.requestLink, cursor);
+  requestArchivePage(page?: requests.ArchivePageOptions): Promise<Frame> {
+    return requests.requestArchivePage(this.requestLink, page);
   }
 
-  prepareBackgroundMedia(messageId: string, manifest: MediaManifest): Promise<Frame> {
-    return requests.prepareBackgroundMedia(this.requestLink, messageId, manifest);
+  prepareBackgroundMedia(media: requests.BackgroundMediaOptions): Promise<Frame> {
+    return requests.prepareBackgroundMedia(this.requestLink, media);
   }
 
   requestMessageStatus(ids: string[]): Promise<Frame> {
@@ -499,28 +488,28 @@ export class ZuvSocket implements ZuvSocketApi {
     requests.markPushRead(this.requestLink);
   }
 
-  requestHistory(sessionKey: string | null = null, beforeTs: number | null = null, limit = 50): void {
-    requests.requestHistory(this.requestLink, sessionKey, beforeTs, limit);
+  requestHistory(page?: requests.HistoryOptions): void {
+    requests.requestHistory(this.requestLink, page);
   }
 
-  requestSessions(limit = 30): void {
-    requests.requestSessions(this.requestLink, limit);
+  requestSessions(list?: requests.SessionsOptions): void {
+    requests.requestSessions(this.requestLink, list);
   }
 
   openSession(sessionKey: string): void {
     requests.openSession(this.requestLink, sessionKey);
   }
 
-  searchMessages(query: string, limit = 30): void {
-    requests.searchMessages(this.requestLink, query, limit);
+  searchMessages(search: requests.SearchOptions): void {
+    requests.searchMessages(this.requestLink, search);
   }
 
   requestTasks(): string {
     return requests.requestTasks(this.requestLink);
   }
 
-  sendTaskAction(action: string, targetId: string): string {
-    return requests.sendTaskAction(this.requestLink, action, targetId);
+  sendTaskAction(task: requests.TaskActionOptions): string {
+    return requests.sendTaskAction(this.requestLink, task);
   }
 
   requestChannels(): string {
@@ -569,8 +558,8 @@ export class ZuvSocket implements ZuvSocketApi {
     return requests.sendChannelFields(this.requestLink, "channel_wa_start", fields);
   }
 
-  pollWhatsAppStatus(id?: string | null): string {
-    return requests.pollWhatsAppStatus(this.requestLink, id);
+  pollWhatsAppStatus(channel?: requests.WhatsAppStatusOptions): string {
+    return requests.pollWhatsAppStatus(this.requestLink, channel);
   }
 
   requestTransferTicket(): void {
@@ -585,8 +574,8 @@ export class ZuvSocket implements ZuvSocketApi {
     requests.revokeDevice(this.requestLink, deviceId);
   }
 
-  sendPick(pickerId: string, value: string | null, provider?: string): void {
-    requests.sendPick(this.requestLink, pickerId, value, provider);
+  sendPick(pick: requests.PickOptions): void {
+    requests.sendPick(this.requestLink, pick);
   }
 
   setFavorites(models: FavoriteModel[]): void {

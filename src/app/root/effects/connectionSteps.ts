@@ -55,7 +55,7 @@ export const searchChats = defineModule("searchChats", ({ store, services, link 
       }
       const timer = setTimeout(() => {
         try {
-          link.socket.searchMessages(q, SEARCH_LIMIT);
+          link.socket.searchMessages({ query: q, limit: SEARCH_LIMIT });
         } catch (err) {
           services.logger.debug("search not sent", { error: err });
         }
