@@ -126,7 +126,9 @@ async function sendOnce(
     }
     const refusals = context.uploadRefusals();
     try {
-      uploads.push(await socket.uploadLargeFile(path, file.name, file.mime, file.size));
+      uploads.push(
+        await socket.uploadLargeFile({ uri: path, name: file.name, mime: file.mime, size: file.size }),
+      );
     } catch (err) {
       // The server refused the upload: sending the same file again would be refused again.
       if (context.uploadRefusals() !== refusals) throw permanent("bad_upload");

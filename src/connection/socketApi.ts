@@ -22,7 +22,7 @@ import type {
   WhatsAppStatusOptions,
 } from "./requests";
 import type { RttListener, SocketListener, SocketState } from "./socketEvents";
-import type { UploadProgress } from "./uploads";
+import type { UploadOptions } from "./uploads";
 
 export interface ZuvSocketApi {
   // ---- state and events ----
@@ -73,13 +73,8 @@ export interface ZuvSocketApi {
   requestArchivePage(page?: ArchivePageOptions): Promise<Frame>;
   prepareBackgroundMedia(media: BackgroundMediaOptions): Promise<Frame>;
   requestMessageStatus(ids: string[]): Promise<Frame>;
-  uploadLargeFile(
-    uri: string,
-    name: string,
-    mime: string,
-    size: number,
-    onProgress?: UploadProgress,
-  ): Promise<string>;
+  /** Uploads a file in chunks; gives the upload id, for the message's `attachmentIds`. */
+  uploadLargeFile(file: UploadOptions): Promise<string>;
   waitForSocketDrain(): Promise<void>;
   /**
    * Downloads an archived attachment of this agent (after a live call ends) into the archive

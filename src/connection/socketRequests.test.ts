@@ -102,9 +102,13 @@ describe("uploadLargeFile", () => {
     const r = await connectedRig();
     await writeFile(r.files, new Uint8Array(0));
     const progress: number[] = [];
-    const id = await r.socket.uploadLargeFile(FILE, "empty.bin", "application/octet-stream", 0, (p) =>
-      progress.push(p),
-    );
+    const id = await r.socket.uploadLargeFile({
+      uri: FILE,
+      name: "empty.bin",
+      mime: "application/octet-stream",
+      size: 0,
+      onProgress: (p) => progress.push(p),
+    });
     expect(id).toMatch(/^upload-client-/);
     expect(inFrames(r.peer).map((f) => f.t)).toEqual(["upload_start", "upload_end"]);
     expect(r.peer.uploads.get(id)).toMatchObject({ size: 0, complete: true });
@@ -117,9 +121,13 @@ describe("uploadLargeFile", () => {
     const bytes = new Uint8Array(262_145).map((_, i) => (i * 7) & 0xff);
     await writeFile(r.files, bytes);
     const progress: number[] = [];
-    const id = await r.socket.uploadLargeFile(FILE, "big.bin", "application/zip", bytes.length, (p) =>
-      progress.push(p),
-    );
+    const id = await r.socket.uploadLargeFile({
+      uri: FILE,
+      name: "big.bin",
+      mime: "application/zip",
+      size: bytes.length,
+      onProgress: (p) => progress.push(p),
+    });
     const chunks = inFrames(r.peer, "upload_chunk");
     expect(chunks.map((c) => c.seq)).toEqual([0, 1]);
     expect(chunks.map((c) => Buffer.from(String(c.data_b64), "base64").length)).toEqual([262_144, 1]);
@@ -149,9 +157,13 @@ describe("uploadLargeFile", () => {
     };
     ws.bufferedAmount = 4_194_305;
     const progress: number[] = [];
-    const done = r.socket.uploadLargeFile(FILE, "big.bin", "application/octet-stream", 524_288, (p) =>
-      progress.push(p),
-    );
+    const done = r.socket.uploadLargeFile({
+      uri: FILE,
+      name: "big.bin",
+      mime: "application/octet-stream",
+      size: 524_288,
+      onProgress: (p) => progress.push(p),
+    });
     const kinds = () => inFrames(r.peer).map((f) => f.t);
     await vi.advanceTimersByTimeAsync(500);
     // The first chunk goes out at once; the drain wait comes after it.
@@ -180,7 +192,12 @@ describe("uploadLargeFile", () => {
       return true;
     });
     const error = await failureOf(
-      r.socket.uploadLargeFile(FILE, "big.bin", "application/octet-stream", 300_000),
+      r.socket.uploadLargeFile({
+        uri: FILE,
+        name: "big.bin",
+        mime: "application/octet-stream",
+        size: 300_000,
+      }),
     );
     expect(error.message).toBe("Upload quota exceeded");
     const abort = inFrames(r.peer, "upload_abort");
@@ -192,7 +209,9 @@ describe("uploadLargeFile", () => {
     const r = await connectedRig();
     await writeFile(r.files, new Uint8Array(10));
     r.peer.onClientFrame((frame) => frame.t === "upload_start");
-    const result = failureOf(r.socket.uploadLargeFile(FILE, "a.bin", "application/octet-stream", 10));
+    const result = failureOf(
+      r.socket.uploadLargeFile({ uri: FILE, name: "a.bin", mime: "application/octet-stream", size: 10 }),
+    );
     await vi.advanceTimersByTimeAsync(119_999);
     expect(inFrames(r.peer, "upload_abort")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -205,7 +224,9 @@ describe("uploadLargeFile", () => {
     const r = await connectedRig();
     await writeFile(r.files, new Uint8Array(10));
     r.peer.onClientFrame((frame) => frame.t === "upload_start");
-    const result = failureOf(r.socket.uploadLargeFile(FILE, "a.bin", "application/octet-stream", 10));
+    const result = failureOf(
+      r.socket.uploadLargeFile({ uri: FILE, name: "a.bin", mime: "application/octet-stream", size: 10 }),
+    );
     await settle();
     r.peer.drop();
     expect((await result).message).toBe("upload_disconnected");
@@ -214,7 +235,12 @@ describe("uploadLargeFile", () => {
   it("refuses a size above 2^31 before sending anything", async () => {
     const r = await connectedRig();
     const error = (await failureOf(
-      r.socket.uploadLargeFile(FILE, "huge", "application/octet-stream", 2_147_483_649),
+      r.socket.uploadLargeFile({
+        uri: FILE,
+        name: "huge",
+        mime: "application/octet-stream",
+        size: 2_147_483_649,
+      }),
     )) as RequestError;
     expect(error.message).toBe("file_too_large");
     expect(inFrames(r.peer)).toHaveLength(0);
@@ -222,7 +248,9 @@ describe("uploadLargeFile", () => {
 
   it("fails with the read failure of the file, after upload_abort", async () => {
     const r = await connectedRig();
-    const error = await failureOf(r.socket.uploadLargeFile(FILE, "gone.bin", "application/octet-stream", 10));
+    const error = await failureOf(
+      r.socket.uploadLargeFile({ uri: FILE, name: "gone.bin", mime: "application/octet-stream", size: 10 }),
+    );
     expect(error.message).toBe("file_not_found");
     expect(inFrames(r.peer).map((f) => f.t)).toEqual(["upload_start", "upload_abort"]);
   });

@@ -19,6 +19,15 @@ export const UPLOAD_MAX_MS = 7_200_000;
 /** The progress callback of an upload: whole percentages. */
 export type UploadProgress = (percent: number) => void;
 
+/** One file to upload: where it is, what the server calls it, and its size in bytes. */
+export interface UploadOptions {
+  uri: string;
+  name: string;
+  mime: string;
+  size: number;
+  onProgress?: UploadProgress;
+}
+
 /** What the uploads may ask of their connection. */
 export interface UploadsHost {
   /** Writes one frame through the send path (which refuses uploads during a live call). */
@@ -87,13 +96,7 @@ export class Uploads {
   }
 
   /** Uploads a file in chunks, read range by range; gives the upload id for `attachment_ids`. */
-  async upload(
-    uri: string,
-    name: string,
-    mime: string,
-    size: number,
-    onProgress?: UploadProgress,
-  ): Promise<string> {
+  async upload({ uri, name, mime, size, onProgress }: UploadOptions): Promise<string> {
     const host = this.host;
     if (host.liveActive()) await host.waitForLiveEnd();
     if (!isUploadSize(size)) throw new RequestError("file_too_large");

@@ -35,7 +35,7 @@ import {
 import type { RttListener, SocketListener, SocketState } from "./socketEvents";
 import { SocketStatus } from "./socketStatus";
 import { ArchiveDownloads, NO_TRANSFERS, type TransferSeam } from "./transfers";
-import { Uploads, type UploadProgress } from "./uploads";
+import { Uploads, type UploadOptions } from "./uploads";
 
 export class ZuvSocket implements ZuvSocketApi {
   private readonly log: Logger;
@@ -411,14 +411,8 @@ export class ZuvSocket implements ZuvSocketApi {
     return requests.requestMessageStatus(this.requestLink, ids);
   }
 
-  uploadLargeFile(
-    uri: string,
-    name: string,
-    mime: string,
-    size: number,
-    onProgress?: UploadProgress,
-  ): Promise<string> {
-    return this.uploads.upload(uri, name, mime, size, onProgress);
+  uploadLargeFile(file: UploadOptions): Promise<string> {
+    return this.uploads.upload(file);
   }
 
   waitForSocketDrain(): Promise<void> {
