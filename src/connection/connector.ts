@@ -29,6 +29,19 @@ export const PAIRING_ATTEMPT_MS = 15_000;
 export const PAIRING_ATTEMPTS_PER_CANDIDATE = 3;
 export const RELAY_CONFLICT_WAIT_MS = 1_000;
 
+/** A pairing by ticket. */
+export interface PairOptions {
+  /** The server or relay the pairing link names. */
+  server: string;
+  ticket: string;
+  /** This device's name, as the server shows it. */
+  deviceName: string;
+  /** The relay room of the pairing; absent or null for the ticket's own room on a relay. */
+  room?: string | null;
+  /** The server's public key when the link carries it; absent or null for a typed code. */
+  serverKey?: string | null;
+}
+
 /** What the connector may ask of its connection. */
 export interface ConnectorHost {
   link: Link;
@@ -210,13 +223,7 @@ export class Connector {
   }
 
   /** Pairs by ticket; resolves with the welcome that completes the pairing. */
-  async pair(
-    server: string,
-    ticket: string,
-    deviceName: string,
-    room?: string | null,
-    serverKey?: string | null,
-  ): Promise<WelcomeFrame> {
+  async pair({ server, ticket, deviceName, room, serverKey }: PairOptions): Promise<WelcomeFrame> {
     const host = this.host;
     const { link, sealer } = host;
     if (link.forgetting) throw codeError("connection_forgetting");

@@ -7,6 +7,7 @@ import type { CacheTimerSnapshot } from "./cacheTimer";
 import type { ArchiveProgress } from "./archiveTransfers";
 import type { ChannelApprovalMode } from "./clientFrames";
 import type { StoredConnection } from "./connectionStore";
+import type { PairOptions } from "./connector";
 import type { Frame, WelcomeFrame } from "./frames";
 import type {
   ArchivePageOptions,
@@ -39,13 +40,8 @@ export interface ZuvSocketApi {
   subscribeRtt(listener: RttListener): () => void;
 
   // ---- connecting ----
-  pair(
-    server: string,
-    ticket: string,
-    deviceName: string,
-    room?: string | null,
-    serverKey?: string | null,
-  ): Promise<WelcomeFrame>;
+  /** Pairs by ticket; gives the welcome that completes the pairing. */
+  pair(pairing: PairOptions): Promise<WelcomeFrame>;
   connect(deviceName?: string): Promise<WelcomeFrame>;
   disconnectAndForget(): Promise<void>;
 

@@ -13,7 +13,7 @@ import type { CacheTimerSnapshot } from "./cacheTimer";
 import { sendCallbackOnce } from "./callbackOnce";
 import { pingFrame, type ChannelApprovalMode } from "./clientFrames";
 import { TrackedStore, type ConnectionStore, type StoredConnection } from "./connectionStore";
-import { Connector } from "./connector";
+import { Connector, type PairOptions } from "./connector";
 import { codeError } from "./failures";
 import { encodeFrame, hasFeature, parseFrameText, type Frame, type WelcomeFrame } from "./frames";
 import { Keepalive } from "./keepalive";
@@ -301,14 +301,8 @@ export class ZuvSocket implements ZuvSocketApi {
 
   // ---- connecting ----
 
-  pair(
-    server: string,
-    ticket: string,
-    deviceName: string,
-    room?: string | null,
-    serverKey?: string | null,
-  ): Promise<WelcomeFrame> {
-    return this.connector.pair(server, ticket, deviceName, room, serverKey);
+  pair(pairing: PairOptions): Promise<WelcomeFrame> {
+    return this.connector.pair(pairing);
   }
 
   connect(deviceName: string = defaultDeviceName()): Promise<WelcomeFrame> {

@@ -116,7 +116,13 @@ export function makeRig(options: RigOptions = {}): SocketRig {
  */
 export function pairThroughRelay(rig: { peer: PeerServer; socket: ZuvSocket }): Promise<WelcomeFrame> {
   const link = parsePairingLink(rig.peer.pairingLink({ server: RELAY }));
-  return rig.socket.pair(link.server, link.ticket, "Android", link.room, link.spk);
+  return rig.socket.pair({
+    server: link.server,
+    ticket: link.ticket,
+    deviceName: "Android",
+    room: link.room,
+    serverKey: link.spk,
+  });
 }
 
 /**
