@@ -4,7 +4,7 @@
 import type { PushPrefs } from "../model/chat";
 import type { FavoriteModel } from "../model/controls";
 import type { CacheTimerSnapshot } from "./cacheTimer";
-import type { ArchiveProgress } from "./archiveTransfers";
+import type { FileRequestOptions } from "./archiveTransfers";
 import type { ChannelApprovalMode } from "./clientFrames";
 import type { StoredConnection } from "./connectionStore";
 import type { PairOptions } from "./connector";
@@ -76,7 +76,7 @@ export interface ZuvSocketApi {
    * Downloads an archived attachment of this agent (after a live call ends) into the archive
    * store; gives the local file's URI. Fails with "offline", "disabled" or the download's code.
    */
-  requestFile(attachmentId: string, onProgress?: ArchiveProgress): Promise<string>;
+  requestFile(file: FileRequestOptions): Promise<string>;
   cancelFile(attachmentId: string): Promise<void>;
   sendCallback(data: string): void;
   sendCallbackOnce(data: string): Promise<void>;

@@ -132,7 +132,7 @@ async function archiveMs(server: Server, socket: ZuvSocket, files: MemoryFileSys
     const id = `bench_${chunk}_${n++}`;
     await server.add(id, chunk);
     const started = performance.now();
-    const uri = await socket.requestFile(id);
+    const uri = await socket.requestFile({ attachmentId: id });
     const elapsed = performance.now() - started;
     if ((await files.getInfo(uri)).size !== TOTAL) throw new Error("short download");
     await files.delete(uri);

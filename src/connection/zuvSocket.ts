@@ -6,7 +6,7 @@
 import type { PushPrefs } from "../model/chat";
 import type { FavoriteModel } from "../model/controls";
 import { createLogger, type Logger } from "../platform/logger";
-import type { ArchiveProgress } from "./archiveTransfers";
+import type { FileRequestOptions } from "./archiveTransfers";
 import { Backoff } from "./backoff";
 import { BackgroundPolicy, BG_SYNC_DEFAULT_MS } from "./backgroundPolicy";
 import type { CacheTimerSnapshot } from "./cacheTimer";
@@ -414,7 +414,7 @@ export class ZuvSocket implements ZuvSocketApi {
   }
 
   /** Downloads an archived attachment of this agent, after a live call; gives the file's URI. */
-  async requestFile(attachmentId: string, onProgress?: ArchiveProgress): Promise<string> {
+  async requestFile(file: FileRequestOptions): Promise<string> {
     while (this.live.active) await this.live.waitForEnd();
     if (!this.link.openSocket()) throw codeError("offline");
     const welcome = this.status.welcome;
@@ -424,7 +424,7 @@ export class ZuvSocket implements ZuvSocketApi {
       this.services,
       () => this.background.releaseIdleGrace(),
     );
-    return this.downloads.request(attachmentId, String(welcome?.device_id ?? ""), onProgress);
+    return this.downloads.request(String(welcome?.device_id ?? ""), file);
   }
 
   /** Ends the download of an attachment with "cancelled", if one runs. */
