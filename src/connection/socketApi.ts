@@ -1,6 +1,7 @@
 // The operations of one agent's connection that the rest of the app may use: `ZuvSocket`
 // implements them, and the process-wide `zuvSocket` forwards exactly these to the active
-// agent's socket.
+// agent's socket. An operation takes at most one argument: a request with more to say takes
+// one options object, whose type is declared beside the part that carries the request out.
 import type { PushPrefs } from "../model/chat";
 import type { FavoriteModel } from "../model/controls";
 import type { CacheTimerSnapshot } from "./cacheTimer";
@@ -181,7 +182,16 @@ export const ZUV_SOCKET_VALUES = [
   "liveReconnecting",
 ] as const satisfies readonly (keyof ZuvSocketApi)[];
 
-type Listed = (typeof ZUV_SOCKET_OPERATIONS)[number] | (typeof ZUV_SOCKET_VALUES)[number];
+type Operation = (typeof ZUV_SOCKET_OPERATIONS)[number];
+type Listed = Operation | (typeof ZUV_SOCKET_VALUES)[number];
 /** Fails to compile when the interface gains a member the lists above do not name. */
 const everyMemberListed: Record<Exclude<keyof ZuvSocketApi, Listed>, never> = {};
 void everyMemberListed;
+
+/** The operations that take more than one argument. */
+type SpreadOperation = {
+  [K in Operation]: Parameters<ZuvSocketApi[K]>["length"] extends 0 | 1 ? never : K;
+}[Operation];
+/** Fails to compile when an operation takes a second argument: a request takes one options object. */
+const oneArgumentEach: Record<SpreadOperation, never> = {};
+void oneArgumentEach;
