@@ -17,6 +17,7 @@ import {
   type FileEndFrame,
   type FileErrorFrame,
 } from "./frames";
+import { deferred } from "./waits";
 
 export const ARCHIVE_ACTIVE_TRANSFERS = 2;
 export const ARCHIVE_FRAME_TIMEOUT_MS = 60_000;
@@ -130,12 +131,7 @@ export class ArchiveTransfers {
       if (onProgress) running.progress.add(onProgress);
       return running.promise;
     }
-    let resolve!: (uri: string) => void;
-    let reject!: (error: ArchiveError) => void;
-    const promise = new Promise<string>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
+    const { promise, resolve, reject } = deferred<string>();
     reqCounter += 1;
     const transfer: ArchiveTransfer = {
       id,

@@ -24,6 +24,7 @@ import {
 import type { Sealer } from "./sealer";
 import type { ServerPrefixes } from "./serverPrefixes";
 import type { SocketState } from "./socketEvents";
+import { timedWait } from "./waits";
 
 export const PAIRING_ATTEMPT_MS = 15_000;
 export const PAIRING_ATTEMPTS_PER_CANDIDATE = 3;
@@ -198,28 +199,13 @@ export class Connector {
     pairing: boolean,
   ): Promise<WelcomeFrame> {
     this.host.forgetRtt();
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const timer = setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        reject(codeError(timeoutCode));
-      }, limitMs);
-      this.host.link.open(url, firstFrame, home, pairing).then(
-        (welcome) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve(welcome);
-        },
-        (err: unknown) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          reject(err);
-        },
-      );
-    });
+    return timedWait<WelcomeFrame>(
+      limitMs,
+      (open) => open.reject(codeError(timeoutCode)),
+      (open) => {
+        this.host.link.open(url, firstFrame, home, pairing).then(open.resolve, open.reject);
+      },
+    );
   }
 
   /** Pairs by ticket; resolves with the welcome that completes the pairing. */

@@ -56,6 +56,7 @@ import {
   statusAnswer,
 } from "./requestRules";
 import type { SocketEvent, SocketListener } from "./socketEvents";
+import { timedWait } from "./waits";
 
 /** A frame the app sends: a record whose `t` names its kind. */
 export type OutgoingFrame = { readonly t: string };
@@ -92,40 +93,31 @@ export function waitForAnswer(
   send: (frame: OutgoingFrame) => void,
   wait: AnswerWait,
 ): Promise<Frame> {
-  return new Promise<Frame>((resolve, reject) => {
-    let settled = false;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let unsubscribe: (() => void) | null = null;
-    const finish = (error: Error | null, frame?: Frame) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      unsubscribe?.();
-      if (error) reject(error);
-      else resolve(frame as Frame);
-    };
-    const listener = (event: SocketEvent) => {
-      if (settled) return;
-      if (event.type === "state") {
-        if (event.state !== "connected") finish(codeError(wait.disconnectedCode));
-        return;
+  return timedWait<Frame>(
+    wait.limitMs,
+    (answer) => answer.reject(codeError(wait.timeoutCode)),
+    (answer) => {
+      const listener = (event: SocketEvent) => {
+        if (answer.settled) return;
+        if (event.type === "state") {
+          if (event.state !== "connected") answer.reject(codeError(wait.disconnectedCode));
+          return;
+        }
+        if (!("frame" in event)) return;
+        const outcome = wait.answer(event.type, event.frame as Frame);
+        if (!outcome) return;
+        if (outcome.error) answer.reject(outcome.error);
+        else answer.resolve(event.frame as Frame);
+      };
+      answer.onSettle(subscribe(listener));
+      if (answer.settled) return;
+      try {
+        send(wait.frame);
+      } catch (err) {
+        answer.reject(toError(err, String(err)));
       }
-      if (!("frame" in event)) return;
-      const outcome = wait.answer(event.type, event.frame as Frame);
-      if (outcome) finish(outcome.error, event.frame as Frame);
-    };
-    unsubscribe = subscribe(listener);
-    if (settled) {
-      unsubscribe();
-      return;
-    }
-    timer = setTimeout(() => finish(codeError(wait.timeoutCode)), wait.limitMs);
-    try {
-      send(wait.frame);
-    } catch (err) {
-      finish(toError(err, String(err)));
-    }
-  });
+    },
+  );
 }
 
 // ---- messages ----

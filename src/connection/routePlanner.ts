@@ -7,6 +7,7 @@ import type { WebSocketFactory, WebSocketLike } from "../platform/webSocket";
 import type { StoredConnection } from "./connectionStore";
 import type { RelayEntry } from "./frameTypes";
 import { isAllowedLocalServerUrl, isRelayUrl, relayProbeUrl } from "./pairingLink";
+import { timedWait, type Wait } from "./waits";
 
 /** The attempt on the local server, and the knock that tests it. */
 export const LOCAL_ATTEMPT_MS = 1_000;
@@ -58,43 +59,36 @@ export class RoutePlanner {
 
   /** One relay's round trip through its probe endpoint: the smaller of two samples, or null. */
   probeRelay(url: string, limitMs: number): Promise<number | null> {
-    return new Promise((resolve) => {
+    const samples: number[] = [];
+    const finish = (probe: Wait<number | null>) =>
+      probe.resolve(samples.length ? Math.min(...samples) : null);
+    return timedWait<number | null>(limitMs, finish, (probe) => {
       let ws: WebSocketLike;
       try {
         ws = this.webSocket(relayProbeUrl(url));
       } catch (err) {
         this.log.debug("relay probe not opened", { error: err });
-        resolve(null);
+        probe.resolve(null);
         return;
       }
-      const samples: number[] = [];
+      probe.onSettle(() => discard(ws, this.log));
       let sentAt = 0;
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        discard(ws, this.log);
-        resolve(samples.length ? Math.min(...samples) : null);
-      };
-      const timer = setTimeout(finish, limitMs);
       const sendCount = () => {
         sentAt = Date.now();
         try {
           ws.send(String(samples.length));
         } catch (err) {
           this.log.debug("relay probe count not sent; the probe ends", { error: err });
-          finish();
+          finish(probe);
         }
       };
       ws.onopen = sendCount;
       ws.onmessage = () => {
         samples.push(Date.now() - sentAt);
-        if (samples.length >= RELAY_PROBE_SAMPLES) finish();
+        if (samples.length >= RELAY_PROBE_SAMPLES) finish(probe);
         else sendCount();
       };
-      ws.onerror = finish;
-      ws.onclose = finish;
+      ws.onerror = ws.onclose = () => finish(probe);
     });
   }
 
@@ -116,27 +110,22 @@ export class RoutePlanner {
 
   /** Opens a bare WebSocket to `url`: true when it opens within the limit. It carries no frame. */
   knock(url: string, limitMs = LOCAL_ATTEMPT_MS): Promise<boolean> {
-    return new Promise((resolve) => {
-      let probe: WebSocketLike;
-      try {
-        probe = this.webSocket(url);
-      } catch (err) {
-        this.log.debug("local server knock not opened", { error: err });
-        resolve(false);
-        return;
-      }
-      let done = false;
-      const finish = (answered: boolean) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        discard(probe, this.log);
-        resolve(answered);
-      };
-      const timer = setTimeout(() => finish(false), limitMs);
-      probe.onopen = () => finish(true);
-      probe.onerror = () => finish(false);
-      probe.onclose = () => finish(false);
-    });
+    return timedWait<boolean>(
+      limitMs,
+      (knock) => knock.resolve(false),
+      (knock) => {
+        let probe: WebSocketLike;
+        try {
+          probe = this.webSocket(url);
+        } catch (err) {
+          this.log.debug("local server knock not opened", { error: err });
+          knock.resolve(false);
+          return;
+        }
+        knock.onSettle(() => discard(probe, this.log));
+        probe.onopen = () => knock.resolve(true);
+        probe.onerror = probe.onclose = () => knock.resolve(false);
+      },
+    );
   }
 }

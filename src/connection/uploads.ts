@@ -11,6 +11,7 @@ import { codeError, toError } from "./failures";
 import type { Frame } from "./frames";
 import { uploadId } from "./ids";
 import { DRAIN_POLL_MS, DRAIN_THRESHOLD_BYTES, isUploadSize, RequestError } from "./requestRules";
+import { deferred, type Deferred } from "./waits";
 
 export const UPLOAD_CHUNK_BYTES = 262_144;
 export const UPLOAD_IDLE_MS = 120_000;
@@ -50,22 +51,11 @@ interface PendingUpload {
   complete(): void;
 }
 
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // A wait that fails before anyone awaits it must not count as unhandled.
-  promise.catch(() => {});
-  return { promise, resolve, reject };
+/** A step's wait; one that fails before anyone awaits it must not count as unhandled. */
+function stepWait(): Deferred<void> {
+  const wait = deferred<void>();
+  wait.promise.catch(() => {});
+  return wait;
 }
 
 export class Uploads {
@@ -104,8 +94,8 @@ export class Uploads {
     if (!files) throw codeError("file_system_unavailable");
 
     const id = uploadId(host.random);
-    const ready = deferred();
-    const complete = deferred();
+    const ready = stepWait();
+    const complete = stepWait();
     let failure: Error | null = null;
     let idleTimer: ReturnType<typeof setTimeout> | null = null;
     let totalTimer: ReturnType<typeof setTimeout> | null = null;
