@@ -5,7 +5,7 @@
 // connection but the stored credential, which it updates on a key change.
 import type { Logger } from "../platform/logger";
 import type { RandomSource } from "../platform/random";
-import { WS_CONNECTING, WS_OPEN, type WebSocketFactory, type WebSocketLike } from "../platform/webSocket";
+import { letGoOf, type WebSocketFactory, type WebSocketLike } from "../platform/webSocket";
 import { base64UrlDecode, base64UrlEncode } from "./base64url";
 import { callbackFrame, callbackOnlyHello, helloFrame, helloV2Frame, rekeyFrame } from "./clientFrames";
 import type { StoredConnection } from "./connectionStore";
@@ -79,16 +79,7 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
     let chain: Promise<void> = Promise.resolve();
 
     run.onSettle(() => {
-      const socket = ws;
-      if (!socket) return;
-      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
-      if (socket.readyState === WS_OPEN || socket.readyState === WS_CONNECTING) {
-        try {
-          socket.close();
-        } catch (err) {
-          exchange.log?.debug("callback WebSocket already going away", { error: err });
-        }
-      }
+      if (ws) letGoOf(ws, exchange.log, "callback WebSocket");
     });
     const finish = (error?: Error) => {
       if (error) run.reject(error);

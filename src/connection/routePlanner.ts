@@ -3,7 +3,7 @@
 // to each), and the home route stored at pairing. Also the bare knock at the local server that
 // decides the move from a relay to it. No probe or knock ever carries a frame.
 import type { Logger } from "../platform/logger";
-import type { WebSocketFactory, WebSocketLike } from "../platform/webSocket";
+import { letGoOf, type WebSocketFactory, type WebSocketLike } from "../platform/webSocket";
 import type { StoredConnection } from "./connectionStore";
 import type { RelayEntry } from "./frameTypes";
 import { isAllowedLocalServerUrl, isRelayUrl, relayProbeUrl } from "./pairingLink";
@@ -41,16 +41,6 @@ export function relayCandidates(ranked: readonly string[], home: string): string
   return [...new Set([...ranked, home])];
 }
 
-/** Closes a WebSocket that served its purpose, without hearing from it again. */
-function discard(ws: WebSocketLike, log: Logger): void {
-  ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
-  try {
-    ws.close();
-  } catch (err) {
-    log.debug("probe already going away; closing it changes nothing", { error: err });
-  }
-}
-
 export class RoutePlanner {
   constructor(
     private readonly webSocket: WebSocketFactory,
@@ -71,7 +61,7 @@ export class RoutePlanner {
         probe.resolve(null);
         return;
       }
-      probe.onSettle(() => discard(ws, this.log));
+      probe.onSettle(() => letGoOf(ws, this.log, "relay probe"));
       let sentAt = 0;
       const sendCount = () => {
         sentAt = Date.now();
@@ -122,7 +112,7 @@ export class RoutePlanner {
           knock.resolve(false);
           return;
         }
-        knock.onSettle(() => discard(probe, this.log));
+        knock.onSettle(() => letGoOf(probe, this.log, "local server knock"));
         probe.onopen = () => knock.resolve(true);
         probe.onerror = probe.onclose = () => knock.resolve(false);
       },
