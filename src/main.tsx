@@ -21,7 +21,7 @@ import { hapticLight, hapticSelection, hapticSoft, hapticSuccess } from "./ui/ha
 import { createLanguage } from "./ui/language";
 import { App } from "./app/App";
 import { assembleApp } from "./app/assemble";
-import { createAppViews } from "./chat/appViews";
+import { createAppViews } from "./app/chatViews";
 import { startEntry } from "./app/entry";
 import { createUncaughtErrorHandler } from "./app/errorReport";
 import { installAppServices } from "./app/install";

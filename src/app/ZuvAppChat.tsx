@@ -8,7 +8,7 @@ import { displayAgentLabel } from "../agents/agentStore";
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import type { Palette } from "../ui/palette";
-import { ChatTextContext, InspectorOpenerContext } from "./contexts";
+import { ChatTextContext, InspectorOpenerContext } from "../chat/contexts";
 import { switchAgent } from "./root/agents";
 import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/chatActions";
 import { chatMetricsOf } from "./root/derived";

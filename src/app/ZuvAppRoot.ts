@@ -15,17 +15,9 @@ import {
   type SendOperations,
 } from "./root/sendOperations";
 import type { OutboxRegistry } from "../agents/outboxRegistry";
+import type { ComposerInputRef } from "../chat/composerFocus";
 import type { RootStore } from "./root/store";
 import type { RootServices } from "./services";
-
-/** The composer's text field, as the root reaches it. */
-export interface FocusHandle {
-  focus(): void;
-}
-
-export interface ComposerInputRef {
-  current: FocusHandle | null;
-}
 
 export interface ZuvRoot {
   ctx: RootContext;

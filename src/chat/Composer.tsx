@@ -20,8 +20,8 @@ import {
   type LayoutChangeEvent,
   type TextInput as TextInputHandle,
 } from "react-native";
-import type { FocusHandle } from "../app/ZuvAppRoot";
-import { LAYERS, sharedStyles } from "../app/styles";
+import type { FocusHandle } from "./composerFocus";
+import { LAYERS, sharedStyles } from "../ui/styles";
 import type { WelcomeFrame } from "../connection/frames";
 import type { SocketState } from "../connection/socketEvents";
 import type { SelectedAttachment } from "../model/chat";

@@ -15,7 +15,7 @@ import type { ReplyTarget } from "../../model/controls";
 import type { OutboxRegistry } from "../../agents/outboxRegistry";
 import type { HapticsService } from "../../platform/haptics";
 import { textsFor } from "../../ui/language";
-import { nowLabel } from "../helpers";
+import { nowLabel } from "../../ui/clockLabels";
 import type { RootServices } from "../services";
 import type { RootLink } from "./effects/link";
 import { cancelFlow } from "./events/modelFlow";

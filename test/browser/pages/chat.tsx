@@ -9,7 +9,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Pressable, StyleSheet, TextInput, View } from "react-native";
-import { ChatTextContext, chatTextMetrics } from "../../../src/app/contexts";
+import { ChatTextContext, chatTextMetrics } from "../../../src/chat/contexts";
 import { ChatScreen } from "../../../src/chat/ChatScreen";
 import type { ChatRow } from "../../../src/chat/chatGrouping";
 import { MarkdownEnvironmentProvider } from "../../../src/chat/markdownContext";
