@@ -79,7 +79,7 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
       setInChatSearchOpen: (findOpen: boolean) => state().chatUi.patch({ findOpen }),
       setInChatSearchQuery: (findQuery: string) => state().chatUi.patch({ findQuery }),
       setInChatSearchCursor: (findCursor: number) => state().chatUi.patch({ findCursor }),
-      hapticLight: () => void ctx.link?.haptics.hapticLight?.(),
+      hapticLight: () => void ctx.ports?.haptics.hapticLight?.(),
     };
   }, [store, ctx, hasMenu]);
   const openInspector = useCallback(

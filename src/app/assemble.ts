@@ -1,5 +1,5 @@
 // Puts the app together from its services: the outbox registry with its fallback outbox on
-// the standalone socket, the agent pool, the root's link to the process-wide socket,
+// the standalone socket, the agent pool, the root's ports to the process-wide socket,
 // outboxes, archive downloads and haptics, and the root itself. `main.tsx` assembles the app
 // with the process-wide parts; tests assemble one with their own.
 import { createDeviceOutbox } from "../agents/outboxDelivery";
@@ -13,8 +13,8 @@ import type { Language } from "../ui/language";
 import type { Haptics } from "../ui/haptics";
 import { createAppAgentPool, type AppPoolDeps, type PoolArchiveState } from "./poolFactory";
 import { activeSlotAccess, type RootAgentPool } from "./poolPort";
-import type { RootLink } from "./root/effects/link";
-import { sendAccessFromLink } from "./root/sendOperations";
+import type { RootPorts } from "./root/effects/ports";
+import { sendAccessFromPorts } from "./root/sendOperations";
 import type { RootServices } from "./services";
 import { createZuvRoot, type ZuvRoot } from "./ZuvAppRoot";
 
@@ -60,7 +60,7 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     logger: parts.logger,
     now,
   });
-  const link: RootLink = {
+  const ports: RootPorts = {
     socket: activeSocket.zuvSocket,
     outboxes,
     archive: { subscribe: parts.archive.subscribe },
@@ -69,11 +69,11 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
   };
   const rootServices: RootServices = { ...services, language: parts.language, logger, now };
   const agents = {
-    ...sendAccessFromLink(link, outboxes),
+    ...sendAccessFromPorts(ports, outboxes),
     beginNewSession: (deviceId: string) => pool.beginNewSession(deviceId),
   };
   const root = createZuvRoot(rootServices, {
-    link,
+    ports,
     outboxes,
     pool,
     agents,

@@ -15,7 +15,7 @@ import { sharedStyles } from "../../../src/ui/styles";
 import { ZuvApp } from "../../../src/app/ZuvApp";
 import { createZuvRoot } from "../../../src/app/ZuvAppRoot";
 import type { ChatScreenSlotProps, ZuvViews } from "../../../src/app/ZuvAppViews";
-import type { RootLink, RootSocket } from "../../../src/app/root/effects/link";
+import type { RootPorts, RootSocket } from "../../../src/app/root/effects/ports";
 import type { SocketEvent } from "../../../src/app/root/events/socketEvent";
 import { Composer } from "../../../src/chat/Composer";
 import type { SlashMenuCommand } from "../../../src/chat/composerRules";
@@ -128,7 +128,7 @@ const outbox = createDeviceOutbox("dev-1", socket, {
   backgroundTasks: browserBackgroundTasks,
 });
 const registry = createOutboxRegistry(outbox);
-const link: RootLink = {
+const ports: RootPorts = {
   socket,
   outboxes: registry,
   archive: { subscribe: () => () => undefined },
@@ -158,7 +158,7 @@ const root = createZuvRoot(
     logger: createLogger("app"),
     now: () => Date.now(),
   },
-  { link, outboxes: registry },
+  { ports, outboxes: registry },
 );
 const { store } = root;
 
