@@ -9,6 +9,8 @@ import type { ArchiveListener } from "../connection/archiveState";
 import type { ZuvSocketApi } from "../connection/socketApi";
 import type { AppServices } from "../platform";
 import { createLogger, type Logger } from "../platform/logger";
+import { createChatBehaviorPrefs, type ChatBehaviorPrefsValue } from "../ui/chatBehaviorPrefs";
+import { createAppFonts, type AppFonts } from "../ui/fonts";
 import type { Language } from "../ui/language";
 import type { Haptics } from "../ui/haptics";
 import { createAppAgentPool, type AppPoolDeps, type PoolArchiveState } from "./poolFactory";
@@ -21,6 +23,10 @@ import { createZuvRoot, type ZuvRoot } from "./ZuvAppRoot";
 export interface AssemblyParts {
   services: AppServices;
   language: Language;
+  /** The chat behaviour preferences; a fresh value over `services.keyValue` when not given. */
+  chatPrefs?: ChatBehaviorPrefsValue;
+  /** Whether the app's faces are ready; a fresh value when not given. */
+  appFonts?: AppFonts;
   /** The process-wide socket: it follows the pool's active agent. */
   activeSocket: Pick<
     ActiveSocketProxy,
@@ -67,7 +73,14 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     haptics: parts.haptics,
     slot: activeSlotAccess(pool),
   };
-  const rootServices: RootServices = { ...services, language: parts.language, logger, now };
+  const rootServices: RootServices = {
+    ...services,
+    language: parts.language,
+    chatPrefs: parts.chatPrefs ?? createChatBehaviorPrefs({ store: services.keyValue }),
+    appFonts: parts.appFonts ?? createAppFonts(),
+    logger,
+    now,
+  };
   const agents = {
     ...sendAccessFromPorts(ports, outboxes),
     beginNewSession: (deviceId: string) => pool.beginNewSession(deviceId),

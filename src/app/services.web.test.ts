@@ -9,7 +9,7 @@ import {
   loadBackground,
   saveBackground,
 } from "../ui/backgrounds";
-import { CHAT_BEHAVIOR_PREFS_KEY, loadChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
+import { CHAT_BEHAVIOR_PREFS_KEY, createChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
 import { getLanguage, t } from "../ui/language";
 import { installAppServices } from "./install";
 import { createWebServices } from "./services.web";
@@ -45,7 +45,9 @@ describe("the browser's services", () => {
     });
     const services = createWebServices();
     expect(services.platform).toBe("android");
-    expect(await loadChatBehaviorPrefs(services.keyValue)).toMatchObject({ fontFamily: "literata" });
+    expect(await createChatBehaviorPrefs({ store: services.keyValue }).load()).toMatchObject({
+      fontFamily: "literata",
+    });
     const settings = { ...DEFAULT_BACKGROUND, id: "amber", photoDim: 0.4 };
     await saveBackground(settings, services.keyValue);
     expect(JSON.parse(storage.get(BACKGROUND_SETTINGS_KEY) as string)).toEqual(settings);

@@ -46,6 +46,9 @@ import {
 } from "../../../src/platform/testing";
 import { BrowserWindowSize } from "../../../src/platform/windowSize";
 import { loadIconFont } from "../../../src/ui/icons";
+import { createChatBehaviorPrefs } from "../../../src/ui/chatBehaviorPrefs";
+import { createAppFonts } from "../../../src/ui/fonts";
+import { FontsReadyProvider } from "../../../src/ui/fontsReady";
 import { createLanguage, installLanguage } from "../../../src/ui/language";
 import { LayoutGeometryRoot, type LayoutServices } from "../../../src/ui/layoutGeometryView";
 import type { Palette } from "../../../src/ui/palette";
@@ -137,12 +140,15 @@ const ports: RootPorts = {
 
 const keyboard = new BrowserKeyboard();
 const fonts = new BrowserFontLoader();
+const appFonts = createAppFonts();
 void loadIconFont(fonts);
 const root = createZuvRoot(
   {
     keyValue,
     fileSystem: new BrowserFileSystem(),
     language,
+    chatPrefs: createChatBehaviorPrefs({ store: keyValue }),
+    appFonts,
     reduceMotion: new BrowserReduceMotion(),
     updates: new BrowserUpdates(),
     splash: browserSplash,
@@ -327,7 +333,9 @@ const rootTag = document.getElementById("root");
 if (rootTag)
   createRoot(rootTag).render(
     <LayoutGeometryRoot services={layout}>
-      <ZuvApp root={root} views={views} />
+      <FontsReadyProvider fonts={appFonts}>
+        <ZuvApp root={root} views={views} />
+      </FontsReadyProvider>
       <DialogHost dialogs={dialogs} />
     </LayoutGeometryRoot>,
   );
