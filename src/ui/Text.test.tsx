@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cleanup, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import type { TextProps, TextStyle } from "react-native";
+import { MemoryFontLoader } from "../platform/fonts";
+import { createAppFonts } from "./fonts";
 import { FontsReadyProvider } from "./fontsReady";
 import { Text } from "./Text";
 
@@ -77,5 +79,23 @@ describe("Text", () => {
   it("draws the system chat font with the platform's face at the given weight", () => {
     render(<Text style={{ fontFamily: "ZuvChat:system", fontWeight: "700" }}>system</Text>, loaded);
     expect(drawn.get("system")?.style).toEqual({ fontWeight: "700" });
+  });
+
+  it("draws again with the loaded face once the app's faces finish loading", async () => {
+    const fonts = createAppFonts();
+    const loader = new MemoryFontLoader();
+    const release = loader.hold();
+    render(
+      <FontsReadyProvider fonts={fonts}>
+        <Text style={{ fontFamily: "ZuvChat:literata" }}>late</Text>
+      </FontsReadyProvider>,
+    );
+    expect(drawn.get("late")?.style).toEqual({ fontFamily: "ZuvChat:literata" });
+    const loading = fonts.load(loader);
+    release();
+    await act(async () => {
+      await loading;
+    });
+    expect(drawn.get("late")?.style).toEqual({ fontFamily: "Literata_400Regular", fontWeight: "normal" });
   });
 });
