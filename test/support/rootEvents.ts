@@ -5,7 +5,7 @@
 import { testRootServices } from "./rootServices";
 import { reduceAgentEvent } from "../../src/agents/conversation/reduce";
 import { initialConversation, type AgentEnv, type Conversation } from "../../src/agents/conversation/types";
-import { timeLabel } from "../../src/app/helpers";
+import { timeLabel } from "../../src/ui/clockLabels";
 import { reduceAgentEffects } from "../../src/app/root/events/reduce";
 import type { SocketEvent, SocketFrameEvent, SocketState } from "../../src/app/root/events/socketEvent";
 import type { Effect } from "../../src/app/root/events/types";

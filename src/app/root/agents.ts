@@ -114,7 +114,7 @@ export function switchAgent(ctx: RootContext, deviceId: string): void {
   chat.patch({ modelFlow: cancelFlow(chat.modelFlow, true), pendingReasoning: null, modelRequery: false });
   showAgent(ctx, deviceId);
   store.getState().shell.patch({ agentFanOpen: false, backgroundAgentToast: null });
-  void ctx.link?.haptics.hapticSelection?.();
+  void ctx.ports?.haptics.hapticSelection?.();
   try {
     pool.getSocket(deviceId)?.requestSessions();
   } catch (err) {
@@ -140,7 +140,12 @@ export async function onPaired(
 ): Promise<void> {
   const { store, pool, services } = ctx;
   if (!pool) throw new Error("pairing_unavailable");
-  const slot: PoolSlot = await pool.pairNewAgent(server, ticket, defaultDeviceName(), room ?? null);
+  const slot: PoolSlot = await pool.pairNewAgent({
+    server,
+    ticket,
+    deviceName: defaultDeviceName(),
+    room: room ?? null,
+  });
   const deviceId = slot.deviceId;
   let shown = server;
   try {

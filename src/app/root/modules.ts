@@ -5,7 +5,7 @@ import type { OtaChecker } from "../ota";
 import type { RootAgentPool } from "../poolPort";
 import type { RootServices } from "../services";
 import type { RootConversations } from "./conversation";
-import type { RootLink } from "./effects/link";
+import type { RootPorts } from "./effects/ports";
 import type { RootState } from "./state";
 import type { SendOperations } from "./sendOperations";
 import type { LinkIntake } from "./steps/linkSteps";
@@ -31,7 +31,7 @@ export interface RootContext {
   rules: Partial<RootRules>;
   liveCall?: LiveCallStatus;
   /** The socket, outboxes, archive and agent pool; the steps that need them wait without it. */
-  link?: RootLink;
+  ports?: RootPorts;
   /** The agent pool; without it the root shows what the process-wide socket has stored. */
   pool?: RootAgentPool;
   /** Every agent's conversation: the pool's, or the root's own without a pool. */

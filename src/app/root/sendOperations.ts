@@ -9,17 +9,18 @@
 // later (drafts, the model picker, the slash-command list) through optional hooks.
 import { outgoingId } from "../../agents/outboxRegistry";
 import { hasFeature } from "../../connection/frames";
+import type { MessageOptions, SessionsOptions } from "../../connection/requests";
 import type { ChatMessage, SelectedAttachment } from "../../model/chat";
 import { messageAttachmentOf } from "../../model/chat";
 import type { ReplyTarget } from "../../model/controls";
 import type { OutboxRegistry } from "../../agents/outboxRegistry";
 import type { HapticsService } from "../../platform/haptics";
 import { textsFor } from "../../ui/language";
-import { nowLabel } from "../helpers";
+import { nowLabel } from "../../ui/clockLabels";
 import type { RootServices } from "../services";
 import type { ConversationCommand } from "../../agents/conversation/commands";
 import type { RootConversations } from "./conversation";
-import type { RootLink } from "./effects/link";
+import type { RootPorts } from "./effects/ports";
 import { cancelFlow } from "./events/modelFlow";
 import { defineModule } from "./modules";
 import type { RootStore } from "./store";
@@ -31,9 +32,9 @@ import { createDeliveryWatchdogs, type DeliveryWatchdogs, type ProbeSocket } fro
  */
 export interface SendSocket extends ProbeSocket {
   /** Sends a `msg` frame; gives its id. Throws when the connection is not open. */
-  sendMessage(text: string): string;
+  sendMessage(message: MessageOptions): string;
   /** Asks for the session list (the chats sheet). */
-  requestSessions?(limit?: number): void;
+  requestSessions?(list?: SessionsOptions): void;
   /** The server address of the current connection, or "". */
   getActiveServer?(): string;
 }
@@ -56,13 +57,13 @@ export interface ActiveAgentAccess {
   queueOutgoing(deviceId: string, message: ChatMessage, files: readonly SelectedAttachment[]): Promise<void>;
 }
 
-/** Sending's access through the root's link and the outbox registry: the process-wide socket and each agent's outbox. */
-export function sendAccessFromLink(
-  link: RootLink,
+/** Sending's access through the root's ports and the outbox registry: the process-wide socket and each agent's outbox. */
+export function sendAccessFromPorts(
+  ports: RootPorts,
   outboxes: Pick<OutboxRegistry, "queueOutgoing" | "getSlotOutbox" | "standaloneOutbox">,
 ): ActiveAgentAccess {
   return {
-    socket: () => link.socket,
+    socket: () => ports.socket,
     outbox: (deviceId) => outboxes.getSlotOutbox(deviceId) ?? outboxes.standaloneOutbox,
     queueOutgoing: (deviceId, message, files) => outboxes.queueOutgoing(deviceId, message, files),
   };
@@ -232,7 +233,7 @@ export function createSendOperations(deps: SendDeps): SendOperations {
     const deviceId = activeId();
     let id: string;
     try {
-      id = agents.socket().sendMessage(content);
+      id = agents.socket().sendMessage({ text: content });
     } catch (err) {
       logger.debug("command not sent", { error: err });
       notify(texts()["ui.no_connection"]);
@@ -367,7 +368,7 @@ export function createSendOperations(deps: SendDeps): SendOperations {
       ?.play({ kind: "impact", style: "medium" })
       .catch((err: unknown) => logger.debug("stop haptic not played", { error: err }));
     try {
-      agents.socket().sendMessage("/stop");
+      agents.socket().sendMessage({ text: "/stop" });
       notify(texts()["ui.stopping"]);
     } catch (err) {
       logger.debug("stop not sent", { error: err });

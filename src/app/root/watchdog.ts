@@ -8,6 +8,7 @@
 import type { ConversationCommand } from "../../agents/conversation/commands";
 import { CURRENT_HISTORY, type Conversation } from "../../agents/conversation/types";
 import { hasFeature } from "../../connection/frames";
+import type { HistoryOptions } from "../../connection/requests";
 import type { Logger } from "../../platform/logger";
 import type { LanguageCode } from "../../ui/language";
 import type { RootStore } from "./store";
@@ -34,7 +35,7 @@ export interface DeliveryWatchdog {
 export interface ProbeSocket {
   /** Pings soon when the connection is open; absent on a socket that cannot. */
   pingNow?(): void;
-  requestHistory(sessionKey?: string | null, beforeTs?: number | null, limit?: number): void;
+  requestHistory(page?: HistoryOptions): void;
 }
 
 export interface WatchdogDeps {
@@ -95,7 +96,7 @@ export function createDeliveryWatchdogs(deps: WatchdogDeps): DeliveryWatchdogs {
     if (!hasFeature(c.welcome, "history") || CURRENT_HISTORY_KEY in c.requestedHistory) return;
     deps.write({ op: "historyRequested", key: CURRENT_HISTORY_KEY, target: "current" });
     try {
-      socket.requestHistory(null);
+      socket.requestHistory({ sessionKey: null });
     } catch (err) {
       logger.debug("watchdog history request not sent: the next welcome asks again", { error: err });
     }

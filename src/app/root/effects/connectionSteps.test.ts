@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { frame, stateEvent, welcome } from "../../../../test/support/rootEvents";
-import { fakeLink, patchShown, shownConversation } from "../../../../test/support/rootLink";
+import { fakePorts, patchShown, shownConversation } from "../../../../test/support/rootPorts";
 import { testRootServices } from "../../../../test/support/rootServices";
 import { createRootContext } from "../index";
 import { mountRoot, type RootModule } from "../modules";
@@ -13,14 +13,14 @@ import {
   showChatList,
   subscribeConnectionEvents,
 } from "./connectionSteps";
-import type { RootLink } from "./link";
+import type { RootPorts } from "./ports";
 import type { Conversation } from "../../../agents/conversation/types";
 import { reduceAgentEffects } from "../events/reduce";
 
-function mount(modules: RootModule[], extra: Partial<RootLink> = {}) {
-  const fakes = fakeLink(extra);
+function mount(modules: RootModule[], extra: Partial<RootPorts> = {}) {
+  const fakes = fakePorts(extra);
   const services = testRootServices();
-  const ctx = createRootContext(services, { link: fakes.link });
+  const ctx = createRootContext(services, { ports: fakes.ports });
   const unmount = mountRoot(ctx, modules);
   const state = () => ctx.store.getState();
   const conversation = () => shownConversation(ctx);

@@ -8,7 +8,7 @@ import { PICKER_TIMEOUT_MS } from "../events/connection";
 import type { PickerKind } from "../events/modelFlow";
 import { reduceOpenSession, reducePickerTimeout, reduceRequestPicker } from "../events/reduce";
 import { Draft } from "../events/types";
-import { timeLabel } from "../../helpers";
+import { timeLabel } from "../../../ui/clockLabels";
 import { defineModule, sameItems, watch, type RootContext } from "../modules";
 import { applyReduction, runAgentEffects, watchedIds } from "./runner";
 
@@ -29,7 +29,7 @@ export const subscribeConnectionEvents = defineModule("subscribeConnectionEvents
       }
     });
   }
-  const socket = ctx.link?.socket;
+  const socket = ctx.ports?.socket;
   const book = conversations.own;
   if (!socket || !book) return;
   return socket.subscribe((event) => {
@@ -41,7 +41,7 @@ export const subscribeConnectionEvents = defineModule("subscribeConnectionEvents
         active: true,
         now: services.now(),
         activeServer: socket.getActiveServer(),
-        random: (ctx.link?.random ?? Math.random)(),
+        random: (ctx.ports?.random ?? Math.random)(),
         watchedIds: watchedIds(ctx),
         label: (ms) => timeLabelNow(ctx, ms),
       });
@@ -59,8 +59,8 @@ export function timeLabelNow(ctx: RootContext, ms: number): string {
 
 /** Without a pool, the process-wide socket's round-trip time is the shown conversation's. */
 export const followRoundTripTime = defineModule("followRoundTripTime", (ctx) => {
-  if (!ctx.link || ctx.pool) return;
-  return ctx.link.socket.subscribeRtt((ms) => writeShown(ctx, { op: "roundTrip", rtt: ms }));
+  if (!ctx.ports || ctx.pool) return;
+  return ctx.ports.socket.subscribeRtt((ms) => writeShown(ctx, { op: "roundTrip", rtt: ms }));
 });
 
 /** The chats search waits this long after the last change of the query. */
@@ -73,8 +73,8 @@ export const SEARCH_LIMIT = 30;
  * Answers are matched against the query as typed (see the "search" event).
  */
 export const searchChats = defineModule("searchChats", (ctx) => {
-  const { store, services, link } = ctx;
-  if (!link) return;
+  const { store, services, ports } = ctx;
+  if (!ports) return;
   return watchWithConversations(
     ctx,
     (s, c) => [s.chatUi.searchQuery, c.byId[s.shell.activeAgentRef]?.welcome ?? null] as const,
@@ -86,7 +86,7 @@ export const searchChats = defineModule("searchChats", (ctx) => {
       }
       const timer = setTimeout(() => {
         try {
-          link.socket.searchMessages(q, SEARCH_LIMIT);
+          ports.socket.searchMessages({ query: q, limit: SEARCH_LIMIT });
         } catch (err) {
           services.logger.debug("search not sent", { error: err });
         }

@@ -1,5 +1,5 @@
 // Carries out the effects that the conversation's and the screen's reducers give, with the
-// services and the link the root was given, and applies the screen's reductions to the
+// services and the ports the root was given, and applies the screen's reductions to the
 // store. The one place where those decisions meet the socket, the outbox, haptics, push and
 // the clock.
 import type { AgentEffect } from "../../../agents/conversation/types";
@@ -15,23 +15,23 @@ export function applyReduction(ctx: RootContext, reduction: Reduction): void {
 }
 
 function request(ctx: RootContext, call: SocketRequest): void {
-  const socket = ctx.link?.socket;
+  const socket = ctx.ports?.socket;
   if (!socket) throw new Error("not_connected");
   switch (call.op) {
     case "sendMessage":
-      socket.sendMessage(call.text);
+      socket.sendMessage({ text: call.text });
       return;
     case "requestHistory":
-      socket.requestHistory(call.sessionKey, call.before);
+      socket.requestHistory({ sessionKey: call.sessionKey, beforeTs: call.before });
       return;
     case "requestSessions":
       socket.requestSessions();
       return;
     case "searchMessages":
-      socket.searchMessages(call.query, 30);
+      socket.searchMessages({ query: call.query, limit: 30 });
       return;
     case "sendPick":
-      socket.sendPick(call.id, call.value);
+      socket.sendPick({ pickerId: call.id, value: call.value });
       return;
   }
 }
@@ -47,7 +47,7 @@ export function runEffects(ctx: RootContext, effects: readonly Effect[]): void {
 }
 
 function runEffect(ctx: RootContext, effect: Effect): void {
-  const { store, services, link } = ctx;
+  const { store, services, ports } = ctx;
   const log = services.logger;
   const ignore = (what: string) => (err: unknown) =>
     log.debug(`${what} failed; nothing to show for it`, { error: err });
@@ -67,29 +67,29 @@ function runEffect(ctx: RootContext, effect: Effect): void {
       return;
     }
     case "haptic":
-      void (effect.style === "soft" ? link?.haptics.hapticSoft() : link?.haptics.hapticSuccess());
+      void (effect.style === "soft" ? ports?.haptics.hapticSoft() : ports?.haptics.hapticSuccess());
       return;
     case "toast":
       store.getState().shell.notify(effect.text);
       return;
     case "stopWatchdogs":
-      if (effect.ids === "all") link?.watchdogs?.stopAll();
-      else for (const id of effect.ids) link?.watchdogs?.stop(id);
+      if (effect.ids === "all") ports?.watchdogs?.stopAll();
+      else for (const id of effect.ids) ports?.watchdogs?.stop(id);
       return;
     case "clearFailedOutbox":
-      link?.outboxes.outbox
+      ports?.outboxes.outbox
         .clearFailed()
         .catch((err: unknown) => log.warn("failed messages not cleared", { error: err }));
       return;
     case "syncPushRead":
-      link?.push?.syncPushRead(effect.deviceId).catch(ignore("push read sync"));
+      ports?.push?.syncPushRead(effect.deviceId).catch(ignore("push read sync"));
       return;
     case "registerPush":
-      link?.push?.registerPush(effect.deviceId, effect.silent).catch(ignore("push registration"));
+      ports?.push?.registerPush(effect.deviceId, effect.silent).catch(ignore("push registration"));
       return;
     case "loadPushPrefs": {
       const { deviceId } = effect;
-      link?.push
+      ports?.push
         ?.loadPushPrefs(deviceId)
         .then((prefs) => {
           // A read keyed by agent is dropped once another agent is shown.
@@ -100,7 +100,7 @@ function runEffect(ctx: RootContext, effect: Effect): void {
       return;
     }
     case "showServerAddress": {
-      const socket = link?.socket;
+      const socket = ports?.socket;
       if (!socket) return;
       const active = socket.getActiveServer();
       if (active) {
@@ -122,7 +122,7 @@ function runEffect(ctx: RootContext, effect: Effect): void {
           .getState()
           .shell.notify(textsFor(store.getState().settings.language)["ui.could_not_save_audio"]);
       };
-      const write = link?.writeVoicePreview;
+      const write = ports?.writeVoicePreview;
       if (!write) {
         failed(new Error("media_storage_unavailable"));
         return;
@@ -137,7 +137,7 @@ function runEffect(ctx: RootContext, effect: Effect): void {
 
 /** The ids of the commands the delivery watchdogs follow. */
 export function watchedIds(ctx: RootContext): readonly string[] {
-  return ctx.link?.watchdogs?.watchedIds() ?? [];
+  return ctx.ports?.watchdogs?.watchedIds() ?? [];
 }
 
 /** Carries out the effects of one event of agent `deviceId` (see `reduceAgentEffects`). */

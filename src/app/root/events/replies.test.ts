@@ -10,7 +10,7 @@ import {
   reduceOne,
   split,
 } from "../../../../test/support/rootEvents";
-import { timeLabel } from "../../helpers";
+import { timeLabel } from "../../../ui/clockLabels";
 import type { Scene as RootState } from "../../../../test/support/rootEvents";
 
 const at = (ms: number) => timeLabel(ms, "en");

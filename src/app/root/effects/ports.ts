@@ -1,7 +1,7 @@
 // What the root reaches of the agents beside its own services: the process-wide socket, the
 // outboxes, the archive download state, and what the agent pool, the delivery watchdogs, push
-// registration and agent media offer. The app hands one `RootLink` to the root when it is put
-// together; tests hand in doubles. The agent pool itself comes beside it (`RootAgentPool`).
+// registration and agent media offer. The app hands one `RootPorts` to the root when it is put
+// together; tests hand in doubles. The agent pool itself comes beside them (`RootAgentPool`).
 import type { OutboxRegistry } from "../../../agents/outboxRegistry";
 import type { ArchiveListener } from "../../../connection/archiveState";
 import type { Frame } from "../../../connection/frames";
@@ -41,7 +41,7 @@ export interface PushRegistration {
   registerPush(deviceId: string, silent: boolean): Promise<void>;
 }
 
-export interface RootLink {
+export interface RootPorts {
   socket: RootSocket;
   outboxes: Pick<OutboxRegistry, "outbox" | "subscribeOutbox">;
   archive: { subscribe(listener: ArchiveListener): () => void };
