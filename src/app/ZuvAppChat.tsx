@@ -6,6 +6,7 @@ import { StyleSheet, View } from "react-native";
 import { useStore } from "zustand";
 import { displayAgentLabel } from "../agents/agentStore";
 import { conversationOf } from "../agents/conversation/store";
+import { activeComposer } from "../chat/state/composer";
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import type { Palette } from "../ui/palette";
@@ -33,7 +34,8 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
   const activeRef = useStore(store, (s) => s.shell.activeAgentRef);
   const chat = useStore(ctx.conversations.store, (s) => conversationOf(s, activeRef));
   const modelState = useStore(store, (s) => s.chat.modelState);
-  const composer = useStore(store, (s) => s.composer);
+  const composer = useStore(store, activeComposer);
+  const composerFocused = useStore(store, (s) => s.composer.focused);
   const settings = useStore(store, (s) => s.settings);
   const chatUi = useStore(store, (s) => s.chatUi);
   const activeId = useStore(store, (s) => s.shell.activeAgentId);
@@ -49,7 +51,7 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
       setText: (text: string) => state().composer.patch({ text }),
       removeAttachment: (id: string) =>
         state().composer.patch({
-          selectedAttachments: state().composer.selectedAttachments.filter((a) => a.id !== id),
+          selectedAttachments: activeComposer(state()).selectedAttachments.filter((a) => a.id !== id),
         }),
       setReplyTo: (replyTo: ReplyTarget | null) => state().composer.patch({ replyTo }),
       notify: (text: string) => state().shell.notify(text),
@@ -120,7 +122,7 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
     onRequestTextInput: send.onRequestTextInput,
     sheetOpen,
     bottom,
-    composerFocused: composer.focused,
+    composerFocused,
     agentCount: Math.max(1, agentSlots.length),
     activeAgentLabel: activeSlot ? displayAgentLabel(activeSlot.profile) : "",
     activeAgentId: activeId,

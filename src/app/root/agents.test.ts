@@ -1,3 +1,4 @@
+import { activeComposer } from "../../chat/state/composer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appRig, storeAgent, type AppRig } from "../../../test/support/appRig";
 import { PeerServer } from "../../../test/peer/server";
@@ -83,7 +84,7 @@ describe("switching agents", () => {
     expect(rig.pool.activeDeviceId).toBe(b);
     expect(rig.state().shell.activeAgentId).toBe(b);
     expect(shown()).toEqual(["Stored row of agent 2"]);
-    expect(rig.state().composer.text).toBe("");
+    expect(activeComposer(rig.state()).text).toBe("");
     expect(storedList(a)).toEqual(["Stored row of agent 1"]);
     expect(storedList(b)).toEqual(["Stored row of agent 2"]);
     expect(rig.haptics).toContain("selection");
@@ -91,7 +92,7 @@ describe("switching agents", () => {
     switchAgent(rig.root.ctx, a);
     await vi.advanceTimersByTimeAsync(10);
     expect(shown()).toEqual(["Stored row of agent 1"]);
-    expect(rig.state().composer.text).toBe("half a thought for agent 1");
+    expect(activeComposer(rig.state()).text).toBe("half a thought for agent 1");
     expect(storedList(b)).toEqual(["Stored row of agent 2"]);
   });
 

@@ -51,36 +51,24 @@ async function readStoredListOnce(ctx: RootContext, deviceId: string): Promise<v
 }
 
 /**
- * Shows the agent: the screen's own state is set up for it (the model state its
- * conversation last reported, its composer, favourites, pins and picker as it left them,
- * find and menus closed) and the root points at it. Nothing without a slot.
+ * Shows the agent: the root points at it, and the screen's own state is set up for it (the
+ * model state and favourites its conversation last reported, no picker, find and menus
+ * closed; its pins and stored favourites are read by their own steps). Its composer is its
+ * own already: nothing of it is copied.
  */
 export function showAgent(ctx: RootContext, deviceId: string): void {
   const slot = ctx.pool?.getSlot(deviceId);
   if (!slot) return;
   const { store } = ctx;
-  const cached = store.getState().screenCache[deviceId];
   const c = ctx.conversations.get(deviceId);
   const listRead = ctx.storedListsRead.has(deviceId);
   const modelState = c.liveState ? normalizeContextState(c.liveState) : null;
   const favoritesSource =
     c.liveState && Array.isArray(c.liveState.favorites) ? c.liveState.favorites : c.welcome?.favorites;
   const d = new Draft(store.getState());
-  d.set("chat", {
-    modelState,
-    favorites: cached?.favorites ?? normalizeFavorites(favoritesSource, modelState),
-    picker: cached?.picker ?? null,
-  });
+  d.set("chat", { modelState, favorites: normalizeFavorites(favoritesSource, modelState), picker: null });
   d.set("shell", { serverAddress: c.activeServer || slot.profile.server });
-  d.set("composer", {
-    selectedAttachments: cached?.selectedAttachments ?? [],
-    text: cached?.text ?? "",
-    replyTo: cached?.replyTo ?? null,
-  });
   d.set("chatUi", {
-    pins: cached?.pinnedMessages ?? [],
-    pinCursor: cached?.pinCursor ?? 0,
-    pinsLoadedFor: cached ? deviceId : "",
     searchQuery: "",
     searchHits: [],
     jumpTarget: null,
@@ -218,8 +206,7 @@ export async function removeAgent(ctx: RootContext, deviceId: string): Promise<v
     store.getState().shell.notify(err instanceof Error ? err.message : textOf(err));
     return;
   }
-  const { [deviceId]: _dropped, ...screenCache } = store.getState().screenCache;
-  store.setState({ screenCache });
+  store.getState().composer.forget(deviceId);
   if (!onScreen) return;
   const next = pool.activeDeviceId;
   if (next) {

@@ -1,3 +1,4 @@
+import { activeComposer } from "../../chat/state/composer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage, SelectedAttachment } from "../../model/chat";
 import { chatRow } from "../../../test/support/chatRow";
@@ -17,7 +18,7 @@ const reply = { id: "m-9", text: "earlier answer", role: "assistant" };
 
 const rows = (rig: ReturnType<typeof sendRig>) => rig.conversation().messages;
 const composer = (rig: ReturnType<typeof sendRig>) => {
-  const { text, selectedAttachments, replyTo } = rig.store.getState().composer;
+  const { text, selectedAttachments, replyTo } = activeComposer(rig.store.getState());
   return { text, selectedAttachments, replyTo };
 };
 
@@ -227,7 +228,7 @@ describe("commands", () => {
 
     rig.store.getState().shell.setTab("settings");
     await rig.ops.runCommand("/title");
-    expect(rig.store.getState().composer.text).toBe("/title ");
+    expect(activeComposer(rig.store.getState()).text).toBe("/title ");
     expect(rig.store.getState().shell.tab).toBe("chats");
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.calls).toContain("focus");

@@ -19,6 +19,7 @@ import { textsFor } from "../../ui/language";
 import { nowLabel } from "../../ui/clockLabels";
 import type { RootServices } from "../services";
 import type { ConversationCommand } from "../../agents/conversation/commands";
+import { activeComposer } from "../../chat/state/composer";
 import type { RootConversations } from "./conversation";
 import type { RootPorts } from "./effects/ports";
 import { cancelFlow } from "./events/modelFlow";
@@ -185,7 +186,7 @@ export function createSendOperations(deps: SendDeps): SendOperations {
     const state = store.getState();
     write(deviceId, { op: "markFailed", id: row.id });
     // Only a composer still as the send left it: something typed since is never replaced.
-    const now = state.composer;
+    const now = activeComposer(state);
     if (composer && !now.text && now.selectedAttachments.length === 0 && !now.replyTo) {
       state.composer.patch({
         text: composer.text,
@@ -272,7 +273,7 @@ export function createSendOperations(deps: SendDeps): SendOperations {
   const send = async (text?: string, failed?: ChatMessage): Promise<void> => {
     if (failed) return retry(failed);
     const fromComposer = text === undefined;
-    const composer = store.getState().composer;
+    const composer = activeComposer(store.getState());
     const raw = fromComposer ? composer.text : text;
     const content = raw.trim();
     const files = fromComposer ? composer.selectedAttachments : [];

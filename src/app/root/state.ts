@@ -3,9 +3,10 @@
 // through `activeConversation`), the composer, voice and live call, and the app-wide
 // settings. Each slice keeps its fields and the actions that change them.
 import type { AgentChipSlot } from "../../agents/multiAgent";
+import type { ComposerSlice } from "../../chat/state/composer";
 import type { Frame } from "../../connection/frames";
-import type { ChatMessage, PushPrefs, SelectedAttachment } from "../../model/chat";
-import type { FavoriteModel, ReplyTarget } from "../../model/controls";
+import type { ChatMessage, PushPrefs } from "../../model/chat";
+import type { FavoriteModel } from "../../model/controls";
 import type { ChatBehaviorPrefs } from "../../ui/chatBehaviorPrefs";
 import type { BackgroundSettings } from "../../ui/backgrounds";
 import type { LanguageCode } from "../../ui/language";
@@ -113,19 +114,7 @@ export interface ChatUiSlice extends ChatUiFields {
   patch(fields: Partial<ChatUiFields>): void;
 }
 
-export interface ComposerFields {
-  text: string;
-  selectedAttachments: SelectedAttachment[];
-  replyTo: ReplyTarget | null;
-  focused: boolean;
-  /** The clipboard image status the composer's paste chip follows; none until probed. */
-  clipboard: Record<string, unknown> | null;
-  dismissedClipboardChange: number | null;
-}
-
-export interface ComposerSlice extends ComposerFields {
-  patch(fields: Partial<ComposerFields>): void;
-}
+export type { ComposerDraft, ComposerFields, ComposerSlice } from "../../chat/state/composer";
 
 export interface VoiceFields {
   recording: boolean;
@@ -179,17 +168,6 @@ export interface SettingsSlice extends SettingsFields {
   setReduceMotion(on: boolean): void;
 }
 
-/** One agent's composer, favourites, pins and picker, kept while the root lives. */
-export interface AgentScreenEntry {
-  text: string;
-  selectedAttachments: SelectedAttachment[];
-  replyTo: ReplyTarget | null;
-  favorites: FavoriteModel[];
-  pinnedMessages: unknown[];
-  pinCursor: number;
-  picker: Frame | null;
-}
-
 export interface RootState {
   shell: ShellSlice;
   chat: ChatSlice;
@@ -197,8 +175,6 @@ export interface RootState {
   composer: ComposerSlice;
   voice: VoiceSlice;
   settings: SettingsSlice;
-  /** By device id; never stored. */
-  screenCache: Readonly<Record<string, AgentScreenEntry>>;
 }
 
 export const INITIAL_SHELL: ShellFields = {
@@ -256,15 +232,6 @@ export const INITIAL_CHAT_UI: ChatUiFields = {
   pins: [],
   pinCursor: 0,
   pinsLoadedFor: "",
-};
-
-export const INITIAL_COMPOSER: ComposerFields = {
-  text: "",
-  selectedAttachments: [],
-  replyTo: null,
-  focused: false,
-  clipboard: null,
-  dismissedClipboardChange: null,
 };
 
 export const INITIAL_VOICE: VoiceFields = {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testRootServices } from "../../../test/support/rootServices";
+import { activeComposer } from "../../chat/state/composer";
 import { rootConversations } from "./conversation";
 import { createRootStore } from "./store";
 
@@ -61,26 +62,25 @@ describe("root store", () => {
     });
   });
 
-  it("keeps each agent's composer, favourites, pins and picker in the screen cache", () => {
+  it("keeps each agent's composer once, under its id: a switch neither copies nor loses it", () => {
     const store = createRootStore(testRootServices());
     const state = () => store.getState();
     state().composer.patch({ text: "before any agent" });
-    expect(state().screenCache).toEqual({});
     state().shell.setActiveAgent("dev-1");
+    expect(activeComposer(state()).text).toBe("");
+    state().composer.patch({ text: "draft for one", focused: true });
+    state().shell.setActiveAgent("dev-2");
+    expect(activeComposer(state())).toEqual({ text: "", selectedAttachments: [], replyTo: null });
+    state().composer.patch({ text: "draft for two" });
+    state().shell.setActiveAgent("dev-1");
+    expect(activeComposer(state()).text).toBe("draft for one");
+    expect(state().composer.focused).toBe(true);
+    // A change that touches nothing of the composer leaves its record as it was.
+    const before = state().composer;
     state().composer.patch({ text: "draft for one" });
-    state().chatUi.patch({ pins: [{ id: "p" }], pinCursor: 1 });
-    state().chat.patch({ favorites: [{ id: "m", provider: "x" }] });
-    expect(state().screenCache["dev-1"]).toMatchObject({
-      text: "draft for one",
-      pinnedMessages: [{ id: "p" }],
-      pinCursor: 1,
-      favorites: [{ id: "m", provider: "x" }],
-      picker: null,
-    });
-    // Changes that touch none of those leave the entry as it was.
-    const entry = state().screenCache["dev-1"];
-    state().shell.patch({ keyboardHeight: 300 });
-    expect(state().screenCache["dev-1"]).toBe(entry);
+    expect(state().composer).toBe(before);
+    state().composer.forget("dev-2");
+    expect(Object.keys(state().composer.drafts)).toEqual(["", "dev-1"]);
   });
 
   it("clears the last error: the text and the stored record", async () => {

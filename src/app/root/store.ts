@@ -3,14 +3,13 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { LAST_ERROR_KEY } from "../errorReport";
 import type { RootServices } from "../services";
+import { INITIAL_COMPOSER, patchComposer } from "../../chat/state/composer";
 import { initialSettings, readSetting, writeSetting } from "./settings";
 import {
   INITIAL_CHAT,
   INITIAL_CHAT_UI,
-  INITIAL_COMPOSER,
   INITIAL_SHELL,
   INITIAL_VOICE,
-  type AgentScreenEntry,
   type RootState,
   type SettingsFields,
   type StoredSettingName,
@@ -21,7 +20,7 @@ export type RootStore = StoreApi<RootState>;
 /** How long a toast shows. */
 export const TOAST_MS = 2_300;
 
-type SliceName = "shell" | "chat" | "chatUi" | "composer" | "voice" | "settings";
+type SliceName = "shell" | "chat" | "chatUi" | "voice" | "settings";
 
 export function createRootStore(services: RootServices): RootStore {
   const { logger } = services;
@@ -75,7 +74,17 @@ export function createRootStore(services: RootServices): RootStore {
       },
       chat: { ...INITIAL_CHAT, patch: (fields) => patchSlice("chat", fields) },
       chatUi: { ...INITIAL_CHAT_UI, patch: (fields) => patchSlice("chatUi", fields) },
-      composer: { ...INITIAL_COMPOSER, patch: (fields) => patchSlice("composer", fields) },
+      composer: {
+        ...INITIAL_COMPOSER,
+        patch: (fields) =>
+          set((state) => ({ composer: patchComposer(state.composer, state.shell.activeAgentRef, fields) })),
+        forget: (deviceId) =>
+          set((state) => {
+            if (!Object.hasOwn(state.composer.drafts, deviceId)) return {};
+            const { [deviceId]: _gone, ...drafts } = state.composer.drafts;
+            return { composer: { ...state.composer, drafts } };
+          }),
+      },
       voice: { ...INITIAL_VOICE, patch: (fields) => patchSlice("voice", fields) },
       settings: {
         ...initialSettings(services),
@@ -109,37 +118,7 @@ export function createRootStore(services: RootServices): RootStore {
         },
         setReduceMotion: (on) => patchSlice("settings", { reduceMotion: on }),
       },
-      screenCache: {},
     };
-  });
-
-  // While an agent is active its entry of the screen cache follows the composer, the
-  // favourites, the pins and the picker, so that switching back restores them.
-  store.subscribe((state, previous) => {
-    const id = state.shell.activeAgentId;
-    if (!id) return;
-    const same =
-      id === previous.shell.activeAgentId &&
-      state.composer === previous.composer &&
-      state.chat.favorites === previous.chat.favorites &&
-      state.chat.picker === previous.chat.picker &&
-      state.chatUi.pins === previous.chatUi.pins &&
-      state.chatUi.pinCursor === previous.chatUi.pinCursor &&
-      state.screenCache === previous.screenCache;
-    if (same) return;
-    const entry: AgentScreenEntry = {
-      text: state.composer.text,
-      selectedAttachments: state.composer.selectedAttachments,
-      replyTo: state.composer.replyTo,
-      favorites: state.chat.favorites,
-      pinnedMessages: state.chatUi.pins,
-      pinCursor: state.chatUi.pinCursor,
-      picker: state.chat.picker,
-    };
-    const cached = state.screenCache[id];
-    if (cached && (Object.keys(entry) as (keyof AgentScreenEntry)[]).every((k) => cached[k] === entry[k]))
-      return;
-    store.setState({ screenCache: { ...state.screenCache, [id]: entry } });
   });
 
   return store;

@@ -72,7 +72,7 @@ export function onSessionOpened(d: Draft): void {
 /** The server confirmed "/new": the model is forgotten and asked for again. */
 export function onSessionReset(d: Draft): void {
   const chat = d.chat;
-  d.set("composer", { replyTo: null });
+  d.composer({ replyTo: null });
   d.set("chat", {
     modelFlow: cancelFlow(chat.modelFlow, true),
     modelState: null,

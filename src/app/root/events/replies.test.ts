@@ -190,7 +190,15 @@ describe("the reset after /new", () => {
   it("empties the list, which then holds only the reply, and asks for the model and the history again", () => {
     const start = pending();
     const { state, effects } = feed(
-      { ...start, composer: { ...start.composer, replyTo: { id: "a", text: "x", role: "user" } } },
+      {
+        ...start,
+        composer: {
+          ...start.composer,
+          drafts: {
+            "dev-1": { text: "", selectedAttachments: [], replyTo: { id: "a", text: "x", role: "user" } },
+          },
+        },
+      },
       [frame("message", { id: "r1", text: "✨ Session reset! Fresh start." })],
     );
     expect(ids(state)).toEqual(["r1"]);
@@ -202,7 +210,7 @@ describe("the reset after /new", () => {
       modelRequery: true,
       requestedHistory: { __current__: "current" },
     });
-    expect(state.composer.replyTo).toBeNull();
+    expect(state.composer.drafts["dev-1"].replyTo).toBeNull();
     expect(effects).toEqual([
       { kind: "clearFailedOutbox" },
       { kind: "stopWatchdogs", ids: "all" },

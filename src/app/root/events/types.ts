@@ -2,6 +2,7 @@
 // give back: the next state and the effects to carry out, as data. Nothing here runs
 // anything. The conversation itself is the agents subsystem's: the screen reads it here.
 import type { Conversation } from "../../../agents/conversation/types";
+import { patchComposer, type ComposerPatch } from "../../../chat/state/composer";
 import type { Frame } from "../../../connection/frames";
 import type { RootState } from "../state";
 
@@ -46,7 +47,7 @@ export interface Reduction {
   effects: Effect[];
 }
 
-type SliceName = "shell" | "chat" | "chatUi" | "composer" | "voice";
+type SliceName = "shell" | "chat" | "chatUi" | "voice";
 
 /**
  * A state being reduced: slices are copied on their first change, so an event that changes
@@ -68,6 +69,12 @@ export class Draft {
     );
     if (!changed) return;
     this.state = { ...this.state, [slice]: { ...current, ...fields } };
+  }
+
+  /** A change of the composer of the agent on screen. */
+  composer(fields: ComposerPatch): void {
+    const composer = patchComposer(this.state.composer, this.state.shell.activeAgentRef, fields);
+    if (composer !== this.state.composer) this.state = { ...this.state, composer };
   }
 
   effect(effect: Effect): void {

@@ -1,3 +1,4 @@
+import { activeComposer } from "../../../chat/state/composer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appRig, storeAgent, type AppRig } from "../../../../test/support/appRig";
 import { knownDevice, RELAY } from "../../../../test/support/socketRig";
@@ -152,14 +153,14 @@ describe("incoming links", () => {
     const links = new MemoryIncomingLinks(open);
     await start({ reachable: offline, links }, { messages: "[]" });
     links.deliver(` ${open} `);
-    expect(rig.state().composer.text).toBe("Summarise today");
+    expect(activeComposer(rig.state()).text).toBe("Summarise today");
     rig.state().composer.patch({ text: "" });
     await vi.advanceTimersByTimeAsync(1_000);
     links.deliver(open);
-    expect(rig.state().composer.text).toBe("");
+    expect(activeComposer(rig.state()).text).toBe("");
     await vi.advanceTimersByTimeAsync(1_500);
     links.deliver(open);
-    expect(rig.state().composer.text).toBe("Summarise today");
+    expect(activeComposer(rig.state()).text).toBe("Summarise today");
   });
 
   it("that arrive before the bootstrap ends are held, and handled once booted and paired", async () => {
@@ -171,16 +172,16 @@ describe("incoming links", () => {
     links.deliver("https://zuv.app/open?prompt=Held%20prompt&search=invoice");
     await vi.advanceTimersByTimeAsync(10);
     expect(rig.state().shell.booted).toBe(false);
-    expect(rig.state().composer.text).toBe("");
+    expect(activeComposer(rig.state()).text).toBe("");
     release();
     await vi.advanceTimersByTimeAsync(50);
     expect(rig.state().shell).toMatchObject({ booted: true, paired: true });
-    expect(rig.state().composer.text).toBe("Held prompt");
+    expect(activeComposer(rig.state()).text).toBe("Held prompt");
     expect(rig.state().chatUi).toMatchObject({ findOpen: true, findQuery: "invoice" });
     rig.state().composer.patch({ text: "" });
     rig.state().shell.setPaired(false);
     rig.state().shell.setPaired(true);
-    expect(rig.state().composer.text).toBe("");
+    expect(activeComposer(rig.state()).text).toBe("");
   });
 });
 
