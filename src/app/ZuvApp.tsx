@@ -19,11 +19,11 @@ import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { SettingsSwipe } from "../ui/SettingsSwipe";
 import { renderErrorRecorder } from "./errorReport";
 import { DEFAULT_RELAY_URL } from "./helpers";
-import { agentControlsOf, onPaired, saveRename, switchAgent, switchToPreviousAgent } from "./root/agents";
-import { changeLanguage as changeRootLanguage, showChatList } from "./root/effects/connectionSteps";
+import { agentControlsOf, onPaired, saveRename, switchAgent, switchToPreviousAgent } from "./root/agents/switching";
+import { changeLanguage as changeRootLanguage, showChatList } from "./root/conversation/connectionSteps";
 import { RenderErrorContext } from "./ScreenBoundary";
 import { LAYERS } from "../ui/styles";
-import { isDarkTheme, paletteOf } from "./root/derived";
+import { isDarkTheme, paletteOf } from "./root/shell/derived";
 import { ChatColumn } from "./ZuvAppChat";
 import {
   AddAgentModal,

@@ -7,14 +7,15 @@ import { useStore } from "zustand";
 import { displayAgentLabel } from "../agents/agentStore";
 import { conversationOf } from "../agents/conversation/store";
 import { activeComposer } from "../chat/state/composer";
+import { shownPins } from "../chat/state/pins";
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import type { Palette } from "../ui/palette";
 import { ChatTextContext, InspectorOpenerContext } from "../chat/contexts";
-import { switchAgent } from "./root/agents";
-import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/chatActions";
-import { chatMetricsOf } from "./root/derived";
-import { openSession, showChatList } from "./root/effects/connectionSteps";
+import { switchAgent } from "./root/agents/switching";
+import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/conversation/chatActions";
+import { chatMetricsOf } from "./root/shell/derived";
+import { openSession, showChatList } from "./root/conversation/connectionSteps";
 import type { SheetName } from "./root/state";
 import { ScreenBoundary } from "./ScreenBoundary";
 import type { ZuvRoot } from "./ZuvAppRoot";
@@ -130,7 +131,7 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
     loadingHistory: chat.historyLoading,
     jumpTarget: chatUi.jumpTarget,
     activeMenuId: hasMenu ? (chatUi.menuMessage?.id ?? null) : null,
-    pinnedMessages: chatUi.pinsLoadedFor === activeId ? chatUi.pins : [],
+    pinnedMessages: shownPins(chatUi, activeId),
     pinCursor: chatUi.pinCursor,
     inChatSearchOpen: chatUi.findOpen,
     inChatSearchQuery: chatUi.findQuery,

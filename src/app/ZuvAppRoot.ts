@@ -5,7 +5,7 @@ import { zuvSocket } from "../connection/activeSocket";
 import type { ZuvSocketApi } from "../connection/socketApi";
 import type { HapticsService } from "../platform/haptics";
 import { createRootContext, mountRootSteps, type RootOptions } from "./root";
-import { openSession, requestPicker } from "./root/effects/connectionSteps";
+import { openSession, requestPicker } from "./root/conversation/connectionSteps";
 import type { Disposer, RootContext } from "./root/modules";
 import {
   createSendOperations,
@@ -13,7 +13,7 @@ import {
   type ActiveAgentAccess,
   type SendHooks,
   type SendOperations,
-} from "./root/sendOperations";
+} from "./root/sending/sendOperations";
 import type { OutboxRegistry } from "../agents/outboxRegistry";
 import type { ComposerInputRef } from "../chat/composerFocus";
 import type { RootStore } from "./root/store";

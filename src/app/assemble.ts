@@ -16,8 +16,8 @@ import type { Haptics } from "../ui/haptics";
 import { createAppAgentPool, type AppPoolDeps, type PoolArchiveState } from "./poolFactory";
 import type { RootAgentPool } from "./poolPort";
 import { timeLabel } from "../ui/clockLabels";
-import type { RootPorts } from "./root/effects/ports";
-import { sendAccessFromPorts } from "./root/sendOperations";
+import type { RootPorts } from "./root/ports";
+import { sendAccessFromPorts } from "./root/sending/sendOperations";
 import type { RootServices } from "./services";
 import { createZuvRoot, type ZuvRoot } from "./ZuvAppRoot";
 

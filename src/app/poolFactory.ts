@@ -11,8 +11,8 @@ import type { ArchiveSocketResolver } from "../connection/archiveState";
 import type { AppServices } from "../platform";
 import type { Logger } from "../platform/logger";
 import { HISTORY_KEY_PREFIX } from "./helpers";
-import { FAVORITES_KEY_PREFIX } from "./root/steps/agentSteps";
-import { PINS_KEY_PREFIX } from "./root/steps/pins";
+import { FAVORITES_KEY_PREFIX } from "./root/agents/agentSteps";
+import { PINS_KEY_PREFIX } from "./root/pins/pins";
 
 /** The archive download state's part the pool registers with and seeds. */
 export interface PoolArchiveState {

@@ -6,9 +6,9 @@ import { testRootServices } from "./rootServices";
 import { reduceAgentEvent } from "../../src/agents/conversation/reduce";
 import { initialConversation, type AgentEnv, type Conversation } from "../../src/agents/conversation/types";
 import { timeLabel } from "../../src/ui/clockLabels";
-import { reduceAgentEffects } from "../../src/app/root/events/reduce";
-import type { SocketEvent, SocketFrameEvent, SocketState } from "../../src/app/root/events/socketEvent";
-import type { Effect } from "../../src/app/root/events/types";
+import { reduceAgentEffects } from "../../src/app/root/conversation/screenEvents";
+import type { SocketEvent, SocketFrameEvent, SocketState } from "../../src/app/root/conversation/socketEvent";
+import type { Effect } from "../../src/app/root/conversation/screenTypes";
 import type { RootState } from "../../src/app/root/state";
 import { createRootStore } from "../../src/app/root/store";
 

@@ -12,8 +12,8 @@ import type {
   PickOptions,
   SearchOptions,
 } from "../../src/connection/requests";
-import type { RootPorts, RootSocket } from "../../src/app/root/effects/ports";
-import type { SocketEvent } from "../../src/app/root/events/socketEvent";
+import type { RootPorts, RootSocket } from "../../src/app/root/ports";
+import type { SocketEvent } from "../../src/app/root/conversation/socketEvent";
 import type { PushPrefs } from "../../src/model/chat";
 
 export class FakeSocket implements RootSocket {

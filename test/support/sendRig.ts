@@ -9,14 +9,14 @@ import { MemoryHaptics } from "../../src/platform/haptics";
 import { MemoryKeyValueStore } from "../../src/platform/keyValue";
 import { testRootServices, type TestRootServices } from "./rootServices";
 import { createRootStore, type RootStore } from "../../src/app/root/store";
-import { rootConversations } from "../../src/app/root/conversation";
+import { rootConversations } from "../../src/app/root/conversation/access";
 import type { Conversation } from "../../src/agents/conversation/types";
 import {
   createSendOperations,
   type SendHooks,
   type SendOperations,
   type SendSocket,
-} from "../../src/app/root/sendOperations";
+} from "../../src/app/root/sending/sendOperations";
 
 export class ScriptedSocket implements SendSocket {
   state: SocketState = "connected";

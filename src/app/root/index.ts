@@ -10,8 +10,8 @@ import {
   type RootModule,
   type RootRules,
 } from "./modules";
-import type { RootPorts } from "./effects/ports";
-import { rootConversations } from "./conversation";
+import type { RootPorts } from "./ports";
+import { rootConversations } from "./conversation/access";
 import { MOUNT_ORDER } from "./mountOrder";
 import { createRootStore } from "./store";
 

@@ -4,11 +4,11 @@
 import type { OtaChecker } from "../ota";
 import type { RootAgentPool } from "../poolPort";
 import type { RootServices } from "../services";
-import type { RootConversations } from "./conversation";
-import type { RootPorts } from "./effects/ports";
+import type { RootConversations } from "./conversation/access";
+import type { RootPorts } from "./ports";
 import type { RootState } from "./state";
-import type { SendOperations } from "./sendOperations";
-import type { LinkIntake } from "./steps/linkSteps";
+import type { SendOperations } from "./sending/sendOperations";
+import type { LinkIntake } from "./links/links";
 import type { RootStore } from "./store";
 
 /** The state of a live call, as the failure report follows it. */

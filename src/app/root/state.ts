@@ -4,6 +4,8 @@
 // settings. Each slice keeps its fields and the actions that change them.
 import type { AgentChipSlot } from "../../agents/multiAgent";
 import type { ComposerSlice } from "../../chat/state/composer";
+import { INITIAL_FIND, type FindFields } from "../../chat/state/find";
+import { INITIAL_PINS, type PinsFields } from "../../chat/state/pins";
 import type { Frame } from "../../connection/frames";
 import type { ChatMessage, PushPrefs } from "../../model/chat";
 import type { FavoriteModel } from "../../model/controls";
@@ -11,7 +13,7 @@ import type { ChatBehaviorPrefs } from "../../ui/chatBehaviorPrefs";
 import type { BackgroundSettings } from "../../ui/backgrounds";
 import type { LanguageCode } from "../../ui/language";
 import { DEFAULT_RELAY_URL } from "../helpers";
-import { IDLE_FLOW, type ModelFlow } from "./events/modelFlow";
+import { IDLE_FLOW, type ModelFlow } from "../../chat/state/modelFlow";
 
 export type Tab = "chats" | "settings";
 /** A sheet of the sheet host, by name ("picker", "sessions", "about", ...). */
@@ -89,13 +91,11 @@ export interface ChatSlice extends ChatFields {
   patch(fields: Partial<ChatFields>): void;
 }
 
-export interface ChatUiFields {
+/** The chat screen's own state: find, pins, the menu, the jump target, media, devices. */
+export interface ChatUiFields extends FindFields, PinsFields {
   searchQuery: string;
   searchHits: unknown[];
   jumpTarget: string | null;
-  findOpen: boolean;
-  findQuery: string;
-  findCursor: number;
   menuMessage: ChatMessage | null;
   /** Where the bubble of the menu's message is on screen, or null. */
   menuRect: unknown;
@@ -104,10 +104,6 @@ export interface ChatUiFields {
   inspectorItem: unknown;
   transferTicket: Frame | null;
   accountDevices: unknown[];
-  pins: unknown[];
-  pinCursor: number;
-  /** The agent whose pins are shown and may be stored; empty until they are read. */
-  pinsLoadedFor: string;
 }
 
 export interface ChatUiSlice extends ChatUiFields {
@@ -216,12 +212,11 @@ export const INITIAL_CHAT: ChatFields = {
 };
 
 export const INITIAL_CHAT_UI: ChatUiFields = {
+  ...INITIAL_FIND,
+  ...INITIAL_PINS,
   searchQuery: "",
   searchHits: [],
   jumpTarget: null,
-  findOpen: false,
-  findQuery: "",
-  findCursor: 0,
   menuMessage: null,
   menuRect: null,
   mediaSelection: null,
@@ -229,9 +224,6 @@ export const INITIAL_CHAT_UI: ChatUiFields = {
   inspectorItem: null,
   transferTicket: null,
   accountDevices: [],
-  pins: [],
-  pinCursor: 0,
-  pinsLoadedFor: "",
 };
 
 export const INITIAL_VOICE: VoiceFields = {

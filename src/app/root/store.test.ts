@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testRootServices } from "../../../test/support/rootServices";
 import { activeComposer } from "../../chat/state/composer";
-import { rootConversations } from "./conversation";
+import { rootConversations } from "./conversation/access";
 import { createRootStore } from "./store";
 
 describe("root store", () => {

@@ -4,7 +4,7 @@ import { createStore, type StoreApi } from "zustand/vanilla";
 import { LAST_ERROR_KEY } from "../errorReport";
 import type { RootServices } from "../services";
 import { INITIAL_COMPOSER, patchComposer } from "../../chat/state/composer";
-import { initialSettings, readSetting, writeSetting } from "./settings";
+import { initialSettings, readSetting, writeSetting } from "./settings/settings";
 import {
   INITIAL_CHAT,
   INITIAL_CHAT_UI,
