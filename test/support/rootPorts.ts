@@ -221,3 +221,11 @@ export function patchShown(
   if (!book) throw new Error("the root has a pool: its conversations are the pool's");
   book.update(ctx.store.getState().shell.activeAgentRef, (c) => ({ ...c, ...fields }));
 }
+
+/** The shown conversation of a root without a pool, to read and to set up, as a test uses it. */
+export function shownAccess(ctx: Pick<RootContext, "store" | "conversations">) {
+  return {
+    conversation: () => shownConversation(ctx),
+    patch: (fields: Partial<Conversation>) => patchShown(ctx, fields),
+  };
+}

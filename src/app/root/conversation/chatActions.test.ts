@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakePorts, patchShown, shownConversation } from "../../../../test/support/rootPorts";
+import { fakePorts, patchShown, shownAccess } from "../../../../test/support/rootPorts";
 import { testRootServices } from "../../../../test/support/rootServices";
 import type { ChatMessage } from "../../../model/chat";
 import { chatMedia, loadEarlier, openActions, openMedia, resumeChat, unpin } from "./chatActions";
@@ -16,9 +16,7 @@ function setup(chat: Partial<Conversation> = {}) {
   const ctx = createRootContext(services, { ports: rig.ports });
   ctx.store.getState().shell.setActiveAgent("dev-1");
   patchShown(ctx, { connection: "connected", ...chat });
-  const conversation = () => shownConversation(ctx);
-  const patch = (fields: Partial<Conversation>) => patchShown(ctx, fields);
-  return { ctx, services, ...rig, conversation, patch, state: () => ctx.store.getState() };
+  return { ctx, services, ...rig, ...shownAccess(ctx), state: () => ctx.store.getState() };
 }
 
 beforeEach(() => vi.useFakeTimers());

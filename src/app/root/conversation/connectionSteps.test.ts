@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { frame, stateEvent, welcome } from "../../../../test/support/rootEvents";
-import { fakePorts, patchShown, shownConversation } from "../../../../test/support/rootPorts";
+import { fakePorts, shownAccess, shownConversation } from "../../../../test/support/rootPorts";
 import { testRootServices } from "../../../../test/support/rootServices";
 import { createRootContext } from "../index";
 import { mountRoot, type RootModule } from "../modules";
@@ -14,7 +14,6 @@ import {
   subscribeConnectionEvents,
 } from "./connectionSteps";
 import type { RootPorts } from "../ports";
-import type { Conversation } from "../../../agents/conversation/types";
 import { reduceAgentEffects } from "./screenEvents";
 
 function mount(modules: RootModule[], extra: Partial<RootPorts> = {}) {
@@ -23,9 +22,7 @@ function mount(modules: RootModule[], extra: Partial<RootPorts> = {}) {
   const ctx = createRootContext(services, { ports: fakes.ports });
   const unmount = mountRoot(ctx, modules);
   const state = () => ctx.store.getState();
-  const conversation = () => shownConversation(ctx);
-  const patch = (fields: Partial<Conversation>) => patchShown(ctx, fields);
-  return { ...fakes, ctx, services, state, conversation, patch, unmount };
+  return { ...fakes, ctx, services, state, ...shownAccess(ctx), unmount };
 }
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatRow } from "../../../../test/support/chatRow";
-import { fakePorts, patchShown, shownConversation } from "../../../../test/support/rootPorts";
-import type { Conversation } from "../../../agents/conversation/types";
+import { fakePorts, shownAccess } from "../../../../test/support/rootPorts";
 import { writeShown } from "./access";
 import { frame } from "../../../../test/support/rootEvents";
 import type { OutboxEntry } from "../../../agents/outbox";
@@ -20,8 +19,7 @@ function mount(modules: RootModule[], services: TestRootServices = testRootServi
   const ctx = createRootContext(services, { ports: fakes.ports });
   const unmount = mountRoot(ctx, modules);
   const state = () => ctx.store.getState();
-  const conversation = () => shownConversation(ctx);
-  const patch = (fields: Partial<Conversation>) => patchShown(ctx, fields);
+  const { conversation, patch } = shownAccess(ctx);
   const upsert = (row: ChatMessage) => writeShown(ctx, { op: "upsertRow", row });
   const stored = (id = "dev-1") => {
     const raw = services.keyValue.data.get(`zuv.messages.${id}`);
