@@ -5,6 +5,11 @@
 
 const SPAN = "\u0000";
 const SPAN_CODE = 0;
+/** Marks that tell how a file is shown, removed wherever they stand outside a set-aside span. */
+const MARKS = ["[[audio_as_voice]]", "[[as_document]]"];
+const BACKTICK = 96;
+const NEWLINE = 10;
+const COLON = 58;
 
 const MEDIA_EXTENSIONS = new Set([
   "mp3",
@@ -47,58 +52,136 @@ function isWordChar(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 }
 
-/** Text in which every set-aside span stands as one SPAN character, with the spans in order. */
+/**
+ * Ranges in order, as start and end positions, kept in a typed array that doubles as it
+ * fills: a long reply's tens of thousands of ranges leave no garbage behind them.
+ */
+class Ranges {
+  private data = new Int32Array(64);
+  /** How many ranges there are. */
+  count = 0;
+
+  add(start: number, end: number): void {
+    if (2 * this.count + 2 > this.data.length) {
+      const grown = new Int32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[2 * this.count] = start;
+    this.data[2 * this.count + 1] = end;
+    this.count++;
+  }
+
+  start(k: number): number {
+    return this.data[2 * k];
+  }
+
+  end(k: number): number {
+    return this.data[2 * k + 1];
+  }
+}
+
+/**
+ * The reply with every set-aside span standing as one SPAN character, and where each span
+ * lies in the reply (`spans`, the k-th range for the k-th SPAN character). Until the marks
+ * are taken out, every other character of the working text stands for itself in the reply.
+ */
 interface SpanText {
+  reply: string;
   text: string;
-  spans: string[];
+  spans: Ranges;
+}
+
+/**
+ * Reads a working text once from its start to its end, on to one position after another. The
+ * next SPAN character is searched for once and kept until the reading passes it, so the whole
+ * reading costs one pass over the text however many steps it is read in.
+ */
+class SpanReader {
+  /** The first SPAN at or after the last search, −1 when none is left; −2 before the first. */
+  private nextSpan = -2;
+  private spanIndex = 0;
+  /** Where the reading stands, and how far the reply runs ahead of the working text there. */
+  private at = 0;
+  private shift = 0;
+
+  constructor(private readonly work: SpanText) {}
+
+  /** The first SPAN at or after `at` (never less than the last `at`), or −1. */
+  private spanFrom(at: number): number {
+    if (this.nextSpan !== -1 && this.nextSpan < at) this.nextSpan = this.work.text.indexOf(SPAN, at);
+    return this.nextSpan;
+  }
+
+  /**
+   * Reads on to `to`, adding the spans passed to `kept` when given, and tells where in the
+   * reply the working text's position `to` stands (while no mark has been taken out).
+   */
+  advance(to: number, kept: SpanText | null): number {
+    const { spans } = this.work;
+    for (let next = this.spanFrom(this.at); next !== -1 && next < to; next = this.spanFrom(next + 1)) {
+      const k = this.spanIndex++;
+      this.shift += spans.end(k) - spans.start(k) - 1;
+      kept?.spans.add(spans.start(k), spans.end(k));
+    }
+    this.at = to;
+    return to + this.shift;
+  }
+
+  /** Reads on to `to` and gives the working text read with the spans' own text put back. */
+  restored(to: number): string {
+    const { reply, text, spans } = this.work;
+    let piece = "";
+    let at = this.at;
+    this.at = to;
+    while (at < to) {
+      const next = this.spanFrom(at);
+      if (next === -1 || next >= to) return piece + text.slice(at, to);
+      const k = this.spanIndex++;
+      piece += text.slice(at, next) + reply.slice(spans.start(k), spans.end(k));
+      at = next + 1;
+    }
+    return piece;
+  }
 }
 
 /**
  * Sets aside the given ranges of the working text (sorted, not overlapping). Spans set aside
  * earlier that lie inside a new range become part of it.
  */
-function setAside(work: SpanText, ranges: readonly [number, number][]): SpanText {
-  if (ranges.length === 0) return work;
-  const { text, spans } = work;
-  const out: string[] = [];
-  const outSpans: string[] = [];
-  let spanIndex = 0;
-  const copy = (from: number, to: number, into: string[], intoSpans: string[] | null) => {
-    let at = from;
-    while (at < to) {
-      const next = text.indexOf(SPAN, at);
-      if (next === -1 || next >= to) {
-        into.push(text.slice(at, to));
-        return;
-      }
-      into.push(text.slice(at, next));
-      if (intoSpans) {
-        into.push(SPAN);
-        intoSpans.push(spans[spanIndex++]);
-      } else {
-        into.push(spans[spanIndex++]);
-      }
-      at = next + 1;
-    }
-  };
+function setAside(work: SpanText, ranges: Ranges): SpanText {
+  if (ranges.count === 0) return work;
+  const reader = new SpanReader(work);
+  const next: SpanText = { reply: work.reply, text: "", spans: new Ranges() };
+  let text = "";
   let at = 0;
-  for (const [start, end] of ranges) {
-    copy(at, start, out, outSpans);
-    const inner: string[] = [];
-    copy(start, end, inner, null);
-    out.push(SPAN);
-    outSpans.push(inner.join(""));
+  for (let r = 0; r < ranges.count; r++) {
+    const start = ranges.start(r);
+    const end = ranges.end(r);
+    const from = reader.advance(start, next);
+    text += work.text.slice(at, start) + SPAN;
+    next.spans.add(from, reader.advance(end, null));
     at = end;
   }
-  copy(at, text.length, out, outSpans);
-  return { text: out.join(""), spans: outSpans };
+  reader.advance(work.text.length, next);
+  next.text = text + work.text.slice(at);
+  return next;
 }
 
 /** Whether "MEDIA:" (any case) and optional spaces or tabs end just before `at`. */
 function followsMediaLabel(text: string, at: number): boolean {
   let k = at - 1;
   while (k >= 0 && (text.charCodeAt(k) === 32 || text.charCodeAt(k) === 9)) k--;
-  return k >= 5 && text.slice(k - 5, k + 1).toUpperCase() === "MEDIA:";
+  return k >= 5 && isMediaLabel(text, k - 5);
+}
+
+/**
+ * Whether the six characters at `at` read "MEDIA:" in capitals. A character's capital ends
+ * in a colon only when the character is the colon, so that is looked at before the slice is
+ * taken.
+ */
+function isMediaLabel(text: string, at: number): boolean {
+  return text.charCodeAt(at + 5) === COLON && text.slice(at, at + 6).toUpperCase() === "MEDIA:";
 }
 
 function lineEnd(text: string, from: number): number {
@@ -130,8 +213,8 @@ function isClosingFence(text: string, start: number, end: number, fence: string)
   return true;
 }
 
-function fencedBlocks(text: string): [number, number][] {
-  const ranges: [number, number][] = [];
+function fencedBlocks(text: string): Ranges {
+  const ranges = new Ranges();
   let at = 0;
   while (at <= text.length) {
     const end = lineEnd(text, at);
@@ -147,7 +230,7 @@ function fencedBlocks(text: string): [number, number][] {
         }
         line = lineStop + 1;
       }
-      ranges.push([at, close]);
+      ranges.add(at, close);
       at = close + 1;
     } else {
       at = end + 1;
@@ -156,21 +239,21 @@ function fencedBlocks(text: string): [number, number][] {
   return ranges;
 }
 
-function quoteLines(text: string): [number, number][] {
-  const ranges: [number, number][] = [];
+function quoteLines(text: string): Ranges {
+  const ranges = new Ranges();
   let at = 0;
   while (at <= text.length) {
     const end = lineEnd(text, at);
     let k = at;
     while (k < end && isWhite(text.charCodeAt(k))) k++;
-    if (k < end && text[k] === ">") ranges.push([at, end]);
+    if (k < end && text[k] === ">") ranges.add(at, end);
     at = end + 1;
   }
   return ranges;
 }
 
-function quotedStrings(text: string): [number, number][] {
-  const ranges: [number, number][] = [];
+function quotedStrings(text: string): Ranges {
+  const ranges = new Ranges();
   let at = text.indexOf('"');
   while (at !== -1) {
     let k = at + 1;
@@ -194,40 +277,45 @@ function quotedStrings(text: string): [number, number][] {
       continue;
     }
     // A quoted path right after "MEDIA:" is the directive's own and stays in place.
-    if (!followsMediaLabel(text, at)) ranges.push([at, close + 1]);
+    if (!followsMediaLabel(text, at)) ranges.add(at, close + 1);
     at = text.indexOf('"', close + 1);
   }
   return ranges;
 }
 
-function inlineCode(text: string): [number, number][] {
-  const ranges: [number, number][] = [];
+function inlineCode(text: string): Ranges {
+  const ranges = new Ranges();
+  const n = text.length;
   let at = text.indexOf("`");
   while (at !== -1) {
     let runEnd = at;
-    while (runEnd < text.length && text[runEnd] === "`") runEnd++;
+    while (runEnd < n && text.charCodeAt(runEnd) === BACKTICK) runEnd++;
     const run = runEnd - at;
     let k = runEnd;
-    while (k < text.length && text[k] !== "`" && text[k] !== "\n") k++;
-    if (k < text.length && text[k] === "`") {
+    while (k < n) {
+      const c = text.charCodeAt(k);
+      if (c === BACKTICK || c === NEWLINE) break;
+      k++;
+    }
+    if (k < n && text.charCodeAt(k) === BACKTICK) {
       let closeEnd = k;
-      while (closeEnd < text.length && text[closeEnd] === "`") closeEnd++;
+      while (closeEnd < n && text.charCodeAt(closeEnd) === BACKTICK) closeEnd++;
       if (closeEnd - k === run) {
-        if (!followsMediaLabel(text, at)) ranges.push([at, closeEnd]);
+        if (!followsMediaLabel(text, at)) ranges.add(at, closeEnd);
         at = text.indexOf("`", closeEnd);
         continue;
       }
       at = k; // the next run may open a span of its own
       continue;
     }
-    at = k < text.length ? text.indexOf("`", k) : -1;
+    at = k < n ? text.indexOf("`", k) : -1;
   }
   return ranges;
 }
 
 /** Ranges of the media directives in the working text. */
-function mediaDirectives(text: string): [number, number][] {
-  const ranges: [number, number][] = [];
+function mediaDirectives(text: string): Ranges {
+  const ranges = new Ranges();
   const n = text.length;
   // Cached ends of the run of non-white characters, and of non-white non-span characters.
   let tokenFrom = -1;
@@ -263,15 +351,23 @@ function mediaDirectives(text: string): [number, number][] {
     return k;
   };
 
-  let at = 0;
-  while (at <= n - 6) {
-    const c = text.charCodeAt(at);
-    if ((c !== 77 && c !== 109) || text.slice(at, at + 6).toUpperCase() !== "MEDIA:") {
-      at++;
+  // The next "M" and "m", each searched for once and kept until the scan passes it.
+  let upper = -2;
+  let lower = -2;
+  const labelStart = (from: number) => {
+    if (upper !== -1 && upper < from) upper = text.indexOf("M", from);
+    if (lower !== -1 && lower < from) lower = text.indexOf("m", from);
+    return upper === -1 ? lower : lower === -1 ? upper : Math.min(upper, lower);
+  };
+
+  let at = labelStart(0);
+  while (at !== -1 && at <= n - 6) {
+    if (!isMediaLabel(text, at)) {
+      at = labelStart(at + 1);
       continue;
     }
     if (at > 0 && isWordChar(text.charCodeAt(at - 1))) {
-      at++;
+      at = labelStart(at + 1);
       continue;
     }
     let k = at + 6;
@@ -309,41 +405,48 @@ function mediaDirectives(text: string): [number, number][] {
       }
     }
     if (end === -1) {
-      at += 6;
+      at = labelStart(at + 6);
       continue;
     }
-    ranges.push([at, end]);
-    at = end;
+    ranges.add(at, end);
+    at = labelStart(end);
   }
   return ranges;
 }
 
-/** Removes the ranges from the working text and puts every remaining span back. */
-function removeAndRestore(work: SpanText, ranges: readonly [number, number][]): string {
-  const { text, spans } = work;
-  const out: string[] = [];
-  let spanIndex = 0;
-  let at = 0;
-  const emit = (from: number, to: number, keep: boolean) => {
-    let k = from;
-    while (k < to) {
-      const next = text.indexOf(SPAN, k);
-      if (next === -1 || next >= to) {
-        if (keep) out.push(text.slice(k, to));
-        return;
-      }
-      if (keep) out.push(text.slice(k, next), spans[spanIndex]);
-      spanIndex++;
-      k = next + 1;
+/**
+ * Removes the ranges from the working text and puts every remaining span back. While every
+ * character of the working text stands for itself, that is the reply without the ranges.
+ */
+function removeAndRestore(work: SpanText, ranges: Ranges, marksRemoved: boolean): string {
+  const reader = new SpanReader(work);
+  let out = "";
+  if (!marksRemoved) {
+    let from = 0;
+    for (let r = 0; r < ranges.count; r++) {
+      out += work.reply.slice(from, reader.advance(ranges.start(r), null));
+      from = reader.advance(ranges.end(r), null);
     }
-  };
-  for (const [start, end] of ranges) {
-    emit(at, start, true);
-    emit(start, end, false);
-    at = end;
+    return out + work.reply.slice(from);
   }
-  emit(at, text.length, true);
-  return out.join("");
+  for (let r = 0; r < ranges.count; r++) {
+    out += reader.restored(ranges.start(r));
+    reader.advance(ranges.end(r), null);
+  }
+  return out + reader.restored(work.text.length);
+}
+
+/**
+ * Whether the text holds a mark or a "MEDIA:" label anywhere. Setting spans aside only ever
+ * puts one SPAN character in place of a range, so a label or mark of the working text stands
+ * in the reply as well: a reply without any has nothing to strip, and putting its spans back
+ * would give it as it came.
+ */
+function mayHoldDirectives(text: string): boolean {
+  for (const mark of MARKS) if (text.includes(mark)) return true;
+  for (let colon = text.indexOf(":", 5); colon !== -1; colon = text.indexOf(":", colon + 1))
+    if (isMediaLabel(text, colon - 5)) return true;
+  return false;
 }
 
 /**
@@ -353,15 +456,17 @@ function removeAndRestore(work: SpanText, ranges: readonly [number, number][]): 
  */
 export function stripAssistantMediaDirectives(text: string): string {
   if (typeof text !== "string") return "";
+  if (!mayHoldDirectives(text)) return text.trim();
   // A SPAN character already in the text stands for itself, set aside like any span.
-  const own: string[] = [];
-  for (let k = text.indexOf(SPAN); k !== -1; k = text.indexOf(SPAN, k + 1)) own.push(SPAN);
-  let work: SpanText = { text, spans: own };
+  let work: SpanText = { reply: text, text, spans: new Ranges() };
+  for (let k = text.indexOf(SPAN); k !== -1; k = text.indexOf(SPAN, k + 1)) work.spans.add(k, k + 1);
   for (const find of [fencedBlocks, quoteLines, quotedStrings, inlineCode])
     work = setAside(work, find(work.text));
-  work = {
-    text: work.text.split("[[audio_as_voice]]").join("").split("[[as_document]]").join(""),
-    spans: work.spans,
-  };
-  return removeAndRestore(work, mediaDirectives(work.text)).trim();
+  let marksRemoved = false;
+  for (const mark of MARKS) {
+    if (!work.text.includes(mark)) continue;
+    work = { ...work, text: work.text.split(mark).join("") };
+    marksRemoved = true;
+  }
+  return removeAndRestore(work, mediaDirectives(work.text), marksRemoved).trim();
 }
