@@ -5,7 +5,7 @@
 // module outside the agents subsystem changes a conversation any other way.
 import { upsertMessage, type ChatMessage } from "../../model/chat";
 import type { OutboxEntry } from "../outbox";
-import { sortByTs } from "../historyMerge";
+import { sortByTs } from "../historyRows";
 import { mapRows, type Conversation, type HistoryTarget } from "./types";
 
 export type ConversationCommand =

@@ -5,7 +5,9 @@ import { hasFeature, type HistoryMessage } from "../../connection/frames";
 import type { EventOf } from "../../connection/socketEvents";
 import type { ChatMessage } from "../../model/chat";
 import type { SessionEntry } from "../../model/controls";
-import { canPreservePendingActions, mergeHistory, type HistoryRow } from "../historyMerge";
+import { mergeHistory } from "../historyMerge";
+import type { HistoryRow } from "../historyRows";
+import { canPreservePendingActions } from "../pendingCards";
 import {
   asText,
   CURRENT_HISTORY,
