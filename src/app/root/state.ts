@@ -4,16 +4,16 @@
 // settings. Each slice keeps its fields and the actions that change them.
 import type { AgentChipSlot } from "../../agents/multiAgent";
 import type { ComposerSlice } from "../../chat/state/composer";
+import type { MediaSelection } from "./conversation/chatActions";
 import { INITIAL_FIND, type FindFields } from "../../chat/state/find";
 import { INITIAL_PINS, type PinsFields } from "../../chat/state/pins";
 import type { Frame } from "../../connection/frames";
 import type { ChatMessage, PushPrefs } from "../../model/chat";
-import type { FavoriteModel } from "../../model/controls";
 import type { ChatBehaviorPrefs } from "../../ui/chatBehaviorPrefs";
 import type { BackgroundSettings } from "../../ui/backgrounds";
 import type { LanguageCode } from "../../ui/language";
 import { DEFAULT_RELAY_URL } from "../helpers";
-import { IDLE_FLOW, type ModelFlow } from "../../chat/state/modelFlow";
+import { INITIAL_MODEL_FLOW, type ModelFlowFields } from "../../chat/state/modelFlow";
 
 export type Tab = "chats" | "settings";
 /** A sheet of the sheet host, by name ("picker", "sessions", "about", ...). */
@@ -72,16 +72,8 @@ export interface ShellSlice extends ShellFields {
 
 export type { HistoryTarget } from "../../agents/conversation/types";
 
-/** The screen's share of the chat of the agent on screen: the model and its pickers. */
-export interface ChatFields {
-  modelState: Frame | null;
-  picker: Frame | null;
-  pendingReasoning: string | null;
-  favorites: FavoriteModel[];
-  /** The exchange of the model and reasoning pickers. */
-  modelFlow: ModelFlow;
-  /** Set by the reset after "/new": each welcome asks for the model again, state frames wait. */
-  modelRequery: boolean;
+/** The screen's share of the chat of the agent on screen: the model and its pickers, push preferences. */
+export interface ChatFields extends ModelFlowFields {
   pushPrefs: PushPrefs | null;
   /** The last reply that played a soft haptic. */
   lastHapticReplyId: string | null;
@@ -99,7 +91,8 @@ export interface ChatUiFields extends FindFields, PinsFields {
   menuMessage: ChatMessage | null;
   /** Where the bubble of the menu's message is on screen, or null. */
   menuRect: unknown;
-  mediaSelection: unknown;
+  /** The media viewer's items and the one shown, or null while it is closed. */
+  mediaSelection: MediaSelection | null;
   selectText: string | null;
   inspectorItem: unknown;
   transferTicket: Frame | null;
@@ -201,12 +194,7 @@ export const INITIAL_SHELL: ShellFields = {
 };
 
 export const INITIAL_CHAT: ChatFields = {
-  modelState: null,
-  picker: null,
-  pendingReasoning: null,
-  favorites: [],
-  modelFlow: IDLE_FLOW,
-  modelRequery: false,
+  ...INITIAL_MODEL_FLOW,
   pushPrefs: null,
   lastHapticReplyId: null,
 };

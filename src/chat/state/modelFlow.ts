@@ -2,7 +2,8 @@
 // the server answers with a picker, the user chooses, the server confirms. The root keeps
 // the one exchange in flight as a plain record in its store, changed only through these
 // pure steps, so late, foreign or repeated frames are ignored and the next state frame
-// shown is the one that reports the model just chosen.
+// shown is the one that reports the model just chosen. The fields of that exchange are a
+// slice of the chat screen's state (`ModelFlowFields`).
 import type { Frame } from "../../connection/frames";
 import type { FavoriteModel } from "../../model/controls";
 
@@ -35,6 +36,30 @@ export const IDLE_FLOW: ModelFlow = Object.freeze({
   legacy: null,
   contextTarget: null,
 }) as ModelFlow;
+
+/** The model-selection slice of the chat screen's state (in the app store's `chat` slice). */
+export interface ModelFlowFields {
+  /** The model state shown: the agent's last state frame, as far as the exchange lets it show. */
+  modelState: Frame | null;
+  /** The picker the sheet shows. */
+  picker: Frame | null;
+  /** The reasoning level just chosen, shown until the server reports one. */
+  pendingReasoning: string | null;
+  favorites: FavoriteModel[];
+  /** The exchange of the model and reasoning pickers. */
+  modelFlow: ModelFlow;
+  /** Set by the reset after "/new": each welcome asks for the model again, state frames wait. */
+  modelRequery: boolean;
+}
+
+export const INITIAL_MODEL_FLOW: ModelFlowFields = {
+  modelState: null,
+  picker: null,
+  pendingReasoning: null,
+  favorites: [],
+  modelFlow: IDLE_FLOW,
+  modelRequery: false,
+};
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
