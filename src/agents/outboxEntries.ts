@@ -2,6 +2,7 @@
 // not a list, entries with missing or wrong fields, or values far larger or deeper than any
 // queued message. Good entries are kept exactly as stored; each bad one is dropped with a
 // warning that names its place and its fault, never its content, and nothing throws.
+import { isFiniteNumber, isRecord, storedValueFault, type Fields } from "../model/storedValues";
 import type { Logger } from "../platform/logger";
 import type { OutboxEntry } from "./outbox";
 
@@ -14,31 +15,8 @@ const KINDS = new Set(["text", "voice", "image", "document", "progress", "eviden
 const ROLES = new Set(["user", "assistant", "session_meta"]);
 const QUEUED_STATUSES = new Set(["sending", "failed"]);
 
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 function isText(value: unknown): value is string {
   return typeof value === "string";
-}
-
-/** True when records and lists nest deeper than `limit`; walks with its own stack. */
-function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
-  while (stack.length > 0) {
-    const item = stack.pop()!;
-    if (typeof item.value !== "object" || item.value === null) continue;
-    if (item.depth >= limit) return true;
-    const children = Array.isArray(item.value) ? item.value : Object.values(item.value);
-    for (const child of children) stack.push({ value: child, depth: item.depth + 1 });
-  }
-  return false;
 }
 
 /** An optional member: absent, or of the right type. */
@@ -83,8 +61,11 @@ function fileFault(file: unknown): string | null {
 /** Why a stored entry cannot be used, or null when it can. */
 export function storedEntryFault(entry: unknown): string | null {
   if (!isRecord(entry)) return "not a record";
-  if (nestsDeeperThan(entry, MAX_STORED_ENTRY_DEPTH)) return "nested too deeply";
-  if (JSON.stringify(entry).length > MAX_STORED_ENTRY_CHARS) return "too large";
+  const limits = storedValueFault(entry, {
+    maxDepth: MAX_STORED_ENTRY_DEPTH,
+    maxChars: MAX_STORED_ENTRY_CHARS,
+  });
+  if (limits) return limits;
   const message = messageFault(entry.message);
   if (message) return message;
   if (!Array.isArray(entry.files)) return "files is not a list";
