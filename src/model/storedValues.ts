@@ -82,11 +82,13 @@ const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 
 /**
- * The texts of the elements of a JSON list that does not parse as a whole: the list is cut
- * at the commas between its elements (outside strings and nested values), and a list cut
- * off part way gives its last, unfinished element as it stands. One pass, no recursion.
+ * The texts of the elements of a JSON list or the members of a JSON record that does not
+ * parse as a whole, from just after its opening bracket: the text is cut at the commas
+ * between elements (outside strings and nested values) up to the closing `close`, and a
+ * text cut off part way gives its last, unfinished element as it stands. One pass, no
+ * recursion.
  */
-function elementTexts(text: string, start: number): string[] {
+function elementTexts(text: string, start: number, close: number): string[] {
   const elements: string[] = [];
   let depth = 0;
   let inString = false;
@@ -103,15 +105,44 @@ function elementTexts(text: string, start: number): string[] {
     if (code === QUOTE) inString = true;
     else if (code === OPEN_LIST || code === OPEN_RECORD) depth += 1;
     else if ((code === CLOSE_LIST || code === CLOSE_RECORD) && depth > 0) depth -= 1;
-    else if (depth === 0 && (code === COMMA || code === CLOSE_LIST)) {
+    else if (depth === 0 && (code === COMMA || code === close)) {
       elements.push(text.slice(from, i));
       from = i + 1;
-      if (code === CLOSE_LIST) return elements;
+      if (code === close) return elements;
     }
   }
   elements.push(text.slice(from));
   return elements;
 }
+
+/** Where a damaged text opens with `open` (blanks before it allowed), or -1. */
+function openingAt(text: string, open: string): number {
+  const at = text.indexOf(open);
+  return at >= 0 && text.slice(0, at).trim() === "" ? at : -1;
+}
+
+/** What `elementTexts` gives, each element parsed on its own by `parse`; those that fail are counted. */
+function salvage<T>(
+  text: string,
+  at: number,
+  close: number,
+  parse: (element: string) => T,
+): { items: T[]; unreadable: number } {
+  const items: T[] = [];
+  let unreadable = 0;
+  for (const element of elementTexts(text, at + 1, close)) {
+    if (element.trim() === "") continue;
+    try {
+      items.push(parse(element));
+    } catch {
+      unreadable += 1;
+    }
+  }
+  return { items, unreadable };
+}
+
+const isNothing = (text: string | null | undefined): text is null | undefined | "" =>
+  text === null || text === undefined || text.trim() === "";
 
 /**
  * Reads a stored JSON list. Nothing stored (no text, blank text, or JSON null) is an empty
@@ -120,27 +151,48 @@ function elementTexts(text: string, start: number): string[] {
  * and is refused. Any other text or value is refused with nothing read.
  */
 export function readStoredList(text: string | null | undefined): StoredList {
-  if (text === null || text === undefined || text.trim() === "")
-    return { items: [], refused: false, unreadable: 0 };
+  if (isNothing(text)) return { items: [], refused: false, unreadable: 0 };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    const start = text.indexOf("[");
-    if (start < 0 || text.slice(0, start).trim() !== "") return { items: [], refused: true, unreadable: 0 };
-    const items: unknown[] = [];
-    let unreadable = 0;
-    for (const element of elementTexts(text, start + 1)) {
-      if (element.trim() === "") continue;
-      try {
-        items.push(JSON.parse(element));
-      } catch {
-        unreadable += 1;
-      }
-    }
-    return { items, refused: true, unreadable };
+    const at = openingAt(text, "[");
+    if (at < 0) return { items: [], refused: true, unreadable: 0 };
+    return { ...salvage(text, at, CLOSE_LIST, (element) => JSON.parse(element) as unknown), refused: true };
   }
   if (parsed === null) return { items: [], refused: false, unreadable: 0 };
   if (!Array.isArray(parsed)) return { items: [], refused: true, unreadable: 0 };
   return { items: parsed, refused: false, unreadable: 0 };
+}
+
+/** What a stored JSON record holds: its members in stored order, read as `readStoredList` reads a list. */
+export interface StoredRecord {
+  members: Array<[string, unknown]>;
+  refused: boolean;
+  unreadable: number;
+}
+
+/**
+ * Reads a stored JSON record as `readStoredList` reads a list: nothing stored is empty; a
+ * record that parses gives its members; one that begins as a record but does not parse gives
+ * every member that parses on its own, and is refused; anything else is refused.
+ */
+export function readStoredRecord(text: string | null | undefined): StoredRecord {
+  if (isNothing(text)) return { members: [], refused: false, unreadable: 0 };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    const at = openingAt(text, "{");
+    if (at < 0) return { members: [], refused: true, unreadable: 0 };
+    const { items, unreadable } = salvage(text, at, CLOSE_RECORD, (member) => {
+      const entries = Object.entries(JSON.parse(`{${member}}`) as Fields);
+      if (entries.length !== 1) throw new Error("not one member");
+      return entries[0];
+    });
+    return { members: items, refused: true, unreadable };
+  }
+  if (parsed === null) return { members: [], refused: false, unreadable: 0 };
+  if (!isRecord(parsed)) return { members: [], refused: true, unreadable: 0 };
+  return { members: Object.entries(parsed), refused: false, unreadable: 0 };
 }
