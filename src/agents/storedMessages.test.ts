@@ -57,7 +57,6 @@ describe("readStoredMessageList", () => {
   it.each([
     ["nothing stored", null],
     ["an empty text", ""],
-    ["JSON null", "null"],
     ["an empty list", "[]"],
   ])("gives no rows for %s, and does not refuse it", (_what, text) => {
     expect(readStoredMessageList(text, log)).toEqual({ rows: [], refused: false });
@@ -147,6 +146,7 @@ describe("readStoredMessageList", () => {
 
   it.each([
     ["a record", '{"rows":[]}'],
+    ["JSON null", "null"],
     ["10 MB of text", hugeText()],
     ["text that is not JSON", "not a list"],
   ])("refuses %s as a whole", (_what, text) => {

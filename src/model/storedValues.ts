@@ -145,8 +145,7 @@ const isNothing = (text: string | null | undefined): text is null | undefined | 
   text === null || text === undefined || text.trim() === "";
 
 /**
- * Reads a stored JSON list. Nothing stored (no text, blank text, or JSON null) is an empty
- * list. A list that parses gives its elements. A text that begins as a list but does not
+ * Reads a stored JSON list. Nothing stored (no text, or blank text) is an empty list. A list that parses gives its elements. A text that begins as a list but does not
  * parse (cut off, or one element damaged) gives every element that still parses on its own,
  * and is refused. Any other text or value is refused with nothing read.
  */
@@ -160,7 +159,6 @@ export function readStoredList(text: string | null | undefined): StoredList {
     if (at < 0) return { items: [], refused: true, unreadable: 0 };
     return { ...salvage(text, at, CLOSE_LIST, (element) => JSON.parse(element) as unknown), refused: true };
   }
-  if (parsed === null) return { items: [], refused: false, unreadable: 0 };
   if (!Array.isArray(parsed)) return { items: [], refused: true, unreadable: 0 };
   return { items: parsed, refused: false, unreadable: 0 };
 }
@@ -173,7 +171,8 @@ export interface StoredRecord {
 }
 
 /**
- * Reads a stored JSON record as `readStoredList` reads a list: nothing stored is empty; a
+ * Reads a stored JSON record as `readStoredList` reads a list: nothing stored (or JSON null,
+ * which counts as no record) is empty; a
  * record that parses gives its members; one that begins as a record but does not parse gives
  * every member that parses on its own, and is refused; anything else is refused.
  */
