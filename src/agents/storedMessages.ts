@@ -10,6 +10,7 @@ import { isStreamingDraft, type ChatMessage } from "../model/chat";
 import {
   isFiniteNumber,
   isRecord,
+  nestsDeeperThan,
   readStoredList,
   storedValueFault,
   storedValueText,
@@ -193,16 +194,23 @@ export function storedMessageText(
   prepare: (row: ChatMessage) => ChatMessage,
   log: Logger,
 ): string {
+  const prepared = rows.filter((row) => !isStreamingDraft(row)).map(prepare);
+  // Commonly every row can be read back and the list is written in one go; only a list
+  // with a row too deep, or long enough to hold a row too large, is written row by row.
+  if (!prepared.some((row) => nestsDeeperThan(row, MAX_STORED_ROW_DEPTH))) {
+    try {
+      const text = JSON.stringify(prepared);
+      if (text.length <= MAX_STORED_ROW_CHARS) return text;
+    } catch (err) {
+      log.debug("message list not written in one go; row by row instead", { error: err });
+    }
+  }
   const texts: string[] = [];
   let left = 0;
-  for (const row of rows) {
-    if (isStreamingDraft(row)) continue;
-    const stored = storedValueText(prepare(row), ROW_LIMITS);
-    if (stored.fault !== undefined) {
-      left += 1;
-      continue;
-    }
-    texts.push(stored.text);
+  for (const row of prepared) {
+    const stored = storedValueText(row, ROW_LIMITS);
+    if (stored.fault !== undefined) left += 1;
+    else texts.push(stored.text);
   }
   if (left > 0)
     log.warn("message rows left out of the stored list: they cannot be read back", { rows: left });

@@ -16,13 +16,22 @@ export function isFiniteNumber(value: unknown): value is number {
 
 /** True when records and lists nest deeper than `limit`; walks with its own stack. */
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
+  if (typeof value !== "object" || value === null) return false;
+  // Only records and lists go on the stack, each with its depth beside it.
+  const stack: object[] = [value];
+  const depths: number[] = [0];
   while (stack.length > 0) {
-    const item = stack.pop()!;
-    if (typeof item.value !== "object" || item.value === null) continue;
-    if (item.depth >= limit) return true;
-    const children = Array.isArray(item.value) ? item.value : Object.values(item.value);
-    for (const child of children) stack.push({ value: child, depth: item.depth + 1 });
+    const item = stack.pop() as Record<string, unknown> | unknown[];
+    const depth = depths.pop()!;
+    if (depth >= limit) return true;
+    const children = Array.isArray(item) ? item : Object.values(item);
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i];
+      if (typeof child === "object" && child !== null) {
+        stack.push(child);
+        depths.push(depth + 1);
+      }
+    }
   }
   return false;
 }
