@@ -12,7 +12,7 @@ import {
 } from "../../test/support/hostileInput";
 import type { ChatMessage } from "../model/chat";
 import { createLogger, MemoryLogSink } from "../platform/logger";
-import { readStoredMessageList, storedMessageText } from "./storedMessages";
+import { MAX_STORED_ROW_CHARS, readStoredMessageList, storedMessageText } from "./storedMessages";
 
 const logs = new MemoryLogSink();
 const log = createLogger("messages", logs);
@@ -165,6 +165,16 @@ describe("readStoredMessageList", () => {
 });
 
 describe("storedMessageText", () => {
+  it("leaves out a row too large to be read back, and keeps the long rows that can", () => {
+    const rows = [
+      chatRow("a", { content: "y".repeat(5_000_000) }),
+      chatRow("huge", { content: "z".repeat(MAX_STORED_ROW_CHARS) }),
+      chatRow("b", { content: "y".repeat(5_000_000) }),
+    ];
+    const text = storedMessageText(rows, (row) => row, log);
+    expect(readStoredMessageList(text, log).rows.map((r) => r.id)).toEqual(["a", "b"]);
+  });
+
   it("leaves out streaming drafts and rows that could not be read back, and prepares the others", () => {
     const rows = [
       chatRow("a"),

@@ -130,46 +130,56 @@ function openingAt(text: string, open: string): number {
   return at >= 0 && text.slice(0, at).trim() === "" ? at : -1;
 }
 
-/** What `elementTexts` gives, each element parsed on its own by `parse`; those that fail are counted. */
-function salvage<T>(
-  text: string,
-  at: number,
-  close: number,
-  parse: (element: string) => T,
-): { items: T[]; unreadable: number } {
-  const items: T[] = [];
-  let unreadable = 0;
-  for (const element of elementTexts(text, at + 1, close)) {
-    if (element.trim() === "") continue;
-    try {
-      items.push(parse(element));
-    } catch {
-      unreadable += 1;
-    }
-  }
-  return { items, unreadable };
-}
-
-const isNothing = (text: string | null | undefined): text is null | undefined | "" =>
-  text === null || text === undefined || text.trim() === "";
-
 /**
- * Reads a stored JSON list. Nothing stored (no text, or blank text) is an empty list. A list that parses gives its elements. A text that begins as a list but does not
- * parse (cut off, or one element damaged) gives every element that still parses on its own,
- * and is refused. Any other text or value is refused with nothing read.
+ * The elements of a stored list or the members of a stored record. Nothing stored (no text,
+ * or blank text) is empty. A text that parses gives what `whole` takes of it, or is refused
+ * when `whole` takes nothing. A text that begins with `open` but does not parse (cut off, or
+ * one element damaged) gives every element that `element` still reads on its own, and is
+ * refused. Any other text is refused with nothing read.
  */
-export function readStoredList(text: string | null | undefined): StoredList {
-  if (isNothing(text)) return { items: [], refused: false, unreadable: 0 };
+function readStored<T>(
+  text: string | null | undefined,
+  open: "[" | "{",
+  element: (text: string) => T,
+  whole: (parsed: unknown) => T[] | null,
+): { items: T[]; refused: boolean; unreadable: number } {
+  if (text === null || text === undefined || text.trim() === "")
+    return { items: [], refused: false, unreadable: 0 };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    const at = openingAt(text, "[");
+    const at = openingAt(text, open);
     if (at < 0) return { items: [], refused: true, unreadable: 0 };
-    return { ...salvage(text, at, CLOSE_LIST, (element) => JSON.parse(element) as unknown), refused: true };
+    const items: T[] = [];
+    let unreadable = 0;
+    for (const part of elementTexts(text, at + 1, open === "[" ? CLOSE_LIST : CLOSE_RECORD)) {
+      if (part.trim() === "") continue;
+      try {
+        items.push(element(part));
+      } catch {
+        unreadable += 1;
+      }
+    }
+    return { items, refused: true, unreadable };
   }
-  if (!Array.isArray(parsed)) return { items: [], refused: true, unreadable: 0 };
-  return { items: parsed, refused: false, unreadable: 0 };
+  const items = whole(parsed);
+  return items === null
+    ? { items: [], refused: true, unreadable: 0 }
+    : { items, refused: false, unreadable: 0 };
+}
+
+/**
+ * Reads a stored JSON list: its elements; of a list cut off or damaged, every element that
+ * still parses, and the list is refused; anything but a list is refused with nothing read.
+ */
+export function readStoredList(text: string | null | undefined): StoredList {
+  return readStored(
+    text,
+    "[",
+    (element) => JSON.parse(element) as unknown,
+    (parsed) => (Array.isArray(parsed) ? parsed : null),
+  );
 }
 
 /** What a stored JSON record holds: its members in stored order, read as `readStoredList` reads a list. */
@@ -180,27 +190,19 @@ export interface StoredRecord {
 }
 
 /**
- * Reads a stored JSON record as `readStoredList` reads a list: nothing stored (or JSON null,
- * which counts as no record) is empty; a
- * record that parses gives its members; one that begins as a record but does not parse gives
- * every member that parses on its own, and is refused; anything else is refused.
+ * Reads a stored JSON record as `readStoredList` reads a list; JSON null counts as no record.
+ * A member is kept as data under its own name, "__proto__" included.
  */
 export function readStoredRecord(text: string | null | undefined): StoredRecord {
-  if (isNothing(text)) return { members: [], refused: false, unreadable: 0 };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    const at = openingAt(text, "{");
-    if (at < 0) return { members: [], refused: true, unreadable: 0 };
-    const { items, unreadable } = salvage(text, at, CLOSE_RECORD, (member) => {
+  const read = readStored(
+    text,
+    "{",
+    (member) => {
       const entries = Object.entries(JSON.parse(`{${member}}`) as Fields);
       if (entries.length !== 1) throw new Error("not one member");
       return entries[0];
-    });
-    return { members: items, refused: true, unreadable };
-  }
-  if (parsed === null) return { members: [], refused: false, unreadable: 0 };
-  if (!isRecord(parsed)) return { members: [], refused: true, unreadable: 0 };
-  return { members: Object.entries(parsed), refused: false, unreadable: 0 };
+    },
+    (parsed) => (parsed === null ? [] : isRecord(parsed) ? Object.entries(parsed) : null),
+  );
+  return { members: read.items, refused: read.refused, unreadable: read.unreadable };
 }
