@@ -21,7 +21,7 @@ import { DEFAULT_RELAY_URL } from "./helpers";
 import { agentControlsOf, onPaired, saveRename, switchAgent, switchToPreviousAgent } from "./root/agents";
 import { changeLanguage as changeRootLanguage, showChatList } from "./root/effects/connectionSteps";
 import { RenderErrorContext } from "./ScreenBoundary";
-import { LAYERS } from "./styles";
+import { LAYERS } from "../ui/styles";
 import { isDarkTheme, paletteOf } from "./root/derived";
 import { ChatColumn } from "./ZuvAppChat";
 import {

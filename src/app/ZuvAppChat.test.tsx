@@ -1,6 +1,6 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeLink } from "../../test/support/rootLink";
+import { fakePorts } from "../../test/support/rootPorts";
 import { testRootServices } from "../../test/support/rootServices";
 import type { ChatMessage } from "../model/chat";
 import { palette } from "../ui/palette";
@@ -26,9 +26,9 @@ const views = {
 };
 
 function setup() {
-  const rig = fakeLink();
+  const rig = fakePorts();
   const root = createZuvRoot(testRootServices(), {
-    link: rig.link,
+    ports: rig.ports,
     agents: {
       socket: () => rig.socket,
       outbox: () => ({ entries: [], retry: async () => undefined, remove: async () => undefined }),

@@ -8,7 +8,7 @@ import { displayAgentLabel } from "../agents/agentStore";
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import type { Palette } from "../ui/palette";
-import { ChatTextContext, InspectorOpenerContext } from "./contexts";
+import { ChatTextContext, InspectorOpenerContext } from "../chat/contexts";
 import { switchAgent } from "./root/agents";
 import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/chatActions";
 import { chatMetricsOf } from "./root/derived";
@@ -79,7 +79,7 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
       setInChatSearchOpen: (findOpen: boolean) => state().chatUi.patch({ findOpen }),
       setInChatSearchQuery: (findQuery: string) => state().chatUi.patch({ findQuery }),
       setInChatSearchCursor: (findCursor: number) => state().chatUi.patch({ findCursor }),
-      hapticLight: () => void ctx.link?.haptics.hapticLight?.(),
+      hapticLight: () => void ctx.ports?.haptics.hapticLight?.(),
     };
   }, [store, ctx, hasMenu]);
   const openInspector = useCallback(

@@ -13,7 +13,7 @@ import type { LanguageCode } from "../ui/language";
 import type { Palette } from "../ui/palette";
 import type { SheetName, Tab } from "./root/state";
 import type { SendOperations } from "./root/sendOperations";
-import type { ComposerInputRef } from "./ZuvAppRoot";
+import type { ComposerInputRef } from "../chat/composerFocus";
 
 /** What the root hands the chat screen, which draws the message list and the composer. */
 export interface ChatScreenSlotProps {

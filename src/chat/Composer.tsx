@@ -20,8 +20,8 @@ import {
   type LayoutChangeEvent,
   type TextInput as TextInputHandle,
 } from "react-native";
-import type { FocusHandle } from "../app/ZuvAppRoot";
-import { LAYERS, sharedStyles } from "../app/styles";
+import type { FocusHandle } from "./composerFocus";
+import { LAYERS, sharedStyles } from "../ui/styles";
 import type { WelcomeFrame } from "../connection/frames";
 import type { SocketState } from "../connection/socketEvents";
 import type { SelectedAttachment } from "../model/chat";
@@ -41,7 +41,7 @@ import {
 } from "../ui/layoutGeometry";
 import { useKeyboardHeight, useKeyboardState, useLayoutGeometry } from "../ui/layoutGeometryView";
 import { isDarkPalette, type Palette } from "../ui/palette";
-import { appFontsLoaded } from "../ui/fonts";
+import { useFontsReady } from "../ui/fontsReady";
 import { Text } from "../ui/Text";
 import { interfaceFontName } from "../ui/textFaces";
 import {
@@ -224,6 +224,7 @@ function IconButton({ id, label, onPress, disabled, dim, hitSlop, scale, childre
 export function Composer(props: ComposerProps) {
   const { c, language, archived, sheetOpen, reduceMotion, text, voice, slots = {} } = props;
   const geometry = useLayoutGeometry();
+  const fontsReady = useFontsReady();
   const keyboard = keyboardCover(useKeyboardHeight());
   const resting = restingBottom(props.bottom);
   const composerBottom = keyboard > 0 ? keyboard + 8 : resting;
@@ -518,7 +519,7 @@ export function Composer(props: ComposerProps) {
         sharedStyles.input,
         styles.input,
         // A text field does not go through the app's text view: it takes the face itself.
-        { color: c.text, fontFamily: appFontsLoaded ? interfaceFontName(400) : undefined },
+        { color: c.text, fontFamily: fontsReady ? interfaceFontName(400) : undefined },
         expanded
           ? [styles.expandedInput, { minHeight: low ? 36 : 120 }]
           : { height: collapsedHeight, maxHeight: 120 },

@@ -28,7 +28,7 @@ import {
   type NativeSyntheticEvent,
   type ViewToken,
 } from "react-native";
-import { ArchiveVisibilityContext } from "../app/contexts";
+import { ArchiveVisibilityContext } from "./contexts";
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import { createLogger } from "../platform/logger";

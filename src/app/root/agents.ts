@@ -172,7 +172,7 @@ export function switchAgent(ctx: RootContext, deviceId: string): void {
   });
   restoreAgent(ctx, deviceId);
   store.getState().shell.patch({ agentFanOpen: false, backgroundAgentToast: null });
-  void ctx.link?.haptics.hapticSelection?.();
+  void ctx.ports?.haptics.hapticSelection?.();
   try {
     pool.getSocket(deviceId)?.requestSessions();
   } catch (err) {
@@ -199,7 +199,12 @@ export async function onPaired(
   const { store, pool, services } = ctx;
   if (!pool) throw new Error("pairing_unavailable");
   saveAgentSnapshot(ctx);
-  const slot: PoolSlot = await pool.pairNewAgent(server, ticket, defaultDeviceName(), room ?? null);
+  const slot: PoolSlot = await pool.pairNewAgent({
+    server,
+    ticket,
+    deviceName: defaultDeviceName(),
+    room: room ?? null,
+  });
   const deviceId =
     typeof slot.state.welcome?.device_id === "string" ? slot.state.welcome.device_id : slot.deviceId;
   let shown = server;

@@ -9,17 +9,18 @@ import { ScrollView, StyleSheet, View } from "react-native";
 import { useStore } from "zustand";
 import { createDeviceOutbox, type OutboxSocket } from "../../../src/agents/outboxDelivery";
 import { createOutboxRegistry } from "../../../src/agents/outboxRegistry";
-import { composerPropsOf } from "../../../src/chat/appViews";
+import { composerPropsOf } from "../../../src/app/chatViews";
 import { dialogLabels } from "../../../src/app/dialogLabels";
-import { sharedStyles } from "../../../src/app/styles";
+import { sharedStyles } from "../../../src/ui/styles";
 import { ZuvApp } from "../../../src/app/ZuvApp";
 import { createZuvRoot } from "../../../src/app/ZuvAppRoot";
 import type { ChatScreenSlotProps, ZuvViews } from "../../../src/app/ZuvAppViews";
-import type { RootLink, RootSocket } from "../../../src/app/root/effects/link";
+import type { RootPorts, RootSocket } from "../../../src/app/root/effects/ports";
 import type { SocketEvent } from "../../../src/app/root/events/socketEvent";
 import { Composer } from "../../../src/chat/Composer";
 import type { SlashMenuCommand } from "../../../src/chat/composerRules";
 import type { WelcomeFrame } from "../../../src/connection/frames";
+import type { MessageOptions } from "../../../src/connection/requests";
 import type { SocketState } from "../../../src/connection/socketEvents";
 import type { ChatMessage } from "../../../src/model/chat";
 import { browserBackgroundTasks } from "../../../src/platform/backgroundTask";
@@ -46,6 +47,9 @@ import {
 } from "../../../src/platform/testing";
 import { BrowserWindowSize } from "../../../src/platform/windowSize";
 import { loadIconFont } from "../../../src/ui/icons";
+import { createChatBehaviorPrefs } from "../../../src/ui/chatBehaviorPrefs";
+import { createAppFonts } from "../../../src/ui/fonts";
+import { FontsReadyProvider } from "../../../src/ui/fontsReady";
 import { createLanguage, installLanguage } from "../../../src/ui/language";
 import { LayoutGeometryRoot, type LayoutServices } from "../../../src/ui/layoutGeometryView";
 import type { Palette } from "../../../src/ui/palette";
@@ -89,8 +93,7 @@ const socket: RootSocket & OutboxSocket & { state: SocketState; sent: string[]; 
     listener(42);
     return () => undefined;
   },
-  sendMessage(text: string, ...rest: unknown[]) {
-    const id = typeof rest[3] === "string" ? rest[3] : undefined;
+  sendMessage({ text, id }: MessageOptions) {
     if (socket.state !== "connected") throw new Error("not_connected");
     socket.sent.push(text);
     const sentId = id ?? `client-cmd-${++nextId}`;
@@ -128,7 +131,7 @@ const outbox = createDeviceOutbox("dev-1", socket, {
   backgroundTasks: browserBackgroundTasks,
 });
 const registry = createOutboxRegistry(outbox);
-const link: RootLink = {
+const ports: RootPorts = {
   socket,
   outboxes: registry,
   archive: { subscribe: () => () => undefined },
@@ -137,12 +140,15 @@ const link: RootLink = {
 
 const keyboard = new BrowserKeyboard();
 const fonts = new BrowserFontLoader();
+const appFonts = createAppFonts();
 void loadIconFont(fonts);
 const root = createZuvRoot(
   {
     keyValue,
     fileSystem: new BrowserFileSystem(),
     language,
+    chatPrefs: createChatBehaviorPrefs({ store: keyValue }),
+    appFonts,
     reduceMotion: new BrowserReduceMotion(),
     updates: new BrowserUpdates(),
     splash: browserSplash,
@@ -158,7 +164,7 @@ const root = createZuvRoot(
     logger: createLogger("app"),
     now: () => Date.now(),
   },
-  { link, outboxes: registry },
+  { ports, outboxes: registry },
 );
 const { store } = root;
 
@@ -327,7 +333,9 @@ const rootTag = document.getElementById("root");
 if (rootTag)
   createRoot(rootTag).render(
     <LayoutGeometryRoot services={layout}>
-      <ZuvApp root={root} views={views} />
+      <FontsReadyProvider fonts={appFonts}>
+        <ZuvApp root={root} views={views} />
+      </FontsReadyProvider>
       <DialogHost dialogs={dialogs} />
     </LayoutGeometryRoot>,
   );

@@ -1,23 +1,24 @@
-// The chat subsystem's views for the app's chat slot: the chat screen with its composer and
-// the agents' thumb dock. The root knows only the slots' props (`ZuvAppViews.ts`); the entry
-// module (`src/main.tsx`) hands these views to it.
+// The views the app puts into the root's chat slot, assembled from the chat subsystem's
+// parts: the chat screen with its composer and the agents' thumb dock. The root knows only
+// the slots' props (`ZuvAppViews.ts`); the entry module (`src/main.tsx`) hands these views
+// to it.
 import { useContext, useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { ThumbAgentDock } from "../ui/agents/AgentChips";
-import { ChatScreen } from "./ChatScreen";
-import { Composer, type ComposerProps, type ComposerSlots } from "./Composer";
-import { keyboardCover } from "./composerRules";
-import { MarkdownEnvironmentProvider, type MarkdownEnvironment } from "./markdownContext";
-import { isProgressSummary, type ChatRow } from "./chatGrouping";
-import type { ModelThinking } from "./MessageList";
-import { openInAppUrl } from "./openInAppUrl";
+import { ChatScreen } from "../chat/ChatScreen";
+import { Composer, type ComposerProps, type ComposerSlots } from "../chat/Composer";
+import { keyboardCover } from "../chat/composerRules";
+import { MarkdownEnvironmentProvider, type MarkdownEnvironment } from "../chat/markdownContext";
+import { isProgressSummary, type ChatRow } from "../chat/chatGrouping";
+import type { ModelThinking } from "../chat/MessageList";
+import { openInAppUrl } from "../chat/openInAppUrl";
 import type { Frame } from "../connection/frames";
 import type { ClipboardService } from "../platform/clipboard";
 import type { UrlOpener } from "../platform/urlOpener";
 import type { ChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
 import { useKeyboardHeight, useLayoutGeometry } from "../ui/layoutGeometryView";
-import { ChatTextContext } from "../app/contexts";
-import type { ChatScreenSlotProps, ZuvViews } from "../app/ZuvAppViews";
+import { ChatTextContext } from "../chat/contexts";
+import type { ChatScreenSlotProps, ZuvViews } from "./ZuvAppViews";
 
 export interface AppViewServices {
   clipboard: ClipboardService;
