@@ -2,7 +2,7 @@
 // of rows without streaming drafts, with local file paths brought up to date. A damaged
 // row costs only itself; a stored list that cannot be read as one is remembered as refused,
 // and the list is not stored over it.
-import { sortByTs } from "../../agents/historyMerge";
+import { sortByTs } from "../../agents/historyRows";
 import { migrateLocalPaths } from "../../agents/localFiles";
 import { readStoredMessageList } from "../../agents/storedMessages";
 import type { ChatMessage } from "../../model/chat";
