@@ -30,13 +30,16 @@ export function storedMessageList(fs: FileSystemService, list: readonly ChatMess
  */
 export const storeMessageList = defineModule("storeMessageList", ({ store, services }) => {
   let writes: Promise<void> = Promise.resolve();
+  const kept = new Set<string>();
   return watch(
     store,
     (s) => [s.shell.activeAgentId, s.shell.historyReady, s.chat.messages] as const,
     ([id, ready, messages]) => {
       if (!id || !ready) return;
       if (isStoredListRefused(services.keyValue, id)) {
-        services.logger.debug("message list not stored: the stored one could not be read and is kept");
+        if (!kept.has(id))
+          services.logger.debug("message list not stored: the stored one could not be read and is kept");
+        kept.add(id);
         return;
       }
       let text: string;
