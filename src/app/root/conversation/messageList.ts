@@ -3,10 +3,13 @@
 // downloads show on the rows that hold them. The rows are written by the agents subsystem
 // (its named operations); the root only hands them what came.
 import { normalizeLocalPaths } from "../../../agents/localFiles";
-import { isStreamingDraft, type ChatMessage } from "../../../model/chat";
+import { storedMessageText } from "../../../agents/storedMessages";
+import type { ChatMessage } from "../../../model/chat";
 import type { FileSystemService } from "../../../platform/fileSystem";
+import type { Logger } from "../../../platform/logger";
 import { historyKey } from "../../helpers";
 import { watchWithConversations } from "./access";
+import { isStoredListRefused } from "./loadHistory";
 import { defineModule, sameItems, watch } from "../modules";
 
 export { applyArchiveReady, mirrorOutboxEntries } from "../../../agents/conversation/commands";
@@ -14,33 +17,39 @@ export { applyArchiveReady, mirrorOutboxEntries } from "../../../agents/conversa
 /** The active outbox ticks this often while the app is not in the background. */
 export const OUTBOX_TICK_MS = 3_000;
 
-/** The list as it is stored: no streaming drafts, local paths on the current documents folder. */
-export function storedMessageList(fs: FileSystemService, list: readonly ChatMessage[]): string {
-  return JSON.stringify(
-    normalizeLocalPaths(
-      fs,
-      list.filter((row) => !isStreamingDraft(row)),
-    ),
-  );
+/**
+ * The list as it is stored: no streaming drafts, local paths on the current documents
+ * folder, and no row that could not be read back.
+ */
+export function storedMessageList(fs: FileSystemService, list: readonly ChatMessage[], log: Logger): string {
+  return storedMessageText(list, (row) => normalizeLocalPaths(fs, row), log);
 }
 
 /**
  * Stores the current list under "zuv.messages." and the agent's id whenever it changes, but
  * only once that agent's stored list has been loaded: the empty list shown while it loads
- * never overwrites it. Writes land in the order made; a failed one is only logged.
+ * never overwrites it, nor does any list overwrite a stored one that could not be read.
+ * Writes land in the order made; a failed one is only logged.
  */
 export const storeMessageList = defineModule("storeMessageList", (ctx) => {
   const { services } = ctx;
   let writes: Promise<void> = Promise.resolve();
+  const kept = new Set<string>();
   return watchWithConversations(
     ctx,
     (s, c) =>
       [s.shell.activeAgentId, s.shell.historyReady, c.byId[s.shell.activeAgentId]?.messages ?? null] as const,
     ([id, ready, messages]) => {
       if (!id || !ready || !messages) return;
+      if (isStoredListRefused(services.keyValue, id)) {
+        if (!kept.has(id))
+          services.logger.debug("message list not stored: the stored one could not be read and is kept");
+        kept.add(id);
+        return;
+      }
       let text: string;
       try {
-        text = storedMessageList(services.fileSystem, messages);
+        text = storedMessageList(services.fileSystem, messages, services.logger);
       } catch (err) {
         services.logger.warn("message list not stored: it does not serialise", { error: err });
         return;
