@@ -9,8 +9,9 @@ const voiceOf = (value: unknown): VoiceInfo | null =>
   value && typeof value === "object" ? (value as VoiceInfo) : null;
 
 /**
- * A link that leaves "connected" takes its streaming drafts, its typing line and its
- * round-trip time with it; a watched command still sending shows its delivery as unconfirmed.
+ * A link that leaves "connected" takes its streaming drafts, its typing line, its round-trip
+ * time and an earlier page on its way with it; a watched command still sending shows its
+ * delivery as unconfirmed.
  */
 export function onState(d: ConversationDraft, event: EventOf<"state">): void {
   d.set({ connection: event.state, activeServer: d.env.activeServer ?? d.c.activeServer });
@@ -25,7 +26,7 @@ export function onState(d: ConversationDraft, event: EventOf<"state">): void {
     );
     return kept.length === list.length && next.every((row, i) => row === list[i]) ? list : next;
   });
-  d.set({ rtt: null, typing: false, typingStatus: null });
+  d.set({ rtt: null, typing: false, typingStatus: null, historyLoading: false });
   if (watched.size > 0) d.onScreen({ kind: "stopWatchdogs", ids: "all" });
 }
 

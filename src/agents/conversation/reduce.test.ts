@@ -428,3 +428,19 @@ describe("an agent in the background and the agent on screen", () => {
     });
   });
 });
+
+describe("a link that goes", () => {
+  it("ends an earlier page on its way, so the next scroll to the top may ask again", () => {
+    const loading = state({ connection: "connected", historyLoading: true, typing: true, rtt: 40 });
+    for (const active of [false, true]) {
+      expect(
+        run(loading, [{ type: "state", state: "connecting" } as SocketEvent], active).state,
+      ).toMatchObject({
+        connection: "connecting",
+        historyLoading: false,
+        typing: false,
+        rtt: null,
+      });
+    }
+  });
+});
