@@ -17,7 +17,10 @@ import { BrowserFontLoader } from "../platform/fonts";
 import { BrowserHaptics } from "../platform/haptics";
 import { BrowserIncomingLinks } from "../platform/incomingLinks";
 import { BrowserKeyboard } from "../platform/keyboard";
+import { BrowserAppState } from "../platform/appState";
+import { BrowserBackButton } from "../platform/backButton";
 import { BrowserKeyValueStore } from "../platform/keyValue";
+import { BrowserLocalAuth } from "../platform/localAuth";
 import { browserLocales } from "../platform/locales";
 import { consoleSink } from "../platform/logger";
 import { BrowserPhotoPicker } from "../platform/photoPicker";
@@ -38,10 +41,14 @@ import { dialogLabels } from "./dialogLabels";
 
 /** A fresh set of the browser's services (the app itself uses `webServices`). */
 export function createWebServices(): AppServices {
+  const keyValue = new BrowserKeyValueStore();
   return {
     platform: PLATFORM_NAME,
     appInfo: browserAppInfo(version),
-    keyValue: new BrowserKeyValueStore(),
+    keyValue,
+    appState: new BrowserAppState(),
+    backButton: new BrowserBackButton(),
+    localAuth: new BrowserLocalAuth(keyValue, secureRandom),
     secureStore: new BrowserSecureStore(),
     fileSystem: new BrowserFileSystem(),
     webSocket: browserWebSocketFactory,

@@ -8,6 +8,9 @@ import type { PhotoPicker } from "./photoPicker";
 import type { QrPictureReader } from "./qrPicture";
 import type { AesGcmService } from "./aesGcmService";
 import type { AppInfo } from "./appInfo";
+import type { AppStateService } from "./appState";
+import type { BackButtonService } from "./backButton";
+import type { LocalAuthService } from "./localAuth";
 import type { BackgroundTaskService } from "./backgroundTask";
 import type { BackgroundUploadService } from "./backgroundUploads";
 import type { ClipboardService } from "./clipboard";
@@ -78,10 +81,19 @@ export interface AppServices {
   links: IncomingLinks;
   /** Web addresses opened outside the app: the system's browser or the in-app one. */
   urlOpener: UrlOpener;
+  /** Whether the app is in front, in front without the focus, or in the background. */
+  appState: AppStateService;
+  /** The system's back button. */
+  backButton: BackButtonService;
+  /** Biometrics or the device passcode, for the app lock. */
+  localAuth: LocalAuthService;
 }
 
 export type { AesGcmKey, AesGcmService } from "./aesGcmService";
 export type { AppInfo } from "./appInfo";
+export type { AppStateName, AppStateService } from "./appState";
+export type { BackButtonService } from "./backButton";
+export type { LocalAuthService } from "./localAuth";
 export type { BackgroundTaskService } from "./backgroundTask";
 export type { BackgroundUploadService } from "./backgroundUploads";
 export type { QrCameraService } from "./camera";

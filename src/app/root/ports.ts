@@ -25,6 +25,10 @@ export type RootSocket = Pick<
   | "openSession"
   | "getActiveServer"
   | "getStoredConnection"
+  | "getState"
+  | "getWelcome"
+  | "resume"
+  | "disconnectAndForget"
 >;
 
 /** The delivery watchdogs of commands sent straight to the connection. */

@@ -22,7 +22,8 @@ export type SessionsTab = "chats" | "files" | "tasks";
 export type ThemeChoice = "system" | "light" | "dark";
 export type VoiceReplyMode = "off" | "voice_only" | "all";
 /** The app's state as the operating system reports it. */
-export type AppStateName = "active" | "inactive" | "background";
+export type { AppStateName } from "../../platform/appState";
+import type { AppStateName } from "../../platform/appState";
 
 export interface ShellFields {
   /** True once the bootstrap has ended, whatever its outcome; never false again. */
@@ -53,6 +54,8 @@ export interface ShellFields {
   dockClearance: number;
   sessionsTab: SessionsTab;
   appState: AppStateName;
+  /** The app lock's shield hides the app. */
+  shielded: boolean;
   /** Every paired agent as the chips show it, in the pool's order. */
   agentSlots: readonly AgentChipSlot[];
 }
@@ -190,6 +193,7 @@ export const INITIAL_SHELL: ShellFields = {
   dockClearance: 120,
   sessionsTab: "chats",
   appState: "active",
+  shielded: false,
   agentSlots: [],
 };
 

@@ -2,7 +2,10 @@
 // whole `AppServices` record whose parts a test can reach and steer. Nothing here touches a
 // browser or the network.
 import type { AppServices } from "..";
+import { MemoryAppState } from "../appState";
+import { MemoryBackButton } from "../backButton";
 import { MemoryBackgroundTasks } from "../backgroundTask";
+import { MemoryLocalAuth } from "../localAuth";
 import { MemoryQrCamera } from "../camera";
 import { MemoryClipboard } from "../clipboard";
 import { MemoryClock } from "../clock";
@@ -31,7 +34,10 @@ import { MemoryWindowSize } from "../windowSize";
 import { MemoryWebSocket } from "./memoryWebSocket";
 
 export { MemoryAesGcm } from "../aesGcmService";
+export { MemoryAppState } from "../appState";
+export { MemoryBackButton } from "../backButton";
 export { MemoryBackgroundTasks } from "../backgroundTask";
+export { MemoryLocalAuth } from "../localAuth";
 export { MemoryBackgroundUploads } from "../backgroundUploads";
 export { MemoryQrCamera } from "../camera";
 export { MemoryClipboard } from "../clipboard";
@@ -86,6 +92,9 @@ export interface MemoryServices extends AppServices {
   photos: MemoryPhotoPicker;
   links: MemoryIncomingLinks;
   urlOpener: MemoryUrlOpener;
+  appState: MemoryAppState;
+  backButton: MemoryBackButton;
+  localAuth: MemoryLocalAuth;
 }
 
 /** A WebSocket factory with no network behind it: every connection is refused (1006). */
@@ -130,6 +139,9 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     photos: new MemoryPhotoPicker(),
     links: new MemoryIncomingLinks(),
     urlOpener: new MemoryUrlOpener(),
+    appState: new MemoryAppState(),
+    backButton: new MemoryBackButton(),
+    localAuth: new MemoryLocalAuth(),
     ...overrides,
   } as MemoryServices;
 }
