@@ -17,10 +17,18 @@ import { IconStyleProvider } from "../ui/icons";
 import type { LanguageCode } from "../ui/language";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { SettingsSwipe } from "../ui/SettingsSwipe";
+import { AppLockOverlay as AppLockShield } from "./AppLockOverlay";
 import { renderErrorRecorder } from "./errorReport";
 import { DEFAULT_RELAY_URL } from "./helpers";
-import { agentControlsOf, onPaired, saveRename, switchAgent, switchToPreviousAgent } from "./root/agents/switching";
+import {
+  agentControlsOf,
+  onPaired,
+  saveRename,
+  switchAgent,
+  switchToPreviousAgent,
+} from "./root/agents/switching";
 import { changeLanguage as changeRootLanguage, showChatList } from "./root/conversation/connectionSteps";
+import { lockOf } from "./root/lock/lockSteps";
 import { RenderErrorContext } from "./ScreenBoundary";
 import { LAYERS } from "../ui/styles";
 import { isDarkTheme, paletteOf } from "./root/shell/derived";
@@ -322,16 +330,13 @@ export function ZuvApp({ root, views = {}, liveCallState = "idle" }: ZuvAppProps
                   onClose={() => store.getState().chatUi.patch({ mediaSelection: null })}
                 />
               ) : null}
-              {AppLockOverlay ? (
-                <Layer
-                  id="layer-lock-shield"
-                  level={LAYERS.lockShield}
-                  style={StyleSheet.absoluteFill}
-                  passive
-                >
+              <Layer id="layer-lock-shield" level={LAYERS.lockShield} style={StyleSheet.absoluteFill} passive>
+                {AppLockOverlay ? (
                   <AppLockOverlay c={c} />
-                </Layer>
-              ) : null}
+                ) : (
+                  <AppLockShield lock={lockOf(ctx)} c={c} language={language} />
+                )}
+              </Layer>
               {shell.agentFanOpen && rail ? (
                 <Layer id="layer-agent-fan" level={LAYERS.agentFan} style={StyleSheet.absoluteFill} passive>
                   <DuoAgentFanPopover

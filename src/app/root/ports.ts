@@ -47,7 +47,7 @@ export interface PushRegistration {
 
 export interface RootPorts {
   socket: RootSocket;
-  outboxes: Pick<OutboxRegistry, "outbox" | "subscribeOutbox">;
+  outboxes: Pick<OutboxRegistry, "outbox" | "subscribeOutbox" | "getSlotOutbox">;
   archive: { subscribe(listener: ArchiveListener): () => void };
   haptics: {
     hapticSoft(): Promise<void>;

@@ -44,6 +44,14 @@ describe("a chip's badge", () => {
     ["typing", state({ typing: true, rtt: 30 }), false, "…", "accent"],
     ["a round trip of 41.6 ms", state({ rtt: 41.6 }), false, "42ms", "muted"],
     ["a round trip of 0 ms", state({ rtt: 0 }), false, "0ms", "muted"],
+    [
+      "a refusal over an approval",
+      state({ connection: "pairing", pendingAttention: "approval" }),
+      false,
+      "Needs pairing",
+      "warn",
+    ],
+    ["a refusal, compact", state({ connection: "pairing", unreadCount: 3 }), true, "!", "warn"],
   ] as const)("%s", (_what, s, compact, text, tone) => {
     expect(agentChipBadge(s, compact, "en", "Allow?")).toEqual({ text, tone });
   });

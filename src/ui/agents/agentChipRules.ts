@@ -1,7 +1,7 @@
 // What an agent chip shows, apart from the view: its frame, its connection dot and its one
-// badge (attention, unread count, typing, or the round-trip time).
+// badge (needs pairing, attention, unread count, typing, or the round-trip time).
 import type { Palette } from "../palette";
-import type { LanguageCode } from "../language";
+import { textsFor, type LanguageCode } from "../language";
 import { agentUnreadLabel } from "../layoutGeometry";
 import type { AgentChipState } from "../../agents/multiAgent";
 
@@ -65,6 +65,12 @@ export function agentChipBadge(
   language: LanguageCode | string,
   attentionText: string,
 ): ChipBadge | null {
+  // The agent refused this phone: nothing else it shows matters until it is paired again.
+  if (state.connection === "pairing")
+    return {
+      text: compact ? "!" : textsFor(language as LanguageCode)["ui.agent_needs_pairing"],
+      tone: "warn",
+    };
   if (hasPendingAttention(state)) return { text: compact ? "!" : attentionText, tone: "warn" };
   if (state.unreadCount > 0) return { text: agentUnreadLabel(state.unreadCount), tone: "accent" };
   if (state.typing) return { text: "…", tone: "accent" };

@@ -7,7 +7,8 @@ import { RU_TEXTS } from "./ru";
 const KEYS = `
   ui.hub_app ui.hub_about ui.hub_voice ui.hub_chat ui.hub_tokens ui.hub_storage
   ui.agent_add ui.agent_rename ui.agent_alias ui.agent_disconnect ui.agent_message
-  ui.agent_background ui.agent_finish_recording ui.agent_previous ui.agent_attention
+  ui.agent_background ui.agent_limit_reached ui.agent_needs_pairing ui.agent_finish_recording
+  ui.agent_previous ui.agent_attention
   ui.agent_save ui.agent_close ui.agent_status ui.agent_is_offline ui.agent_replies
   ui.agent_voice ui.w13_usage ui.w13_sessions ui.w13_upgrade ui.w13_processes
   ui.w13_empty_processes ui.w13_cron ui.w13_empty_cron ui.w13_refresh ui.w13_loading
@@ -234,6 +235,7 @@ const FIXED_ENGLISH: Array<[string, string]> = [
   ["ui.interface_error", "Interface error"],
   ["ui.reload_screen", "Reload screen"],
   ["ui.agent_finish_recording", "Finish recording first"],
+  ["ui.agent_limit_reached", "You can pair up to 10 agents. Remove one to add another."],
   ["ui.w13_error", "No response from the server. Check your connection and refresh the list."],
   [
     "ui.bio_not_enrolled",
@@ -293,9 +295,9 @@ const TABLES = [
 ] as const;
 
 describe("text tables", () => {
-  it("hold the same 398 keys in the same order", () => {
-    expect(KEYS).toHaveLength(398);
-    expect(new Set(KEYS).size).toBe(398);
+  it("hold the same 400 keys in the same order", () => {
+    expect(KEYS).toHaveLength(400);
+    expect(new Set(KEYS).size).toBe(400);
     expect(Object.keys(EN_TEXTS)).toEqual(KEYS);
     expect(Object.keys(RU_TEXTS)).toEqual(KEYS);
   });
@@ -306,7 +308,7 @@ describe("text tables", () => {
       const group = key.slice(0, key.indexOf(".") + 1);
       sizes[group] = (sizes[group] ?? 0) + 1;
     }
-    expect(sizes).toEqual({ "ui.": 351, "confirm.": 20, "media.": 24, "qr.": 2, "cards.": 1 });
+    expect(sizes).toEqual({ "ui.": 353, "confirm.": 20, "media.": 24, "qr.": 2, "cards.": 1 });
   });
 
   it("name keys in the dotted forms of their groups", () => {

@@ -129,6 +129,26 @@ describe("sending a typed message", () => {
   });
 });
 
+describe("a message queued while the link is down", () => {
+  it.each([
+    ["disconnected", "active", 1],
+    ["error", "active", 1],
+    ["connected", "active", 0],
+    ["connecting", "active", 0],
+    ["disconnected", "background", 0],
+  ] as const)(
+    "with the link %s and the app %s, tries to connect %i time(s) at once",
+    async (link, app, tries) => {
+      const rig = sendRig();
+      rig.setConnection(link);
+      rig.store.getState().shell.patch({ appState: app });
+      await rig.ops.send("hello");
+      expect(rows(rig)[0]).toMatchObject({ content: "hello", status: "sending" });
+      expect(rig.socket.resumes).toBe(tries);
+    },
+  );
+});
+
 describe("commands", () => {
   it.each([
     { features: ["ack"], status: "sending", watched: true },

@@ -23,6 +23,7 @@ import { activeComposer } from "../../../chat/state/composer";
 import { openFind } from "../../../chat/state/find";
 import type { RootConversations } from "../conversation/access";
 import type { RootPorts } from "../ports";
+import type { SocketState } from "../../../connection/socketEvents";
 import { cancelFlow } from "../../../chat/state/modelFlow";
 import { defineModule } from "../modules";
 import type { RootStore } from "../store";
@@ -39,6 +40,9 @@ export interface SendSocket extends ProbeSocket {
   requestSessions?(list?: SessionsOptions): void;
   /** The server address of the current connection, or "". */
   getActiveServer?(): string;
+  getState?(): SocketState;
+  /** Connects again at once when the link is down (a ping when it is open). */
+  resume?(): void;
 }
 
 /** What sending needs of one agent's outbox. */
@@ -211,6 +215,17 @@ export function createSendOperations(deps: SendDeps): SendOperations {
       return false;
     }
     unstored.delete(row.id);
+    // The link is known to be down: the message need not wait for the next scheduled try.
+    const socket = agents.socket();
+    const state = socket.getState?.();
+    const down = state === "disconnected" || state === "error";
+    if (down && activeId() === deviceId && store.getState().shell.appState !== "background") {
+      try {
+        socket.resume?.();
+      } catch (err) {
+        logger.debug("connection not tried again at once: its own schedule stands", { error: err });
+      }
+    }
     return true;
   };
 
