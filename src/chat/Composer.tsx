@@ -18,7 +18,6 @@ import {
   type GestureResponderEvent,
   type TextInput as TextInputHandle,
 } from "react-native";
-import type { FocusHandle } from "../app/ZuvAppRoot";
 import { LAYERS, sharedStyles } from "../app/styles";
 import type { WelcomeFrame } from "../connection/frames";
 import type { SocketState } from "../connection/socketEvents";
@@ -41,6 +40,7 @@ import { appFontsLoaded } from "../ui/fonts";
 import { RenderProbe } from "../ui/renderProbe";
 import { Text } from "../ui/Text";
 import { interfaceFontName } from "../ui/textFaces";
+import type { ComposerFocusRef } from "./chatStore";
 import { ComposerAttachments, type AttachmentStripProps } from "./ComposerAttachments";
 import { animateNextLayout, IconButton, usePressScale } from "./composerButtons";
 import {
@@ -88,7 +88,7 @@ export interface ComposerProps {
   text: string;
   setText(text: string): void;
   /** The root focuses the field through it. */
-  inputRef: { current: FocusHandle | null };
+  inputRef: ComposerFocusRef;
   send(): void;
   selectedAttachments: SelectedAttachment[];
   removeAttachment(id: string): void;

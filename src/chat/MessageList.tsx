@@ -210,12 +210,14 @@ export function MessageList(props: MessageListProps) {
   const [days] = useState(() => new DayLabels());
   const [width, setWidth] = useState(0);
 
+  // The rows drawn, not the ref, which follows them only once they are on screen: a row
+  // drawn with the list before it would take its older neighbour's day.
   const labelAt = useCallback(
     (index: number) => {
-      const row = shownRows.current[index];
+      const row = newestFirst[index];
       return days.label(row?.ts, language, { now: (latest.current.now ?? Date.now)(), timeZone });
     },
-    [language, timeZone, days],
+    [newestFirst, language, timeZone, days],
   );
 
   const position = useListPosition(latest);
@@ -294,7 +296,7 @@ export function MessageList(props: MessageListProps) {
     ({ item, index }: ListRenderItemInfo<ChatRow>) => (
       <ListRow
         row={item}
-        day={showsDaySeparator(labelAt, index, shownRows.current.length) ? labelAt(index) : null}
+        day={showsDaySeparator(labelAt, index, newestFirst.length) ? labelAt(index) : null}
         highlighted={item.id === highlightedId}
         hidden={item.id === activeMenuId}
         visible={visibleIds.has(item.id)}
@@ -309,6 +311,7 @@ export function MessageList(props: MessageListProps) {
     ),
     [
       labelAt,
+      newestFirst.length,
       highlightedId,
       activeMenuId,
       visibleIds,

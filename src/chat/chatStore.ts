@@ -1,0 +1,96 @@
+// What the chat's views read and call, declared by the chat itself: the state they select
+// from (which the root's store satisfies as it is), and the actions the root carries out
+// for them. The root hands both in through `ChatRootProvider`.
+import type { AgentChipSlot } from "../agents/multiAgent";
+import type { ChatMessage, SelectedAttachment } from "../model/chat";
+import type { ReplyTarget } from "../model/controls";
+import type { ChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
+import type { LanguageCode } from "../ui/language";
+import type { ConversationSource } from "./state/conversationRead";
+
+export interface ChatViewState extends ConversationSource {
+  shell: ConversationSource["shell"] & {
+    readonly sheet: string | null;
+    /** Every paired agent as the chips show it, in the pool's order. */
+    readonly agentSlots: readonly AgentChipSlot[];
+  };
+  composer: {
+    readonly text: string;
+    readonly selectedAttachments: SelectedAttachment[];
+    readonly replyTo: ReplyTarget | null;
+    readonly focused: boolean;
+  };
+  chatUi: {
+    readonly jumpTarget: string | null;
+    readonly menuMessage: ChatMessage | null;
+    readonly findOpen: boolean;
+    readonly findQuery: string;
+    readonly findCursor: number;
+    readonly pins: readonly unknown[];
+    readonly pinCursor: number;
+    /** The agent whose pins are loaded; empty until they are read. */
+    readonly pinsLoadedFor: string;
+    readonly inspectorItem: unknown;
+  };
+  settings: {
+    readonly language: LanguageCode;
+    readonly reduceMotion: boolean;
+    readonly showToolSteps: boolean;
+    readonly chatPrefs: ChatBehaviorPrefs;
+  };
+}
+
+/** A store of that state, read-only as the views see it (zustand's vanilla store fits). */
+export interface ChatStore {
+  getState(): ChatViewState;
+  getInitialState(): ChatViewState;
+  subscribe(listener: (state: ChatViewState, previous: ChatViewState) => void): () => void;
+}
+
+/** The composer's text field, as the root reaches it to give it the focus. */
+export interface ComposerFocusRef {
+  current: { focus(): void } | null;
+}
+
+/** What the chat's views may ask of the root; each keeps its identity for the root's life. */
+export interface ChatActions {
+  setText(text: string): void;
+  removeAttachment(id: string): void;
+  setReplyTo(target: ReplyTarget | null): void;
+  setComposerFocused(focused: boolean): void;
+  /** Sends the composer's content to the agent on screen. */
+  send(): void;
+  runCommand(command: string): void;
+  stopAgent(): void;
+  retryMessage(message: ChatMessage): void;
+  /** A card asks for a typed answer: back to the current chat, then the field's focus. */
+  onRequestTextInput(messageId: string): void;
+  notify(text: string): void;
+  open(sheet: string | null): void;
+  onDockClearance(clearance: number): void;
+  onKeyboard(shown: boolean): void;
+  onKeyboardHeight(height: number): void;
+  onScrollDirection(intoHistory: boolean): void;
+  /** The next (1) or previous (-1) agent in the pool's order, as a sideways swipe asks. */
+  switchAgent(direction: 1 | -1): void;
+  loadEarlier(): void;
+  clearJump(): void;
+  /** Opens the message's context menu; does nothing while the app has no menu. */
+  openActions(message: ChatMessage, rect?: unknown): void;
+  /** Opens the media viewer on an image (none closes it), or on a document's preview. */
+  setViewImage(uri: string | null): void;
+  shareFile(uri: string | null): void;
+  openSessions(): void;
+  openSettings(): void;
+  openCurrentChat(): void;
+  resumeChat(): void;
+  setPinCursor(cursor: number): void;
+  unpin(messageId: string): void;
+  setInChatSearchOpen(open: boolean): void;
+  setInChatSearchQuery(query: string): void;
+  setInChatSearchCursor(cursor: number): void;
+  /** The app's light haptic (silent when haptics are off). */
+  hapticLight(): void;
+  openInspector(item: unknown): void;
+  closeInspector(): void;
+}
