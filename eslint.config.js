@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import { roomBoundaries } from "./scripts/rooms.mjs";
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", ".bench/**"] },
@@ -15,6 +16,8 @@ export default tseslint.config(
       "no-console": ["error", { allow: ["warn", "error", "info", "log"] }],
     },
   },
+  // A lower room of src/ never imports a higher one.
+  ...roomBoundaries(),
   {
     files: ["scripts/**/*.{js,mjs}"],
     languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } },

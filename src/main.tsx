@@ -16,12 +16,13 @@ import {
 } from "./connection/archiveState";
 import { BrowserDialogs } from "./platform/dialogs";
 import { createLogger } from "./platform/logger";
-import { getRuntimeChatBehaviorPrefs } from "./ui/chatBehaviorPrefs";
+import { createChatBehaviorPrefs } from "./ui/chatBehaviorPrefs";
+import { createAppFonts } from "./ui/fonts";
 import { hapticLight, hapticSelection, hapticSoft, hapticSuccess } from "./ui/haptics";
 import { createLanguage } from "./ui/language";
 import { App } from "./app/App";
 import { assembleApp } from "./app/assemble";
-import { createAppViews } from "./chat/appViews";
+import { createAppViews } from "./app/chatViews";
 import { startEntry } from "./app/entry";
 import { createUncaughtErrorHandler } from "./app/errorReport";
 import { installAppServices } from "./app/install";
@@ -29,11 +30,16 @@ import { webServices } from "./app/services.web";
 
 const services = webServices();
 const language = createLanguage({ store: services.keyValue, locales: services.locales });
-installAppServices(services, language);
+// The chat preferences are one value: the root loads and saves them, haptics and links read them.
+const chatPrefs = createChatBehaviorPrefs({ store: services.keyValue });
+const appFonts = createAppFonts();
+installAppServices(services, language, chatPrefs);
 const logger = createLogger("app");
 const { root } = assembleApp({
   services,
   language,
+  chatPrefs,
+  appFonts,
   activeSocket: { zuvSocket, standaloneZuvSocket, registerActiveSocketDelegate, refreshActiveSocketDelegate },
   archive: {
     subscribe: subscribeArchive,
@@ -43,11 +49,10 @@ const { root } = assembleApp({
   haptics: { hapticSoft, hapticSuccess, hapticSelection, hapticLight },
   logger,
 });
-// The root keeps the chat behaviour preferences current there as it loads and saves them.
 const views = createAppViews({
   clipboard: services.clipboard,
   urlOpener: services.urlOpener,
-  chatPrefs: getRuntimeChatBehaviorPrefs,
+  chatPrefs: chatPrefs.get,
 });
 const layout = {
   windowSize: services.windowSize,

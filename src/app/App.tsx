@@ -1,7 +1,8 @@
-// `App`: the root view inside the layout-geometry root, with the dialog host drawn above it
-// (alerts, confirmations and prompts are drawn in the page).
+// `App`: the root view inside the layout-geometry root and the app's font readiness, with
+// the dialog host drawn above it (alerts, confirmations and prompts are drawn in the page).
 import type { BrowserDialogs } from "../platform/dialogs";
 import { DialogHost } from "../platform/DialogHost";
+import { FontsReadyProvider } from "../ui/fontsReady";
 import { LayoutGeometryRoot, type LayoutServices } from "../ui/layoutGeometryView";
 import { ZuvApp } from "./ZuvApp";
 import type { ZuvRoot } from "./ZuvAppRoot";
@@ -18,7 +19,9 @@ export interface AppProps {
 export function App({ root, views, layout, dialogs }: AppProps) {
   return (
     <LayoutGeometryRoot services={layout}>
-      <ZuvApp root={root} views={views} />
+      <FontsReadyProvider fonts={root.ctx.services.appFonts}>
+        <ZuvApp root={root} views={views} />
+      </FontsReadyProvider>
       {dialogs ? <DialogHost dialogs={dialogs} /> : null}
     </LayoutGeometryRoot>
   );

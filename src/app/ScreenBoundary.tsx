@@ -5,8 +5,11 @@
 import { Component, createContext, type ReactNode } from "react";
 import { Pressable, SafeAreaView, StyleSheet } from "react-native";
 import { t } from "../ui/language";
+import { palette, type Palette } from "../ui/palette";
 import { Text } from "../ui/Text";
-import { FALLBACK_PALETTE } from "./contexts";
+
+/** The dark theme's colours, made once: the fallback draws with them whatever theme is chosen. */
+const FALLBACK_PALETTE: Readonly<Palette> = Object.freeze(palette(true));
 
 /** Records a render error (the root writes it to the last-error record). */
 export type RenderErrorRecorder = (error: unknown) => void;

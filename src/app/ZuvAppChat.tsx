@@ -6,7 +6,7 @@ import { StyleSheet, View } from "react-native";
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import type { Palette } from "../ui/palette";
-import { ChatTextContext, InspectorOpenerContext } from "./contexts";
+import { ChatTextContext, InspectorOpenerContext } from "../chat/contexts";
 import { chatMetricsOf } from "./root/derived";
 import { ScreenBoundary } from "./ScreenBoundary";
 import type { ZuvRoot } from "./ZuvAppRoot";

@@ -17,7 +17,7 @@ import type { LanguageCode } from "../ui/language";
 import { textsFor } from "../ui/language";
 import { palette, type Palette } from "../ui/palette";
 import { Text } from "../ui/Text";
-import { LAYERS, sharedStyles } from "./styles";
+import { LAYERS, sharedStyles } from "../ui/styles";
 import type { RailPlacement } from "./ZuvAppLayout";
 
 const TOAST_FILL = palette(true).card2;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeLink } from "../../test/support/rootLink";
+import { fakePorts } from "../../test/support/rootPorts";
 import { frame, stateEvent, welcome } from "../../test/support/rootEvents";
 import { createOutboxRegistry } from "../agents/outboxRegistry";
 import { Outbox } from "../agents/outbox";
@@ -11,14 +11,14 @@ beforeEach(() => vi.useFakeTimers({ now: new Date("2025-03-01T12:00:00Z") }));
 afterEach(() => vi.useRealTimers());
 
 function mounted() {
-  const parts = fakeLink();
+  const parts = fakePorts();
   const outbox = new Outbox({
     storage: new MemoryKeyValueStore(),
     status: async () => ({}),
     send: async () => {},
   });
   const root = createZuvRoot(testRootServices(), {
-    link: parts.link,
+    ports: parts.ports,
     outboxes: createOutboxRegistry(outbox),
   });
   root.store.getState().shell.patch({ booted: true, paired: true });
@@ -29,7 +29,7 @@ function mounted() {
   return { ...parts, root, rows, unmount };
 }
 
-describe("the root put together with its link", () => {
+describe("the root put together with its ports", () => {
   it("ends a command's watchdog when the server acknowledges it", async () => {
     const { root, socket, rows, unmount } = mounted();
     await root.send.send("/usage");

@@ -9,23 +9,15 @@ import { openSession, requestPicker } from "./root/effects/connectionSteps";
 import type { Disposer, RootContext } from "./root/modules";
 import {
   attachSendOperations,
-  sendAccessFromLink,
+  sendAccessFromPorts,
   type ActiveAgentAccess,
   type SendHooks,
   type SendOperations,
 } from "./root/sendOperations";
 import type { OutboxRegistry } from "../agents/outboxRegistry";
+import type { ComposerInputRef } from "../chat/composerFocus";
 import type { RootStore } from "./root/store";
 import type { RootServices } from "./services";
-
-/** The composer's text field, as the root reaches it. */
-export interface FocusHandle {
-  focus(): void;
-}
-
-export interface ComposerInputRef {
-  current: FocusHandle | null;
-}
 
 export interface ZuvRoot {
   ctx: RootContext;
@@ -41,7 +33,7 @@ export interface ZuvRoot {
 }
 
 export interface ZuvRootOptions extends RootOptions {
-  /** Sending's access to the agents; made from `link` and `outboxes` when not given. */
+  /** Sending's access to the agents; made from `ports` and `outboxes` when not given. */
   agents?: ActiveAgentAccess;
   outboxes?: Pick<OutboxRegistry, "queueOutgoing" | "getSlotOutbox" | "standaloneOutbox">;
   deviceHaptics?: HapticsService;
@@ -53,8 +45,8 @@ export interface ZuvRootOptions extends RootOptions {
 export function createZuvRoot(services: RootServices, options: ZuvRootOptions): ZuvRoot {
   const agents =
     options.agents ??
-    (options.link && options.outboxes ? sendAccessFromLink(options.link, options.outboxes) : null);
-  if (!agents) throw new Error("createZuvRoot needs the agents, or a link and the outboxes");
+    (options.ports && options.outboxes ? sendAccessFromPorts(options.ports, options.outboxes) : null);
+  if (!agents) throw new Error("createZuvRoot needs the agents, or the ports and the outboxes");
   const ctx = createRootContext(services, options);
   const inputRef: ComposerInputRef = { current: null };
   const send = attachSendOperations({
@@ -70,7 +62,7 @@ export function createZuvRoot(services: RootServices, options: ZuvRootOptions): 
     },
   });
   // The connection-event effects stop the watchdogs that acknowledgements and history end.
-  if (ctx.link) ctx.link = { ...ctx.link, watchdogs: send.watchdogs };
+  if (ctx.ports) ctx.ports = { ...ctx.ports, watchdogs: send.watchdogs };
   return {
     ctx,
     store: ctx.store,

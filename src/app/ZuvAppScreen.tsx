@@ -23,7 +23,7 @@ import { changeLanguage, showChatList } from "./root/effects/connectionSteps";
 import type { ShellFields } from "./root/state";
 import { RenderErrorContext } from "./ScreenBoundary";
 import { useRootSelect, useShell, type ShellLook } from "./shellHooks";
-import { LAYERS } from "./styles";
+import { LAYERS } from "../ui/styles";
 import { ChatColumn } from "./ZuvAppChat";
 import {
   AddAgentModal,

@@ -1,5 +1,5 @@
 // Puts the app together from its services: the outbox registry with its fallback outbox on
-// the standalone socket, the agent pool, the root's link to the process-wide socket,
+// the standalone socket, the agent pool, the root's ports to the process-wide socket,
 // outboxes, archive downloads and haptics, and the root itself. `main.tsx` assembles the app
 // with the process-wide parts; tests assemble one with their own.
 import { createDeviceOutbox } from "../agents/outboxDelivery";
@@ -9,18 +9,24 @@ import type { ArchiveListener } from "../connection/archiveState";
 import type { ZuvSocketApi } from "../connection/socketApi";
 import type { AppServices } from "../platform";
 import { createLogger, type Logger } from "../platform/logger";
+import { createChatBehaviorPrefs, type ChatBehaviorPrefsValue } from "../ui/chatBehaviorPrefs";
+import { createAppFonts, type AppFonts } from "../ui/fonts";
 import type { Language } from "../ui/language";
 import type { Haptics } from "../ui/haptics";
 import { createAppAgentPool, type AppPoolDeps, type PoolArchiveState } from "./poolFactory";
 import { activeSlotAccess, type RootAgentPool } from "./poolPort";
-import type { RootLink } from "./root/effects/link";
-import { sendAccessFromLink } from "./root/sendOperations";
+import type { RootPorts } from "./root/effects/ports";
+import { sendAccessFromPorts } from "./root/sendOperations";
 import type { RootServices } from "./services";
 import { createZuvRoot, type ZuvRoot } from "./ZuvAppRoot";
 
 export interface AssemblyParts {
   services: AppServices;
   language: Language;
+  /** The chat behaviour preferences; a fresh value over `services.keyValue` when not given. */
+  chatPrefs?: ChatBehaviorPrefsValue;
+  /** Whether the app's faces are ready; a fresh value when not given. */
+  appFonts?: AppFonts;
   /** The process-wide socket: it follows the pool's active agent. */
   activeSocket: Pick<
     ActiveSocketProxy,
@@ -60,20 +66,27 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     logger: parts.logger,
     now,
   });
-  const link: RootLink = {
+  const ports: RootPorts = {
     socket: activeSocket.zuvSocket,
     outboxes,
     archive: { subscribe: parts.archive.subscribe },
     haptics: parts.haptics,
     slot: activeSlotAccess(pool),
   };
-  const rootServices: RootServices = { ...services, language: parts.language, logger, now };
+  const rootServices: RootServices = {
+    ...services,
+    language: parts.language,
+    chatPrefs: parts.chatPrefs ?? createChatBehaviorPrefs({ store: services.keyValue }),
+    appFonts: parts.appFonts ?? createAppFonts(),
+    logger,
+    now,
+  };
   const agents = {
-    ...sendAccessFromLink(link, outboxes),
+    ...sendAccessFromPorts(ports, outboxes),
     beginNewSession: (deviceId: string) => pool.beginNewSession(deviceId),
   };
   const root = createZuvRoot(rootServices, {
-    link,
+    ports,
     outboxes,
     pool,
     agents,

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeLink } from "../../test/support/rootLink";
+import { fakePorts } from "../../test/support/rootPorts";
 import { testRootServices } from "../../test/support/rootServices";
 import { ChatRootProvider } from "../chat/ChatRootProvider";
 import { useActiveConversation, useChatActions, usePinnedMessages, useChatUi } from "../chat/chatHooks";
@@ -56,9 +56,9 @@ function Probe() {
 }
 
 function setup() {
-  const rig = fakeLink();
+  const rig = fakePorts();
   const root = createZuvRoot(testRootServices(), {
-    link: rig.link,
+    ports: rig.ports,
     agents: {
       socket: () => rig.socket,
       outbox: () => ({ entries: [], retry: async () => undefined, remove: async () => undefined }),

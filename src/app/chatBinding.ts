@@ -60,7 +60,7 @@ export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions
     setInChatSearchOpen: (findOpen: boolean) => state().chatUi.patch({ findOpen }),
     setInChatSearchQuery: (findQuery: string) => state().chatUi.patch({ findQuery }),
     setInChatSearchCursor: (findCursor: number) => state().chatUi.patch({ findCursor }),
-    hapticLight: () => void ctx.link?.haptics.hapticLight?.(),
+    hapticLight: () => void ctx.ports?.haptics.hapticLight?.(),
     openInspector: (item: unknown) => state().chatUi.patch({ inspectorItem: item }),
     closeInspector: () => state().chatUi.patch({ inspectorItem: null }),
   };

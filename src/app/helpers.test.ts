@@ -1,9 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chatRow } from "../../test/support/chatRow";
-import type { ChatMessage } from "../model/chat";
-import { attachmentId, historyKey, nowLabel, plainMessage, visibleHistory } from "./helpers";
-
-const row = (extra: Partial<ChatMessage>) => chatRow("m1", extra);
+import { attachmentId, historyKey, visibleHistory } from "./helpers";
 
 describe("root helpers", () => {
   it("keys an agent's stored messages by its device id", () => {
@@ -20,35 +16,6 @@ describe("root helpers", () => {
     // A fraction with few base-36 digits gives fewer characters, never an empty or odd id.
     expect(attachmentId(now, () => 0.5)).toBe(`attachment-${now.toString(36)}-i`);
     expect(attachmentId(now, () => 0)).toBe(`attachment-${now.toString(36)}-`);
-  });
-
-  it("labels 15:07 as a 12-hour time in English and a 24-hour time in Russian", () => {
-    const at = new Date(2025, 0, 1, 15, 7);
-    const en = nowLabel("en", at);
-    expect(en).toBe(new Intl.DateTimeFormat("en-US", { hour: "2-digit", minute: "2-digit" }).format(at));
-    expect(en).toMatch(/^03:07\sPM$/u);
-    expect(nowLabel("ru", at)).toBe("15:07");
-  });
-
-  it.each([
-    [
-      "a heading and marks",
-      row({ content: "## Title\n**bold** and *italic* `code`" }),
-      "Title\nbold and italic code",
-    ],
-    ["blank text: the document name", row({ content: "  ", documentName: "report.pdf" }), "report.pdf"],
-    [
-      "blank text: the first attachment's name",
-      row({ attachments: [{ kind: "image", name: "cat.png", mime: "image/png", size: 1 }] }),
-      "cat.png",
-    ],
-    ["an image without text or name", row({ kind: "image", imageUri: "file:///x.jpg" }), "Image"],
-  ])("gives the plain text of %s", (_, message, expected) => {
-    expect(plainMessage(message, "en")).toBe(expected);
-  });
-
-  it("says Image in Russian for a Russian interface", () => {
-    expect(plainMessage(row({ kind: "image" }), "ru")).toBe("Изображение");
   });
 
   it("hides only the user's bare picker commands from history", () => {

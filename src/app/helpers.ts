@@ -1,9 +1,5 @@
-// Constants and small rules that the root and the chat views share: the default relay,
-// the reasoning levels, the stored-history key, attachment ids, the time label of new
-// messages, a message as plain text, and the filter that hides the pickers' commands.
-import type { ChatMessage } from "../model/chat";
-import type { LanguageCode } from "../ui/language";
-import { textsFor } from "../ui/language";
+// Constants and small rules of the root: the default relay, the reasoning levels, the
+// stored-history key, attachment ids, and the filter that hides the pickers' commands.
 
 /** The server address the pairing screen starts from, and the one the root returns to. */
 export const DEFAULT_RELAY_URL = "wss://relay.zuv.app/ws";
@@ -40,37 +36,6 @@ export function historyKey(deviceId: string): string {
 export function attachmentId(now: number = Date.now(), random: () => number = Math.random): string {
   const digits = random().toString(36).split(".")[1] ?? "";
   return `attachment-${now.toString(36)}-${digits.slice(0, 7)}`;
-}
-
-/** The locale whose conventions dates and times follow in each interface language. */
-export function localeOf(language: LanguageCode): "en-US" | "ru-RU" {
-  return language === "ru" ? "ru-RU" : "en-US";
-}
-
-/**
- * Hours and minutes, two digits each: a 12-hour time with AM or PM in English, a 24-hour
- * time in Russian. The display time of every row the root makes.
- */
-export function timeLabel(at: Date | number, language: LanguageCode): string {
-  return new Intl.DateTimeFormat(localeOf(language), { hour: "2-digit", minute: "2-digit" }).format(at);
-}
-
-export function nowLabel(language: LanguageCode, now: Date | number = Date.now()): string {
-  return timeLabel(now, language);
-}
-
-/**
- * A message as plain text for copying, sharing, pinning and quoting: the trimmed text,
- * else the document's name, else the first attachment's, else "Image"; heading marks at
- * line starts and every "**", "*" and backquote removed.
- */
-export function plainMessage(message: ChatMessage, language: LanguageCode): string {
-  const base =
-    message.content.trim() ||
-    message.documentName ||
-    message.attachments?.[0]?.name ||
-    textsFor(language)["ui.image"];
-  return base.replace(/^#{1,6}\s+/gm, "").replace(/\*\*|\*|`/g, "");
 }
 
 /** The texts the model and reasoning pickers send, hidden from history. */

@@ -3,7 +3,7 @@
 // the pool only through this view of it: the app hands it the one pool `poolFactory.ts`
 // makes.
 import type { AgentPool, AgentSlot, AgentSlotState } from "../agents/agentPool";
-import type { ActiveSlotAccess } from "./root/effects/link";
+import type { ActiveSlotAccess } from "./root/effects/ports";
 
 /** One agent's chat and connection state, as the root reads and writes it. */
 export type PoolSlotState = AgentSlotState;

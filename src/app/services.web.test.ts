@@ -9,7 +9,12 @@ import {
   loadBackground,
   saveBackground,
 } from "../ui/backgrounds";
-import { CHAT_BEHAVIOR_PREFS_KEY, loadChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
+import {
+  CHAT_BEHAVIOR_PREFS_KEY,
+  createChatBehaviorPrefs,
+  DEFAULT_CHAT_BEHAVIOR_PREFS,
+} from "../ui/chatBehaviorPrefs";
+import { hapticLight } from "../ui/haptics";
 import { getLanguage, t } from "../ui/language";
 import { installAppServices } from "./install";
 import { createWebServices } from "./services.web";
@@ -45,7 +50,9 @@ describe("the browser's services", () => {
     });
     const services = createWebServices();
     expect(services.platform).toBe("android");
-    expect(await loadChatBehaviorPrefs(services.keyValue)).toMatchObject({ fontFamily: "literata" });
+    expect(await createChatBehaviorPrefs({ store: services.keyValue }).load()).toMatchObject({
+      fontFamily: "literata",
+    });
     const settings = { ...DEFAULT_BACKGROUND, id: "amber", photoDim: 0.4 };
     await saveBackground(settings, services.keyValue);
     expect(JSON.parse(storage.get(BACKGROUND_SETTINGS_KEY) as string)).toEqual(settings);
@@ -75,6 +82,18 @@ describe("installing the app's services", () => {
     expect(zuvSocket.getState()).toBe("pairing");
     createLogger("app").info("started");
     expect(services.logSink.lines()).toContain("app started");
+  });
+
+  it("makes the process-wide haptics follow the chat preferences it is given", async () => {
+    const services = memoryServices();
+    const chatPrefs = createChatBehaviorPrefs({ store: services.keyValue });
+    await chatPrefs.save({ ...DEFAULT_CHAT_BEHAVIOR_PREFS, hapticsEnabled: false });
+    installAppServices(services, undefined, chatPrefs);
+    await hapticLight();
+    expect(services.haptics.played).toEqual([]);
+    await chatPrefs.save({ ...DEFAULT_CHAT_BEHAVIOR_PREFS, hapticsEnabled: true });
+    await hapticLight();
+    expect(services.haptics.played).toEqual([{ kind: "impact", style: "light" }]);
   });
 
   it("makes the process-wide archive download state read the app's files and download through zuvSocket", async () => {

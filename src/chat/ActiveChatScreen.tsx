@@ -3,7 +3,7 @@
 // environment of agent replies (clipboard, link opening, chat text, table width).
 import { useContext, useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { ChatTextContext } from "../app/contexts";
+import { ChatTextContext } from "./contexts";
 import type { ClipboardService } from "../platform/clipboard";
 import type { UrlOpener } from "../platform/urlOpener";
 import { ThumbAgentDock } from "../ui/agents/AgentChips";

@@ -4,12 +4,12 @@
 // in `chatHooks.ts` read them; a view outside the provider is a programming error.
 import { createContext, useContext, type ReactNode } from "react";
 import type { Palette } from "../ui/palette";
-import type { ChatActions, ChatStore, ComposerFocusRef } from "./chatStore";
+import type { ChatActions, ChatStore, ComposerInputRef } from "./chatStore";
 
 export interface ChatRoot {
   store: ChatStore;
   actions: ChatActions;
-  inputRef: ComposerFocusRef;
+  inputRef: ComposerInputRef;
 }
 
 export interface ChatLook {

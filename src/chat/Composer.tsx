@@ -18,7 +18,7 @@ import {
   type GestureResponderEvent,
   type TextInput as TextInputHandle,
 } from "react-native";
-import { LAYERS, sharedStyles } from "../app/styles";
+import { LAYERS, sharedStyles } from "../ui/styles";
 import type { WelcomeFrame } from "../connection/frames";
 import type { SocketState } from "../connection/socketEvents";
 import type { SelectedAttachment } from "../model/chat";
@@ -36,11 +36,11 @@ import {
   thumbAgentInset,
 } from "../ui/layoutGeometry";
 import { isDarkPalette, type Palette } from "../ui/palette";
-import { appFontsLoaded } from "../ui/fonts";
+import { useFontsReady } from "../ui/fontsReady";
 import { RenderProbe } from "../ui/renderProbe";
 import { Text } from "../ui/Text";
 import { interfaceFontName } from "../ui/textFaces";
-import type { ComposerFocusRef } from "./chatStore";
+import type { ComposerInputRef } from "./chatStore";
 import { ComposerAttachments, type AttachmentStripProps } from "./ComposerAttachments";
 import { animateNextLayout, IconButton, usePressScale } from "./composerButtons";
 import {
@@ -88,7 +88,7 @@ export interface ComposerProps {
   text: string;
   setText(text: string): void;
   /** The root focuses the field through it. */
-  inputRef: ComposerFocusRef;
+  inputRef: ComposerInputRef;
   send(): void;
   selectedAttachments: SelectedAttachment[];
   removeAttachment(id: string): void;
@@ -143,6 +143,7 @@ function touchPoint(event: GestureResponderEvent): { x: number; y: number } | nu
 export function Composer(props: ComposerProps) {
   const { c, language, archived, sheetOpen, reduceMotion, text, voice, slots = {} } = props;
   const dock = useComposerDock(props);
+  const fontsReady = useFontsReady();
   const { geometry, keyboard, composerBottom, bottomValue, dockHeight } = dock;
   const [expanded, setExpanded] = useState(props.expandedChoice ?? false);
   const [inputHeight, setInputHeight] = useState(34);
@@ -364,7 +365,7 @@ export function Composer(props: ComposerProps) {
         sharedStyles.input,
         styles.input,
         // A text field does not go through the app's text view: it takes the face itself.
-        { color: c.text, fontFamily: appFontsLoaded ? interfaceFontName(400) : undefined },
+        { color: c.text, fontFamily: fontsReady ? interfaceFontName(400) : undefined },
         expanded
           ? [styles.expandedInput, { minHeight: low ? 36 : 120 }]
           : { height: collapsedHeight, maxHeight: 120 },

@@ -2,7 +2,7 @@
 // the app, or until then the files as small chips that can be taken out again.
 import type { ComponentType } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
-import { sharedStyles } from "../app/styles";
+import { sharedStyles } from "../ui/styles";
 import type { SelectedAttachment } from "../model/chat";
 import { IconGlyph } from "../ui/icons";
 import { textsFor, type LanguageCode } from "../ui/language";

@@ -1,7 +1,7 @@
 // The slash-command menu over the composer's input row: one row per matching command, a
 // press runs it, the arrow beside it only fills the command into the text.
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
-import { sharedStyles } from "../app/styles";
+import { sharedStyles } from "../ui/styles";
 import { IconGlyph, slashIconName, Zuv3DIcon } from "../ui/icons";
 import type { LanguageCode } from "../ui/language";
 import type { Palette } from "../ui/palette";

@@ -4,7 +4,7 @@
 // draws again only when its own inputs change.
 import { memo, useCallback, type ReactNode } from "react";
 import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
-import { ArchiveVisibilityContext } from "../app/contexts";
+import { ArchiveVisibilityContext } from "./contexts";
 import type { ChatMessage } from "../model/chat";
 import type { LanguageCode } from "../ui/language";
 import type { Palette } from "../ui/palette";

@@ -3,7 +3,7 @@
 // delivery line. A tap on a failed message asks to send it again.
 import { memo, useContext, useEffect, useRef, useState } from "react";
 import { Animated, Easing, Pressable, StyleSheet, View } from "react-native";
-import { ChatTextContext } from "../app/contexts";
+import { ChatTextContext } from "./contexts";
 import type { ChatMessage, MessageAttachment } from "../model/chat";
 import { getBackgroundPreset } from "../ui/backgrounds";
 import { getUserBubbleSpec } from "../ui/glass";

@@ -13,7 +13,7 @@ import {
   type ReactNode,
 } from "react";
 import { Image, Pressable, StyleSheet, View, type ImageStyle, type StyleProp } from "react-native";
-import { ArchiveVisibilityContext } from "../app/contexts";
+import { ArchiveVisibilityContext } from "./contexts";
 import type { ArchiveAttachmentRef, ArchiveListener, ArchiveState } from "../connection/archiveState";
 import type { MessageAttachment } from "../model/chat";
 import { IconGlyph } from "../ui/icons";

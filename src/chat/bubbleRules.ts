@@ -2,7 +2,7 @@
 // line under a user bubble, the failure texts, which media a bubble draws, how a long
 // reply is cut, the time of a reply, and the captions of the progress cards.
 import { cutUtf16, progressCardView } from "../agents/toolProgress";
-import { timeLabel } from "../app/helpers";
+import { timeLabel } from "../ui/clockLabels";
 import type { ChatMessage, MessageAttachment } from "../model/chat";
 import { textsFor, type LanguageCode } from "../ui/language";
 

@@ -5,7 +5,7 @@
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import { useChatRoot } from "./ChatRootProvider";
-import type { ChatActions, ChatViewState, ComposerFocusRef } from "./chatStore";
+import type { ChatActions, ChatViewState, ComposerInputRef } from "./chatStore";
 import { readActiveConversation, type ActiveConversation } from "./state/conversationRead";
 
 function useSelect<T>(select: (state: ChatViewState) => T): T {
@@ -42,7 +42,7 @@ export function useChatActions(): ChatActions {
   return useChatRoot().actions;
 }
 
-export function useComposerFocusRef(): ComposerFocusRef {
+export function useComposerFocusRef(): ComposerInputRef {
   return useChatRoot().inputRef;
 }
 

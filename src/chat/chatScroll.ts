@@ -5,7 +5,7 @@
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import { cutUtf16 } from "../agents/toolProgress";
-import { plainMessage } from "../app/helpers";
+import { plainMessage } from "./plainMessage";
 import type { LanguageCode } from "../ui/language";
 import { computeAwayFromBottom } from "../ui/scrollFollow";
 

@@ -47,10 +47,7 @@ export interface ChatStore {
   subscribe(listener: (state: ChatViewState, previous: ChatViewState) => void): () => void;
 }
 
-/** The composer's text field, as the root reaches it to give it the focus. */
-export interface ComposerFocusRef {
-  current: { focus(): void } | null;
-}
+export type { ComposerInputRef } from "./composerFocus";
 
 /** What the chat's views may ask of the root; each keeps its identity for the root's life. */
 export interface ChatActions {

@@ -1,7 +1,7 @@
 // The composer's round icon buttons and the press scale some of them shrink by.
 import { useState, type ReactNode } from "react";
 import { Animated, LayoutAnimation, Pressable, StyleSheet } from "react-native";
-import { sharedStyles } from "../app/styles";
+import { sharedStyles } from "../ui/styles";
 
 const PRESS_SPRING = { speed: 32, bounciness: 3, useNativeDriver: false } as const;
 

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cleanup, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
+import type { ReactNode } from "react";
 import type { TextProps, TextStyle } from "react-native";
-import { setAppFontsLoaded } from "./fonts";
+import { MemoryFontLoader } from "../platform/fonts";
+import { createAppFonts } from "./fonts";
+import { FontsReadyProvider } from "./fontsReady";
 import { Text } from "./Text";
 
 // What the platform's text view was handed, by its text.
@@ -22,11 +25,19 @@ vi.mock("react-native", async (importOriginal) => {
   };
 });
 
+/** Draws under a provider whose faces have loaded. */
+const loaded = {
+  wrapper: ({ children }: { children?: ReactNode }) => (
+    <FontsReadyProvider fonts={{ get: () => true, subscribe: () => () => undefined }}>
+      {children}
+    </FontsReadyProvider>
+  ),
+};
+
 describe("Text", () => {
   afterEach(() => {
     cleanup();
     drawn.clear();
-    setAppFontsLoaded(false);
   });
 
   it("passes the style unchanged with the 1.2 cap before the faces load", () => {
@@ -43,7 +54,6 @@ describe("Text", () => {
   });
 
   it("draws with the chosen face at normal weight once the faces load", () => {
-    setAppFontsLoaded(true);
     render(
       <>
         <Text style={[{ fontFamily: "ZuvChat:literata", fontSize: 17 }, { fontWeight: "700" }]}>chat</Text>
@@ -52,6 +62,7 @@ describe("Text", () => {
           code
         </Text>
       </>,
+      loaded,
     );
     expect(drawn.get("chat")?.style).toEqual({
       fontFamily: "Literata_700Bold",
@@ -66,8 +77,25 @@ describe("Text", () => {
   });
 
   it("draws the system chat font with the platform's face at the given weight", () => {
-    setAppFontsLoaded(true);
-    render(<Text style={{ fontFamily: "ZuvChat:system", fontWeight: "700" }}>system</Text>);
+    render(<Text style={{ fontFamily: "ZuvChat:system", fontWeight: "700" }}>system</Text>, loaded);
     expect(drawn.get("system")?.style).toEqual({ fontWeight: "700" });
+  });
+
+  it("draws again with the loaded face once the app's faces finish loading", async () => {
+    const fonts = createAppFonts();
+    const loader = new MemoryFontLoader();
+    const release = loader.hold();
+    render(
+      <FontsReadyProvider fonts={fonts}>
+        <Text style={{ fontFamily: "ZuvChat:literata" }}>late</Text>
+      </FontsReadyProvider>,
+    );
+    expect(drawn.get("late")?.style).toEqual({ fontFamily: "ZuvChat:literata" });
+    const loading = fonts.load(loader);
+    release();
+    await act(async () => {
+      await loading;
+    });
+    expect(drawn.get("late")?.style).toEqual({ fontFamily: "Literata_400Regular", fontWeight: "normal" });
   });
 });

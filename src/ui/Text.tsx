@@ -1,12 +1,13 @@
 // The app's text view: draws with the loaded face that the style's logical family and
 // weight name, and caps how far the system's font-size setting may enlarge the text.
 import { StyleSheet, Text as NativeText, type TextProps, type TextStyle } from "react-native";
-import { appFontsLoaded } from "./fonts";
+import { useFontsReady } from "./fontsReady";
 import { DEFAULT_MAX_FONT_SIZE_MULTIPLIER, resolveTextStyle } from "./textFaces";
 
 export function Text(props: TextProps) {
   const { style, maxFontSizeMultiplier, ...rest } = props;
-  if (!appFontsLoaded) {
+  const fontsReady = useFontsReady();
+  if (!fontsReady) {
     return (
       <NativeText
         {...rest}

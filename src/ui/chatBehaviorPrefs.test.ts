@@ -1,12 +1,10 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../platform/keyValue";
 import {
   CHAT_BEHAVIOR_PREFS_KEY,
+  createChatBehaviorPrefs,
   DEFAULT_CHAT_BEHAVIOR_PREFS,
-  getRuntimeChatBehaviorPrefs,
-  loadChatBehaviorPrefs,
   resolveChatTextMetrics,
-  saveChatBehaviorPrefs,
   type ChatBehaviorPrefs,
 } from "./chatBehaviorPrefs";
 
@@ -22,10 +20,6 @@ function storeWith(raw: string | null): MemoryKeyValueStore {
 }
 
 describe("chat behaviour preferences", () => {
-  beforeEach(async () => {
-    await saveChatBehaviorPrefs(DEFAULT_CHAT_BEHAVIOR_PREFS, new MemoryKeyValueStore());
-  });
-
   it.each<[string, string | null, ChatBehaviorPrefs]>([
     ["a valid record", JSON.stringify(valid), valid as ChatBehaviorPrefs],
     [
@@ -61,9 +55,10 @@ describe("chat behaviour preferences", () => {
     ["nothing stored", null, DEFAULT_CHAT_BEHAVIOR_PREFS],
   ])("loads %s", async (_name, raw, expected) => {
     const store = storeWith(raw);
-    const loaded = await loadChatBehaviorPrefs(store);
+    const prefs = createChatBehaviorPrefs({ store });
+    const loaded = await prefs.load();
     expect(loaded).toEqual(expected);
-    expect(getRuntimeChatBehaviorPrefs()).toBe(loaded);
+    expect(prefs.get()).toBe(loaded);
     expect(Object.isFrozen(loaded)).toBe(true);
     // A rejected value is left in storage until the next save.
     expect(store.data.get(CHAT_BEHAVIOR_PREFS_KEY) ?? null).toBe(raw);
@@ -72,33 +67,51 @@ describe("chat behaviour preferences", () => {
   it("falls back to the defaults when the read fails", async () => {
     const store = storeWith(JSON.stringify(valid));
     store.fail("get");
-    expect(await loadChatBehaviorPrefs(store)).toEqual(DEFAULT_CHAT_BEHAVIOR_PREFS);
+    expect(await createChatBehaviorPrefs({ store }).load()).toEqual(DEFAULT_CHAT_BEHAVIOR_PREFS);
   });
 
   it("lets a save made while a load is pending win", async () => {
     const store = storeWith(JSON.stringify(valid));
+    const prefs = createChatBehaviorPrefs({ store });
     const release = store.hold("get");
-    const loading = loadChatBehaviorPrefs(store);
+    const loading = prefs.load();
     const chosen: ChatBehaviorPrefs = { ...DEFAULT_CHAT_BEHAVIOR_PREFS, fontFamily: "mono" };
-    const saving = saveChatBehaviorPrefs(chosen, store);
+    const saving = prefs.save(chosen);
     release();
     const [loaded] = await Promise.all([loading, saving]);
     expect(loaded).toEqual(chosen);
-    expect(getRuntimeChatBehaviorPrefs()).toEqual(chosen);
+    expect(prefs.get()).toEqual(chosen);
     expect(JSON.parse(store.data.get(CHAT_BEHAVIOR_PREFS_KEY) as string)).toEqual(chosen);
   });
 
   it("makes a frozen copy current at once, and keeps it when the write fails", async () => {
     const store = new MemoryKeyValueStore();
     store.fail("set");
+    const prefs = createChatBehaviorPrefs({ store });
     const chosen = { ...DEFAULT_CHAT_BEHAVIOR_PREFS, textScale: "compact" as const };
-    const saving = saveChatBehaviorPrefs(chosen, store);
-    const now = getRuntimeChatBehaviorPrefs();
+    const saving = prefs.save(chosen);
+    const now = prefs.get();
     expect(now).toEqual(chosen);
     expect(now).not.toBe(chosen);
     expect(Object.isFrozen(now)).toBe(true);
     await expect(saving).rejects.toThrow("store_set_failed");
-    expect(getRuntimeChatBehaviorPrefs()).toEqual(chosen);
+    expect(prefs.get()).toEqual(chosen);
+  });
+
+  it("tells its subscribers of each load and save, keeps one snapshot between, and is one store's alone", async () => {
+    const store = storeWith(JSON.stringify(valid));
+    const prefs = createChatBehaviorPrefs({ store });
+    const other = createChatBehaviorPrefs({ store: new MemoryKeyValueStore() });
+    const seen: ChatBehaviorPrefs[] = [];
+    const stop = prefs.subscribe(() => seen.push(prefs.get()));
+    expect(prefs.get()).toBe(prefs.get());
+    await prefs.load();
+    const chosen = { ...DEFAULT_CHAT_BEHAVIOR_PREFS, hapticsEnabled: false };
+    await prefs.save(chosen);
+    stop();
+    await prefs.save(DEFAULT_CHAT_BEHAVIOR_PREFS);
+    expect(seen).toEqual([valid, chosen]);
+    expect(other.get()).toBe(DEFAULT_CHAT_BEHAVIOR_PREFS);
   });
 
   it.each([

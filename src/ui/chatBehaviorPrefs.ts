@@ -1,7 +1,8 @@
 // The user's chat behaviour choice (chat font, text size, haptics, in-app links): its
-// defaults, its validation when loaded, its storage, and the one current copy that other
-// code reads without waiting.
+// defaults, its validation when loaded, its storage, and the current copy that other code
+// reads without waiting and may subscribe to.
 import type { KeyValueStore } from "../platform/keyValue";
+import { WatchedValue } from "../platform/watchedValue";
 
 export const CHAT_BEHAVIOR_PREFS_KEY = "zuv.prefs.chatBehavior";
 
@@ -50,10 +51,6 @@ export const scaleLabels: Readonly<Record<"en" | "ru", Readonly<Record<TextScale
   ru: { compact: "Компактный", standard: "Стандартный", large: "Крупный" },
 };
 
-let current: ChatBehaviorPrefs = DEFAULT_CHAT_BEHAVIOR_PREFS;
-// Raised by every save, so a load that was overtaken by a save does not replace it.
-let generation = 0;
-
 /** The stored value as a record, or null when it must be rejected as a whole. */
 export function parseChatBehaviorPrefs(value: unknown): ChatBehaviorPrefs | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
@@ -74,35 +71,52 @@ export function parseChatBehaviorPrefs(value: unknown): ChatBehaviorPrefs | null
 }
 
 /**
- * Reads the stored choice and makes it current, unless a save happened meanwhile; then
- * the saved record stays current and is the result. Never rejects: anything missing,
- * unreadable or malformed yields the defaults.
+ * The current choice of one store, as a value views subscribe to (with React's
+ * `useSyncExternalStore`): the same frozen record until a load or a save changes it.
  */
-export async function loadChatBehaviorPrefs(store: KeyValueStore): Promise<ChatBehaviorPrefs> {
-  const started = generation;
-  let candidate = DEFAULT_CHAT_BEHAVIOR_PREFS;
-  try {
-    const raw = await store.getItem(CHAT_BEHAVIOR_PREFS_KEY);
-    candidate = parseChatBehaviorPrefs(raw === null ? null : JSON.parse(raw)) ?? DEFAULT_CHAT_BEHAVIOR_PREFS;
-  } catch {
-    candidate = DEFAULT_CHAT_BEHAVIOR_PREFS;
-  }
-  if (generation === started) current = candidate;
-  return current;
+export interface ChatBehaviorPrefsValue {
+  /** The current copy, without waiting; the defaults until a load or a save. */
+  get(): ChatBehaviorPrefs;
+  /** Calls `listener` after every change; returns the function that stops it. */
+  subscribe(listener: () => void): () => void;
+  /**
+   * Reads the stored choice and makes it current, unless a save happened meanwhile; then
+   * the saved record stays current and is the result. Never rejects: anything missing,
+   * unreadable or malformed yields the defaults.
+   */
+  load(): Promise<ChatBehaviorPrefs>;
+  /**
+   * Makes a frozen copy of `prefs` current at once and stores it; the result is that of
+   * the write. The record is taken as given.
+   */
+  save(prefs: ChatBehaviorPrefs): Promise<void>;
 }
 
-/**
- * Makes a frozen copy of `prefs` current at once and stores it; the result is that of the
- * write. The record is taken as given.
- */
-export function saveChatBehaviorPrefs(prefs: ChatBehaviorPrefs, store: KeyValueStore): Promise<void> {
-  generation += 1;
-  const copy: ChatBehaviorPrefs = Object.freeze({ ...prefs });
-  current = copy;
-  return store.setItem(CHAT_BEHAVIOR_PREFS_KEY, JSON.stringify(copy));
-}
-
-/** The current copy, without waiting. */
-export function getRuntimeChatBehaviorPrefs(): ChatBehaviorPrefs {
-  return current;
+export function createChatBehaviorPrefs(deps: { store: KeyValueStore }): ChatBehaviorPrefsValue {
+  const current = new WatchedValue<ChatBehaviorPrefs>(DEFAULT_CHAT_BEHAVIOR_PREFS);
+  // Raised by every save, so a load that was overtaken by a save does not replace it.
+  let generation = 0;
+  return {
+    get: () => current.current(),
+    subscribe: (listener) => current.subscribe(listener),
+    async load() {
+      const started = generation;
+      let candidate = DEFAULT_CHAT_BEHAVIOR_PREFS;
+      try {
+        const raw = await deps.store.getItem(CHAT_BEHAVIOR_PREFS_KEY);
+        candidate =
+          parseChatBehaviorPrefs(raw === null ? null : JSON.parse(raw)) ?? DEFAULT_CHAT_BEHAVIOR_PREFS;
+      } catch {
+        candidate = DEFAULT_CHAT_BEHAVIOR_PREFS;
+      }
+      if (generation === started) current.set(candidate);
+      return current.current();
+    },
+    save(prefs) {
+      generation += 1;
+      const copy: ChatBehaviorPrefs = Object.freeze({ ...prefs });
+      current.set(copy);
+      return deps.store.setItem(CHAT_BEHAVIOR_PREFS_KEY, JSON.stringify(copy));
+    },
+  };
 }

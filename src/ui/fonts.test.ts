@@ -1,21 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFontLoader } from "../platform/fonts";
-
-type FontsModule = typeof import("./fonts");
-
-// The flag is process-wide; each case starts from a freshly loaded module.
-async function freshFonts(): Promise<FontsModule> {
-  vi.resetModules();
-  return import("./fonts");
-}
+import * as fonts from "./fonts";
 
 describe("app fonts", () => {
   beforeEach(() => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
   });
 
-  it("lists the twelve faces, each with a latin and a cyrillic woff2 file", async () => {
-    const fonts = await freshFonts();
+  it("lists the twelve faces, each with a latin and a cyrillic woff2 file", () => {
     expect(fonts.APP_FONT_FAMILIES).toEqual([
       "Onest_400Regular",
       "Onest_500Medium",
@@ -41,31 +33,37 @@ describe("app fonts", () => {
     );
   });
 
-  it("turns the flag on once every face has loaded, and loads only once", async () => {
-    const fonts = await freshFonts();
+  it("turns ready once every face has loaded, tells its subscribers, and loads only once", async () => {
+    const appFonts = fonts.createAppFonts();
+    const changes = vi.fn();
+    appFonts.subscribe(changes);
     const loader = new MemoryFontLoader();
     const release = loader.hold();
-    const first = fonts.loadAppFonts(loader);
-    const second = fonts.loadAppFonts(loader);
+    const first = appFonts.load(loader);
+    const second = appFonts.load(loader);
     await Promise.resolve();
-    expect(fonts.appFontsLoaded).toBe(false);
+    expect(appFonts.get()).toBe(false);
     release();
     expect(await first).toBe(true);
     expect(await second).toBe(true);
-    expect(fonts.appFontsLoaded).toBe(true);
+    expect(appFonts.get()).toBe(true);
+    expect(changes).toHaveBeenCalledTimes(1);
     expect(loader.calls).toBe(1);
     expect(loader.registered).toHaveLength(12);
+    // Each app has its own value.
+    expect(fonts.createAppFonts().get()).toBe(false);
   });
 
-  it("keeps the flag off for good when loading fails", async () => {
-    const fonts = await freshFonts();
+  it("stays not ready for good when loading fails", async () => {
+    const appFonts = fonts.createAppFonts();
+    const changes = vi.fn();
+    appFonts.subscribe(changes);
     const loader = new MemoryFontLoader();
     loader.fail();
-    expect(await fonts.loadAppFonts(loader)).toBe(false);
-    expect(fonts.appFontsLoaded).toBe(false);
-    fonts.setAppFontsLoaded(true);
-    expect(fonts.appFontsLoaded).toBe(false);
-    expect(await fonts.loadAppFonts(new MemoryFontLoader())).toBe(false);
-    expect(fonts.appFontsLoaded).toBe(false);
+    expect(await appFonts.load(loader)).toBe(false);
+    expect(appFonts.get()).toBe(false);
+    expect(await appFonts.load(new MemoryFontLoader())).toBe(false);
+    expect(appFonts.get()).toBe(false);
+    expect(changes).not.toHaveBeenCalled();
   });
 });

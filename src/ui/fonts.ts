@@ -1,8 +1,9 @@
 /// <reference types="vite/client" />
 // The app's twelve font faces, each registered under its own family name (one weight per
-// family), and the process-wide flag that tells text views the faces are ready to use.
+// family), and the value that tells text views the faces are ready to use.
 import type { FontFaceSpec, FontLoader } from "../platform/fonts";
 import { createLogger } from "../platform/logger";
+import { WatchedValue } from "../platform/watchedValue";
 import onest400Latin from "@fontsource/onest/files/onest-latin-400-normal.woff2?url";
 import onest400Cyrillic from "@fontsource/onest/files/onest-cyrillic-400-normal.woff2?url";
 import onest500Latin from "@fontsource/onest/files/onest-latin-500-normal.woff2?url";
@@ -63,39 +64,43 @@ export const APP_FONT_FACES: readonly FontFaceSpec[] = [
 
 export const APP_FONT_FAMILIES: readonly string[] = APP_FONT_FACES.map((f) => f.family);
 
-/** True once all twelve faces have loaded; false before, and for good when loading failed. */
-export let appFontsLoaded = false;
-
-let loadFailed = false;
-let flight: Promise<boolean> | null = null;
-
 /**
- * Sets the flag as the root view sees it on each draw. Once a load has failed the flag
- * stays false: the faces are not all there, and text keeps the platform's faces.
+ * Whether the app's faces are ready, as a value views subscribe to (`useFontsReady` reads
+ * it through `FontsReadyProvider`): false until all twelve faces have loaded, and for good
+ * when loading failed, so text keeps the platform's faces. The app makes one.
  */
-export function setAppFontsLoaded(loaded: boolean): void {
-  appFontsLoaded = loaded && !loadFailed;
+export interface AppFonts {
+  get(): boolean;
+  /** Calls `listener` after every change; returns the function that stops it. */
+  subscribe(listener: () => void): () => void;
+  /**
+   * Loads the faces once; later calls join the first. Completes with true when all faces
+   * loaded and false when loading failed. It never rejects, so the splash screen can hide
+   * either way.
+   */
+  load(loader: FontLoader): Promise<boolean>;
 }
 
-/**
- * Loads the app's faces once per process; later calls join the first. Completes with
- * true when all faces loaded and false when loading failed. It never rejects, so the
- * splash screen can hide either way.
- */
-export function loadAppFonts(loader: FontLoader): Promise<boolean> {
-  if (!flight) {
-    flight = loader.load(APP_FONT_FACES).then(
-      () => {
-        setAppFontsLoaded(true);
-        return true;
-      },
-      (error: unknown) => {
-        loadFailed = true;
-        appFontsLoaded = false;
-        log.warn("font faces failed to load", { error });
-        return false;
-      },
-    );
-  }
-  return flight;
+export function createAppFonts(): AppFonts {
+  const ready = new WatchedValue(false);
+  let flight: Promise<boolean> | null = null;
+  return {
+    get: () => ready.current(),
+    subscribe: (listener) => ready.subscribe(listener),
+    load(loader) {
+      if (!flight) {
+        flight = loader.load(APP_FONT_FACES).then(
+          () => {
+            ready.set(true);
+            return true;
+          },
+          (error: unknown) => {
+            log.warn("font faces failed to load", { error });
+            return false;
+          },
+        );
+      }
+      return flight;
+    },
+  };
 }

@@ -4,7 +4,7 @@
 // clock back cannot hold feedback off.
 import type { MonotonicClock } from "../platform/clock";
 import type { HapticFeedback, HapticsService } from "../platform/haptics";
-import { getRuntimeChatBehaviorPrefs, type ChatBehaviorPrefs } from "./chatBehaviorPrefs";
+import { DEFAULT_CHAT_BEHAVIOR_PREFS, type ChatBehaviorPrefs } from "./chatBehaviorPrefs";
 
 export const minIntervalMs = 40;
 export const SCRUB_INTERVAL_MS = 65;
@@ -22,7 +22,7 @@ export interface Haptics {
 export interface HapticsDeps {
   service: HapticsService;
   clock: MonotonicClock;
-  /** The chat behaviour preferences in force, read at every request. */
+  /** The chat behaviour preferences in force, read at every request; the defaults when not given. */
   prefs?: () => ChatBehaviorPrefs;
 }
 
@@ -30,7 +30,7 @@ const SELECTION: HapticFeedback = { kind: "selection" };
 const LIGHT: HapticFeedback = { kind: "impact", style: "light" };
 
 export function createHaptics(deps: HapticsDeps): Haptics {
-  const prefs = deps.prefs ?? getRuntimeChatBehaviorPrefs;
+  const prefs = deps.prefs ?? (() => DEFAULT_CHAT_BEHAVIOR_PREFS);
   let lastAt: number | null = null;
   let lastScrubAt: number | null = null;
 

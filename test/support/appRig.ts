@@ -12,7 +12,7 @@ import { ZuvSocket } from "../../src/connection/zuvSocket";
 import type { MemoryIncomingLinks } from "../../src/platform/testing";
 import { MemoryTransport } from "../peer/memoryTransport";
 import { PeerServer } from "../peer/server";
-import { FakeArchive } from "./rootLink";
+import { FakeArchive } from "./rootPorts";
 import { testRootServices, type TestRootServices } from "./rootServices";
 
 export interface AppRig extends AppAssembly {

@@ -1,5 +1,5 @@
 // In-memory services for tests of the app root: the app's doubles (`memoryServices()`), each
-// reachable for set-up and inspection, with the language, logger and clock the root takes.
+// reachable for set-up and inspection, with the language, chat preferences, font readiness, logger and clock the root takes.
 import type { RootServices } from "../../src/app/services";
 import type { AppServices } from "../../src/platform";
 import { createLogger, MemoryLogSink } from "../../src/platform/logger";
@@ -9,6 +9,8 @@ import {
   memoryServices,
   type MemoryServices,
 } from "../../src/platform/testing";
+import { createChatBehaviorPrefs } from "../../src/ui/chatBehaviorPrefs";
+import { createAppFonts } from "../../src/ui/fonts";
 import { createLanguage } from "../../src/ui/language";
 
 export type TestRootServices = MemoryServices &
@@ -27,6 +29,8 @@ export function testRootServices(
   return {
     ...memoryServices({ keyValue, locales, ...options.overrides }),
     language: createLanguage({ store: keyValue, locales }),
+    chatPrefs: createChatBehaviorPrefs({ store: keyValue }),
+    appFonts: createAppFonts(),
     logs,
     logger: createLogger("app", logs),
     now: options.now ?? (() => Date.now()),

@@ -172,7 +172,7 @@ export function switchAgent(ctx: RootContext, deviceId: string): void {
   });
   restoreAgent(ctx, deviceId);
   store.getState().shell.patch({ agentFanOpen: false, backgroundAgentToast: null });
-  void ctx.link?.haptics.hapticSelection?.();
+  void ctx.ports?.haptics.hapticSelection?.();
   try {
     pool.getSocket(deviceId)?.requestSessions();
   } catch (err) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeLink } from "../../../test/support/rootLink";
+import { fakePorts } from "../../../test/support/rootPorts";
 import { testRootServices } from "../../../test/support/rootServices";
 import type { ChatMessage } from "../../model/chat";
 import { chatMedia, loadEarlier, openActions, openMedia, resumeChat, unpin } from "./chatActions";
@@ -12,8 +12,8 @@ const row = (id: string, ts?: number, extra: Partial<ChatMessage> = {}): ChatMes
 
 function setup(chat: Partial<ChatFields> = {}) {
   const services = testRootServices();
-  const rig = fakeLink();
-  const ctx = createRootContext(services, { link: rig.link });
+  const rig = fakePorts();
+  const ctx = createRootContext(services, { ports: rig.ports });
   ctx.store.getState().shell.setActiveAgent("dev-1");
   ctx.store.getState().chat.patch({ connection: "connected", ...chat });
   return { ctx, services, ...rig, state: () => ctx.store.getState() };

@@ -24,9 +24,9 @@ export function oldestHistorySeconds(list: readonly ChatMessage[], fromServerOnl
  * way, while not connected, or in the current chat without any row of the server's history.
  */
 export function loadEarlier(ctx: RootContext): void {
-  const { store, link } = ctx;
+  const { store, ports } = ctx;
   const { chat } = store.getState();
-  if (chat.historyLoading || chat.connection !== "connected" || !link) return;
+  if (chat.historyLoading || chat.connection !== "connected" || !ports) return;
   const archived = chat.openedSession !== "current";
   const before = archived
     ? oldestHistorySeconds(chat.archiveMessages, false)
@@ -36,13 +36,13 @@ export function loadEarlier(ctx: RootContext): void {
   const target = archived ? "archive" : "current";
   const requestedHistory = { ...chat.requestedHistory, [sessionKey ?? CURRENT]: target } as const;
   chat.patch({ historyLoading: true, requestedHistory });
-  const slot = link.slot?.activeSlot();
+  const slot = ports.slot?.activeSlot();
   if (slot)
-    link.slot?.updateActiveSlot({
+    ports.slot?.updateActiveSlot({
       requestedHistory: { ...slot.requestedHistory, [sessionKey ?? CURRENT]: target },
     });
   try {
-    link.socket.requestHistory(sessionKey, before);
+    ports.socket.requestHistory(sessionKey, before);
   } catch (err) {
     ctx.services.logger.debug("earlier history not asked for", { error: err });
     store.getState().chat.patch({ historyLoading: false });
@@ -52,12 +52,12 @@ export function loadEarlier(ctx: RootContext): void {
 
 /** Makes the archived session on screen the current one on the server. */
 export function resumeChat(ctx: RootContext): void {
-  const { store, link } = ctx;
+  const { store, ports } = ctx;
   const { chat } = store.getState();
   if (chat.openedSession === "current") return;
   try {
-    if (!link) throw new Error("not_connected");
-    link.socket.openSession(chat.openedSession);
+    if (!ports) throw new Error("not_connected");
+    ports.socket.openSession(chat.openedSession);
   } catch (err) {
     ctx.services.logger.debug("archived chat not resumed", { error: err });
     store.getState().shell.notify(textsFor(store.getState().settings.language)["ui.no_connection"]);

@@ -2,7 +2,7 @@
 // palette, and the chat's text metrics, each made again only when its inputs change.
 import type { ChatBehaviorPrefs } from "../../ui/chatBehaviorPrefs";
 import { palette, type Palette } from "../../ui/palette";
-import { chatTextMetrics, type ChatTextMetrics } from "../contexts";
+import { chatTextMetrics, type ChatTextMetrics } from "../../chat/contexts";
 import type { ThemeChoice } from "./state";
 
 /** "dark", or "system" while the system's colour scheme is dark. */

@@ -10,14 +10,14 @@ import {
   type RootModule,
   type RootRules,
 } from "./modules";
-import type { RootLink } from "./effects/link";
+import type { RootPorts } from "./effects/ports";
 import { MOUNT_ORDER } from "./mountOrder";
 import { createRootStore } from "./store";
 
 export interface RootOptions {
   rules?: Partial<RootRules>;
   liveCall?: LiveCallStatus;
-  link?: RootLink;
+  ports?: RootPorts;
   pool?: RootAgentPool;
 }
 
@@ -29,7 +29,7 @@ export function createRootContext(services: RootServices, options: RootOptions =
     ota: createOtaChecker(services.updates, services.logger.child("ota")),
     rules: options.rules ?? {},
     liveCall: options.liveCall,
-    link: options.link,
+    ports: options.ports,
     pool: options.pool,
   };
 }

@@ -4,7 +4,7 @@
 import type { OtaChecker } from "../ota";
 import type { RootAgentPool } from "../poolPort";
 import type { RootServices } from "../services";
-import type { RootLink } from "./effects/link";
+import type { RootPorts } from "./effects/ports";
 import type { RootState } from "./state";
 import type { RootStore } from "./store";
 
@@ -28,7 +28,7 @@ export interface RootContext {
   rules: Partial<RootRules>;
   liveCall?: LiveCallStatus;
   /** The socket, outboxes, archive and agent pool; the steps that need them wait without it. */
-  link?: RootLink;
+  ports?: RootPorts;
   /** The agent pool; without it the root shows what the process-wide socket has stored. */
   pool?: RootAgentPool;
 }

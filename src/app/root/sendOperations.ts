@@ -15,9 +15,9 @@ import type { ReplyTarget } from "../../model/controls";
 import type { OutboxRegistry } from "../../agents/outboxRegistry";
 import type { HapticsService } from "../../platform/haptics";
 import { textsFor } from "../../ui/language";
-import { nowLabel } from "../helpers";
+import { nowLabel } from "../../ui/clockLabels";
 import type { RootServices } from "../services";
-import type { RootLink } from "./effects/link";
+import type { RootPorts } from "./effects/ports";
 import { cancelFlow } from "./events/modelFlow";
 import { defineModule } from "./modules";
 import type { RootStore } from "./store";
@@ -59,16 +59,16 @@ export interface ActiveAgentAccess {
 }
 
 /**
- * Sending's access through the root's link and the outbox registry: the process-wide socket,
+ * Sending's access through the root's ports and the outbox registry: the process-wide socket,
  * each agent's outbox, and the active slot's requested-history map when a pool is there.
  */
-export function sendAccessFromLink(
-  link: RootLink,
+export function sendAccessFromPorts(
+  ports: RootPorts,
   outboxes: Pick<OutboxRegistry, "queueOutgoing" | "getSlotOutbox" | "standaloneOutbox">,
 ): ActiveAgentAccess {
-  const { slot } = link;
+  const { slot } = ports;
   return {
-    socket: () => link.socket,
+    socket: () => ports.socket,
     outbox: (deviceId) => outboxes.getSlotOutbox(deviceId) ?? outboxes.standaloneOutbox,
     queueOutgoing: (deviceId, message, files) => outboxes.queueOutgoing(deviceId, message, files),
     markSlotHistoryRequested: slot

@@ -3,12 +3,7 @@
 // loader reads any of them; a choice the user makes while that read runs wins over the
 // value it brings.
 import { normalizeLocalPaths } from "../../agents/localFiles";
-import {
-  CHAT_BEHAVIOR_PREFS_KEY,
-  DEFAULT_CHAT_BEHAVIOR_PREFS,
-  loadChatBehaviorPrefs,
-  saveChatBehaviorPrefs,
-} from "../../ui/chatBehaviorPrefs";
+import { CHAT_BEHAVIOR_PREFS_KEY, DEFAULT_CHAT_BEHAVIOR_PREFS } from "../../ui/chatBehaviorPrefs";
 import {
   BACKGROUND_SETTINGS_KEY,
   DEFAULT_BACKGROUND,
@@ -83,9 +78,9 @@ export const SETTINGS: { readonly [K in StoredSettingName]: SettingDef<K> } = {
     key: CHAT_BEHAVIOR_PREFS_KEY,
     fallback: () => DEFAULT_CHAT_BEHAVIOR_PREFS,
     serialize: (value) => JSON.stringify(value),
-    // The UI foundation keeps the current copy that haptics and text read.
-    read: (services) => loadChatBehaviorPrefs(services.keyValue),
-    write: (services, value) => saveChatBehaviorPrefs(value, services.keyValue),
+    // The app's chat preferences value keeps the current copy that haptics and links read.
+    read: (services) => services.chatPrefs.load(),
+    write: (services, value) => services.chatPrefs.save(value),
   }),
   theme: defineSetting({
     name: "theme",

@@ -30,7 +30,7 @@ import type { KeyboardService } from "../../platform/keyboard";
 import { createLogger } from "../../platform/logger";
 import type { PhotoPicker } from "../../platform/photoPicker";
 import type { QrPictureReader } from "../../platform/qrPicture";
-import { appFontsLoaded } from "../fonts";
+import { useFontsReady } from "../fontsReady";
 import { hapticSelection } from "../haptics";
 import { ZUV_3D_ICONS, type IconKey } from "../icons";
 import { textsFor, type LanguageCode } from "../language";
@@ -108,8 +108,8 @@ function failureCode(failure: unknown): string {
 }
 
 /** A text field's style with the loaded face, as the `Text` view would draw it. */
-function fieldFace(style: TextStyle): TextStyle {
-  return resolveTextStyle(style, appFontsLoaded).style;
+function fieldFace(style: TextStyle, fontsReady: boolean): TextStyle {
+  return resolveTextStyle(style, fontsReady).style;
 }
 
 /** A field's colours; the focused one is ringed in the accent instead of the browser's outline. */
@@ -133,6 +133,7 @@ function press(action: () => void): void {
 export function PairingScreen(props: PairingScreenProps) {
   const { onPair, initialServer, relayServer, language, changeLanguage, services } = props;
   const colors = pairingColors(props.c);
+  const fontsReady = useFontsReady();
   const words = pairingWords(language);
   const texts = textsFor(language);
   const t = useCallback((key: TextKey) => texts[key], [texts]);
@@ -471,7 +472,7 @@ export function PairingScreen(props: PairingScreenProps) {
                   style={[
                     styles.pairInput,
                     look.serverField,
-                    fieldFace({ fontFamily: MONO_FAMILY, fontSize: 14 }),
+                    fieldFace({ fontFamily: MONO_FAMILY, fontSize: 14 }, fontsReady),
                     fieldColors(colors, focused === "server"),
                   ]}
                 />
@@ -498,7 +499,7 @@ export function PairingScreen(props: PairingScreenProps) {
                   style={[
                     styles.pairInput,
                     look.codeField,
-                    fieldFace(code ? look.codeTyped : look.codeEmpty),
+                    fieldFace(code ? look.codeTyped : look.codeEmpty, fontsReady),
                     fieldColors(colors, focused === "code"),
                   ]}
                 />

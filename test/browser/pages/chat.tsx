@@ -9,7 +9,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Pressable, StyleSheet, TextInput, View } from "react-native";
-import { ChatTextContext, chatTextMetrics } from "../../../src/app/contexts";
+import { ChatTextContext, chatTextMetrics } from "../../../src/chat/contexts";
 import { ChatScreen } from "../../../src/chat/ChatScreen";
 import type { ChatRow } from "../../../src/chat/chatGrouping";
 import { MarkdownEnvironmentProvider } from "../../../src/chat/markdownContext";
@@ -21,7 +21,8 @@ import { MemoryHaptics } from "../../../src/platform/haptics";
 import { browserClock } from "../../../src/platform/clock";
 import { effectiveBackground, getBackgroundColors } from "../../../src/ui/backgrounds";
 import { DEFAULT_CHAT_BEHAVIOR_PREFS, resolveChatTextMetrics } from "../../../src/ui/chatBehaviorPrefs";
-import { loadAppFonts } from "../../../src/ui/fonts";
+import { createAppFonts } from "../../../src/ui/fonts";
+import { FontsReadyProvider } from "../../../src/ui/fontsReady";
 import { getGlassSurface } from "../../../src/ui/glass";
 import { createHaptics, installHaptics } from "../../../src/ui/haptics";
 import { IconGlyph, loadIconFont } from "../../../src/ui/icons";
@@ -29,6 +30,9 @@ import { setLanguage, textsFor, type LanguageCode } from "../../../src/ui/langua
 import { palette } from "../../../src/ui/palette";
 import { Text } from "../../../src/ui/Text";
 import { historyRows, olderPages, showcaseRows } from "./chatFixture";
+
+// The app's faces, which the page loads before it draws.
+const appFonts = createAppFonts();
 
 const query = new URLSearchParams(location.search);
 const dark = query.get("theme") !== "light";
@@ -385,7 +389,11 @@ const styles = StyleSheet.create({
 const rootTag = document.getElementById("root");
 if (rootTag) {
   const root = createRoot(rootTag);
-  void Promise.all([loadAppFonts(new BrowserFontLoader()), loadIconFont(new BrowserFontLoader())]).then(() =>
-    root.render(<Page />),
+  void Promise.all([appFonts.load(new BrowserFontLoader()), loadIconFont(new BrowserFontLoader())]).then(() =>
+    root.render(
+      <FontsReadyProvider fonts={appFonts}>
+        <Page />
+      </FontsReadyProvider>,
+    ),
   );
 }

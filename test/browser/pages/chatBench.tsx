@@ -9,10 +9,14 @@ import { ChatScreen } from "../../../src/chat/ChatScreen";
 import { agentReplies } from "../../../src/chat/markdownCorpus";
 import type { ChatMessage } from "../../../src/model/chat";
 import { BrowserFontLoader } from "../../../src/platform/fonts";
-import { loadAppFonts } from "../../../src/ui/fonts";
+import { createAppFonts } from "../../../src/ui/fonts";
+import { FontsReadyProvider } from "../../../src/ui/fontsReady";
 import { loadIconFont } from "../../../src/ui/icons";
 import { palette } from "../../../src/ui/palette";
 import { historyRows } from "./chatFixture";
+
+// The app's faces, which the page loads before it draws.
+const appFonts = createAppFonts();
 
 const c = palette(true);
 const stage = document.getElementById("stage")!;
@@ -69,7 +73,13 @@ async function firstRender(count: number): Promise<number> {
   stage.appendChild(host);
   const root = createRoot(host);
   const start = performance.now();
-  flushSync(() => root.render(<Screen messages={messages} />));
+  flushSync(() =>
+    root.render(
+      <FontsReadyProvider fonts={appFonts}>
+        <Screen messages={messages} />
+      </FontsReadyProvider>,
+    ),
+  );
   void host.getBoundingClientRect().height;
   const took = performance.now() - start;
   await frame();
@@ -110,7 +120,13 @@ async function stream(steps: number, bytes: number): Promise<number[]> {
   host.style.cssText = "position:absolute;inset:0;display:flex;flex-direction:column";
   stage.appendChild(host);
   const root = createRoot(host);
-  flushSync(() => root.render(<StreamingChat history={chatOf(50)} />));
+  flushSync(() =>
+    root.render(
+      <FontsReadyProvider fonts={appFonts}>
+        <StreamingChat history={chatOf(50)} />
+      </FontsReadyProvider>,
+    ),
+  );
   await frame();
   const times: number[] = [];
   for (let step = 1; step <= steps; step++) {
@@ -133,7 +149,7 @@ declare global {
   }
 }
 window.chatBench = {
-  ready: Promise.all([loadAppFonts(new BrowserFontLoader()), loadIconFont(new BrowserFontLoader())]),
+  ready: Promise.all([appFonts.load(new BrowserFontLoader()), loadIconFont(new BrowserFontLoader())]),
   firstRender,
   stream,
 };

@@ -2,8 +2,12 @@
 import { createRoot } from "react-dom/client";
 import { View } from "react-native";
 import { BrowserFontLoader } from "../../../src/platform/fonts";
-import { loadAppFonts } from "../../../src/ui/fonts";
+import { createAppFonts } from "../../../src/ui/fonts";
+import { FontsReadyProvider } from "../../../src/ui/fontsReady";
 import { Text } from "../../../src/ui/Text";
+
+// The app's faces, which the page loads before it draws.
+const appFonts = createAppFonts();
 
 function Page({ loaded }: { loaded: boolean }) {
   return (
@@ -24,5 +28,11 @@ function Page({ loaded }: { loaded: boolean }) {
 const rootTag = document.getElementById("root");
 if (rootTag) {
   const root = createRoot(rootTag);
-  void loadAppFonts(new BrowserFontLoader()).then((loaded) => root.render(<Page loaded={loaded} />));
+  void appFonts.load(new BrowserFontLoader()).then((loaded) =>
+    root.render(
+      <FontsReadyProvider fonts={appFonts}>
+        <Page loaded={loaded} />
+      </FontsReadyProvider>,
+    ),
+  );
 }

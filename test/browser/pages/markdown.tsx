@@ -9,10 +9,14 @@ import { BrowserClipboard } from "../../../src/platform/clipboard";
 import { BrowserFontLoader } from "../../../src/platform/fonts";
 import { DEFAULT_BACKGROUND, effectiveBackground, getBackgroundColors } from "../../../src/ui/backgrounds";
 import { resolveChatTextMetrics } from "../../../src/ui/chatBehaviorPrefs";
-import { loadAppFonts } from "../../../src/ui/fonts";
+import { createAppFonts } from "../../../src/ui/fonts";
+import { FontsReadyProvider } from "../../../src/ui/fontsReady";
 import { getGlassSurface } from "../../../src/ui/glass";
 import { setLanguage } from "../../../src/ui/language";
 import { palette } from "../../../src/ui/palette";
+
+// The app's faces, which the page loads before it draws.
+const appFonts = createAppFonts();
 
 const LONG_CODE = `import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
@@ -167,5 +171,11 @@ function Page({ loaded }: { loaded: boolean }) {
 const rootTag = document.getElementById("root");
 if (rootTag) {
   const root = createRoot(rootTag);
-  void loadAppFonts(new BrowserFontLoader()).then((loaded) => root.render(<Page loaded={loaded} />));
+  void appFonts.load(new BrowserFontLoader()).then((loaded) =>
+    root.render(
+      <FontsReadyProvider fonts={appFonts}>
+        <Page loaded={loaded} />
+      </FontsReadyProvider>,
+    ),
+  );
 }

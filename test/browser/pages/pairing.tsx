@@ -24,10 +24,14 @@ import { BrowserIncomingLinks } from "../../../src/platform/incomingLinks";
 import { BrowserKeyboard } from "../../../src/platform/keyboard";
 import { BrowserPhotoPicker } from "../../../src/platform/photoPicker";
 import { BrowserQrPictureReader } from "../../../src/platform/qrPicture";
-import { loadAppFonts } from "../../../src/ui/fonts";
+import { createAppFonts } from "../../../src/ui/fonts";
+import { FontsReadyProvider } from "../../../src/ui/fontsReady";
 import { setLanguage, type LanguageCode } from "../../../src/ui/language";
 import { palette, type Palette } from "../../../src/ui/palette";
 import { Text } from "../../../src/ui/Text";
+
+// The app's faces, which the page loads before it draws.
+const appFonts = createAppFonts();
 
 export interface PairCall {
   server: string;
@@ -301,7 +305,13 @@ const rootTag = document.getElementById("root");
 if (rootTag) {
   const root = createRoot(rootTag);
   setLanguage(params.get("lang") === "ru" ? "ru" : "en");
-  void loadAppFonts(new BrowserFontLoader()).then(() =>
-    root.render(params.get("view") === "chips" ? <ChipsDemo /> : <PairingDemo />),
-  );
+  void appFonts
+    .load(new BrowserFontLoader())
+    .then(() =>
+      root.render(
+        <FontsReadyProvider fonts={appFonts}>
+          {params.get("view") === "chips" ? <ChipsDemo /> : <PairingDemo />}
+        </FontsReadyProvider>,
+      ),
+    );
 }

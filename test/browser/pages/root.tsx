@@ -8,6 +8,8 @@ import { createRootContext, mountRootSteps } from "../../../src/app/root";
 import { RenderErrorContext, ScreenBoundary } from "../../../src/app/ScreenBoundary";
 import { createWebServices } from "../../../src/app/services.web";
 import { createLogger } from "../../../src/platform/logger";
+import { createChatBehaviorPrefs } from "../../../src/ui/chatBehaviorPrefs";
+import { createAppFonts } from "../../../src/ui/fonts";
 import { createLanguage, installLanguage } from "../../../src/ui/language";
 
 const services = createWebServices();
@@ -15,7 +17,14 @@ const { keyValue } = services;
 const language = createLanguage({ store: keyValue, locales: services.locales });
 installLanguage(language);
 const logger = createLogger("app");
-const ctx = createRootContext({ ...services, language, logger, now: () => Date.now() });
+const ctx = createRootContext({
+  ...services,
+  language,
+  chatPrefs: createChatBehaviorPrefs({ store: keyValue }),
+  appFonts: createAppFonts(),
+  logger,
+  now: () => Date.now(),
+});
 const { store } = ctx;
 mountRootSteps(ctx);
 const recordRenderError = renderErrorRecorder(keyValue, logger, () => Date.now());

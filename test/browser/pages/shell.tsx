@@ -13,14 +13,14 @@ import { useStore } from "zustand";
 import { createDeviceOutbox, type OutboxSocket } from "../../../src/agents/outboxDelivery";
 import { createOutboxRegistry } from "../../../src/agents/outboxRegistry";
 import { dialogLabels } from "../../../src/app/dialogLabels";
-import { sharedStyles } from "../../../src/app/styles";
+import { sharedStyles } from "../../../src/ui/styles";
 import { ZuvApp } from "../../../src/app/ZuvApp";
 import { createZuvRoot } from "../../../src/app/ZuvAppRoot";
 import type { ZuvViews } from "../../../src/app/ZuvAppViews";
-import type { RootLink, RootSocket } from "../../../src/app/root/effects/link";
+import type { RootPorts, RootSocket } from "../../../src/app/root/effects/ports";
 import type { SocketEvent } from "../../../src/app/root/events/socketEvent";
 import { ActiveComposer } from "../../../src/chat/ActiveComposer";
-import { createAppViews } from "../../../src/chat/appViews";
+import { createAppViews } from "../../../src/app/chatViews";
 import { useActiveConversation, useChatActions, useComposer } from "../../../src/chat/chatHooks";
 import { useChatLook } from "../../../src/chat/ChatRootProvider";
 import type { SlashMenuCommand } from "../../../src/chat/composerRules";
@@ -50,10 +50,12 @@ import {
   MemoryQrPictureReader,
   MemoryUrlOpener,
 } from "../../../src/platform/testing";
-import { DEFAULT_CHAT_BEHAVIOR_PREFS } from "../../../src/ui/chatBehaviorPrefs";
 import { RenderProbeContext } from "../../../src/ui/renderProbe";
 import { BrowserWindowSize } from "../../../src/platform/windowSize";
 import { loadIconFont } from "../../../src/ui/icons";
+import { createChatBehaviorPrefs } from "../../../src/ui/chatBehaviorPrefs";
+import { createAppFonts } from "../../../src/ui/fonts";
+import { FontsReadyProvider } from "../../../src/ui/fontsReady";
 import { createLanguage, installLanguage } from "../../../src/ui/language";
 import { LayoutGeometryRoot, type LayoutServices } from "../../../src/ui/layoutGeometryView";
 import type { Palette } from "../../../src/ui/palette";
@@ -136,7 +138,7 @@ const outbox = createDeviceOutbox("dev-1", socket, {
   backgroundTasks: browserBackgroundTasks,
 });
 const registry = createOutboxRegistry(outbox);
-const link: RootLink = {
+const ports: RootPorts = {
   socket,
   outboxes: registry,
   archive: { subscribe: () => () => undefined },
@@ -145,12 +147,15 @@ const link: RootLink = {
 
 const keyboard = new BrowserKeyboard();
 const fonts = new BrowserFontLoader();
+const appFonts = createAppFonts();
 void loadIconFont(fonts);
 const root = createZuvRoot(
   {
     keyValue,
     fileSystem: new BrowserFileSystem(),
     language,
+    chatPrefs: createChatBehaviorPrefs({ store: keyValue }),
+    appFonts,
     reduceMotion: new BrowserReduceMotion(),
     updates: new BrowserUpdates(),
     splash: browserSplash,
@@ -166,7 +171,7 @@ const root = createZuvRoot(
     logger: createLogger("app"),
     now: () => Date.now(),
   },
-  { link, outboxes: registry },
+  { ports, outboxes: registry },
 );
 const { store } = root;
 
@@ -353,7 +358,7 @@ function Panel({ id, label, style, c }: { id: string; label: string; style: obje
 const appViews = createAppViews({
   clipboard: new MemoryClipboard(),
   urlOpener: new MemoryUrlOpener(),
-  chatPrefs: () => DEFAULT_CHAT_BEHAVIOR_PREFS,
+  chatPrefs: root.ctx.services.chatPrefs.get,
 });
 const views: ZuvViews = {
   ChatScreen: params.get("views") === "app" ? appViews.ChatScreen : ChatScreen,
@@ -380,7 +385,9 @@ if (rootTag)
   createRoot(rootTag).render(
     <RenderProbeContext.Provider value={params.get("probe") === "1" ? countRender : null}>
       <LayoutGeometryRoot services={layout}>
-        <ZuvApp root={root} views={views} />
+        <FontsReadyProvider fonts={appFonts}>
+          <ZuvApp root={root} views={views} />
+        </FontsReadyProvider>
         <DialogHost dialogs={dialogs} />
       </LayoutGeometryRoot>
     </RenderProbeContext.Provider>,

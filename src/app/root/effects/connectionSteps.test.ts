@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { frame, stateEvent, welcome } from "../../../../test/support/rootEvents";
-import { fakeLink } from "../../../../test/support/rootLink";
+import { fakePorts } from "../../../../test/support/rootPorts";
 import { testRootServices } from "../../../../test/support/rootServices";
 import { createRootContext } from "../index";
 import { mountRoot, type RootModule } from "../modules";
@@ -13,12 +13,12 @@ import {
   showChatList,
   subscribeConnectionEvents,
 } from "./connectionSteps";
-import type { RootLink } from "./link";
+import type { RootPorts } from "./ports";
 
-function mount(modules: RootModule[], extra: Partial<RootLink> = {}) {
-  const fakes = fakeLink(extra);
+function mount(modules: RootModule[], extra: Partial<RootPorts> = {}) {
+  const fakes = fakePorts(extra);
   const services = testRootServices();
-  const ctx = createRootContext(services, { link: fakes.link });
+  const ctx = createRootContext(services, { ports: fakes.ports });
   const unmount = mountRoot(ctx, modules);
   const state = () => ctx.store.getState();
   return { ...fakes, ctx, services, state, unmount };

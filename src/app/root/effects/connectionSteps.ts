@@ -17,7 +17,7 @@ import { applyReduction, eventEnv } from "./runner";
 
 /** Every event of the active agent's connection, in the order it comes, through the reducer. */
 export const subscribeConnectionEvents = defineModule("subscribeConnectionEvents", (ctx) => {
-  const socket = ctx.link?.socket;
+  const socket = ctx.ports?.socket;
   if (!socket) return;
   return socket.subscribe((event) => {
     try {
@@ -28,9 +28,9 @@ export const subscribeConnectionEvents = defineModule("subscribeConnectionEvents
   });
 });
 
-export const followRoundTripTime = defineModule("followRoundTripTime", ({ store, link }) => {
-  if (!link) return;
-  return link.socket.subscribeRtt((ms) => store.getState().chat.patch({ rtt: ms }));
+export const followRoundTripTime = defineModule("followRoundTripTime", ({ store, ports }) => {
+  if (!ports) return;
+  return ports.socket.subscribeRtt((ms) => store.getState().chat.patch({ rtt: ms }));
 });
 
 /** The chats search waits this long after the last change of the query. */
@@ -42,8 +42,8 @@ export const SEARCH_LIMIT = 30;
  * newer change cancels the wait. An empty query, or no search on the server, clears the hits.
  * Answers are matched against the query as typed (see the "search" event).
  */
-export const searchChats = defineModule("searchChats", ({ store, services, link }) => {
-  if (!link) return;
+export const searchChats = defineModule("searchChats", ({ store, services, ports }) => {
+  if (!ports) return;
   return watch(
     store,
     (s) => [s.chatUi.searchQuery, s.chat.welcome] as const,
@@ -55,7 +55,7 @@ export const searchChats = defineModule("searchChats", ({ store, services, link 
       }
       const timer = setTimeout(() => {
         try {
-          link.socket.searchMessages(q, SEARCH_LIMIT);
+          ports.socket.searchMessages(q, SEARCH_LIMIT);
         } catch (err) {
           services.logger.debug("search not sent", { error: err });
         }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatRow } from "../../../../test/support/chatRow";
-import { fakeLink } from "../../../../test/support/rootLink";
+import { fakePorts } from "../../../../test/support/rootPorts";
 import { frame } from "../../../../test/support/rootEvents";
 import type { OutboxEntry } from "../../../agents/outbox";
 import type { ChatMessage } from "../../../model/chat";
@@ -14,8 +14,8 @@ import { followArchiveDownloads, mirrorOutbox, openOutbox, storeMessageList } fr
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function mount(modules: RootModule[], services: TestRootServices = testRootServices()) {
-  const fakes = fakeLink();
-  const ctx = createRootContext(services, { link: fakes.link });
+  const fakes = fakePorts();
+  const ctx = createRootContext(services, { ports: fakes.ports });
   const unmount = mountRoot(ctx, modules);
   const state = () => ctx.store.getState();
   const stored = (id = "dev-1") => {

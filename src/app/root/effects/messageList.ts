@@ -79,17 +79,17 @@ export function mirrorOutboxEntries(
 }
 
 /** From the moment an agent becomes active until another does, its outbox shows on its rows. */
-export const mirrorOutbox = defineModule("mirrorOutbox", ({ store, services, link }) => {
-  if (!link) return;
+export const mirrorOutbox = defineModule("mirrorOutbox", ({ store, services, ports }) => {
+  if (!ports) return;
   return watch(
     store,
     (s) => s.shell.activeAgentId,
     (id) => {
       if (!id) return;
-      return link.outboxes.subscribeOutbox((entries) => {
+      return ports.outboxes.subscribeOutbox((entries) => {
         const { shell, chat } = store.getState();
         // Entries of an outbox that is not the active agent's never reach the list.
-        if (shell.activeAgentId !== id || link.outboxes.outbox.deviceId !== id) return;
+        if (shell.activeAgentId !== id || ports.outboxes.outbox.deviceId !== id) return;
         const next = mirrorOutboxEntries(chat.messages, entries, (m) =>
           normalizeLocalPaths(services.fileSystem, m),
         );
@@ -100,15 +100,15 @@ export const mirrorOutbox = defineModule("mirrorOutbox", ({ store, services, lin
 });
 
 /** Opens the active agent's outbox and ticks it every 3000 ms unless the app is in the background. */
-export const openOutbox = defineModule("openOutbox", ({ store, services, link }) => {
-  if (!link) return;
+export const openOutbox = defineModule("openOutbox", ({ store, services, ports }) => {
+  if (!ports) return;
   const log = services.logger;
   return watch(
     store,
     (s) => s.shell.activeAgentId,
     (id) => {
       if (!id) return;
-      const outbox = link.outboxes.outbox;
+      const outbox = ports.outboxes.outbox;
       outbox.open(id).catch((err: unknown) => log.warn("outbox not opened", { error: err }));
       const timer = setInterval(() => {
         if (store.getState().shell.appState === "background") return;
@@ -134,9 +134,9 @@ export function applyArchiveReady(list: ChatMessage[], attachmentId: string, uri
 }
 
 /** A download of the active agent that finished shows on its rows in the current and the archived list. */
-export const followArchiveDownloads = defineModule("followArchiveDownloads", ({ store, link }) => {
-  if (!link) return;
-  return link.archive.subscribe((deviceId, attachmentId, state) => {
+export const followArchiveDownloads = defineModule("followArchiveDownloads", ({ store, ports }) => {
+  if (!ports) return;
+  return ports.archive.subscribe((deviceId, attachmentId, state) => {
     if (state.status !== "ready" || !state.uri) return;
     const { shell, chat } = store.getState();
     if (!shell.activeAgentId || deviceId !== shell.activeAgentId) return;

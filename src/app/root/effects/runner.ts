@@ -1,4 +1,4 @@
-// Carries out the effects that the root's reducers give, with the services and the link the
+// Carries out the effects that the root's reducers give, with the services and the ports the
 // root was given, and applies reductions to the store. The one place where the decisions of
 // the reducers meet the socket, the outbox, haptics, push and the clock.
 import { textsFor } from "../../../ui/language";
@@ -9,15 +9,15 @@ import type { Effect, EventEnv, Reduction, SocketRequest } from "../events/types
 
 /** The reducers' environment now: the clock, a random fraction, the pool's active slot, watched commands. */
 export function eventEnv(ctx: RootContext, event?: SocketEvent): EventEnv {
-  const link = ctx.link;
-  const slot = link?.slot;
+  const ports = ctx.ports;
+  const slot = ports?.slot;
   return {
     now: ctx.services.now(),
-    random: (link?.random ?? Math.random)(),
+    random: (ports?.random ?? Math.random)(),
     poolActiveId: slot?.activeDeviceId() ?? null,
     slot: slot?.activeSlot() ?? null,
     slotAcceptedHistory: event?.type === "history" && slot ? slot.acceptedActiveHistory(event.frame) : false,
-    watchedIds: link?.watchdogs?.watchedIds() ?? [],
+    watchedIds: ports?.watchdogs?.watchedIds() ?? [],
   };
 }
 
@@ -28,7 +28,7 @@ export function applyReduction(ctx: RootContext, reduction: Reduction): void {
 }
 
 function request(ctx: RootContext, call: SocketRequest): void {
-  const socket = ctx.link?.socket;
+  const socket = ctx.ports?.socket;
   if (!socket) throw new Error("not_connected");
   switch (call.op) {
     case "sendMessage":
@@ -60,7 +60,7 @@ export function runEffects(ctx: RootContext, effects: readonly Effect[]): void {
 }
 
 function runEffect(ctx: RootContext, effect: Effect): void {
-  const { store, services, link } = ctx;
+  const { store, services, ports } = ctx;
   const log = services.logger;
   const ignore = (what: string) => (err: unknown) =>
     log.debug(`${what} failed; nothing to show for it`, { error: err });
@@ -80,29 +80,29 @@ function runEffect(ctx: RootContext, effect: Effect): void {
       return;
     }
     case "haptic":
-      void (effect.style === "soft" ? link?.haptics.hapticSoft() : link?.haptics.hapticSuccess());
+      void (effect.style === "soft" ? ports?.haptics.hapticSoft() : ports?.haptics.hapticSuccess());
       return;
     case "toast":
       store.getState().shell.notify(effect.text);
       return;
     case "stopWatchdogs":
-      if (effect.ids === "all") link?.watchdogs?.stopAll();
-      else for (const id of effect.ids) link?.watchdogs?.stop(id);
+      if (effect.ids === "all") ports?.watchdogs?.stopAll();
+      else for (const id of effect.ids) ports?.watchdogs?.stop(id);
       return;
     case "clearFailedOutbox":
-      link?.outboxes.outbox
+      ports?.outboxes.outbox
         .clearFailed()
         .catch((err: unknown) => log.warn("failed messages not cleared", { error: err }));
       return;
     case "syncPushRead":
-      link?.push?.syncPushRead(effect.deviceId).catch(ignore("push read sync"));
+      ports?.push?.syncPushRead(effect.deviceId).catch(ignore("push read sync"));
       return;
     case "registerPush":
-      link?.push?.registerPush(effect.deviceId, effect.silent).catch(ignore("push registration"));
+      ports?.push?.registerPush(effect.deviceId, effect.silent).catch(ignore("push registration"));
       return;
     case "loadPushPrefs": {
       const { deviceId } = effect;
-      link?.push
+      ports?.push
         ?.loadPushPrefs(deviceId)
         .then((prefs) => {
           // A read keyed by agent is dropped once another agent is shown.
@@ -113,7 +113,7 @@ function runEffect(ctx: RootContext, effect: Effect): void {
       return;
     }
     case "showServerAddress": {
-      const socket = link?.socket;
+      const socket = ports?.socket;
       if (!socket) return;
       const active = socket.getActiveServer();
       if (active) {
@@ -135,7 +135,7 @@ function runEffect(ctx: RootContext, effect: Effect): void {
           .getState()
           .shell.notify(textsFor(store.getState().settings.language)["ui.could_not_save_audio"]);
       };
-      const write = link?.writeVoicePreview;
+      const write = ports?.writeVoicePreview;
       if (!write) {
         failed(new Error("media_storage_unavailable"));
         return;
@@ -146,7 +146,7 @@ function runEffect(ctx: RootContext, effect: Effect): void {
       return;
     }
     case "updateActiveSlot":
-      link?.slot?.updateActiveSlot(effect.fields);
+      ports?.slot?.updateActiveSlot(effect.fields);
       return;
   }
 }

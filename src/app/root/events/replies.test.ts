@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chatRow } from "../../../../test/support/chatRow";
 import { env, feed, frame, NOW, rootState, stateEvent } from "../../../../test/support/rootEvents";
-import { timeLabel } from "../../helpers";
+import { timeLabel } from "../../../ui/clockLabels";
 import type { RootState } from "../state";
 import { reduceSocketEvent } from "./reduce";
 

@@ -11,7 +11,7 @@ import { actionRowId } from "../../../agents/slotEvents";
 import { hasFeature, type Frame } from "../../../connection/frames";
 import { replyTimestamp, upsertMessage, type ChatMessage, type MessageAttachment } from "../../../model/chat";
 import type { ReplyTarget } from "../../../model/controls";
-import { timeLabel } from "../../helpers";
+import { timeLabel } from "../../../ui/clockLabels";
 import { MODEL_QUERY } from "./connection";
 import { CURRENT } from "./history";
 import { cancelFlow } from "./modelFlow";

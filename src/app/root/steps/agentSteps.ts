@@ -95,7 +95,7 @@ export function isBackgroundNews(event: SocketEvent): boolean {
  * screen, while the app is in front, names it in the background-agent toast.
  */
 export const perAgentSubscriptions = defineModule("perAgentSubscriptions", (ctx) => {
-  const { pool, store, services, link } = ctx;
+  const { pool, store, services, ports } = ctx;
   if (!pool) return;
   let order: readonly string[] = [];
   let stops: Array<() => void> = [];
@@ -110,7 +110,7 @@ export const perAgentSubscriptions = defineModule("perAgentSubscriptions", (ctx)
         socket.subscribe((event) => {
           if (!pool.getSlot(deviceId)) return;
           if (event.type === "welcome") {
-            link?.push
+            ports?.push
               ?.registerPush(deviceId, true)
               .catch((err: unknown) => services.logger.debug("push registration failed", { error: err }));
             return;
@@ -171,10 +171,10 @@ export function bootstrapErrorText(error: unknown): string {
  * A failure is this run's last error; booted ends set whatever happens.
  */
 export async function runBootstrap(ctx: RootContext, mounted: () => boolean): Promise<void> {
-  const { store, services, pool, link } = ctx;
+  const { store, services, pool, ports } = ctx;
   try {
     await pool?.boot(defaultDeviceName());
-    const stored = link ? await link.socket.getStoredConnection() : null;
+    const stored = ports ? await ports.socket.getStoredConnection() : null;
     if (!mounted()) return;
     if (!stored) {
       store.getState().shell.patch({ historyReady: true });

@@ -1,6 +1,5 @@
 // Start-up steps: the font faces and the splash screen, the first update check, the
 // system's reduce-motion setting.
-import { loadAppFonts } from "../../../ui/fonts";
 import { loadIconFont } from "../../../ui/icons";
 import { OTA_FIRST_CHECK_MS } from "../../ota";
 import { defineModule } from "../modules";
@@ -12,7 +11,7 @@ import { defineModule } from "../modules";
 export const hideSplashWhenFontsReady = defineModule("hideSplashWhenFontsReady", ({ store, services }) => {
   let live = true;
   void loadIconFont(services.fonts);
-  void loadAppFonts(services.fonts).then((loaded) => {
+  void services.appFonts.load(services.fonts).then((loaded) => {
     if (live) store.getState().shell.patch({ fontsReady: loaded });
     services.splash
       .hide()

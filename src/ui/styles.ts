@@ -4,8 +4,8 @@
 // screens draw with it. Colours fixed here are the dark palette's; a view that follows the
 // theme sets its colours itself from the palette it is given. Sizes are in points.
 import { StyleSheet } from "react-native";
-import { palette } from "../ui/palette";
-import { MONO_FAMILY } from "../ui/textFaces";
+import { palette } from "./palette";
+import { MONO_FAMILY } from "./textFaces";
 
 /** The stacking levels of the floating layers; a modal covers all of them. */
 export const LAYERS = Object.freeze({

@@ -1,6 +1,6 @@
 // What the root reaches of the agents beside its own services: the process-wide socket, the
 // outboxes, the archive download state, and what the agent pool, the delivery watchdogs, push
-// registration and agent media offer. The app hands one `RootLink` to the root when it is put
+// registration and agent media offer. The app hands one `RootPorts` to the root when it is put
 // together; tests hand in doubles.
 import type { OutboxRegistry } from "../../../agents/outboxRegistry";
 import type { ArchiveListener } from "../../../connection/archiveState";
@@ -55,7 +55,7 @@ export interface PushRegistration {
   registerPush(deviceId: string, silent: boolean): Promise<void>;
 }
 
-export interface RootLink {
+export interface RootPorts {
   socket: RootSocket;
   outboxes: Pick<OutboxRegistry, "outbox" | "subscribeOutbox">;
   archive: { subscribe(listener: ArchiveListener): () => void };

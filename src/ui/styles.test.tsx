@@ -1,6 +1,6 @@
 import { StyleSheet, type TextStyle } from "react-native";
 import { describe, expect, it } from "vitest";
-import { resolveTextStyle } from "../ui/textFaces";
+import { resolveTextStyle } from "./textFaces";
 import { LAYERS, sharedStyles } from "./styles";
 
 describe("shared styles", () => {

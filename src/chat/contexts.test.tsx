@@ -19,7 +19,7 @@ function Probe() {
   );
 }
 
-describe("root contexts", () => {
+describe("chat contexts", () => {
   it("give a view outside every provider the standard metrics, light, Onest, no inspector, not visible", () => {
     render(<Probe />);
     expect(JSON.parse(screen.getByTestId("probe").textContent ?? "")).toEqual({

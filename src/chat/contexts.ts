@@ -1,8 +1,7 @@
-// Values that the root hands down to the chat views through React context, with the
-// defaults a view outside every provider gets.
+// Values handed down to the chat views through React context, with the defaults a view
+// outside every provider gets. The root provides them; the chat owns their shape.
 import { createContext } from "react";
 import { resolveChatTextMetrics, type ChatFontId, type TextScale } from "../ui/chatBehaviorPrefs";
-import { palette, type Palette } from "../ui/palette";
 
 export interface ChatTextMetrics {
   /** How much larger than the standard scale the chat's text is drawn. */
@@ -37,9 +36,3 @@ export interface RowGestures {
   longPress: unknown;
 }
 export const RowGestureContext = createContext<RowGestures | null>(null);
-
-/**
- * The dark theme's colours, made once: the error boundary's fallback and icons drawn
- * without a colour of their own use them, whatever theme is chosen.
- */
-export const FALLBACK_PALETTE: Readonly<Palette> = Object.freeze(palette(true));

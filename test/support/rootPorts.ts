@@ -4,7 +4,7 @@
 import type { OutboxEntry, OutboxListener } from "../../src/agents/outbox";
 import type { ArchiveListener, ArchiveSocketResolver, ArchiveState } from "../../src/connection/archiveState";
 import type { StoredConnection } from "../../src/connection/connectionStore";
-import type { RootLink, RootSocket } from "../../src/app/root/effects/link";
+import type { RootPorts, RootSocket } from "../../src/app/root/effects/ports";
 import type { SocketEvent } from "../../src/app/root/events/socketEvent";
 import type { ActiveSlotFields, ActiveSlotView } from "../../src/app/root/events/types";
 import type { PushPrefs } from "../../src/model/chat";
@@ -87,7 +87,7 @@ export class FakeOutboxes {
   private listeners = new Map<string, Set<OutboxListener>>();
   failClearFailed = false;
 
-  readonly outbox: RootLink["outboxes"]["outbox"];
+  readonly outbox: RootPorts["outboxes"]["outbox"];
 
   constructor() {
     const outbox = {
@@ -105,7 +105,7 @@ export class FakeOutboxes {
       },
     };
     Object.defineProperty(outbox, "deviceId", { get: () => this.active });
-    this.outbox = outbox as unknown as RootLink["outboxes"]["outbox"];
+    this.outbox = outbox as unknown as RootPorts["outboxes"]["outbox"];
   }
 
   subscribeOutbox = (listener: OutboxListener, deviceId?: string | null): (() => void) => {
@@ -160,7 +160,7 @@ export class FakeSlot {
   fields: Partial<ActiveSlotFields> = {};
   accepted = new Set<object>();
 
-  access(): NonNullable<RootLink["slot"]> {
+  access(): NonNullable<RootPorts["slot"]> {
     return {
       activeDeviceId: () => this.activeId,
       activeSlot: () => (this.activeId ? this.view : null),
@@ -173,7 +173,7 @@ export class FakeSlot {
   }
 }
 
-export function fakeLink(extra: Partial<RootLink> = {}) {
+export function fakePorts(extra: Partial<RootPorts> = {}) {
   const socket = new FakeSocket();
   const outboxes = new FakeOutboxes();
   const archive = new FakeArchive();
@@ -183,9 +183,9 @@ export function fakeLink(extra: Partial<RootLink> = {}) {
   const stopped: string[] = [];
   const push: string[] = [];
   let pushPrefs: PushPrefs = { replies: true, tasks: false, approvals: true };
-  const link: RootLink = {
+  const ports: RootPorts = {
     socket,
-    outboxes: outboxes as unknown as RootLink["outboxes"],
+    outboxes: outboxes as unknown as RootPorts["outboxes"],
     archive,
     haptics: {
       hapticSoft: async () => void haptics.push("soft"),
@@ -215,7 +215,7 @@ export function fakeLink(extra: Partial<RootLink> = {}) {
     ...extra,
   };
   return {
-    link,
+    ports,
     socket,
     outboxes,
     archive,
