@@ -140,12 +140,74 @@ function touchPoint(event: GestureResponderEvent): { x: number; y: number } | nu
   return typeof x === "number" && typeof y === "number" ? { x, y } : null;
 }
 
+/**
+ * Whether the dock is expanded. Each agent's last explicit choice comes back when it becomes
+ * active; collapses by themselves (a sheet, an archived chat, a send that empties the text)
+ * leave it alone.
+ */
+function useExpandedChoice({
+  agentKey,
+  expandedChoice,
+  text,
+  sheetOpen,
+  archived,
+}: Pick<ComposerProps, "agentKey" | "expandedChoice" | "text" | "sheetOpen" | "archived">) {
+  const [expanded, setExpanded] = useState(expandedChoice ?? false);
+  const [seen, setSeen] = useState({ agentKey, text, sheetOpen, archived });
+  if (
+    seen.agentKey !== agentKey ||
+    seen.text !== text ||
+    seen.sheetOpen !== sheetOpen ||
+    seen.archived !== archived
+  ) {
+    setSeen({ agentKey, text, sheetOpen, archived });
+    if (seen.agentKey !== agentKey) setExpanded(expandedChoice ?? false);
+    else if (collapsesBySelf(seen.text, text, sheetOpen, archived)) setExpanded(false);
+  }
+  return [expanded, setExpanded] as const;
+}
+
+/** The quoted message of a reply above the input, with its cancel button. */
+function ReplyBanner({
+  c,
+  language,
+  text,
+  cancel,
+}: {
+  c: Palette;
+  language: LanguageCode;
+  text: string;
+  cancel(): void;
+}) {
+  const texts = textsFor(language);
+  return (
+    <View
+      testID="composer-reply"
+      style={[sharedStyles.replyBanner, styles.reply, { borderLeftColor: c.accent, backgroundColor: c.chip }]}
+    >
+      <Text numberOfLines={1} style={[sharedStyles.caption, styles.replyText, { color: c.text }]}>
+        <Text style={{ color: c.accent, fontWeight: "600" }}>{texts["ui.reply_to"]}</Text>{" "}
+        {replyPreview(text)}
+      </Text>
+      <Pressable
+        testID="composer-reply-cancel"
+        role="button"
+        accessibilityLabel={texts["ui.cancel_reply"]}
+        hitSlop={8}
+        onPress={cancel}
+      >
+        <IconGlyph name="close" size={16} color={c.muted} />
+      </Pressable>
+    </View>
+  );
+}
+
 export function Composer(props: ComposerProps) {
-  const { c, language, archived, sheetOpen, reduceMotion, text, voice, slots = {} } = props;
+  const { c, language, archived, reduceMotion, text, voice, slots = {} } = props;
   const dock = useComposerDock(props);
   const fontsReady = useFontsReady();
   const { geometry, keyboard, composerBottom, bottomValue, dockHeight } = dock;
-  const [expanded, setExpanded] = useState(props.expandedChoice ?? false);
+  const [expanded, setExpanded] = useExpandedChoice(props);
   const [inputHeight, setInputHeight] = useState(34);
   const field = useRef<TextInputHandle>(null);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
@@ -169,21 +231,6 @@ export function Composer(props: ComposerProps) {
       inputRef.current = null;
     };
   }, [inputRef]);
-
-  // Each agent's last explicit choice comes back when it becomes active; collapses by
-  // themselves (a sheet, an archived chat, a send that empties the text) leave it alone.
-  const { agentKey, expandedChoice } = props;
-  const [seen, setSeen] = useState({ agentKey, text, sheetOpen, archived });
-  if (
-    seen.agentKey !== agentKey ||
-    seen.text !== text ||
-    seen.sheetOpen !== sheetOpen ||
-    seen.archived !== archived
-  ) {
-    setSeen({ agentKey, text, sheetOpen, archived });
-    if (seen.agentKey !== agentKey) setExpanded(expandedChoice ?? false);
-    else if (collapsesBySelf(seen.text, text, sheetOpen, archived)) setExpanded(false);
-  }
 
   const { matchSlashCommands, welcome } = props;
   const matches = useMemo(
@@ -437,28 +484,12 @@ export function Composer(props: ComposerProps) {
         ]}
       >
         {props.replyTo ? (
-          <View
-            testID="composer-reply"
-            style={[
-              sharedStyles.replyBanner,
-              styles.reply,
-              { borderLeftColor: c.accent, backgroundColor: c.chip },
-            ]}
-          >
-            <Text numberOfLines={1} style={[sharedStyles.caption, styles.replyText, { color: c.text }]}>
-              <Text style={{ color: c.accent, fontWeight: "600" }}>{texts["ui.reply_to"]}</Text>{" "}
-              {replyPreview(props.replyTo.text)}
-            </Text>
-            <Pressable
-              testID="composer-reply-cancel"
-              role="button"
-              accessibilityLabel={texts["ui.cancel_reply"]}
-              hitSlop={8}
-              onPress={() => props.setReplyTo(null)}
-            >
-              <IconGlyph name="close" size={16} color={c.muted} />
-            </Pressable>
-          </View>
+          <ReplyBanner
+            c={c}
+            language={language}
+            text={props.replyTo.text}
+            cancel={() => props.setReplyTo(null)}
+          />
         ) : null}
         <ComposerAttachments
           c={c}
