@@ -73,4 +73,18 @@ describe("what draws again in the app's chat screen", () => {
     expect(updates(seen, "shell")).toBe(0);
     await saveScreen(page, "renders-reply");
   });
+
+  it("draws neither the shell nor the chat for a toast", async () => {
+    const { page } = session;
+    await settle(page);
+    await page.evaluate(() => window.shellPage.resetRenders());
+    await page.evaluate(() => window.shellPage.store.getState().shell.notify("Saved"));
+    await page.getByTestId("app-toast").waitFor();
+    await settle(page);
+
+    const seen = await renders(page);
+    for (const id of ["shell", "chat-screen", "message-list", "composer"])
+      expect(updates(seen, id), id).toBe(0);
+    expect(drawnRows(seen)).toEqual([]);
+  });
 });
