@@ -15,7 +15,13 @@ afterEach(async () => {
 
 function pair(agent: HostedAgent) {
   const link = parsePairingLink(agent.peer.pairingLink({ server: RELAY }));
-  return rig.pool.pairNewAgent(link.server, link.ticket, "Android", link.room, link.spk);
+  return rig.pool.pairNewAgent({
+    server: link.server,
+    ticket: link.ticket,
+    deviceName: "Android",
+    room: link.room,
+    serverKey: link.spk,
+  });
 }
 
 /** Every connection the agent's server saw has closed. */

@@ -10,6 +10,7 @@
 // app's services); tests make their own with doubles.
 import type { ArchiveSocketResolver } from "../connection/archiveState";
 import type { ConnectionStore } from "../connection/connectionStore";
+import type { PairOptions } from "../connection/connector";
 import type { WelcomeFrame } from "../connection/frames";
 import type { SocketEvent } from "../connection/socketEvents";
 import type { ZuvSocketApi } from "../connection/socketApi";
@@ -428,13 +429,7 @@ export class AgentPool implements PushAgentRouter {
   }
 
   /** Pairs one more agent on a fresh socket; the new agent is last, active and stored active. */
-  async pairNewAgent(
-    server: string,
-    ticket: string,
-    deviceName: string,
-    room?: string | null,
-    serverKey?: string | null,
-  ): Promise<AgentSlot> {
+  async pairNewAgent(pairing: PairOptions): Promise<AgentSlot> {
     if (this.order.length >= MAX_WARM_AGENTS) throw new Error("max_agents_reached");
     if (this.pairingRuns) throw new Error("pairing_in_progress");
     this.pairingRuns = true;
@@ -444,7 +439,7 @@ export class AgentPool implements PushAgentRouter {
     let mounted = false;
     try {
       socket = this.options.createSocket(pairingStore);
-      const welcome: WelcomeFrame = await socket.pair(server, ticket, deviceName, room, serverKey);
+      const welcome: WelcomeFrame = await socket.pair(pairing);
       const record = pairingStore.pending();
       if (!record || record.deviceId !== welcome.device_id) throw new Error("pairing_identity_mismatch");
       const deviceId = record.deviceId;

@@ -126,7 +126,9 @@ async function sendOnce(
     }
     const refusals = context.uploadRefusals();
     try {
-      uploads.push(await socket.uploadLargeFile(path, file.name, file.mime, file.size));
+      uploads.push(
+        await socket.uploadLargeFile({ uri: path, name: file.name, mime: file.mime, size: file.size }),
+      );
     } catch (err) {
       // The server refused the upload: sending the same file again would be refused again.
       if (context.uploadRefusals() !== refusals) throw permanent("bad_upload");
@@ -135,7 +137,13 @@ async function sendOnce(
   }
   if (socket.getState() !== "connected") throw codeError("not_connected");
   markAttempted();
-  socket.sendMessage(message.content, inline, uploads, message.replyTo, message.id);
+  socket.sendMessage({
+    text: message.content,
+    attachments: inline,
+    attachmentIds: uploads,
+    replyTo: message.replyTo,
+    id: message.id,
+  });
 }
 
 interface Medium {
@@ -215,7 +223,7 @@ export async function tryBackgroundMedia(
   }
   const manifest: MediaManifest = { text: message.content, files: described };
   if (message.replyTo) manifest.reply_to = message.replyTo;
-  const answer = await socket.prepareBackgroundMedia(message.id, manifest);
+  const answer = await socket.prepareBackgroundMedia({ messageId: message.id, manifest });
   if (answer.status === "accepted") return true;
 
   const grants = answer.uploads;

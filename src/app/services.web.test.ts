@@ -64,7 +64,12 @@ describe("the browser's services", () => {
     const standalone = installAppServices(createWebServices());
     // Not connected: the upload fails on sending its start, not for want of a file system.
     await expect(
-      standalone.uploadLargeFile("file:///Documents/zuv-outgoing/a.bin", "a.bin", "text/plain", 10),
+      standalone.uploadLargeFile({
+        uri: "file:///Documents/zuv-outgoing/a.bin",
+        name: "a.bin",
+        mime: "text/plain",
+        size: 10,
+      }),
     ).rejects.toThrow("not_connected");
   });
 });

@@ -3,7 +3,7 @@ import { MemoryFileSystem } from "../platform/fileSystem";
 import { MemoryKeyValueStore } from "../platform/keyValue";
 import { ArchiveDownloadState, type ArchiveSocket, type ArchiveState } from "./archiveState";
 import { ArchiveStore } from "./archiveStore";
-import type { ArchiveProgress } from "./archiveTransfers";
+import type { ArchiveProgress, FileRequestOptions } from "./archiveTransfers";
 import { codeError } from "./failures";
 
 const FOLDER = "file:///Documents/zuv-archive/dev1/";
@@ -20,7 +20,7 @@ class FakeSocket implements ArchiveSocket {
   getWelcome() {
     return this.welcome;
   }
-  requestFile(id: string, progress?: ArchiveProgress): Promise<string> {
+  requestFile({ attachmentId: id, onProgress: progress }: FileRequestOptions): Promise<string> {
     return new Promise((resolve, reject) => this.requests.push({ id, progress, resolve, reject }));
   }
 }

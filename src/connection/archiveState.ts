@@ -7,7 +7,7 @@ import type { FileSystemService } from "../platform/fileSystem";
 import type { KeyValueStore } from "../platform/keyValue";
 import { createLogger } from "../platform/logger";
 import { ArchiveStore } from "./archiveStore";
-import type { ArchiveProgress } from "./archiveTransfers";
+import type { FileRequestOptions } from "./archiveTransfers";
 import { installedValue } from "./installed";
 
 export type ArchiveState =
@@ -22,7 +22,7 @@ export type ArchiveListener = (deviceId: string, attachmentId: string, state: Ar
 /** What the download state needs of an agent's socket. */
 export interface ArchiveSocket {
   getWelcome(): { device_id?: unknown } | null;
-  requestFile(attachmentId: string, onProgress?: ArchiveProgress): Promise<string>;
+  requestFile(file: FileRequestOptions): Promise<string>;
 }
 
 export type ArchiveSocketResolver = (deviceId: string) => ArchiveSocket | null | undefined;
@@ -130,9 +130,12 @@ export class ArchiveDownloadState {
     }
     this.set(deviceId, id, { status: "loading", progress: 0 });
     try {
-      const uri = await socket.requestFile(id, (received, total) => {
-        const progress = total > 0 ? Math.floor((received * 100) / total) : 0;
-        this.set(deviceId, id, { status: "loading", progress });
+      const uri = await socket.requestFile({
+        attachmentId: id,
+        onProgress: (received, total) => {
+          const progress = total > 0 ? Math.floor((received * 100) / total) : 0;
+          this.set(deviceId, id, { status: "loading", progress });
+        },
       });
       this.set(deviceId, id, { status: "ready", uri });
     } catch (err) {

@@ -71,9 +71,9 @@ afterEach(() => {
 describe("ArchiveTransfers: requests and the queue", () => {
   it("sends two file requests at once and the third when one of them ends", async () => {
     const t = setup();
-    const a = t.transfers.request("a", DEVICE, true);
-    const b = t.transfers.request("b", DEVICE, true);
-    const c = t.transfers.request("c", DEVICE, true);
+    const a = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });
+    const b = t.transfers.request({ attachmentId: "b", device: DEVICE, enabled: true });
+    const c = t.transfers.request({ attachmentId: "c", device: DEVICE, enabled: true });
     expect(t.sent).toEqual([
       { t: "file_get", id: "a", req: expect.stringMatching(/^file-[0-9a-z]+-\d+$/) },
       { t: "file_get", id: "b", req: expect.any(String) },
@@ -95,8 +95,18 @@ describe("ArchiveTransfers: requests and the queue", () => {
     const t = setup();
     const first: number[][] = [];
     const second: number[][] = [];
-    const one = t.transfers.request("a", DEVICE, true, (r, n) => first.push([r, n]));
-    const two = t.transfers.request("a", DEVICE, true, (r, n) => second.push([r, n]));
+    const one = t.transfers.request({
+      attachmentId: "a",
+      device: DEVICE,
+      enabled: true,
+      onProgress: (r, n) => first.push([r, n]),
+    });
+    const two = t.transfers.request({
+      attachmentId: "a",
+      device: DEVICE,
+      enabled: true,
+      onProgress: (r, n) => second.push([r, n]),
+    });
     expect(t.kinds()).toEqual(["file_get"]);
     await t.serve("a", patternBytes(1000));
     expect(await one).toBe(await two);
@@ -107,7 +117,7 @@ describe("ArchiveTransfers: requests and the queue", () => {
     ]);
     expect(second).toEqual(first);
     // Finished transfers leave: asking again downloads again, under a new correlation id.
-    const again = t.transfers.request("a", DEVICE, true);
+    const again = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });
     expect(t.kinds()).toEqual(["file_get", "file_get"]);
     expect(t.sent[1].req).not.toBe(t.sent[0].req);
     await t.serve("a", patternBytes(5, 99));
@@ -119,10 +129,16 @@ describe("ArchiveTransfers: requests and the queue", () => {
 
   it("refuses a request that is not enabled, lacks a device, or names an unusable id", async () => {
     const t = setup();
-    expect(await codeOf(t.transfers.request("a", DEVICE, false))).toBe("disabled");
-    expect(await codeOf(t.transfers.request("a", "", true))).toBe("bad_request");
+    expect(await codeOf(t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: false }))).toBe(
+      "disabled",
+    );
+    expect(await codeOf(t.transfers.request({ attachmentId: "a", device: "", enabled: true }))).toBe(
+      "bad_request",
+    );
     for (const id of ["", "../a", "a/b", "a.jpg", "x".repeat(129), "%2e%2e"]) {
-      expect(await codeOf(t.transfers.request(id, DEVICE, true))).toBe("bad_request");
+      expect(await codeOf(t.transfers.request({ attachmentId: id, device: DEVICE, enabled: true }))).toBe(
+        "bad_request",
+      );
     }
     expect(t.sent).toEqual([]);
   });
@@ -130,8 +146,8 @@ describe("ArchiveTransfers: requests and the queue", () => {
   it("fails with offline and sends no cancel when the file request cannot be written; the next one goes out", async () => {
     const t = setup();
     t.failSendWhen((f) => f.id === "a");
-    const a = t.transfers.request("a", DEVICE, true);
-    const b = t.transfers.request("b", DEVICE, true);
+    const a = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });
+    const b = t.transfers.request({ attachmentId: "b", device: DEVICE, enabled: true });
     expect(await codeOf(a)).toBe("offline");
     expect(t.sent).toEqual([{ t: "file_get", id: "b", req: expect.any(String) }]);
     await t.serve("b", patternBytes(1));
@@ -143,7 +159,7 @@ describe("ArchiveTransfers: receiving a file", () => {
   it("takes 1000 bytes in chunks of 400 as 400, 400 and 200, and nothing lies under the final name until the digest matched", async () => {
     const t = setup();
     const data = patternBytes(1000);
-    const result = t.transfers.request("a", DEVICE, true);
+    const result = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });
     const file = servedFile(t.reqOf("a"), "a", data);
     expect(file.chunks.map((c) => [c.seq, Buffer.from(c.data_b64, "base64").length])).toEqual([
       [0, 400],
@@ -166,12 +182,12 @@ describe("ArchiveTransfers: receiving a file", () => {
 
   it("completes an empty file from begin and end alone, and matches an upper-case digest", async () => {
     const t = setup();
-    const empty = t.transfers.request("e", DEVICE, true);
+    const empty = t.transfers.request({ attachmentId: "e", device: DEVICE, enabled: true });
     await t.serve("e", new Uint8Array(0), { name: "empty.TXT" });
     expect(await empty).toBe(`${FOLDER}e.txt`);
     expect(await t.files.getInfo(`${FOLDER}e.txt`)).toMatchObject({ exists: true, size: 0 });
 
-    const upper = t.transfers.request("u", DEVICE, true);
+    const upper = t.transfers.request({ attachmentId: "u", device: DEVICE, enabled: true });
     const data = patternBytes(50);
     await t.serve("u", data, { sha256: sha256Hex(data).toUpperCase() });
     expect(await upper).toBe(`${FOLDER}u.jpeg`);
@@ -215,7 +231,7 @@ describe("ArchiveTransfers: receiving a file", () => {
     async (label, frames, code) => {
       const t = setup();
       const data = patternBytes(1000);
-      const result = t.transfers.request("a", DEVICE, true);
+      const result = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });
       const sha256 = label.startsWith("a digest") ? sha256Hex(patternBytes(1000, 8)) : undefined;
       const file = servedFile(t.reqOf("a"), "a", data, { sha256 });
       await t.feed(...frames(file));
@@ -231,7 +247,7 @@ describe("ArchiveTransfers: receiving a file", () => {
 
   it("fails a chunk of a zero-byte file with integrity", async () => {
     const t = setup();
-    const result = t.transfers.request("z", DEVICE, true);
+    const result = t.transfers.request({ attachmentId: "z", device: DEVICE, enabled: true });
     const file = servedFile(t.reqOf("z"), "z", new Uint8Array(0));
     await t.feed(file.begin, { t: "file_chunk", req: t.reqOf("z"), seq: 0, data_b64: "AA==" });
     expect(await codeOf(result)).toBe("integrity");
@@ -239,8 +255,8 @@ describe("ArchiveTransfers: receiving a file", () => {
 
   it("fails with the server's code for its own id and with integrity for another, without a cancel", async () => {
     const t = setup();
-    const own = t.transfers.request("a", DEVICE, true);
-    const other = t.transfers.request("b", DEVICE, true);
+    const own = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });
+    const other = t.transfers.request({ attachmentId: "b", device: DEVICE, enabled: true });
     await t.feed(
       { t: "file_error", req: t.reqOf("a"), id: "a", code: "busy", message: "later" },
       { t: "file_error", req: t.reqOf("b"), id: "c", code: "not_found", message: "gone" },
@@ -252,7 +268,7 @@ describe("ArchiveTransfers: receiving a file", () => {
 
   it("ignores frames whose correlation belongs to no transfer", async () => {
     const t = setup();
-    const result = t.transfers.request("a", DEVICE, true);
+    const result = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });
     const stray = servedFile("file-other-9", "a", patternBytes(10));
     await t.feed(stray.begin, ...stray.chunks, stray.end);
     await t.serve("a", patternBytes(10));
@@ -272,7 +288,7 @@ describe("ArchiveTransfers: receiving a file", () => {
     ];
     for (const [index, [name, stored]] of names.entries()) {
       const id = `a${index}`;
-      const result = t.transfers.request(id, DEVICE, true);
+      const result = t.transfers.request({ attachmentId: id, device: DEVICE, enabled: true });
       await t.serve(id, patternBytes(20), { name });
       expect(await result).toBe(`${FOLDER}${stored}`);
     }
@@ -283,7 +299,7 @@ describe("ArchiveTransfers: receiving a file", () => {
   it("fails with storage when the partial file cannot be written, sends a cancel, and removes the partial file", async () => {
     const t = setup();
     t.files.fail("append");
-    const result = t.transfers.request("a", DEVICE, true);
+    const result = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });
     const file = servedFile(t.reqOf("a"), "a", patternBytes(1000));
     await t.feed(file.begin, file.chunks[0]);
     expect(await codeOf(result)).toBe("storage");
@@ -293,7 +309,7 @@ describe("ArchiveTransfers: receiving a file", () => {
 
   it("fails with storage when the partial file cannot be discarded", async () => {
     const t = setup();
-    const result = t.transfers.request("a", DEVICE, true);
+    const result = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });
     const file = servedFile(t.reqOf("a"), "a", patternBytes(1000));
     await t.feed(file.begin, file.chunks[0]);
     t.files.fail("delete");
@@ -305,7 +321,7 @@ describe("ArchiveTransfers: receiving a file", () => {
 describe("ArchiveTransfers: deadlines, cancels and the connection", () => {
   it("gives up with offline and a cancel after 60000 ms without a frame; each frame restarts the wait", async () => {
     const t = setup();
-    const result = codeOf(t.transfers.request("a", DEVICE, true));
+    const result = codeOf(t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true }));
     const file = servedFile(t.reqOf("a"), "a", patternBytes(1000));
     await vi.advanceTimersByTimeAsync(59_999);
     await t.feed(file.begin);
@@ -321,9 +337,9 @@ describe("ArchiveTransfers: deadlines, cancels and the connection", () => {
 
   it("starts no deadline for a queued transfer", async () => {
     const t = setup();
-    t.transfers.request("a", DEVICE, true).catch(() => {});
-    t.transfers.request("b", DEVICE, true).catch(() => {});
-    const queued = t.transfers.request("c", DEVICE, true);
+    t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true }).catch(() => {});
+    t.transfers.request({ attachmentId: "b", device: DEVICE, enabled: true }).catch(() => {});
+    const queued = t.transfers.request({ attachmentId: "c", device: DEVICE, enabled: true });
     await vi.advanceTimersByTimeAsync(60_000);
     // a and b timed out; c went out in their place and has a full minute of its own.
     expect(t.sent.filter((f) => f.t === "file_get").map((f) => f.id)).toEqual(["a", "b", "c"]);
@@ -334,9 +350,9 @@ describe("ArchiveTransfers: deadlines, cancels and the connection", () => {
 
   it("cancels a queued transfer silently and an active one with file_cancel", async () => {
     const t = setup();
-    const a = t.transfers.request("a", DEVICE, true);
-    t.transfers.request("b", DEVICE, true).catch(() => {});
-    const c = t.transfers.request("c", DEVICE, true);
+    const a = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });
+    t.transfers.request({ attachmentId: "b", device: DEVICE, enabled: true }).catch(() => {});
+    const c = t.transfers.request({ attachmentId: "c", device: DEVICE, enabled: true });
     await t.transfers.cancel("c", DEVICE);
     expect(await codeOf(c)).toBe("cancelled");
     expect(t.kinds()).toEqual(["file_get", "file_get"]);
@@ -348,7 +364,9 @@ describe("ArchiveTransfers: deadlines, cancels and the connection", () => {
 
   it("fails every transfer, queued ones too, with offline on a disconnect and sends nothing", async () => {
     const t = setup();
-    const results = ["a", "b", "c"].map((id) => t.transfers.request(id, DEVICE, true));
+    const results = ["a", "b", "c"].map((id) =>
+      t.transfers.request({ attachmentId: id, device: DEVICE, enabled: true }),
+    );
     const file = servedFile(t.reqOf("a"), "a", patternBytes(1000));
     await t.feed(file.begin, file.chunks[0]);
     const sentBefore = t.sent.length;
@@ -362,7 +380,7 @@ describe("ArchiveTransfers: deadlines, cancels and the connection", () => {
 
   it("drops a commit that finishes after a cancel", async () => {
     const t = setup();
-    const result = t.transfers.request("a", DEVICE, true);
+    const result = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });
     const file = servedFile(t.reqOf("a"), "a", patternBytes(10));
     await t.feed(file.begin, ...file.chunks);
     // The file is in place; the index write is still out when the user cancels.

@@ -17,6 +17,7 @@ import {
   type FileEndFrame,
   type FileErrorFrame,
 } from "./frames";
+import { deferred } from "./waits";
 
 export const ARCHIVE_ACTIVE_TRANSFERS = 2;
 export const ARCHIVE_FRAME_TIMEOUT_MS = 60_000;
@@ -44,6 +45,18 @@ export class ArchiveError extends Error {
 
 /** Called with (bytes received, total size) after every chunk. */
 export type ArchiveProgress = (received: number, total: number) => void;
+
+/** One archived attachment to download, and who hears how far it got. */
+export interface FileRequestOptions {
+  attachmentId: string;
+  onProgress?: ArchiveProgress;
+}
+
+/** A download of one agent's attachment; one not `enabled` fails with "disabled". */
+export interface FileTransferOptions extends FileRequestOptions {
+  device: string;
+  enabled: boolean;
+}
 
 export type ArchiveFileFrame = FileBeginFrame | FileChunkFrame | FileEndFrame | FileErrorFrame;
 
@@ -107,7 +120,7 @@ export class ArchiveTransfers {
   }
 
   /** Downloads one attachment (once, however many ask); gives the local file's URI. */
-  request(id: string, device: string, enabled: boolean, onProgress?: ArchiveProgress): Promise<string> {
+  request({ attachmentId: id, device, enabled, onProgress }: FileTransferOptions): Promise<string> {
     if (!enabled) return Promise.reject(new ArchiveError("disabled"));
     if (!device || typeof id !== "string" || !ATTACHMENT_ID.test(id)) {
       return Promise.reject(new ArchiveError("bad_request"));
@@ -118,12 +131,7 @@ export class ArchiveTransfers {
       if (onProgress) running.progress.add(onProgress);
       return running.promise;
     }
-    let resolve!: (uri: string) => void;
-    let reject!: (error: ArchiveError) => void;
-    const promise = new Promise<string>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
+    const { promise, resolve, reject } = deferred<string>();
     reqCounter += 1;
     const transfer: ArchiveTransfer = {
       id,

@@ -9,6 +9,7 @@ import type { Link } from "./link";
 import { isRelayUrl } from "./pairingLink";
 import { localRouteUsable } from "./routePlanner";
 import type { SocketState } from "./socketEvents";
+import { timedWait, type Wait } from "./waits";
 
 /** Longest grace that a reply, upload or download in flight holds open after suspending. */
 export const GRACE_MAX_MS = 25_000;
@@ -111,13 +112,12 @@ export class BackgroundPolicy {
   private startGrace(): void {
     this.endGrace();
     let finish: () => void = () => {};
-    const wait = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => finish(), GRACE_MAX_MS);
-      finish = () => {
-        clearTimeout(timer);
+    const end = (grace: Wait<void>) => grace.resolve();
+    const wait = timedWait<void>(GRACE_MAX_MS, end, (grace) => {
+      finish = () => grace.resolve();
+      grace.onSettle(() => {
         if (this.finishGrace === finish) this.finishGrace = null;
-        resolve();
-      };
+      });
     });
     this.finishGrace = finish;
     this.host.tasks

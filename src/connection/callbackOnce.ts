@@ -5,7 +5,7 @@
 // connection but the stored credential, which it updates on a key change.
 import type { Logger } from "../platform/logger";
 import type { RandomSource } from "../platform/random";
-import { WS_CONNECTING, WS_OPEN, type WebSocketFactory, type WebSocketLike } from "../platform/webSocket";
+import { letGoOf, type WebSocketFactory, type WebSocketLike } from "../platform/webSocket";
 import { base64UrlDecode, base64UrlEncode } from "./base64url";
 import { callbackFrame, callbackOnlyHello, helloFrame, helloV2Frame, rekeyFrame } from "./clientFrames";
 import type { StoredConnection } from "./connectionStore";
@@ -16,6 +16,7 @@ import { CALLBACK_LOCAL_MS, CALLBACK_SERVER_MS, isOneShotCallbackData } from "./
 import { localRouteUsable } from "./routePlanner";
 import { noncePrefix } from "./serverPrefixes";
 import { codeError } from "./failures";
+import { timedWait, type Wait } from "./waits";
 
 export interface CallbackExchange {
   /** The address as stored (local server or home route); opened through `relayFrontendUrl`. */
@@ -52,7 +53,8 @@ const PLAIN_KINDS = new Set(["ping", "pong", "error"]);
 export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
   const { stored, random } = exchange;
   const e2e = stored.e2e;
-  return new Promise<void>((resolve, reject) => {
+  const timeout = (run: Wait<void>) => run.reject(codeError("callback_timeout"));
+  return timedWait<void>(exchange.limitMs, timeout, (run) => {
     let url: string;
     let deviceKey: Uint8Array;
     let ciphers: Ciphers;
@@ -64,7 +66,7 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
       exchange.log?.debug("callback exchange not started: unusable stored credential or address", {
         error: err,
       });
-      reject(codeError("callback_connection_failed"));
+      run.reject(codeError("callback_connection_failed"));
       return;
     }
     const mayAgreePlain = e2e && url.startsWith("wss://") && !isRelayUrl(url);
@@ -72,30 +74,17 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
     // The first sealed frame of the exchange (and of each key after a rekey) must come under a new prefix.
     let prefixChecked = false;
     let callbackSent = false;
-    let settled = false;
     let ws: WebSocketLike | null = null;
     // Messages are handled strictly in arrival order, storage waits included.
     let chain: Promise<void> = Promise.resolve();
 
+    run.onSettle(() => {
+      if (ws) letGoOf(ws, exchange.log, "callback WebSocket");
+    });
     const finish = (error?: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      const socket = ws;
-      if (socket) {
-        socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
-        if (socket.readyState === WS_OPEN || socket.readyState === WS_CONNECTING) {
-          try {
-            socket.close();
-          } catch (err) {
-            exchange.log?.debug("callback WebSocket already going away", { error: err });
-          }
-        }
-      }
-      if (error) reject(error);
-      else resolve();
+      if (error) run.reject(error);
+      else run.resolve();
     };
-    const timer = setTimeout(() => finish(codeError("callback_timeout")), exchange.limitMs);
     /** Ends the exchange once every message that came before has been handled. */
     const finishAfterMessages = (code: string) => {
       chain = chain.then(() => finish(codeError(code)));
@@ -144,7 +133,7 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
     };
 
     const handle = async (socket: WebSocketLike, text: string): Promise<void> => {
-      if (settled) return;
+      if (run.settled) return;
       const { frame, sealed } = decode(text);
       switch (frame.t) {
         case "error":
@@ -168,7 +157,7 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
             else if (e2e) throw new Error("Plaintext welcome on E2E connection");
           } else if (!e2e && hasFeature(frame, "e2e")) {
             await exchange.markEndToEnd();
-            if (settled) return;
+            if (run.settled) return;
           }
           const cb = callbackFrame(exchange.data);
           socket.send(sealed ? encodeFrame(ciphers.encryptor.encrypt(cb)) : encodeFrame(cb));
@@ -196,7 +185,7 @@ export function deliverCallbackOnce(exchange: CallbackExchange): Promise<void> {
     ws = socket;
     exchange.log?.info("callback connecting:", { url });
     socket.onopen = () => {
-      if (settled) return;
+      if (run.settled) return;
       try {
         socket.send(hello());
       } catch (err) {

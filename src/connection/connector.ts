@@ -24,10 +24,24 @@ import {
 import type { Sealer } from "./sealer";
 import type { ServerPrefixes } from "./serverPrefixes";
 import type { SocketState } from "./socketEvents";
+import { timedWait } from "./waits";
 
 export const PAIRING_ATTEMPT_MS = 15_000;
 export const PAIRING_ATTEMPTS_PER_CANDIDATE = 3;
 export const RELAY_CONFLICT_WAIT_MS = 1_000;
+
+/** A pairing by ticket. */
+export interface PairOptions {
+  /** The server or relay the pairing link names. */
+  server: string;
+  ticket: string;
+  /** This device's name, as the server shows it. */
+  deviceName: string;
+  /** The relay room of the pairing; absent or null for the ticket's own room on a relay. */
+  room?: string | null;
+  /** The server's public key when the link carries it; absent or null for a typed code. */
+  serverKey?: string | null;
+}
 
 /** What the connector may ask of its connection. */
 export interface ConnectorHost {
@@ -185,38 +199,17 @@ export class Connector {
     pairing: boolean,
   ): Promise<WelcomeFrame> {
     this.host.forgetRtt();
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const timer = setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        reject(codeError(timeoutCode));
-      }, limitMs);
-      this.host.link.open(url, firstFrame, home, pairing).then(
-        (welcome) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve(welcome);
-        },
-        (err: unknown) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          reject(err);
-        },
-      );
-    });
+    return timedWait<WelcomeFrame>(
+      limitMs,
+      (open) => open.reject(codeError(timeoutCode)),
+      (open) => {
+        this.host.link.open(url, firstFrame, home, pairing).then(open.resolve, open.reject);
+      },
+    );
   }
 
   /** Pairs by ticket; resolves with the welcome that completes the pairing. */
-  async pair(
-    server: string,
-    ticket: string,
-    deviceName: string,
-    room?: string | null,
-    serverKey?: string | null,
-  ): Promise<WelcomeFrame> {
+  async pair({ server, ticket, deviceName, room, serverKey }: PairOptions): Promise<WelcomeFrame> {
     const host = this.host;
     const { link, sealer } = host;
     if (link.forgetting) throw codeError("connection_forgetting");

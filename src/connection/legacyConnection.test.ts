@@ -85,7 +85,13 @@ describe("the older single-server keys as a store", () => {
     const logger = createLogger("socket", new MemoryLogSink());
     const first = new ZuvSocket(null, services, { logger });
     const link = parsePairingLink(peer.pairingLink({ server: RELAY }));
-    const paired = first.pair(link.server, link.ticket, "Android", link.room, link.spk);
+    const paired = first.pair({
+      server: link.server,
+      ticket: link.ticket,
+      deviceName: "Android",
+      room: link.room,
+      serverKey: link.spk,
+    });
     await vi.advanceTimersByTimeAsync(10);
     const deviceId = String((await paired).device_id);
     expect(services.secureStore.data.get("zuv.device_id")).toBe(deviceId);

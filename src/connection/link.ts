@@ -5,7 +5,13 @@
 // WebSocket is still the current one, and `connectEpoch` fences connect work overtaken by
 // newer work.
 import type { Logger } from "../platform/logger";
-import { WS_CONNECTING, WS_OPEN, type WebSocketFactory, type WebSocketLike } from "../platform/webSocket";
+import {
+  letGoOf,
+  WS_CONNECTING,
+  WS_OPEN,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from "../platform/webSocket";
 import { codeError, toError } from "./failures";
 import type { WelcomeFrame } from "./frames";
 
@@ -273,15 +279,7 @@ export class Link {
     const ws = this.ws;
     if (ws) this.transition({ name: "idle", stopped: false });
     this.host.ending(true);
-    if (!ws) return;
-    ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
-    if (ws.readyState === WS_OPEN || ws.readyState === WS_CONNECTING) {
-      try {
-        ws.close();
-      } catch (err) {
-        this.log.debug("WebSocket already going away", { error: err });
-      }
-    }
+    if (ws) letGoOf(ws, this.log, "WebSocket");
   }
 
   /**

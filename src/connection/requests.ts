@@ -17,6 +17,7 @@ import {
   deviceRevokeFrame,
   devicesListFrame,
   favoritesSetFrame,
+  HISTORY_PAGE_LIMIT,
   historyRequestFrame,
   inlineVoiceAttachment,
   mediaPrepareFrame,
@@ -26,8 +27,10 @@ import {
   pushPrefsFrame,
   pushReadFrame,
   pushTokenFrame,
+  SEARCH_LIMIT,
   searchRequestFrame,
   sessionOpenFrame,
+  SESSIONS_LIMIT,
   sessionsRequestFrame,
   taskActionFrame,
   tasksListFrame,
@@ -53,6 +56,7 @@ import {
   statusAnswer,
 } from "./requestRules";
 import type { SocketEvent, SocketListener } from "./socketEvents";
+import { timedWait } from "./waits";
 
 /** A frame the app sends: a record whose `t` names its kind. */
 export type OutgoingFrame = { readonly t: string };
@@ -89,52 +93,57 @@ export function waitForAnswer(
   send: (frame: OutgoingFrame) => void,
   wait: AnswerWait,
 ): Promise<Frame> {
-  return new Promise<Frame>((resolve, reject) => {
-    let settled = false;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let unsubscribe: (() => void) | null = null;
-    const finish = (error: Error | null, frame?: Frame) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      unsubscribe?.();
-      if (error) reject(error);
-      else resolve(frame as Frame);
-    };
-    const listener = (event: SocketEvent) => {
-      if (settled) return;
-      if (event.type === "state") {
-        if (event.state !== "connected") finish(codeError(wait.disconnectedCode));
-        return;
+  return timedWait<Frame>(
+    wait.limitMs,
+    (answer) => answer.reject(codeError(wait.timeoutCode)),
+    (answer) => {
+      const listener = (event: SocketEvent) => {
+        if (answer.settled) return;
+        if (event.type === "state") {
+          if (event.state !== "connected") answer.reject(codeError(wait.disconnectedCode));
+          return;
+        }
+        if (!("frame" in event)) return;
+        const outcome = wait.answer(event.type, event.frame as Frame);
+        if (!outcome) return;
+        if (outcome.error) answer.reject(outcome.error);
+        else answer.resolve(event.frame as Frame);
+      };
+      answer.onSettle(subscribe(listener));
+      if (answer.settled) return;
+      try {
+        send(wait.frame);
+      } catch (err) {
+        answer.reject(toError(err, String(err)));
       }
-      if (!("frame" in event)) return;
-      const outcome = wait.answer(event.type, event.frame as Frame);
-      if (outcome) finish(outcome.error, event.frame as Frame);
-    };
-    unsubscribe = subscribe(listener);
-    if (settled) {
-      unsubscribe();
-      return;
-    }
-    timer = setTimeout(() => finish(codeError(wait.timeoutCode)), wait.limitMs);
-    try {
-      send(wait.frame);
-    } catch (err) {
-      finish(toError(err, String(err)));
-    }
-  });
+    },
+  );
 }
 
 // ---- messages ----
 
+/** A chat message: its text (trimmed when sent) and what it carries. */
+export interface MessageOptions {
+  text: string;
+  /** Small files carried in the frame itself. */
+  attachments?: InlineAttachment[];
+  /** Files uploaded before, by upload id. */
+  attachmentIds?: string[];
+  replyTo?: ReplyTarget | null;
+  /** The message's client id; a fresh one when absent or empty. */
+  id?: string;
+}
+
+/** A voice message of base64 m4a data. */
+export interface VoiceOptions {
+  dataB64: string;
+  durationMs?: number;
+}
+
 /** Sends a chat message (its text trimmed); gives its id, the given one or a fresh one. */
 export function sendMessage(
   link: RequestLink,
-  text: string,
-  attachments?: InlineAttachment[],
-  attachmentIds?: string[],
-  replyTo?: ReplyTarget | null,
-  id?: string,
+  { text, attachments, attachmentIds, replyTo, id }: MessageOptions,
 ): string {
   const trimmed = (text ?? "").trim();
   if (!trimmed && !attachments?.length && !attachmentIds?.length) throw new RequestError("empty_message");
@@ -145,14 +154,32 @@ export function sendMessage(
 }
 
 /** A voice message of base64 m4a data; gives the message id. */
-export function sendVoice(link: RequestLink, dataB64: string, durationMs?: number): string {
-  return sendMessage(link, "", [inlineVoiceAttachment(String(Date.now()), durationMs, dataB64)]);
+export function sendVoice(link: RequestLink, { dataB64, durationMs }: VoiceOptions): string {
+  return sendMessage(link, {
+    text: "",
+    attachments: [inlineVoiceAttachment(String(Date.now()), durationMs, dataB64)],
+  });
 }
 
 // ---- single-answer requests ----
 
-/** One page of the server's file archive; `cursor` null for the first page. */
-export function requestArchivePage(link: RequestLink, cursor: string | null): Promise<Frame> {
+/** Which page of the server's file archive. */
+export interface ArchivePageOptions {
+  /** The cursor the page before gave; absent or null for the first page. */
+  cursor?: string | null;
+}
+
+/** A message whose media the native upload service carries. */
+export interface BackgroundMediaOptions {
+  messageId: string;
+  manifest: MediaManifest;
+}
+
+/** One page of the server's file archive. */
+export function requestArchivePage(
+  link: RequestLink,
+  { cursor = null }: ArchivePageOptions = {},
+): Promise<Frame> {
   if (!hasFeature(link.welcome(), "archive_list_v1"))
     return Promise.reject(codeError("archive_list_unsupported"));
   const req = clientId(link.random);
@@ -173,8 +200,7 @@ export function requestArchivePage(link: RequestLink, cursor: string | null): Pr
 /** Announces a message whose media the native upload service carries; gives "media_prepared". */
 export function prepareBackgroundMedia(
   link: RequestLink,
-  messageId: string,
-  manifest: MediaManifest,
+  { messageId, manifest }: BackgroundMediaOptions,
 ): Promise<Frame> {
   if (!hasFeature(link.welcome(), "background_media_v1")) return Promise.reject(codeError("unsupported"));
   const req = clientId(link.random);
@@ -226,17 +252,36 @@ export const sendPushToken = (link: RequestLink, token: string): void => link.se
 export const sendPushPrefs = (link: RequestLink, prefs: PushPrefs): void => link.send(pushPrefsFrame(prefs));
 export const markPushRead = (link: RequestLink): void => link.send(pushReadFrame());
 
+/** A page of a session's history. */
+export interface HistoryOptions {
+  /** The session; absent or null for the current one. */
+  sessionKey?: string | null;
+  /** Only messages before this time (seconds); absent or null for the newest. */
+  beforeTs?: number | null;
+  /** At most this many messages; 50 when absent. */
+  limit?: number;
+}
+
+export interface SessionsOptions {
+  /** At most this many sessions; 30 when absent. */
+  limit?: number;
+}
+
+export interface SearchOptions {
+  query: string;
+  /** At most this many results; 30 when absent. */
+  limit?: number;
+}
+
 export function requestHistory(
   link: RequestLink,
-  sessionKey: string | null,
-  beforeTs: number | null,
-  limit: number,
+  { sessionKey = null, beforeTs = null, limit = HISTORY_PAGE_LIMIT }: HistoryOptions = {},
 ): void {
   const frame = { ...historyRequestFrame(sessionKey, beforeTs), limit };
   link.send(frame);
 }
 
-export function requestSessions(link: RequestLink, limit: number): void {
+export function requestSessions(link: RequestLink, { limit = SESSIONS_LIMIT }: SessionsOptions = {}): void {
   const frame = { ...sessionsRequestFrame(), limit };
   link.send(frame);
 }
@@ -246,14 +291,20 @@ export function openSession(link: RequestLink, sessionKey: string): void {
   link.send(sessionOpenFrame(sessionKey));
 }
 
-export function searchMessages(link: RequestLink, query: string, limit: number): void {
+export function searchMessages(link: RequestLink, { query, limit = SEARCH_LIMIT }: SearchOptions): void {
   const frame = { ...searchRequestFrame(query), limit };
   link.send(frame);
 }
 
 export const requestTasks = (link: RequestLink): string => sendWithReq(link, tasksListFrame);
 
-export function sendTaskAction(link: RequestLink, action: string, targetId: string): string {
+/** An action on one of the server's tasks (a job to pause, a process to end, ...). */
+export interface TaskActionOptions {
+  action: string;
+  targetId: string;
+}
+
+export function sendTaskAction(link: RequestLink, { action, targetId }: TaskActionOptions): string {
   if (!isTaskAction(action) || !hasText(targetId)) throw codeError("invalid_task_action");
   return sendWithReq(link, (req) => taskActionFrame(req, action, targetId));
 }
@@ -278,7 +329,12 @@ export const pollTelegramQrLogin = (link: RequestLink, loginId: string): string 
 export const testTelegramChannel = (link: RequestLink, id: string): string =>
   sendWithReq(link, (req) => channelTgTestFrame(req, id));
 
-export const pollWhatsAppStatus = (link: RequestLink, id?: string | null): string =>
+export interface WhatsAppStatusOptions {
+  /** The channel; absent or null for the pairing under way. */
+  id?: string | null;
+}
+
+export const pollWhatsAppStatus = (link: RequestLink, { id }: WhatsAppStatusOptions = {}): string =>
   sendWithReq(link, (req) => channelWaStatusFrame(req, id));
 
 export const requestTransferTicket = (link: RequestLink): void => {
@@ -289,8 +345,16 @@ export const requestDevicesList = (link: RequestLink): void => link.send(devices
 export const revokeDevice = (link: RequestLink, deviceId: string): void =>
   link.send(deviceRevokeFrame(deviceId));
 
+/** The answer to a picker. */
+export interface PickOptions {
+  pickerId: string;
+  /** The value picked; null cancels the picker on the server. */
+  value: string | null;
+  provider?: string;
+}
+
 /** Answers a picker; `value` null cancels it on the server. */
-export function sendPick(link: RequestLink, pickerId: string, value: string | null, provider?: string): void {
+export function sendPick(link: RequestLink, { pickerId, value, provider }: PickOptions): void {
   const expectsResult = hasFeature(link.welcome(), "picker_result_v1");
   link.send(pickFrame(pickerId, value, provider, expectsResult));
   if (value !== null) link.clearCacheTimer();

@@ -3,10 +3,11 @@
 // to each), and the home route stored at pairing. Also the bare knock at the local server that
 // decides the move from a relay to it. No probe or knock ever carries a frame.
 import type { Logger } from "../platform/logger";
-import type { WebSocketFactory, WebSocketLike } from "../platform/webSocket";
+import { letGoOf, type WebSocketFactory, type WebSocketLike } from "../platform/webSocket";
 import type { StoredConnection } from "./connectionStore";
 import type { RelayEntry } from "./frameTypes";
 import { isAllowedLocalServerUrl, isRelayUrl, relayProbeUrl } from "./pairingLink";
+import { timedWait, type Wait } from "./waits";
 
 /** The attempt on the local server, and the knock that tests it. */
 export const LOCAL_ATTEMPT_MS = 1_000;
@@ -40,16 +41,6 @@ export function relayCandidates(ranked: readonly string[], home: string): string
   return [...new Set([...ranked, home])];
 }
 
-/** Closes a WebSocket that served its purpose, without hearing from it again. */
-function discard(ws: WebSocketLike, log: Logger): void {
-  ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
-  try {
-    ws.close();
-  } catch (err) {
-    log.debug("probe already going away; closing it changes nothing", { error: err });
-  }
-}
-
 export class RoutePlanner {
   constructor(
     private readonly webSocket: WebSocketFactory,
@@ -58,43 +49,36 @@ export class RoutePlanner {
 
   /** One relay's round trip through its probe endpoint: the smaller of two samples, or null. */
   probeRelay(url: string, limitMs: number): Promise<number | null> {
-    return new Promise((resolve) => {
+    const samples: number[] = [];
+    const finish = (probe: Wait<number | null>) =>
+      probe.resolve(samples.length ? Math.min(...samples) : null);
+    return timedWait<number | null>(limitMs, finish, (probe) => {
       let ws: WebSocketLike;
       try {
         ws = this.webSocket(relayProbeUrl(url));
       } catch (err) {
         this.log.debug("relay probe not opened", { error: err });
-        resolve(null);
+        probe.resolve(null);
         return;
       }
-      const samples: number[] = [];
+      probe.onSettle(() => letGoOf(ws, this.log, "relay probe"));
       let sentAt = 0;
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        discard(ws, this.log);
-        resolve(samples.length ? Math.min(...samples) : null);
-      };
-      const timer = setTimeout(finish, limitMs);
       const sendCount = () => {
         sentAt = Date.now();
         try {
           ws.send(String(samples.length));
         } catch (err) {
           this.log.debug("relay probe count not sent; the probe ends", { error: err });
-          finish();
+          finish(probe);
         }
       };
       ws.onopen = sendCount;
       ws.onmessage = () => {
         samples.push(Date.now() - sentAt);
-        if (samples.length >= RELAY_PROBE_SAMPLES) finish();
+        if (samples.length >= RELAY_PROBE_SAMPLES) finish(probe);
         else sendCount();
       };
-      ws.onerror = finish;
-      ws.onclose = finish;
+      ws.onerror = ws.onclose = () => finish(probe);
     });
   }
 
@@ -116,27 +100,22 @@ export class RoutePlanner {
 
   /** Opens a bare WebSocket to `url`: true when it opens within the limit. It carries no frame. */
   knock(url: string, limitMs = LOCAL_ATTEMPT_MS): Promise<boolean> {
-    return new Promise((resolve) => {
-      let probe: WebSocketLike;
-      try {
-        probe = this.webSocket(url);
-      } catch (err) {
-        this.log.debug("local server knock not opened", { error: err });
-        resolve(false);
-        return;
-      }
-      let done = false;
-      const finish = (answered: boolean) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        discard(probe, this.log);
-        resolve(answered);
-      };
-      const timer = setTimeout(() => finish(false), limitMs);
-      probe.onopen = () => finish(true);
-      probe.onerror = () => finish(false);
-      probe.onclose = () => finish(false);
-    });
+    return timedWait<boolean>(
+      limitMs,
+      (knock) => knock.resolve(false),
+      (knock) => {
+        let probe: WebSocketLike;
+        try {
+          probe = this.webSocket(url);
+        } catch (err) {
+          this.log.debug("local server knock not opened", { error: err });
+          knock.resolve(false);
+          return;
+        }
+        knock.onSettle(() => letGoOf(probe, this.log, "local server knock"));
+        probe.onopen = () => knock.resolve(true);
+        probe.onerror = probe.onclose = () => knock.resolve(false);
+      },
+    );
   }
 }

@@ -1,16 +1,30 @@
 // The operations of one agent's connection that the rest of the app may use: `ZuvSocket`
 // implements them, and the process-wide `zuvSocket` forwards exactly these to the active
-// agent's socket.
+// agent's socket. An operation takes at most one argument: a request with more to say takes
+// one options object, whose type is declared beside the part that carries the request out.
 import type { PushPrefs } from "../model/chat";
-import type { FavoriteModel, ReplyTarget } from "../model/controls";
+import type { FavoriteModel } from "../model/controls";
 import type { CacheTimerSnapshot } from "./cacheTimer";
-import type { ArchiveProgress } from "./archiveTransfers";
-import type { ChannelApprovalMode, InlineAttachment, MediaManifest } from "./clientFrames";
+import type { FileRequestOptions } from "./archiveTransfers";
+import type { ChannelApprovalMode } from "./clientFrames";
 import type { StoredConnection } from "./connectionStore";
+import type { PairOptions } from "./connector";
 import type { Frame, WelcomeFrame } from "./frames";
-import type { ChannelFields } from "./requests";
+import type {
+  ArchivePageOptions,
+  BackgroundMediaOptions,
+  ChannelFields,
+  HistoryOptions,
+  MessageOptions,
+  PickOptions,
+  SearchOptions,
+  SessionsOptions,
+  TaskActionOptions,
+  VoiceOptions,
+  WhatsAppStatusOptions,
+} from "./requests";
 import type { RttListener, SocketListener, SocketState } from "./socketEvents";
-import type { UploadProgress } from "./uploads";
+import type { UploadOptions } from "./uploads";
 
 export interface ZuvSocketApi {
   // ---- state and events ----
@@ -27,13 +41,8 @@ export interface ZuvSocketApi {
   subscribeRtt(listener: RttListener): () => void;
 
   // ---- connecting ----
-  pair(
-    server: string,
-    ticket: string,
-    deviceName: string,
-    room?: string | null,
-    serverKey?: string | null,
-  ): Promise<WelcomeFrame>;
+  /** Pairs by ticket; gives the welcome that completes the pairing. */
+  pair(pairing: PairOptions): Promise<WelcomeFrame>;
   connect(deviceName?: string): Promise<WelcomeFrame>;
   disconnectAndForget(): Promise<void>;
 
@@ -54,43 +63,33 @@ export interface ZuvSocketApi {
   // ---- sending ----
   /** Writes one frame's JSON text on the authenticated connection, through the live gate. */
   send(text: string): void;
-  sendMessage(
-    text: string,
-    attachments?: InlineAttachment[],
-    attachmentIds?: string[],
-    replyTo?: ReplyTarget | null,
-    id?: string,
-  ): string;
+  /** Sends a chat message; gives its id. */
+  sendMessage(message: MessageOptions): string;
   sendText(text: string): string;
-  sendVoice(dataB64: string, durationMs?: number): string;
-  requestArchivePage(cursor?: string | null): Promise<Frame>;
-  prepareBackgroundMedia(messageId: string, manifest: MediaManifest): Promise<Frame>;
+  sendVoice(voice: VoiceOptions): string;
+  requestArchivePage(page?: ArchivePageOptions): Promise<Frame>;
+  prepareBackgroundMedia(media: BackgroundMediaOptions): Promise<Frame>;
   requestMessageStatus(ids: string[]): Promise<Frame>;
-  uploadLargeFile(
-    uri: string,
-    name: string,
-    mime: string,
-    size: number,
-    onProgress?: UploadProgress,
-  ): Promise<string>;
+  /** Uploads a file in chunks; gives the upload id, for the message's `attachmentIds`. */
+  uploadLargeFile(file: UploadOptions): Promise<string>;
   waitForSocketDrain(): Promise<void>;
   /**
    * Downloads an archived attachment of this agent (after a live call ends) into the archive
    * store; gives the local file's URI. Fails with "offline", "disabled" or the download's code.
    */
-  requestFile(attachmentId: string, onProgress?: ArchiveProgress): Promise<string>;
+  requestFile(file: FileRequestOptions): Promise<string>;
   cancelFile(attachmentId: string): Promise<void>;
   sendCallback(data: string): void;
   sendCallbackOnce(data: string): Promise<void>;
   sendPushToken(token: string): void;
   sendPushPrefs(prefs: PushPrefs): void;
   markPushRead(): void;
-  requestHistory(sessionKey?: string | null, beforeTs?: number | null, limit?: number): void;
-  requestSessions(limit?: number): void;
+  requestHistory(page?: HistoryOptions): void;
+  requestSessions(list?: SessionsOptions): void;
   openSession(sessionKey: string): void;
-  searchMessages(query: string, limit?: number): void;
+  searchMessages(search: SearchOptions): void;
   requestTasks(): string;
-  sendTaskAction(action: string, targetId: string): string;
+  sendTaskAction(task: TaskActionOptions): string;
   requestChannels(): string;
   setChannelApprovalMode(mode: ChannelApprovalMode): string;
   saveMailChannel(fields: ChannelFields): string;
@@ -102,11 +101,11 @@ export interface ZuvSocketApi {
   verifyTelegramLogin(fields: ChannelFields): string;
   testTelegramChannel(id: string): string;
   startWhatsAppPairing(fields: ChannelFields): string;
-  pollWhatsAppStatus(id?: string | null): string;
+  pollWhatsAppStatus(channel?: WhatsAppStatusOptions): string;
   requestTransferTicket(): void;
   requestDevicesList(): void;
   revokeDevice(deviceId: string): void;
-  sendPick(pickerId: string, value: string | null, provider?: string): void;
+  sendPick(pick: PickOptions): void;
   setFavorites(models: FavoriteModel[]): void;
   setVoice(voiceId: string): void;
   previewVoice(voiceId: string): void;
@@ -183,7 +182,16 @@ export const ZUV_SOCKET_VALUES = [
   "liveReconnecting",
 ] as const satisfies readonly (keyof ZuvSocketApi)[];
 
-type Listed = (typeof ZUV_SOCKET_OPERATIONS)[number] | (typeof ZUV_SOCKET_VALUES)[number];
+type Operation = (typeof ZUV_SOCKET_OPERATIONS)[number];
+type Listed = Operation | (typeof ZUV_SOCKET_VALUES)[number];
 /** Fails to compile when the interface gains a member the lists above do not name. */
 const everyMemberListed: Record<Exclude<keyof ZuvSocketApi, Listed>, never> = {};
 void everyMemberListed;
+
+/** The operations that take more than one argument. */
+type SpreadOperation = {
+  [K in Operation]: Parameters<ZuvSocketApi[K]>["length"] extends 0 | 1 ? never : K;
+}[Operation];
+/** Fails to compile when an operation takes a second argument: a request takes one options object. */
+const oneArgumentEach: Record<SpreadOperation, never> = {};
+void oneArgumentEach;

@@ -132,7 +132,7 @@ async function archiveMs(server: Server, socket: ZuvSocket, files: MemoryFileSys
     const id = `bench_${chunk}_${n++}`;
     await server.add(id, chunk);
     const started = performance.now();
-    const uri = await socket.requestFile(id);
+    const uri = await socket.requestFile({ attachmentId: id });
     const elapsed = performance.now() - started;
     if ((await files.getInfo(uri)).size !== TOTAL) throw new Error("short download");
     await files.delete(uri);
@@ -217,7 +217,13 @@ async function main(): Promise<void> {
     { logger: createLogger("socket", new MemoryLogSink()) },
   );
   const link = parsePairingLink(server.link);
-  await socket.pair(link.server, link.ticket, "Android", link.room, link.spk);
+  await socket.pair({
+    server: link.server,
+    ticket: link.ticket,
+    deviceName: "Android",
+    room: link.room,
+    serverKey: link.spk,
+  });
   console.log(`16 MB over loopback, the server in its own process (${RUNS} runs each, best shown)`);
   for (const chunk of CHUNK_SIZES) {
     const raw = await rawMs(server, chunk);

@@ -126,7 +126,7 @@ describe("archived downloads over the connection", () => {
   it("keeps two file requests out at a time; the third goes out when one has ended", async () => {
     const r = await connected();
     for (const id of ["a", "b", "c"]) r.archive.add(id, patternBytes(2000));
-    const results = ["a", "b", "c"].map((id) => r.socket.requestFile(id));
+    const results = ["a", "b", "c"].map((id) => r.socket.requestFile({ attachmentId: id }));
     await vi.advanceTimersByTimeAsync(0);
     expect(r.received("file_get").map((f) => f.id)).toEqual(["a", "b"]);
     expect(await Promise.all(results.map(async (p) => (await run(10), p)))).toEqual(
@@ -144,7 +144,7 @@ describe("archived downloads over the connection", () => {
     const r = await connected();
     r.archive.add("a", patternBytes(1000));
     r.archive.faults.push({ kind, at });
-    const result = codeOf(r.socket.requestFile("a"));
+    const result = codeOf(r.socket.requestFile({ attachmentId: "a" }));
     await run(10);
     expect(await result).toBe("integrity");
     expect(r.received("file_cancel")).toEqual([{ t: "file_cancel", req: r.archive.served[0].req }]);
@@ -156,7 +156,7 @@ describe("archived downloads over the connection", () => {
     const r = await connected();
     r.archive.add("a", patternBytes(1000));
     r.archive.faults.push({ kind: "wrong_digest" });
-    const result = codeOf(r.socket.requestFile("a"));
+    const result = codeOf(r.socket.requestFile({ attachmentId: "a" }));
     await run(10);
     expect(await result).toBe("integrity");
     expect(r.archived()).toEqual([]);
@@ -167,7 +167,7 @@ describe("archived downloads over the connection", () => {
     const r = await connected();
     r.archive.add("a", patternBytes(1000));
     r.archive.faults.push({ kind: "silence", at: 1 });
-    const result = codeOf(r.socket.requestFile("a"));
+    const result = codeOf(r.socket.requestFile({ attachmentId: "a" }));
     await run(59_000);
     expect(r.received("file_cancel")).toEqual([]);
     // The server paces its frames a step apart: a minute after the last one, it is given up.
@@ -183,7 +183,7 @@ describe("archived downloads over the connection", () => {
     r.archive.add("b", patternBytes(1000));
     r.archive.add("c", patternBytes(1000));
     r.archive.faults.push({ kind: "drop", at: 2 });
-    const results = ["a", "b", "c"].map((id) => codeOf(r.socket.requestFile(id)));
+    const results = ["a", "b", "c"].map((id) => codeOf(r.socket.requestFile({ attachmentId: id })));
     await run(10);
     expect(await Promise.all(results)).toEqual(["offline", "offline", "offline"]);
     expect(r.received("file_cancel")).toEqual([]);
@@ -198,7 +198,7 @@ describe("archived downloads over the connection", () => {
   it("cancelFile stops the server's stream, removes the partial file and fails with cancelled", async () => {
     const r = await connected();
     r.archive.add("a", patternBytes(4000));
-    const result = codeOf(r.socket.requestFile("a"));
+    const result = codeOf(r.socket.requestFile({ attachmentId: "a" }));
     await vi.advanceTimersByTimeAsync(0);
     // Begin and a few chunks are in; the rest never comes.
     await r.socket.cancelFile("a");
@@ -213,19 +213,19 @@ describe("archived downloads over the connection", () => {
   it("passes on the server's refusal, and refuses offline or without the archive feature", async () => {
     const r = await connected();
     r.archive.errors.set("locked", "forbidden");
-    const missing = codeOf(r.socket.requestFile("missing"));
-    const locked = codeOf(r.socket.requestFile("locked"));
+    const missing = codeOf(r.socket.requestFile({ attachmentId: "missing" }));
+    const locked = codeOf(r.socket.requestFile({ attachmentId: "locked" }));
     await run(10);
     expect(await missing).toBe("not_found");
     expect(await locked).toBe("forbidden");
-    const bad = await r.socket.requestFile("../x").catch((err: unknown) => err);
+    const bad = await r.socket.requestFile({ attachmentId: "../x" }).catch((err: unknown) => err);
     expect(bad).toBeInstanceOf(ArchiveError);
     expect((bad as ArchiveError).code).toBe("bad_request");
 
     const plain = await connected(["e2e", "ack"]);
-    expect(await codeOf(plain.socket.requestFile("a"))).toBe("disabled");
+    expect(await codeOf(plain.socket.requestFile({ attachmentId: "a" }))).toBe("disabled");
     plain.peer.drop();
-    expect(await codeOf(plain.socket.requestFile("a"))).toBe("offline");
+    expect(await codeOf(plain.socket.requestFile({ attachmentId: "a" }))).toBe("offline");
     expect(plain.received("file_get")).toEqual([]);
   });
 
@@ -233,7 +233,7 @@ describe("archived downloads over the connection", () => {
     const r = await connected();
     r.archive.add("a", patternBytes(1000));
     r.archive.faults.push({ kind: "silence", at: 1 });
-    const result = codeOf(r.socket.requestFile("a"));
+    const result = codeOf(r.socket.requestFile({ attachmentId: "a" }));
     await run(0);
     r.socket.suspend();
     expect(r.tasks.held()).toEqual([GRACE]);
@@ -249,7 +249,7 @@ describe("archived downloads over the connection", () => {
     const header = startLiveCall(r);
     await run(0);
     expect(r.socket.liveActive).toBe(true);
-    const result = r.socket.requestFile("a");
+    const result = r.socket.requestFile({ attachmentId: "a" });
     await run(10);
     expect(r.received("file_get")).toEqual([]);
     r.peer.send({ t: "live.closed", reason: "user_stop", ...header });

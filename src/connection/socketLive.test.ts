@@ -28,7 +28,9 @@ async function pairedRig(options: { features?: string[]; withKey?: boolean } = {
   peer.welcome.features = options.features ?? ["e2e", "ack", "history", "live_v1"];
   const r = makeRig({ peer, random: new MemoryRandom() });
   const done =
-    options.withKey === false ? r.socket.pair(RELAY, peer.issueTicket(), "Android") : pairThroughRelay(r);
+    options.withKey === false
+      ? r.socket.pair({ server: RELAY, ticket: peer.issueTicket(), deviceName: "Android" })
+      : pairThroughRelay(r);
   await vi.advanceTimersByTimeAsync(1);
   await done;
   rigs.push(r.socket);

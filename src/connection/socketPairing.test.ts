@@ -33,13 +33,13 @@ describe("pairing", () => {
   it("pairs by ticket through a relay with the server's key: sealed welcome, e2e stored, dev- room", async () => {
     const r = makeRig();
     const link = parsePairingLink(r.peer.pairingLink({ server: RELAY }));
-    const welcome = await r.socket.pair(
-      link.server,
-      ` ${link.ticket.toLowerCase()} `,
-      "Android",
-      null,
-      link.spk,
-    );
+    const welcome = await r.socket.pair({
+      server: link.server,
+      ticket: ` ${link.ticket.toLowerCase()} `,
+      deviceName: "Android",
+      room: null,
+      serverKey: link.spk,
+    });
 
     const deviceId = String(welcome.device_id);
     expect(r.store.record).toMatchObject({ deviceId, e2e: true, server: relayDeviceServer(RELAY, deviceId) });
@@ -56,7 +56,7 @@ describe("pairing", () => {
   it("pairs by typed code with version 2 all the same, taking the server's key from the answer that echoes ours", async () => {
     const r = makeRig();
     const ticket = r.peer.issueTicket();
-    const welcome = await r.socket.pair(RELAY, ticket, "Android");
+    const welcome = await r.socket.pair({ server: RELAY, ticket, deviceName: "Android" });
     const pair = inFrames(r.peer, "pair")[0];
     expect(pair).toMatchObject({ v: 2, ticket });
     expect(typeof pair.cpk).toBe("string");
@@ -73,7 +73,9 @@ describe("pairing", () => {
   it("refuses a paired frame by typed code that does not echo our key, storing nothing", async () => {
     const r = makeRig();
     r.peer.faults.wrongPairingEcho = "cpk";
-    await expect(r.socket.pair(RELAY, r.peer.issueTicket(), "Android")).rejects.toThrow("protocol_error");
+    await expect(
+      r.socket.pair({ server: RELAY, ticket: r.peer.issueTicket(), deviceName: "Android" }),
+    ).rejects.toThrow("protocol_error");
     const bad = r.events.find((e) => e.type === "error") as { frame: PeerFrame };
     expect(bad.frame).toMatchObject({ code: "bad_frame", message: "Pairing key confirmation failed" });
     expect(r.store.record).toBeNull();
@@ -82,7 +84,7 @@ describe("pairing", () => {
   it("falls back to version 1 only when the server refuses version 2, then upgrades the credential on the next connect", async () => {
     const r = makeRig({ peer: new PeerServer({ pairingVersions: [1] }) });
     const ticket = r.peer.issueTicket();
-    await r.socket.pair(RELAY, ticket, "Android");
+    await r.socket.pair({ server: RELAY, ticket, deviceName: "Android" });
     expect(inFrames(r.peer, "pair").map((f) => f.v)).toEqual([2, 1]);
     // The refusal is the socket's own business: no error reaches the listeners.
     expect(r.events.some((e) => e.type === "error")).toBe(false);
@@ -102,7 +104,9 @@ describe("pairing", () => {
 
   it("does not fall back to version 1 when the server refuses the ticket", async () => {
     const r = makeRig();
-    await expect(r.socket.pair(RELAY, "AAAA1111", "Android")).rejects.toThrow("unauthorized");
+    await expect(r.socket.pair({ server: RELAY, ticket: "AAAA1111", deviceName: "Android" })).rejects.toThrow(
+      "unauthorized",
+    );
     expect(inFrames(r.peer, "pair").map((f) => f.v)).toEqual([2]);
   });
 
@@ -113,7 +117,13 @@ describe("pairing", () => {
     r.peer.closeNextPairings(3, 4409);
     const started = Date.now();
     const result = r.socket
-      .pair(link.server, link.ticket, "Android", link.room, link.spk)
+      .pair({
+        server: link.server,
+        ticket: link.ticket,
+        deviceName: "Android",
+        room: link.room,
+        serverKey: link.spk,
+      })
       .catch((e: Error) => e);
     await vi.advanceTimersByTimeAsync(999);
     expect(r.net.sockets).toHaveLength(1);
@@ -129,9 +139,15 @@ describe("pairing", () => {
     const r = makeRig();
     const link = parsePairingLink(r.peer.pairingLink({ server: RELAY }));
     r.peer.faults.wrongPairingEcho = "cpk";
-    await expect(r.socket.pair(link.server, link.ticket, "Android", link.room, link.spk)).rejects.toThrow(
-      "protocol_error",
-    );
+    await expect(
+      r.socket.pair({
+        server: link.server,
+        ticket: link.ticket,
+        deviceName: "Android",
+        room: link.room,
+        serverKey: link.spk,
+      }),
+    ).rejects.toThrow("protocol_error");
     const bad = r.events.find((e) => e.type === "error") as { frame: PeerFrame };
     expect(bad.frame).toEqual({ t: "error", code: "bad_frame", message: "Pairing key confirmation failed" });
     await until(() => r.peer.connections[0]?.phase === "closed", "the close");
@@ -146,7 +162,9 @@ describe("pairing time limit", () => {
     const peer = new PeerServer();
     peer.faults.silent = true;
     const r = rig(peer);
-    const failure = r.socket.pair(RELAY, peer.issueTicket(), "Android").catch((e: Error) => e.message);
+    const failure = r.socket
+      .pair({ server: RELAY, ticket: peer.issueTicket(), deviceName: "Android" })
+      .catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(14_999);
     expect(r.net.sockets).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -193,7 +211,7 @@ describe("a forget", () => {
     });
     const forgot = r.socket.disconnectAndForget();
     refusals.push(
-      r.socket.pair(RELAY, peer.issueTicket(), "Android").then(
+      r.socket.pair({ server: RELAY, ticket: peer.issueTicket(), deviceName: "Android" }).then(
         () => "paired",
         (e: Error) => e.message,
       ),

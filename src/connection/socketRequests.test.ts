@@ -72,14 +72,14 @@ describe("sendMessage", () => {
     const r = await connectedRig();
     const empty = (() => {
       try {
-        r.socket.sendMessage("  \n ");
+        r.socket.sendMessage({ text: "  \n " });
       } catch (err) {
         return err as RequestError;
       }
     })();
     expect(empty?.message).toBe("empty_message");
 
-    const id = r.socket.sendMessage("  ", [], ["upload-x"]);
+    const id = r.socket.sendMessage({ text: "  ", attachments: [], attachmentIds: ["upload-x"] });
     await settle();
     expect(inFrames(r.peer, "msg")).toEqual([{ t: "msg", id, text: "", attachment_ids: ["upload-x"] }]);
     expect(id).toMatch(/^client-[0-9a-z]+-[0-9a-z]{10}$/);
@@ -88,12 +88,12 @@ describe("sendMessage", () => {
   it("trims the text, keeps a given id and reply target, and fails when not connected", async () => {
     const r = await connectedRig();
     const reply = { id: "m1", text: "quoted", role: "assistant" };
-    expect(r.socket.sendMessage("  hi  ", undefined, undefined, reply, "client-given")).toBe("client-given");
+    expect(r.socket.sendMessage({ text: "  hi  ", replyTo: reply, id: "client-given" })).toBe("client-given");
     await settle();
     expect(inFrames(r.peer, "msg")[0]).toEqual({ t: "msg", id: "client-given", text: "hi", reply_to: reply });
 
     const offline = rig();
-    expect(() => offline.socket.sendMessage("hi")).toThrow("not_connected");
+    expect(() => offline.socket.sendMessage({ text: "hi" })).toThrow("not_connected");
   });
 });
 
@@ -102,9 +102,13 @@ describe("uploadLargeFile", () => {
     const r = await connectedRig();
     await writeFile(r.files, new Uint8Array(0));
     const progress: number[] = [];
-    const id = await r.socket.uploadLargeFile(FILE, "empty.bin", "application/octet-stream", 0, (p) =>
-      progress.push(p),
-    );
+    const id = await r.socket.uploadLargeFile({
+      uri: FILE,
+      name: "empty.bin",
+      mime: "application/octet-stream",
+      size: 0,
+      onProgress: (p) => progress.push(p),
+    });
     expect(id).toMatch(/^upload-client-/);
     expect(inFrames(r.peer).map((f) => f.t)).toEqual(["upload_start", "upload_end"]);
     expect(r.peer.uploads.get(id)).toMatchObject({ size: 0, complete: true });
@@ -117,9 +121,13 @@ describe("uploadLargeFile", () => {
     const bytes = new Uint8Array(262_145).map((_, i) => (i * 7) & 0xff);
     await writeFile(r.files, bytes);
     const progress: number[] = [];
-    const id = await r.socket.uploadLargeFile(FILE, "big.bin", "application/zip", bytes.length, (p) =>
-      progress.push(p),
-    );
+    const id = await r.socket.uploadLargeFile({
+      uri: FILE,
+      name: "big.bin",
+      mime: "application/zip",
+      size: bytes.length,
+      onProgress: (p) => progress.push(p),
+    });
     const chunks = inFrames(r.peer, "upload_chunk");
     expect(chunks.map((c) => c.seq)).toEqual([0, 1]);
     expect(chunks.map((c) => Buffer.from(String(c.data_b64), "base64").length)).toEqual([262_144, 1]);
@@ -149,9 +157,13 @@ describe("uploadLargeFile", () => {
     };
     ws.bufferedAmount = 4_194_305;
     const progress: number[] = [];
-    const done = r.socket.uploadLargeFile(FILE, "big.bin", "application/octet-stream", 524_288, (p) =>
-      progress.push(p),
-    );
+    const done = r.socket.uploadLargeFile({
+      uri: FILE,
+      name: "big.bin",
+      mime: "application/octet-stream",
+      size: 524_288,
+      onProgress: (p) => progress.push(p),
+    });
     const kinds = () => inFrames(r.peer).map((f) => f.t);
     await vi.advanceTimersByTimeAsync(500);
     // The first chunk goes out at once; the drain wait comes after it.
@@ -180,7 +192,12 @@ describe("uploadLargeFile", () => {
       return true;
     });
     const error = await failureOf(
-      r.socket.uploadLargeFile(FILE, "big.bin", "application/octet-stream", 300_000),
+      r.socket.uploadLargeFile({
+        uri: FILE,
+        name: "big.bin",
+        mime: "application/octet-stream",
+        size: 300_000,
+      }),
     );
     expect(error.message).toBe("Upload quota exceeded");
     const abort = inFrames(r.peer, "upload_abort");
@@ -192,7 +209,9 @@ describe("uploadLargeFile", () => {
     const r = await connectedRig();
     await writeFile(r.files, new Uint8Array(10));
     r.peer.onClientFrame((frame) => frame.t === "upload_start");
-    const result = failureOf(r.socket.uploadLargeFile(FILE, "a.bin", "application/octet-stream", 10));
+    const result = failureOf(
+      r.socket.uploadLargeFile({ uri: FILE, name: "a.bin", mime: "application/octet-stream", size: 10 }),
+    );
     await vi.advanceTimersByTimeAsync(119_999);
     expect(inFrames(r.peer, "upload_abort")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -205,7 +224,9 @@ describe("uploadLargeFile", () => {
     const r = await connectedRig();
     await writeFile(r.files, new Uint8Array(10));
     r.peer.onClientFrame((frame) => frame.t === "upload_start");
-    const result = failureOf(r.socket.uploadLargeFile(FILE, "a.bin", "application/octet-stream", 10));
+    const result = failureOf(
+      r.socket.uploadLargeFile({ uri: FILE, name: "a.bin", mime: "application/octet-stream", size: 10 }),
+    );
     await settle();
     r.peer.drop();
     expect((await result).message).toBe("upload_disconnected");
@@ -214,7 +235,12 @@ describe("uploadLargeFile", () => {
   it("refuses a size above 2^31 before sending anything", async () => {
     const r = await connectedRig();
     const error = (await failureOf(
-      r.socket.uploadLargeFile(FILE, "huge", "application/octet-stream", 2_147_483_649),
+      r.socket.uploadLargeFile({
+        uri: FILE,
+        name: "huge",
+        mime: "application/octet-stream",
+        size: 2_147_483_649,
+      }),
     )) as RequestError;
     expect(error.message).toBe("file_too_large");
     expect(inFrames(r.peer)).toHaveLength(0);
@@ -222,7 +248,9 @@ describe("uploadLargeFile", () => {
 
   it("fails with the read failure of the file, after upload_abort", async () => {
     const r = await connectedRig();
-    const error = await failureOf(r.socket.uploadLargeFile(FILE, "gone.bin", "application/octet-stream", 10));
+    const error = await failureOf(
+      r.socket.uploadLargeFile({ uri: FILE, name: "gone.bin", mime: "application/octet-stream", size: 10 }),
+    );
     expect(error.message).toBe("file_not_found");
     expect(inFrames(r.peer).map((f) => f.t)).toEqual(["upload_start", "upload_abort"]);
   });
@@ -237,14 +265,16 @@ describe("single-answer requests", () => {
       ctx.reply({ t: "archive_list_result", req: frame.req, items: [], next_cursor: "c2" });
       return true;
     });
-    const page = await r.socket.requestArchivePage("c1");
+    const page = await r.socket.requestArchivePage({ cursor: "c1" });
     expect(page).toMatchObject({ t: "archive_list_result", next_cursor: "c2" });
     expect(inFrames(r.peer, "archive_list")[0]).toMatchObject({ cursor: "c1", limit: 200 });
   });
 
   it("fails an archive page without the feature, while disconnected, on an error and on time-out", async () => {
     const bare = await connectedRig();
-    expect((await failureOf(bare.socket.requestArchivePage(null))).message).toBe("archive_list_unsupported");
+    expect((await failureOf(bare.socket.requestArchivePage({ cursor: null }))).message).toBe(
+      "archive_list_unsupported",
+    );
 
     const r = await connectedRig(["e2e", "archive_list_v1"]);
     let refuse = true;
@@ -253,16 +283,16 @@ describe("single-answer requests", () => {
       if (refuse) ctx.reply({ t: "error", code: "archive_busy", message: "later", req: frame.req });
       return true;
     });
-    expect((await failureOf(r.socket.requestArchivePage(null))).message).toBe("archive_busy");
+    expect((await failureOf(r.socket.requestArchivePage({ cursor: null }))).message).toBe("archive_busy");
     refuse = false;
-    const late = failureOf(r.socket.requestArchivePage(null));
+    const late = failureOf(r.socket.requestArchivePage({ cursor: null }));
     await vi.advanceTimersByTimeAsync(30_000);
     expect((await late).message).toBe("archive_list_timeout");
 
     const sent = inFrames(r.peer, "archive_list").length;
     r.peer.drop();
     await settle();
-    expect((await failureOf(r.socket.requestArchivePage(null))).message).toBe("disconnected");
+    expect((await failureOf(r.socket.requestArchivePage({ cursor: null }))).message).toBe("disconnected");
     expect(inFrames(r.peer, "archive_list")).toHaveLength(sent);
   });
 
@@ -277,19 +307,21 @@ describe("single-answer requests", () => {
       text: "hi",
       files: [{ name: "a.jpg", mime: "image/jpeg", kind: "image" as const, size: 5, sha256: "00" }],
     };
-    const error = (await failureOf(r.socket.prepareBackgroundMedia("client-m", manifest))) as RequestError;
+    const error = (await failureOf(
+      r.socket.prepareBackgroundMedia({ messageId: "client-m", manifest }),
+    )) as RequestError;
     expect([error.message, error.permanent]).toEqual(["media_file_too_large", true]);
     expect(inFrames(r.peer, "media_prepare")[0]).toMatchObject({ id: "client-m", manifest: { text: "hi" } });
 
     const bare = await connectedRig();
-    expect((await failureOf(bare.socket.prepareBackgroundMedia("client-m", manifest))).message).toBe(
-      "unsupported",
-    );
+    expect(
+      (await failureOf(bare.socket.prepareBackgroundMedia({ messageId: "client-m", manifest }))).message,
+    ).toBe("unsupported");
   });
 
   it("gives the delivery status that covers exactly the asked ids", async () => {
     const r = await connectedRig();
-    r.socket.sendMessage("hello", undefined, undefined, null, "client-a");
+    r.socket.sendMessage({ text: "hello", replyTo: null, id: "client-a" });
     await settle();
     const status = await r.socket.requestMessageStatus(["client-a", "client-b", "client-a"]);
     expect(status).toMatchObject({ accepted: ["client-a"], unknown: ["client-b"] });
@@ -388,16 +420,16 @@ describe("small requests", () => {
     ["history", (s) => s.requestHistory(), { t: "history", session_key: null, before_ts: null, limit: 50 }],
     [
       "history page",
-      (s) => s.requestHistory("k1", 1700.5, 20),
+      (s) => s.requestHistory({ sessionKey: "k1", beforeTs: 1700.5, limit: 20 }),
       { t: "history", session_key: "k1", before_ts: 1700.5, limit: 20 },
     ],
     ["sessions", (s) => s.requestSessions(), { t: "sessions", limit: 30 }],
     ["open session", (s) => s.openSession("k2"), { t: "session_open", session_key: "k2" }],
-    ["search", (s) => s.searchMessages("cat", 5), { t: "search", q: "cat", limit: 5 }],
+    ["search", (s) => s.searchMessages({ query: "cat", limit: 5 }), { t: "search", q: "cat", limit: 5 }],
     ["tasks", (s) => s.requestTasks(), { t: "tasks_list", req: withReq }],
     [
       "task action",
-      (s) => s.sendTaskAction("cron_pause", " j1 "),
+      (s) => s.sendTaskAction({ action: "cron_pause", targetId: " j1 " }),
       { t: "task_action", req: withReq, action: "cron_pause", target_id: " j1 " },
     ],
     ["channels", (s) => s.requestChannels(), { t: "channels_list", req: withReq }],
@@ -440,16 +472,20 @@ describe("small requests", () => {
       { t: "channel_wa_start", req: withReq, mode: "qr" },
     ],
     ["wa status", (s) => s.pollWhatsAppStatus(), { t: "channel_wa_status", req: withReq }],
-    ["wa status id", (s) => s.pollWhatsAppStatus("ch3"), { t: "channel_wa_status", req: withReq, id: "ch3" }],
+    [
+      "wa status id",
+      (s) => s.pollWhatsAppStatus({ id: "ch3" }),
+      { t: "channel_wa_status", req: withReq, id: "ch3" },
+    ],
     ["transfer ticket", (s) => s.requestTransferTicket(), { t: "transfer_ticket_create", req: withReq }],
     ["devices", (s) => s.requestDevicesList(), { t: "devices_list" }],
     ["revoke", (s) => s.revokeDevice("d9"), { t: "device_revoke", device_id: "d9" }],
     [
       "pick",
-      (s) => s.sendPick("p1", "gpt", "openai"),
+      (s) => s.sendPick({ pickerId: "p1", value: "gpt", provider: "openai" }),
       { t: "pick", id: "p1", value: "gpt", provider: "openai" },
     ],
-    ["pick cancel", (s) => s.sendPick("p1", null), { t: "pick", id: "p1", value: null }],
+    ["pick cancel", (s) => s.sendPick({ pickerId: "p1", value: null }), { t: "pick", id: "p1", value: null }],
     [
       "favorites",
       (s) => s.setFavorites([{ id: "m", provider: "p" }]),
@@ -488,7 +524,7 @@ describe("small requests", () => {
 
   it("adds result_v to a pick when the server lists picker_result_v1", async () => {
     const r = await connectedRig(["e2e", "picker_result_v1"]);
-    r.socket.sendPick("p1", "m1");
+    r.socket.sendPick({ pickerId: "p1", value: "m1" });
     await settle();
     expect(inFrames(r.peer, "pick")[0]).toEqual({ t: "pick", id: "p1", value: "m1", result_v: 1 });
   });
@@ -496,8 +532,16 @@ describe("small requests", () => {
   it.each<[string, Call, string]>([
     ["blank session key", (s) => s.openSession("  "), "Invalid session key"],
     ["blank channel id", (s) => s.removeChannel(" "), "invalid_channel_id"],
-    ["unknown task action", (s) => s.sendTaskAction("reboot", "j1"), "invalid_task_action"],
-    ["blank task target", (s) => s.sendTaskAction("process_kill", "  "), "invalid_task_action"],
+    [
+      "unknown task action",
+      (s) => s.sendTaskAction({ action: "reboot", targetId: "j1" }),
+      "invalid_task_action",
+    ],
+    [
+      "blank task target",
+      (s) => s.sendTaskAction({ action: "process_kill", targetId: "  " }),
+      "invalid_task_action",
+    ],
   ])("refuses a %s before sending", async (_name, call, code) => {
     const r = await connectedRig();
     expect(() => call(r.socket)).toThrow(code);
@@ -542,7 +586,7 @@ describe("single-answer request time limits", () => {
       "archive_list",
       30_000,
       "archive_list_timeout",
-      (s: ZuvSocket) => s.requestArchivePage(null),
+      (s: ZuvSocket) => s.requestArchivePage({ cursor: null }),
     ],
     [
       "a media preparation",
@@ -550,7 +594,7 @@ describe("single-answer request time limits", () => {
       "media_prepare",
       15_000,
       "media_prepare_timeout",
-      (s: ZuvSocket) => s.prepareBackgroundMedia("client-m", MANIFEST_FOR_LIMITS),
+      (s: ZuvSocket) => s.prepareBackgroundMedia({ messageId: "client-m", manifest: MANIFEST_FOR_LIMITS }),
     ],
     [
       "a delivery status",

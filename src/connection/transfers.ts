@@ -6,7 +6,7 @@
 import type { FileSystemService } from "../platform/fileSystem";
 import type { KeyValueStore } from "../platform/keyValue";
 import { ArchiveStore } from "./archiveStore";
-import { ArchiveError, ArchiveTransfers, type ArchiveProgress } from "./archiveTransfers";
+import { ArchiveError, ArchiveTransfers, type FileRequestOptions } from "./archiveTransfers";
 import type { FileBeginFrame, FileChunkFrame, FileEndFrame, FileErrorFrame } from "./frameTypes";
 
 export type FileFrame = FileBeginFrame | FileChunkFrame | FileEndFrame | FileErrorFrame;
@@ -62,10 +62,10 @@ export class ArchiveDownloads implements TransferSeam {
   }
 
   /** Downloads one attachment of the agent `device`; gives the local file's URI. */
-  request(attachmentId: string, device: string, onProgress?: ArchiveProgress): Promise<string> {
+  request(device: string, file: FileRequestOptions): Promise<string> {
     if (!this.engine) return Promise.reject(new ArchiveError("storage"));
     this.active += 1;
-    const result = this.engine.request(attachmentId, device, true, onProgress);
+    const result = this.engine.request({ ...file, device, enabled: true });
     const settled = () => {
       this.active -= 1;
       this.settled();

@@ -43,9 +43,13 @@ describe("the uploads of one connection", () => {
   it("sends start, the chunks after readiness, end, and gives the id once complete", async () => {
     const u = await setup(UPLOAD_CHUNK_BYTES + 1);
     const progress: number[] = [];
-    const done = u.uploads.upload(FILE, "a.bin", "application/octet-stream", UPLOAD_CHUNK_BYTES + 1, (p) =>
-      progress.push(p),
-    );
+    const done = u.uploads.upload({
+      uri: FILE,
+      name: "a.bin",
+      mime: "application/octet-stream",
+      size: UPLOAD_CHUNK_BYTES + 1,
+      onProgress: (p) => progress.push(p),
+    });
     await vi.advanceTimersByTimeAsync(0);
     const id = u.sent[0].id;
     expect(u.sent.map((f) => f.t)).toEqual(["upload_start"]);
@@ -67,14 +71,18 @@ describe("the uploads of one connection", () => {
 
   it("aborts after the idle limit without an answer, and fails every upload when told to", async () => {
     const u = await setup(3);
-    const idle = u.uploads.upload(FILE, "a.bin", "x/y", 3).catch((e: Error) => e.message);
+    const idle = u.uploads
+      .upload({ uri: FILE, name: "a.bin", mime: "x/y", size: 3 })
+      .catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(UPLOAD_IDLE_MS - 1);
     expect(await outcome(idle)).toBe("pending");
     await vi.advanceTimersByTimeAsync(1);
     expect(await idle).toBe("upload_timeout");
     expect(u.sent.map((f) => f.t)).toEqual(["upload_start", "upload_abort"]);
 
-    const dropped = u.uploads.upload(FILE, "a.bin", "x/y", 3).catch((e: Error) => e.message);
+    const dropped = u.uploads
+      .upload({ uri: FILE, name: "a.bin", mime: "x/y", size: 3 })
+      .catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(0);
     u.uploads.rejectAll(new Error("upload_disconnected"));
     expect(await dropped).toBe("upload_disconnected");

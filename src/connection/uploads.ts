@@ -11,6 +11,7 @@ import { codeError, toError } from "./failures";
 import type { Frame } from "./frames";
 import { uploadId } from "./ids";
 import { DRAIN_POLL_MS, DRAIN_THRESHOLD_BYTES, isUploadSize, RequestError } from "./requestRules";
+import { deferred, type Deferred } from "./waits";
 
 export const UPLOAD_CHUNK_BYTES = 262_144;
 export const UPLOAD_IDLE_MS = 120_000;
@@ -18,6 +19,15 @@ export const UPLOAD_MAX_MS = 7_200_000;
 
 /** The progress callback of an upload: whole percentages. */
 export type UploadProgress = (percent: number) => void;
+
+/** One file to upload: where it is, what the server calls it, and its size in bytes. */
+export interface UploadOptions {
+  uri: string;
+  name: string;
+  mime: string;
+  size: number;
+  onProgress?: UploadProgress;
+}
 
 /** What the uploads may ask of their connection. */
 export interface UploadsHost {
@@ -41,22 +51,11 @@ interface PendingUpload {
   complete(): void;
 }
 
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // A wait that fails before anyone awaits it must not count as unhandled.
-  promise.catch(() => {});
-  return { promise, resolve, reject };
+/** A step's wait; one that fails before anyone awaits it must not count as unhandled. */
+function stepWait(): Deferred<void> {
+  const wait = deferred<void>();
+  wait.promise.catch(() => {});
+  return wait;
 }
 
 export class Uploads {
@@ -87,13 +86,7 @@ export class Uploads {
   }
 
   /** Uploads a file in chunks, read range by range; gives the upload id for `attachment_ids`. */
-  async upload(
-    uri: string,
-    name: string,
-    mime: string,
-    size: number,
-    onProgress?: UploadProgress,
-  ): Promise<string> {
+  async upload({ uri, name, mime, size, onProgress }: UploadOptions): Promise<string> {
     const host = this.host;
     if (host.liveActive()) await host.waitForLiveEnd();
     if (!isUploadSize(size)) throw new RequestError("file_too_large");
@@ -101,8 +94,8 @@ export class Uploads {
     if (!files) throw codeError("file_system_unavailable");
 
     const id = uploadId(host.random);
-    const ready = deferred();
-    const complete = deferred();
+    const ready = stepWait();
+    const complete = stepWait();
     let failure: Error | null = null;
     let idleTimer: ReturnType<typeof setTimeout> | null = null;
     let totalTimer: ReturnType<typeof setTimeout> | null = null;

@@ -16,7 +16,13 @@ describe("over real sockets", () => {
         wrapFactory: () => nodeWebSocketFactory({ ca: wire.ca ?? undefined, resolveLocalhost: true }),
       });
       const link = parsePairingLink(peer.pairingLink({ server: `${wire.relayUrl("eu")}ws` }));
-      await r.socket.pair(link.server, link.ticket, "Android", link.room, link.spk);
+      await r.socket.pair({
+        server: link.server,
+        ticket: link.ticket,
+        deviceName: "Android",
+        room: link.room,
+        serverKey: link.spk,
+      });
       r.socket.send(JSON.stringify({ t: "msg", id: "client-1", text: "hi" }));
       const received = await peer.waitForFrame((e) => e.dir === "in" && e.frame.t === "msg");
       expect(received.sealed).toBe(true);

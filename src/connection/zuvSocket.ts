@@ -4,21 +4,16 @@
 // (connect, pair, reconnect), reception (what each frame does), uploads, the live gate, the
 // background policy, and the requests as plain functions.
 import type { PushPrefs } from "../model/chat";
-import type { FavoriteModel, ReplyTarget } from "../model/controls";
+import type { FavoriteModel } from "../model/controls";
 import { createLogger, type Logger } from "../platform/logger";
-import type { ArchiveProgress } from "./archiveTransfers";
+import type { FileRequestOptions } from "./archiveTransfers";
 import { Backoff } from "./backoff";
 import { BackgroundPolicy, BG_SYNC_DEFAULT_MS } from "./backgroundPolicy";
 import type { CacheTimerSnapshot } from "./cacheTimer";
 import { sendCallbackOnce } from "./callbackOnce";
-import {
-  pingFrame,
-  type ChannelApprovalMode,
-  type InlineAttachment,
-  type MediaManifest,
-} from "./clientFrames";
+import { pingFrame, type ChannelApprovalMode } from "./clientFrames";
 import { TrackedStore, type ConnectionStore, type StoredConnection } from "./connectionStore";
-import { Connector } from "./connector";
+import { Connector, type PairOptions } from "./connector";
 import { codeError } from "./failures";
 import { encodeFrame, hasFeature, parseFrameText, type Frame, type WelcomeFrame } from "./frames";
 import { Keepalive } from "./keepalive";
@@ -40,7 +35,7 @@ import {
 import type { RttListener, SocketListener, SocketState } from "./socketEvents";
 import { SocketStatus } from "./socketStatus";
 import { ArchiveDownloads, NO_TRANSFERS, type TransferSeam } from "./transfers";
-import { Uploads, type UploadProgress } from "./uploads";
+import { Uploads, type UploadOptions } from "./uploads";
 
 export class ZuvSocket implements ZuvSocketApi {
   private readonly log: Logger;
@@ -306,14 +301,8 @@ export class ZuvSocket implements ZuvSocketApi {
 
   // ---- connecting ----
 
-  pair(
-    server: string,
-    ticket: string,
-    deviceName: string,
-    room?: string | null,
-    serverKey?: string | null,
-  ): Promise<WelcomeFrame> {
-    return this.connector.pair(server, ticket, deviceName, room, serverKey);
+  pair(pairing: PairOptions): Promise<WelcomeFrame> {
+    return this.connector.pair(pairing);
   }
 
   connect(deviceName: string = defaultDeviceName()): Promise<WelcomeFrame> {
@@ -392,44 +381,32 @@ export class ZuvSocket implements ZuvSocketApi {
     this.sendFrame(frame, text);
   }
 
-  sendMessage(
-    text: string,
-    attachments?: InlineAttachment[],
-    attachmentIds?: string[],
-    replyTo?: ReplyTarget | null,
-    id?: string,
-  ): string {
-    return requests.sendMessage(this.requestLink, text, attachments, attachmentIds, replyTo, id);
+  sendMessage(message: requests.MessageOptions): string {
+    return requests.sendMessage(this.requestLink, message);
   }
 
   sendText(text: string): string {
-    return requests.sendMessage(this.requestLink, text);
+    return requests.sendMessage(this.requestLink, { text });
   }
 
-  sendVoice(dataB64: string, durationMs?: number): string {
-    return requests.sendVoice(this.requestLink, dataB64, durationMs);
+  sendVoice(voice: requests.VoiceOptions): string {
+    return requests.sendVoice(this.requestLink, voice);
   }
 
-  requestArchivePage(cursor: string | null = null): Promise<Frame> {
-    return requests.requestArchivePage(this.requestLink, cursor);
+  requestArchivePage(page?: requests.ArchivePageOptions): Promise<Frame> {
+    return requests.requestArchivePage(this.requestLink, page);
   }
 
-  prepareBackgroundMedia(messageId: string, manifest: MediaManifest): Promise<Frame> {
-    return requests.prepareBackgroundMedia(this.requestLink, messageId, manifest);
+  prepareBackgroundMedia(media: requests.BackgroundMediaOptions): Promise<Frame> {
+    return requests.prepareBackgroundMedia(this.requestLink, media);
   }
 
   requestMessageStatus(ids: string[]): Promise<Frame> {
     return requests.requestMessageStatus(this.requestLink, ids);
   }
 
-  uploadLargeFile(
-    uri: string,
-    name: string,
-    mime: string,
-    size: number,
-    onProgress?: UploadProgress,
-  ): Promise<string> {
-    return this.uploads.upload(uri, name, mime, size, onProgress);
+  uploadLargeFile(file: UploadOptions): Promise<string> {
+    return this.uploads.upload(file);
   }
 
   waitForSocketDrain(): Promise<void> {
@@ -437,7 +414,7 @@ export class ZuvSocket implements ZuvSocketApi {
   }
 
   /** Downloads an archived attachment of this agent, after a live call; gives the file's URI. */
-  async requestFile(attachmentId: string, onProgress?: ArchiveProgress): Promise<string> {
+  async requestFile(file: FileRequestOptions): Promise<string> {
     while (this.live.active) await this.live.waitForEnd();
     if (!this.link.openSocket()) throw codeError("offline");
     const welcome = this.status.welcome;
@@ -447,7 +424,7 @@ export class ZuvSocket implements ZuvSocketApi {
       this.services,
       () => this.background.releaseIdleGrace(),
     );
-    return this.downloads.request(attachmentId, String(welcome?.device_id ?? ""), onProgress);
+    return this.downloads.request(String(welcome?.device_id ?? ""), file);
   }
 
   /** Ends the download of an attachment with "cancelled", if one runs. */
@@ -499,28 +476,28 @@ export class ZuvSocket implements ZuvSocketApi {
     requests.markPushRead(this.requestLink);
   }
 
-  requestHistory(sessionKey: string | null = null, beforeTs: number | null = null, limit = 50): void {
-    requests.requestHistory(this.requestLink, sessionKey, beforeTs, limit);
+  requestHistory(page?: requests.HistoryOptions): void {
+    requests.requestHistory(this.requestLink, page);
   }
 
-  requestSessions(limit = 30): void {
-    requests.requestSessions(this.requestLink, limit);
+  requestSessions(list?: requests.SessionsOptions): void {
+    requests.requestSessions(this.requestLink, list);
   }
 
   openSession(sessionKey: string): void {
     requests.openSession(this.requestLink, sessionKey);
   }
 
-  searchMessages(query: string, limit = 30): void {
-    requests.searchMessages(this.requestLink, query, limit);
+  searchMessages(search: requests.SearchOptions): void {
+    requests.searchMessages(this.requestLink, search);
   }
 
   requestTasks(): string {
     return requests.requestTasks(this.requestLink);
   }
 
-  sendTaskAction(action: string, targetId: string): string {
-    return requests.sendTaskAction(this.requestLink, action, targetId);
+  sendTaskAction(task: requests.TaskActionOptions): string {
+    return requests.sendTaskAction(this.requestLink, task);
   }
 
   requestChannels(): string {
@@ -569,8 +546,8 @@ export class ZuvSocket implements ZuvSocketApi {
     return requests.sendChannelFields(this.requestLink, "channel_wa_start", fields);
   }
 
-  pollWhatsAppStatus(id?: string | null): string {
-    return requests.pollWhatsAppStatus(this.requestLink, id);
+  pollWhatsAppStatus(channel?: requests.WhatsAppStatusOptions): string {
+    return requests.pollWhatsAppStatus(this.requestLink, channel);
   }
 
   requestTransferTicket(): void {
@@ -585,8 +562,8 @@ export class ZuvSocket implements ZuvSocketApi {
     requests.revokeDevice(this.requestLink, deviceId);
   }
 
-  sendPick(pickerId: string, value: string | null, provider?: string): void {
-    requests.sendPick(this.requestLink, pickerId, value, provider);
+  sendPick(pick: requests.PickOptions): void {
+    requests.sendPick(this.requestLink, pick);
   }
 
   setFavorites(models: FavoriteModel[]): void {

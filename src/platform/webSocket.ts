@@ -1,5 +1,7 @@
 // The WebSocket client the connection is built on: the browser's own in the app, `ws`
 // under Node, and an in-memory pair in tests under fake timers.
+import type { Logger } from "./logger";
+
 export const WS_CONNECTING = 0;
 export const WS_OPEN = 1;
 export const WS_CLOSING = 2;
@@ -24,6 +26,20 @@ export interface WebSocketLike {
 }
 
 export type WebSocketFactory = (url: string) => WebSocketLike;
+
+/**
+ * Stops hearing `ws` and closes it when it is open or opening; a close that throws (the
+ * WebSocket is already going away) is logged at debug as `what` and changes nothing.
+ */
+export function letGoOf(ws: WebSocketLike, log: Pick<Logger, "debug"> | undefined, what: string): void {
+  ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+  if (ws.readyState !== WS_OPEN && ws.readyState !== WS_CONNECTING) return;
+  try {
+    ws.close();
+  } catch (err) {
+    log?.debug(`${what} already going away`, { error: err });
+  }
+}
 
 /** Adapts a WHATWG WebSocket (the browser's, or any with the same surface). */
 export function adaptWebSocket(socket: WebSocket): WebSocketLike {

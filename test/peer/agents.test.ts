@@ -29,7 +29,13 @@ it("pairs two agents through one relay port and keeps their conversations apart"
   const birch = await rig.addAgent("Birch", false);
   for (const agent of [atlas, birch]) {
     const link = parsePairingLink(agent.peer.pairingLink({ server: relay }));
-    const slot = await rig.pool.pairNewAgent(link.server, link.ticket, "Android", link.room, link.spk);
+    const slot = await rig.pool.pairNewAgent({
+      server: link.server,
+      ticket: link.ticket,
+      deviceName: "Android",
+      room: link.room,
+      serverKey: link.spk,
+    });
     agent.deviceId = slot.deviceId;
   }
   expect(rig.pool.order).toEqual([atlas.deviceId, birch.deviceId]);

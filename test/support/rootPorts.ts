@@ -4,6 +4,12 @@
 import type { OutboxEntry, OutboxListener } from "../../src/agents/outbox";
 import type { ArchiveListener, ArchiveSocketResolver, ArchiveState } from "../../src/connection/archiveState";
 import type { StoredConnection } from "../../src/connection/connectionStore";
+import type {
+  HistoryOptions,
+  MessageOptions,
+  PickOptions,
+  SearchOptions,
+} from "../../src/connection/requests";
 import type { RootPorts, RootSocket } from "../../src/app/root/effects/ports";
 import type { SocketEvent } from "../../src/app/root/events/socketEvent";
 import type { ActiveSlotFields, ActiveSlotView } from "../../src/app/root/events/types";
@@ -45,12 +51,12 @@ export class FakeSocket implements RootSocket {
     return () => this.rtts.delete(listener);
   }
 
-  sendMessage(text: string): string {
+  sendMessage({ text }: MessageOptions): string {
     this.call("sendMessage", text);
     return `client-${this.calls.length}`;
   }
 
-  requestHistory(sessionKey: string | null = null, beforeTs: number | null = null): void {
+  requestHistory({ sessionKey = null, beforeTs = null }: HistoryOptions = {}): void {
     this.call("requestHistory", sessionKey, beforeTs);
   }
 
@@ -58,7 +64,7 @@ export class FakeSocket implements RootSocket {
     this.call("requestSessions");
   }
 
-  searchMessages(query: string, limit?: number): void {
+  searchMessages({ query, limit }: SearchOptions): void {
     this.call("searchMessages", query, limit);
   }
 
@@ -66,7 +72,7 @@ export class FakeSocket implements RootSocket {
     this.call("openSession", sessionKey);
   }
 
-  sendPick(pickerId: string, value: string | null): void {
+  sendPick({ pickerId, value }: PickOptions): void {
     this.call("sendPick", pickerId, value);
   }
 

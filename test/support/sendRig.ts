@@ -3,6 +3,7 @@
 import { Outbox } from "../../src/agents/outbox";
 import { createOutboxRegistry } from "../../src/agents/outboxRegistry";
 import type { WelcomeFrame } from "../../src/connection/frames";
+import type { HistoryOptions, MessageOptions } from "../../src/connection/requests";
 import type { SocketState } from "../../src/connection/socketEvents";
 import { MemoryHaptics } from "../../src/platform/haptics";
 import { MemoryKeyValueStore } from "../../src/platform/keyValue";
@@ -23,7 +24,7 @@ export class ScriptedSocket implements SendSocket {
   pings = 0;
   readonly historyRequests: (string | null | undefined)[] = [];
 
-  sendMessage(text: string): string {
+  sendMessage({ text }: MessageOptions): string {
     if (this.state !== "connected" || this.refuse) throw new Error("not_connected");
     this.sent.push(text);
     return `client-cmd-${this.sent.length}`;
@@ -31,8 +32,8 @@ export class ScriptedSocket implements SendSocket {
   pingNow(): void {
     this.pings += 1;
   }
-  requestHistory(sessionKey?: string | null): void {
-    this.historyRequests.push(sessionKey);
+  requestHistory(page?: HistoryOptions): void {
+    this.historyRequests.push(page?.sessionKey);
   }
 }
 

@@ -116,7 +116,13 @@ export function makeRig(options: RigOptions = {}): SocketRig {
  */
 export function pairThroughRelay(rig: { peer: PeerServer; socket: ZuvSocket }): Promise<WelcomeFrame> {
   const link = parsePairingLink(rig.peer.pairingLink({ server: RELAY }));
-  return rig.socket.pair(link.server, link.ticket, "Android", link.room, link.spk);
+  return rig.socket.pair({
+    server: link.server,
+    ticket: link.ticket,
+    deviceName: "Android",
+    room: link.room,
+    serverKey: link.spk,
+  });
 }
 
 /**
@@ -189,10 +195,12 @@ export async function heldUpload(rig: SocketRig): Promise<{ done: Promise<string
   await files.makeDirectory("file:///Documents/zuv-outgoing/", { intermediates: true });
   await files.writeBase64(uri, "AAAA");
   rig.peer.onClientFrame((frame) => frame.t === "upload_start");
-  const done = rig.socket.uploadLargeFile(uri, "held.bin", "application/octet-stream", 3).then(
-    () => "resolved",
-    (err: Error) => err.message,
-  );
+  const done = rig.socket
+    .uploadLargeFile({ uri: uri, name: "held.bin", mime: "application/octet-stream", size: 3 })
+    .then(
+      () => "resolved",
+      (err: Error) => err.message,
+    );
   const end = () => rig.peer.send({ t: "error", code: "bad_upload", message: "ended by the test" });
   return { done, end };
 }

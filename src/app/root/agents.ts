@@ -199,7 +199,12 @@ export async function onPaired(
   const { store, pool, services } = ctx;
   if (!pool) throw new Error("pairing_unavailable");
   saveAgentSnapshot(ctx);
-  const slot: PoolSlot = await pool.pairNewAgent(server, ticket, defaultDeviceName(), room ?? null);
+  const slot: PoolSlot = await pool.pairNewAgent({
+    server,
+    ticket,
+    deviceName: defaultDeviceName(),
+    room: room ?? null,
+  });
   const deviceId =
     typeof slot.state.welcome?.device_id === "string" ? slot.state.welcome.device_id : slot.deviceId;
   let shown = server;

@@ -42,7 +42,7 @@ export function loadEarlier(ctx: RootContext): void {
       requestedHistory: { ...slot.requestedHistory, [sessionKey ?? CURRENT]: target },
     });
   try {
-    ports.socket.requestHistory(sessionKey, before);
+    ports.socket.requestHistory({ sessionKey, beforeTs: before });
   } catch (err) {
     ctx.services.logger.debug("earlier history not asked for", { error: err });
     store.getState().chat.patch({ historyLoading: false });

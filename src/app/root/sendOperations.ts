@@ -9,6 +9,7 @@
 // later (drafts, the model picker, the slash-command list) through optional hooks.
 import { outgoingId } from "../../agents/outboxRegistry";
 import { hasFeature } from "../../connection/frames";
+import type { MessageOptions, SessionsOptions } from "../../connection/requests";
 import type { ChatMessage, SelectedAttachment } from "../../model/chat";
 import { messageAttachmentOf } from "../../model/chat";
 import type { ReplyTarget } from "../../model/controls";
@@ -29,9 +30,9 @@ import { createDeliveryWatchdogs, type DeliveryWatchdogs, type ProbeSocket } fro
  */
 export interface SendSocket extends ProbeSocket {
   /** Sends a `msg` frame; gives its id. Throws when the connection is not open. */
-  sendMessage(text: string): string;
+  sendMessage(message: MessageOptions): string;
   /** Asks for the session list (the chats sheet). */
-  requestSessions?(limit?: number): void;
+  requestSessions?(list?: SessionsOptions): void;
   /** The server address of the current connection, or "". */
   getActiveServer?(): string;
 }
@@ -252,7 +253,7 @@ export function createSendOperations(deps: SendDeps): SendOperations {
     const deviceId = activeId();
     let id: string;
     try {
-      id = agents.socket().sendMessage(content);
+      id = agents.socket().sendMessage({ text: content });
     } catch (err) {
       logger.debug("command not sent", { error: err });
       notify(texts()["ui.no_connection"]);
@@ -394,7 +395,7 @@ export function createSendOperations(deps: SendDeps): SendOperations {
       ?.play({ kind: "impact", style: "medium" })
       .catch((err: unknown) => logger.debug("stop haptic not played", { error: err }));
     try {
-      agents.socket().sendMessage("/stop");
+      agents.socket().sendMessage({ text: "/stop" });
       notify(texts()["ui.stopping"]);
     } catch (err) {
       logger.debug("stop not sent", { error: err });

@@ -6,6 +6,7 @@
 // tells the person. Waits pause while the app is in the background and resume with the
 // time they had left.
 import { hasFeature } from "../../connection/frames";
+import type { HistoryOptions } from "../../connection/requests";
 import type { Logger } from "../../platform/logger";
 import type { LanguageCode } from "../../ui/language";
 import type { RootStore } from "./store";
@@ -32,7 +33,7 @@ export interface DeliveryWatchdog {
 export interface ProbeSocket {
   /** Pings soon when the connection is open; absent on a socket that cannot. */
   pingNow?(): void;
-  requestHistory(sessionKey?: string | null, beforeTs?: number | null, limit?: number): void;
+  requestHistory(page?: HistoryOptions): void;
 }
 
 export interface WatchdogDeps {
@@ -93,7 +94,7 @@ export function createDeliveryWatchdogs(deps: WatchdogDeps): DeliveryWatchdogs {
     chat.patch({ requestedHistory: { ...chat.requestedHistory, [CURRENT_HISTORY_KEY]: "current" } });
     deps.markSlotHistoryRequested?.(CURRENT_HISTORY_KEY, "current");
     try {
-      socket.requestHistory(null);
+      socket.requestHistory({ sessionKey: null });
     } catch (err) {
       logger.debug("watchdog history request not sent: the next welcome asks again", { error: err });
     }

@@ -19,7 +19,13 @@ downloads.subscribe((_device, _id, state) => seen.push(state));
 const api = {
   async pair(link: string): Promise<string> {
     const parsed = parsePairingLink(link);
-    const welcome = await socket.pair(parsed.server, parsed.ticket, "Android", parsed.room, parsed.spk);
+    const welcome = await socket.pair({
+      server: parsed.server,
+      ticket: parsed.ticket,
+      deviceName: "Android",
+      room: parsed.room,
+      serverKey: parsed.spk,
+    });
     return String(welcome.device_id);
   },
   /** Looks for a local copy, then downloads, as an attachment view does; gives every state. */

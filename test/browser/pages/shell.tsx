@@ -25,6 +25,7 @@ import { useActiveConversation, useChatActions, useComposer } from "../../../src
 import { useChatLook } from "../../../src/chat/ChatRootProvider";
 import type { SlashMenuCommand } from "../../../src/chat/composerRules";
 import type { WelcomeFrame } from "../../../src/connection/frames";
+import type { MessageOptions } from "../../../src/connection/requests";
 import type { SocketState } from "../../../src/connection/socketEvents";
 import type { ChatMessage } from "../../../src/model/chat";
 import { browserBackgroundTasks } from "../../../src/platform/backgroundTask";
@@ -99,8 +100,7 @@ const socket: RootSocket & OutboxSocket & { state: SocketState; sent: string[]; 
     listener(42);
     return () => undefined;
   },
-  sendMessage(text: string, ...rest: unknown[]) {
-    const id = typeof rest[3] === "string" ? rest[3] : undefined;
+  sendMessage({ text, id }: MessageOptions) {
     if (socket.state !== "connected") throw new Error("not_connected");
     socket.sent.push(text);
     const sentId = id ?? `client-cmd-${++nextId}`;

@@ -32,7 +32,13 @@ function makeSocket(): ZuvSocket {
 const api = {
   async pair(link: string): Promise<string> {
     const parsed = parsePairingLink(link);
-    const welcome = await makeSocket().pair(parsed.server, parsed.ticket, "Android", parsed.room, parsed.spk);
+    const welcome = await makeSocket().pair({
+      server: parsed.server,
+      ticket: parsed.ticket,
+      deviceName: "Android",
+      room: parsed.room,
+      serverKey: parsed.spk,
+    });
     return String(welcome.device_id);
   },
   /** Starts over with a new socket on the same store, as the app does after a restart. */

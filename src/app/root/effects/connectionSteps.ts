@@ -55,7 +55,7 @@ export const searchChats = defineModule("searchChats", ({ store, services, ports
       }
       const timer = setTimeout(() => {
         try {
-          ports.socket.searchMessages(q, SEARCH_LIMIT);
+          ports.socket.searchMessages({ query: q, limit: SEARCH_LIMIT });
         } catch (err) {
           services.logger.debug("search not sent", { error: err });
         }

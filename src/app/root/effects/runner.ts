@@ -32,19 +32,19 @@ function request(ctx: RootContext, call: SocketRequest): void {
   if (!socket) throw new Error("not_connected");
   switch (call.op) {
     case "sendMessage":
-      socket.sendMessage(call.text);
+      socket.sendMessage({ text: call.text });
       return;
     case "requestHistory":
-      socket.requestHistory(call.sessionKey, call.before);
+      socket.requestHistory({ sessionKey: call.sessionKey, beforeTs: call.before });
       return;
     case "requestSessions":
       socket.requestSessions();
       return;
     case "searchMessages":
-      socket.searchMessages(call.query, 30);
+      socket.searchMessages({ query: call.query, limit: 30 });
       return;
     case "sendPick":
-      socket.sendPick(call.id, call.value);
+      socket.sendPick({ pickerId: call.id, value: call.value });
       return;
   }
 }
