@@ -2,10 +2,11 @@
 // Ends with one summary line "N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
-import { ensureChromium, ensurePackages } from "./setup.mjs";
+import { ensureChromium, ensurePackages, ensureScreenshotFonts } from "./setup.mjs";
 
 ensurePackages();
 process.env.ZUV_CHROMIUM = ensureChromium();
+ensureScreenshotFonts();
 
 const bin = (name) => `node_modules/.bin/${name}`;
 const steps = [

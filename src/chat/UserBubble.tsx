@@ -165,6 +165,7 @@ export const UserBubble = memo(function UserBubble({
   const archived = attachments.some((a) => a.archived === true);
   const status = userStatusLine(item, sentMarker, language);
   const isDark = dark ?? chatText.dark;
+  const statusColor = failed ? "#FF5B4D" : isDark ? "#A3A3AE" : "#4B5563";
   const ru = language === "ru" ? "ru" : "en";
   const bodyText = {
     fontFamily: `ZuvChat:${chatText.font}`,
@@ -249,12 +250,20 @@ export const UserBubble = memo(function UserBubble({
         ]}
       >
         {status.clock ? <PendingClock reduceMotion={reduceMotion} /> : null}
+        {status.icon ? (
+          <IconGlyph
+            name={status.icon}
+            size={13}
+            color={statusColor}
+            testID={failed ? "delivery-failed-mark" : "delivery-sent-mark"}
+          />
+        ) : null}
         <Text
           onPress={failed ? () => onRetry(item) : undefined}
           accessibilityLabel={status.label}
           accessibilityRole={failed ? "button" : "text"}
           maxFontSizeMultiplier={1.2}
-          style={[styles.status, { color: failed ? "#FF5B4D" : isDark ? "#A3A3AE" : "#4B5563" }]}
+          style={[styles.status, { color: statusColor }]}
           testID="delivery-status"
         >
           {status.text}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ChatMessage, MessageAttachment } from "../model/chat";
 import { chatRow } from "../../test/support/chatRow";
+import { APP_FONT_FACES } from "../ui/fonts";
 import {
   assistantMedia,
   clockText,
@@ -20,38 +21,56 @@ describe("the delivery line under a user bubble", () => {
     string,
     Partial<ChatMessage>,
     boolean,
-    { clock: boolean; text: string; failed: boolean; label: string },
+    { clock: boolean; icon: string | null; text: string; failed: boolean; label: string },
   ];
   it.each<Case>([
     [
       "failed",
       { status: "failed" },
       false,
-      { clock: false, text: "❗ 10:30 AM", failed: true, label: "Delivery: Message not delivered" },
+      {
+        clock: false,
+        icon: "alert-circle",
+        text: "Message not delivered · tap to resend · 10:30 AM",
+        failed: true,
+        label: "Delivery: Message not delivered",
+      },
     ],
     [
       "failed, tapped: no sent marker",
       { status: "failed" },
       true,
-      { clock: false, text: "❗ 10:30 AM", failed: true, label: "Delivery: Message not delivered" },
+      {
+        clock: false,
+        icon: "alert-circle",
+        text: "Message not delivered · tap to resend · 10:30 AM",
+        failed: true,
+        label: "Delivery: Message not delivered",
+      },
     ],
     [
       "in flight: the clock and a leading blank",
       { status: "sending" },
       false,
-      { clock: true, text: " 10:30 AM", failed: false, label: "Delivery: Waiting to send" },
+      { clock: true, icon: null, text: " 10:30 AM", failed: false, label: "Delivery: Waiting to send" },
     ],
     [
       "sent",
       { status: "sent" },
       false,
-      { clock: false, text: "✓✓ 10:30 AM", failed: false, label: "Delivery: sent" },
+      { clock: false, icon: "checkmark-done", text: "10:30 AM", failed: false, label: "Delivery: sent" },
     ],
     [
       "sent, tapped",
       { status: "sent" },
       true,
-      { clock: false, text: "✓✓ 10:30 AM · sent", failed: false, label: "Delivery: sent" },
+      {
+        clock: false,
+        icon: "checkmark-done",
+        text: "10:30 AM · sent",
+        failed: false,
+        label: "Delivery: sent",
+      },
     ],
     [
       "unconfirmed while sending: no clock",
@@ -59,6 +78,7 @@ describe("the delivery line under a user bubble", () => {
       true,
       {
         clock: false,
+        icon: null,
         text: "? Delivery unconfirmed 10:30 AM",
         failed: false,
         label: "Delivery: Delivery unconfirmed",
@@ -70,6 +90,7 @@ describe("the delivery line under a user bubble", () => {
       true,
       {
         clock: false,
+        icon: null,
         text: "? Delivery unconfirmed 10:30 AM",
         failed: false,
         label: "Delivery: Delivery unconfirmed",
@@ -79,7 +100,7 @@ describe("the delivery line under a user bubble", () => {
       "a history row without a status",
       {},
       false,
-      { clock: false, text: "✓✓ 10:30 AM", failed: false, label: "Delivery: sent" },
+      { clock: false, icon: "checkmark-done", text: "10:30 AM", failed: false, label: "Delivery: sent" },
     ],
   ])("%s", (_, extra, marker, expected) => {
     expect(userStatusLine({ createdAt: "10:30 AM", ...extra }, marker, "en")).toEqual(expected);
@@ -87,12 +108,41 @@ describe("the delivery line under a user bubble", () => {
 
   it("speaks Russian", () => {
     expect(userStatusLine({ createdAt: "10:30", status: "sent" }, true, "ru").text).toBe(
-      "✓✓ 10:30 · отправлено",
+      "10:30 · отправлено",
     );
     expect(userStatusLine({ createdAt: "10:30", deliveryUncertain: true }, false, "ru")).toMatchObject({
       text: "? Доставка не подтверждена 10:30",
       label: "Доставка: Доставка не подтверждена",
     });
+    expect(userStatusLine({ createdAt: "10:30", status: "failed" }, false, "ru").text).toBe(
+      "Сообщение не доставлено · нажми, чтобы отправить снова · 10:30",
+    );
+  });
+
+  // A character outside the faces' ranges falls to whatever face the system has, or to a box.
+  it("draws every status text with characters the app's face has", () => {
+    const ranges = APP_FONT_FACES[0].sources.flatMap((source) =>
+      (source.unicodeRange ?? "").split(",").map((part) => {
+        const [from, to = from] = part.replace("U+", "").split("-");
+        return [parseInt(from, 16), parseInt(to, 16)] as const;
+      }),
+    );
+    const covered = (ch: string) =>
+      ranges.some(([from, to]) => ch.codePointAt(0)! >= from && ch.codePointAt(0)! <= to);
+    for (const language of ["en", "ru"] as const)
+      for (const status of ["sending", "sent", "failed"] as const)
+        for (const uncertain of [false, true])
+          for (const marker of [false, true]) {
+            const { text } = userStatusLine(
+              { createdAt: "10:30", status, deliveryUncertain: uncertain },
+              marker,
+              language,
+            );
+            expect(
+              [...text].filter((ch) => !covered(ch)),
+              text,
+            ).toEqual([]);
+          }
   });
 });
 

@@ -35,6 +35,8 @@ export const EXECUTION_UNCERTAIN: Inline = {
   ru: "Оригинал сохранён · выполнение не подтверждено",
 };
 export const DELIVERY_UNCONFIRMED: Inline = { en: "Delivery unconfirmed", ru: "Доставка не подтверждена" };
+/** What a tap on a failed message does, said under it. */
+export const TAP_TO_RESEND: Inline = { en: "tap to resend", ru: "нажми, чтобы отправить снова" };
 /** The line that stands for a live call's evidence row. */
 export const METADATA_PREFIX = "Live · evidence · ";
 
@@ -54,8 +56,13 @@ export function isMetadataMessage(message: Pick<ChatMessage, "role" | "kind">): 
 export interface UserStatusLine {
   /** The pulsing clock shows before the text. */
   clock: boolean;
+  /**
+   * The icon-font glyph before the text: two ticks for a sent message, an alert for a
+   * failed one. Marks are drawn from the icon font, whose glyphs the app always has.
+   */
+  icon: "checkmark-done" | "alert-circle" | null;
   text: string;
-  /** Drawn in red, and a tap on it asks to resend. */
+  /** Drawn in red, says in words that it failed, and a tap on it asks to resend. */
   failed: boolean;
   /** The accessibility label. */
   label: string;
@@ -71,7 +78,7 @@ export function userStatusLine(
   const uncertain = message.deliveryUncertain === true;
   const failed = message.status === "failed";
   const sending = message.status === "sending";
-  const mark = uncertain ? `? ${DELIVERY_UNCONFIRMED[lang(language)]}` : failed ? "❗" : sending ? "" : "✓✓";
+  const time = message.createdAt ?? "";
   const suffix = sentMarker && !uncertain && message.status === "sent" ? ` ${texts["ui.sent_2"]}` : "";
   const state = uncertain
     ? DELIVERY_UNCONFIRMED[lang(language)]
@@ -80,9 +87,18 @@ export function userStatusLine(
       : failed
         ? texts["ui.outbox_failed"]
         : texts["ui.sent"];
+  // A failed row says so in words, and what a tap does; the others lead with their mark.
+  const text = uncertain
+    ? `? ${DELIVERY_UNCONFIRMED[lang(language)]} ${time}`
+    : failed
+      ? [texts["ui.outbox_failed"], TAP_TO_RESEND[lang(language)], time].filter(Boolean).join(" · ")
+      : sending
+        ? ` ${time}`
+        : `${time}${suffix}`;
   return {
     clock: sending && !uncertain,
-    text: `${mark} ${message.createdAt ?? ""}${suffix}`,
+    icon: uncertain || sending ? null : failed ? "alert-circle" : "checkmark-done",
+    text,
     failed,
     label: `${texts["ui.delivery"]} ${state}`,
   };

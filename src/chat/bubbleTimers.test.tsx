@@ -40,22 +40,25 @@ const tap = () => act(() => fireEvent.click(screen.getByTestId("user-bubble")));
 describe("the sent marker of a user bubble", () => {
   it("shows for 3 s after a tap; a later tap does not move the turn-off", () => {
     bubble({ status: "sent" });
-    expect(status()).toBe("✓✓ 10:30 AM");
+    expect(screen.queryByTestId("delivery-sent-mark")).not.toBeNull();
+    expect(status()).toBe("10:30 AM");
     tap();
-    expect(status()).toBe("✓✓ 10:30 AM · sent");
+    expect(status()).toBe("10:30 AM · sent");
     act(() => vi.advanceTimersByTime(2000));
     tap();
     act(() => vi.advanceTimersByTime(999));
-    expect(status()).toBe("✓✓ 10:30 AM · sent");
+    expect(status()).toBe("10:30 AM · sent");
     act(() => vi.advanceTimersByTime(1));
-    expect(status()).toBe("✓✓ 10:30 AM");
+    expect(status()).toBe("10:30 AM");
   });
 
   it("never shows on a failed message, whose tap asks to resend", () => {
     const retried: string[] = [];
     bubble({ status: "failed" }, () => retried.push("u1"));
     tap();
-    expect(status()).toBe("❗ 10:30 AM");
+    expect(status()).toBe("Message not delivered · tap to resend · 10:30 AM");
+    expect(screen.queryByTestId("delivery-failed-mark")).not.toBeNull();
+    expect(screen.queryByTestId("delivery-sent-mark")).toBeNull();
     expect(retried).toEqual(["u1"]);
   });
 

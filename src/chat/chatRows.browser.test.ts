@@ -53,8 +53,13 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
 
   it("shows the delivery line by state, and a tap on a failed row or its line asks to resend", async () => {
     await show();
-    expect(await status("s-5").textContent()).toMatch(/^✓✓ \d\d:\d\d [AP]M$/);
-    expect(await status("s-6").textContent()).toMatch(/^❗ /);
+    // The marks are icon-font glyphs beside the line; a failed row says so, and how to retry.
+    expect(await status("s-5").textContent()).toMatch(/^\d\d:\d\d [AP]M$/);
+    expect(await page.getByTestId("user-bubble-s-5").getByTestId("delivery-sent-mark").count()).toBe(1);
+    expect(await status("s-6").textContent()).toMatch(
+      /^Message not delivered · tap to resend · \d\d:\d\d [AP]M$/,
+    );
+    expect(await page.getByTestId("user-bubble-s-6").getByTestId("delivery-failed-mark").count()).toBe(1);
     expect(await status("s-7").textContent()).toMatch(/^ \d\d:\d\d [AP]M$/);
     expect(await page.getByTestId("user-bubble-s-7").getByTestId("pending-clock").count()).toBe(1);
     expect(await status("s-6").getAttribute("aria-label")).toBe("Delivery: Message not delivered");

@@ -50,23 +50,30 @@ describe("a new user pairs the app with an agent", () => {
     await page.getByTestId("pairing-server-choice").click();
   }
 
-  it("refuses a bad code or server with the check message and opens no connection", async () => {
+  it("refuses a bad code or server with a line that names the fault, and opens no connection", async () => {
     const { page } = app;
     await openCodePanel(page);
     const error = page.getByTestId("pairing-error");
-    for (const [server, code] of [
-      [app.serverUrl, "ab12cd3"],
-      [app.serverUrl, "ab 2cd34"],
-      [app.serverUrl.replace("ws:", "http:"), "ab12cd34"],
-      ["ws://", "ab12cd34"],
+    const CHECK = EN_TEXTS["ui.check_the_server_address_and_your_eight_character_pair"];
+    for (const [server, code, line, field] of [
+      [app.serverUrl, "ab12cd3", "The pairing code has 8 characters; 7 typed so far.", "code"],
+      [app.serverUrl, "ab 2cd34", CHECK, "code"],
+      [
+        app.serverUrl.replace("ws:", "http:"),
+        "ab12cd34",
+        "The server address must start with wss:// or ws://.",
+        "server",
+      ],
+      ["ws://", "ab12cd34", CHECK, "server"],
     ]) {
       await page.getByTestId("pairing-server").fill(server);
       await page.getByTestId("pairing-code").fill(code);
       expect(await error.count()).toBe(0);
-      await page.getByTestId("pairing-connect").click();
-      expect(await error.textContent()).toBe(
-        EN_TEXTS["ui.check_the_server_address_and_your_eight_character_pair"],
-      );
+      // Connect waits for all 8 characters; Enter in the code field says what is missing.
+      if (code.length === 8) await page.getByTestId("pairing-connect").click();
+      else await page.getByTestId("pairing-code").press("Enter");
+      expect(await error.textContent()).toBe(line);
+      expect(await page.getByTestId(`pairing-${field}`).getAttribute("aria-invalid")).toBe("true");
     }
     await settle(page, 300);
     await saveScreen(page, "app-pairing-refused");

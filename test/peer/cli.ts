@@ -1,6 +1,7 @@
 // `npm run peer`: the loopback agent server on this machine, to try the app without a real
-// server. Prints a pairing link and its 8-character code (printing the ticket is the point
-// of this tool; frames and keys are never printed) and serves until Ctrl-C. Each typed
+// server. Prints which server address to type, a pairing link and its 8-character code
+// (printing the ticket is the point of this tool; frames and keys are never printed) and
+// serves until Ctrl-C. Each typed
 // message gets a streamed echo as its reply.
 //
 //   npm run peer -- [--port 8787] [--tls] [--host 127.0.0.1] [--features e2e,ack,history]
@@ -62,6 +63,12 @@ async function main(): Promise<void> {
   const relay = wire.relayUrl("eu");
   console.log(`[Zuv] peer: serving ${wire.url} (relay ${relay})`);
   if (wire.secure) console.log("[Zuv] peer: self-signed certificate; the client must trust it");
+  // With several agents only the relay tells them apart (below), so that is the one to type.
+  const typed = count === 1 ? wire.url : relay;
+  console.log(
+    `[Zuv] peer: in the app tap "Enter code", then "Server: Zuv Relay ▾", and type the server ${typed} ` +
+      "and a pairing code below; the zuv:// link is for a QR code, not for the browser's address bar",
+  );
   for (const server of servers) {
     server.welcome.relay_server = relay;
     // With several agents only the relay tells them apart: no direct address is offered.

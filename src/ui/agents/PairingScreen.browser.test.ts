@@ -56,24 +56,74 @@ describe("the pairing screen in Chromium, without a camera", () => {
     expect(await page.getByTestId("paired-dock").locator("*").count()).toBe(0);
   });
 
-  it("refuses a bad code or server with the check message and calls nothing", async () => {
+  it("keeps Connect disabled until the code is whole, and marks the field each refusal speaks of", async () => {
     await show();
     await page.getByTestId("pairing-manual").click();
     await page.getByTestId("pairing-server-choice").click();
-    for (const [address, typed] of [
-      ["wss://relay.zuv.app/ws", "ab12cd3"],
-      ["wss://relay.zuv.app/ws", "ab 2cd34"],
-      ["http://127.0.0.1:8787/ws", "ab12cd34"],
-      ["ws://", "ab12cd34"],
-    ]) {
-      await page.getByTestId("pairing-server").fill(address);
-      await page.getByTestId("pairing-code").fill(typed);
+    const connect = page.getByTestId("pairing-connect");
+    const server = page.getByTestId("pairing-server");
+    const code = page.getByTestId("pairing-code");
+    const CHECK = EN_TEXTS["ui.check_the_server_address_and_your_eight_character_pair"];
+    const cases: Array<[string, string, string, "server" | "code"]> = [
+      ["wss://relay.zuv.app/ws", "", "Enter the 8-character pairing code your agent shows.", "code"],
+      ["wss://relay.zuv.app/ws", "ab1", "The pairing code has 8 characters; 3 typed so far.", "code"],
+      ["wss://relay.zuv.app/ws", "ab12cd3", "The pairing code has 8 characters; 7 typed so far.", "code"],
+      ["wss://relay.zuv.app/ws", "ab 2cd34", CHECK, "code"],
+      ["relay.zuv.app/ws", "ab12cd34", "The server address must start with wss:// or ws://.", "server"],
+      [
+        "http://127.0.0.1:8787/ws",
+        "ab12cd34",
+        "The server address must start with wss:// or ws://.",
+        "server",
+      ],
+      ["ws://", "ab12cd34", CHECK, "server"],
+    ];
+    for (const [address, typed, line, field] of cases) {
+      await server.fill(address);
+      await code.fill(typed);
       expect(await errorLine(page).count()).toBe(0);
-      await page.getByTestId("pairing-connect").click();
-      expect(await errorLine(page).textContent()).toBe(
-        EN_TEXTS["ui.check_the_server_address_and_your_eight_character_pair"],
-      );
+      if (typed.length === 8) {
+        expect(await connect.getAttribute("aria-disabled")).toBeNull();
+        await connect.click();
+      } else {
+        // Connect waits for the whole code; Enter in the code field says what is missing.
+        expect(await connect.getAttribute("aria-disabled"), typed).toBe("true");
+        await connect.click({ force: true });
+        expect(await errorLine(page).count()).toBe(0);
+        await code.press("Enter");
+      }
+      expect(await errorLine(page).textContent(), `${address} ${typed}`).toBe(line);
+      const marked = field === "server" ? server : code;
+      const other = field === "server" ? code : server;
+      expect(await marked.getAttribute("aria-invalid")).toBe("true");
+      expect(await other.getAttribute("aria-invalid")).not.toBe("true");
+      if (typed === "ab1") await saveScreen(page, "pairing-code-short");
+      if (address === "relay.zuv.app/ws") await saveScreen(page, "pairing-server-without-scheme");
+      await code.press("Enter");
+      expect(await errorLine(page).textContent()).toBe(line);
     }
+    // Editing the field at fault clears the line and the mark.
+    await server.fill("wss://relay.zuv.app/ws");
+    expect(await errorLine(page).count()).toBe(0);
+    expect(await server.getAttribute("aria-invalid")).not.toBe("true");
+    expect(await calls(page)).toEqual([]);
+  });
+
+  it("shows the server field when the address at fault is hidden behind the chooser, in Russian too", async () => {
+    await show();
+    await page.getByTestId("pairing-language-ru").click();
+    await page.getByTestId("pairing-manual").click();
+    await page.getByTestId("pairing-server-choice").click();
+    await page.getByTestId("pairing-server").fill("relay.zuv.app/ws");
+    await page.getByTestId("pairing-server-choice").click();
+    expect(await page.getByTestId("pairing-server").count()).toBe(0);
+    await page.getByTestId("pairing-code").fill("ab12");
+    await page.getByTestId("pairing-code").press("Enter");
+    expect(await errorLine(page).textContent()).toBe("Адрес сервера должен начинаться с wss:// или ws://.");
+    expect(await page.getByTestId("pairing-server").getAttribute("aria-invalid")).toBe("true");
+    await page.getByTestId("pairing-server").fill("wss://relay.zuv.app/ws");
+    await page.getByTestId("pairing-code").press("Enter");
+    expect(await errorLine(page).textContent()).toBe("В билете 8 символов, а введено 4.");
     expect(await calls(page)).toEqual([]);
   });
 

@@ -41,13 +41,16 @@ import type { TextKey } from "../texts/en";
 import mascot from "../../../assets/mascot-cut.png";
 import { pairingColors, pairingWords, type PairingColors } from "./pairingLook";
 import {
+  checkPairing,
+  codeComplete,
   pairingCodeInput,
   pairingErrorMessage,
-  pairingRequest,
+  pairingFaultMessage,
   readPairingLink,
   serverChoice,
   serverChoiceLabel,
   PAIRING_CODE_LENGTH,
+  type PairingField,
 } from "./pairingRules";
 import { pairingStyles as styles } from "./pairingStyles";
 
@@ -91,6 +94,8 @@ const DRAG_HIDES_KEYBOARD_PX = 10;
 
 const log = createLogger("agents.pairing");
 
+const NO_ERROR = { text: "", field: null } as const;
+
 /**
  * The arrival each feed of links last had read by a pairing screen. A screen mounted later
  * (the add-agent modal, the pairing screen that returns when the agent on screen is refused)
@@ -112,13 +117,16 @@ function fieldFace(style: TextStyle, fontsReady: boolean): TextStyle {
   return resolveTextStyle(style, fontsReady).style;
 }
 
-/** A field's colours; the focused one is ringed in the accent instead of the browser's outline. */
-function fieldColors(colors: PairingColors, focused: boolean): TextStyle {
+/**
+ * A field's colours; the focused one is ringed in the accent instead of the browser's
+ * outline, and the one the error line speaks of in the warning colour.
+ */
+function fieldColors(colors: PairingColors, focused: boolean, faulty: boolean): TextStyle {
   return {
     color: colors.text,
     backgroundColor: colors.highlight,
-    borderColor: focused ? colors.accent : colors.border,
-    borderWidth: focused ? 1.5 : 1,
+    borderColor: faulty ? colors.warn : focused ? colors.accent : colors.border,
+    borderWidth: focused || faulty ? 1.5 : 1,
     outlineWidth: 0,
     outlineStyle: "solid",
   };
@@ -141,7 +149,12 @@ export function PairingScreen(props: PairingScreenProps) {
   const [server, setServer] = useState(initialServer);
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
+  // The error line, and the field it speaks of (marked until that field is edited).
+  const [error, setErrorLine] = useState<{ text: string; field: PairingField | null }>(NO_ERROR);
+  const setError = useCallback(
+    (text: string, field: PairingField | null = null) => setErrorLine({ text, field }),
+    [],
+  );
   const [cameraOpen, setCameraOpen] = useState(false);
   const [manualOpen, setManualOpen] = useState(false);
   const [customServer, setCustomServer] = useState(false);
@@ -159,11 +172,14 @@ export function PairingScreen(props: PairingScreenProps) {
 
   const submitPairing = async (address: string, typed: string, room?: string) => {
     if (busyRef.current) return;
-    const request = pairingRequest(address, typed, room);
-    if (!request) {
-      setError(t("ui.check_the_server_address_and_your_eight_character_pair"));
+    const check = checkPairing(address, typed, room);
+    if (!check.ok) {
+      setError(pairingFaultMessage(check.fault, language, t), check.field);
+      // The address at fault is shown, even while the chooser hides its field.
+      if (check.field === "server") setCustomServer(true);
       return;
     }
+    const { request } = check;
     busyRef.current = true;
     setBusy(true);
     setError("");
@@ -294,7 +310,7 @@ export function PairingScreen(props: PairingScreenProps) {
     // The link that opened the app may be there already.
     queueMicrotask(take);
     return stop;
-  }, [links, t]);
+  }, [links, t, setError]);
 
   // ---- keyboard ----
 
@@ -309,7 +325,7 @@ export function PairingScreen(props: PairingScreenProps) {
   // The error line is the page's last row: below the fold on a phone, and under the
   // keyboard while it shows. A failure the person cannot see reads as nothing happening.
   useEffect(() => {
-    if (error !== "") revealPairFields();
+    if (error.text !== "") revealPairFields();
   }, [error, revealPairFields]);
 
   // ---- fields ----
@@ -328,6 +344,8 @@ export function PairingScreen(props: PairingScreenProps) {
   };
 
   const choice = serverChoice(server, relayServer);
+  // Connect waits for the whole code; Enter in the code field before then says what is missing.
+  const ready = codeComplete(code);
   const bottomClearance = keyboardShown ? (keyboardState.endCoordinates?.height ?? 0) : 0;
 
   return (
@@ -469,11 +487,12 @@ export function PairingScreen(props: PairingScreenProps) {
                   spellCheck={false}
                   keyboardType="url"
                   aria-label={t("ui.server_address_hint")}
+                  aria-invalid={error.field === "server"}
                   style={[
                     styles.pairInput,
                     look.serverField,
                     fieldFace({ fontFamily: MONO_FAMILY, fontSize: 14 }, fontsReady),
-                    fieldColors(colors, focused === "server"),
+                    fieldColors(colors, focused === "server", error.field === "server"),
                   ]}
                 />
               )}
@@ -496,11 +515,12 @@ export function PairingScreen(props: PairingScreenProps) {
                   spellCheck={false}
                   maxLength={PAIRING_CODE_LENGTH}
                   aria-label={t("ui.pairing_code_8_characters")}
+                  aria-invalid={error.field === "code"}
                   style={[
                     styles.pairInput,
                     look.codeField,
                     fieldFace(code ? look.codeTyped : look.codeEmpty, fontsReady),
-                    fieldColors(colors, focused === "code"),
+                    fieldColors(colors, focused === "code", error.field === "code"),
                   ]}
                 />
                 <Pressable
@@ -508,12 +528,12 @@ export function PairingScreen(props: PairingScreenProps) {
                   role="button"
                   aria-label={words.connect}
                   aria-busy={busy}
-                  disabled={busy}
+                  disabled={busy || !ready}
                   onPress={() => press(() => void submitPairing(server, code))}
                   style={({ pressed }) => [
                     styles.connectButton,
                     { backgroundColor: colors.accent },
-                    busy && styles.disabled,
+                    (busy || !ready) && styles.disabled,
                     pressed && look.pressed,
                   ]}
                 >
@@ -529,9 +549,9 @@ export function PairingScreen(props: PairingScreenProps) {
             </View>
           )}
 
-          {error !== "" && (
+          {error.text !== "" && (
             <Text testID="pairing-error" role="alert" style={styles.errorText}>
-              {error}
+              {error.text}
             </Text>
           )}
         </View>

@@ -1,7 +1,8 @@
 // The pairing screen's own words and colours. The first screen a person sees speaks in
 // the language chosen on it, so its headline texts are chosen inline by language; its
 // warm colour set is its own, in a dark and a light variant. The few texts that only this
-// screen says (the question before an opened link pairs, the missing camera) live here too.
+// screen says (the question before an opened link pairs, the missing camera, what is wrong
+// with a typed code or address) live here too.
 import type { LanguageCode } from "../language";
 import { DARK_BG, palette, type Palette } from "../palette";
 
@@ -19,6 +20,12 @@ export interface PairingWords {
   linkMessage: string;
   /** The device has no camera the app can use. */
   noCamera: string;
+  /** Connect was asked for with no code typed. */
+  codeMissing: string;
+  /** ... with fewer than 8 characters of the code typed. */
+  codeShort(typed: number): string;
+  /** ... with a server address that is no "wss://" or "ws://" address. */
+  serverScheme: string;
 }
 
 const EN: PairingWords = {
@@ -37,6 +44,9 @@ const EN: PairingWords = {
   linkTitle: "Pair with this server?",
   linkMessage: "A link asks Zuv to pair with this server. Go on only if your agent gave you the link.",
   noCamera: "No camera found. Choose a photo of the QR code or enter the code.",
+  codeMissing: "Enter the 8-character pairing code your agent shows.",
+  codeShort: (typed) => `The pairing code has 8 characters; ${typed} typed so far.`,
+  serverScheme: "The server address must start with wss:// or ws://.",
 };
 
 const RU: PairingWords = {
@@ -55,6 +65,9 @@ const RU: PairingWords = {
   linkTitle: "Подключиться к этому серверу?",
   linkMessage: "Ссылка просит подключить Zuv к этому серверу. Продолжай, только если ссылку дал твой агент.",
   noCamera: "Камера не найдена. Выбери фото QR-кода или введи код.",
+  codeMissing: "Введи 8-символьный билет, который показывает агент.",
+  codeShort: (typed) => `В билете 8 символов, а введено ${typed}.`,
+  serverScheme: "Адрес сервера должен начинаться с wss:// или ws://.",
 };
 
 export function pairingWords(language: LanguageCode | string): PairingWords {

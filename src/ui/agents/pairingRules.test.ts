@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { EN_TEXTS, type TextKey } from "../texts/en";
+import { RU_TEXTS } from "../texts/ru";
 import {
+  checkPairing,
+  codeComplete,
   pairingCodeInput,
   pairingErrorMessage,
+  pairingFaultMessage,
   pairingRequest,
   readPairingLink,
   serverChoice,
@@ -46,6 +50,71 @@ describe("pairingRequest", () => {
     ["no address", "", "AB12CD34"],
   ])("refuses %s", (_what, server, code) => {
     expect(pairingRequest(server, code)).toBeNull();
+  });
+});
+
+describe("checkPairing", () => {
+  it.each([
+    ["no code", RELAY, "", "code", { kind: "code_missing" }],
+    ["only blanks for a code", RELAY, "   ", "code", { kind: "code_missing" }],
+    ["three characters", RELAY, "ab1", "code", { kind: "code_short", typed: 3 }],
+    ["seven characters after trimming", RELAY, " AB12CD3 ", "code", { kind: "code_short", typed: 7 }],
+    ["a blank inside", RELAY, "AB 2CD34", "code", { kind: "code_characters" }],
+    ["an address without a scheme", "relay.zuv.app/ws", "AB12CD34", "server", { kind: "server_scheme" }],
+    ["an http address", "http://10.0.0.5/ws", "", "server", { kind: "server_scheme" }],
+    ["a scheme in capitals", "WSS://relay.zuv.app/ws", "AB12CD34", "server", { kind: "server_scheme" }],
+    ["no address", "", "AB12CD34", "server", { kind: "server_scheme" }],
+    ["a scheme alone", " ws:// ", "AB12CD34", "server", { kind: "server_host" }],
+  ] as const)("points at the field for %s", (_what, server, code, field, fault) => {
+    expect(checkPairing(server, code)).toEqual({ ok: false, field, fault });
+  });
+
+  it("gives the request when both pass", () => {
+    expect(checkPairing(` ${RELAY}`, "ab12cd34 ", "kitchen")).toEqual({
+      ok: true,
+      request: { server: RELAY, ticket: "AB12CD34", room: "kitchen" },
+    });
+  });
+
+  it.each([
+    ["", false],
+    ["AB1", false],
+    ["AB12CD3 ", false],
+    ["AB 2CD34", true],
+    ["AB12CD34", true],
+  ])("lets Connect act on %j: %s", (code, ready) => {
+    expect(codeComplete(code)).toBe(ready);
+  });
+
+  it.each([
+    [
+      { kind: "code_missing" },
+      "Enter the 8-character pairing code your agent shows.",
+      "Введи 8-символьный билет, который показывает агент.",
+    ],
+    [
+      { kind: "code_short", typed: 5 },
+      "The pairing code has 8 characters; 5 typed so far.",
+      "В билете 8 символов, а введено 5.",
+    ],
+    [
+      { kind: "server_scheme" },
+      "The server address must start with wss:// or ws://.",
+      "Адрес сервера должен начинаться с wss:// или ws://.",
+    ],
+    [
+      { kind: "code_characters" },
+      EN_TEXTS["ui.check_the_server_address_and_your_eight_character_pair"],
+      RU_TEXTS["ui.check_the_server_address_and_your_eight_character_pair"],
+    ],
+    [
+      { kind: "server_host" },
+      EN_TEXTS["ui.check_the_server_address_and_your_eight_character_pair"],
+      RU_TEXTS["ui.check_the_server_address_and_your_eight_character_pair"],
+    ],
+  ] as const)("says %o in both languages", (fault, english, russian) => {
+    expect(pairingFaultMessage(fault, "en", t)).toBe(english);
+    expect(pairingFaultMessage(fault, "ru", (key) => RU_TEXTS[key])).toBe(russian);
   });
 });
 

@@ -1,9 +1,11 @@
 // The pairing screen's decisions, apart from its view: the code as the field keeps it, the
-// check of an address and a code before pairing, the message for a failed pairing, what an
-// incoming link asks for, and what the server chooser says.
+// check of an address and a code before pairing (which field is at fault, and its line),
+// when Connect may act, the message for a failed pairing, what an incoming link asks for,
+// and what the server chooser says.
 import { parsePairingLink, type PairingLink } from "../../connection/pairingLink";
 import type { LanguageCode } from "../language";
 import type { TextKey } from "../texts/en";
+import { pairingWords } from "./pairingLook";
 
 export const PAIRING_CODE_LENGTH = 8;
 
@@ -19,19 +21,78 @@ export interface PairingRequest {
   room?: string;
 }
 
+const SCHEME = /^wss?:\/\//;
 const SERVER = /^wss?:\/\/.+/;
 const CODE = /^[A-Z0-9]{8}$/;
 
+/** The field a check points the person to. */
+export type PairingField = "server" | "code";
+
 /**
- * The request for a server address and a code as typed or read: both trimmed, the code
- * upper-cased. Null when the address is not a "ws://" or "wss://" address with something
- * after the scheme, or the code is not exactly 8 characters of A-Z and 0-9.
+ * Why a typed server and code cannot pair yet: no code, fewer than 8 characters, a
+ * character outside A-Z and 0-9, an address that is no "ws://" or "wss://" address, or
+ * one with nothing after its scheme.
  */
-export function pairingRequest(server: string, code: string, room?: string): PairingRequest | null {
+export type PairingFault =
+  | { kind: "code_missing" }
+  | { kind: "code_short"; typed: number }
+  | { kind: "code_characters" }
+  | { kind: "server_scheme" }
+  | { kind: "server_host" };
+
+export type PairingCheck =
+  { ok: true; request: PairingRequest } | { ok: false; field: PairingField; fault: PairingFault };
+
+/**
+ * Checks a server address and a code as typed or read: both trimmed, the code upper-cased.
+ * The address is checked first, as its field stands above the code's.
+ */
+export function checkPairing(server: string, code: string, room?: string): PairingCheck {
   const address = server.trim();
   const ticket = code.trim().toUpperCase();
-  if (!SERVER.test(address) || !CODE.test(ticket)) return null;
-  return room ? { server: address, ticket, room } : { server: address, ticket };
+  const refuse = (field: PairingField, fault: PairingFault): PairingCheck => ({ ok: false, field, fault });
+  if (!SCHEME.test(address)) return refuse("server", { kind: "server_scheme" });
+  if (!SERVER.test(address)) return refuse("server", { kind: "server_host" });
+  if (ticket === "") return refuse("code", { kind: "code_missing" });
+  if (ticket.length < PAIRING_CODE_LENGTH)
+    return refuse("code", { kind: "code_short", typed: ticket.length });
+  if (!CODE.test(ticket)) return refuse("code", { kind: "code_characters" });
+  const request = room ? { server: address, ticket, room } : { server: address, ticket };
+  return { ok: true, request };
+}
+
+/**
+ * The request for a server address and a code, or null when `checkPairing` refuses them:
+ * the address is not a "ws://" or "wss://" address with something after the scheme, or
+ * the code is not exactly 8 characters of A-Z and 0-9.
+ */
+export function pairingRequest(server: string, code: string, room?: string): PairingRequest | null {
+  const check = checkPairing(server, code, room);
+  return check.ok ? check.request : null;
+}
+
+/** Connect waits until the code field holds all 8 characters. */
+export function codeComplete(code: string): boolean {
+  return code.trim().length === PAIRING_CODE_LENGTH;
+}
+
+/** The line for a refused check; the two faults without a line of their own get the general one. */
+export function pairingFaultMessage(
+  fault: PairingFault,
+  language: LanguageCode,
+  t: (key: TextKey) => string,
+): string {
+  const words = pairingWords(language);
+  switch (fault.kind) {
+    case "code_missing":
+      return words.codeMissing;
+    case "code_short":
+      return words.codeShort(fault.typed);
+    case "server_scheme":
+      return words.serverScheme;
+    default:
+      return t("ui.check_the_server_address_and_your_eight_character_pair");
+  }
 }
 
 // How the secure store names itself when it fails: the phone's keychain and its
