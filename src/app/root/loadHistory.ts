@@ -1,6 +1,6 @@
 // Reads an agent's stored message list: "zuv.messages." and its device id, a JSON array
 // of rows without streaming drafts, with local file paths brought up to date.
-import { sortByTs } from "../../agents/historyMerge";
+import { sortByTs } from "../../agents/historyRows";
 import { migrateLocalPaths } from "../../agents/localFiles";
 import { isStreamingDraft, type ChatMessage } from "../../model/chat";
 import type { FileSystemService } from "../../platform/fileSystem";
