@@ -68,5 +68,11 @@ export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions
 
 /** The chat's side of the root: the store as the chat reads it, the actions and the focus handle. */
 export function chatRootOf(root: ZuvRoot, options: ChatBindingOptions): ChatRoot {
-  return { store: root.store, actions: createChatActions(root, options), inputRef: root.inputRef };
+  return {
+    store: root.store,
+    // The root's chat slice holds the conversation of the agent on screen.
+    conversations: root.store,
+    actions: createChatActions(root, options),
+    inputRef: root.inputRef,
+  };
 }

@@ -9,6 +9,7 @@ import {
   useChatSettings,
   useChatUi,
   useComposerFocusRef,
+  useModelState,
   useShellView,
 } from "./chatHooks";
 import { isProgressSummary, type ChatRow } from "./chatGrouping";
@@ -38,7 +39,6 @@ export const ActiveMessageList = memo(function ActiveMessageList(props: ActiveMe
     archived: conversation.archived,
     typing: conversation.typing,
     typingStatus: conversation.typingStatus,
-    modelState: conversation.modelState,
     hasMore: conversation.hasMore,
     loadingHistory: conversation.loadingHistory,
   }));
@@ -52,7 +52,8 @@ export const ActiveMessageList = memo(function ActiveMessageList(props: ActiveMe
     showToolSteps: state.showToolSteps,
   }));
   const sheetOpen = useShellView((shell) => shell.sheet !== null);
-  const liveState = useMemo(() => thinkingOf(shown.modelState), [shown.modelState]);
+  const modelState = useModelState();
+  const liveState = useMemo(() => thinkingOf(modelState), [modelState]);
   const openActions = useCallback(
     (row: ChatRow, rect?: WindowRect) => {
       if (!isProgressSummary(row)) actions.openActions(row, rect);

@@ -1,13 +1,15 @@
-// The root's side of the chat's views: the store they select from, the actions they call
-// and the composer's focus handle (one value for the root's life), and the look in force
+// The root's side of the chat's views: the store they select from, the store of the
+// conversations, the actions they call and the composer's focus handle (one value for the
+// root's life), and the look in force
 // (palette, theme, background), which changes only when the person changes it. The hooks
 // in `chatHooks.ts` read them; a view outside the provider is a programming error.
 import { createContext, useContext, type ReactNode } from "react";
 import type { Palette } from "../ui/palette";
-import type { ChatActions, ChatStore, ComposerInputRef } from "./chatStore";
+import type { ChatActions, ChatStore, ComposerInputRef, ConversationStore } from "./chatStore";
 
 export interface ChatRoot {
   store: ChatStore;
+  conversations: ConversationStore;
   actions: ChatActions;
   inputRef: ComposerInputRef;
 }

@@ -15,12 +15,39 @@ function useSelect<T>(select: (state: ChatViewState) => T): T {
 
 /** Reads the conversation on screen. */
 export function useActiveConversation<T>(select: (conversation: ActiveConversation) => T): T {
-  return useSelect((state) => select(readActiveConversation(state)));
+  const { store, conversations } = useChatRoot();
+  const deviceId = useStore(store, (state) => state.shell.activeAgentId);
+  return useStore(
+    conversations,
+    useShallow((source) => select(readActiveConversation(source, deviceId))),
+  );
+}
+
+/** The server's last model state frame of the agent on screen. */
+export function useModelState(): ChatViewState["chat"]["modelState"] {
+  return useSelect((state) => state.chat.modelState);
+}
+
+/** The composer of the agent on screen, as the composer's views read it. */
+export interface ComposerView {
+  text: string;
+  selectedAttachments: ChatViewState["composer"]["selectedAttachments"];
+  replyTo: ChatViewState["composer"]["replyTo"];
+  focused: boolean;
+}
+
+function readComposer({ composer }: ChatViewState): ComposerView {
+  return {
+    text: composer.text,
+    selectedAttachments: composer.selectedAttachments,
+    replyTo: composer.replyTo,
+    focused: composer.focused,
+  };
 }
 
 /** Reads the composer's content: text, attachments, reply target, focus. */
-export function useComposer<T>(select: (composer: ChatViewState["composer"]) => T): T {
-  return useSelect((state) => select(state.composer));
+export function useComposer<T>(select: (composer: ComposerView) => T): T {
+  return useSelect((state) => select(readComposer(state)));
 }
 
 /** Reads the chat screen's own state: jump target, menu, find in chat, pins, inspector. */

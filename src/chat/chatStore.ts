@@ -2,17 +2,25 @@
 // from (which the root's store satisfies as it is), and the actions the root carries out
 // for them. The root hands both in through `ChatRootProvider`.
 import type { AgentChipSlot } from "../agents/multiAgent";
+import type { Frame } from "../connection/frames";
 import type { ChatMessage, SelectedAttachment } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import type { ChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
 import type { LanguageCode } from "../ui/language";
 import type { ConversationSource } from "./state/conversationRead";
 
-export interface ChatViewState extends ConversationSource {
-  shell: ConversationSource["shell"] & {
+export interface ChatViewState {
+  shell: {
+    /** The agent on screen; empty when there is none. */
+    readonly activeAgentId: string;
     readonly sheet: string | null;
     /** Every paired agent as the chips show it, in the pool's order. */
     readonly agentSlots: readonly AgentChipSlot[];
+  };
+  /** The screen's share of the chat of the agent on screen. */
+  chat: {
+    /** The server's last model state frame. */
+    readonly modelState: Frame | null;
   };
   composer: {
     readonly text: string;
@@ -40,12 +48,17 @@ export interface ChatViewState extends ConversationSource {
   };
 }
 
-/** A store of that state, read-only as the views see it (zustand's vanilla store fits). */
-export interface ChatStore {
-  getState(): ChatViewState;
-  getInitialState(): ChatViewState;
-  subscribe(listener: (state: ChatViewState, previous: ChatViewState) => void): () => void;
+/** A store, read-only as the views see it (zustand's vanilla store fits). */
+export interface ReadableStore<T> {
+  getState(): T;
+  getInitialState(): T;
+  subscribe(listener: (state: T, previous: T) => void): () => void;
 }
+
+export type ChatStore = ReadableStore<ChatViewState>;
+
+/** Where the conversations are read from (`state/conversationRead.ts` reads them). */
+export type ConversationStore = ReadableStore<ConversationSource>;
 
 export type { ComposerInputRef } from "./composerFocus";
 

@@ -13,7 +13,6 @@ const row = (id: string): ChatMessage => ({
 
 function source(chat: Partial<ConversationSource["chat"]> = {}): ConversationSource {
   return {
-    shell: { activeAgentId: "dev-1" },
     chat: {
       messages: [row("now-1")],
       archiveMessages: [row("old-1")],
@@ -23,7 +22,6 @@ function source(chat: Partial<ConversationSource["chat"]> = {}): ConversationSou
       connection: "connected",
       rtt: 40,
       welcome: null,
-      modelState: null,
       historyMore: true,
       archiveMore: false,
       historyLoading: false,
@@ -45,7 +43,7 @@ describe("the conversation on screen as the chat's views read it", () => {
       { key: "dev-1:s-old", archived: true, typing: false, hasMore: false, shown: ["old-1"] },
     ],
   ])("in %s: its key, list, paging and whether the agent works on it", (_name, openedSession, expected) => {
-    const read = readActiveConversation(source({ openedSession }));
+    const read = readActiveConversation(source({ openedSession }), "dev-1");
     expect({
       key: read.key,
       archived: read.archived,
@@ -59,10 +57,12 @@ describe("the conversation on screen as the chat's views read it", () => {
   it("gives every row, current first, as the same list until either list changes", () => {
     const all = allMessagesReader();
     const state = source();
-    const first = all(readActiveConversation(state));
+    const first = all(readActiveConversation(state, "dev-1"));
     expect(first.map((m) => m.id)).toEqual(["now-1", "old-1"]);
-    expect(all(readActiveConversation({ ...state, chat: { ...state.chat, typing: false } }))).toBe(first);
+    expect(all(readActiveConversation({ ...state, chat: { ...state.chat, typing: false } }, "dev-1"))).toBe(
+      first,
+    );
     const grown = { ...state, chat: { ...state.chat, messages: [...state.chat.messages, row("now-2")] } };
-    expect(all(readActiveConversation(grown)).map((m) => m.id)).toEqual(["now-1", "now-2", "old-1"]);
+    expect(all(readActiveConversation(grown, "dev-1")).map((m) => m.id)).toEqual(["now-1", "now-2", "old-1"]);
   });
 });

@@ -1,13 +1,12 @@
-// How the chat's views read the conversation on screen out of the state they are given.
-// Every view reads it through `readActiveConversation`, so where the conversation lives
-// is named here and nowhere else.
-import type { Frame, WelcomeFrame } from "../../connection/frames";
+// How the chat's views read the conversation on screen out of the store of conversations
+// they are given. Every view reads it through `readActiveConversation`, so where a
+// conversation lives, and how it is found by the agent's id, is named here and nowhere else.
+import type { WelcomeFrame } from "../../connection/frames";
 import type { SocketState } from "../../connection/socketEvents";
 import type { ChatMessage } from "../../model/chat";
 
-/** The part of the state a conversation is read from. */
+/** The state of the store conversations are read from: today the root's, whose chat slice holds the agent on screen's. */
 export interface ConversationSource {
-  shell: { readonly activeAgentId: string };
   chat: {
     readonly messages: readonly ChatMessage[];
     readonly archiveMessages: readonly ChatMessage[];
@@ -18,7 +17,6 @@ export interface ConversationSource {
     readonly connection: SocketState;
     readonly rtt: number | null;
     readonly welcome: WelcomeFrame | null;
-    readonly modelState: Frame | null;
     readonly historyMore: boolean;
     readonly archiveMore: boolean;
     readonly historyLoading: boolean;
@@ -44,15 +42,14 @@ export interface ActiveConversation {
   connection: SocketState;
   rtt: number | null;
   welcome: WelcomeFrame | null;
-  modelState: Frame | null;
   /** More history exists for the shown list; a page is on its way. */
   hasMore: boolean;
   loadingHistory: boolean;
 }
 
-export function readActiveConversation(state: ConversationSource): ActiveConversation {
-  const { chat } = state;
-  const deviceId = state.shell.activeAgentId;
+/** The conversation of agent `deviceId`, the one on screen. */
+export function readActiveConversation(source: ConversationSource, deviceId: string): ActiveConversation {
+  const { chat } = source;
   const current = chat.openedSession === "current";
   return {
     deviceId,
@@ -66,7 +63,6 @@ export function readActiveConversation(state: ConversationSource): ActiveConvers
     connection: chat.connection,
     rtt: chat.rtt,
     welcome: chat.welcome,
-    modelState: chat.modelState,
     hasMore: current ? chat.historyMore : chat.archiveMore,
     loadingHistory: chat.historyLoading,
   };
