@@ -7,7 +7,7 @@ import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import type { Palette } from "../ui/palette";
 import { ChatTextContext, InspectorOpenerContext } from "../chat/contexts";
-import { chatMetricsOf } from "./root/derived";
+import { chatMetricsOf } from "./root/shell/derived";
 import { ScreenBoundary } from "./ScreenBoundary";
 import type { ZuvRoot } from "./ZuvAppRoot";
 import type { ZuvViews } from "./ZuvAppViews";

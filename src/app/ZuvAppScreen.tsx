@@ -5,7 +5,10 @@
 // socket, error record, icon style, the chat's root) sit above them, drawn once.
 import { memo, useMemo, type ReactNode } from "react";
 import { StatusBar, StyleSheet, View } from "react-native";
+import { useStore } from "zustand";
+import { useShallow } from "zustand/react/shallow";
 import { displayAgentLabel } from "../agents/agentStore";
+import { conversationOf } from "../agents/conversation/store";
 import { pairingAddress } from "../connection/pairingLink";
 import { PairingScreen } from "../ui/agents/PairingScreen";
 import { ActiveSocketContext, MultiAgentContext } from "../agents/multiAgent";
@@ -18,8 +21,14 @@ import { SettingsSwipe } from "../ui/SettingsSwipe";
 import { chatRootOf } from "./chatBinding";
 import { renderErrorRecorder } from "./errorReport";
 import { DEFAULT_RELAY_URL } from "./helpers";
-import { agentControlsOf, onPaired, saveRename, switchAgent, switchToPreviousAgent } from "./root/agents";
-import { changeLanguage, showChatList } from "./root/effects/connectionSteps";
+import {
+  agentControlsOf,
+  onPaired,
+  saveRename,
+  switchAgent,
+  switchToPreviousAgent,
+} from "./root/agents/switching";
+import { changeLanguage, showChatList } from "./root/conversation/connectionSteps";
 import type { ShellFields } from "./root/state";
 import { RenderErrorContext } from "./ScreenBoundary";
 import { useRootSelect, useShell, type ShellLook } from "./shellHooks";
@@ -259,15 +268,17 @@ const showChats = (root: ZuvRoot) => () => {
 
 const SettingsLayer = memo(function SettingsLayer({ root, views, look }: LayerProps) {
   const geometry = useLayoutGeometry();
-  const shown = useRootSelect(root, (state) =>
-    onChatsOf(state.shell)
+  const shown = useShell(root, (shell) =>
+    onChatsOf(shell)
       ? null
-      : {
-          server: state.shell.serverAddress,
-          deviceId: state.shell.activeAgentId,
-          connection: state.chat.connection,
-          welcome: state.chat.welcome,
-        },
+      : { server: shell.serverAddress, deviceId: shell.activeAgentId, ref: shell.activeAgentRef },
+  );
+  const link = useStore(
+    root.ctx.conversations.store,
+    useShallow((state) => {
+      const conversation = conversationOf(state, shown?.ref);
+      return { connection: conversation.connection, welcome: conversation.welcome };
+    }),
   );
   if (!shown) return null;
   const SettingsScreen = views.SettingsScreen;
@@ -285,8 +296,8 @@ const SettingsLayer = memo(function SettingsLayer({ root, views, look }: LayerPr
             c={look.c}
             language={look.language}
             server={shown.server}
-            connection={shown.connection}
-            welcome={shown.welcome}
+            connection={link.connection}
+            welcome={link.welcome}
             deviceId={shown.deviceId}
             open={(sheet) => root.store.getState().shell.openSheet(sheet)}
             onBackToChat={showChats(root)}

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakePorts } from "../../test/support/rootPorts";
+import { fakePorts, patchShown, shownConversation } from "../../test/support/rootPorts";
 import { testRootServices } from "../../test/support/rootServices";
 import { ChatRootProvider } from "../chat/ChatRootProvider";
 import { useActiveConversation, useChatActions, usePinnedMessages, useChatUi } from "../chat/chatHooks";
@@ -93,9 +93,9 @@ afterEach(() => {
 
 describe("what the root's chat binding gives the chat's views", () => {
   it("gives the archived list, marked archived and without typing, while an archived session is open", () => {
-    const { store, view } = setup();
+    const { root, view } = setup();
     act(() =>
-      store.getState().chat.patch({
+      patchShown(root.ctx, {
         messages: [row("current-1")],
         archiveMessages: [row("old-1"), row("old-2")],
         typing: true,
@@ -109,7 +109,7 @@ describe("what the root's chat binding gives the chat's views", () => {
       hasMore: true,
       key: "dev-1:current",
     });
-    act(() => store.getState().chat.patch({ openedSession: "s-old" }));
+    act(() => patchShown(root.ctx, { openedSession: "s-old" }));
     expect(view().conversation.messages.map((m) => m.id)).toEqual(["old-1", "old-2"]);
     expect(view().conversation.all.map((m) => m.id)).toEqual(["current-1", "old-1", "old-2"]);
     expect(view().conversation).toMatchObject({
@@ -129,18 +129,18 @@ describe("what the root's chat binding gives the chat's views", () => {
   });
 
   it("asks for a typed answer from an archived chat: the current chat first, the input 80 ms later", () => {
-    const { root, store, view } = setup();
+    const { root, view } = setup();
     const focus = vi.fn();
     root.inputRef.current = { focus };
     act(() =>
-      store.getState().chat.patch({
+      patchShown(root.ctx, {
         messages: [{ ...row("q1"), actionFrame: { t: "clarify", id: "q1" } }],
         openedSession: "s-old",
       }),
     );
     act(() => view().actions.onRequestTextInput("q1"));
-    expect(store.getState().chat.openedSession).toBe("current");
-    expect(store.getState().chat.messages[0].slashPending).toBe("awaitingText");
+    expect(shownConversation(root.ctx).openedSession).toBe("current");
+    expect(shownConversation(root.ctx).messages[0].slashPending).toBe("awaitingText");
     act(() => vi.advanceTimersByTime(79));
     expect(focus).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
@@ -155,9 +155,9 @@ describe("what the root's chat binding gives the chat's views", () => {
   });
 
   it("keeps each action's identity while the agent on screen and its rows change", () => {
-    const { store, view } = setup();
+    const { root, store, view } = setup();
     const before = view().actions;
-    act(() => store.getState().chat.patch({ messages: [row("a")] }));
+    act(() => patchShown(root.ctx, { messages: [row("a")] }));
     act(() => store.getState().shell.setActiveAgent("dev-2"));
     expect(view().actions).toBe(before);
   });

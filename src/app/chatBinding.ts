@@ -1,13 +1,14 @@
 // What the root gives the chat's views: its store (which satisfies the chat's own view of
-// the state), the composer's focus handle, and the chat's actions carried out on the root.
+// the state), the agents' conversation book, the composer's focus handle, and the chat's actions carried out on the root.
 // Made once per root and app views; each action keeps its identity for the root's life.
 import type { ChatRoot } from "../chat/ChatRootProvider";
 import type { ChatActions } from "../chat/chatStore";
+import { activeComposer } from "../chat/state/composer";
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
-import { switchAgent } from "./root/agents";
-import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/chatActions";
-import { openSession, showChatList } from "./root/effects/connectionSteps";
+import { switchAgent } from "./root/agents/switching";
+import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/conversation/chatActions";
+import { openSession, showChatList } from "./root/conversation/connectionSteps";
 import type { SheetName } from "./root/state";
 import type { ZuvRoot } from "./ZuvAppRoot";
 
@@ -23,7 +24,7 @@ export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions
     setText: (text: string) => state().composer.patch({ text }),
     removeAttachment: (id: string) =>
       state().composer.patch({
-        selectedAttachments: state().composer.selectedAttachments.filter((a) => a.id !== id),
+        selectedAttachments: activeComposer(state()).selectedAttachments.filter((a) => a.id !== id),
       }),
     setReplyTo: (replyTo: ReplyTarget | null) => state().composer.patch({ replyTo }),
     setComposerFocused: (focused: boolean) => state().composer.patch({ focused }),
@@ -70,8 +71,7 @@ export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions
 export function chatRootOf(root: ZuvRoot, options: ChatBindingOptions): ChatRoot {
   return {
     store: root.store,
-    // The root's chat slice holds the conversation of the agent on screen.
-    conversations: root.store,
+    conversations: root.ctx.conversations.store,
     actions: createChatActions(root, options),
     inputRef: root.inputRef,
   };

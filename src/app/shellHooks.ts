@@ -8,7 +8,7 @@ import { useShallow } from "zustand/react/shallow";
 import { effectiveBackground } from "../ui/backgrounds";
 import type { LanguageCode } from "../ui/language";
 import type { Palette } from "../ui/palette";
-import { isDarkTheme, paletteOf } from "./root/derived";
+import { isDarkTheme, paletteOf } from "./root/shell/derived";
 import type { RootState } from "./root/state";
 import type { ZuvRoot } from "./ZuvAppRoot";
 

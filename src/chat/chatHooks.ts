@@ -6,7 +6,9 @@ import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import { useChatRoot } from "./ChatRootProvider";
 import type { ChatActions, ChatViewState, ComposerInputRef } from "./chatStore";
+import { activeComposer, type ComposerDraft } from "./state/composer";
 import { readActiveConversation, type ActiveConversation } from "./state/conversationRead";
+import { shownPins } from "./state/pins";
 
 function useSelect<T>(select: (state: ChatViewState) => T): T {
   const { store } = useChatRoot();
@@ -16,10 +18,13 @@ function useSelect<T>(select: (state: ChatViewState) => T): T {
 /** Reads the conversation on screen. */
 export function useActiveConversation<T>(select: (conversation: ActiveConversation) => T): T {
   const { store, conversations } = useChatRoot();
-  const deviceId = useStore(store, (state) => state.shell.activeAgentId);
+  const shown = useStore(
+    store,
+    useShallow((state) => ({ ref: state.shell.activeAgentRef, id: state.shell.activeAgentId })),
+  );
   return useStore(
     conversations,
-    useShallow((source) => select(readActiveConversation(source, deviceId))),
+    useShallow((source) => select(readActiveConversation(source, shown))),
   );
 }
 
@@ -29,20 +34,12 @@ export function useModelState(): ChatViewState["chat"]["modelState"] {
 }
 
 /** The composer of the agent on screen, as the composer's views read it. */
-export interface ComposerView {
-  text: string;
-  selectedAttachments: ChatViewState["composer"]["selectedAttachments"];
-  replyTo: ChatViewState["composer"]["replyTo"];
+export interface ComposerView extends ComposerDraft {
   focused: boolean;
 }
 
-function readComposer({ composer }: ChatViewState): ComposerView {
-  return {
-    text: composer.text,
-    selectedAttachments: composer.selectedAttachments,
-    replyTo: composer.replyTo,
-    focused: composer.focused,
-  };
+function readComposer(state: ChatViewState): ComposerView {
+  return { ...activeComposer(state), focused: state.composer.focused };
 }
 
 /** Reads the composer's content: text, attachments, reply target, focus. */
@@ -77,8 +74,8 @@ const NO_PINS: readonly unknown[] = Object.freeze([]);
 
 /** The pins of the agent on screen and the banner's cursor; no pins until they are loaded for it. */
 export function usePinnedMessages(): { pins: readonly unknown[]; pinCursor: number } {
-  return useSelect((state) => ({
-    pins: state.chatUi.pinsLoadedFor === state.shell.activeAgentId ? state.chatUi.pins : NO_PINS,
-    pinCursor: state.chatUi.pinCursor,
-  }));
+  return useSelect((state) => {
+    const pins = shownPins(state.chatUi, state.shell.activeAgentId);
+    return { pins: pins.length > 0 ? pins : NO_PINS, pinCursor: state.chatUi.pinCursor };
+  });
 }

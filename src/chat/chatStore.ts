@@ -3,16 +3,21 @@
 // for them. The root hands both in through `ChatRootProvider`.
 import type { AgentChipSlot } from "../agents/multiAgent";
 import type { Frame } from "../connection/frames";
-import type { ChatMessage, SelectedAttachment } from "../model/chat";
+import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import type { ChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
 import type { LanguageCode } from "../ui/language";
+import type { ComposerFields } from "./state/composer";
 import type { ConversationSource } from "./state/conversationRead";
+import type { FindFields } from "./state/find";
+import type { PinsFields } from "./state/pins";
 
 export interface ChatViewState {
   shell: {
-    /** The agent on screen; empty when there is none. */
+    /** The agent on screen as state; empty when there is none. */
     readonly activeAgentId: string;
+    /** The agent on screen as callbacks read it at once; emptied when unpaired. */
+    readonly activeAgentRef: string;
     readonly sheet: string | null;
     /** Every paired agent as the chips show it, in the pool's order. */
     readonly agentSlots: readonly AgentChipSlot[];
@@ -22,24 +27,13 @@ export interface ChatViewState {
     /** The server's last model state frame. */
     readonly modelState: Frame | null;
   };
-  composer: {
-    readonly text: string;
-    readonly selectedAttachments: SelectedAttachment[];
-    readonly replyTo: ReplyTarget | null;
-    readonly focused: boolean;
-  };
-  chatUi: {
-    readonly jumpTarget: string | null;
-    readonly menuMessage: ChatMessage | null;
-    readonly findOpen: boolean;
-    readonly findQuery: string;
-    readonly findCursor: number;
-    readonly pins: readonly unknown[];
-    readonly pinCursor: number;
-    /** The agent whose pins are loaded; empty until they are read. */
-    readonly pinsLoadedFor: string;
-    readonly inspectorItem: unknown;
-  };
+  composer: Pick<ComposerFields, "drafts" | "focused">;
+  chatUi: Readonly<FindFields> &
+    Readonly<PinsFields> & {
+      readonly jumpTarget: string | null;
+      readonly menuMessage: ChatMessage | null;
+      readonly inspectorItem: unknown;
+    };
   settings: {
     readonly language: LanguageCode;
     readonly reduceMotion: boolean;

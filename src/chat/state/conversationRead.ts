@@ -1,27 +1,14 @@
 // How the chat's views read the conversation on screen out of the store of conversations
-// they are given. Every view reads it through `readActiveConversation`, so where a
-// conversation lives, and how it is found by the agent's id, is named here and nowhere else.
+// they are given (the agents' conversation book). Every view reads it through
+// `readActiveConversation`, so where a conversation lives, and how the one on screen is
+// found, is named here and nowhere else.
+import { conversationOf, type ConversationsState } from "../../agents/conversation/store";
 import type { WelcomeFrame } from "../../connection/frames";
 import type { SocketState } from "../../connection/socketEvents";
 import type { ChatMessage } from "../../model/chat";
 
-/** The state of the store conversations are read from: today the root's, whose chat slice holds the agent on screen's. */
-export interface ConversationSource {
-  chat: {
-    readonly messages: readonly ChatMessage[];
-    readonly archiveMessages: readonly ChatMessage[];
-    /** "current", or the key of the archived session being read. */
-    readonly openedSession: string;
-    readonly typing: boolean;
-    readonly typingStatus: string | null;
-    readonly connection: SocketState;
-    readonly rtt: number | null;
-    readonly welcome: WelcomeFrame | null;
-    readonly historyMore: boolean;
-    readonly archiveMore: boolean;
-    readonly historyLoading: boolean;
-  };
-}
+/** The store conversations are read from: the agents' conversation book, by device id. */
+export type ConversationSource = ConversationsState;
 
 /** The conversation on screen, as the chat's views draw it. */
 export interface ActiveConversation {
@@ -47,13 +34,21 @@ export interface ActiveConversation {
   loadingHistory: boolean;
 }
 
-/** The conversation of agent `deviceId`, the one on screen. */
-export function readActiveConversation(source: ConversationSource, deviceId: string): ActiveConversation {
-  const { chat } = source;
+/** Who is on screen: the agent whose conversation is read, and the id its key names. */
+export interface ShownAgent {
+  /** The agent on screen as callbacks read it at once (empty when unpaired). */
+  ref: string;
+  /** The agent on screen as state. */
+  id: string;
+}
+
+/** The conversation of the agent on screen. */
+export function readActiveConversation(source: ConversationSource, shown: ShownAgent): ActiveConversation {
+  const chat = conversationOf(source, shown.ref);
   const current = chat.openedSession === "current";
   return {
-    deviceId,
-    key: `${deviceId}:${chat.openedSession}`,
+    deviceId: shown.id,
+    key: `${shown.id}:${chat.openedSession}`,
     archived: !current,
     messages: current ? chat.messages : chat.archiveMessages,
     currentMessages: chat.messages,

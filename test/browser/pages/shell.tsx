@@ -10,6 +10,7 @@ import { useSyncExternalStore, type ProfilerOnRenderCallback } from "react";
 import { createRoot } from "react-dom/client";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { useStore } from "zustand";
+import type { Conversation } from "../../../src/agents/conversation/types";
 import { createDeviceOutbox, type OutboxSocket } from "../../../src/agents/outboxDelivery";
 import { createOutboxRegistry } from "../../../src/agents/outboxRegistry";
 import { dialogLabels } from "../../../src/app/dialogLabels";
@@ -17,8 +18,8 @@ import { sharedStyles } from "../../../src/ui/styles";
 import { ZuvApp } from "../../../src/app/ZuvApp";
 import { createZuvRoot } from "../../../src/app/ZuvAppRoot";
 import type { ZuvViews } from "../../../src/app/ZuvAppViews";
-import type { RootPorts, RootSocket } from "../../../src/app/root/effects/ports";
-import type { SocketEvent } from "../../../src/app/root/events/socketEvent";
+import type { RootPorts, RootSocket } from "../../../src/app/root/ports";
+import type { SocketEvent } from "../../../src/app/root/conversation/socketEvent";
 import { ActiveComposer } from "../../../src/chat/ActiveComposer";
 import { createAppViews } from "../../../src/app/chatViews";
 import { useActiveConversation, useChatActions, useComposer } from "../../../src/chat/chatHooks";
@@ -210,6 +211,10 @@ declare global {
       setConnection(state: SocketState): void;
       failWrites(on: boolean): void;
       stored(): string | undefined;
+      /** The conversation on screen, as the root's own book keeps it. */
+      conversation(): Conversation;
+      /** The agent starts or stops typing, as its typing frames say. */
+      setTyping(on: boolean): void;
       /** An agent reply arriving on the connection. */
       reply(id: string, text: string): void;
       /** The renders each probe saw since the last reset: id to mounts and updates. */
@@ -231,6 +236,9 @@ window.shellPage = {
     else outboxStorage.heal("set");
   },
   stored: () => outboxStorage.data.get("zuv.outbox.v1.dev-1"),
+  conversation: () => root.ctx.conversations.get(store.getState().shell.activeAgentRef),
+  setTyping: (on) =>
+    emit({ type: "typing", frame: { t: "typing", on }, sealed: true, local: false } as SocketEvent),
   reply(id, text) {
     emit({ type: "message", frame: { t: "msg", id, text }, sealed: true, local: false } as SocketEvent);
   },
@@ -251,7 +259,8 @@ const countRender: ProfilerOnRenderCallback = (id, phase) => {
 const seeded = Number(params.get("rows") ?? 0);
 if (seeded > 0) {
   const now = Date.now();
-  store.getState().chat.patch({
+  root.ctx.conversations.own?.update(store.getState().shell.activeAgentRef, (conversation) => ({
+    ...conversation,
     messages: Array.from({ length: seeded }, (_, at) => ({
       id: `stored-${at + 1}`,
       role: at % 2 === 0 ? ("user" as const) : ("assistant" as const),
@@ -261,7 +270,7 @@ if (seeded > 0) {
       ts: now - (seeded - at) * 60_000,
       status: "sent" as const,
     })),
-  });
+  }));
 }
 
 // A stand-in slash-command list, offered only when the page is opened with "slash=1".
