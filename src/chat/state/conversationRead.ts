@@ -28,6 +28,8 @@ export interface ActiveConversation {
   typingStatus: string | null;
   connection: SocketState;
   rtt: number | null;
+  /** The address of the connection's current route; empty before the first. */
+  activeServer: string;
   welcome: WelcomeFrame | null;
   /** More history exists for the shown list; a page is on its way. */
   hasMore: boolean;
@@ -57,6 +59,7 @@ export function readActiveConversation(source: ConversationSource, shown: ShownA
     typingStatus: chat.typingStatus,
     connection: chat.connection,
     rtt: chat.rtt,
+    activeServer: chat.activeServer,
     welcome: chat.welcome,
     hasMore: current ? chat.historyMore : chat.archiveMore,
     loadingHistory: chat.historyLoading,
