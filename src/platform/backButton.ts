@@ -73,12 +73,8 @@ export class BrowserBackButton implements BackButtonService {
       history.back();
     };
     this.window.addEventListener("popstate", onPop);
-    return () => {
-      this.window.removeEventListener("popstate", onPop);
-      if (!leaving && isOwnEntry(history.state)) {
-        leaving = true;
-        history.back();
-      }
-    };
+    // Removing the handler leaves the app's entry where it is: going back from it here would
+    // leave the page. A later handler takes it over.
+    return () => this.window.removeEventListener("popstate", onPop);
   }
 }

@@ -297,37 +297,53 @@ describe("an agent that refuses the phone", () => {
   const agents = [host.addAgent("Atlas"), host.addAgent("Birch")];
   const app = useAppPage(host);
 
-  it("brings back the pairing screen without offering the spent link again, and pairs there anew", async () => {
+  it("gives way to the other agent, says on its chip that it needs pairing, and pairs there anew once", async () => {
     const { page } = app;
     await app.pairByCode(agents[0].issueTicket(), app.relayUrl);
-    await addByLink(app, agents[1]);
+    const birch = await addByLink(app, agents[1]);
+    const input = page.getByTestId("composer-input");
     // The add has settled: Birch is on screen and its connection has had its welcome.
     await expect
-      .poll(() => page.getByTestId("composer-input").getAttribute("placeholder"))
+      .poll(() => input.getAttribute("placeholder"))
       .toBe(EN_TEXTS["ui.agent_message"].replace("{name}", "Birch"));
     await agents[1].waitForClient();
     // Birch, on screen, no longer knows this phone: its next hello is refused.
     agents[1].refuseNextHellos(1_000);
     agents[1].drop();
-    await page.getByTestId("pairing-gate").waitFor();
+    // Atlas shows, not the pairing screen; Birch's chip asks for pairing.
+    await expect
+      .poll(() => input.getAttribute("placeholder"))
+      .toBe(EN_TEXTS["ui.agent_message"].replace("{name}", "Atlas"));
+    expect(await page.getByTestId("pairing-gate").count()).toBe(0);
+    await expect
+      .poll(() => chipOf(page, birch).getByTestId("agent-chip-badge").textContent())
+      .toBe(EN_TEXTS["ui.agent_needs_pairing"]);
     // The link that paired Birch was handled then; its code is spent, and nothing asks again.
-    await settle(page);
-    await saveScreen(page, "agents-refused-pairing-again");
     expect(await page.getByTestId("dialog-card").count()).toBe(0);
-    await page.getByTestId("pairing-manual").click();
-    if ((await page.getByTestId("pairing-server").count()) === 0)
-      await page.getByTestId("pairing-server-choice").click();
-    // The field offers the relay Birch was paired through, not the spent code's room in it.
-    const offered = await page.getByTestId("pairing-server").inputValue();
-    expect(offered).not.toMatch(/room=|role=/);
-    expect(new URL(offered).host).toBe(new URL(app.relayUrl).host);
-    await page.getByTestId("pairing-server").fill(app.relayUrl);
-    await page.getByTestId("pairing-code").fill(agents[1].issueTicket());
-    await page.getByTestId("pairing-connect").click();
-    await page.getByTestId("chat-screen").waitFor();
+    await settle(page);
+    await saveScreen(page, "agents-refused-needs-pairing");
+
+    // Its chip opens the pairing of an agent; a new code pairs it anew, in its place.
+    await chipOf(page, birch).click();
+    const modal = page.getByTestId("add-agent-modal");
+    await modal.waitFor();
+    await modal.getByTestId("pairing-manual").click();
+    if ((await modal.getByTestId("pairing-server").count()) === 0)
+      await modal.getByTestId("pairing-server-choice").click();
+    // The field offers no spent code's room or role.
+    expect(await modal.getByTestId("pairing-server").inputValue()).not.toMatch(/room=|role=/);
+    await modal.getByTestId("pairing-server").fill(app.relayUrl);
+    await modal.getByTestId("pairing-code").fill(agents[1].issueTicket());
+    await modal.getByTestId("pairing-connect").click();
+    await modal.waitFor({ state: "detached" });
     expect(agents[1].devices.size).toBe(2);
     await expect
-      .poll(() => page.getByTestId("composer-input").getAttribute("placeholder"))
+      .poll(() => input.getAttribute("placeholder"))
       .toBe(EN_TEXTS["ui.agent_message"].replace("{name}", "Birch"));
+    await expect.poll(() => chipOf(page, birch).count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid^="agent-chip-d"]').count()).toBe(2);
+    await expect.poll(() => page.getByRole("button", { name: "Birch" }).count()).toBe(1);
+    await settle(page);
+    await saveScreen(page, "agents-refused-paired-again");
   });
 });

@@ -9,7 +9,7 @@ export interface BrowserSession {
   server: ViteDevServer;
   browser: Browser;
   page: Page;
-  /** The dev server's origin, e.g. "http://127.0.0.1:51234". */
+  /** The dev server's origin, e.g. "http://localhost:51234". */
   origin: string;
   close(): Promise<void>;
 }
@@ -36,7 +36,9 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === "string") throw new Error("dev server has no port");
-  const origin = `http://127.0.0.1:${address.port}`;
+  // WebAuthn refuses an IP address as relying party; `localhost` on the same listener is a
+  // secure context it accepts.
+  const origin = `http://localhost:${address.port}`;
   // Playwright gives every launch a new empty profile of its own.
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

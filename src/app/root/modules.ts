@@ -43,6 +43,8 @@ export interface RootContext {
   linkIntake?: LinkIntake;
   /** The send operations, with the delivery watchdogs that connection events end. */
   sendOperations?: SendOperations;
+  /** The agents that refused this phone while on screen, until they connect again. */
+  refusedAgents: Set<string>;
   /** The app lock, made by its mount step. */
   lock?: BiometricLockController;
 }

@@ -88,7 +88,11 @@ export function showAgent(ctx: RootContext, deviceId: string): void {
 
 /** The agent refused this phone's credentials: its connection waits for a new pairing. */
 export function isRefused(ctx: RootContext, deviceId: string): boolean {
-  return ctx.conversations.get(deviceId).connection === "pairing";
+  const connection = ctx.conversations.get(deviceId).connection;
+  // A connection that came back is no longer refused; one that keeps trying after the
+  // refusal stays refused until then.
+  if (connection === "connected") ctx.refusedAgents.delete(deviceId);
+  return connection === "pairing" || ctx.refusedAgents.has(deviceId);
 }
 
 /**
@@ -101,9 +105,10 @@ export function showAnotherAfterRefusal(ctx: RootContext): void {
   const { shell } = store.getState();
   if (!pool || shell.paired || !shell.booted) return;
   const refused = shell.activeAgentId;
+  if (refused && pool.getSlot(refused)) ctx.refusedAgents.add(refused);
   const next = pool.order.find((id) => id !== refused && !isRefused(ctx, id));
   if (!next || !pool.setActive(next)) return;
-  store.getState().shell.patch({ previousAgentId: null });
+  store.getState().shell.patch({ previousAgentId: null, agentSlots: agentSlotsOf(ctx) });
   showAgent(ctx, next);
 }
 
@@ -318,7 +323,11 @@ export async function disconnect(ctx: RootContext): Promise<void> {
 
 /** The chips' view of the pool's agents, in its order. */
 export function agentSlotsOf(ctx: RootContext): AgentChipSlot[] {
-  return ctx.pool?.chipSlots() ?? [];
+  return (ctx.pool?.chipSlots() ?? []).map((slot) =>
+    slot.state.connection !== "pairing" && isRefused(ctx, slot.deviceId)
+      ? { ...slot, state: { ...slot.state, connection: "pairing" } }
+      : slot,
+  );
 }
 
 /** The agent controls of `MultiAgentContext`. */
