@@ -18,6 +18,7 @@ import type { UrlOpener } from "../platform/urlOpener";
 import type { ChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
 import { useKeyboardHeight, useLayoutGeometry } from "../ui/layoutGeometryView";
 import { ChatTextContext } from "../chat/contexts";
+import { AndroidUpdateBanner, type AndroidUpdateBannerDeps } from "../settings/AndroidUpdateBanner";
 import type { ChatScreenSlotProps, ZuvViews } from "./ZuvAppViews";
 
 export interface AppViewServices {
@@ -26,6 +27,8 @@ export interface AppViewServices {
   urlOpener: UrlOpener;
   /** The chat behaviour preferences in force (the in-app browser setting), read at each tap. */
   chatPrefs: () => ChatBehaviorPrefs;
+  /** The Android self-update the banner offers; no banner without it. */
+  updateBanner?: AndroidUpdateBannerDeps;
 }
 
 /** What the list reads of the model state: whether it thinks, and at which level. */
@@ -141,8 +144,12 @@ export function composerPropsOf(props: ChatScreenSlotProps): ComposerProps {
 
 /** The views the app hands the root's slots. */
 export function createAppViews(services: AppViewServices): ZuvViews {
+  const { updateBanner } = services;
   return {
     ChatScreen: (props) => <AppChatScreen {...props} services={services} />,
+    ...(updateBanner
+      ? { AndroidUpdateBanner: (props) => <AndroidUpdateBanner {...props} deps={updateBanner} /> }
+      : {}),
   };
 }
 

@@ -34,13 +34,14 @@ export function AndroidUpdateBanner({
   const [found, setFound] = useState<AndroidUpdate | null>(null);
   const [disabled, setDisabled] = useState(false);
   const [status, setStatus] = useState("");
-  const lastCheck = useRef(0);
+  /** When this banner last checked; none before its first check. */
+  const lastCheck = useRef<number | null>(null);
 
   useEffect(() => {
     let mounted = true;
     const maybeCheck = () => {
       const now = deps.now();
-      if (now - lastCheck.current < BANNER_RECHECK_MS) return;
+      if (lastCheck.current !== null && now - lastCheck.current < BANNER_RECHECK_MS) return;
       lastCheck.current = now;
       void deps.updates.check().then((update) => {
         if (mounted) setFound(update);

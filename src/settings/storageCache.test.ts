@@ -7,6 +7,7 @@ import {
   protectionKey,
   walkRoots,
 } from "./storageCache";
+import { protectedStorageUris } from "./storageProtection";
 
 const DOCS = "file:///Documents/";
 const CACHE = "file:///Library/Caches/";
@@ -136,5 +137,34 @@ describe("the clears", () => {
     const result = await clearMediaStorageCache({ fs, categories: ["images"] });
     expect(result).toMatchObject({ freedBytes: 4, deletedCount: 1 });
     expect(result.remaining.imagesBytes).toBe(2 + 7);
+  });
+});
+
+describe("the files queued messages need", () => {
+  it("survive both clears, with the background photo", async () => {
+    const queued = `${DOCS}zuv-outgoing/queued.pdf`;
+    const voice = `${DOCS}zuv-outgoing/voice.m4a`;
+    const photo = `${DOCS}zuv-backgrounds/bg.jpg`;
+    for (const categories of [["tempOnly"] as const, undefined]) {
+      const fs = seeded();
+      fs.seed(queued, "q");
+      fs.seed(voice, "v");
+      const protectedUris = protectedStorageUris({
+        backgroundPhotoUri: () => photo,
+        outboxEntries: () =>
+          [
+            {
+              message: { id: "a", role: "user", kind: "document", content: "" },
+              files: [
+                { id: "f", uri: queued, name: "q.pdf", mime: "application/pdf", size: 1, isImage: false },
+              ],
+            },
+            { message: { id: "b", role: "user", kind: "voice", content: "", audioUri: voice }, files: [] },
+          ] as never,
+      });
+      await clearMediaStorageCache({ fs, protectedUris, categories: categories && [...categories] });
+      expect(fs.files()).toEqual(expect.arrayContaining([queued, voice, photo]));
+      expect(fs.files()).not.toContain(`${DOCS}zuv-outgoing/doc.pdf`);
+    }
   });
 });
