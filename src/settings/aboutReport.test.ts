@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   appVersionLabel,
+  appVersionLabelOf,
   buildDiagnosticsReport,
   serverHost,
   shownLastError,
@@ -66,6 +67,15 @@ describe("the facts", () => {
     [null, 57, "— (57)"],
   ])("labels %s and %s as %s", (name, build, label) => {
     expect(appVersionLabel(name, build)).toBe(label);
+  });
+
+  it.each([
+    [{ nativeVersion: "1.4.0", nativeBuild: "57", configVersionCode: 40 }, "1.4.0 (57)"],
+    [{ configVersion: "1.4.0", configVersionCode: 57 }, "1.4.0 (57)"],
+    [{ configVersion: "1.4.0" }, "1.4.0 (—)"],
+    [{}, "— (—)"],
+  ])("labels the app %o as %s", (info, label) => {
+    expect(appVersionLabelOf(info)).toBe(label);
   });
 
   it.each([

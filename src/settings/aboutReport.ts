@@ -3,6 +3,7 @@
 // copies for support. The report holds no server address and nothing that identifies the
 // device beyond an 8-character prefix of its id.
 import { isRelayUrl } from "../connection/pairingLink";
+import { versionNameOf, type AppInfo } from "../platform/appInfo";
 
 /** How many characters of the last error the sheet shows and copies. */
 export const LAST_ERROR_SHOWN_CHARS = 900;
@@ -32,6 +33,12 @@ export function appVersionLabel(
   const code =
     build === null || build === undefined || String(build).trim() === "" ? DASH : String(build).trim();
   return `${name} (${code})`;
+}
+
+/** The label of the running app: its version name and its Android version code. */
+export function appVersionLabelOf(info: AppInfo): string {
+  const native = info.nativeBuild?.trim();
+  return appVersionLabel(versionNameOf(info), native ? native : (info.configVersionCode ?? null));
 }
 
 /** "Relay" for a relay address, else "Direct" (the same word in both languages). */

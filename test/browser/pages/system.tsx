@@ -11,13 +11,12 @@ import { installAppServices } from "../../../src/app/install";
 import { createWebServices } from "../../../src/app/services.web";
 import { parsePairingLink } from "../../../src/connection/pairingLink";
 import { ZuvSocket } from "../../../src/connection/zuvSocket";
-import { versionNameOf, installedBuildNumber } from "../../../src/platform/appInfo";
 import { DialogHost } from "../../../src/platform/DialogHost";
 import { BrowserDialogs } from "../../../src/platform/dialogs";
 import { bytesToBase64, childUri } from "../../../src/platform/fileSystem";
 import type { PushPrefs } from "../../../src/model/chat";
 import { AboutDiagnosticsSheet } from "../../../src/settings/AboutDiagnosticsSheet";
-import { appVersionLabel, transportLabelOf } from "../../../src/settings/aboutReport";
+import { appVersionLabelOf, transportLabelOf } from "../../../src/settings/aboutReport";
 import { AndroidUpdates } from "../../../src/settings/androidUpdate";
 import { AndroidUpdateBanner } from "../../../src/settings/AndroidUpdateBanner";
 import { NotificationsSheet } from "../../../src/settings/NotificationsSheet";
@@ -104,10 +103,7 @@ function Sheet({ name }: { name: string }) {
         c={c}
         language={language}
         onClose={close}
-        appVersionLabel={appVersionLabel(
-          versionNameOf(services.appInfo),
-          installedBuildNumber(services.appInfo) || null,
-        )}
+        appVersionLabel={appVersionLabelOf(services.appInfo)}
         vireloVersion={typeof welcome?.virelo_version === "string" ? welcome.virelo_version : null}
         server={server}
         transportLabel={transportLabelOf(server)}
