@@ -190,4 +190,21 @@ describe("the system sheets over real browser services", () => {
       frame.attachments?.map((a) => [a.name, Buffer.from(a.data_b64, "base64").toString("utf8")]),
     ).toEqual([["report.txt", text]]);
   }, 90_000);
+  it("draws each sheet in the dark theme in Russian", async () => {
+    const { page } = session;
+    await page.goto(`${session.origin}/test/browser/pages/system.html?theme=dark&lang=ru`);
+    await page.waitForFunction(() => document.title === "ready");
+    for (const [name, line, text] of [
+      ["notifications", "notifications-os-status", "Разрешены в системе"],
+      ["about", "about-connection", "Нет связи · Direct"],
+      ["storage", "storage-file-count", "Файлов: 1"],
+    ] as const) {
+      await page.getByTestId(`open-${name}`).click();
+      await expect.poll(() => page.getByTestId(line).textContent()).toBe(text);
+      await settle(page);
+      await saveScreen(page, `system-${name}-dark-ru`);
+      await page.getByTestId(`${name}-sheet-header-close`).click();
+    }
+    expect(await page.getByTestId("android-update-banner").textContent()).toBe("Обновить Zuv до 1.5.0 (58)");
+  });
 });
