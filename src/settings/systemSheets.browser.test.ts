@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPage, type BrowserSession } from "../../test/browser/harness";
+import { pageApiCaller } from "../../test/support/pageApi";
 import { PeerServer } from "../../test/peer/server";
 import { startWsPeer, type WsPeer } from "../../test/peer/transports";
 import { startUpdateSite, type UpdateSite } from "../../test/peer/updateSite";
@@ -29,14 +30,7 @@ describe("the system sheets over real browser services", () => {
   let session: BrowserSession;
   let deviceId = "";
 
-  const call = <T>(fn: (api: PageApi, ...args: string[]) => T | Promise<T>, ...args: string[]) =>
-    session.page.evaluate(
-      ([source, values]) => {
-        const api = (window as unknown as { zuvTest: PageApi }).zuvTest;
-        return new Function("api", "args", `return (${source})(api, ...args)`)(api, values);
-      },
-      [fn.toString(), args] as const,
-    ) as Promise<T>;
+  const call = pageApiCaller<PageApi>(() => session.page);
 
   beforeAll(async () => {
     site = await startUpdateSite({ version: "1.5.0", build: 58 });

@@ -9,7 +9,6 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { createDeviceOutbox } from "../../../src/agents/outboxDelivery";
 import { installAppServices } from "../../../src/app/install";
 import { createWebServices } from "../../../src/app/services.web";
-import { parsePairingLink } from "../../../src/connection/pairingLink";
 import { ZuvSocket } from "../../../src/connection/zuvSocket";
 import { DialogHost } from "../../../src/platform/DialogHost";
 import { BrowserDialogs } from "../../../src/platform/dialogs";
@@ -29,6 +28,7 @@ import { createLanguage } from "../../../src/ui/language";
 import { loadIconFont } from "../../../src/ui/icons";
 import { palette } from "../../../src/ui/palette";
 import { MemoryConnectionStore } from "../../support/memoryConnectionStore";
+import { pairByLink } from "../../support/pagePairing";
 
 const params = new URLSearchParams(location.search);
 const language = params.get("lang") === "ru" ? "ru" : "en";
@@ -174,17 +174,7 @@ function Page() {
 }
 
 const api = {
-  async pair(link: string): Promise<string> {
-    const parsed = parsePairingLink(link);
-    const welcome = await socket.pair({
-      server: parsed.server,
-      ticket: parsed.ticket,
-      deviceName: "Android",
-      room: parsed.room,
-      serverKey: parsed.spk,
-    });
-    return String(welcome.device_id);
-  },
+  pair: (link: string): Promise<string> => pairByLink(socket, link),
   /** Writes a file of the given text (made folders included) and gives its address. */
   async writeFile(folder: string, name: string, text: string): Promise<string> {
     const dir =
