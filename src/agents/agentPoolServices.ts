@@ -14,6 +14,7 @@ import { createLogger, type Logger } from "../platform/logger";
 import { agentFolder, createAgentMediaWriter } from "./agentMedia";
 import {
   AgentPool,
+  type AgentPoolOptions,
   type PoolActiveSocket,
   type PoolAgentStore,
   type PoolArchive,
@@ -23,6 +24,7 @@ import {
 import { AgentStore } from "./agentStore";
 import { OUTBOX_KEY_PREFIX } from "./outbox";
 import { createDeviceOutbox } from "./outboxDelivery";
+import { forgetStoredOutbox } from "./outboxStorage";
 import { isToolProgressMessage } from "./toolProgress";
 
 /** The per-agent stored keys of this subsystem: the outbox and the archive index. */
@@ -47,6 +49,8 @@ export interface AgentPoolLinks {
   logger?: Logger;
   /** Wall-clock milliseconds (default `Date.now`). */
   now?: () => number;
+  /** What the conversations read of the screen (row labels, watched commands, random ids). */
+  conversationEnv?: Pick<AgentPoolOptions, "timeLabel" | "watchedIds" | "random">;
 }
 
 const log = createLogger("agents.pool");
@@ -74,6 +78,8 @@ export async function forgetAgentData(
     await attempt(() => fileSystem.delete(archive, { idempotent: true }));
   }
   for (const prefix of new Set(keyPrefixes)) await attempt(() => keyValue.removeItem(prefix + deviceId));
+  // The outbox may keep entries of a long list under keys of their own beside it.
+  await attempt(() => forgetStoredOutbox(keyValue, OUTBOX_KEY_PREFIX + deviceId));
   if (failures.length > 0) throw failures[0];
 }
 
@@ -112,5 +118,6 @@ export function createAgentPool(services: AppServices, links: AgentPoolLinks): A
     push: links.push,
     logger,
     now: links.now,
+    ...links.conversationEnv,
   });
 }
