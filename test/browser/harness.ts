@@ -29,6 +29,9 @@ export interface OpenPageOptions {
 
 /** Serves the project and opens `path` (relative to the project root) in a fresh browser. */
 export async function openPage(path: string, options: OpenPageOptions = {}): Promise<BrowserSession> {
+  // Pages never reach the maker's real site: unless a test names the loopback update site,
+  // the build's update site is a host that never resolves.
+  process.env.VITE_ZUV_UPDATE_SITE ??= "https://update.invalid";
   const server = await createServer({
     configFile: join(process.cwd(), "vite.config.ts"),
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
