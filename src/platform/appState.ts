@@ -5,7 +5,7 @@ export type AppStateName = "active" | "inactive" | "background";
 
 export interface AppStateService {
   current(): AppStateName;
-  /** Calls `listener` with every change; returns the function that stops it. */
+  /** Told each change; returns the function that stops it. */
   subscribe(listener: (state: AppStateName) => void): () => void;
 }
 
@@ -19,59 +19,60 @@ export class MemoryAppState implements AppStateService {
     return this.state;
   }
 
+  subscribe(listener: (state: AppStateName) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   set(state: AppStateName): void {
     if (state === this.state) return;
     this.state = state;
     for (const listener of [...this.listeners]) listener(state);
   }
-
-  subscribe(listener: (state: AppStateName) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
 }
 
-/** What the browser's app state reads of the page. */
-export interface PageFocus {
-  readonly document: Pick<
-    Document,
-    "visibilityState" | "hasFocus" | "addEventListener" | "removeEventListener"
-  >;
-  readonly window: Pick<Window, "addEventListener" | "removeEventListener">;
-}
+type PageDocument = Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener"> &
+  Partial<Pick<Document, "hasFocus">>;
+type PageWindow = Pick<Window, "addEventListener" | "removeEventListener">;
 
-/** The state a page is in: hidden is the background, visible without focus is inactive. */
-export function pageAppState(page: PageFocus): AppStateName {
-  if (page.document.visibilityState === "hidden") return "background";
-  return page.document.hasFocus() ? "active" : "inactive";
+/** The state a page is in: hidden is the background, visible without the focus inactive. */
+export function pageAppState(doc: PageDocument | undefined): AppStateName {
+  if (doc?.visibilityState === "hidden") return "background";
+  return !doc?.hasFocus || doc.hasFocus() ? "active" : "inactive";
 }
 
 /** The page's visibility and focus, reported as the app's state. */
 export class BrowserAppState implements AppStateService {
   constructor(
-    private readonly page: PageFocus = { document: globalThis.document, window: globalThis.window },
+    private readonly doc: PageDocument | undefined = globalThis.document,
+    private readonly win: PageWindow | undefined = globalThis.window,
   ) {}
 
   current(): AppStateName {
-    return pageAppState(this.page);
+    return pageAppState(this.doc);
   }
 
   subscribe(listener: (state: AppStateName) => void): () => void {
+    const { doc, win } = this;
+    if (!doc) return () => {};
     let last = this.current();
-    const check = () => {
+    const changed = () => {
       const next = this.current();
       if (next === last) return;
       last = next;
       listener(next);
     };
-    const { document, window } = this.page;
-    document.addEventListener("visibilitychange", check);
-    window.addEventListener("focus", check);
-    window.addEventListener("blur", check);
+    doc.addEventListener("visibilitychange", changed);
+    win?.addEventListener("focus", changed);
+    win?.addEventListener("blur", changed);
     return () => {
-      document.removeEventListener("visibilitychange", check);
-      window.removeEventListener("focus", check);
-      window.removeEventListener("blur", check);
+      doc.removeEventListener("visibilitychange", changed);
+      win?.removeEventListener("focus", changed);
+      win?.removeEventListener("blur", changed);
     };
   }
 }

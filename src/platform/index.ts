@@ -11,6 +11,9 @@ import type { AppInfo } from "./appInfo";
 import type { AppStateService } from "./appState";
 import type { BackButtonService } from "./backButton";
 import type { LocalAuthService } from "./localAuth";
+import type { HttpClient } from "./http";
+import type { NotificationPermissionService } from "./notificationPermission";
+import type { PackageInstaller } from "./packageInstaller";
 import type { BackgroundTaskService } from "./backgroundTask";
 import type { BackgroundUploadService } from "./backgroundUploads";
 import type { ClipboardService } from "./clipboard";
@@ -81,8 +84,14 @@ export interface AppServices {
   links: IncomingLinks;
   /** Web addresses opened outside the app: the system's browser or the in-app one. */
   urlOpener: UrlOpener;
+  /** Small GETs (the update manifest): abortable, never cached, redirects refused. */
+  http: HttpClient;
+  /** Whether the app may post notifications, asking for it, the system settings page. */
+  notificationPermission: NotificationPermissionService;
   /** Whether the app is in front, in front without the focus, or in the background. */
   appState: AppStateService;
+  /** The app's own package installer; null where the platform has none (the browser). */
+  packageInstaller: PackageInstaller | null;
   /** The system's back button. */
   backButton: BackButtonService;
   /** Biometrics or the device passcode, for the app lock. */
@@ -94,6 +103,9 @@ export type { AppInfo } from "./appInfo";
 export type { AppStateName, AppStateService } from "./appState";
 export type { BackButtonService } from "./backButton";
 export type { LocalAuthService } from "./localAuth";
+export type { HttpClient, HttpResponse } from "./http";
+export type { NotificationPermissionService, PermissionResponse } from "./notificationPermission";
+export type { InstallRequest, PackageInstaller } from "./packageInstaller";
 export type { BackgroundTaskService } from "./backgroundTask";
 export type { BackgroundUploadService } from "./backgroundUploads";
 export type { QrCameraService } from "./camera";

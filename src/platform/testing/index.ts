@@ -3,8 +3,10 @@
 // browser or the network.
 import type { AppServices } from "..";
 import { MemoryAppState } from "../appState";
-import { MemoryBackButton } from "../backButton";
 import { MemoryBackgroundTasks } from "../backgroundTask";
+import { MemoryHttpClient } from "../http";
+import { MemoryNotificationPermission } from "../notificationPermission";
+import { MemoryBackButton } from "../backButton";
 import { MemoryLocalAuth } from "../localAuth";
 import { MemoryQrCamera } from "../camera";
 import { MemoryClipboard } from "../clipboard";
@@ -35,8 +37,11 @@ import { MemoryWebSocket } from "./memoryWebSocket";
 
 export { MemoryAesGcm } from "../aesGcmService";
 export { MemoryAppState } from "../appState";
-export { MemoryBackButton } from "../backButton";
 export { MemoryBackgroundTasks } from "../backgroundTask";
+export { MemoryHttpClient } from "../http";
+export { MemoryNotificationPermission } from "../notificationPermission";
+export { MemoryPackageInstaller } from "../packageInstaller";
+export { MemoryBackButton } from "../backButton";
 export { MemoryLocalAuth } from "../localAuth";
 export { MemoryBackgroundUploads } from "../backgroundUploads";
 export { MemoryQrCamera } from "../camera";
@@ -92,6 +97,8 @@ export interface MemoryServices extends AppServices {
   photos: MemoryPhotoPicker;
   links: MemoryIncomingLinks;
   urlOpener: MemoryUrlOpener;
+  http: MemoryHttpClient;
+  notificationPermission: MemoryNotificationPermission;
   appState: MemoryAppState;
   backButton: MemoryBackButton;
   localAuth: MemoryLocalAuth;
@@ -111,7 +118,16 @@ export const refusingWebSocket: WebSocketFactory = (url) => {
 export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServices {
   return {
     platform: "android",
-    appInfo: { nativeVersion: "1.4.2", nativeBuild: "57", configVersion: "1.4.2", updateId: null },
+    appInfo: {
+      nativeVersion: "1.4.2",
+      nativeBuild: "57",
+      configVersion: "1.4.2",
+      updateId: null,
+      configVersionCode: 57,
+      packageName: "app.zuv.android",
+      signingCertSha256: "ab".repeat(32),
+      updateSite: "https://zuv.app",
+    },
     keyValue: new MemoryKeyValueStore(),
     secureStore: new MemorySecureStore(),
     fileSystem: new MemoryFileSystem(),
@@ -139,7 +155,10 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     photos: new MemoryPhotoPicker(),
     links: new MemoryIncomingLinks(),
     urlOpener: new MemoryUrlOpener(),
+    http: new MemoryHttpClient(),
+    notificationPermission: new MemoryNotificationPermission(),
     appState: new MemoryAppState(),
+    packageInstaller: null,
     backButton: new MemoryBackButton(),
     localAuth: new MemoryLocalAuth(),
     ...overrides,
