@@ -6,31 +6,13 @@ import type { CDPSession, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerAgentHost, PeerConversation } from "../peer/agents";
 import type { PeerServer } from "../peer/server";
-import { useAppPage, type AppPage } from "../support/appPage";
+import { addByLink, chipOf, lastDevice, useAppPage, type AppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
 import { EN_TEXTS } from "../../src/ui/texts/en";
 
 const settle = (page: Page, ms = 400) => page.waitForTimeout(ms);
 
-function lastDevice(peer: PeerServer): string {
-  const ids = [...peer.devices.keys()];
-  return ids[ids.length - 1];
-}
-
-const chipOf = (page: Page, deviceId: string) => page.getByTestId(`agent-chip-${deviceId}`).last();
 const placeholderFor = (name: string) => EN_TEXTS["ui.agent_message"].replace("{name}", name);
-
-async function addByLink(app: AppPage, agent: PeerServer): Promise<string> {
-  const { page } = app;
-  const before = agent.devices.size;
-  await app.deliverLink(agent.pairingLink({ server: app.relayUrl }));
-  await page.getByTestId("dialog-confirm").click();
-  await expect.poll(() => agent.devices.size).toBe(before + 1);
-  const id = lastDevice(agent);
-  await chipOf(page, id).waitFor();
-  await page.getByTestId("add-agent-modal").waitFor({ state: "detached" });
-  return id;
-}
 
 /** Pairs all three agents, the first by code; gives their device ids. */
 async function pairAll(app: AppPage, agents: PeerServer[]): Promise<string[]> {

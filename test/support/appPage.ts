@@ -3,9 +3,9 @@
 // it: both start before its tests and stop after them. One browser serves the block; a new
 // user (`freshUser`) gets a browser context of their own, with nothing stored.
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { openPage, type BrowserSession } from "../browser/harness";
-import type { PeerAcceptor } from "../peer/server";
+import type { PeerAcceptor, PeerServer } from "../peer/server";
 import { startWsPeer, type WsPeer } from "../peer/transports";
 
 export interface AppPage {
@@ -119,4 +119,26 @@ export async function unreadOn(chip: Locator): Promise<string> {
   if ((await badge.count()) === 0) return "";
   const text = (await badge.textContent()) ?? "";
   return /^(\d+|99\+)$/.test(text) ? text : "";
+}
+
+/** The device id the agent's server paired last. */
+export function lastDevice(peer: PeerServer): string {
+  const ids = [...peer.devices.keys()];
+  return ids[ids.length - 1];
+}
+
+/** The chip of an agent, by its device id (in the fan too, the last one drawn). */
+export const chipOf = (page: Page, deviceId: string) => page.getByTestId(`agent-chip-${deviceId}`).last();
+
+/** Opens an agent's pairing link from outside while paired, confirms it, waits for its chip. */
+export async function addByLink(app: AppPage, agent: PeerServer): Promise<string> {
+  const { page } = app;
+  const before = agent.devices.size;
+  await app.deliverLink(agent.pairingLink({ server: app.relayUrl }));
+  await page.getByTestId("dialog-confirm").click();
+  await expect.poll(() => agent.devices.size).toBe(before + 1);
+  const id = lastDevice(agent);
+  await chipOf(page, id).waitFor();
+  await page.getByTestId("add-agent-modal").waitFor({ state: "detached" });
+  return id;
 }

@@ -236,24 +236,30 @@ export async function saveRename(ctx: RootContext): Promise<void> {
   ctx.store.getState().shell.patch({ renameTarget: null });
 }
 
+/** Asks before a disconnect; true once confirmed while no voice message is being recorded. */
+async function confirmDisconnect(ctx: RootContext, title: string, message: string): Promise<boolean> {
+  const t = texts(ctx);
+  const confirmed = await ctx.services.dialogs.confirm({
+    title,
+    message,
+    confirmLabel: t["ui.disconnect"],
+    cancelLabel: t["ui.cancel"],
+    destructive: true,
+  });
+  if (!confirmed) return false;
+  if (recordingGuard(ctx)) {
+    ctx.store.getState().shell.notify(t["ui.agent_finish_recording"]);
+    return false;
+  }
+  return true;
+}
+
 /** Asks, then forgets the agent; the screen follows to the next agent, or to pairing. */
 export async function removeAgent(ctx: RootContext, deviceId: string): Promise<void> {
   const { store, pool, services } = ctx;
   const slot = pool?.getSlot(deviceId);
   if (!pool || !slot) return;
-  const t = texts(ctx);
-  const confirmed = await services.dialogs.confirm({
-    title: t["ui.disconnect"],
-    message: displayAgentLabel(slot.profile),
-    confirmLabel: t["ui.disconnect"],
-    cancelLabel: t["ui.cancel"],
-    destructive: true,
-  });
-  if (!confirmed) return;
-  if (recordingGuard(ctx)) {
-    store.getState().shell.notify(t["ui.agent_finish_recording"]);
-    return;
-  }
+  if (!(await confirmDisconnect(ctx, texts(ctx)["ui.disconnect"], displayAgentLabel(slot.profile)))) return;
   const onScreen = store.getState().shell.activeAgentRef === deviceId;
   try {
     await pool.removeAgent(deviceId);
@@ -284,18 +290,8 @@ export async function disconnect(ctx: RootContext): Promise<void> {
   if (pool && active && pool.getSlot(active)) return removeAgent(ctx, active);
   if (pool && pool.order.length > 0) return;
   const t = texts(ctx);
-  const confirmed = await services.dialogs.confirm({
-    title: t["ui.disconnect_confirm_title"],
-    message: t["ui.disconnect_confirm_message"],
-    confirmLabel: t["ui.disconnect"],
-    cancelLabel: t["ui.cancel"],
-    destructive: true,
-  });
-  if (!confirmed) return;
-  if (recordingGuard(ctx)) {
-    store.getState().shell.notify(t["ui.agent_finish_recording"]);
+  if (!(await confirmDisconnect(ctx, t["ui.disconnect_confirm_title"], t["ui.disconnect_confirm_message"])))
     return;
-  }
   store.getState().chat.patch({ pendingReasoning: null });
   try {
     await ports?.socket.disconnectAndForget();
