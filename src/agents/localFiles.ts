@@ -265,7 +265,10 @@ export function normalizeRowPaths<T extends object>(fs: Folders, rows: readonly 
  * The rows with their local paths migrated as `migrateLocalPaths` does; only the rows that
  * may hold a path are walked, and the others are the same objects. Never fails.
  */
-export async function migrateRowPaths<T extends object>(fs: FileSystemService, rows: readonly T[]): Promise<T[]> {
+export async function migrateRowPaths<T extends object>(
+  fs: FileSystemService,
+  rows: readonly T[],
+): Promise<T[]> {
   const carrying = rows.filter((row) => carriesLocalPaths(row));
   if (carrying.length === 0) return [...rows];
   const migrated = await migrateLocalPaths(fs, carrying);

@@ -29,7 +29,9 @@ async function startOnce(browser: Browser, url: string, text: string): Promise<n
     await page.getByText(text, { exact: true }).first().waitFor();
     return await page.evaluate(
       () =>
-        new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))),
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+        ),
     );
   } finally {
     await context.close();
@@ -71,13 +73,19 @@ if (!executablePath) {
     });
     try {
       const rows: Array<[string, string, string]> = [
-        ["pairing screen interactive", `${origin}/index.html`, `${origin}/test/browser/pages/startEmpty.html`],
+        [
+          "pairing screen interactive",
+          `${origin}/index.html`,
+          `${origin}/test/browser/pages/startEmpty.html`,
+        ],
       ];
       console.log(
         `start-up in headless Chromium at ${THROTTLE}× CPU throttle, production build, 390 × 844 ` +
           `(median of ${RUNS}; ratio = baseline time ÷ app time)`,
       );
-      console.log(`  ${"start".padEnd(30)} ${"app".padStart(9)} ${"baseline".padStart(9)} ${"ratio".padStart(7)}  goal`);
+      console.log(
+        `  ${"start".padEnd(30)} ${"app".padStart(9)} ${"baseline".padStart(9)} ${"ratio".padStart(7)}  goal`,
+      );
       for (const [name, app, baseline] of rows) {
         const apps: number[] = [];
         const bases: number[] = [];

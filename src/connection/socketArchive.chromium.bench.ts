@@ -95,7 +95,9 @@ if (session) {
       `archived download of 16 MB in headless Chromium (${captured.length} sealed frames, ` +
         `${(textBytes / 1024 / 1024).toFixed(1)} MB of text; median of ${RUNS}; ratio = download speed ÷ raw speed)`,
     );
-    console.log(`  ${"CPU".padEnd(6)} ${"download".padStart(12)} ${"raw text".padStart(12)} ${"ratio".padStart(7)}  goal`);
+    console.log(
+      `  ${"CPU".padEnd(6)} ${"download".padStart(12)} ${"raw text".padStart(12)} ${"ratio".padStart(7)}  goal`,
+    );
     for (const [rate, goal] of RATES) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       const downloads: number[] = [];

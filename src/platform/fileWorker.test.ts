@@ -20,22 +20,25 @@ describe("the file worker", () => {
   it.each([
     ["starts the file empty", false, [4, 5, 6, 7, 8]],
     ["appends after what the file held", true, [1, 2, 3, 4, 5, 6, 7, 8]],
-  ])("%s, writes in order at the right places and releases the file on close", async (_what, append, expected) => {
-    const { root, file } = rootWith(["Documents", "a.part"], Uint8Array.of(1, 2, 3));
-    const { client } = memoryFileWorker(root);
-    const writer = await client.openWriter(["Documents", "a.part"], append);
-    const given = Uint8Array.of(4, 5, 6);
-    // Writes are not awaited one by one: they still land in the order made.
-    const writes = [writer.write(given), writer.write(Uint8Array.of(7)), writer.write(Uint8Array.of(8))];
-    expect(writer.size).toBe(expected.length);
-    await Promise.all(writes);
-    expect(given).toEqual(Uint8Array.of(4, 5, 6));
-    expect(root.folder("Documents").openCount).toBe(1);
-    await writer.close();
-    expect([...(file() ?? [])]).toEqual(expected);
-    expect(root.folder("Documents").openCount).toBe(0);
-    expect(await failure(writer.write(Uint8Array.of(9)))).toBe("writer_closed");
-  });
+  ])(
+    "%s, writes in order at the right places and releases the file on close",
+    async (_what, append, expected) => {
+      const { root, file } = rootWith(["Documents", "a.part"], Uint8Array.of(1, 2, 3));
+      const { client } = memoryFileWorker(root);
+      const writer = await client.openWriter(["Documents", "a.part"], append);
+      const given = Uint8Array.of(4, 5, 6);
+      // Writes are not awaited one by one: they still land in the order made.
+      const writes = [writer.write(given), writer.write(Uint8Array.of(7)), writer.write(Uint8Array.of(8))];
+      expect(writer.size).toBe(expected.length);
+      await Promise.all(writes);
+      expect(given).toEqual(Uint8Array.of(4, 5, 6));
+      expect(root.folder("Documents").openCount).toBe(1);
+      await writer.close();
+      expect([...(file() ?? [])]).toEqual(expected);
+      expect(root.folder("Documents").openCount).toBe(0);
+      expect(await failure(writer.write(Uint8Array.of(9)))).toBe("writer_closed");
+    },
+  );
 
   it("names the browser's failure for a file that is not there, and goes on serving", async () => {
     const { root } = rootWith(["Documents", "a.part"]);

@@ -15,8 +15,7 @@ export type FileWorkerRequest =
   | { op: "close"; id: number; file: number };
 
 export type FileWorkerReply =
-  | { id: number; ok: true; file?: number; size?: number }
-  | { id: number; ok: false; name: string };
+  { id: number; ok: true; file?: number; size?: number } | { id: number; ok: false; name: string };
 
 /** What the worker uses of a synchronous access handle. */
 export interface SyncAccess {
@@ -124,7 +123,8 @@ export class FileWorkerClient {
       },
       () => {
         this.brokenFlag = true;
-        for (const waiting of this.pending.values()) waiting.reject(new FileWorkerError(SYNC_ACCESS_UNSUPPORTED));
+        for (const waiting of this.pending.values())
+          waiting.reject(new FileWorkerError(SYNC_ACCESS_UNSUPPORTED));
         this.pending.clear();
       },
     );
@@ -135,7 +135,10 @@ export class FileWorkerClient {
     return this.brokenFlag;
   }
 
-  private async ask(request: FileWorkerRequest, transfer: Transferable[] = []): Promise<FileWorkerReply & { ok: true }> {
+  private async ask(
+    request: FileWorkerRequest,
+    transfer: Transferable[] = [],
+  ): Promise<FileWorkerReply & { ok: true }> {
     if (this.brokenFlag) throw new FileWorkerError(SYNC_ACCESS_UNSUPPORTED);
     const reply = await new Promise<FileWorkerReply>((resolve, reject) => {
       this.pending.set(request.id, { resolve, reject });

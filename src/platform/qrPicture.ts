@@ -22,8 +22,7 @@ export function loadQrDecoder(): Promise<QrPixelDecoder> {
   decoder ??= import("jsqr").then(
     ({ default: jsQR }): QrPixelDecoder =>
       (rgba, width, height, invert = true) =>
-        jsQR(rgba, width, height, { inversionAttempts: invert ? "attemptBoth" : "dontInvert" })?.data ??
-        null,
+        jsQR(rgba, width, height, { inversionAttempts: invert ? "attemptBoth" : "dontInvert" })?.data ?? null,
     (err: unknown) => {
       decoder = null;
       throw err;

@@ -1,8 +1,8 @@
 // A page for the archived-download benchmark: downloads through the app's socket, archive
 // store and browser services, and as a baseline receives the same sealed frame texts as
 // plain WebSocket messages from the same server.
+import { pairWithLink } from "./pairLink";
 import { createArchiveDownloadState } from "../../../src/connection/archiveState";
-import { parsePairingLink } from "../../../src/connection/pairingLink";
 import { ZuvSocket } from "../../../src/connection/zuvSocket";
 import { createWebServices } from "../../../src/app/services.web";
 import { subtleAesGcm } from "../../../src/platform/aesGcmService";
@@ -13,17 +13,7 @@ const socket = new ZuvSocket(new MemoryConnectionStore(), services);
 const downloads = createArchiveDownloadState(services, () => socket);
 
 const api = {
-  async pair(link: string): Promise<string> {
-    const parsed = parsePairingLink(link);
-    const welcome = await socket.pair({
-      server: parsed.server,
-      ticket: parsed.ticket,
-      deviceName: "Android",
-      room: parsed.room,
-      serverKey: parsed.spk,
-    });
-    return String(welcome.device_id);
-  },
+  pair: (link: string): Promise<string> => pairWithLink(socket, link),
   /** Milliseconds from asking for the attachment to its verified file in place. */
   async download(deviceId: string, id: string): Promise<number> {
     const start = performance.now();

@@ -60,7 +60,11 @@ export function noteStoredRows(
  * objects in the same order as the ones last read or written, so writing them again would
  * change nothing.
  */
-export function isStoredAsIs(keyValue: KeyValueStore, deviceId: string, rows: readonly ChatMessage[]): boolean {
+export function isStoredAsIs(
+  keyValue: KeyValueStore,
+  deviceId: string,
+  rows: readonly ChatMessage[],
+): boolean {
   const stored = storedRows.get(keyValue)?.get(deviceId);
   return stored !== undefined && stored.length === rows.length && stored.every((row, i) => row === rows[i]);
 }

@@ -5,7 +5,13 @@
 import { normalizeLocalPaths } from "../../../agents/localFiles";
 import { historyKey } from "../../helpers";
 import { watchWithConversations } from "./access";
-import { isStoredAsIs, isStoredListRefused, noteStoredRows, storableRows, storedMessageList } from "./loadHistory";
+import {
+  isStoredAsIs,
+  isStoredListRefused,
+  noteStoredRows,
+  storableRows,
+  storedMessageList,
+} from "./loadHistory";
 import { defineModule, sameItems, watch } from "../modules";
 
 export { applyArchiveReady, mirrorOutboxEntries } from "../../../agents/conversation/commands";
