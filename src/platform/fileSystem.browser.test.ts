@@ -131,7 +131,7 @@ const DOWNLOAD_EXPECTED = [
 
 const EXPECTED = {
   dirs: ["file:///Documents/", "file:///Library/Caches/"],
-  missing: { exists: false, isDirectory: false, size: 0 },
+  missing: { exists: false, isDirectory: false, size: 0, isSymbolicLink: false },
   writeWithoutFolder: "file_not_found",
   mkdir: ["ok", "already_exists", "file_not_found"],
   reads: ["héllo", "AAECAwQFBgc=", "AgME", "Bgc=", "", "invalid_range"],
@@ -139,7 +139,11 @@ const EXPECTED = {
   digest: ["a12871fee210fb8619291eaea194581cbd2531e4b23759d225f6806923f63222", "file_not_found"],
   writer: [3, "writer_closed", "AQID"],
   writerAgain: ["AQIDBA==", ""],
-  info: [{ exists: true, isDirectory: false, size: 7 }, { exists: true, isDirectory: true, size: 19 }, true],
+  info: [
+    { exists: true, isDirectory: false, size: 7, isSymbolicLink: false },
+    { exists: true, isDirectory: true, size: 19, isSymbolicLink: false },
+    true,
+  ],
   copy: ["invalid_move", "file_not_found", "already_exists"],
   moveOnto: "already_exists",
   moved: [false, "héllo!"],

@@ -1,7 +1,7 @@
 // A page for the archived-download benchmark: downloads through the app's socket, archive
 // store and browser services, and as a baseline receives the same sealed frame texts as
 // plain WebSocket messages from the same server.
-import { pairWithLink } from "./pairLink";
+import { pairByLink } from "../../support/pagePairing";
 import { createArchiveDownloadState } from "../../../src/connection/archiveState";
 import { ZuvSocket } from "../../../src/connection/zuvSocket";
 import { createWebServices } from "../../../src/app/services.web";
@@ -13,7 +13,7 @@ const socket = new ZuvSocket(new MemoryConnectionStore(), services);
 const downloads = createArchiveDownloadState(services, () => socket);
 
 const api = {
-  pair: (link: string): Promise<string> => pairWithLink(socket, link),
+  pair: (link: string): Promise<string> => pairByLink(socket, link),
   /** Milliseconds from asking for the attachment to its verified file in place. */
   async download(deviceId: string, id: string): Promise<number> {
     const start = performance.now();

@@ -1,5 +1,5 @@
 // A page that drives a real socket on the browser's own WebSocket, for the browser test.
-import { pairWithLink } from "./pairLink";
+import { pairByLink } from "../../support/pagePairing";
 import { MemoryConnectionStore } from "../../support/memoryConnectionStore";
 import type { SocketEvent } from "../../../src/connection/socketEvents";
 import { ZuvSocket } from "../../../src/connection/zuvSocket";
@@ -30,7 +30,7 @@ function makeSocket(): ZuvSocket {
 }
 
 const api = {
-  pair: (link: string): Promise<string> => pairWithLink(makeSocket(), link),
+  pair: (link: string): Promise<string> => pairByLink(makeSocket(), link),
   /** Starts over with a new socket on the same store, as the app does after a restart. */
   async reconnect(): Promise<string> {
     const welcome = await makeSocket().connect();
