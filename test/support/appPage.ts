@@ -20,8 +20,11 @@ export interface AppPage {
   freshUser(): Promise<void>;
   /** Stops the loopback server: every connection ends, and new ones are refused. */
   stopServer(): Promise<void>;
-  /** Starts it again on the same port. */
-  startServer(): Promise<void>;
+  /**
+   * Starts it again on the same port; given another server, that one answers there instead
+   * (as a restarted agent that came back as a new identity).
+   */
+  startServer(other?: PeerAcceptor): Promise<void>;
   /** A link arriving from outside, as another app would open it. */
   deliverLink(url: string): Promise<void>;
   /** The page's stored value of the key (its local storage), or null. */
@@ -97,8 +100,8 @@ export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): Ap
       await wire?.close();
       wire = undefined;
     },
-    async startServer() {
-      wire = await startWsPeer(peer, { port });
+    async startServer(other = peer) {
+      wire = await startWsPeer(other, { port });
     },
     async deliverLink(url) {
       await app.page.evaluate((link) => window.postMessage({ type: "zuv.link", url: link }, "*"), url);

@@ -55,6 +55,35 @@ function resetConversation(d: ConversationDraft): void {
   if (history) d.effect({ kind: "request", sessions: true });
 }
 
+/** Whether a message of the person holds this id (as its own or as the id it was sent under). */
+function userRowHolds(rows: readonly ChatMessage[], id: string): boolean {
+  return rows.some((row) => row.role === "user" && (row.id === id || row.outboxId === id));
+}
+
+/**
+ * The id a reply is listed under. An id that names a message of the person is not the
+ * reply's to take: the reply gets one of its own, made from it, so that a repeat of the same
+ * reply still finds the row it made.
+ */
+function replyIdOf(rows: readonly ChatMessage[], id: string): string {
+  let own = id;
+  while (userRowHolds(rows, own)) own = `reply-${own}`;
+  return own;
+}
+
+/**
+ * A reply that holds the id of a message of the person arriving now moves to an id of its
+ * own, so that every id names one row and the person's message takes its id.
+ */
+function yieldIdToUser(rows: readonly ChatMessage[], id: string): ChatMessage[] {
+  const at = rows.findIndex((row) => row.role !== "user" && row.id === id);
+  if (at === -1 || !id) return [...rows];
+  const others = rows.filter((_, k) => k !== at);
+  let own = `reply-${id}`;
+  while (listed(others, own) || userRowHolds(others, own)) own = `reply-${own}`;
+  return rows.map((row, k) => (k === at ? { ...row, id: own } : row));
+}
+
 export function onMessage(d: ConversationDraft, event: EventOf<"message">): void {
   const { env } = d;
   const frame = event.frame;
@@ -63,7 +92,7 @@ export function onMessage(d: ConversationDraft, event: EventOf<"message">): void
     // The person's own message, sent from another device or echoed back.
     d.messages((list) =>
       mergePeerMessage(
-        list,
+        yieldIdToUser(list, asText(frame.id)),
         {
           id: asText(frame.id),
           text,
@@ -78,8 +107,12 @@ export function onMessage(d: ConversationDraft, event: EventOf<"message">): void
     );
     return;
   }
-  // A frame without an id names no message: it is shown, under an id of its own.
-  const id = asText(frame.id) || `reply-${env.now}-${env.random ?? d.c.messages.length}`;
+  // A frame without an id names no message: it is shown, under an id of its own; so is one
+  // whose id is a message of the person's.
+  const id = replyIdOf(
+    d.c.messages,
+    asText(frame.id) || `reply-${env.now}-${env.random ?? d.c.messages.length}`,
+  );
   if (isBackgroundProcessNotice(text)) {
     d.messages((list) =>
       upsertMessage(list, {
