@@ -6,6 +6,11 @@ import { describe, expect, it } from "vitest";
 import { PeerServer } from "../peer/server";
 import { useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
+import { EN_TEXTS } from "../../src/ui/texts/en";
+
+/** The name the loopback server gives itself in its welcome. */
+const AGENT = "Loopback agent";
+const FAILED = `${EN_TEXTS["ui.delivery"]} ${EN_TEXTS["ui.outbox_failed"]}`;
 
 /** Lets the screen settle before a screenshot. */
 const settle = (page: Page, ms = 400) => page.waitForTimeout(ms);
@@ -77,9 +82,27 @@ describe.each<Reload>(["none", "while the server is down", "on the pairing scree
       }
       await app.startServer(second);
       await page.getByTestId("pairing-screen").waitFor({ timeout: 40_000 });
+      // The person is told which agent refused and that it must be paired again.
+      const notice = page.getByTestId("dialog-card");
+      await notice.waitFor();
+      expect(await notice.getAttribute("aria-label")).toBe(
+        EN_TEXTS["ui.agent_refused_title"].replace("{name}", AGENT),
+      );
+      expect(await notice.textContent()).toContain("paired again");
+      await settle(page);
+      await saveScreen(page, `identity-${name}-refusal-notice`);
+      await page.getByTestId("dialog-ok").click();
+      await notice.waitFor({ state: "detached" });
       if (reload === "on the pairing screen") {
         await page.reload();
         await page.getByTestId("pairing-screen").waitFor();
+        // The app tries the agent again, which refuses again, and says so again.
+        await notice.waitFor();
+        expect(await notice.getAttribute("aria-label")).toBe(
+          EN_TEXTS["ui.agent_refused_title"].replace("{name}", AGENT),
+        );
+        await page.getByTestId("dialog-ok").click();
+        await notice.waitFor({ state: "detached" });
       }
       await settle(page);
       await saveScreen(page, `identity-${name}-refused`);
@@ -123,6 +146,19 @@ describe.each<Reload>(["none", "while the server is down", "on the pairing scree
       ];
       for (const { step, act, on, rows } of steps) {
         await act();
+        if (on === "old") {
+          // Nothing can carry the queued message to an agent that refused the phone: it
+          // failed, with its retry, and shows.
+          const queued = page
+            .locator('[data-testid^="user-bubble-"]')
+            .filter({ hasText: "Queued for the first agent" })
+            .getByTestId("delivery-status");
+          await expect.poll(() => queued.getAttribute("aria-label")).toBe(FAILED);
+          await saveScreen(page, `identity-${name}-refused-agent`);
+        } else {
+          // The refused agent's chip says in words that it must be paired again.
+          expect(await chip(old).textContent()).toContain(EN_TEXTS["ui.agent_unpaired"]);
+        }
         await expect
           .poll(async () => ({
             step,
