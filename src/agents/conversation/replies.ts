@@ -72,16 +72,20 @@ function replyIdOf(rows: readonly ChatMessage[], id: string): string {
 }
 
 /**
- * A reply that holds the id of a message of the person arriving now moves to an id of its
- * own, so that every id names one row and the person's message takes its id.
+ * Every id names one row: a row that is not the person's and holds the id of a message of
+ * the person (a reply the server sent under it, or one listed before the person's message
+ * came) moves to an id of its own, made from it as `replyIdOf` makes it.
  */
-function yieldIdToUser(rows: readonly ChatMessage[], id: string): ChatMessage[] {
-  const at = rows.findIndex((row) => row.role !== "user" && row.id === id);
-  if (at === -1 || !id) return [...rows];
-  const others = rows.filter((_, k) => k !== at);
-  let own = `reply-${id}`;
-  while (listed(others, own) || userRowHolds(others, own)) own = `reply-${own}`;
-  return rows.map((row, k) => (k === at ? { ...row, id: own } : row));
+function replyIdsApart(rows: ChatMessage[]): ChatMessage[] {
+  if (!rows.some((row) => row.role !== "user" && userRowHolds(rows, row.id))) return rows;
+  const next = [...rows];
+  next.forEach((row, k) => {
+    if (row.role === "user" || !userRowHolds(next, row.id)) return;
+    let own = `reply-${row.id}`;
+    while (next.some((other) => other.id === own) || userRowHolds(next, own)) own = `reply-${own}`;
+    next[k] = { ...row, id: own };
+  });
+  return next;
 }
 
 export function onMessage(d: ConversationDraft, event: EventOf<"message">): void {
@@ -91,18 +95,20 @@ export function onMessage(d: ConversationDraft, event: EventOf<"message">): void
   if (frame.role === "user") {
     // The person's own message, sent from another device or echoed back.
     d.messages((list) =>
-      mergePeerMessage(
-        yieldIdToUser(list, asText(frame.id)),
-        {
-          id: asText(frame.id),
-          text,
-          ts: typeof frame.ts === "number" ? frame.ts : Number.NaN,
-          attachments: Array.isArray(frame.attachments)
-            ? (frame.attachments as MessageAttachment[])
-            : undefined,
-          reply_to: (frame.reply_to as ReplyTarget | undefined) ?? undefined,
-        },
-        env.now,
+      replyIdsApart(
+        mergePeerMessage(
+          list,
+          {
+            id: asText(frame.id),
+            text,
+            ts: typeof frame.ts === "number" ? frame.ts : Number.NaN,
+            attachments: Array.isArray(frame.attachments)
+              ? (frame.attachments as MessageAttachment[])
+              : undefined,
+            reply_to: (frame.reply_to as ReplyTarget | undefined) ?? undefined,
+          },
+          env.now,
+        ),
       ),
     );
     return;
