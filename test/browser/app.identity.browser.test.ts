@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerServer } from "../peer/server";
-import { useAppPage } from "../support/appPage";
+import { deliveryStatusOf, lastDevice, useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
 import { EN_TEXTS } from "../../src/ui/texts/en";
 
@@ -35,11 +35,6 @@ function echoing(features?: string[]): PeerServer {
     return false;
   });
   return peer;
-}
-
-function lastDevice(peer: PeerServer): string {
-  const ids = [...peer.devices.keys()];
-  return ids[ids.length - 1];
 }
 
 /** The texts of the chat's rows, newest first as the upside-down list holds them. */
@@ -149,11 +144,7 @@ describe.each<Reload>(["none", "while the server is down", "on the pairing scree
         if (on === "old") {
           // Nothing can carry the queued message to an agent that refused the phone: it
           // failed, with its retry, and shows.
-          const queued = page
-            .locator('[data-testid^="user-bubble-"]')
-            .filter({ hasText: "Queued for the first agent" })
-            .getByTestId("delivery-status");
-          await expect.poll(() => queued.getAttribute("aria-label")).toBe(FAILED);
+          await expect.poll(() => deliveryStatusOf(page, "Queued for the first agent")).toBe(FAILED);
           await saveScreen(page, `identity-${name}-refused-agent`);
         } else {
           // The refused agent's chip says in words that it must be paired again.

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerServer } from "../peer/server";
-import { useAppPage } from "../support/appPage";
+import { deliveryStatusOf, lastDevice, useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
 import { OFFLINE_FAILURE_MS, OUTBOX_KEY_PREFIX } from "../../src/agents/outbox";
 import { EN_TEXTS } from "../../src/ui/texts/en";
@@ -15,18 +15,6 @@ const status = (key: StatusKey) => `${EN_TEXTS["ui.delivery"]} ${EN_TEXTS[key]}`
 
 const settle = (page: Page, ms = 400) => page.waitForTimeout(ms);
 
-const statusOf = (page: Page, text: string) =>
-  page
-    .locator('[data-testid^="user-bubble-"]')
-    .filter({ hasText: text })
-    .getByTestId("delivery-status")
-    .getAttribute("aria-label");
-
-function lastDevice(peer: PeerServer): string {
-  const ids = [...peer.devices.keys()];
-  return ids[ids.length - 1];
-}
-
 describe("a message typed while the agent server is down", () => {
   const peer = new PeerServer({ welcome: { features: [...FEATURES] } });
   const app = useAppPage(peer);
@@ -35,7 +23,7 @@ describe("a message typed while the agent server is down", () => {
   async function queue(page: Page, text: string): Promise<void> {
     await page.getByTestId("composer-input").fill(text);
     await page.getByTestId("composer-send").click();
-    await expect.poll(() => statusOf(page, text)).toBe(status("ui.outbox_pending"));
+    await expect.poll(() => deliveryStatusOf(page, text)).toBe(status("ui.outbox_pending"));
   }
 
   it("waits through a reload and goes out once, when the server is back", async () => {
@@ -46,13 +34,13 @@ describe("a message typed while the agent server is down", () => {
     await page.reload();
     await page.getByTestId("composer-input").waitFor();
     await expect
-      .poll(() => statusOf(page, "Sent while the server was down"))
+      .poll(() => deliveryStatusOf(page, "Sent while the server was down"))
       .toBe(status("ui.outbox_pending"));
     await settle(page);
     await saveScreen(page, "outbox-waiting-after-reload");
     await app.startServer();
     await expect
-      .poll(() => statusOf(page, "Sent while the server was down"), { timeout: 40_000 })
+      .poll(() => deliveryStatusOf(page, "Sent while the server was down"), { timeout: 40_000 })
       .toBe(status("ui.sent"));
     expect(received("Sent while the server was down")).toBe(1);
     await settle(page);
@@ -75,7 +63,7 @@ describe("a message typed while the agent server is down", () => {
     await page.reload();
     await page.getByTestId("composer-input").waitFor();
     await expect
-      .poll(() => statusOf(page, "Waited too long"), { timeout: 15_000 })
+      .poll(() => deliveryStatusOf(page, "Waited too long"), { timeout: 15_000 })
       .toBe(status("ui.outbox_failed"));
     await settle(page);
     await saveScreen(page, "outbox-expired");
@@ -87,7 +75,9 @@ describe("a message typed while the agent server is down", () => {
       .getByTestId("user-bubble")
       .click();
     await page.getByTestId("dialog-choice-resend").click();
-    await expect.poll(() => statusOf(page, "Waited too long"), { timeout: 40_000 }).toBe(status("ui.sent"));
+    await expect
+      .poll(() => deliveryStatusOf(page, "Waited too long"), { timeout: 40_000 })
+      .toBe(status("ui.sent"));
     expect(received("Waited too long")).toBe(1);
   });
 });

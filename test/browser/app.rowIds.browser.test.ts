@@ -13,9 +13,15 @@ const settle = (page: Page, ms = 400) => page.waitForTimeout(ms);
 async function bubbles(page: Page): Promise<{ user: string[]; agent: string[] }> {
   const texts = (selector: string) =>
     page.locator(selector).evaluateAll((nodes) => nodes.map((n) => n.textContent ?? "").reverse());
+  // Without the icon font's glyphs and the time and status line.
+  const bare = (text: string) =>
+    text
+      .replace(/[\uE000-\uF8FF]/g, "")
+      .replace(/\d{2}:\d{2}.*$/, "")
+      .trim();
   return {
-    user: (await texts('[data-testid^="user-bubble-"]')).map((t) => t.replace(/[\uE000-\uF8FF]/g, "").replace(/\d{2}:\d{2}.*$/, "").trim()),
-    agent: (await texts('[data-testid="assistant-card"]')).map((t) => t.replace(/[\uE000-\uF8FF]/g, "").replace(/\d{2}:\d{2}.*$/, "").trim()),
+    user: (await texts('[data-testid^="user-bubble-"]')).map(bare),
+    agent: (await texts('[data-testid="assistant-card"]')).map(bare),
   };
 }
 

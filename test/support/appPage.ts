@@ -5,7 +5,7 @@
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { openPage, type BrowserSession } from "../browser/harness";
-import type { PeerAcceptor } from "../peer/server";
+import type { PeerAcceptor, PeerServer } from "../peer/server";
 import { startWsPeer, type WsPeer } from "../peer/transports";
 
 export interface AppPage {
@@ -122,4 +122,19 @@ export async function unreadOn(chip: Locator): Promise<string> {
   if ((await badge.count()) === 0) return "";
   const text = (await badge.textContent()) ?? "";
   return /^(\d+|99\+)$/.test(text) ? text : "";
+}
+
+/** The device id the app was given by the latest pairing with this agent. */
+export function lastDevice(peer: PeerServer): string {
+  const ids = [...peer.devices.keys()];
+  return ids[ids.length - 1];
+}
+
+/** The delivery status (its spoken label) of the user's message with this text. */
+export function deliveryStatusOf(page: Page, text: string): Promise<string | null> {
+  return page
+    .locator('[data-testid^="user-bubble-"]')
+    .filter({ hasText: text })
+    .getByTestId("delivery-status")
+    .getAttribute("aria-label");
 }
