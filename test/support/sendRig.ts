@@ -11,12 +11,31 @@ import { testRootServices, type TestRootServices } from "./rootServices";
 import { createRootStore, type RootStore } from "../../src/app/root/store";
 import { rootConversations } from "../../src/app/root/conversation/access";
 import type { Conversation } from "../../src/agents/conversation/types";
-import {
-  createSendOperations,
-  type SendHooks,
-  type SendOperations,
-  type SendSocket,
-} from "../../src/app/root/sending/sendOperations";
+import { activeComposer } from "../../src/chat/state/composer";
+import type { ChatMessage, SelectedAttachment } from "../../src/model/chat";
+import { createSendOperations, type SendOperations } from "../../src/app/root/sending/sendOperations";
+import type { SendHooks, SendSocket } from "../../src/app/root/sending/sendContext";
+
+/** A picked photo, as the composer's strip holds it. */
+export const PHOTO: SelectedAttachment = {
+  id: "attachment-1",
+  uri: "file:///Documents/zuv-outgoing/attachment-1.jpg",
+  name: "cat.jpg",
+  mime: "image/jpeg",
+  size: 1200,
+  isImage: true,
+};
+/** A reply target, as the composer holds it. */
+export const REPLY = { id: "m-9", text: "earlier answer", role: "assistant" };
+
+/** The rows of the conversation on screen. */
+export const rowsOf = (rig: SendRig): ChatMessage[] => rig.conversation().messages;
+
+/** What a send takes of the composer of the agent on screen. */
+export function composerOf(rig: SendRig) {
+  const { text, selectedAttachments, replyTo } = activeComposer(rig.store.getState());
+  return { text, selectedAttachments, replyTo };
+}
 
 export class ScriptedSocket implements SendSocket {
   state: SocketState = "connected";
