@@ -1,5 +1,6 @@
 // The send operations on a fresh root store, with a scripted connection and a real outbox on
 // in-memory storage, for tests of sending, commands and the delivery watchdog.
+import { afterEach, beforeEach, vi } from "vitest";
 import { Outbox } from "../../src/agents/outbox";
 import { createOutboxRegistry } from "../../src/agents/outboxRegistry";
 import type { WelcomeFrame } from "../../src/connection/frames";
@@ -15,6 +16,12 @@ import { activeComposer } from "../../src/chat/state/composer";
 import type { ChatMessage, SelectedAttachment } from "../../src/model/chat";
 import { createSendOperations, type SendOperations } from "../../src/app/root/sending/sendOperations";
 import type { SendHooks, SendSocket } from "../../src/app/root/sending/sendContext";
+
+/** The describe blocks of the file that calls it run on a fake clock, set to one afternoon. */
+export function onSendClock(): void {
+  beforeEach(() => vi.useFakeTimers({ now: new Date("2025-03-01T15:07:00Z") }));
+  afterEach(() => vi.useRealTimers());
+}
 
 /** A picked photo, as the composer's strip holds it. */
 export const PHOTO: SelectedAttachment = {

@@ -1,10 +1,9 @@
 // The foot of the code panel: the field for the 8-character code, the Connect button that
 // waits for the whole code (a spinner while the pairing runs), and the hint under them.
-import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from "react-native";
 import { useFontsReady } from "../fontsReady";
 import { Text } from "../Text";
-import { controlLook, fieldColors, fieldFace, ON_ACCENT, press } from "./pairingControls";
+import { controlLook, fieldColors, fieldFace, useFieldFocus, ON_ACCENT, press } from "./pairingControls";
 import type { PairingColors } from "./pairingLook";
 import { PAIRING_CODE_LENGTH } from "./pairingRules";
 import { pairingStyles as styles } from "./pairingStyles";
@@ -29,7 +28,7 @@ export function CodeEntry(props: {
 }) {
   const { colors, busy, ready } = props;
   const fontsReady = useFontsReady();
-  const [focused, setFocused] = useState(false);
+  const focus = useFieldFocus(props.onFocus);
   return (
     <>
       <View style={look.codeRow}>
@@ -37,11 +36,8 @@ export function CodeEntry(props: {
           testID="pairing-code"
           value={props.code}
           onChangeText={props.edit}
-          onFocus={() => {
-            setFocused(true);
-            props.onFocus();
-          }}
-          onBlur={() => setFocused(false)}
+          onFocus={focus.onFocus}
+          onBlur={focus.onBlur}
           onSubmitEditing={props.submit}
           placeholder={props.placeholder}
           placeholderTextColor={colors.muted}
@@ -55,7 +51,7 @@ export function CodeEntry(props: {
             styles.pairInput,
             look.codeField,
             fieldFace(props.code ? look.codeTyped : look.codeEmpty, fontsReady),
-            fieldColors(colors, focused, props.faulty),
+            fieldColors(colors, focus.focused, props.faulty),
           ]}
         />
         <Pressable

@@ -1,13 +1,12 @@
 // The head of the code panel: its caption and the chooser that names the server pairing
 // will use ("Zuv Relay", or the server's host), and under it, once opened or when the
 // address is at fault, the server's own field.
-import { useState } from "react";
 import { Pressable, StyleSheet, TextInput, View } from "react-native";
 import { useFontsReady } from "../fontsReady";
 import type { LanguageCode } from "../language";
 import { Text } from "../Text";
 import { MONO_FAMILY } from "../textFaces";
-import { controlLook, fieldColors, fieldFace, press } from "./pairingControls";
+import { controlLook, fieldColors, fieldFace, useFieldFocus, press } from "./pairingControls";
 import type { PairingColors } from "./pairingLook";
 import { serverChoiceLabel, type ServerChoice } from "./pairingRules";
 import { pairingStyles as styles } from "./pairingStyles";
@@ -33,7 +32,7 @@ export function ServerChooser(props: {
 }) {
   const { colors } = props;
   const fontsReady = useFontsReady();
-  const [focused, setFocused] = useState(false);
+  const focus = useFieldFocus(props.onFocus);
   return (
     <>
       <View style={look.panelHead}>
@@ -60,11 +59,8 @@ export function ServerChooser(props: {
           testID="pairing-server"
           value={props.server}
           onChangeText={props.edit}
-          onFocus={() => {
-            setFocused(true);
-            props.onFocus();
-          }}
-          onBlur={() => setFocused(false)}
+          onFocus={focus.onFocus}
+          onBlur={focus.onBlur}
           placeholder={SERVER_PLACEHOLDER}
           placeholderTextColor={colors.muted}
           autoCapitalize="none"
@@ -77,7 +73,7 @@ export function ServerChooser(props: {
             styles.pairInput,
             look.serverField,
             fieldFace({ fontFamily: MONO_FAMILY, fontSize: 14 }, fontsReady),
-            fieldColors(colors, focused, props.faulty),
+            fieldColors(colors, focus.focused, props.faulty),
           ]}
         />
       )}

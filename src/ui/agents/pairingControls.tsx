@@ -1,6 +1,7 @@
 // What the pairing screen's sections share: the selection haptic before a touch acts, the
 // text colour on the accent, the faces and colours of its text fields, the secondary button
 // and the looks of a pressed control and of a card.
+import { useState } from "react";
 import { Image, Pressable, StyleSheet, type TextStyle } from "react-native";
 import { hapticSelection } from "../haptics";
 import { ZUV_3D_ICONS, type IconKey } from "../icons";
@@ -34,6 +35,19 @@ export function fieldColors(colors: PairingColors, focused: boolean, faulty: boo
     borderWidth: focused || faulty ? 1.5 : 1,
     outlineWidth: 0,
     outlineStyle: "solid",
+  };
+}
+
+/** Whether a field has the focus, and its focus handlers; `onFocus` runs as it takes it. */
+export function useFieldFocus(onFocus: () => void) {
+  const [focused, setFocused] = useState(false);
+  return {
+    focused,
+    onFocus: () => {
+      setFocused(true);
+      onFocus();
+    },
+    onBlur: () => setFocused(false),
   };
 }
 

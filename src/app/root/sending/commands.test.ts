@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { activeComposer } from "../../../chat/state/composer";
 import { IDLE_FLOW } from "../../../chat/state/modelFlow";
 import {
@@ -6,12 +6,12 @@ import {
   PHOTO as photo,
   REPLY as reply,
   rowsOf as rows,
+  onSendClock,
   sendRig,
 } from "../../../../test/support/sendRig";
 import { commandRow, COMMANDS, findCommandQuery } from "./commands";
 
-beforeEach(() => vi.useFakeTimers({ now: new Date("2025-03-01T15:07:00Z") }));
-afterEach(() => vi.useRealTimers());
+onSendClock();
 
 describe("commands", () => {
   it.each([

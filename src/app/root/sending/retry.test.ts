@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "../../../model/chat";
-import { rowsOf as rows, sendRig } from "../../../../test/support/sendRig";
+import { onSendClock, rowsOf as rows, sendRig } from "../../../../test/support/sendRig";
 
-beforeEach(() => vi.useFakeTimers({ now: new Date("2025-03-01T15:07:00Z") }));
-afterEach(() => vi.useRealTimers());
+onSendClock();
 
 describe("retrying a failed message", () => {
   async function failedInOutbox() {

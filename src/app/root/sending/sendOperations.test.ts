@@ -1,16 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { chatRow } from "../../../../test/support/chatRow";
 import {
   composerOf as composer,
   PHOTO as photo,
   REPLY as reply,
   rowsOf as rows,
+  onSendClock,
   sendRig,
 } from "../../../../test/support/sendRig";
 import { completeAwaitingClarify } from "./sendOperations";
 
-beforeEach(() => vi.useFakeTimers({ now: new Date("2025-03-01T15:07:00Z") }));
-afterEach(() => vi.useRealTimers());
+onSendClock();
 
 describe("sending a typed message", () => {
   it("adds a sending row with the composer's attachments and reply, empties the composer and queues it", async () => {
