@@ -289,15 +289,26 @@ describe("an agent that refuses the phone", () => {
     // Birch, on screen, no longer knows this phone: its next hello is refused.
     agents[1].refuseNextHellos(1_000);
     agents[1].drop();
-    // Atlas shows, not the pairing screen; Birch's chip asks for pairing.
+    // Atlas shows, not the pairing screen; a notice names Birch and says it must be paired
+    // again, and once it is read nothing else asks: the link that paired Birch was handled
+    // then, and its code is spent.
     await expect
       .poll(() => input.getAttribute("placeholder"))
       .toBe(EN_TEXTS["ui.agent_message"].replace("{name}", "Atlas"));
     expect(await page.getByTestId("pairing-gate").count()).toBe(0);
+    const notice = page.getByTestId("dialog-card");
+    await notice.waitFor();
+    expect(await notice.getAttribute("aria-label")).toBe(
+      EN_TEXTS["ui.agent_refused_title"].replace("{name}", "Birch"),
+    );
+    await settle(page);
+    await saveScreen(page, "agents-refused-notice");
+    await page.getByTestId("dialog-ok").click();
+    await notice.waitFor({ state: "detached" });
+    // Birch's chip says in words that it needs pairing.
     await expect
       .poll(() => chipOf(page, birch).getByTestId("agent-chip-badge").textContent())
-      .toBe(EN_TEXTS["ui.agent_needs_pairing"]);
-    // The link that paired Birch was handled then; its code is spent, and nothing asks again.
+      .toBe(EN_TEXTS["ui.agent_unpaired"]);
     expect(await page.getByTestId("dialog-card").count()).toBe(0);
     await settle(page);
     await saveScreen(page, "agents-refused-needs-pairing");

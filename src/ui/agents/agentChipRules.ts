@@ -1,7 +1,7 @@
 // What an agent chip shows, apart from the view: its frame, its connection dot and its one
-// badge (needs pairing, attention, unread count, typing, or the round-trip time).
+// badge (attention, unread count, typing, or the round-trip time).
 import type { Palette } from "../palette";
-import { textsFor, type LanguageCode } from "../language";
+import type { LanguageCode } from "../language";
 import { agentUnreadLabel } from "../layoutGeometry";
 import type { AgentChipState } from "../../agents/multiAgent";
 
@@ -58,19 +58,31 @@ export interface ChipBadge {
   tone: ChipBadgeTone;
 }
 
-/** The one badge of a chip, or null. `attentionText` is the full chip's attention word. */
+/** The words a full chip's badge may show. */
+export interface ChipBadgeWords {
+  /** An approval or a question waits. */
+  attention: string;
+  /** The agent refused this phone: it must be paired again. */
+  unpaired: string;
+}
+
+/**
+ * Whether the agent refused this phone: its connection stopped to wait for a new pairing
+ * (a paired agent's own socket pairs never; a pairing runs on a socket of its own).
+ */
+export function needsPairing(state: Pick<AgentChipState, "connection">): boolean {
+  return state.connection === "pairing";
+}
+
+/** The one badge of a chip, or null. */
 export function agentChipBadge(
   state: AgentChipState,
   compact: boolean,
   language: LanguageCode | string,
-  attentionText: string,
+  words: ChipBadgeWords,
 ): ChipBadge | null {
-  // The agent refused this phone: nothing else it shows matters until it is paired again.
-  if (state.connection === "pairing")
-    return {
-      text: compact ? "!" : textsFor(language as LanguageCode)["ui.agent_needs_pairing"],
-      tone: "warn",
-    };
+  const attentionText = words.attention;
+  if (needsPairing(state)) return { text: compact ? "!" : words.unpaired, tone: "warn" };
   if (hasPendingAttention(state)) return { text: compact ? "!" : attentionText, tone: "warn" };
   if (state.unreadCount > 0) return { text: agentUnreadLabel(state.unreadCount), tone: "accent" };
   if (state.typing) return { text: "…", tone: "accent" };
