@@ -47,6 +47,11 @@ export interface RootContext {
   refusedAgents: Set<string>;
   /** The app lock, made by its mount step. */
   lock?: BiometricLockController;
+  /**
+   * Writes the composer draft of the agent being left, before a switch moves on; the lasting
+   * drafts fill it in, and until they exist a switch writes nothing.
+   */
+  flushComposerDraft?: (deviceId: string) => void;
 }
 
 export type Disposer = () => void;

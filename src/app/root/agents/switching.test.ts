@@ -110,6 +110,21 @@ describe("switching agents", () => {
     expect(storedList(b)).toEqual(["Stored row of agent 2"]);
   });
 
+  it("hands the agent being left to the draft hook before the switch, and switches when the hook throws", async () => {
+    const [a, b] = await start(2, offline);
+    const flushed: [string, string | null][] = [];
+    rig.root.ctx.flushComposerDraft = (id) => {
+      flushed.push([id, rig.pool.activeDeviceId]);
+      throw new Error("storage_full");
+    };
+    switchAgent(rig.root.ctx, b);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(flushed).toEqual([[a, a]]);
+    expect(rig.state().shell.activeAgentId).toBe(b);
+    switchAgent(rig.root.ctx, b);
+    expect(flushed).toHaveLength(1);
+  });
+
   it("is refused while a voice message is recorded, and ignores the agent on screen and unknown ones", async () => {
     const [a, b] = await start(2, offline);
     rig.state().voice.patch({ recording: true });

@@ -127,6 +127,13 @@ export function switchAgent(ctx: RootContext, deviceId: string): void {
     return;
   }
   const previous = shell.activeAgentRef || null;
+  if (previous) {
+    try {
+      ctx.flushComposerDraft?.(previous);
+    } catch (err) {
+      ctx.services.logger.debug("composer draft not written before the switch", { error: err });
+    }
+  }
   store.getState().shell.patch({ previousAgentId: previous });
   if (!pool.setActive(deviceId)) return;
   ctx.sendOperations?.watchdogs.stopAll();
