@@ -27,6 +27,8 @@ import { startEntry } from "./app/entry";
 import { createUncaughtErrorHandler } from "./app/errorReport";
 import { installAppServices } from "./app/install";
 import { webServices } from "./app/services.web";
+import { createAudioCheckView } from "./voice/AudioCheck";
+import { createLiveAudioDevices } from "./voice/liveAudioDevices";
 
 const services = webServices();
 const language = createLanguage({ store: services.keyValue, locales: services.locales });
@@ -35,7 +37,7 @@ const chatPrefs = createChatBehaviorPrefs({ store: services.keyValue });
 const appFonts = createAppFonts();
 installAppServices(services, language, chatPrefs);
 const logger = createLogger("app");
-const { root } = assembleApp({
+export const { root } = assembleApp({
   services,
   language,
   chatPrefs,
@@ -49,11 +51,27 @@ const { root } = assembleApp({
   haptics: { hapticSoft, hapticSuccess, hapticSelection, hapticLight },
   logger,
 });
-const views = createAppViews({
-  clipboard: services.clipboard,
-  urlOpener: services.urlOpener,
-  chatPrefs: chatPrefs.get,
-});
+// The app's one audio lease and live audio device, for its whole life.
+const audio = createLiveAudioDevices(services.liveAudio, createLogger("audio"));
+const views = {
+  ...createAppViews({
+    clipboard: services.clipboard,
+    urlOpener: services.urlOpener,
+    chatPrefs: chatPrefs.get,
+  }),
+  AudioCheck: createAudioCheckView({
+    device: audio.nativeAudio,
+    reservation: audio.audioReservation,
+    share: services.textShare,
+    appState: {
+      current: () => root.store.getState().shell.appState,
+      subscribe: (listener) =>
+        root.store.subscribe((state, previous) => {
+          if (state.shell.appState !== previous.shell.appState) listener();
+        }),
+    },
+  }),
+};
 const layout = {
   windowSize: services.windowSize,
   safeArea: services.safeArea,
