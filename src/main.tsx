@@ -52,7 +52,7 @@ export const { root } = assembleApp({
   logger,
 });
 // The app's one audio lease and live audio device, for its whole life.
-const audio = createLiveAudioDevices(services.liveAudio, createLogger("audio"));
+export const audio = createLiveAudioDevices(services.liveAudio, createLogger("audio"));
 const views = {
   ...createAppViews({
     clipboard: services.clipboard,
