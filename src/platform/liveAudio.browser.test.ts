@@ -49,6 +49,28 @@ describe("the browser's live-audio device", () => {
     expect(result.metrics).toMatchObject({ renderedSamples: 240000, pendingSamples: 0, underruns: 0 });
   }, 30_000);
 
+  it("reports a suspended context as a stopped engine, and resumes it on the next tap", async () => {
+    const { page } = session;
+    const suspended = await page.evaluate(() => window.liveAudioPage.suspendWhilePlaying());
+    expect(suspended.state).toBe("suspended");
+    expect(suspended.metrics).toMatchObject({ engineRunning: false, state: "suspended", captureError: "AUDIO_SUSPENDED" });
+    const heard = page.evaluate(() => window.liveAudioPage.afterTap());
+    await page.mouse.click(5, 5);
+    expect(await heard).toEqual({ state: "running", rendered: true });
+  });
+
+  it("lists the outputs the browser names and switches by sink; there is no speakerphone to switch", async () => {
+    const result = await session.page.evaluate(() => window.liveAudioPage.routes());
+    expect(result.listed.length).toBeGreaterThan(0);
+    expect(result.listed.filter((r) => r.selected)).toHaveLength(1);
+    const chosen = result.listed[result.listed.length - 1];
+    expect(result.after.find((r) => r.selected)?.id).toBe(chosen.id);
+    expect(result.current).toMatchObject({ routeName: chosen.name, isSpeaker: true });
+    // Without a choice of sink the one route "speaker" stays, and nothing changes.
+    expect(result.events).toHaveLength(chosen.id === "speaker" ? 0 : 1);
+    expect(result.speakerphone).toBe("unsupported");
+  });
+
   it("says AUDIO_UNAVAILABLE when the capture worklet cannot load", async () => {
     expect(await session.page.evaluate(() => window.liveAudioPage.brokenWorklet())).toBe("AUDIO_UNAVAILABLE");
   });

@@ -20,10 +20,18 @@ export interface PlayResult {
   metrics: Record<string, unknown>;
 }
 
+const contexts: AudioContext[] = [];
+class KeptAudioContext extends AudioContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    contexts.push(this);
+  }
+}
+
 function device(rate?: number, workletUrl = captureWorkletUrl) {
   return new BrowserLiveAudio({
     mediaDevices: navigator.mediaDevices,
-    AudioContext: window.AudioContext,
+    AudioContext: KeptAudioContext,
     AudioWorkletNode: window.AudioWorkletNode,
     workletUrl,
     userActions: document,
@@ -96,14 +104,63 @@ async function brokenWorklet(): Promise<string> {
   }
 }
 
+let held: BrowserLiveAudio | null = null;
+
+/** Queues one second of audio, then the browser suspends the context. */
+async function suspendWhilePlaying(): Promise<{ metrics: Record<string, unknown>; state: string }> {
+  const audio = device();
+  held = audio;
+  audio.enqueue(new Int16Array(24000), 1);
+  await contexts[contexts.length - 1].suspend();
+  return { metrics: audio.metrics(), state: contexts[contexts.length - 1].state };
+}
+
+/** After a tap: the context's state and whether the queued second has been heard. */
+async function afterTap(): Promise<{ state: string; rendered: boolean }> {
+  const audio = held;
+  if (!audio) throw new Error("nothing held");
+  const rendered = await new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), 3000);
+    audio.addListener("rendered", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+  const state = contexts[contexts.length - 1].state;
+  audio.release();
+  return { state, rendered };
+}
+
+async function routes() {
+  const audio = device();
+  await audio.permission();
+  const listed = audio.availableRoutes();
+  const chosen = listed[listed.length - 1];
+  const events: unknown[] = [];
+  audio.addListener("route", (p) => events.push(p));
+  audio.selectRoute(chosen.id);
+  let speakerphone = "";
+  try {
+    audio.setSpeakerphone();
+  } catch (error) {
+    speakerphone = (error as Error).message;
+  }
+  const result = { listed, after: audio.availableRoutes(), current: audio.currentRoute(), events, speakerphone };
+  audio.release();
+  return result;
+}
+
 declare global {
   interface Window {
     liveAudioPage: {
       capture: typeof capture;
       play: typeof play;
       brokenWorklet: typeof brokenWorklet;
+      suspendWhilePlaying: typeof suspendWhilePlaying;
+      afterTap: typeof afterTap;
+      routes: typeof routes;
     };
   }
 }
 
-window.liveAudioPage = { capture, play, brokenWorklet };
+window.liveAudioPage = { capture, play, brokenWorklet, suspendWhilePlaying, afterTap, routes };
