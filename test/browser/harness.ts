@@ -25,20 +25,9 @@ export interface OpenPageOptions {
   args?: readonly string[];
 }
 
-/** Serves the project and opens `path` (relative to the project root) in a fresh browser. */
-export async function openPage(path: string, options: OpenPageOptions = {}): Promise<BrowserSession> {
-  const server = await createServer({
-    configFile: join(process.cwd(), "vite.config.ts"),
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    logLevel: "warn",
-    clearScreen: false,
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("dev server has no port");
-  const origin = `http://127.0.0.1:${address.port}`;
-  // Playwright gives every launch a new empty profile of its own.
-  const browser = await chromium.launch({
+/** Debian's headless chromium, with a new empty profile of its own (as Playwright gives every launch). */
+export function launchChromium(options: OpenPageOptions = {}): Promise<Browser> {
+  return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -51,6 +40,21 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
       ...(options.args ?? []),
     ],
   });
+}
+
+/** Serves the project and opens `path` (relative to the project root) in a fresh browser. */
+export async function openPage(path: string, options: OpenPageOptions = {}): Promise<BrowserSession> {
+  const server = await createServer({
+    configFile: join(process.cwd(), "vite.config.ts"),
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    logLevel: "warn",
+    clearScreen: false,
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("dev server has no port");
+  const origin = `http://127.0.0.1:${address.port}`;
+  const browser = await launchChromium(options);
   const page = await browser.newPage();
   page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
   await page.goto(`${origin}/${path.replace(/^\//, "")}`);
