@@ -84,7 +84,8 @@ export function toneSamples(start: number, count: number): Int16Array {
 export const CLEANUP_REQUIRED =
   "CLEANUP_REQUIRED: press Stop to retry (also available after reopening Audio check)";
 
-const EXPORTED_METRICS = [
+/** The metrics the export copies, in its order (then "routes" and "aecVerified"). */
+export const EXPORTED_METRICS = [
   "state",
   "mic",
   "engineRunning",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createLogger, MemoryLogSink } from "../platform/logger";
 import { MemoryLiveAudio } from "../platform/testing/memoryLiveAudio";
 import { AudioReservation } from "./audioReservation";
 import { createLiveAudioDevices } from "./liveAudioDevices";
@@ -14,7 +15,7 @@ const reply = (samples: ArrayLike<number> = [1, 2, 3]): PcmChunk => ({
 
 function rig() {
   const module = new MemoryLiveAudio();
-  const devices = createLiveAudioDevices(module);
+  const devices = createLiveAudioDevices(module, createLogger("audio", new MemoryLogSink()));
   const events: DeviceEvent[] = [];
   const engine: DeviceEvent[] = [];
   devices.nativeAudio.subscribeLifecycle((e) => events.push(e));

@@ -11,7 +11,7 @@ import { PeerServer } from "../peer/server";
 import { strongestTone, toneProminence, wavFile } from "../peer/audio";
 import { useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
-import { diagnosticLabels } from "../../src/voice/audioDiagnostic";
+import { diagnosticLabels, EXPORTED_METRICS } from "../../src/voice/audioDiagnostic";
 
 const wav = join(mkdtempSync(join(tmpdir(), "zuv-app-audio-")), "tone-1khz.wav");
 writeFileSync(wav, wavFile({ rate: 48000, seconds: 2, hz: 1000 }));
@@ -52,22 +52,7 @@ describe("a new user runs the audio check", () => {
     const exported = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
     expect(Object.keys(exported)).toEqual(["labels", "metrics"]);
     expect(Object.keys(exported.labels)).toEqual(Object.keys(diagnosticLabels("en")));
-    expect(Object.keys(exported.metrics)).toEqual([
-      "state",
-      "mic",
-      "engineRunning",
-      "rms",
-      "peak",
-      "capturedSamples",
-      "renderedSamples",
-      "pendingSamples",
-      "aecRequested",
-      "vadActive",
-      "bargeInCount",
-      "overflows",
-      "routes",
-      "aecVerified",
-    ]);
+    expect(Object.keys(exported.metrics)).toEqual([...EXPORTED_METRICS, "routes", "aecVerified"]);
     expect(exported.metrics.aecVerified).toBe(false);
 
     await page.getByTestId("audio-language").click();

@@ -1,6 +1,7 @@
 // Audio tools that tests share: WAV files for Chromium's fake microphone (a tone or
 // silence), a Goertzel detector that tells a tone's power against neighbouring bins, and a
 // generator of 24 kHz "live.audio" reply chunks with gaps, repeats or bad payloads on demand.
+import type { LiveAudioServerFrame } from "../../src/connection/liveFrames";
 
 /** A mono 16-bit WAV file: `seconds` of a sine at `hz` (0 for silence) and `amplitude` of 32767. */
 export function wavFile(options: { rate: number; seconds: number; hz: number; amplitude?: number }): Buffer {
@@ -68,20 +69,8 @@ export function strongestTone(samples: ArrayLike<number>, rate: number, candidat
   return best;
 }
 
-export interface ReplyChunk {
-  t: "live.audio";
-  v: 1;
-  live_session_id: string;
-  connection_epoch: number;
-  generation_epoch: number;
-  response_id: string;
-  seq: number;
-  sample_offset: number;
-  sample_end: number;
-  sample_rate: 24000;
-  encoding: "pcm_s16le";
-  data_b64: string;
-}
+/** One reply chunk as the server sends it. */
+export type ReplyChunk = LiveAudioServerFrame;
 
 export interface ReplyOptions {
   generation_epoch?: number;
