@@ -68,6 +68,22 @@ describe("the audio check in Chromium", () => {
     expect(await holder(page)).toBeNull();
   });
 
+  it("counts speech over the tone as a barge-in once the switch is on: 'interrupted'", async () => {
+    const page = await openCheck();
+    await page.getByTestId("audio-start").click();
+    await expect.poll(() => status(page)).toBe("capturing");
+    // The fake microphone keeps playing its tone, loud enough to count as speech.
+    await page.getByTestId("audio-barge").click();
+    await page.getByTestId("audio-tone").click();
+    await expect.poll(() => status(page)).toBe("interrupted");
+    const metrics = JSON.parse((await page.getByTestId("audio-metrics").textContent()) ?? "{}");
+    expect(metrics.bargeInCount).toBe(1);
+    expect(metrics.vadActive).toBe(true);
+    await saveScreen(page, "audio-check-interrupted-en");
+    await page.getByTestId("audio-stop").click();
+    expect(await status(page)).toBe("stopped");
+  });
+
   it("speaks Russian when the app does, and switches to English by its button", async () => {
     const page = await openCheck("?lang=ru&theme=dark");
     const ru = diagnosticLabels("ru");
