@@ -9,7 +9,7 @@ import type { SocketEvent } from "../connection/socketEvents";
 import { childUri, type FileSystemService } from "../platform/fileSystem";
 import { createLogger } from "../platform/logger";
 import type { ChatMessage, MessageAttachment } from "../model/chat";
-import { historyDisplayTime } from "./historyMerge";
+import { historyDisplayTime } from "./historyRows";
 import { liesIn } from "./localFiles";
 
 /** The folder of every agent's own files, under the documents folder. */

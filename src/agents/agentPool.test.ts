@@ -6,6 +6,7 @@ import { makePoolRig, type HostedAgent, type PoolRig } from "../../test/support/
 import { until } from "../../test/support/outcomes";
 import { AGENT_INDEX_KEY, AGENT_SECRET_PREFIX } from "./agentStore";
 import { OUTBOX_KEY_PREFIX } from "./outbox";
+import { outboxEntryKey } from "./outboxStorage";
 import type { AgentSlotState } from "./agentSlot";
 import type { AgentChipSlot } from "./multiAgent";
 
@@ -263,6 +264,9 @@ describe("whole agents", () => {
     }
     const kv = rig.services.keyValue;
     expect(await kv.getItem(OUTBOX_KEY_PREFIX + a.deviceId)).not.toBeNull();
+    // An entry of a long outbox list kept under a key of its own goes with the agent too.
+    const entryKey = outboxEntryKey(OUTBOX_KEY_PREFIX + a.deviceId, "client-long");
+    await kv.setItem(entryKey, '{"seq":1,"left":true}');
     rig.pool.acquireLiveVoice(a.deviceId);
 
     await rig.pool.removeAgent(a.deviceId);
@@ -273,6 +277,7 @@ describe("whole agents", () => {
     expect(rig.pool.getSlot(a.deviceId)).toBeNull();
     expect(await rig.services.secureStore.getItem(AGENT_SECRET_PREFIX + a.deviceId)).toBeNull();
     expect(await kv.getItem(OUTBOX_KEY_PREFIX + a.deviceId)).toBeNull();
+    expect(await kv.getItem(entryKey)).toBeNull();
     expect((await rig.store.listProfiles()).map((p) => p.deviceId)).toEqual([b.deviceId, c.deviceId]);
     expect(await rig.store.getActiveDeviceId()).toBe(b.deviceId);
     const files = rig.services.fileSystem.files();

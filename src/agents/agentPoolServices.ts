@@ -23,6 +23,7 @@ import {
 import { AgentStore } from "./agentStore";
 import { OUTBOX_KEY_PREFIX } from "./outbox";
 import { createDeviceOutbox } from "./outboxDelivery";
+import { forgetStoredOutbox } from "./outboxStorage";
 import { isToolProgressMessage } from "./toolProgress";
 
 /** The per-agent stored keys of this subsystem: the outbox and the archive index. */
@@ -74,6 +75,8 @@ export async function forgetAgentData(
     await attempt(() => fileSystem.delete(archive, { idempotent: true }));
   }
   for (const prefix of new Set(keyPrefixes)) await attempt(() => keyValue.removeItem(prefix + deviceId));
+  // The outbox may keep entries of a long list under keys of their own beside it.
+  await attempt(() => forgetStoredOutbox(keyValue, OUTBOX_KEY_PREFIX + deviceId));
   if (failures.length > 0) throw failures[0];
 }
 

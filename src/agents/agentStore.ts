@@ -159,7 +159,14 @@ function isWritable(value: unknown): boolean {
 function writableMembers(record: Record<string, unknown>): Record<string, unknown> {
   const kept: Record<string, unknown> = {};
   for (const [name, member] of Object.entries(record)) {
-    if (isWritable(member)) kept[name] = member;
+    // As an own data member, a stored "__proto__" stays data and never becomes the prototype.
+    if (isWritable(member))
+      Object.defineProperty(kept, name, {
+        value: member,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     else log.debug("index member dropped: too deeply nested to be written again", { member: name });
   }
   return kept;

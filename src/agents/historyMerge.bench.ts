@@ -1,11 +1,11 @@
-// Times mergeHistory on chats of growing size against a plain join of the same rows, and the
-// directive stripper on hostile text. The rows are what the merge really gets: the local list
+// Times mergeHistory on chats of growing size against a plain join of the same rows. The rows are what the merge really gets: the local list
 // as storage gives it back (JSON written by earlier merges, read again) and the page as the
 // decoder hands it over. Doubling the local rows should at most about double the time.
-import { compare, formatMs, median, verdict } from "../../test/support/bench";
+import { compare, formatMs, verdict } from "../../test/support/bench";
 import { CHAT_START, CHAT_STEP_MS, storedChat } from "../../test/support/corpus";
 import type { ChatMessage } from "../model/chat";
-import { mergeHistory, stripAssistantMediaDirectives, type HistoryRow } from "./historyMerge";
+import { mergeHistory } from "./historyMerge";
+import type { HistoryRow } from "./historyRows";
 
 const SIZES = [1_000, 2_000, 4_000, 8_000, 16_000];
 const PAGE_ROWS = 200;
@@ -18,17 +18,6 @@ function plainJoin(page: readonly HistoryRow[], local: readonly ChatMessage[]): 
   const byId = new Map<string, ChatMessage>();
   for (const row of local) byId.set(row.id, row);
   return page.map((row) => byId.get(row.id) ?? (row.client_id ? byId.get(row.client_id) : undefined));
-}
-
-function time(run: () => unknown, rounds: number): number {
-  for (let k = 0; k < 3; k++) run();
-  const samples: number[] = [];
-  for (let k = 0; k < rounds; k++) {
-    const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
 }
 
 const now = CHAT_START + SIZES[SIZES.length - 1] * CHAT_STEP_MS;
@@ -58,25 +47,3 @@ console.log(
   `  goals: at ${SIZES[SIZES.length - 1]} rows ≤ ${MAX_SLOWER}× the join: ${last.toFixed(2)}× ${verdict(last <= MAX_SLOWER)}; ` +
     `each doubling ≤ ×${MAX_GROWTH}: worst ×${worstGrowth.toFixed(2)} ${verdict(worstGrowth <= MAX_GROWTH)}`,
 );
-
-const KB100 = 100 * 1024;
-const fill = (unit: string) => unit.repeat(Math.ceil(KB100 / unit.length)).slice(0, KB100);
-const hostile: [string, string][] = [
-  ["repeated MEDIA: labels", fill("MEDIA:")],
-  ["labels with quotes never closed", fill('MEDIA:"a')],
-  ["escaped quotes", fill('"\\"\\')],
-  [
-    "backtick runs of every length",
-    Array.from({ length: 450 }, (_, k) => "`".repeat((k % 40) + 1) + "x")
-      .join("")
-      .slice(0, KB100),
-  ],
-  ["unclosed fences", fill("````\n```\n")],
-  ["paths and tokens", fill("MEDIA:/a MEDIA:x.png MEDIA:~/b MEDIA:`c` ")],
-  ["quote lines", fill("> MEDIA:/a.png\n")],
-];
-console.log("stripAssistantMediaDirectives on 100 kB (median of 9 runs):");
-for (const [name, text] of hostile) {
-  const ms = time(() => stripAssistantMediaDirectives(text), 9);
-  console.log(`  ${name.padEnd(34)} ${formatMs(ms).padStart(10)}`);
-}

@@ -11,18 +11,11 @@ import {
   sha256Hex,
   storedChat,
 } from "../../test/support/corpus";
+import { deepFreeze } from "../../test/support/historyRows";
 import recorded from "./historyMerge.corpus.json";
 import { mergeHistory, mergeLegacyHistory } from "./historyMerge";
 
 const digest = (text: string) => sha256Hex(text).slice(0, 24);
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === "object" && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
-}
 
 describe("mergeHistory on the recorded corpus", () => {
   it(`gives the recorded results for ${recorded.cases} generated chats, without changing its inputs`, () => {

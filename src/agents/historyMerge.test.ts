@@ -1,26 +1,9 @@
-import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { deepFreeze, local, page, T } from "../../test/support/historyRows";
 import type { ChatMessage, MessageAttachment } from "../model/chat";
-import {
-  alignMedia,
-  canPreservePendingActions,
-  historySession,
-  MEDIA_MATCH_WINDOW_MS,
-  mergeHistory,
-  sortByTs,
-  stripAssistantMediaDirectives,
-  type HistoryRow,
-} from "./historyMerge";
+import { mergeHistory } from "./historyMerge";
+import type { HistoryRow } from "./historyRows";
 
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === "object" && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
-}
-
-const T = Date.UTC(2024, 0, 15, 9, 5, 0);
 const ZONE = "UTC";
 const clock = new Intl.DateTimeFormat("ru-RU", {
   hour: "2-digit",
@@ -28,35 +11,6 @@ const clock = new Intl.DateTimeFormat("ru-RU", {
   hourCycle: "h23",
   timeZone: ZONE,
 });
-
-function page(
-  id: string,
-  role: string,
-  text: string,
-  at: number,
-  extra: Partial<HistoryRow> = {},
-): HistoryRow {
-  return { id, role, text, ts: at / 1000, attachments: [], ...extra };
-}
-
-/** A local row; its `replyTo` names it, so the merged row shows which local row it took over. */
-function local(
-  id: string,
-  role: ChatMessage["role"],
-  at: number,
-  extra: Partial<ChatMessage> = {},
-): ChatMessage {
-  return {
-    id,
-    role,
-    kind: "text",
-    content: "",
-    createdAt: "",
-    ts: at,
-    replyTo: { id, text: "", role },
-    ...extra,
-  };
-}
 
 function archived(
   id: string,
@@ -281,74 +235,6 @@ describe("mergeHistory matching", () => {
     for (const [pageId, localId] of Object.entries(expected)) {
       expect(result.find((r) => r.id === pageId)?.replyTo?.id).toBe(localId);
     }
-  });
-});
-
-describe("alignMedia", () => {
-  type Local = { ts: number; sentAt?: number; id: string };
-
-  /** The pairing as a table of suffix states, each holding the pairs all its optima share. */
-  function reference(pageTs: number[], locals: Local[], ok: (i: number, j: number) => boolean): string[] {
-    const n = pageTs.length;
-    const m = locals.length;
-    type State = { c: number; d: number; pairs: Set<string> };
-    const table: State[][] = Array.from({ length: n + 1 }, () => Array<State>(m + 1));
-    for (let i = n; i >= 0; i--) {
-      for (let j = m; j >= 0; j--) {
-        if (i === n || j === m) {
-          table[i][j] = { c: 0, d: 0, pairs: new Set() };
-          continue;
-        }
-        const options: State[] = [table[i + 1][j], table[i][j + 1]];
-        const d = Math.abs(pageTs[i] * 1000 - (locals[j].sentAt ?? locals[j].ts));
-        if (d <= MEDIA_MATCH_WINDOW_MS && ok(i, j)) {
-          const next = table[i + 1][j + 1];
-          options.push({ c: next.c + 1, d: next.d + d, pairs: new Set([...next.pairs, `${i}:${j}`]) });
-        }
-        const best = options.reduce((a, b) => (b.c > a.c || (b.c === a.c && b.d < a.d) ? b : a));
-        const tied = options.filter((o) => o.c === best.c && o.d === best.d);
-        const pairs = new Set([...best.pairs].filter((p) => tied.every((o) => o.pairs.has(p))));
-        table[i][j] = { c: best.c, d: best.d, pairs };
-      }
-    }
-    return [...table[0][0].pairs].sort();
-  }
-
-  it("returns exactly the pairs every optimal pairing shares", () => {
-    const time = fc.integer({ min: 0, max: 12 }).map((k) => T + k * 10_000);
-    fc.assert(
-      fc.property(
-        fc.array(time, { maxLength: 7 }),
-        fc.array(
-          fc.record({ ts: time, late: fc.option(fc.integer({ min: 0, max: 2 }), { nil: undefined }) }),
-          {
-            maxLength: 7,
-          },
-        ),
-        fc.array(fc.tuple(fc.nat(7), fc.nat(7)), { maxLength: 4 }),
-        (pageTimes, localSpecs, forbidden) => {
-          const pageTs = [...pageTimes].sort((a, b) => a - b).map((t) => t / 1000);
-          const locals: Local[] = [...localSpecs]
-            .sort((a, b) => a.ts - b.ts)
-            .map((s, j) => ({
-              id: `l${j}`,
-              ts: s.ts,
-              ...(s.late === undefined ? {} : { sentAt: s.ts + s.late * 5000 }),
-            }));
-          const barred = new Set(forbidden.map(([i, j]) => `${i}:${j}`));
-          const ok = (i: number, j: number) => !barred.has(`${i}:${j}`);
-          const pageRows = pageTs.map((ts, i) => page(`db-s-${i}`, "user", "", ts * 1000));
-          const localRows = locals.map((l) =>
-            local(l.id, "user", l.ts, l.sentAt === undefined ? {} : { sentAt: l.sentAt }),
-          );
-          const got = alignMedia(pageRows, localRows, (p, l) => ok(pageRows.indexOf(p), localRows.indexOf(l)))
-            .map(([i, j]) => `${i}:${j}`)
-            .sort();
-          expect(got).toEqual(reference(pageTs, locals, ok));
-        },
-      ),
-      { numRuns: 400 },
-    );
   });
 });
 
@@ -639,55 +525,5 @@ describe("mergeHistory live rows, cards and order", () => {
   ])("an open card: %s", (_name, pageRows, extra, keepPending, kept) => {
     const card = local("card", "assistant", T, extra);
     expect(run(pageRows, [card], false, keepPending).some((r) => r.id === "card")).toBe(kept);
-  });
-
-  it.each([
-    [null, "s1", false, ["db-s1-1"], true],
-    ["s1", "s1", false, [], true],
-    ["s0", "s1", false, [], false],
-    ["", "s1", true, [], false],
-    ["", "s1", false, ["db-s2-4"], false],
-  ])("canPreservePendingActions(%s, %s, %s, %j) is %s", (previous, key, pending, ids, expected) => {
-    const rows = ids.map((id) => local(id, "user", T));
-    expect(canPreservePendingActions(previous, key, pending, rows)).toBe(expected);
-  });
-
-  it("reads history sessions from ids and sorts stably", () => {
-    expect([
-      historySession("db-a-b-12"),
-      historySession("db-a-x"),
-      historySession("db-5"),
-      historySession("x-1"),
-    ]).toEqual(["db-a-b", null, null, null]);
-    const rows = [{ ts: 5, n: 1 }, { n: 2 }, { ts: 5, n: 3 }, { ts: Number.NaN, n: 4 }, { ts: -1, n: 5 }];
-    expect(sortByTs(rows as { ts?: number; n: number }[]).map((r) => r.n)).toEqual([5, 2, 4, 1, 3]);
-  });
-});
-
-describe("stripAssistantMediaDirectives", () => {
-  it.each([
-    ["Here MEDIA:/tmp/a.png", "Here"],
-    ["MEDIA: `/tmp/a b.png` done", "done"],
-    ['MEDIA:"/tmp/a b.png" done', "done"],
-    ["MEDIA:'x y.pdf'", ""],
-    ["media:~/pics/a.jpg ok", "ok"],
-    ["MEDIA:C:\\pics\\a.jpg ok", "ok"],
-    ["MEDIA:https://x.test/a?b=1 ok", "ok"],
-    ["see MEDIA:report.PDF", "see"],
-    ["MEDIA:report.docx stays", "MEDIA:report.docx stays"],
-    ["xMEDIA:/a.png", "xMEDIA:/a.png"],
-    ["MEDIA:", "MEDIA:"],
-    ["[[audio_as_voice]]Hi [[as_document]]", "Hi"],
-    ["```\nMEDIA:/a.png\n```\nMEDIA:/b.png", "```\nMEDIA:/a.png\n```"],
-    ["```\nMEDIA:/a.png\n````\nMEDIA:/b.png", "```\nMEDIA:/a.png\n````\nMEDIA:/b.png"],
-    ["> MEDIA:/a.png\nMEDIA:/b.png", "> MEDIA:/a.png"],
-    ['say "MEDIA:/a.png" now', 'say "MEDIA:/a.png" now'],
-    ['x "a \\" MEDIA:/p.png" y', 'x "a \\" MEDIA:/p.png" y'],
-    ["use `MEDIA:/a.png` here", "use `MEDIA:/a.png` here"],
-    ["MEDIA:/a.png`code`", "`code`"],
-    ['MEDIA: "/a.png" and "MEDIA:/b.png"', 'and "MEDIA:/b.png"'],
-    ["a\u0000b MEDIA:/x.png", "a\u0000b"],
-  ])("%j becomes %j", (text, expected) => {
-    expect(stripAssistantMediaDirectives(text)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { HOSTILE_DEPTH } from "../../test/support/hostileInput";
 import { MemoryFileSystem } from "../platform/fileSystem";
 import {
   AVAILABILITY_MAX_ENTRIES,
@@ -201,6 +202,40 @@ describe("migrateLocalPaths", () => {
     const climbing = OLD + "Library/Caches/%2E%2E/Prefs/p.db";
     expect(await migrateLocalPaths(withCache, { uri: climbing })).toEqual({ uri: climbing });
     expect(withCache.log.filter((e) => e.op === "copy")).toEqual([]);
+  });
+});
+
+describe("the path rewrites over any nesting", () => {
+  /** Records nested `depth` levels deep, each holding the next under "next", a path at the bottom. */
+  function deep(depth: number): Record<string, unknown> {
+    let value: Record<string, unknown> = { uri: OLD + "Documents/deep.png" };
+    for (let i = 1; i < depth; i++) value = { next: [value] };
+    return value;
+  }
+  function bottom(value: unknown): unknown {
+    let at = value as { next?: unknown[]; uri?: unknown };
+    while (at.next) at = at.next[0] as typeof at;
+    return at.uri;
+  }
+
+  it.each([
+    ["normalizeLocalPaths", (value: unknown) => Promise.resolve(normalizeLocalPaths(makeFs(), value))],
+    ["migrateLocalPaths", (value: unknown) => migrateLocalPaths(makeFs(), value)],
+  ])("%s rewrites a path 10,000 levels deep without running out of stack", async (_name, rewrite) => {
+    const input = deep(HOSTILE_DEPTH);
+    const out = await rewrite(input);
+    expect(bottom(out)).toBe(DOCS + "deep.png");
+    expect(bottom(input)).toBe(OLD + "Documents/deep.png");
+  });
+
+  it("copies a value met twice once, so a cycle ends", () => {
+    const shared = { uri: OLD + "Documents/s.png" };
+    const cyclic: Record<string, unknown> = { a: shared, b: shared };
+    cyclic.self = cyclic;
+    const out = normalizeLocalPaths(makeFs(), cyclic) as typeof cyclic;
+    expect(out.a).toEqual({ uri: DOCS + "s.png" });
+    expect(out.b).toBe(out.a);
+    expect(out.self).toBe(out);
   });
 });
 

@@ -145,22 +145,73 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
 
 const PATH_KEYS = new Set(LOCAL_PATH_KEYS);
 
+type Container = unknown[] | Record<string, unknown>;
+
+function isContainer(value: unknown): value is Container {
+  return Array.isArray(value) || isRecord(value);
+}
+
+/**
+ * Calls `visit` with every local path text of a value, at any depth. Walks with its own
+ * stack, so no nesting is too deep for it; a value met twice is walked once.
+ */
+function forEachLocalPath(value: unknown, visit: (text: string) => void): void {
+  if (!isContainer(value)) return;
+  const seen = new Set<Container>([value]);
+  const stack: Container[] = [value];
+  while (stack.length > 0) {
+    const container = stack.pop()!;
+    const members: Array<[string | null, unknown]> = Array.isArray(container)
+      ? container.map((item) => [null, item])
+      : Object.entries(container);
+    for (const [key, member] of members) {
+      if (key !== null && PATH_KEYS.has(key) && typeof member === "string") visit(member);
+      else if (isContainer(member) && !seen.has(member)) {
+        seen.add(member);
+        stack.push(member);
+      }
+    }
+  }
+}
+
+/**
+ * A deep copy in which every local path text is replaced by `rewrite`'s answer. Lists and
+ * plain records are copied; other values are taken as they are. Walks with its own stack,
+ * so no nesting is too deep for it; a value met twice has one copy, so a cycle ends.
+ */
+function copyWithPaths(value: unknown, rewrite: (text: string) => string): unknown {
+  if (!isContainer(value)) return value;
+  const copies = new Map<Container, Container>();
+  const stack: Array<[Container, Container]> = [];
+  const copyOf = (member: unknown): unknown => {
+    if (!isContainer(member)) return member;
+    let copy = copies.get(member);
+    if (!copy) {
+      copy = Array.isArray(member) ? [] : {};
+      copies.set(member, copy);
+      stack.push([member, copy]);
+    }
+    return copy;
+  };
+  const root = copyOf(value);
+  while (stack.length > 0) {
+    const [source, target] = stack.pop()!;
+    if (Array.isArray(source)) {
+      const list = target as unknown[];
+      for (let i = 0; i < source.length; i++) list[i] = copyOf(source[i]);
+      continue;
+    }
+    const record = target as Record<string, unknown>;
+    for (const [key, field] of Object.entries(source)) {
+      put(record, key, PATH_KEYS.has(key) && typeof field === "string" ? rewrite(field) : copyOf(field));
+    }
+  }
+  return root;
+}
+
 /** A deep copy in which every local path field holds its `normalizeLocalUri` form. */
 export function normalizeLocalPaths<T>(fs: Folders, value: T): T {
-  const walk = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.map(walk);
-    if (!isRecord(v)) return v;
-    const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(v)) {
-      put(
-        out,
-        key,
-        PATH_KEYS.has(key) && typeof field === "string" ? normalizeLocalUri(fs, field) : walk(field),
-      );
-    }
-    return out;
-  };
-  return walk(value) as T;
+  return copyWithPaths(value, (text) => normalizeLocalUri(fs, text)) as T;
 }
 
 async function migratePath(fs: FileSystemService, text: string): Promise<string> {
@@ -185,33 +236,13 @@ async function migratePath(fs: FileSystemService, text: string): Promise<string>
  * cache folder, replaced by a copy in the outgoing folder (the cache file stays). Never fails.
  */
 export async function migrateLocalPaths<T>(fs: FileSystemService, value: T): Promise<T> {
-  const done = new Map<string, Promise<string>>();
-  const migrate = (text: string): Promise<string> => {
-    let result = done.get(text);
-    if (!result) {
-      result = migratePath(fs, text);
-      done.set(text, result);
-    }
-    return result;
-  };
-  const walk = async (v: unknown): Promise<unknown> => {
-    if (Array.isArray(v)) return Promise.all(v.map(walk));
-    if (!isRecord(v)) return v;
-    const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(v)) {
-      put(
-        out,
-        key,
-        PATH_KEYS.has(key) && typeof field === "string" ? await migrate(field) : await walk(field),
-      );
-    }
-    return out;
-  };
-  try {
-    return (await walk(value)) as T;
-  } catch {
-    return normalizeLocalPaths(fs, value);
-  }
+  const texts = new Set<string>();
+  forEachLocalPath(value, (text) => texts.add(text));
+  // One migration per distinct path (each never fails): two fields holding the same cache
+  // path get the same copy.
+  const migrated = new Map<string, string>();
+  await Promise.all([...texts].map(async (text) => migrated.set(text, await migratePath(fs, text))));
+  return copyWithPaths(value, (text) => migrated.get(text) ?? normalizeLocalUri(fs, text)) as T;
 }
 
 /**

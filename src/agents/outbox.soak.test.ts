@@ -73,6 +73,11 @@ interface Figures {
   failedShown: number;
   retries: number;
   fakeSeconds: number;
+  /** Writes to storage that landed, and their characters. */
+  writes: number;
+  charsWritten: number;
+  /** Characters written per queued message. */
+  charsPerMessage: number;
 }
 
 async function soak(
@@ -95,6 +100,8 @@ async function soak(
   let drops = 0;
   let restarts = 0;
   let retries = 0;
+  let writes = 0;
+  let charsWritten = 0;
 
   const agents: Agent[] = [0, 1].map(() => {
     const peer = new PeerServer();
@@ -123,11 +130,16 @@ async function soak(
 
   const start = (): AppProcess => {
     const app: AppProcess = { dead: false, sockets: [], outboxes: [] };
-    // Writes of a killed app never land.
+    // Writes and removals of a killed app never land.
     const appStorage: KeyValueStore = {
       getItem: (key) => storage.getItem(key),
-      setItem: (key, value) => (app.dead ? new Promise<void>(() => {}) : storage.setItem(key, value)),
-      removeItem: (key) => storage.removeItem(key),
+      setItem: (key, value) => {
+        if (app.dead) return new Promise<void>(() => {});
+        writes += 1;
+        charsWritten += value.length;
+        return storage.setItem(key, value);
+      },
+      removeItem: (key) => (app.dead ? new Promise<void>(() => {}) : storage.removeItem(key)),
       getAllKeys: () => storage.getAllKeys(),
     };
     agents.forEach((agent, index) => {
@@ -251,7 +263,11 @@ async function soak(
     failedShown,
     retries,
     fakeSeconds: Math.round(elapsed / 1000),
+    writes,
+    charsWritten,
+    charsPerMessage: 0,
   };
+  figures.charsPerMessage = Math.round(charsWritten / figures.queued);
   return { figures, agents, sentCount, failures, last: current, storage };
 }
 
@@ -285,6 +301,8 @@ describe("outbox soak", { timeout: 60_000 }, () => {
     expect(figures.retries).toBe(0);
     expect(figures.restarts).toBeGreaterThan(3);
     expect(figures.drops).toBeGreaterThan(10);
+    // Only what changes is written: far less than the whole waiting list per change.
+    expect(figures.charsPerMessage).toBeLessThan(10_000);
   });
 
   it("without outbox_v1 loses nothing silently and counts every duplicate", async () => {
@@ -307,5 +325,6 @@ describe("outbox soak", { timeout: 60_000 }, () => {
     }
     expect(figures.queued).toBe(2 * MESSAGES_PER_AGENT);
     expect(figures.failedShown + figures.retries).toBeGreaterThan(0);
+    expect(figures.charsPerMessage).toBeLessThan(10_000);
   });
 });

@@ -398,7 +398,8 @@ describe("opening", () => {
 
   it("a failed write of the old list fails the open and keeps the old agent; a failed read leaves it closed", async () => {
     const h = harness();
-    await h.outbox.open(DEVICE);
+    // Online, so that going offline for the open gives the old list marks still to be stored.
+    await online(h);
     await h.outbox.enqueue(text("a"));
     h.storage.fail("set");
     await expect(h.outbox.open("d-two")).rejects.toThrow("store_set_failed");

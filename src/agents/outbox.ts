@@ -16,9 +16,8 @@
 // Entries and the list are never changed in place: every change makes new records, so a
 // listener may keep the list it was given and compare it with the next one.
 import type { ChatMessage, SelectedAttachment } from "../model/chat";
-import type { KeyValueStore } from "../platform/keyValue";
 import { createLogger, type Logger } from "../platform/logger";
-import { readStoredOutbox } from "./outboxEntries";
+import { OutboxStore, type OutboxStorage } from "./outboxStorage";
 
 /** The storage key of an agent's outbox is this followed by its device id. */
 export const OUTBOX_KEY_PREFIX = "zuv.outbox.v1.";
@@ -49,7 +48,8 @@ export type OutboxListener = (entries: readonly OutboxEntry[]) => void;
 export type MarkAttempted = () => void;
 
 export interface OutboxOptions {
-  storage: Pick<KeyValueStore, "getItem" | "setItem">;
+  /** Where the list is kept (see `OutboxStore`). */
+  storage: OutboxStorage;
   /** Told the live list after every stored change, after an open, and inside `ack`. */
   changed?: OutboxListener;
   /** Which of `ids` the server holds already: its answer's `accepted` list. */
@@ -111,9 +111,11 @@ export class Outbox {
   private writes: Promise<void> = Promise.resolve();
   private opening: Promise<void> = Promise.resolve();
   private readonly log: Logger;
+  private readonly store: OutboxStore;
 
   constructor(private readonly options: OutboxOptions) {
     this.log = options.logger ?? createLogger("outbox");
+    this.store = new OutboxStore(options.storage, this.log);
   }
 
   /** The open agent's device id; empty before the first open. */
@@ -128,22 +130,18 @@ export class Outbox {
   // ---- storage ----
 
   /**
-   * Writes the list as it is now, behind every earlier write (a failed one does not stop
-   * the queue), then tells the listener. A failed write fails the save and tells nobody.
+   * Stores the list as it is now, behind every earlier write (a failed one does not stop
+   * the queue), then tells the listener. Only what changed since the last stored list is
+   * written (see `OutboxStore`). A failed write fails the save and tells nobody.
    */
   save(): Promise<void> {
     const key = this.key;
-    let text: string;
-    try {
-      text = JSON.stringify(this.entries);
-    } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error("outbox_unserializable"));
-    }
+    const list = this.entries;
     const write = this.writes
       .catch(() => {
         // The earlier write's failure belongs to its own caller.
       })
-      .then(() => this.options.storage.setItem(key, text));
+      .then(() => this.store.write(key, list));
     this.writes = write;
     return write.then(() => this.notify());
   }
@@ -200,9 +198,9 @@ export class Outbox {
     this.epoch += 1;
     // Another agent's entries never stay under this key, not even while it is read.
     this.entries = [];
-    let stored: string | null;
+    let stored: OutboxEntry[];
     try {
-      stored = await this.options.storage.getItem(key);
+      stored = await this.store.read(key);
     } catch (err) {
       // Nothing is known of this agent's list: the outbox closes, so that no save can write
       // an empty list over the stored one, and the next open reads it again.
@@ -210,7 +208,7 @@ export class Outbox {
       throw err;
     }
     if (this.key !== key) return;
-    this.entries = readStoredOutbox(stored, this.log);
+    this.entries = stored;
     this.notify();
   }
 

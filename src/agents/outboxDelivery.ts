@@ -5,9 +5,9 @@
 import { hasFeature } from "../connection/frames";
 import type { ZuvSocketApi } from "../connection/socketApi";
 import { isUntrustedError, welcomeSealsLink, type EventOf } from "../connection/socketEvents";
-import type { KeyValueStore } from "../platform/keyValue";
 import { createLogger, type Logger } from "../platform/logger";
 import { Outbox, type OutboxListener } from "./outbox";
+import type { OutboxStorage } from "./outboxStorage";
 import { sendOutboxEntry, type OutboxRouteSocket, type RouteServices } from "./outboxRoutes";
 
 /**
@@ -18,7 +18,7 @@ import { sendOutboxEntry, type OutboxRouteSocket, type RouteServices } from "./o
 export type OutboxSocket = OutboxRouteSocket & Pick<ZuvSocketApi, "subscribe" | "requestMessageStatus">;
 
 export interface OutboxServices extends RouteServices {
-  keyValue: Pick<KeyValueStore, "getItem" | "setItem">;
+  keyValue: OutboxStorage;
   /** Epoch milliseconds; the system clock when absent. */
   now?: () => number;
   logger?: Logger;

@@ -2,6 +2,13 @@
 // not a list, entries with missing or wrong fields, or values far larger or deeper than any
 // queued message. Good entries are kept exactly as stored; each bad one is dropped with a
 // warning that names its place and its fault, never its content, and nothing throws.
+import {
+  isFiniteNumber,
+  isRecord,
+  readStoredList,
+  storedValueFault,
+  type Fields,
+} from "../model/storedValues";
 import type { Logger } from "../platform/logger";
 import type { OutboxEntry } from "./outbox";
 
@@ -14,31 +21,8 @@ const KINDS = new Set(["text", "voice", "image", "document", "progress", "eviden
 const ROLES = new Set(["user", "assistant", "session_meta"]);
 const QUEUED_STATUSES = new Set(["sending", "failed"]);
 
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 function isText(value: unknown): value is string {
   return typeof value === "string";
-}
-
-/** True when records and lists nest deeper than `limit`; walks with its own stack. */
-function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
-  while (stack.length > 0) {
-    const item = stack.pop()!;
-    if (typeof item.value !== "object" || item.value === null) continue;
-    if (item.depth >= limit) return true;
-    const children = Array.isArray(item.value) ? item.value : Object.values(item.value);
-    for (const child of children) stack.push({ value: child, depth: item.depth + 1 });
-  }
-  return false;
 }
 
 /** An optional member: absent, or of the right type. */
@@ -83,8 +67,11 @@ function fileFault(file: unknown): string | null {
 /** Why a stored entry cannot be used, or null when it can. */
 export function storedEntryFault(entry: unknown): string | null {
   if (!isRecord(entry)) return "not a record";
-  if (nestsDeeperThan(entry, MAX_STORED_ENTRY_DEPTH)) return "nested too deeply";
-  if (JSON.stringify(entry).length > MAX_STORED_ENTRY_CHARS) return "too large";
+  const limits = storedValueFault(entry, {
+    maxDepth: MAX_STORED_ENTRY_DEPTH,
+    maxChars: MAX_STORED_ENTRY_CHARS,
+  });
+  if (limits) return limits;
   const message = messageFault(entry.message);
   if (message) return message;
   if (!Array.isArray(entry.files)) return "files is not a list";
@@ -98,29 +85,34 @@ export function storedEntryFault(entry: unknown): string | null {
   return null;
 }
 
+/** What a stored outbox list holds. */
+export interface StoredOutboxList {
+  entries: OutboxEntry[];
+  /** False when anything stored was left out: the list should be written again whole. */
+  clean: boolean;
+}
+
 /**
- * The entries of a stored outbox text (nothing stored gives none). A text that is not a
- * JSON list gives none; an entry that is damaged, or repeats an earlier message id, is left
- * out. Every omission is logged as a warning without content.
+ * The entries of a stored outbox text (nothing stored gives none). Of a text that is not a
+ * JSON list, the entries that can still be read are kept (those of a list cut off part way);
+ * an entry that is damaged, or repeats an earlier message id, is left out. Every omission is
+ * logged as a warning without content.
  */
-export function readStoredOutbox(text: string | null | undefined, log: Logger): OutboxEntry[] {
-  if (text === null || text === undefined) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    log.warn("stored outbox is not JSON; it is ignored", { length: text.length });
-    return [];
-  }
-  if (!Array.isArray(parsed)) {
-    log.warn("stored outbox is not a list; it is ignored", {
-      type: parsed === null ? "null" : typeof parsed,
-    });
-    return [];
+export function readStoredOutboxList(text: string | null | undefined, log: Logger): StoredOutboxList {
+  if (text === null || text === undefined) return { entries: [], clean: true };
+  const list = readStoredList(text);
+  if (list.refused) {
+    const readable = list.items.length > 0 || list.unreadable > 0;
+    log.warn(
+      readable
+        ? "stored outbox is damaged; the entries that can be read are kept"
+        : "stored outbox is not a list; it is ignored",
+      { length: text.length, readable: list.items.length, unreadable: list.unreadable },
+    );
   }
   const entries: OutboxEntry[] = [];
   const seen = new Set<string>();
-  parsed.forEach((entry: unknown, index) => {
+  list.items.forEach((entry: unknown, index) => {
     const fault = storedEntryFault(entry);
     const id = fault ? null : (entry as OutboxEntry).message.id;
     const reason = fault ?? (seen.has(id!) ? "repeats an earlier message id" : null);
@@ -131,5 +123,10 @@ export function readStoredOutbox(text: string | null | undefined, log: Logger): 
     seen.add(id!);
     entries.push(entry as OutboxEntry);
   });
-  return entries;
+  return { entries, clean: !list.refused && entries.length === list.items.length };
+}
+
+/** The entries of a stored outbox text, as `readStoredOutboxList` reads them. */
+export function readStoredOutbox(text: string | null | undefined, log: Logger): OutboxEntry[] {
+  return readStoredOutboxList(text, log).entries;
 }

@@ -3,7 +3,9 @@
 // stored replies, and user messages the server echoes. Pure functions; inputs never changed.
 import type { ChatMessage, MessageAttachment } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
-import { mergeHistory, stripAssistantMediaDirectives, type HistoryRow } from "./historyMerge";
+import { mergeHistory } from "./historyMerge";
+import type { HistoryRow } from "./historyRows";
+import { stripAssistantMediaDirectives } from "./mediaDirectives";
 
 /** Two halves of one voice reply fuse when at most this far apart (inclusive). */
 const FUSE_WINDOW_MS = 15_000;

@@ -14,7 +14,8 @@ import { replyTimestamp, upsertMessage, type ChatMessage, type MessageAttachment
 import type { ReplyTarget, SessionEntry } from "../model/controls";
 import type { VoiceInfo } from "../model/voice";
 import { CURRENT_HISTORY, type AgentSlotState, type HistoryTarget } from "./agentSlot";
-import { mergeHistory, type HistoryRow } from "./historyMerge";
+import { mergeHistory } from "./historyMerge";
+import type { HistoryRow } from "./historyRows";
 import { mergeQueuedReply } from "./queuedReplyMerge";
 import { isToolProgressMessage } from "./toolProgress";
 

@@ -9,6 +9,7 @@
 // extension; an index entry is followed only when it names a file in the agent's own folder.
 import { childUri, type FileSystemService, type FileWriter } from "../platform/fileSystem";
 import type { KeyValueStore } from "../platform/keyValue";
+import { readStoredRecord } from "../model/storedValues";
 import { createLogger } from "../platform/logger";
 import { codeError } from "./failures";
 
@@ -72,17 +73,24 @@ function onIndexQueue<T>(operation: () => Promise<T>): Promise<T> {
   return result;
 }
 
+/**
+ * The index stored for an agent. Only text entries are kept: an entry of any other kind
+ * names no file, and one nested deep enough would make writing the index back fail, so that
+ * no later download could be recorded. Of an index cut off part way, the entries that can
+ * still be read are kept.
+ */
 function parseIndex(text: string | null): Index {
-  if (text === null) return Object.create(null) as Index;
-  try {
-    const value: unknown = JSON.parse(text);
-    // Without a prototype, an id such as "__proto__" is an entry like any other.
-    if (value && typeof value === "object" && !Array.isArray(value))
-      return Object.assign(Object.create(null) as Index, value);
-  } catch {
-    log.debug("index is not JSON; it counts as empty");
+  // Without a prototype, an id such as "__proto__" is an entry like any other.
+  const index = Object.create(null) as Index;
+  const stored = readStoredRecord(text);
+  if (stored.refused) log.debug("index is not a readable record; what can be read of it is kept");
+  let dropped = 0;
+  for (const [id, entry] of stored.members) {
+    if (typeof entry === "string") index[id] = entry;
+    else dropped += 1;
   }
-  return Object.create(null) as Index;
+  if (dropped > 0) log.warn("index entries that are not text dropped", { dropped });
+  return index;
 }
 
 function entryOf(index: Index, attachmentId: string): unknown {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  MAX_PAIRING_SERVER_LENGTH,
   isAllowedLocalServerUrl,
   isRelayUrl,
   isTelegramLoginUrl,
@@ -55,6 +56,44 @@ describe("parsePairingLink", () => {
     ["a key with '+'", link(`server=${SERVER}&ticket=ABCD1234&spk=${"A".repeat(41)}%2BA`)],
   ])("refuses %s", (_name, text) => {
     expect(() => parsePairingLink(text)).toThrow(new Error("Invalid Zuv pairing link"));
+  });
+
+  const withServer = (server: string) => link(`server=${encodeURIComponent(server)}&ticket=ABCD1234`);
+  const longHost = (length: number) => `wss://${"a".repeat(length - "wss://".length)}`;
+
+  it.each([
+    ["a server with blanks inside", withServer("ws:// evil host")],
+    ["a server with a line break", withServer("wss://relay.example.com/\nws")],
+    ["a server with a tab", withServer("wss://relay.example.com\t/ws")],
+    ["a server with a line separator", withServer("wss://relay.example.com/\u2028ws")],
+    ["a server with a control character", withServer("wss://relay.example.com/\u0000")],
+    ["a server with a backslash", withServer("wss://relay.example.com\\@evil.example/ws")],
+    ["a server with credentials", withServer("wss://user:pass@relay.example.com/ws")],
+    ["a server with a user name", withServer("wss://user@relay.example.com/ws")],
+    ["a server with an empty credential", withServer("wss://@relay.example.com/ws")],
+    ["an IPv6 host never closed", withServer("wss://[::1")],
+    ["an IPv6 host closed twice", withServer("wss://[::1]]:8765")],
+    ["a closing bracket without an opening one", withServer("wss://relay.example.com]/ws")],
+    ["a bracket inside a host name", withServer("wss://relay[::1]/ws")],
+    ["a server one character too long", withServer(longHost(MAX_PAIRING_SERVER_LENGTH + 1))],
+    ["a 1 MB server", withServer(longHost(1_048_576))],
+    ["two tickets", link(`server=${SERVER}&ticket=ABCD1234&ticket=WXYZ9876`)],
+    [
+      "two servers",
+      link(`server=${SERVER}&server=${encodeURIComponent("wss://evil.example/ws")}&ticket=ABCD1234`),
+    ],
+    ["two rooms", link(`server=${SERVER}&ticket=ABCD1234&room=a&room=b`)],
+    ["two keys", link(`server=${SERVER}&ticket=ABCD1234&spk=${SPK}&spk=${SPK}`)],
+  ])("refuses %s", (_name, text) => {
+    expect(() => parsePairingLink(text)).toThrow(new Error("Invalid Zuv pairing link"));
+  });
+
+  it.each([
+    ["a bracketed IPv6 host with a port", "wss://[::1]:8765/ws"],
+    ["a local address with a path and query", "ws://192.168.1.5:8765/ws?room=x"],
+    ["a server of the longest length", longHost(MAX_PAIRING_SERVER_LENGTH)],
+  ])("accepts %s", (_name, server) => {
+    expect(parsePairingLink(withServer(server)).server).toBe(server);
   });
 
   it("fails with the URL parser's message on text that is no URL", () => {

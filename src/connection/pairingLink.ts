@@ -63,19 +63,51 @@ function isCanonicalKeyText(text: string): boolean {
   return BASE64URL_43.test(text) && BASE64URL_ALPHABET.indexOf(text[42]) % 4 === 0;
 }
 
+/** The longest server address a pairing link may carry, in characters. */
+export const MAX_PAIRING_SERVER_LENGTH = 2048;
+/** The parameters a pairing link reads; each may appear at most once. */
+const PAIRING_PARAMETERS = ["server", "ticket", "room", "spk"] as const;
+// eslint-disable-next-line no-control-regex
+const BLANK_OR_CONTROL = /[\s\u0000-\u001f\u007f-\u009f\\]/;
+
+/**
+ * Whether a server address may be paired through: a "ws://" or "wss://" URL with a host, of
+ * bounded length, without white space, control characters or backslashes, without
+ * credentials, and whose host brackets (an IPv6 address) open at its start and close once.
+ */
+function isPairingServer(server: string): boolean {
+  if (server.length > MAX_PAIRING_SERVER_LENGTH || BLANK_OR_CONTROL.test(server)) return false;
+  const scheme = server.startsWith("wss://") ? 6 : server.startsWith("ws://") ? 5 : 0;
+  if (scheme === 0 || server.length === scheme) return false;
+  const authority = server.slice(scheme).split(/[/?#]/, 1)[0];
+  if (authority.includes("@")) return false;
+  const open = authority.indexOf("[");
+  const close = authority.indexOf("]");
+  if (open !== authority.lastIndexOf("[") || close !== authority.lastIndexOf("]")) return false;
+  if (open < 0 !== close < 0 || open > 0 || close < open) return false;
+  const url = tryParseUrl(server);
+  return (
+    url !== null &&
+    (url.protocol === "ws:" || url.protocol === "wss:") &&
+    url.hostname !== "" &&
+    url.username === "" &&
+    url.password === ""
+  );
+}
+
 /** Reads a pairing link ("zuv://connect?server=...&ticket=..."); remembers its server key. */
 export function parsePairingLink(text: string): PairingLink {
   const url = parseUrl(text);
   if (url.protocol !== "zuv:" || url.host !== "connect") throw new Error(INVALID_LINK);
   const query = url.searchParams;
+  // A repeated parameter makes the link say two things; neither is taken.
+  if (PAIRING_PARAMETERS.some((name) => query.getAll(name).length > 1)) throw new Error(INVALID_LINK);
   const server = (query.get("server") ?? "").trim();
   const ticket = (query.get("ticket") ?? "").trim().toUpperCase();
   const room = (query.get("room") ?? "").trim();
   const spk = (query.get("spk") ?? "").trim();
 
-  const serverOk =
-    (server.startsWith("ws://") && server.length > 5) || (server.startsWith("wss://") && server.length > 6);
-  if (!serverOk || !TICKET.test(ticket)) throw new Error(INVALID_LINK);
+  if (!isPairingServer(server) || !TICKET.test(ticket)) throw new Error(INVALID_LINK);
   if (room && !ROOM.test(room)) throw new Error(INVALID_LINK);
   if (spk && !isCanonicalKeyText(spk)) throw new Error(INVALID_LINK);
 

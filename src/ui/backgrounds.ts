@@ -1,6 +1,7 @@
 // The chat's background: eight presets (a three-colour gradient per theme, a gradient for
 // the user's bubbles, an accent for the swatch) or the user's own photo, and the stored
 // choice with its defaults.
+import { nestsDeeperThan } from "../model/storedValues";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { Gradient } from "./palette";
 
@@ -98,6 +99,8 @@ export const BACKGROUND_PRESETS: readonly BackgroundPreset[] = Object.freeze([
 ]);
 
 export const BACKGROUND_SETTINGS_KEY = "zuv.bg.settings";
+/** The deepest nesting of a stored member that is kept; the settings themselves are flat. */
+const MAX_STORED_DEPTH = 32;
 
 export interface BackgroundSettings {
   /** The chosen preset; null lets the theme decide. */
@@ -146,7 +149,10 @@ export async function loadBackground(store: KeyValueStore): Promise<BackgroundSe
       return { ...DEFAULT_BACKGROUND };
     const id = (stored as { id?: unknown }).id;
     if (id !== null && !BACKGROUND_PRESETS.some((p) => p.id === id)) return { ...DEFAULT_BACKGROUND };
-    return { ...DEFAULT_BACKGROUND, ...(stored as Partial<BackgroundSettings>) };
+    // A member nested too deeply to be written again is left out, so that saving the next
+    // choice never fails for it.
+    const writable = Object.entries(stored).filter(([, value]) => !nestsDeeperThan(value, MAX_STORED_DEPTH));
+    return { ...DEFAULT_BACKGROUND, ...(Object.fromEntries(writable) as Partial<BackgroundSettings>) };
   } catch {
     return { ...DEFAULT_BACKGROUND };
   }

@@ -256,7 +256,7 @@ describe("the agent's replies on screen", () => {
     await saveScreen(page, "app-replies-after-reload");
   });
 
-  it("opens with an empty chat over a corrupt stored list, and stores the next row normally", async () => {
+  it("opens with an empty chat over a corrupt stored list, shows the next reply, and never stores over the list", async () => {
     const { page } = app;
     const deviceId = lastDevice(peer);
     await app.stopServer();
@@ -271,9 +271,41 @@ describe("the agent's replies on screen", () => {
     await peer.waitForClient(10_000);
     peer.send({ t: "msg", id: "fresh-1", role: "assistant", text: "A fresh start" });
     await page.getByText("A fresh start").waitFor();
+    await settle(page);
+    expect(await app.stored(`zuv.messages.${deviceId}`)).toBe("[{broken");
+  });
+
+  it("opens a stored list with one row nested too deeply, shows the others, and stores the next reply with them", async () => {
+    const { page } = app;
+    const deviceId = lastDevice(peer);
+    await app.stopServer();
+    const row = (id: string, text: string) =>
+      JSON.stringify({
+        id,
+        role: "assistant",
+        kind: "text",
+        content: text,
+        createdAt: "",
+        ts: 1_700_000_000_000,
+      });
+    const deep = `{"id":"deep","role":"assistant","kind":"text","content":"x","extra":${"[".repeat(3000)}${"]".repeat(3000)}}`;
+    await app.setStored(
+      `zuv.messages.${deviceId}`,
+      `[${row("kept-1", "Kept before")},${deep},${row("kept-2", "Kept after")}]`,
+    );
+    await page.reload();
+    await page.getByText("Kept after").waitFor();
+    await settle(page);
+    expect(await rowIds(page)).toEqual(["kept-1", "kept-2"]);
+    await saveScreen(page, "app-stored-list-with-a-deep-row");
+
+    await app.startServer();
+    await peer.waitForClient(10_000);
+    peer.send({ t: "msg", id: "fresh-2", role: "assistant", text: "And one more" });
+    await page.getByText("And one more").waitFor();
     await expect
-      .poll(async () => (await storedRows(app, deviceId))?.map((r) => r.content))
-      .toEqual(["A fresh start"]);
+      .poll(async () => (await storedRows(app, deviceId))?.map((r) => r.id))
+      .toEqual(["kept-1", "kept-2", "fresh-2"]);
   });
 });
 

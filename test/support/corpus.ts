@@ -2,7 +2,7 @@
 // serialisation that tells apart everything a byte-for-byte comparison must see (member order,
 // undefined members, NaN and infinities, and which rows are the very objects passed in).
 import { createHash } from "node:crypto";
-import type { HistoryRow } from "../../src/agents/historyMerge";
+import type { HistoryRow } from "../../src/agents/historyRows";
 import { decodeFrame, type HistoryFrame } from "../../src/connection/frames";
 import type { ChatMessage, MessageAttachment } from "../../src/model/chat";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { testRootServices } from "../../../test/support/rootServices";
 import type { ChatMessage } from "../../model/chat";
-import { loadHistory, withStoredRows } from "./loadHistory";
+import { isStoredListRefused, loadHistory, withStoredRows } from "./loadHistory";
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -39,6 +39,22 @@ describe("loadHistory", () => {
     const { rows } = await load(stored);
     expect(rows.map((r) => r.content)).toEqual(["a", "no id"]);
     expect(rows[0].audioUri).toBe("file:///Documents/zuv-files/v.m4a");
+  });
+
+  it.each([
+    ["broken JSON", "[{", true],
+    ["an object", "{}", true],
+    ["a list cut off after its first row", `[${JSON.stringify(row("a"))},{"id":`, true],
+    ["a list", JSON.stringify([row("a")]), false],
+    ["nothing", undefined, false],
+  ])("notes whether the stored list is refused as a whole: %s", async (_what, stored, refused) => {
+    const { services, rows } = await load(stored);
+    expect(isStoredListRefused(services.keyValue, "dev-1")).toBe(refused);
+    expect(rows.map((r) => r.id)).toEqual(stored?.includes('"a"') ? ["a"] : []);
+    // A later read that finds a list clears the refusal.
+    await services.keyValue.setItem("zuv.messages.dev-1", "[]");
+    await loadHistory(services, "dev-1");
+    expect(isStoredListRefused(services.keyValue, "dev-1")).toBe(false);
   });
 
   it("passes a failed read of the store to the caller", async () => {

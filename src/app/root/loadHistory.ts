@@ -1,8 +1,11 @@
 // Reads an agent's stored message list: "zuv.messages." and its device id, a JSON array
-// of rows without streaming drafts, with local file paths brought up to date.
-import { sortByTs } from "../../agents/historyMerge";
+// of rows without streaming drafts, with local file paths brought up to date. A damaged
+// row costs only itself; a stored list that cannot be read as one is remembered as refused,
+// and the list is not stored over it.
+import { sortByTs } from "../../agents/historyRows";
 import { migrateLocalPaths } from "../../agents/localFiles";
-import { isStreamingDraft, type ChatMessage } from "../../model/chat";
+import { readStoredMessageList } from "../../agents/storedMessages";
+import type { ChatMessage } from "../../model/chat";
 import type { FileSystemService } from "../../platform/fileSystem";
 import type { KeyValueStore } from "../../platform/keyValue";
 import type { Logger } from "../../platform/logger";
@@ -14,31 +17,33 @@ export interface HistoryDeps {
   logger: Logger;
 }
 
+// The agents whose stored list the last read refused, by the store it was read from.
+const refusedLists = new WeakMap<KeyValueStore, Set<string>>();
+
+/** Whether the last read of the agent's stored list found it unreadable as a list: it must not be written over. */
+export function isStoredListRefused(keyValue: KeyValueStore, deviceId: string): boolean {
+  return refusedLists.get(keyValue)?.has(deviceId) ?? false;
+}
+
+function noteRefusal(keyValue: KeyValueStore, deviceId: string, refused: boolean): void {
+  let refusals = refusedLists.get(keyValue);
+  if (!refusals) {
+    refusals = new Set();
+    refusedLists.set(keyValue, refusals);
+  }
+  if (refused) refusals.add(deviceId);
+  else refusals.delete(deviceId);
+}
+
 /**
- * The stored list of one agent, or [] for anything missing or malformed, never a part of
- * a broken list. A failed read of the store is the caller's to handle.
+ * The stored rows of one agent that can be shown; [] when nothing is stored. Rows that
+ * cannot be read are left out one by one. A failed read of the store is the caller's to handle.
  */
 export async function loadHistory(deps: HistoryDeps, deviceId: string): Promise<ChatMessage[]> {
   const raw = await deps.keyValue.getItem(historyKey(deviceId));
-  if (!raw) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    deps.logger.debug("stored messages unreadable: starting empty");
-    return [];
-  }
-  if (!Array.isArray(parsed) || parsed.length === 0) return [];
-  const rows = parsed.filter(
-    (row): row is ChatMessage =>
-      row !== null && typeof row === "object" && !isStreamingDraft(row as Pick<ChatMessage, "id" | "draft">),
-  );
-  try {
-    return await migrateLocalPaths(deps.fileSystem, rows);
-  } catch (err) {
-    deps.logger.debug("stored message paths not migrated: starting empty", { error: err });
-    return [];
-  }
+  const { rows, refused } = readStoredMessageList(raw, deps.logger);
+  noteRefusal(deps.keyValue, deviceId, refused);
+  return rows.length === 0 ? [] : migrateLocalPaths(deps.fileSystem, rows);
 }
 
 /**

@@ -48,9 +48,9 @@ describe("the stored message list", () => {
     ]);
   });
 
-  it("comes back as an empty chat when corrupt, and the next row is stored normally", async () => {
+  it("comes back as an empty chat when corrupt, and the next row is shown but never stored over it", async () => {
     const services = testRootServices({ "zuv.messages.dev-1": "[{broken" });
-    const { state, socket, stored } = mount([storeMessageList, subscribeConnectionEvents], services);
+    const { state, socket } = mount([storeMessageList, subscribeConnectionEvents], services);
     const rows = await loadHistory(services, "dev-1");
     expect(rows).toEqual([]);
     state().chat.patch({ messages: rows });
@@ -58,8 +58,41 @@ describe("the stored message list", () => {
     state().shell.patch({ historyReady: true });
     socket.emit(frame("message", { id: "m1", text: "hello" }));
     await tick();
-    expect(stored()?.map((m) => m.content)).toEqual(["hello"]);
-    expect(await loadHistory(services, "dev-1")).toEqual(stored());
+    expect(state().chat.messages.map((m) => m.content)).toEqual(["hello"]);
+    expect(services.keyValue.data.get("zuv.messages.dev-1")).toBe("[{broken");
+  });
+
+  it.each([
+    [
+      "a row nested 3,000 levels deep",
+      `{"id":"bad","role":"user","kind":"text","content":"x","extra":${"[".repeat(3000)}${"]".repeat(3000)}}`,
+    ],
+    ["a row whose content is a record", `{"id":7,"role":"assistant","kind":"text","content":{"text":"x"}}`],
+  ])("keeps the readable rows beside %s, and the next row is stored with them", async (_what, bad) => {
+    const good = (id: string) => JSON.stringify(chatRow(id));
+    const services = testRootServices({ "zuv.messages.dev-1": `[${good("good1")},${bad},${good("good2")}]` });
+    const { state, socket, stored } = mount([storeMessageList, subscribeConnectionEvents], services);
+    const rows = await loadHistory(services, "dev-1");
+    expect(rows.map((m) => m.id)).toEqual(["good1", "good2"]);
+    state().chat.patch({ messages: rows });
+    state().shell.setActiveAgent("dev-1");
+    state().shell.patch({ historyReady: true });
+    socket.emit(frame("message", { id: "m1", text: "hello" }));
+    await tick();
+    expect(stored()?.map((m) => m.id)).toEqual(["good1", "good2", "m1"]);
+  });
+
+  it("leaves out of the stored list a row that could not be read back, and stores the others", async () => {
+    const { state, stored } = mount([storeMessageList]);
+    state().shell.setActiveAgent("dev-1");
+    state().shell.patch({ historyReady: true });
+    let deep: unknown = [];
+    for (let i = 0; i < 10_000; i++) deep = [deep];
+    state().chat.upsertMessage(chatRow("a"));
+    state().chat.upsertMessage({ ...chatRow("deep"), actionFrame: { deep } });
+    state().chat.upsertMessage(chatRow("b"));
+    await tick();
+    expect(stored()?.map((m) => m.id)).toEqual(["a", "b"]);
   });
 
   it("lands its writes in the order made, and a failed one is only logged", async () => {

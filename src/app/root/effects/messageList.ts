@@ -3,39 +3,48 @@
 // and puts finished archive downloads on the rows that show them.
 import { normalizeLocalPaths } from "../../../agents/localFiles";
 import type { OutboxEntry } from "../../../agents/outbox";
-import { isStreamingDraft, type ChatMessage } from "../../../model/chat";
+import { storedMessageText } from "../../../agents/storedMessages";
+import type { ChatMessage } from "../../../model/chat";
 import type { FileSystemService } from "../../../platform/fileSystem";
+import type { Logger } from "../../../platform/logger";
 import { historyKey } from "../../helpers";
+import { isStoredListRefused } from "../loadHistory";
 import { defineModule, sameItems, watch } from "../modules";
 
 /** The active outbox ticks this often while the app is not in the background. */
 export const OUTBOX_TICK_MS = 3_000;
 
-/** The list as it is stored: no streaming drafts, local paths on the current documents folder. */
-export function storedMessageList(fs: FileSystemService, list: readonly ChatMessage[]): string {
-  return JSON.stringify(
-    normalizeLocalPaths(
-      fs,
-      list.filter((row) => !isStreamingDraft(row)),
-    ),
-  );
+/**
+ * The list as it is stored: no streaming drafts, local paths on the current documents
+ * folder, and no row that could not be read back.
+ */
+export function storedMessageList(fs: FileSystemService, list: readonly ChatMessage[], log: Logger): string {
+  return storedMessageText(list, (row) => normalizeLocalPaths(fs, row), log);
 }
 
 /**
  * Stores the current list under "zuv.messages." and the agent's id whenever it changes, but
  * only once that agent's stored list has been loaded: the empty list shown while it loads
- * never overwrites it. Writes land in the order made; a failed one is only logged.
+ * never overwrites it, nor does any list overwrite a stored one that could not be read.
+ * Writes land in the order made; a failed one is only logged.
  */
 export const storeMessageList = defineModule("storeMessageList", ({ store, services }) => {
   let writes: Promise<void> = Promise.resolve();
+  const kept = new Set<string>();
   return watch(
     store,
     (s) => [s.shell.activeAgentId, s.shell.historyReady, s.chat.messages] as const,
     ([id, ready, messages]) => {
       if (!id || !ready) return;
+      if (isStoredListRefused(services.keyValue, id)) {
+        if (!kept.has(id))
+          services.logger.debug("message list not stored: the stored one could not be read and is kept");
+        kept.add(id);
+        return;
+      }
       let text: string;
       try {
-        text = storedMessageList(services.fileSystem, messages);
+        text = storedMessageList(services.fileSystem, messages, services.logger);
       } catch (err) {
         services.logger.warn("message list not stored: it does not serialise", { error: err });
         return;

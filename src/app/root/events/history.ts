@@ -1,7 +1,9 @@
 // History pages of the current conversation and of an archived one, the session list, the
 // opening of a session and answers to the chats search.
 import { hasFeature, type HistoryMessage } from "../../../connection/frames";
-import { canPreservePendingActions, mergeHistory, type HistoryRow } from "../../../agents/historyMerge";
+import { mergeHistory } from "../../../agents/historyMerge";
+import type { HistoryRow } from "../../../agents/historyRows";
+import { canPreservePendingActions } from "../../../agents/pendingCards";
 import type { ChatMessage } from "../../../model/chat";
 import { textsFor } from "../../../ui/language";
 import { visibleHistory } from "../../helpers";

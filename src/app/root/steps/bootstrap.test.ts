@@ -99,15 +99,14 @@ describe("the bootstrap", () => {
     expect(stored.map((m) => m.content)).toEqual(contents);
   });
 
-  it("with a corrupt stored list shows an empty chat, and stores the next row normally", async () => {
+  it("with a corrupt stored list shows an empty chat, and keeps the stored text as it was", async () => {
     const id = await start({ reachable: offline }, { messages: "[{broken" });
     expect(rig.state().shell.paired).toBe(true);
     expect(rig.state().chat.messages).toEqual([]);
     rig.state().chat.upsertMessage(row("m3", "After the break"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(JSON.parse(rig.services.keyValue.data.get(`zuv.messages.${id}`) ?? "[]")).toMatchObject([
-      { id: "m3", content: "After the break" },
-    ]);
+    expect(rig.state().chat.messages.map((m) => m.id)).toEqual(["m3"]);
+    expect(rig.services.keyValue.data.get(`zuv.messages.${id}`)).toBe("[{broken");
   });
 
   it("with an unreadable agent store records the failure for this run and shows the pairing screen", async () => {

@@ -1,0 +1,15 @@
+import { describe, expect, it } from "vitest";
+import { historySession, sortByTs } from "./historyRows";
+
+describe("history rows", () => {
+  it("reads history sessions from ids and sorts stably", () => {
+    expect([
+      historySession("db-a-b-12"),
+      historySession("db-a-x"),
+      historySession("db-5"),
+      historySession("x-1"),
+    ]).toEqual(["db-a-b", null, null, null]);
+    const rows = [{ ts: 5, n: 1 }, { n: 2 }, { ts: 5, n: 3 }, { ts: Number.NaN, n: 4 }, { ts: -1, n: 5 }];
+    expect(sortByTs(rows as { ts?: number; n: number }[]).map((r) => r.n)).toEqual([5, 2, 4, 1, 3]);
+  });
+});
