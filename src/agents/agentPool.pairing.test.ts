@@ -51,11 +51,9 @@ describe("pairing a new agent", () => {
     expect(rig.pool.activeDeviceId).toBe(slot.deviceId);
     expect(await rig.store.getActiveDeviceId()).toBe(slot.deviceId);
     expect(slot.profile.agentName).toBe("Birch");
-    expect(slot.state).toMatchObject({
+    expect(rig.pool.conversation(slot.deviceId)).toMatchObject({
       connection: "connected",
       welcome: { device_id: slot.deviceId },
-      // The welcome applied once more keeps what the held one said: the link is sealed.
-      linkSealed: true,
     });
     await until(() => next.peer.frames("in", "history").length === 2, "two history requests");
     expect(next.peer.frames("in", "sessions")).toHaveLength(2);
@@ -122,7 +120,7 @@ describe("pairing a new agent", () => {
     expect(rig.pool.order).toEqual([a.deviceId]);
     expect((await rig.store.listProfiles()).map((p) => p.deviceId)).toEqual([a.deviceId]);
     await until(() => a.peer.connections.slice(pairings).every((c) => c.phase === "closed"), "closed");
-    expect(rig.slot(a).state.connection).toBe("connected");
+    expect(rig.conversation(a).connection).toBe("connected");
   });
 
   it("closes the socket of a pairing that fails after it was accepted, and keeps the agent stored for the next start", async () => {

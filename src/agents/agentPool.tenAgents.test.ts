@@ -46,19 +46,19 @@ it(`carries ${EACH_WAY} messages each way for each of ${MAX_WARM_AGENTS} agents,
     "every message delivered",
   );
   await until(
-    () => agents.every((agent) => rig.slot(agent).state.messages.length === EACH_WAY),
+    () => agents.every((agent) => rig.conversation(agent).messages.length === EACH_WAY),
     "every reply",
   );
 
   for (const agent of agents) {
     const slot = rig.slot(agent);
-    expect(slot.state.messages.map((m) => m.content)).toEqual(
+    expect(rig.pool.conversation(slot.deviceId).messages.map((m) => m.content)).toEqual(
       Array.from({ length: EACH_WAY }, (_, n) => `${agent.name} says ${n}`),
     );
     expect([...agent.peer.messages.values()].map((frame) => frame.text)).toEqual(
       Array.from({ length: EACH_WAY }, (_, n) => `to ${agent.name} ${n}`),
     );
     const active = agent === agents[0];
-    expect(slot.state.unreadCount).toBe(active ? 0 : EACH_WAY);
+    expect(rig.pool.conversation(slot.deviceId).unreadCount).toBe(active ? 0 : EACH_WAY);
   }
 });

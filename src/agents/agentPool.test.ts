@@ -6,8 +6,8 @@ import { makePoolRig, type HostedAgent, type PoolRig } from "../../test/support/
 import { until } from "../../test/support/outcomes";
 import { AGENT_INDEX_KEY, AGENT_SECRET_PREFIX } from "./agentStore";
 import { OUTBOX_KEY_PREFIX } from "./outbox";
+import type { Conversation } from "./conversation/types";
 import { outboxEntryKey } from "./outboxStorage";
-import type { AgentSlotState } from "./agentSlot";
 import type { AgentChipSlot } from "./multiAgent";
 
 let rig: PoolRig;
@@ -26,7 +26,7 @@ async function booted(...names: string[]): Promise<HostedAgent[]> {
   await rig.store.setActiveAgent(agents[0].deviceId);
   await rig.pool.boot("Android");
   await rig.allConnected();
-  await until(() => agents.every((a) => rig.slot(a).state.activeSessionKey !== ""), "every session key");
+  await until(() => agents.every((a) => rig.conversation(a).activeSessionKey !== ""), "every session key");
   return agents;
 }
 
@@ -57,10 +57,10 @@ describe("boot", () => {
     expect(rig.proxy.zuvSocket.getWelcome()?.device_id).toBe(b.deviceId);
     expect(rig.registry.getSlotOutbox("")).toBe(rig.slot(b).outbox);
     expect(rig.registry.getSlotOutbox(a.deviceId)).toBe(rig.slot(a).outbox);
-    expect(rig.slot(a).state).toMatchObject({ connection: "connected", welcome: { agent_name: "Atlas" } });
-    expect(rig.slot(a).state.activeServer).toContain(`dev-${a.deviceId}`);
-    // The chips read the slots as they are.
-    const chips: readonly AgentChipSlot[] = rig.pool.getSlots();
+    expect(rig.conversation(a)).toMatchObject({ connection: "connected", welcome: { agent_name: "Atlas" } });
+    expect(rig.conversation(a).activeServer).toContain(`dev-${a.deviceId}`);
+    // The chips read the slots and their conversations as they are.
+    const chips: readonly AgentChipSlot[] = rig.pool.chipSlots();
     expect(chips.map((chip) => chip.state.connection)).toEqual(["connected", "connected"]);
   });
 
@@ -92,16 +92,16 @@ describe("boot", () => {
 describe("two agents at once", () => {
   it("keeps B's frames out of A's state, and ignores a welcome naming another device", async () => {
     const [a, b] = await booted("Atlas", "Birch");
-    const before: AgentSlotState = rig.slot(a).state;
+    const before: Conversation = rig.conversation(a);
     b.chat.reply("from B");
     b.peer.send({ t: "typing", on: true, status: "thinking" });
     b.chat.approval("ap-b", "Deploy?");
     b.chat.image({ id: "img-b", mime: "image/png", data_b64: PNG });
     b.peer.send({ ...b.peer.frames("out", "welcome")[0], device_id: a.deviceId, agent_name: "Impostor" });
-    await until(() => rig.slot(b).state.messages.some((m) => m.id === "img-b"), "B's image");
+    await until(() => rig.conversation(b).messages.some((m) => m.id === "img-b"), "B's image");
 
-    expect(rig.slot(a).state).toBe(before);
-    expect(rig.slot(b).state.messages.map((m) => m.id)).toEqual(["r-1", "approval-ap-b", "img-b"]);
+    expect(rig.conversation(a)).toBe(before);
+    expect(rig.conversation(b).messages.map((m) => m.id)).toEqual(["r-1", "approval-ap-b", "img-b"]);
     expect(rig.slot(b).profile.agentName).toBe("Birch");
     expect(rig.slot(a).profile.agentName).toBe("Atlas");
   });
@@ -112,33 +112,33 @@ describe("two agents at once", () => {
     b.chat.reply("two");
     a.chat.reply("seen");
     await until(
-      () => rig.slot(b).state.unreadCount === 2 && rig.slot(a).state.messages.length === 1,
+      () => rig.conversation(b).unreadCount === 2 && rig.conversation(a).messages.length === 1,
       "replies",
     );
-    expect(rig.slot(b).state.pendingAttention).toBe("reply");
-    expect(rig.slot(a).state).toMatchObject({ unreadCount: 0, pendingAttention: null });
+    expect(rig.conversation(b).pendingAttention).toBe("reply");
+    expect(rig.conversation(a)).toMatchObject({ unreadCount: 0, pendingAttention: null });
 
     a.chat.approval("ap-a", "Run?");
     b.chat.approval("ap-b", "Run?");
-    await until(() => rig.slot(b).state.pendingAttention === "approval", "B's approval");
-    await until(() => rig.slot(a).state.pendingAttention === "approval", "A's approval");
+    await until(() => rig.conversation(b).pendingAttention === "approval", "B's approval");
+    await until(() => rig.conversation(a).pendingAttention === "approval", "A's approval");
     expect(rig.pool.findSlotOwningActionId("ap-b")?.deviceId).toBe(b.deviceId);
 
     b.chat.approve = false;
-    const held = rig.slot(b).state;
+    const held = rig.conversation(b);
     rig.slot(b).socket.sendCallback("ap-b:yes");
     await until(() => b.chat.answers.length === 1, "the answer");
     await until(() => b.peer.frames("out", "cb_ack").length === 1, "the refusal");
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(rig.slot(b).state).toBe(held);
+    expect(rig.conversation(b)).toBe(held);
 
     b.chat.approve = true;
     rig.slot(b).socket.sendCallback("ap-b:yes");
-    await until(() => rig.slot(b).state.pendingActionIds.length === 0, "the approval answered");
-    expect(rig.slot(b).state.messages.find((m) => m.id === "approval-ap-b")?.slashResult).toBe("yes");
+    await until(() => rig.conversation(b).pendingActionIds.length === 0, "the approval answered");
+    expect(rig.conversation(b).messages.find((m) => m.id === "approval-ap-b")?.slashResult).toBe("yes");
 
     expect(rig.pool.setActive(b.deviceId)).toBe(true);
-    expect(rig.slot(b).state).toMatchObject({ unreadCount: 0, pendingAttention: null });
+    expect(rig.conversation(b)).toMatchObject({ unreadCount: 0, pendingAttention: null });
     expect(rig.proxy.zuvSocket.getWelcome()?.device_id).toBe(b.deviceId);
     await until(() => frameCount(b, "push_read") === 1, "the read mark");
     expect(rig.pool.setActive("nobody")).toBe(false);
@@ -154,39 +154,39 @@ describe("sessions through the server", () => {
     a.chat.say("assistant", "old answer");
     a.chat.sendPage();
     a.chat.approval("ap-1", "Go?");
-    await until(() => rig.slot(a).state.messages.length === 3, "the first session");
+    await until(() => rig.conversation(a).messages.length === 3, "the first session");
     const histories = frameCount(a, "history");
-    const epoch = rig.slot(a).state.sessionEpoch;
+    const epoch = rig.conversation(a).sessionEpoch;
 
     const second = a.chat.rotate();
-    await until(() => rig.slot(a).state.activeSessionKey === second, "the rotation");
+    await until(() => rig.conversation(a).activeSessionKey === second, "the rotation");
     await until(() => frameCount(a, "history") === histories + 1, "history asked again");
-    const rotated = rig.slot(a).state;
+    const rotated = rig.conversation(a);
     expect(rotated.sessionEpoch).toBe(epoch + 1);
     expect(rotated.retiredSessionKeys).toEqual([first]);
     expect(rotated.messages.filter((m) => m.id.startsWith(`db-${first}-`) || m.actionFrame)).toEqual([]);
     expect(rotated.pendingActionIds).toEqual([]);
 
-    await until(() => rig.slot(a).state.requestedHistory.__current__ === undefined, "the new page");
-    const settled = rig.slot(a).state;
+    await until(() => rig.conversation(a).requestedHistory.__current__ === undefined, "the new page");
+    const settled = rig.conversation(a);
     const emits = rig.emits();
     a.chat.sendPage(first, [{ id: `db-${first}-1`, role: "user", text: "old", ts: 1, attachments: [] }]);
     a.chat.reply("marker");
-    await until(() => rig.slot(a).state.messages.some((m) => m.id === "r-1"), "the marker");
+    await until(() => rig.conversation(a).messages.some((m) => m.id === "r-1"), "the marker");
     expect(rig.emits()).toBe(emits + 1);
-    expect(rig.slot(a).state.messages.slice(0, -1)).toEqual(settled.messages);
+    expect(rig.conversation(a).messages.slice(0, -1)).toEqual(settled.messages);
 
     rig.pool.beginNewSession(a.deviceId);
     a.chat.reply("Session reset.");
     await until(
-      () => rig.slot(a).state.messages.some((m) => m.content === "Session reset."),
+      () => rig.conversation(a).messages.some((m) => m.content === "Session reset."),
       "the plain reply",
     );
-    expect(rig.slot(a).state.newSessionPending).toBe(true);
+    expect(rig.conversation(a).newSessionPending).toBe(true);
     a.chat.reply("✨ Session reset!");
-    await until(() => !rig.slot(a).state.newSessionPending, "the reset");
-    expect(rig.slot(a).state.messages.map((m) => m.content)).toEqual(["✨ Session reset!"]);
-    expect(rig.slot(a).state.retiredSessionKeys).toEqual([first, second]);
+    await until(() => !rig.conversation(a).newSessionPending, "the reset");
+    expect(rig.conversation(a).messages.map((m) => m.content)).toEqual(["✨ Session reset!"]);
+    expect(rig.conversation(a).retiredSessionKeys).toEqual([first, second]);
   });
 });
 
@@ -194,12 +194,12 @@ describe("incoming media", () => {
   it("stores an image in the agent's folder before it joins the slot", async () => {
     const [a, b] = await booted("Atlas", "Birch");
     b.chat.image({ attachment_id: "img.1", mime: "IMAGE/JPG;x", data_b64: "/9j/AAAA" });
-    await until(() => rig.slot(b).state.messages.length === 1, "the image");
-    const row = rig.slot(b).state.messages[0];
+    await until(() => rig.conversation(b).messages.length === 1, "the image");
+    const row = rig.conversation(b).messages[0];
     expect(row.imageUri).toBe(`file:///Documents/zuv-agents/${b.deviceId}/zuv-files/img_1.jpg`);
     expect(row.attachments?.[0]).toMatchObject({ id: "img.1", mime: "image/jpeg" });
-    expect(rig.slot(b).state).toMatchObject({ unreadCount: 1, pendingAttention: "reply" });
-    expect(rig.slot(a).state.messages).toEqual([]);
+    expect(rig.conversation(b)).toMatchObject({ unreadCount: 1, pendingAttention: "reply" });
+    expect(rig.conversation(a).messages).toEqual([]);
   });
 
   it.each(["session_opened", "removal"])(
@@ -212,7 +212,7 @@ describe("incoming media", () => {
       let removal: Promise<void> = Promise.resolve();
       if (what === "session_opened") {
         b.chat.open("s-new");
-        await until(() => rig.slot(b).state.activeSessionKey === "s-new", "the opened session");
+        await until(() => rig.conversation(b).activeSessionKey === "s-new", "the opened session");
       } else {
         removal = rig.pool.removeAgent(b.deviceId);
         await until(() => rig.pool.getSlot(b.deviceId) === null, "the removal");
@@ -224,7 +224,7 @@ describe("incoming media", () => {
         "the drop",
       );
       expect(rig.services.fileSystem.files().filter((uri) => uri.includes("zuv-agents"))).toEqual([]);
-      if (what === "session_opened") expect(rig.slot(b).state.messages).toEqual([]);
+      if (what === "session_opened") expect(rig.conversation(b).messages).toEqual([]);
     },
   );
 
@@ -238,11 +238,11 @@ describe("incoming media", () => {
     a.chat.voice({ id: "vq", data_b64: "AAAA", queued: true });
     a.chat.voice({ id: "vp", data_b64: "AAAA", preview: true });
     a.chat.voice({ id: "va", data_b64: "AAAA", duration_ms: 812.6 });
-    await until(() => rig.slot(a).state.messages.some((m) => m.id === "va"), "A's voice");
-    await until(() => rig.slot(b).state.messages.length === 1, "B's voice");
+    await until(() => rig.conversation(a).messages.some((m) => m.id === "va"), "A's voice");
+    await until(() => rig.conversation(b).messages.length === 1, "B's voice");
     expect(heard).toEqual(["A:va"]);
-    expect(rig.slot(a).state.messages.map((m) => m.id)).toEqual(["vq", "va"]);
-    expect(rig.slot(a).state.messages[1]).toMatchObject({ kind: "voice", durationMs: 813 });
+    expect(rig.conversation(a).messages.map((m) => m.id)).toEqual(["vq", "va"]);
+    expect(rig.conversation(a).messages[1]).toMatchObject({ kind: "voice", durationMs: 813 });
   });
 });
 
@@ -251,7 +251,7 @@ describe("whole agents", () => {
     const [a, b, c] = await booted("Atlas", "Birch", "Cedar");
     for (const agent of [a, b]) {
       agent.chat.image({ id: `img-${agent.name}`, mime: "image/png", data_b64: PNG });
-      await until(() => rig.slot(agent).state.messages.length === 1, `${agent.name}'s image`);
+      await until(() => rig.conversation(agent).messages.length === 1, `${agent.name}'s image`);
       await rig.registry.queueOutgoing(agent.deviceId, {
         id: `client-${agent.name}`,
         role: "user",

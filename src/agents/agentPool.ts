@@ -1,8 +1,8 @@
 // The agent pool: for the life of the app, one slot per paired agent (its own socket, its
-// own outbox, its chat and connection state), every agent connected at once, one of them the
-// active agent on screen. Every event of every socket is applied to its own agent's slot
-// (slotEvents.ts); incoming media is written to that agent's folder before it joins the
-// slot's messages. The pool pairs, switches, renames and removes agents, suspends and
+// own outbox, its profile), every agent connected at once, one of them the active agent on
+// screen. Each agent's conversation lives once, in the pool's conversation book; every event
+// of every socket is reduced into its own agent's conversation (conversation/reduce.ts), and
+// incoming media is written to that agent's folder before it joins the conversation. The pool pairs, switches, renames and removes agents, suspends and
 // resumes every socket with the app, and is what the process-wide socket, the outbox
 // registry and the archive downloads resolve an agent through.
 //
@@ -18,23 +18,30 @@ import { createLogger, type Logger } from "../platform/logger";
 import type { ChatMessage } from "../model/chat";
 import { createAgentConnectionStore, type AgentConnectionBacking } from "./agentConnectionStore";
 import type { AgentMediaEvent, AgentMediaWriter } from "./agentMedia";
-import { initialSlotState, type AgentSlot, type AgentSlotState } from "./agentSlot";
+import type { AgentSlot } from "./agentSlot";
+import type { AgentChipSlot } from "./multiAgent";
+import type { ConversationCommand } from "./conversation/commands";
+import { rotateSession, markActive } from "./conversation/history";
+import { appendMediaRow } from "./conversation/replies";
+import { ConversationBook } from "./conversation/store";
+import type { AgentEffect, Conversation } from "./conversation/types";
 import { MAX_WARM_AGENTS, type AgentProfile, type AgentStore } from "./agentStore";
 import type { Outbox } from "./outbox";
 import { disposeDeviceOutbox } from "./outboxDelivery";
 import type { SlotOutboxResolver } from "./outboxRegistry";
 import { createPairingStore } from "./pairingStore";
-import { mergeQueuedReply } from "./queuedReplyMerge";
-import {
-  appendMediaRow,
-  beginNewSession,
-  markActive,
-  rotateSession,
-  routeSlotEvent,
-  type SlotEffect,
-} from "./slotEvents";
 
-export type { AgentSlot, AgentSlotState } from "./agentSlot";
+export type { AgentSlot } from "./agentSlot";
+
+/**
+ * Hears the effects of each event of an agent: the pool carries out its own (requests,
+ * names, the outbox, media) and hands every effect on, in order.
+ */
+export type AgentEffectListener = (
+  deviceId: string,
+  effects: readonly AgentEffect[],
+  event: SocketEvent,
+) => void;
 
 /** What the push module reads of the pool to reach an agent's socket from a notification. */
 export interface PushAgentRouter {
@@ -88,6 +95,12 @@ export interface AgentPoolOptions {
   push?: PoolPush;
   /** Wall-clock milliseconds (default `Date.now`). */
   now?: () => number;
+  /** The clock label of the rows the conversations make (none by default). */
+  timeLabel?: (ms: number) => string;
+  /** Random fractions for the ids of rows the conversations make (default `Math.random`). */
+  random?: () => number;
+  /** The ids of commands whose delivery the screen watches, for the agent on screen. */
+  watchedIds?: () => readonly string[];
   logger?: Logger;
 }
 
@@ -104,10 +117,11 @@ export class AgentPool implements PushAgentRouter {
 
   private readonly slots = new Map<string, AgentSlot>();
   private readonly cleanup = new Map<string, () => void>();
+  /** Every agent's conversation, written only by the pool. */
+  readonly conversations = new ConversationBook();
   private readonly listeners = new Set<() => void>();
+  private readonly effectListeners = new Set<AgentEffectListener>();
   private readonly voiceListeners = new Set<VoiceReplyListener>();
-  /** For each current history page applied to the active agent, the slot it was applied to. */
-  private currentHistoryOwners = new WeakMap<object, AgentSlot>();
   private readonly removals = new Map<string, Promise<void>>();
   private bootFlight: Promise<void> | null = null;
   private booted = false;
@@ -146,6 +160,11 @@ export class AgentPool implements PushAgentRouter {
     return this.activeDeviceId === null ? null : this.getSlot(this.activeDeviceId);
   }
 
+  /** That agent's conversation (an empty one for an agent the pool does not hold). */
+  conversation(deviceId: string): Conversation {
+    return this.conversations.get(deviceId);
+  }
+
   getSocket(deviceId: string): ZuvSocketApi | null {
     return this.getSlot(deviceId)?.socket ?? null;
   }
@@ -161,6 +180,18 @@ export class AgentPool implements PushAgentRouter {
     return this.order.map((id) => this.slots.get(id)).filter((slot): slot is AgentSlot => !!slot);
   }
 
+  /** Every agent as the chips show it, in `order`. */
+  chipSlots(): AgentChipSlot[] {
+    return this.getSlots().map((slot) => {
+      const { connection, rtt, typing, unreadCount, pendingAttention } = this.conversation(slot.deviceId);
+      return {
+        deviceId: slot.deviceId,
+        profile: { agentName: slot.profile.agentName, customLabel: slot.profile.customLabel ?? null },
+        state: { connection, rtt, typing, unreadCount, pendingAttention },
+      };
+    });
+  }
+
   // ---- change notification ----
 
   /** The listener is called with no arguments after every change; gives the function that removes it. */
@@ -168,6 +199,14 @@ export class AgentPool implements PushAgentRouter {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
+    };
+  }
+
+  /** The listener hears the effects of every event of every agent, after the pool carried out its own. */
+  subscribeEffects(listener: AgentEffectListener): () => void {
+    this.effectListeners.add(listener);
+    return () => {
+      this.effectListeners.delete(listener);
     };
   }
 
@@ -220,6 +259,7 @@ export class AgentPool implements PushAgentRouter {
     } catch (err) {
       // Nothing of a failed boot stays: the next boot starts afresh.
       for (const end of this.cleanup.values()) end();
+      for (const id of this.slots.keys()) this.conversations.remove(id);
       this.cleanup.clear();
       this.slots.clear();
       this.order = [];
@@ -250,12 +290,13 @@ export class AgentPool implements PushAgentRouter {
     const deviceId = profile.deviceId;
     // The outbox subscribes to the socket first, so every event reaches it before the slot.
     const outbox = this.options.createOutbox(deviceId, socket);
-    const slot: AgentSlot = { deviceId, profile, socket, outbox, state: initialSlotState() };
+    const slot: AgentSlot = { deviceId, profile, socket, outbox };
     this.slots.set(deviceId, slot);
+    this.conversations.open(deviceId);
     const endEvents = socket.subscribe((event) => this.receive(slot, event));
     const endRtt = socket.subscribeRtt((rtt) => {
-      if (!this.holds(slot) || slot.state.rtt === rtt) return;
-      slot.state = { ...slot.state, rtt };
+      if (!this.holds(slot) || this.conversation(deviceId).rtt === rtt) return;
+      this.conversations.update(deviceId, (c) => ({ ...c, rtt }));
       this.emit();
     });
     const dispose = this.options.disposeOutbox ?? disposeDeviceOutbox;
@@ -273,21 +314,33 @@ export class AgentPool implements PushAgentRouter {
 
   // ---- routing ----
 
-  /** Applies one socket event to the slot and tells the listeners (unless the event is ignored). */
+  /** Reduces one socket event into the agent's conversation and tells the listeners (unless it changed nothing). */
   receive(slot: AgentSlot, event: SocketEvent): void {
     if (!this.holds(slot)) return;
-    const route = routeSlotEvent(slot.state, event, slot.deviceId, {
-      active: this.activeDeviceId === slot.deviceId,
+    const active = this.activeDeviceId === slot.deviceId;
+    const effects = this.conversations.receive(slot.deviceId, event, {
+      active,
       now: this.now(),
+      deviceId: slot.deviceId,
       activeServer: slot.socket.getActiveServer(),
+      random: (this.options.random ?? Math.random)(),
+      watchedIds: active ? (this.options.watchedIds?.() ?? []) : [],
+      label: this.options.timeLabel,
     });
-    if (!route.changed) return;
-    slot.state = route.state;
-    for (const effect of route.effects) this.carryOut(slot, event, effect);
+    if (effects === null) return;
+    for (const effect of effects) this.carryOut(slot, event, effect);
     this.emit();
+    if (effects.length === 0) return;
+    for (const listener of [...this.effectListeners]) {
+      try {
+        listener(slot.deviceId, effects, event);
+      } catch (err) {
+        this.log.warn("an effect listener failed", { error: err });
+      }
+    }
   }
 
-  private carryOut(slot: AgentSlot, event: SocketEvent, effect: SlotEffect): void {
+  private carryOut(slot: AgentSlot, event: SocketEvent, effect: AgentEffect): void {
     switch (effect.kind) {
       case "request":
         this.requestCurrent(slot, effect.sessions);
@@ -312,8 +365,8 @@ export class AgentPool implements PushAgentRouter {
       case "persistMedia":
         this.storeMedia(slot, event as AgentMediaEvent, effect.epoch);
         return;
-      case "appliedCurrentPage":
-        if ("frame" in event) this.currentHistoryOwners.set(event.frame, slot);
+      default:
+        // The screen's effects are its listeners' to carry out.
         return;
     }
   }
@@ -334,7 +387,7 @@ export class AgentPool implements PushAgentRouter {
     this.options.media.persist(slot.deviceId, event).then(
       (row) => {
         if (!row) return;
-        if (!this.holds(slot) || slot.state.sessionEpoch !== epoch) {
+        if (!this.holds(slot) || this.conversation(slot.deviceId).sessionEpoch !== epoch) {
           this.log.debug("incoming media dropped: its conversation or its agent is gone");
           this.options.media.discard(row).catch((err: unknown) => {
             this.log.debug("a dropped media file could not be deleted", { error: err });
@@ -342,8 +395,12 @@ export class AgentPool implements PushAgentRouter {
           return;
         }
         const active = this.activeDeviceId === slot.deviceId;
-        const { state, fresh } = appendMediaRow(slot.state, row, active);
-        slot.state = state;
+        let fresh = false;
+        this.conversations.update(slot.deviceId, (c) => {
+          const added = appendMediaRow(c, row, active);
+          fresh = added.fresh;
+          return added.conversation;
+        });
         this.emit();
         const frame = event.frame as { queued?: unknown; preview?: unknown };
         if (
@@ -369,40 +426,27 @@ export class AgentPool implements PushAgentRouter {
     );
   }
 
-  /** Adds one row to the slot's messages as a reply merge does. */
-  append(slot: AgentSlot, row: ChatMessage): void {
-    if (!this.holds(slot)) return;
-    slot.state = { ...slot.state, messages: mergeQueuedReply(slot.state.messages, row) };
-    this.emit();
-  }
-
-  /** Makes another session the slot's current one. */
+  /** Makes another session the agent's current one. */
   rotateSession(slot: AgentSlot, newKey: string): void {
     if (!this.holds(slot)) return;
-    slot.state = rotateSession(slot.state, newKey);
+    this.conversations.update(slot.deviceId, (c) => rotateSession(c, newKey));
     this.emit();
   }
 
-  /** The user sent "/new" to that agent: its next reset reply clears the conversation. */
+  /** The person sent "/new" to that agent: its next reset reply clears the conversation. */
   beginNewSession(deviceId: string): void {
-    const slot = this.getSlot(deviceId);
-    if (!slot) return;
-    slot.state = beginNewSession(slot.state);
-    this.emit();
+    this.write(deviceId, { op: "beginNewSession" });
   }
 
-  /** True when the pool applied this very history frame as a current page of the slot active now. */
-  acceptedActiveHistory(frame: object): boolean {
-    const owner = this.currentHistoryOwners.get(frame);
-    return owner !== undefined && owner === this.getActiveSlot();
-  }
-
-  /** The root's writes into a slot's state (its screen state on a switch, the pages it asks for). */
-  writeSlotState(deviceId: string, fields: Partial<AgentSlotState>): void {
-    const slot = this.getSlot(deviceId);
-    if (!slot) return;
-    slot.state = { ...slot.state, ...fields };
-    this.emit();
+  /**
+   * One of the named writes that come from outside the sockets (sending, the pages the
+   * screen asks for, the outbox's entries...) on that agent's conversation.
+   */
+  write(deviceId: string, command: ConversationCommand): void {
+    if (!this.slots.has(deviceId)) return;
+    const before = this.conversation(deviceId);
+    this.conversations.dispatch(deviceId, command);
+    if (this.conversation(deviceId) !== before) this.emit();
   }
 
   // ---- whole agents ----
@@ -412,7 +456,7 @@ export class AgentPool implements PushAgentRouter {
     const slot = this.getSlot(deviceId);
     if (!slot) return false;
     this.activeDeviceId = deviceId;
-    slot.state = markActive(slot.state);
+    this.conversations.update(deviceId, markActive);
     this.options.store.setActiveAgent(deviceId).catch((err: unknown) => {
       this.log.warn("the active agent was not stored", { error: err });
     });
@@ -453,10 +497,9 @@ export class AgentPool implements PushAgentRouter {
       this.order = [...this.order, deviceId];
       const slot = this.mount(profile, socket);
       mounted = true;
-      // The mount's subscription got the socket's held welcome, with how it came; this same
-      // welcome applied once more keeps that.
-      const sealed = slot.state.linkSealed;
-      this.receive(slot, { type: "welcome", frame: welcome, sealed, local: false });
+      // The mount's subscription got the socket's held welcome already; this same welcome,
+      // applied once more, asks for the history the new conversation may hold.
+      this.receive(slot, { type: "welcome", frame: welcome, sealed: true, local: false });
       this.setActive(deviceId);
       return slot;
     } catch (err) {
@@ -513,6 +556,7 @@ export class AgentPool implements PushAgentRouter {
     this.cleanup.get(deviceId)?.();
     this.cleanup.delete(deviceId);
     this.slots.delete(deviceId);
+    this.conversations.remove(deviceId);
     this.order = this.order.filter((id) => id !== deviceId);
     if (this.liveOwnerDeviceId === deviceId) this.liveOwnerDeviceId = null;
     if (this.activeDeviceId === deviceId) {
@@ -561,7 +605,9 @@ export class AgentPool implements PushAgentRouter {
 
   /** The one slot whose unanswered actions hold the id; none when no slot or several do. */
   findSlotOwningActionId(id: string): AgentSlot | null {
-    const owners = this.getSlots().filter((slot) => slot.state.pendingActionIds.includes(id));
+    const owners = this.getSlots().filter((slot) =>
+      this.conversation(slot.deviceId).pendingActionIds.includes(id),
+    );
     return owners.length === 1 ? owners[0] : null;
   }
 

@@ -14,6 +14,7 @@ import { createLogger, type Logger } from "../platform/logger";
 import { agentFolder, createAgentMediaWriter } from "./agentMedia";
 import {
   AgentPool,
+  type AgentPoolOptions,
   type PoolActiveSocket,
   type PoolAgentStore,
   type PoolArchive,
@@ -48,6 +49,8 @@ export interface AgentPoolLinks {
   logger?: Logger;
   /** Wall-clock milliseconds (default `Date.now`). */
   now?: () => number;
+  /** What the conversations read of the screen (row labels, watched commands, random ids). */
+  conversationEnv?: Pick<AgentPoolOptions, "timeLabel" | "watchedIds" | "random">;
 }
 
 const log = createLogger("agents.pool");
@@ -115,5 +118,6 @@ export function createAgentPool(services: AppServices, links: AgentPoolLinks): A
     push: links.push,
     logger,
     now: links.now,
+    ...links.conversationEnv,
   });
 }

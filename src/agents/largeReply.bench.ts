@@ -7,9 +7,9 @@
 import { formatMs, verdict } from "../../test/support/bench";
 import type { SocketEvent } from "../connection/socketEvents";
 import type { ChatMessage } from "../model/chat";
-import { initialSlotState, type AgentSlotState } from "./agentSlot";
+import { reduceAgentEvent } from "./conversation/reduce";
+import { initialConversation, type Conversation } from "./conversation/types";
 import { stripAssistantMediaDirectives } from "./mediaDirectives";
-import { routeSlotEvent } from "./slotEvents";
 
 const KB = 1024;
 const SIZES = [125 * KB, 500 * KB, 1024 * KB, 2048 * KB];
@@ -28,7 +28,7 @@ const replies: [string, (size: number) => string][] = [
   ],
 ];
 
-/** An agent's slot with a chat of earlier rows, as a reply finds it. */
+/** An agent's conversation with earlier rows, as a reply finds it. */
 const chat: ChatMessage[] = Array.from({ length: 200 }, (_, n) => ({
   id: `db-s-${n}`,
   role: n % 2 === 0 ? "user" : "assistant",
@@ -37,8 +37,8 @@ const chat: ChatMessage[] = Array.from({ length: 200 }, (_, n) => ({
   createdAt: "",
   ts: NOW - (200 - n) * 60_000,
 }));
-const slot: AgentSlotState = { ...initialSlotState(), connection: "connected", messages: chat };
-const env = { active: false, now: NOW, activeServer: "wss://relay.test/ws" };
+const conversation: Conversation = { ...initialConversation(), connection: "connected", messages: chat };
+const env = { active: false, now: NOW, deviceId: "dev-a", activeServer: "wss://relay.test/ws" };
 
 function messageEvent(text: string): SocketEvent {
   return {
@@ -94,7 +94,7 @@ function doublingRatio(ms: readonly number[]): number {
 
 const ways: [string, (text: string) => () => unknown][] = [
   ["strip alone", (text) => () => stripAssistantMediaDirectives(text)],
-  ["pool reduction", (text) => () => routeSlotEvent(slot, messageEvent(text), "dev-a", env)],
+  ["pool reduction", (text) => () => reduceAgentEvent(conversation, messageEvent(text), env)],
 ];
 
 const largest = SIZES[SIZES.length - 1];

@@ -4,7 +4,7 @@
 // never on how the socket is built.
 import { hasFeature } from "../connection/frames";
 import type { ZuvSocketApi } from "../connection/socketApi";
-import { isUntrustedError, welcomeSealsLink, type EventOf } from "../connection/socketEvents";
+import type { EventOf } from "../connection/socketEvents";
 import { createLogger, type Logger } from "../platform/logger";
 import { Outbox, type OutboxListener } from "./outbox";
 import type { OutboxStorage } from "./outboxStorage";
@@ -74,13 +74,8 @@ export function createDeviceOutbox(
   });
   const warn = (what: string) => (err: unknown) => log.warn(`${what} failed`, { error: err });
 
-  // Whether the link is sealed end to end since its welcome: there an unsealed error frame
-  // may have been made up on the way, and must not fail a queued message.
-  let linkSealed = false;
-
   const onWelcome = (event: EventOf<"welcome">) => {
     const frame = event.frame;
-    linkSealed = welcomeSealsLink(event);
     const id = frame.device_id;
     if (typeof id !== "string" || id === "") return;
     if (deviceId && id !== deviceId) return;
@@ -95,8 +90,9 @@ export function createDeviceOutbox(
   };
 
   const onError = (event: EventOf<"error">) => {
-    if (isUntrustedError(event, linkSealed)) {
-      log.debug("unsealed error frame on a sealed link ignored");
+    // The connection tells an error made up on the way: it must not fail a queued message.
+    if (!event.trusted) {
+      log.debug("untrusted error frame ignored");
       return;
     }
     const frame = event.frame;
@@ -120,7 +116,6 @@ export function createDeviceOutbox(
       case "state":
         if (event.state !== "connected") {
           losses += 1;
-          linkSealed = false;
           outbox.disconnect();
         }
         return;

@@ -5,6 +5,7 @@
 // shell come in through `views`.
 import { useEffect, useMemo, type ReactNode } from "react";
 import { displayAgentLabel } from "../agents/agentStore";
+import { conversationOf } from "../agents/conversation/store";
 import { pairingAddress } from "../connection/pairingLink";
 import { BackgroundAgentToast, DuoAgentFanPopover, DuoRailAgentGroup } from "../ui/agents/AgentChips";
 import { ActiveSocketContext, MultiAgentContext } from "../agents/multiAgent";
@@ -18,11 +19,11 @@ import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { SettingsSwipe } from "../ui/SettingsSwipe";
 import { renderErrorRecorder } from "./errorReport";
 import { DEFAULT_RELAY_URL } from "./helpers";
-import { agentControlsOf, onPaired, saveRename, switchAgent, switchToPreviousAgent } from "./root/agents";
-import { changeLanguage as changeRootLanguage, showChatList } from "./root/effects/connectionSteps";
+import { agentControlsOf, onPaired, saveRename, switchAgent, switchToPreviousAgent } from "./root/agents/switching";
+import { changeLanguage as changeRootLanguage, showChatList } from "./root/conversation/connectionSteps";
 import { RenderErrorContext } from "./ScreenBoundary";
 import { LAYERS } from "../ui/styles";
-import { isDarkTheme, paletteOf } from "./root/derived";
+import { isDarkTheme, paletteOf } from "./root/shell/derived";
 import { ChatColumn } from "./ZuvAppChat";
 import {
   AddAgentModal,
@@ -56,8 +57,9 @@ export function ZuvApp({ root, views = {}, liveCallState = "idle" }: ZuvAppProps
   const settings = useStore(store, (s) => s.settings);
   const chatUi = useStore(store, (s) => s.chatUi);
   const voice = useStore(store, (s) => s.voice);
-  const welcome = useStore(store, (s) => s.chat.welcome);
-  const connection = useStore(store, (s) => s.chat.connection);
+  const activeRef = useStore(store, (s) => s.shell.activeAgentRef);
+  const welcome = useStore(ctx.conversations.store, (s) => conversationOf(s, activeRef).welcome);
+  const connection = useStore(ctx.conversations.store, (s) => conversationOf(s, activeRef).connection);
   const agentSlots = useStore(store, (s) => s.shell.agentSlots);
   const activeId = useStore(store, (s) => s.shell.activeAgentId);
   const controls = useMemo(() => agentControlsOf(ctx, agentSlots, activeId), [ctx, agentSlots, activeId]);

@@ -1,6 +1,6 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakePorts } from "../../test/support/rootPorts";
+import { fakePorts, patchShown, shownConversation } from "../../test/support/rootPorts";
 import { testRootServices } from "../../test/support/rootServices";
 import type { ChatMessage } from "../model/chat";
 import { palette } from "../ui/palette";
@@ -56,9 +56,9 @@ afterEach(() => {
 
 describe("what the chat column hands the chat screen", () => {
   it("gives the archived list, marked archived and without typing, while an archived session is open", () => {
-    const { store, props } = setup();
+    const { root, props } = setup();
     act(() =>
-      store.getState().chat.patch({
+      patchShown(root.ctx, {
         messages: [row("current-1")],
         archiveMessages: [row("old-1"), row("old-2")],
         typing: true,
@@ -72,7 +72,7 @@ describe("what the chat column hands the chat screen", () => {
       hasMore: true,
       conversationKey: "dev-1:current",
     });
-    act(() => store.getState().chat.patch({ openedSession: "s-old" }));
+    act(() => patchShown(root.ctx, { openedSession: "s-old" }));
     expect(props().messages.map((m) => m.id)).toEqual(["old-1", "old-2"]);
     expect(props().allMessages.map((m) => m.id)).toEqual(["current-1", "old-1", "old-2"]);
     expect(props()).toMatchObject({
@@ -92,18 +92,18 @@ describe("what the chat column hands the chat screen", () => {
   });
 
   it("asks for a typed answer from an archived chat: the current chat first, the input 80 ms later", () => {
-    const { root, store, props } = setup();
+    const { root, props } = setup();
     const focus = vi.fn();
     root.inputRef.current = { focus };
     act(() =>
-      store.getState().chat.patch({
+      patchShown(root.ctx, {
         messages: [{ ...row("q1"), actionFrame: { t: "clarify", id: "q1" } }],
         openedSession: "s-old",
       }),
     );
     act(() => props().onRequestTextInput("q1"));
-    expect(store.getState().chat.openedSession).toBe("current");
-    expect(store.getState().chat.messages[0].slashPending).toBe("awaitingText");
+    expect(shownConversation(root.ctx).openedSession).toBe("current");
+    expect(shownConversation(root.ctx).messages[0].slashPending).toBe("awaitingText");
     act(() => vi.advanceTimersByTime(79));
     expect(focus).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));

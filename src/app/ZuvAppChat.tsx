@@ -5,14 +5,17 @@ import { useCallback, useMemo } from "react";
 import { StyleSheet, View } from "react-native";
 import { useStore } from "zustand";
 import { displayAgentLabel } from "../agents/agentStore";
+import { conversationOf } from "../agents/conversation/store";
+import { activeComposer } from "../chat/state/composer";
+import { shownPins } from "../chat/state/pins";
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import type { Palette } from "../ui/palette";
 import { ChatTextContext, InspectorOpenerContext } from "../chat/contexts";
-import { switchAgent } from "./root/agents";
-import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/chatActions";
-import { chatMetricsOf } from "./root/derived";
-import { openSession, showChatList } from "./root/effects/connectionSteps";
+import { switchAgent } from "./root/agents/switching";
+import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/conversation/chatActions";
+import { chatMetricsOf } from "./root/shell/derived";
+import { openSession, showChatList } from "./root/conversation/connectionSteps";
 import type { SheetName } from "./root/state";
 import { ScreenBoundary } from "./ScreenBoundary";
 import type { ZuvRoot } from "./ZuvAppRoot";
@@ -29,8 +32,11 @@ export interface ChatColumnProps {
 
 export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatColumnProps) {
   const { store, send, ctx } = root;
-  const chat = useStore(store, (s) => s.chat);
-  const composer = useStore(store, (s) => s.composer);
+  const activeRef = useStore(store, (s) => s.shell.activeAgentRef);
+  const chat = useStore(ctx.conversations.store, (s) => conversationOf(s, activeRef));
+  const modelState = useStore(store, (s) => s.chat.modelState);
+  const composer = useStore(store, activeComposer);
+  const composerFocused = useStore(store, (s) => s.composer.focused);
   const settings = useStore(store, (s) => s.settings);
   const chatUi = useStore(store, (s) => s.chatUi);
   const activeId = useStore(store, (s) => s.shell.activeAgentId);
@@ -46,7 +52,7 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
       setText: (text: string) => state().composer.patch({ text }),
       removeAttachment: (id: string) =>
         state().composer.patch({
-          selectedAttachments: state().composer.selectedAttachments.filter((a) => a.id !== id),
+          selectedAttachments: activeComposer(state()).selectedAttachments.filter((a) => a.id !== id),
         }),
       setReplyTo: (replyTo: ReplyTarget | null) => state().composer.patch({ replyTo }),
       notify: (text: string) => state().shell.notify(text),
@@ -104,7 +110,7 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
     server: root.agents.socket().getActiveServer?.() || serverAddress,
     rtt: chat.rtt,
     welcome: chat.welcome,
-    liveState: chat.modelState,
+    liveState: modelState,
     showToolSteps: settings.showToolSteps,
     text: composer.text,
     inputRef: root.inputRef,
@@ -117,7 +123,7 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
     onRequestTextInput: send.onRequestTextInput,
     sheetOpen,
     bottom,
-    composerFocused: composer.focused,
+    composerFocused,
     agentCount: Math.max(1, agentSlots.length),
     activeAgentLabel: activeSlot ? displayAgentLabel(activeSlot.profile) : "",
     activeAgentId: activeId,
@@ -125,7 +131,7 @@ export function ChatColumn({ root, views, c, dark, backgroundId, bottom }: ChatC
     loadingHistory: chat.historyLoading,
     jumpTarget: chatUi.jumpTarget,
     activeMenuId: hasMenu ? (chatUi.menuMessage?.id ?? null) : null,
-    pinnedMessages: chatUi.pinsLoadedFor === activeId ? chatUi.pins : [],
+    pinnedMessages: shownPins(chatUi, activeId),
     pinCursor: chatUi.pinCursor,
     inChatSearchOpen: chatUi.findOpen,
     inChatSearchQuery: chatUi.findQuery,

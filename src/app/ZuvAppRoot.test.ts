@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakePorts } from "../../test/support/rootPorts";
+import { fakePorts, patchShown, shownConversation } from "../../test/support/rootPorts";
 import { frame, stateEvent, welcome } from "../../test/support/rootEvents";
 import { createOutboxRegistry } from "../agents/outboxRegistry";
 import { Outbox } from "../agents/outbox";
@@ -25,7 +25,7 @@ function mounted() {
   root.store.getState().shell.setActiveAgent("dev-1");
   const unmount = root.mount();
   parts.socket.emit(stateEvent("connected"), welcome(["e2e", "ack"]));
-  const rows = () => root.store.getState().chat.messages;
+  const rows = () => shownConversation(root.ctx).messages;
   return { ...parts, root, rows, unmount };
 }
 
@@ -53,17 +53,17 @@ describe("the root put together with its ports", () => {
     unmount();
   });
 
-  it("asks the current history through the slot when the first wait runs out", async () => {
-    const { root, socket, slot, unmount } = mounted();
+  it("asks the current history when the first wait runs out, and marks it asked for", async () => {
+    const { root, socket, unmount } = mounted();
     socket.emit(welcome(["e2e", "ack", "history"]));
-    root.store.getState().chat.patch({ requestedHistory: {} });
+    patchShown(root.ctx, { requestedHistory: {} });
     socket.calls.length = 0;
     await root.send.send("/usage");
     await vi.advanceTimersByTimeAsync(60_000);
     expect(socket.calls.filter(([name]) => name === "requestHistory")).toEqual([
       ["requestHistory", null, null],
     ]);
-    expect(slot.fields.requestedHistory).toEqual({ __current__: "current" });
+    expect(shownConversation(root.ctx).requestedHistory).toEqual({ __current__: "current" });
     unmount();
   });
 });

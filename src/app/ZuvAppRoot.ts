@@ -5,15 +5,15 @@ import { zuvSocket } from "../connection/activeSocket";
 import type { ZuvSocketApi } from "../connection/socketApi";
 import type { HapticsService } from "../platform/haptics";
 import { createRootContext, mountRootSteps, type RootOptions } from "./root";
-import { openSession, requestPicker } from "./root/effects/connectionSteps";
+import { openSession, requestPicker } from "./root/conversation/connectionSteps";
 import type { Disposer, RootContext } from "./root/modules";
 import {
-  attachSendOperations,
+  createSendOperations,
   sendAccessFromPorts,
   type ActiveAgentAccess,
   type SendHooks,
   type SendOperations,
-} from "./root/sendOperations";
+} from "./root/sending/sendOperations";
 import type { OutboxRegistry } from "../agents/outboxRegistry";
 import type { ComposerInputRef } from "../chat/composerFocus";
 import type { RootStore } from "./root/store";
@@ -49,8 +49,9 @@ export function createZuvRoot(services: RootServices, options: ZuvRootOptions): 
   if (!agents) throw new Error("createZuvRoot needs the agents, or the ports and the outboxes");
   const ctx = createRootContext(services, options);
   const inputRef: ComposerInputRef = { current: null };
-  const send = attachSendOperations({
+  const send = createSendOperations({
     store: ctx.store,
+    conversations: ctx.conversations,
     services,
     agents,
     deviceHaptics: options.deviceHaptics,
@@ -62,6 +63,7 @@ export function createZuvRoot(services: RootServices, options: ZuvRootOptions): 
     },
   });
   // The connection-event effects stop the watchdogs that acknowledgements and history end.
+  ctx.sendOperations = send;
   if (ctx.ports) ctx.ports = { ...ctx.ports, watchdogs: send.watchdogs };
   return {
     ctx,

@@ -12,7 +12,7 @@ import type { BackgroundSettings } from "../ui/backgrounds";
 import type { LanguageCode } from "../ui/language";
 import type { Palette } from "../ui/palette";
 import type { SheetName, Tab } from "./root/state";
-import type { SendOperations } from "./root/sendOperations";
+import type { SendOperations } from "./root/sending/sendOperations";
 import type { ComposerInputRef } from "../chat/composerFocus";
 
 /** What the root hands the chat screen, which draws the message list and the composer. */

@@ -14,9 +14,10 @@ import { createAppFonts, type AppFonts } from "../ui/fonts";
 import type { Language } from "../ui/language";
 import type { Haptics } from "../ui/haptics";
 import { createAppAgentPool, type AppPoolDeps, type PoolArchiveState } from "./poolFactory";
-import { activeSlotAccess, type RootAgentPool } from "./poolPort";
-import type { RootPorts } from "./root/effects/ports";
-import { sendAccessFromPorts } from "./root/sendOperations";
+import type { RootAgentPool } from "./poolPort";
+import { timeLabel } from "../ui/clockLabels";
+import type { RootPorts } from "./root/ports";
+import { sendAccessFromPorts } from "./root/sending/sendOperations";
 import type { RootServices } from "./services";
 import { createZuvRoot, type ZuvRoot } from "./ZuvAppRoot";
 
@@ -58,6 +59,9 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
   const outboxes = createOutboxRegistry(
     createDeviceOutbox(null, activeSocket.standaloneZuvSocket, { ...services, now }),
   );
+  // The conversations label their rows in the interface language and know the commands the
+  // screen watches: both are the root's, made just below.
+  let root: ZuvRoot | null = null;
   const pool = (parts.makePool ?? createAppAgentPool)({
     services,
     outboxes,
@@ -65,13 +69,17 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     archive: parts.archive,
     logger: parts.logger,
     now,
+    conversationEnv: {
+      timeLabel: (ms) =>
+        timeLabel(ms, root?.store.getState().settings.language ?? parts.language.getLanguage()),
+      watchedIds: () => root?.send.watchdogs.watchedIds() ?? [],
+    },
   });
   const ports: RootPorts = {
     socket: activeSocket.zuvSocket,
     outboxes,
     archive: { subscribe: parts.archive.subscribe },
     haptics: parts.haptics,
-    slot: activeSlotAccess(pool),
   };
   const rootServices: RootServices = {
     ...services,
@@ -81,11 +89,8 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     logger,
     now,
   };
-  const agents = {
-    ...sendAccessFromPorts(ports, outboxes),
-    beginNewSession: (deviceId: string) => pool.beginNewSession(deviceId),
-  };
-  const root = createZuvRoot(rootServices, {
+  const agents = sendAccessFromPorts(ports, outboxes);
+  const made: ZuvRoot = createZuvRoot(rootServices, {
     ports,
     outboxes,
     pool,
@@ -93,9 +98,10 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     deviceHaptics: services.haptics,
     socket: activeSocket.zuvSocket,
     hooks: {
-      isBackground: () => root.store.getState().shell.appState === "background",
+      isBackground: () => made.store.getState().shell.appState === "background",
       hapticLight: () => void parts.haptics.hapticLight(),
     },
   });
-  return { root, pool, outboxes, services: rootServices, socket: activeSocket.zuvSocket };
+  root = made;
+  return { root: made, pool, outboxes, services: rootServices, socket: activeSocket.zuvSocket };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { attachmentId, historyKey, visibleHistory } from "./helpers";
+import { attachmentId, historyKey } from "./helpers";
 
 describe("root helpers", () => {
   it("keys an agent's stored messages by its device id", () => {
@@ -16,16 +16,5 @@ describe("root helpers", () => {
     // A fraction with few base-36 digits gives fewer characters, never an empty or odd id.
     expect(attachmentId(now, () => 0.5)).toBe(`attachment-${now.toString(36)}-i`);
     expect(attachmentId(now, () => 0)).toBe(`attachment-${now.toString(36)}-`);
-  });
-
-  it("hides only the user's bare picker commands from history", () => {
-    const rows = [
-      { id: "1", role: "user", text: "  /MODEL " },
-      { id: "2", role: "user", text: "/model gpt-5" },
-      { id: "3", role: "assistant", text: "/model" },
-      { id: "4", role: "user", text: "/Reasoning" },
-      { id: "5", role: "user", text: "hello" },
-    ];
-    expect(visibleHistory(rows).map((r) => r.id)).toEqual(["2", "3", "5"]);
   });
 });

@@ -1,5 +1,5 @@
 // Constants and small rules of the root: the default relay, the reasoning levels, the
-// stored-history key, attachment ids, and the filter that hides the pickers' commands.
+// stored-history key and attachment ids.
 
 /** The server address the pairing screen starts from, and the one the root returns to. */
 export const DEFAULT_RELAY_URL = "wss://relay.zuv.app/ws";
@@ -38,17 +38,3 @@ export function attachmentId(now: number = Date.now(), random: () => number = Ma
   return `attachment-${now.toString(36)}-${digits.slice(0, 7)}`;
 }
 
-/** The texts the model and reasoning pickers send, hidden from history. */
-const PICKER_COMMANDS = new Set(["/model", "/reasoning"]);
-
-/** The rows without the user rows that are a bare "/model" or "/reasoning" (any case). */
-export function visibleHistory<T extends { role?: unknown; text?: unknown }>(rows: readonly T[]): T[] {
-  return rows.filter(
-    (row) =>
-      !(
-        row.role === "user" &&
-        typeof row.text === "string" &&
-        PICKER_COMMANDS.has(row.text.trim().toLowerCase())
-      ),
-  );
-}

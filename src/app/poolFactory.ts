@@ -3,7 +3,7 @@
 // download state. A removed agent takes the app's own per-agent stored rows with it (its
 // messages, pins and favourites).
 import type { AgentPool } from "../agents/agentPool";
-import { createAgentPool } from "../agents/agentPoolServices";
+import { createAgentPool, type AgentPoolLinks } from "../agents/agentPoolServices";
 import { AgentStore } from "../agents/agentStore";
 import type { OutboxRegistry } from "../agents/outboxRegistry";
 import type { ActiveSocketProxy } from "../connection/activeSocket";
@@ -11,8 +11,8 @@ import type { ArchiveSocketResolver } from "../connection/archiveState";
 import type { AppServices } from "../platform";
 import type { Logger } from "../platform/logger";
 import { HISTORY_KEY_PREFIX } from "./helpers";
-import { FAVORITES_KEY_PREFIX } from "./root/steps/agentSteps";
-import { PINS_KEY_PREFIX } from "./root/steps/pins";
+import { FAVORITES_KEY_PREFIX } from "./root/agents/agentSteps";
+import { PINS_KEY_PREFIX } from "./root/pins/pins";
 
 /** The archive download state's part the pool registers with and seeds. */
 export interface PoolArchiveState {
@@ -30,6 +30,8 @@ export interface AppPoolDeps {
   logger?: Logger;
   /** Wall-clock milliseconds; the system clock when not given. */
   now?: () => number;
+  /** What the conversations read of the screen (row labels, watched commands, random ids). */
+  conversationEnv?: AgentPoolLinks["conversationEnv"];
 }
 
 /** The app's per-agent stored rows, deleted with the agent. */
@@ -52,5 +54,6 @@ export function createAppAgentPool(deps: AppPoolDeps): AgentPool {
     agentKeyPrefixes: APP_AGENT_KEY_PREFIXES,
     logger: deps.logger?.child("pool"),
     now: deps.now,
+    conversationEnv: deps.conversationEnv,
   });
 }

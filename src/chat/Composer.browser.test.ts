@@ -8,7 +8,7 @@ const focusedTestId = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
 const lastRow = (page: Page) =>
   page.evaluate(() => {
-    const rows = window.shellPage.store.getState().chat.messages;
+    const rows = window.shellPage.conversation().messages;
     const row = rows[rows.length - 1];
     return row ? { content: row.content, status: row.status, id: row.id } : null;
   });
@@ -28,7 +28,7 @@ describe("the composer in the web build", () => {
     await session.page.evaluate(() => {
       window.shellPage.setConnection("connected");
       window.shellPage.failWrites(false);
-      window.shellPage.store.getState().chat.patch({ typing: false });
+      window.shellPage.setTyping(false);
     });
   });
 
@@ -88,13 +88,13 @@ describe("the composer in the web build", () => {
 
   it("puts a line break on Enter without sending, and grows into the expanded dock", async () => {
     const { page } = session;
-    const before = await page.evaluate(() => window.shellPage.store.getState().chat.messages.length);
+    const before = await page.evaluate(() => window.shellPage.conversation().messages.length);
     await input(page).click();
     await page.keyboard.type("first line");
     await page.keyboard.press("Enter");
     await page.keyboard.type("second line");
     expect(await input(page).inputValue()).toBe("first line\nsecond line");
-    expect(await page.evaluate(() => window.shellPage.store.getState().chat.messages.length)).toBe(before);
+    expect(await page.evaluate(() => window.shellPage.conversation().messages.length)).toBe(before);
 
     await page.getByTestId("composer-expand-toggle").click();
     await page.getByTestId("composer-expanded-header").waitFor();
@@ -132,7 +132,7 @@ describe("the composer in the web build", () => {
 
   it("shows stop while the agent works; offline the stop says Agent is offline", async () => {
     const { page } = session;
-    await page.evaluate(() => window.shellPage.store.getState().chat.patch({ typing: true }));
+    await page.evaluate(() => window.shellPage.setTyping(true));
     await page.getByTestId("composer-stop-agent").waitFor();
     expect(await page.getByTestId("composer-live-trigger").count()).toBe(0);
     await input(page).fill("and also this");
@@ -142,7 +142,7 @@ describe("the composer in the web build", () => {
     await saveScreen(page, "composer-working-with-text");
     await input(page).fill("");
     await page.evaluate(() => window.shellPage.setConnection("disconnected"));
-    await page.evaluate(() => window.shellPage.store.getState().chat.patch({ typing: true }));
+    await page.evaluate(() => window.shellPage.setTyping(true));
     await page.getByTestId("composer-stop-agent").click();
     await expect.poll(() => page.getByTestId("app-toast").textContent()).toBe("Agent is offline");
     expect(await page.getByTestId("composer-stop-agent").count()).toBe(0);
@@ -203,7 +203,7 @@ describe("the composer in the web build", () => {
     await expect.poll(() => page.getByTestId("app-toast").textContent()).toBe("Stopping…");
     expect(await input(page).inputValue()).toBe("");
     expect(await page.evaluate(() => window.shellPage.sent())).toEqual(["/stop"]);
-    expect(await page.evaluate(() => window.shellPage.store.getState().chat.messages)).toEqual([]);
+    expect(await page.evaluate(() => window.shellPage.conversation().messages)).toEqual([]);
 
     await input(page).fill("/new");
     await page.getByTestId("slash-cmd-new").click();

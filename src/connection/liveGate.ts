@@ -44,6 +44,7 @@ const BULK_PAUSED_EVENT: SocketEvent = {
   frame: { t: "error", code: "live_bulk_paused", message: "Live: file transfer paused until End" },
   sealed: false,
   local: true,
+  trusted: true,
 };
 
 export class LiveGate {

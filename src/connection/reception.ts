@@ -27,8 +27,9 @@ import { isAllowedLocalServerUrl, isRelayUrl, relayDeviceServer } from "./pairin
 import { readRelayEntries } from "./relays";
 import type { OutgoingFrame } from "./requests";
 import type { Sealer } from "./sealer";
-import { eventTypeOf, type SocketEvent, type SocketFrameEvent } from "./socketEvents";
+import { errorTrusted, eventTypeOf, type SocketEvent, type SocketFrameEvent } from "./socketEvents";
 import type { SocketStatus } from "./socketStatus";
+import type { ErrorFrame } from "./frameTypes";
 import type { FileFrame, TransferSeam } from "./transfers";
 import type { Uploads } from "./uploads";
 
@@ -314,7 +315,15 @@ export class Reception {
       link.close();
       return;
     }
-    status.emit(frameEvent("error", frame, sealed));
+    // Sealed end to end since this link's welcome: an unsealed error here is not the server's.
+    const linkSealed = authenticated && status.welcomeSealed && status.welcome?.lan_plaintext !== true;
+    status.emit({
+      type: "error",
+      frame: frame as ErrorFrame,
+      sealed,
+      local: false,
+      trusted: errorTrusted(sealed, false, linkSealed),
+    });
     if (!link.isCurrent(ws)) return;
     if (code === "bad_upload") {
       host.uploads.rejectAll(new Error(String(frame.message ?? "bad_upload")));

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { SERVER_FRAME_KINDS, type WelcomeFrame } from "./frames";
 import {
   eventTypeOf,
-  isUntrustedError,
+  errorTrusted,
   OWN_NAME_KINDS,
   welcomeSealsLink,
   type EventOf,
@@ -77,6 +77,7 @@ describe("the socket's events", () => {
         frame: { t: "error", code: "unauthorized", message: "" },
         sealed: false,
         local: false,
+        trusted: false,
       }),
     ).toBe("ignored");
     expect(
@@ -85,6 +86,7 @@ describe("the socket's events", () => {
         frame: { t: "error", code: "bad_frame", message: "x" },
         sealed: false,
         local: true,
+        trusted: true,
       }),
     ).toBe("error bad_frame");
     expect(
@@ -117,12 +119,6 @@ describe("which error frames a listener may act on", () => {
     sealed,
     local: false,
   });
-  const error = (sealed: boolean, local: boolean): EventOf<"error"> => ({
-    type: "error",
-    frame: { t: "error", code: "unauthorized", message: "refused" },
-    sealed,
-    local,
-  });
 
   it("takes a link as sealed end to end only after a sealed welcome that agreed no plain frames", () => {
     expect([welcome(true), welcome(true, true), welcome(false)].map(welcomeSealsLink)).toEqual([
@@ -133,12 +129,12 @@ describe("which error frames a listener may act on", () => {
   });
 
   it.each([
-    ["an unsealed error from the path", true, false, false, true],
-    ["a sealed error of the server", true, true, false, false],
-    ["an error the socket made itself", true, false, true, false],
-    ["an unsealed error on a plain link", false, false, false, false],
-  ])("on a link sealed: %s is untrusted: %s", (_label, linkSealed, sealed, local, untrusted) => {
-    expect(isUntrustedError(error(sealed, local), linkSealed)).toBe(untrusted);
+    ["an unsealed error from the path", true, false, false, false],
+    ["a sealed error of the server", true, true, false, true],
+    ["an error the socket made itself", true, false, true, true],
+    ["an unsealed error on a plain link", false, false, false, true],
+  ])("on a link sealed: %s is trusted: %s", (_label, linkSealed, sealed, local, trusted) => {
+    expect(errorTrusted(sealed, local, linkSealed)).toBe(trusted);
   });
 });
 

@@ -61,6 +61,12 @@ export interface FrameEvent<T extends string, F> {
   local: boolean;
 }
 
+/**
+ * An error frame, with whether it may change anything (`errorTrusted`): the connection
+ * decides that once, from what it knows of the link.
+ */
+export type ErrorEvent = FrameEvent<"error", ErrorFrame> & { trusted: boolean };
+
 export type OwnNameEvent = { [K in OwnNameKind]: FrameEvent<K, ServerFrameOf<K>> }[OwnNameKind];
 
 export type SocketEvent =
@@ -71,7 +77,7 @@ export type SocketEvent =
   | FrameEvent<"session_state", StateFrame>
   | FrameEvent<"callback_ack", CallbackAckFrame>
   | FrameEvent<"confirm_result", ConfirmResultFrame>
-  | FrameEvent<"error", ErrorFrame>
+  | ErrorEvent
   | FrameEvent<"live", LiveServerFrame>
   | OwnNameEvent;
 
@@ -117,12 +123,15 @@ export function welcomeSealsLink(event: EventOf<"welcome">): boolean {
 }
 
 /**
- * An error frame that must change nothing: on a link sealed end to end (`welcomeSealsLink`),
- * one that neither arrived sealed nor was made by the socket itself. Such a refusal may be
- * shown at most; it may not unpair, fail a queued message, end a card or mark a row.
+ * Whether an error frame may change anything. On a link sealed end to end
+ * (`welcomeSealsLink`) the server seals every frame of its own, so an error that neither
+ * arrived sealed nor was made by the socket itself may have been made up on the way (by a
+ * relay, say): such a refusal may be shown at most; it may not unpair, fail a queued
+ * message, end a card or mark a row. On a plain link (no sealed welcome yet, or plain
+ * frames agreed on a direct TLS link) every error is the server's.
  */
-export function isUntrustedError(event: EventOf<"error">, linkSealed: boolean): boolean {
-  return linkSealed && !event.sealed && !event.local;
+export function errorTrusted(sealed: boolean, local: boolean, linkSealed: boolean): boolean {
+  return !linkSealed || sealed || local;
 }
 
 /**

@@ -286,6 +286,11 @@ describe("reception", () => {
     r.peer.sendUnsealed({ t: "error", code: "unauthorized", message: "forged" });
     await until(() => r.events.some((e) => e.type === "error"), "the error event");
     await new Promise((resolve) => setTimeout(resolve, 10));
+    // The event says it may not be acted on; the server's own sealed error may.
+    expect(r.events.find((e) => e.type === "error")).toMatchObject({ sealed: false, trusted: false });
+    r.peer.send({ t: "error", code: "bad_request", message: "sealed" });
+    await until(() => r.events.filter((e) => e.type === "error").length === 2, "the sealed error");
+    expect(r.events.filter((e) => e.type === "error")[1]).toMatchObject({ sealed: true, trusted: true });
     expect(r.store.record).not.toBeNull();
     expect(r.socket.getState()).toBe("connected");
     expect(r.store.calls.some((c) => c.op === "clear")).toBe(false);
@@ -299,6 +304,7 @@ describe("an agreed plain-frame link on the local network", () => {
     const r = await lanPlainRig();
     r.peer.send({ t: "error", code: "unauthorized", message: "device revoked" });
     await until(() => r.events.some((e) => e.type === "error"), "the error event");
+    expect(r.events.find((e) => e.type === "error")).toMatchObject({ sealed: false, trusted: true });
     await until(() => r.socket.getState() === "pairing", "the pairing state");
     expect(r.store.record).toBeNull();
     expect(r.socket.getWelcome()).toBeNull();

@@ -236,6 +236,7 @@ export class ZuvSocket implements ZuvSocketApi {
         frame: { t: "error", code: "bad_frame", message },
         sealed: false,
         local: true,
+        trusted: true,
       }),
     );
   }

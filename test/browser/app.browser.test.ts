@@ -9,7 +9,7 @@ import { unreadOn, useAppPage } from "../support/appPage";
 import { qrPng } from "../support/qrImages";
 import { saveScreen } from "../support/screens";
 import { DEFAULT_RELAY_URL } from "../../src/app/helpers";
-import { TOOL_STEPS_KEY } from "../../src/app/root/settings";
+import { TOOL_STEPS_KEY } from "../../src/app/root/settings/settings";
 import { EN_TEXTS } from "../../src/ui/texts/en";
 
 const SENT = `${EN_TEXTS["ui.delivery"]} ${EN_TEXTS["ui.sent"]}`;

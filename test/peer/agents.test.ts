@@ -46,11 +46,12 @@ it("pairs two agents through one relay port and keeps their conversations apart"
   rig.slot(atlas).socket.sendText("to Atlas");
   rig.slot(birch).socket.sendText("to Birch");
   await until(
-    () => [atlas, birch].every((a) => rig!.slot(a).state.messages.length === 1 && a.peer.messages.size === 1),
+    () =>
+      [atlas, birch].every((a) => rig!.conversation(a).messages.length === 1 && a.peer.messages.size === 1),
     "one message each way",
   );
-  expect(rig.slot(atlas).state.messages[0].content).toBe("from Atlas");
-  expect(rig.slot(birch).state.messages[0].content).toBe("from Birch");
+  expect(rig.conversation(atlas).messages[0].content).toBe("from Atlas");
+  expect(rig.conversation(birch).messages[0].content).toBe("from Birch");
   expect([...atlas.peer.messages.values()][0].text).toBe("to Atlas");
   expect([...birch.peer.messages.values()][0].text).toBe("to Birch");
 });

@@ -4,6 +4,8 @@
 // store. Timers may be fake:
 // every exchange moves on `vi.advanceTimersByTimeAsync`.
 import { AgentStore } from "../../src/agents/agentStore";
+import type { Conversation } from "../../src/agents/conversation/types";
+import type { ChatMessage } from "../../src/model/chat";
 import { isToolProgressMessage } from "../../src/agents/toolProgress";
 import { assembleApp, type AppAssembly } from "../../src/app/assemble";
 import { createActiveSocketProxy } from "../../src/connection/activeSocket";
@@ -22,6 +24,10 @@ export interface AppRig extends AppAssembly {
   services: TestRootServices;
   haptics: string[];
   state: () => ReturnType<AppAssembly["root"]["store"]["getState"]>;
+  /** The conversation of the agent on screen, as the pool keeps it. */
+  conversation: () => Conversation;
+  /** Adds a row to that conversation, as sending does. */
+  upsert(row: ChatMessage): void;
   /** Mounts the root's steps; gives the function that unmounts them. */
   mount(): () => void;
 }
@@ -71,6 +77,8 @@ export function appRig(options: AppRigOptions = {}): AppRig {
     services,
     haptics,
     state: () => app.root.store.getState(),
+    conversation: () => app.pool.conversation(app.root.store.getState().shell.activeAgentRef),
+    upsert: (row) => app.pool.write(app.root.store.getState().shell.activeAgentRef, { op: "upsertRow", row }),
     mount: () => app.root.mount(),
   };
 }

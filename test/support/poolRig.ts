@@ -8,6 +8,7 @@ import type { PeerServer } from "../peer/server";
 import { RELAY } from "./socketRig";
 import { until } from "./outcomes";
 import { AgentPool, type AgentSlot } from "../../src/agents/agentPool";
+import type { Conversation } from "../../src/agents/conversation/types";
 import { createAgentPool } from "../../src/agents/agentPoolServices";
 import { AgentStore } from "../../src/agents/agentStore";
 import { createDeviceOutbox } from "../../src/agents/outboxDelivery";
@@ -37,6 +38,8 @@ export interface PoolRig {
   /** A hosted agent with a conversation; its device is paired (stored, not yet mounted) when `stored`. */
   addAgent(name: string, stored?: boolean): Promise<HostedAgent>;
   slot(agent: HostedAgent): AgentSlot;
+  /** The agent's conversation, as the pool keeps it. */
+  conversation(agent: HostedAgent): Conversation;
   /** Waits until every slot of the pool is connected. */
   allConnected(): Promise<void>;
   close(): Promise<void>;
@@ -112,9 +115,13 @@ export function makePoolRig(options: PoolRigOptions = {}): PoolRig {
       if (!slot) throw new Error(`no slot for ${agent.name}`);
       return slot;
     },
+    conversation(agent) {
+      rig.slot(agent);
+      return pool.conversation(agent.deviceId);
+    },
     async allConnected() {
       await until(
-        () => pool.getSlots().every((slot) => slot.state.connection === "connected"),
+        () => pool.getSlots().every((slot) => pool.conversation(slot.deviceId).connection === "connected"),
         "every agent connected",
       );
     },

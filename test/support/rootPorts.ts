@@ -1,18 +1,19 @@
 // In-memory doubles of what the root reaches beside its services: a socket that records its
-// calls and emits events on demand, outboxes, archive downloads, the pool's active slot,
-// delivery watchdogs and push registration.
+// calls and emits events on demand, outboxes, archive downloads, delivery watchdogs and push
+// registration.
 import type { OutboxEntry, OutboxListener } from "../../src/agents/outbox";
 import type { ArchiveListener, ArchiveSocketResolver, ArchiveState } from "../../src/connection/archiveState";
 import type { StoredConnection } from "../../src/connection/connectionStore";
+import type { Conversation } from "../../src/agents/conversation/types";
+import type { RootContext } from "../../src/app/root/modules";
 import type {
   HistoryOptions,
   MessageOptions,
   PickOptions,
   SearchOptions,
 } from "../../src/connection/requests";
-import type { RootPorts, RootSocket } from "../../src/app/root/effects/ports";
-import type { SocketEvent } from "../../src/app/root/events/socketEvent";
-import type { ActiveSlotFields, ActiveSlotView } from "../../src/app/root/events/types";
+import type { RootPorts, RootSocket } from "../../src/app/root/ports";
+import type { SocketEvent } from "../../src/app/root/conversation/socketEvent";
 import type { PushPrefs } from "../../src/model/chat";
 
 export class FakeSocket implements RootSocket {
@@ -154,36 +155,10 @@ export class FakeArchive {
   }
 }
 
-/** The pool's active slot, held in memory. */
-export class FakeSlot {
-  activeId: string | null = "dev-1";
-  view: ActiveSlotView = {
-    deviceId: "dev-1",
-    activeSessionKey: "",
-    retiredSessionKeys: [],
-    requestedHistory: {},
-  };
-  fields: Partial<ActiveSlotFields> = {};
-  accepted = new Set<object>();
-
-  access(): NonNullable<RootPorts["slot"]> {
-    return {
-      activeDeviceId: () => this.activeId,
-      activeSlot: () => (this.activeId ? this.view : null),
-      acceptedActiveHistory: (frame) => this.accepted.has(frame),
-      updateActiveSlot: (fields) => {
-        this.fields = { ...this.fields, ...fields };
-        if (fields.requestedHistory) this.view = { ...this.view, requestedHistory: fields.requestedHistory };
-      },
-    };
-  }
-}
-
 export function fakePorts(extra: Partial<RootPorts> = {}) {
   const socket = new FakeSocket();
   const outboxes = new FakeOutboxes();
   const archive = new FakeArchive();
-  const slot = new FakeSlot();
   const haptics: string[] = [];
   const watched = new Set<string>();
   const stopped: string[] = [];
@@ -197,7 +172,6 @@ export function fakePorts(extra: Partial<RootPorts> = {}) {
       hapticSoft: async () => void haptics.push("soft"),
       hapticSuccess: async () => void haptics.push("success"),
     },
-    slot: slot.access(),
     watchdogs: {
       watchedIds: () => [...watched],
       stop: (id) => {
@@ -225,11 +199,33 @@ export function fakePorts(extra: Partial<RootPorts> = {}) {
     socket,
     outboxes,
     archive,
-    slot,
     haptics,
     watched,
     stopped,
     push,
     setPushPrefs: (prefs: PushPrefs) => (pushPrefs = prefs),
+  };
+}
+
+/** The conversation a root without a pool shows, read through its own book. */
+export function shownConversation(ctx: Pick<RootContext, "store" | "conversations">): Conversation {
+  return ctx.conversations.get(ctx.store.getState().shell.activeAgentRef);
+}
+
+/** Sets fields of that conversation, as its events would have left them. */
+export function patchShown(
+  ctx: Pick<RootContext, "store" | "conversations">,
+  fields: Partial<Conversation>,
+): void {
+  const book = ctx.conversations.own;
+  if (!book) throw new Error("the root has a pool: its conversations are the pool's");
+  book.update(ctx.store.getState().shell.activeAgentRef, (c) => ({ ...c, ...fields }));
+}
+
+/** The shown conversation of a root without a pool, to read and to set up, as a test uses it. */
+export function shownAccess(ctx: Pick<RootContext, "store" | "conversations">) {
+  return {
+    conversation: () => shownConversation(ctx),
+    patch: (fields: Partial<Conversation>) => patchShown(ctx, fields),
   };
 }

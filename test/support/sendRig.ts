@@ -9,12 +9,14 @@ import { MemoryHaptics } from "../../src/platform/haptics";
 import { MemoryKeyValueStore } from "../../src/platform/keyValue";
 import { testRootServices, type TestRootServices } from "./rootServices";
 import { createRootStore, type RootStore } from "../../src/app/root/store";
+import { rootConversations } from "../../src/app/root/conversation/access";
+import type { Conversation } from "../../src/agents/conversation/types";
 import {
   createSendOperations,
   type SendHooks,
   type SendOperations,
   type SendSocket,
-} from "../../src/app/root/sendOperations";
+} from "../../src/app/root/sending/sendOperations";
 
 export class ScriptedSocket implements SendSocket {
   state: SocketState = "connected";
@@ -49,6 +51,10 @@ export interface SendRig {
   haptics: MemoryHaptics;
   calls: string[];
   ops: SendOperations;
+  /** The conversation of the agent on screen. */
+  conversation(): Conversation;
+  /** Sets fields of that conversation, as events would have left them. */
+  patchConversation(fields: Partial<Conversation>): void;
   /** The connection's state, on the socket and on screen as its events would put it. */
   setConnection(state: SocketState): void;
 }
@@ -75,20 +81,23 @@ export function sendRig(
   const deviceId = options.deviceId ?? "dev-1";
   store.getState().shell.setPaired(true);
   store.getState().shell.setActiveAgent(deviceId);
-  store.getState().chat.patch({ connection: "connected" });
+  const conversations = rootConversations(undefined);
+  const book = conversations.own!;
+  const patchConversation = (fields: Partial<Conversation>) =>
+    book.update(deviceId, (c) => ({ ...c, ...fields }));
+  patchConversation({ connection: "connected" });
   if (options.features) {
     const welcome = { t: "welcome", features: options.features } as unknown as WelcomeFrame;
-    store.getState().chat.patch({ welcome });
+    patchConversation({ welcome });
   }
   const ops = createSendOperations({
     store,
+    conversations,
     services,
     agents: {
       socket: () => socket,
       outbox: (id) => registry.getSlotOutbox(id) ?? registry.standaloneOutbox,
       queueOutgoing: (id, message, files) => registry.queueOutgoing(id, message, files),
-      beginNewSession: (id) => calls.push(`beginNewSession ${id}`),
-      markSlotHistoryRequested: (key, target) => calls.push(`slotHistory ${key} ${target}`),
     },
     deviceHaptics: haptics,
     hooks: {
@@ -100,7 +109,20 @@ export function sendRig(
   });
   const setConnection = (state: SocketState) => {
     socket.state = state;
-    store.getState().chat.patch({ connection: state });
+    patchConversation({ connection: state });
   };
-  return { services, store, socket, outboxStorage, outbox, delivered, haptics, calls, ops, setConnection };
+  return {
+    services,
+    store,
+    socket,
+    outboxStorage,
+    outbox,
+    delivered,
+    haptics,
+    calls,
+    ops,
+    conversation: () => book.get(store.getState().shell.activeAgentRef),
+    patchConversation,
+    setConnection,
+  };
 }

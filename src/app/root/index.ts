@@ -10,7 +10,8 @@ import {
   type RootModule,
   type RootRules,
 } from "./modules";
-import type { RootPorts } from "./effects/ports";
+import type { RootPorts } from "./ports";
+import { rootConversations } from "./conversation/access";
 import { MOUNT_ORDER } from "./mountOrder";
 import { createRootStore } from "./store";
 
@@ -25,6 +26,8 @@ export interface RootOptions {
 export function createRootContext(services: RootServices, options: RootOptions = {}): RootContext {
   return {
     store: createRootStore(services),
+    conversations: rootConversations(options.pool),
+    storedListsRead: new Set(),
     services,
     ota: createOtaChecker(services.updates, services.logger.child("ota")),
     rules: options.rules ?? {},

@@ -4,8 +4,11 @@
 import type { OtaChecker } from "../ota";
 import type { RootAgentPool } from "../poolPort";
 import type { RootServices } from "../services";
-import type { RootPorts } from "./effects/ports";
+import type { RootConversations } from "./conversation/access";
+import type { RootPorts } from "./ports";
 import type { RootState } from "./state";
+import type { SendOperations } from "./sending/sendOperations";
+import type { LinkIntake } from "./links/links";
 import type { RootStore } from "./store";
 
 /** The state of a live call, as the failure report follows it. */
@@ -31,6 +34,14 @@ export interface RootContext {
   ports?: RootPorts;
   /** The agent pool; without it the root shows what the process-wide socket has stored. */
   pool?: RootAgentPool;
+  /** Every agent's conversation: the pool's, or the root's own without a pool. */
+  conversations: RootConversations;
+  /** The agents whose stored message list this run has read. */
+  storedListsRead: Set<string>;
+  /** The root's one intake of incoming links, made when first asked for. */
+  linkIntake?: LinkIntake;
+  /** The send operations, with the delivery watchdogs that connection events end. */
+  sendOperations?: SendOperations;
 }
 
 export type Disposer = () => void;

@@ -5,16 +5,21 @@ import {
   pickerConfirmationLimit,
   searchChats,
   subscribeConnectionEvents,
-} from "./effects/connectionSteps";
-import { followArchiveDownloads, mirrorOutbox, openOutbox, storeMessageList } from "./effects/messageList";
+} from "./conversation/connectionSteps";
+import {
+  followArchiveDownloads,
+  mirrorOutbox,
+  openOutbox,
+  storeMessageList,
+} from "./conversation/messageList";
 import { pendingModule as later, type RootModule } from "./modules";
-import { clearDeliveryWatchdogs } from "./sendOperations";
-import { bootstrap, followAgentPool, loadFavorites, perAgentSubscriptions } from "./steps/agentSteps";
-import { handleHeldLinks, listenIncomingLinks } from "./steps/linkSteps";
-import { loadPins, storePins } from "./steps/pins";
-import { loadSettings } from "./steps/settingsSteps";
-import { leaveChatsTab, reportLiveCallFailure } from "./steps/shellSteps";
-import { firstUpdateCheck, followReduceMotion, hideSplashWhenFontsReady } from "./steps/startup";
+import { clearDeliveryWatchdogs } from "./sending/sendOperations";
+import { bootstrap, followAgentPool, loadFavorites, perAgentSubscriptions } from "./agents/agentSteps";
+import { handleHeldLinks, listenIncomingLinks } from "./links/links";
+import { loadPins, storePins } from "./pins/pins";
+import { loadSettings } from "./settings/settingsSteps";
+import { leaveChatsTab, reportLiveCallFailure } from "./shell/shellSteps";
+import { firstUpdateCheck, followReduceMotion, hideSplashWhenFontsReady } from "./shell/startup";
 
 const POOL = "the agent pool";
 

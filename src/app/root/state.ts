@@ -1,18 +1,19 @@
-// What the root holds: the shell's own state, the active agent's on-screen state (copied
-// from and back into its slot in the agent pool), the message views' state, the composer,
-// voice and live call, and the app-wide settings. Each slice keeps its fields and the
-// actions that change them.
+// What the root holds: the shell's own state, the screen's state of the agent on screen (its
+// model picker, favourites, pins and find; its conversation is the agents subsystem's, read
+// through `activeConversation`), the composer, voice and live call, and the app-wide
+// settings. Each slice keeps its fields and the actions that change them.
 import type { AgentChipSlot } from "../../agents/multiAgent";
-import type { Frame, ServerCommandRecord, WelcomeFrame } from "../../connection/frames";
-import type { SocketState } from "../../connection/socketEvents";
-import type { ChatMessage, PushPrefs, SelectedAttachment } from "../../model/chat";
-import type { FavoriteModel, ReplyTarget, SessionEntry } from "../../model/controls";
-import type { VoiceInfo } from "../../model/voice";
+import type { ComposerSlice } from "../../chat/state/composer";
+import type { MediaSelection } from "./conversation/chatActions";
+import { INITIAL_FIND, type FindFields } from "../../chat/state/find";
+import { INITIAL_PINS, type PinsFields } from "../../chat/state/pins";
+import type { Frame } from "../../connection/frames";
+import type { ChatMessage, PushPrefs } from "../../model/chat";
 import type { ChatBehaviorPrefs } from "../../ui/chatBehaviorPrefs";
 import type { BackgroundSettings } from "../../ui/backgrounds";
 import type { LanguageCode } from "../../ui/language";
 import { DEFAULT_RELAY_URL } from "../helpers";
-import { IDLE_FLOW, type ModelFlow } from "./events/modelFlow";
+import { INITIAL_MODEL_FLOW, type ModelFlowFields } from "../../chat/state/modelFlow";
 
 export type Tab = "chats" | "settings";
 /** A sheet of the sheet host, by name ("picker", "sessions", "about", ...). */
@@ -69,91 +70,40 @@ export interface ShellSlice extends ShellFields {
   notify(text: string): void;
 }
 
-/** Whether a history page was asked for the current list or for the archived one. */
-export type HistoryTarget = "current" | "archive";
+export type { HistoryTarget } from "../../agents/conversation/types";
 
-export interface ChatFields {
-  messages: ChatMessage[];
-  archiveMessages: ChatMessage[];
-  sessions: SessionEntry[];
-  /** "current", or the key of the archived session being read. */
-  openedSession: string;
-  activeSessionKey: string;
-  historyMore: boolean;
-  archiveMore: boolean;
-  historyLoading: boolean;
-  /** By session key, "__current__" standing for the current session. */
-  requestedHistory: Record<string, HistoryTarget>;
-  newSessionPending: boolean;
-  typing: boolean;
-  typingStatus: string | null;
-  welcome: WelcomeFrame | null;
-  connection: SocketState;
-  rtt: number | null;
-  voice: VoiceInfo | null;
-  modelState: Frame | null;
-  picker: Frame | null;
-  pendingReasoning: string | null;
-  favorites: FavoriteModel[];
-  /** The exchange of the model and reasoning pickers. */
-  modelFlow: ModelFlow;
-  /** Set by the reset after "/new": each welcome asks for the model again, state frames wait. */
-  modelRequery: boolean;
-  /** The welcome's slash commands when it lists "commands_v1"; null otherwise. */
-  serverCommands: ServerCommandRecord[] | null;
+/** The screen's share of the chat of the agent on screen: the model and its pickers, push preferences. */
+export interface ChatFields extends ModelFlowFields {
   pushPrefs: PushPrefs | null;
   /** The last reply that played a soft haptic. */
   lastHapticReplyId: string | null;
-  /** The link is sealed end to end since its welcome: unsealed server frames are not the server's. */
-  linkSealed: boolean;
 }
 
 export interface ChatSlice extends ChatFields {
   patch(fields: Partial<ChatFields>): void;
-  /** In the current list: replaces the row with the same id where it stands, or appends it. */
-  upsertMessage(row: ChatMessage): void;
-  /** Replaces the current list by `change` of it. */
-  updateMessages(change: (list: ChatMessage[]) => ChatMessage[]): void;
 }
 
-export interface ChatUiFields {
+/** The chat screen's own state: find, pins, the menu, the jump target, media, devices. */
+export interface ChatUiFields extends FindFields, PinsFields {
   searchQuery: string;
   searchHits: unknown[];
   jumpTarget: string | null;
-  findOpen: boolean;
-  findQuery: string;
-  findCursor: number;
   menuMessage: ChatMessage | null;
   /** Where the bubble of the menu's message is on screen, or null. */
   menuRect: unknown;
-  mediaSelection: unknown;
+  /** The media viewer's items and the one shown, or null while it is closed. */
+  mediaSelection: MediaSelection | null;
   selectText: string | null;
   inspectorItem: unknown;
   transferTicket: Frame | null;
   accountDevices: unknown[];
-  pins: unknown[];
-  pinCursor: number;
-  /** The agent whose pins are shown and may be stored; empty until they are read. */
-  pinsLoadedFor: string;
 }
 
 export interface ChatUiSlice extends ChatUiFields {
   patch(fields: Partial<ChatUiFields>): void;
 }
 
-export interface ComposerFields {
-  text: string;
-  selectedAttachments: SelectedAttachment[];
-  replyTo: ReplyTarget | null;
-  focused: boolean;
-  /** The clipboard image status the composer's paste chip follows; none until probed. */
-  clipboard: Record<string, unknown> | null;
-  dismissedClipboardChange: number | null;
-}
-
-export interface ComposerSlice extends ComposerFields {
-  patch(fields: Partial<ComposerFields>): void;
-}
+export type { ComposerDraft, ComposerFields, ComposerSlice } from "../../chat/state/composer";
 
 export interface VoiceFields {
   recording: boolean;
@@ -207,17 +157,6 @@ export interface SettingsSlice extends SettingsFields {
   setReduceMotion(on: boolean): void;
 }
 
-/** One agent's composer, favourites, pins and picker, kept while the root lives. */
-export interface AgentScreenEntry {
-  text: string;
-  selectedAttachments: SelectedAttachment[];
-  replyTo: ReplyTarget | null;
-  favorites: FavoriteModel[];
-  pinnedMessages: unknown[];
-  pinCursor: number;
-  picker: Frame | null;
-}
-
 export interface RootState {
   shell: ShellSlice;
   chat: ChatSlice;
@@ -225,8 +164,6 @@ export interface RootState {
   composer: ComposerSlice;
   voice: VoiceSlice;
   settings: SettingsSlice;
-  /** By device id; never stored. */
-  screenCache: Readonly<Record<string, AgentScreenEntry>>;
 }
 
 export const INITIAL_SHELL: ShellFields = {
@@ -257,41 +194,17 @@ export const INITIAL_SHELL: ShellFields = {
 };
 
 export const INITIAL_CHAT: ChatFields = {
-  messages: [],
-  archiveMessages: [],
-  sessions: [],
-  openedSession: "current",
-  activeSessionKey: "",
-  historyMore: false,
-  archiveMore: false,
-  historyLoading: false,
-  requestedHistory: {},
-  newSessionPending: false,
-  typing: false,
-  typingStatus: null,
-  welcome: null,
-  connection: "disconnected",
-  rtt: null,
-  voice: null,
-  modelState: null,
-  picker: null,
-  pendingReasoning: null,
-  favorites: [],
-  modelFlow: IDLE_FLOW,
-  modelRequery: false,
-  serverCommands: null,
+  ...INITIAL_MODEL_FLOW,
   pushPrefs: null,
   lastHapticReplyId: null,
-  linkSealed: false,
 };
 
 export const INITIAL_CHAT_UI: ChatUiFields = {
+  ...INITIAL_FIND,
+  ...INITIAL_PINS,
   searchQuery: "",
   searchHits: [],
   jumpTarget: null,
-  findOpen: false,
-  findQuery: "",
-  findCursor: 0,
   menuMessage: null,
   menuRect: null,
   mediaSelection: null,
@@ -299,18 +212,6 @@ export const INITIAL_CHAT_UI: ChatUiFields = {
   inspectorItem: null,
   transferTicket: null,
   accountDevices: [],
-  pins: [],
-  pinCursor: 0,
-  pinsLoadedFor: "",
-};
-
-export const INITIAL_COMPOSER: ComposerFields = {
-  text: "",
-  selectedAttachments: [],
-  replyTo: null,
-  focused: false,
-  clipboard: null,
-  dismissedClipboardChange: null,
 };
 
 export const INITIAL_VOICE: VoiceFields = {

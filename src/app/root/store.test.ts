@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chatRow } from "../../../test/support/chatRow";
 import { testRootServices } from "../../../test/support/rootServices";
+import { activeComposer } from "../../chat/state/composer";
+import { rootConversations } from "./conversation/access";
 import { createRootStore } from "./store";
-
-const msg = (id: string, content = "") => chatRow(id, { content });
 
 describe("root store", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -19,7 +18,13 @@ describe("root store", () => {
       historyReady: false,
     });
     expect(shell.serverAddress).toMatch(/^wss:\/\/.+\/ws$/);
-    expect(chat).toMatchObject({ messages: [], openedSession: "current", connection: "disconnected" });
+    expect(chat).toMatchObject({ modelState: null, picker: null, favorites: [] });
+    // The conversation of an agent nothing came from yet.
+    expect(rootConversations(undefined).get("dev-1")).toMatchObject({
+      messages: [],
+      openedSession: "current",
+      connection: "disconnected",
+    });
     expect(settings).toMatchObject({
       theme: "system",
       liveVoice: "Charon",
@@ -45,17 +50,6 @@ describe("root store", () => {
     expect(toast()).toBe("");
   });
 
-  it("upserts rows in place and replaces the list through a change", () => {
-    const store = createRootStore(testRootServices());
-    const { chat } = store.getState();
-    chat.upsertMessage(msg("a"));
-    chat.upsertMessage(msg("b", "old"));
-    chat.upsertMessage(msg("b", "new"));
-    expect(store.getState().chat.messages.map((m) => m.id + m.content)).toEqual(["a", "bnew"]);
-    store.getState().chat.updateMessages((list) => list.filter((m) => m.id !== "a"));
-    expect(store.getState().chat.messages.map((m) => m.id)).toEqual(["b"]);
-  });
-
   it("unpairing empties the active-agent reference but not the state", () => {
     const store = createRootStore(testRootServices());
     store.getState().shell.setActiveAgent("dev-1");
@@ -68,26 +62,25 @@ describe("root store", () => {
     });
   });
 
-  it("keeps each agent's composer, favourites, pins and picker in the screen cache", () => {
+  it("keeps each agent's composer once, under its id: a switch neither copies nor loses it", () => {
     const store = createRootStore(testRootServices());
     const state = () => store.getState();
     state().composer.patch({ text: "before any agent" });
-    expect(state().screenCache).toEqual({});
     state().shell.setActiveAgent("dev-1");
+    expect(activeComposer(state()).text).toBe("");
+    state().composer.patch({ text: "draft for one", focused: true });
+    state().shell.setActiveAgent("dev-2");
+    expect(activeComposer(state())).toEqual({ text: "", selectedAttachments: [], replyTo: null });
+    state().composer.patch({ text: "draft for two" });
+    state().shell.setActiveAgent("dev-1");
+    expect(activeComposer(state()).text).toBe("draft for one");
+    expect(state().composer.focused).toBe(true);
+    // A change that touches nothing of the composer leaves its record as it was.
+    const before = state().composer;
     state().composer.patch({ text: "draft for one" });
-    state().chatUi.patch({ pins: [{ id: "p" }], pinCursor: 1 });
-    state().chat.patch({ favorites: [{ id: "m", provider: "x" }] });
-    expect(state().screenCache["dev-1"]).toMatchObject({
-      text: "draft for one",
-      pinnedMessages: [{ id: "p" }],
-      pinCursor: 1,
-      favorites: [{ id: "m", provider: "x" }],
-      picker: null,
-    });
-    // Changes that touch none of those leave the entry as it was.
-    const entry = state().screenCache["dev-1"];
-    state().shell.patch({ keyboardHeight: 300 });
-    expect(state().screenCache["dev-1"]).toBe(entry);
+    expect(state().composer).toBe(before);
+    state().composer.forget("dev-2");
+    expect(Object.keys(state().composer.drafts)).toEqual(["", "dev-1"]);
   });
 
   it("clears the last error: the text and the stored record", async () => {

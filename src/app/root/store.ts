@@ -1,17 +1,15 @@
 // The root's one store, outside React: views read it with `useStore(store, selector)`,
 // and the root's modules, the agent pool's bridge and tests act on it directly.
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { upsertMessage } from "../../model/chat";
 import { LAST_ERROR_KEY } from "../errorReport";
 import type { RootServices } from "../services";
-import { initialSettings, readSetting, writeSetting } from "./settings";
+import { INITIAL_COMPOSER, patchComposer } from "../../chat/state/composer";
+import { initialSettings, readSetting, writeSetting } from "./settings/settings";
 import {
   INITIAL_CHAT,
   INITIAL_CHAT_UI,
-  INITIAL_COMPOSER,
   INITIAL_SHELL,
   INITIAL_VOICE,
-  type AgentScreenEntry,
   type RootState,
   type SettingsFields,
   type StoredSettingName,
@@ -22,7 +20,7 @@ export type RootStore = StoreApi<RootState>;
 /** How long a toast shows. */
 export const TOAST_MS = 2_300;
 
-type SliceName = "shell" | "chat" | "chatUi" | "composer" | "voice" | "settings";
+type SliceName = "shell" | "chat" | "chatUi" | "voice" | "settings";
 
 export function createRootStore(services: RootServices): RootStore {
   const { logger } = services;
@@ -32,7 +30,7 @@ export function createRootStore(services: RootServices): RootStore {
   const writes = new Map<StoredSettingName, Promise<void>>();
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const store = createStore<RootState>()((set, get) => {
+  const store = createStore<RootState>()((set) => {
     function patchSlice<S extends SliceName>(slice: S, fields: Partial<RootState[S]>): void {
       set((state) => ({ [slice]: { ...state[slice], ...fields } }) as Partial<RootState>);
     }
@@ -74,14 +72,19 @@ export function createRootStore(services: RootServices): RootStore {
           }, TOAST_MS);
         },
       },
-      chat: {
-        ...INITIAL_CHAT,
-        patch: (fields) => patchSlice("chat", fields),
-        upsertMessage: (row) => patchSlice("chat", { messages: upsertMessage(get().chat.messages, row) }),
-        updateMessages: (change) => patchSlice("chat", { messages: change(get().chat.messages) }),
-      },
+      chat: { ...INITIAL_CHAT, patch: (fields) => patchSlice("chat", fields) },
       chatUi: { ...INITIAL_CHAT_UI, patch: (fields) => patchSlice("chatUi", fields) },
-      composer: { ...INITIAL_COMPOSER, patch: (fields) => patchSlice("composer", fields) },
+      composer: {
+        ...INITIAL_COMPOSER,
+        patch: (fields) =>
+          set((state) => ({ composer: patchComposer(state.composer, state.shell.activeAgentRef, fields) })),
+        forget: (deviceId) =>
+          set((state) => {
+            if (!Object.hasOwn(state.composer.drafts, deviceId)) return {};
+            const { [deviceId]: _gone, ...drafts } = state.composer.drafts;
+            return { composer: { ...state.composer, drafts } };
+          }),
+      },
       voice: { ...INITIAL_VOICE, patch: (fields) => patchSlice("voice", fields) },
       settings: {
         ...initialSettings(services),
@@ -115,37 +118,7 @@ export function createRootStore(services: RootServices): RootStore {
         },
         setReduceMotion: (on) => patchSlice("settings", { reduceMotion: on }),
       },
-      screenCache: {},
     };
-  });
-
-  // While an agent is active its entry of the screen cache follows the composer, the
-  // favourites, the pins and the picker, so that switching back restores them.
-  store.subscribe((state, previous) => {
-    const id = state.shell.activeAgentId;
-    if (!id) return;
-    const same =
-      id === previous.shell.activeAgentId &&
-      state.composer === previous.composer &&
-      state.chat.favorites === previous.chat.favorites &&
-      state.chat.picker === previous.chat.picker &&
-      state.chatUi.pins === previous.chatUi.pins &&
-      state.chatUi.pinCursor === previous.chatUi.pinCursor &&
-      state.screenCache === previous.screenCache;
-    if (same) return;
-    const entry: AgentScreenEntry = {
-      text: state.composer.text,
-      selectedAttachments: state.composer.selectedAttachments,
-      replyTo: state.composer.replyTo,
-      favorites: state.chat.favorites,
-      pinnedMessages: state.chatUi.pins,
-      pinCursor: state.chatUi.pinCursor,
-      picker: state.chat.picker,
-    };
-    const cached = state.screenCache[id];
-    if (cached && (Object.keys(entry) as (keyof AgentScreenEntry)[]).every((k) => cached[k] === entry[k]))
-      return;
-    store.setState({ screenCache: { ...state.screenCache, [id]: entry } });
   });
 
   return store;

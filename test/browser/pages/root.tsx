@@ -3,6 +3,7 @@
 import { createRoot } from "react-dom/client";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useStore } from "zustand";
+import { activeComposer } from "../../../src/chat/state/composer";
 import { renderErrorRecorder } from "../../../src/app/errorReport";
 import { createRootContext, mountRootSteps } from "../../../src/app/root";
 import { RenderErrorContext, ScreenBoundary } from "../../../src/app/ScreenBoundary";
@@ -30,7 +31,7 @@ mountRootSteps(ctx);
 const recordRenderError = renderErrorRecorder(keyValue, logger, () => Date.now());
 
 function ChatScreen() {
-  const text = useStore(store, (s) => s.composer.text);
+  const text = useStore(store, (s) => activeComposer(s).text);
   if (text === "break") throw new Error("chat screen broke");
   return (
     <View style={styles.chat} testID="chat-screen">

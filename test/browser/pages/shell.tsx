@@ -7,6 +7,7 @@ import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { useStore } from "zustand";
+import type { Conversation } from "../../../src/agents/conversation/types";
 import { createDeviceOutbox, type OutboxSocket } from "../../../src/agents/outboxDelivery";
 import { createOutboxRegistry } from "../../../src/agents/outboxRegistry";
 import { composerPropsOf } from "../../../src/app/chatViews";
@@ -15,8 +16,8 @@ import { sharedStyles } from "../../../src/ui/styles";
 import { ZuvApp } from "../../../src/app/ZuvApp";
 import { createZuvRoot } from "../../../src/app/ZuvAppRoot";
 import type { ChatScreenSlotProps, ZuvViews } from "../../../src/app/ZuvAppViews";
-import type { RootPorts, RootSocket } from "../../../src/app/root/effects/ports";
-import type { SocketEvent } from "../../../src/app/root/events/socketEvent";
+import type { RootPorts, RootSocket } from "../../../src/app/root/ports";
+import type { SocketEvent } from "../../../src/app/root/conversation/socketEvent";
 import { Composer } from "../../../src/chat/Composer";
 import type { SlashMenuCommand } from "../../../src/chat/composerRules";
 import type { WelcomeFrame } from "../../../src/connection/frames";
@@ -203,6 +204,10 @@ declare global {
       setConnection(state: SocketState): void;
       failWrites(on: boolean): void;
       stored(): string | undefined;
+      /** The conversation on screen, as the root's own book keeps it. */
+      conversation(): Conversation;
+      /** The agent starts or stops typing, as its typing frames say. */
+      setTyping(on: boolean): void;
     };
   }
 }
@@ -219,6 +224,9 @@ window.shellPage = {
     else outboxStorage.heal("set");
   },
   stored: () => outboxStorage.data.get("zuv.outbox.v1.dev-1"),
+  conversation: () => root.ctx.conversations.get(store.getState().shell.activeAgentRef),
+  setTyping: (on) =>
+    emit({ type: "typing", frame: { t: "typing", on }, sealed: true, local: false } as SocketEvent),
 };
 
 // A stand-in slash-command list, offered only when the page is opened with "slash=1".

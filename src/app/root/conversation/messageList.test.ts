@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chatRow } from "../../../../test/support/chatRow";
+import { fakePorts, shownAccess } from "../../../../test/support/rootPorts";
+import { writeShown } from "./access";
+import { frame } from "../../../../test/support/rootEvents";
+import type { OutboxEntry } from "../../../agents/outbox";
+import type { ChatMessage } from "../../../model/chat";
+import { testRootServices, type TestRootServices } from "../../../../test/support/rootServices";
+import { createRootContext } from "../index";
+import { loadHistory } from "./loadHistory";
+import { mountRoot, type RootModule } from "../modules";
+import { subscribeConnectionEvents } from "./connectionSteps";
+import { followArchiveDownloads, mirrorOutbox, openOutbox, storeMessageList } from "./messageList";
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function mount(modules: RootModule[], services: TestRootServices = testRootServices()) {
+  const fakes = fakePorts();
+  const ctx = createRootContext(services, { ports: fakes.ports });
+  const unmount = mountRoot(ctx, modules);
+  const state = () => ctx.store.getState();
+  const { conversation, patch } = shownAccess(ctx);
+  const upsert = (row: ChatMessage) => writeShown(ctx, { op: "upsertRow", row });
+  const stored = (id = "dev-1") => {
+    const raw = services.keyValue.data.get(`zuv.messages.${id}`);
+    return raw === undefined ? undefined : (JSON.parse(raw) as ChatMessage[]);
+  };
+  return { ...fakes, ctx, services, state, conversation, patch, upsert, stored, unmount };
+}
+
+describe("the stored message list", () => {
+  it("is written only once the agent's stored list has loaded, without streaming drafts", async () => {
+    const { state, socket, stored } = mount([storeMessageList, subscribeConnectionEvents]);
+    state().shell.setActiveAgent("dev-1");
+    socket.emit(frame("message", { id: "m0", text: "before the load" }));
+    await tick();
+    expect(stored()).toBeUndefined();
+
+    state().shell.patch({ historyReady: true });
+    socket.emit(frame("draft", { id: "d1", text: "stream" }));
+    await tick();
+    expect(stored()?.map((m) => m.id)).toEqual(["m0"]);
+    socket.emit(frame("typing", { on: false }), frame("draft", { id: "d2", text: "more" }));
+    await tick();
+    expect(stored()?.map((m) => m.id)).toEqual(["m0"]);
+    socket.emit(frame("message", { id: "m1", text: "final", draft_id: "d1" }));
+    await tick();
+    expect(stored()?.map((m) => [m.id, m.content])).toEqual([
+      ["m0", "before the load"],
+      ["m1", "final"],
+    ]);
+  });
+
+  it("comes back as an empty chat when corrupt, and the next row is shown but never stored over it", async () => {
+    const services = testRootServices({ "zuv.messages.dev-1": "[{broken" });
+    const { state, socket, patch, conversation } = mount(
+      [storeMessageList, subscribeConnectionEvents],
+      services,
+    );
+    const rows = await loadHistory(services, "dev-1");
+    expect(rows).toEqual([]);
+    state().shell.setActiveAgent("dev-1");
+    patch({ messages: rows });
+    state().shell.patch({ historyReady: true });
+    socket.emit(frame("message", { id: "m1", text: "hello" }));
+    await tick();
+    expect(conversation().messages.map((m) => m.content)).toEqual(["hello"]);
+    expect(services.keyValue.data.get("zuv.messages.dev-1")).toBe("[{broken");
+  });
+
+  it.each([
+    [
+      "a row nested 3,000 levels deep",
+      `{"id":"bad","role":"user","kind":"text","content":"x","extra":${"[".repeat(3000)}${"]".repeat(3000)}}`,
+    ],
+    ["a row whose content is a record", `{"id":7,"role":"assistant","kind":"text","content":{"text":"x"}}`],
+  ])("keeps the readable rows beside %s, and the next row is stored with them", async (_what, bad) => {
+    const good = (id: string) => JSON.stringify(chatRow(id));
+    const services = testRootServices({ "zuv.messages.dev-1": `[${good("good1")},${bad},${good("good2")}]` });
+    const { state, socket, stored, patch } = mount([storeMessageList, subscribeConnectionEvents], services);
+    const rows = await loadHistory(services, "dev-1");
+    expect(rows.map((m) => m.id)).toEqual(["good1", "good2"]);
+    state().shell.setActiveAgent("dev-1");
+    patch({ messages: rows });
+    state().shell.patch({ historyReady: true });
+    socket.emit(frame("message", { id: "m1", text: "hello" }));
+    await tick();
+    expect(stored()?.map((m) => m.id)).toEqual(["good1", "good2", "m1"]);
+  });
+
+  it("leaves out of the stored list a row that could not be read back, and stores the others", async () => {
+    const { state, stored, upsert } = mount([storeMessageList]);
+    state().shell.setActiveAgent("dev-1");
+    state().shell.patch({ historyReady: true });
+    let deep: unknown = [];
+    for (let i = 0; i < 10_000; i++) deep = [deep];
+    upsert(chatRow("a"));
+    upsert({ ...chatRow("deep"), actionFrame: { deep } });
+    upsert(chatRow("b"));
+    await tick();
+    expect(stored()?.map((m) => m.id)).toEqual(["a", "b"]);
+  });
+
+  it("lands its writes in the order made, and a failed one is only logged", async () => {
+    const services = testRootServices();
+    const { state, stored, upsert } = mount([storeMessageList], services);
+    state().shell.setActiveAgent("dev-1");
+    state().shell.patch({ historyReady: true });
+    const release = services.keyValue.hold("set", "zuv.messages.dev-1");
+    upsert(chatRow("a"));
+    upsert(chatRow("b"));
+    release();
+    await tick();
+    expect(stored()?.map((m) => m.id)).toEqual(["a", "b"]);
+    services.keyValue.fail("set");
+    upsert(chatRow("c"));
+    await tick();
+    expect(services.logs.lines().some((l) => l.includes("message list not stored"))).toBe(true);
+  });
+});
+
+const entry = (message: ChatMessage): OutboxEntry => ({
+  message,
+  files: [],
+  attempted: true,
+  offlineSince: null,
+});
+
+describe("the outbox mirror", () => {
+  it("puts each entry's delivery on its row, by id or outbox id, and appends one not shown yet", () => {
+    const { state, outboxes, patch, conversation } = mount([mirrorOutbox]);
+    outboxes.active = "dev-1";
+    state().shell.setActiveAgent("dev-1");
+    patch({
+      messages: [
+        chatRow("client-1", { role: "user", status: "sending", deliveryUncertain: true }),
+        chatRow("db-s-1", {
+          role: "user",
+          outboxId: "client-2",
+          status: "sending",
+          deliveryError: "media_failed",
+        }),
+      ],
+    });
+    outboxes.change("dev-1", [
+      entry(chatRow("client-1", { role: "user", status: "sent", sentAt: 5 })),
+      entry(chatRow("client-2", { role: "user", status: "failed" })),
+      entry(chatRow("client-3", { role: "user", status: "sending", content: "queued elsewhere" })),
+    ]);
+    expect(
+      conversation().messages.map((m) => [
+        m.id,
+        m.outboxId,
+        m.status,
+        m.sentAt,
+        m.deliveryError,
+        m.deliveryUncertain,
+      ]),
+    ).toEqual([
+      ["client-1", "client-1", "sent", 5, undefined, false],
+      ["db-s-1", "client-2", "failed", undefined, undefined, false],
+      ["client-3", undefined, "sending", undefined, undefined, undefined],
+    ]);
+  });
+
+  it("leaves the list alone for an agent that is no longer active, or an outbox that is not the active one", () => {
+    const { state, outboxes, conversation } = mount([mirrorOutbox]);
+    outboxes.active = "dev-1";
+    state().shell.setActiveAgent("dev-1");
+    state().shell.setActiveAgent("dev-2");
+    outboxes.change("dev-1", [entry(chatRow("client-1", { role: "user", status: "sending" }))]);
+    outboxes.change("dev-2", [entry(chatRow("client-2", { role: "user", status: "sending" }))]);
+    expect(conversation().messages).toEqual([]);
+    outboxes.active = "dev-2";
+    outboxes.change("dev-2", [entry(chatRow("client-2", { role: "user", status: "sending" }))]);
+    expect(conversation().messages.map((m) => m.id)).toEqual(["client-2"]);
+  });
+});
+
+describe("the outbox clock", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("opens the active agent's outbox and ticks it every 3000 ms, not in the background, and stops on unmount", () => {
+    const { state, outboxes, unmount } = mount([openOutbox]);
+    state().shell.setActiveAgent("dev-1");
+    expect(outboxes.calls).toEqual(["open dev-1"]);
+    vi.advanceTimersByTime(6000);
+    expect(outboxes.calls).toEqual(["open dev-1", "tick", "tick"]);
+    state().shell.patch({ appState: "background" });
+    vi.advanceTimersByTime(6000);
+    expect(outboxes.calls.filter((c) => c === "tick")).toHaveLength(2);
+    state().shell.patch({ appState: "inactive" });
+    state().shell.setActiveAgent("dev-2");
+    vi.advanceTimersByTime(2999);
+    expect(outboxes.calls.slice(-1)).toEqual(["open dev-2"]);
+    vi.advanceTimersByTime(1);
+    expect(outboxes.calls.slice(-1)).toEqual(["tick"]);
+    unmount();
+    vi.advanceTimersByTime(9000);
+    expect(outboxes.calls.slice(-2)).toEqual(["open dev-2", "tick"]);
+  });
+});
+
+describe("finished archive downloads", () => {
+  it("point the attachment in the current and the archived list at the file, for the active agent only", () => {
+    const { state, archive, patch, conversation } = mount([followArchiveDownloads]);
+    const withFile = (id: string) =>
+      chatRow(id, {
+        attachments: [
+          { id: "att-1", kind: "image", name: "a.png", mime: "image/png", size: 1, archived: true },
+        ],
+      });
+    state().shell.setActiveAgent("dev-1");
+    patch({
+      messages: [withFile("m1"), chatRow("m2")],
+      archiveMessages: [withFile("db-old-1")],
+    });
+    archive.change("dev-2", "att-1", { status: "ready", uri: "file:///other" });
+    archive.change("dev-1", "att-1", { status: "loading", progress: 50 });
+    expect(conversation().messages[0].attachments?.[0].uri).toBeUndefined();
+    archive.change("dev-1", "att-1", { status: "ready", uri: "file:///docs/a.png" });
+    expect(conversation().messages[0].attachments?.[0].uri).toBe("file:///docs/a.png");
+    expect(conversation().archiveMessages[0].attachments?.[0].uri).toBe("file:///docs/a.png");
+  });
+});

@@ -1,0 +1,63 @@
+// What the root reaches of the agents beside its own services: the process-wide socket, the
+// outboxes, the archive download state, and what the agent pool, the delivery watchdogs, push
+// registration and agent media offer. The app hands one `RootPorts` to the root when it is put
+// together; tests hand in doubles. The agent pool itself comes beside them (`RootAgentPool`).
+import type { OutboxRegistry } from "../../agents/outboxRegistry";
+import type { ArchiveListener } from "../../connection/archiveState";
+import type { Frame } from "../../connection/frames";
+import type { PushPrefs } from "../../model/chat";
+import type { ZuvSocketApi } from "../../connection/socketApi";
+
+/**
+ * The calls the root makes on the process-wide socket, which follows the active agent: the
+ * listener gets the state, the last welcome and the cache timer at once, then every event;
+ * the sends throw when the connection cannot send.
+ */
+export type RootSocket = Pick<
+  ZuvSocketApi,
+  | "subscribe"
+  | "subscribeRtt"
+  | "sendMessage"
+  | "requestHistory"
+  | "requestSessions"
+  | "searchMessages"
+  | "sendPick"
+  | "openSession"
+  | "getActiveServer"
+  | "getStoredConnection"
+>;
+
+/** The delivery watchdogs of commands sent straight to the connection. */
+export interface DeliveryWatchdogs {
+  watchedIds(): readonly string[];
+  stop(id: string): void;
+  stopAll(): void;
+}
+
+/** Push registration of one agent. */
+export interface PushRegistration {
+  syncPushRead(deviceId: string): Promise<void>;
+  loadPushPrefs(deviceId: string): Promise<PushPrefs>;
+  registerPush(deviceId: string, silent: boolean): Promise<void>;
+}
+
+export interface RootPorts {
+  socket: RootSocket;
+  outboxes: Pick<OutboxRegistry, "outbox" | "subscribeOutbox">;
+  archive: { subscribe(listener: ArchiveListener): () => void };
+  haptics: {
+    hapticSoft(): Promise<void>;
+    hapticSuccess(): Promise<void>;
+    hapticSelection?(): Promise<void>;
+    hapticLight?(): Promise<void>;
+  };
+  watchdogs?: DeliveryWatchdogs;
+  push?: PushRegistration;
+  /**
+   * Writes a voice preview's audio into the agent's files (marking an archived attachment
+   * present for `deviceId`) and gives the local file.
+   */
+  writeVoicePreview?: (frame: Frame, deviceId: string) => Promise<string>;
+  /** Random fractions for the ids of rows the root makes; `Math.random` when absent. */
+  random?: () => number;
+}
