@@ -75,3 +75,21 @@ describe("the browser's live-audio device", () => {
     expect(await session.page.evaluate(() => window.liveAudioPage.brokenWorklet())).toBe("AUDIO_UNAVAILABLE");
   });
 });
+
+describe("the browser's live-audio device without the microphone permission", () => {
+  let refusing: BrowserSession | undefined;
+  beforeAll(async () => {
+    // No fake permission prompt: the page's question is dismissed, as a person may.
+    refusing = await openPage("test/browser/pages/liveAudio.html", { args: ["--use-fake-device-for-media-stream"] });
+    await refusing.page.waitForFunction(() => typeof window.liveAudioPage === "object");
+  });
+  afterAll(async () => {
+    await refusing?.close();
+  });
+
+  it("answers false and keeps no context open", async () => {
+    const result = await refusing!.page.evaluate(() => window.liveAudioPage.ask());
+    expect(result.granted).toBe(false);
+    expect(result.metrics).toMatchObject({ state: "idle", engineRunning: false });
+  });
+});

@@ -171,6 +171,8 @@ export class BrowserLiveAudio implements LiveAudioModule {
       const probe = await this.deps.mediaDevices.getUserMedia({ audio: true });
       for (const track of probe.getTracks()) track.stop();
     } catch (error) {
+      // Nothing runs yet: the context made for the question is not kept open for nothing.
+      if (!this.capture && this.queued.size === 0) this.release();
       const name = (error as { name?: string }).name;
       if (name === "NotAllowedError" || name === "SecurityError") return false;
       throw new Error(name === "NotFoundError" ? "NO_MICROPHONE" : "AUDIO_UNAVAILABLE");

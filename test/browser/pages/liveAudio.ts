@@ -131,6 +131,15 @@ async function afterTap(): Promise<{ state: string; rendered: boolean }> {
   return { state, rendered };
 }
 
+/** Only asks for the microphone: the answer, and the device's state after it. */
+async function ask(): Promise<{ granted: boolean; metrics: Record<string, unknown> }> {
+  const audio = device();
+  const granted = await audio.permission();
+  const result = { granted, metrics: audio.metrics() };
+  audio.release();
+  return result;
+}
+
 async function routes() {
   const audio = device();
   await audio.permission();
@@ -159,8 +168,9 @@ declare global {
       suspendWhilePlaying: typeof suspendWhilePlaying;
       afterTap: typeof afterTap;
       routes: typeof routes;
+      ask: typeof ask;
     };
   }
 }
 
-window.liveAudioPage = { capture, play, brokenWorklet, suspendWhilePlaying, afterTap, routes };
+window.liveAudioPage = { capture, play, brokenWorklet, suspendWhilePlaying, afterTap, routes, ask };
