@@ -37,4 +37,3 @@ export function attachmentId(now: number = Date.now(), random: () => number = Ma
   const digits = random().toString(36).split(".")[1] ?? "";
   return `attachment-${now.toString(36)}-${digits.slice(0, 7)}`;
 }
-

@@ -1,8 +1,19 @@
 // The chats tab: the conversation of the active agent with its layers. The message list
 // lies at the bottom of the stack with its floating date pill and jump-to-latest button;
 // the header pills, banners and the composer dock are drawn by their own views, which the
-// screen places in its slots and hands the list's operations.
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from "react";
+// screen places in its slots and hands the list's operations. `ChatFrame` is the frame;
+// `ChatScreen` draws it around a list given its rows as props, `ActiveChatScreen` around
+// views that select their own.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from "react";
 import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from "react-native";
 import { composerBottom, emptyListTop, floatingDateTop, listClearance, listFrame } from "./chatGeometry";
 import { MessageList, type MessageListHandle, type MessageListProps } from "./MessageList";
@@ -27,12 +38,22 @@ export function useChatScreenOps(): ChatScreenOps {
   return useContext(ChatScreenContext);
 }
 
-type ListLayoutProps =
-  "clearance" | "farPadding" | "top" | "emptyTop" | "floatingDateTop" | "buttonRight" | "handle";
+/** What the screen's frame hands the list it draws: its place, its handle and the away flag. */
+export interface ListFrame {
+  handle: Ref<MessageListHandle>;
+  onAwayChange: (away: boolean) => void;
+  clearance: number;
+  farPadding: number;
+  top: number;
+  emptyTop: number;
+  floatingDateTop: number;
+  buttonRight: number;
+}
 
-export interface ChatScreenProps extends Omit<MessageListProps, ListLayoutProps> {
+export interface ChatFrameProps {
   /** The bottom safe-area inset. */
   bottom: number;
+  archived: boolean;
   /** The height of the window the keyboard covers; 0 while it is down. */
   keyboardHeight?: number;
   /** The thumb agent dock shows above the composer. */
@@ -54,9 +75,18 @@ export interface ChatScreenProps extends Omit<MessageListProps, ListLayoutProps>
    * (its own `onDockHeight`); the newest row clears it. Null until it is measured.
    */
   dockHeight?: number | null;
+  /** Told whenever the list starts or stops counting as scrolled away. */
+  onAwayChange?: (away: boolean) => void;
+  /** Draws the message list in its frame: a list that selects its own rows, or one given them. */
+  renderList(frame: ListFrame): ReactNode;
 }
 
-export function ChatScreen(props: ChatScreenProps) {
+/**
+ * The screen's frame: the list at the bottom of the stack in the place the geometry gives
+ * it, the banners, the header and the composer dock over it, and the list's operations for
+ * the views in its slots. It draws again when its geometry changes, not when the rows do.
+ */
+export function ChatFrame(props: ChatFrameProps) {
   const {
     bottom,
     keyboardHeight = 0,
@@ -70,7 +100,7 @@ export function ChatScreen(props: ChatScreenProps) {
     dockHeight: composerHeight,
     archived,
     onAwayChange,
-    ...listProps
+    renderList,
   } = props;
   const window = useWindowDimensions();
   const list = useRef<MessageListHandle>(null);
@@ -110,18 +140,16 @@ export function ChatScreen(props: ChatScreenProps) {
   return (
     <ChatScreenContext.Provider value={ops}>
       <View style={styles.screen} testID="chat-screen">
-        <MessageList
-          {...listProps}
-          archived={archived}
-          handle={list}
-          onAwayChange={onAway}
-          clearance={clearance}
-          farPadding={frame.farPadding}
-          top={frame.top}
-          emptyTop={emptyListTop(pinnedBanner, window.height, liveBannerOffset)}
-          floatingDateTop={floatingDateTop(pinnedBanner, liveBannerOffset)}
-          buttonRight={Math.max(12, composerInset)}
-        />
+        {renderList({
+          handle: list,
+          onAwayChange: onAway,
+          clearance,
+          farPadding: frame.farPadding,
+          top: frame.top,
+          emptyTop: emptyListTop(pinnedBanner, window.height, liveBannerOffset),
+          floatingDateTop: floatingDateTop(pinnedBanner, liveBannerOffset),
+          buttonRight: Math.max(12, composerInset),
+        })}
         {banners}
         {header ? <View style={styles.header}>{header}</View> : null}
         {!archived && composer ? (
@@ -135,6 +163,48 @@ export function ChatScreen(props: ChatScreenProps) {
         ) : null}
       </View>
     </ChatScreenContext.Provider>
+  );
+}
+
+type ListFrameProps = keyof ListFrame;
+type FrameOnlyProps = Exclude<keyof ChatFrameProps, "archived" | "renderList">;
+
+/** The chat screen given its rows and callbacks as props (a test page drives it so). */
+export interface ChatScreenProps
+  extends Omit<MessageListProps, ListFrameProps>, Pick<ChatFrameProps, FrameOnlyProps> {}
+
+export function ChatScreen(props: ChatScreenProps) {
+  const {
+    bottom,
+    keyboardHeight,
+    thumbDock,
+    pinnedBanner,
+    liveBannerOffset,
+    composerInset,
+    header,
+    banners,
+    composer,
+    dockHeight,
+    archived,
+    onAwayChange,
+    ...listProps
+  } = props;
+  return (
+    <ChatFrame
+      bottom={bottom}
+      keyboardHeight={keyboardHeight}
+      thumbDock={thumbDock}
+      pinnedBanner={pinnedBanner}
+      liveBannerOffset={liveBannerOffset}
+      composerInset={composerInset}
+      header={header}
+      banners={banners}
+      composer={composer}
+      dockHeight={dockHeight}
+      archived={archived}
+      onAwayChange={onAwayChange}
+      renderList={(frame) => <MessageList {...listProps} archived={archived} {...frame} />}
+    />
   );
 }
 

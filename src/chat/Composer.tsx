@@ -1,26 +1,23 @@
 // The composer dock: the floating glass capsule at the bottom of the chat screen through
 // which the person writes to the active agent. From the top it holds the quoted message of
-// a reply, the picked attachments, the recording panel, the slash-command menu and the
-// input row (attach, text field, expand toggle, then microphone, live, send and stop). It
-// follows the keyboard, slides away under an open sheet, can grow to nearly the whole
-// height, and switches agents on a sideways swipe. Its content belongs to the root: the
-// dock only draws it and calls back. Voice, live-call, attachment and slash-command
-// controls come from their own parts of the app; until they are handed in, their buttons
-// keep their places, disabled.
-import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
+// a reply, the picked attachments (`ComposerAttachments`), the recording panel, the
+// slash-command menu (`ComposerSlashMenu`) and the input row (attach, text field, expand
+// toggle, then microphone, live, send and stop). Where it stands (following the keyboard,
+// away under an open sheet) is `useComposerDock`; it can grow to nearly the whole height
+// and switches agents on a sideways swipe. Its content belongs to the root: the dock only
+// draws it and calls back. Voice, live-call, attachment and slash-command controls come
+// from their own parts of the app (`ComposerVoice` keeps the voice controls' places);
+// until they are handed in, their buttons keep their places, disabled.
+import { useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import {
   Animated,
-  LayoutAnimation,
   Pressable,
-  ScrollView,
   StyleSheet,
   TextInput,
   View,
   type GestureResponderEvent,
-  type LayoutChangeEvent,
   type TextInput as TextInputHandle,
 } from "react-native";
-import type { FocusHandle } from "./composerFocus";
 import { LAYERS, sharedStyles } from "../ui/styles";
 import type { WelcomeFrame } from "../connection/frames";
 import type { SocketState } from "../connection/socketEvents";
@@ -28,76 +25,52 @@ import type { SelectedAttachment } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import { PLATFORM_NAME } from "../platform/platform";
 import { getFloatingShadowStyle, getGlassSurface } from "../ui/glass";
-import { IconGlyph, slashIconName, Zuv3DIcon } from "../ui/icons";
+import { IconGlyph, Zuv3DIcon } from "../ui/icons";
 import type { LanguageCode } from "../ui/language";
 import { textsFor } from "../ui/language";
 import {
-  composerDockClearance,
   composerLayout,
   composerSwipeDirection,
   shouldShowThumbAgentDock,
   showComposerExpandToggle,
   thumbAgentInset,
 } from "../ui/layoutGeometry";
-import { useKeyboardHeight, useKeyboardState, useLayoutGeometry } from "../ui/layoutGeometryView";
 import { isDarkPalette, type Palette } from "../ui/palette";
 import { useFontsReady } from "../ui/fontsReady";
+import { RenderProbe } from "../ui/renderProbe";
 import { Text } from "../ui/Text";
 import { interfaceFontName } from "../ui/textFaces";
+import type { ComposerInputRef } from "./chatStore";
+import { ComposerAttachments, type AttachmentStripProps } from "./ComposerAttachments";
+import { animateNextLayout, IconButton, usePressScale } from "./composerButtons";
 import {
   collapsesBySelf,
   composerActions,
   composerLabels,
   composerPlaceholder,
-  dockBottomTarget,
-  keyboardCover,
   replyPreview,
   resolveSlashSelection,
-  restingBottom,
   showLiveButton,
   slashMenuMaxHeight,
   type SlashMenuCommand,
 } from "./composerRules";
+import { SlashMenu } from "./ComposerSlashMenu";
+import {
+  MicrophonePlace,
+  RecordingPlace,
+  type ComposerMicrophoneProps,
+  type ComposerVoice,
+  type RecordingPanelProps,
+} from "./ComposerVoice";
+import { useComposerDock } from "./useComposerDock";
 
-/** The voice-message recording as the root runs it; absent until voice messages exist. */
-export interface ComposerVoice {
-  recording: boolean;
-  voiceLocked: boolean;
-  recordingMs: number;
-  metering: number;
-  startVoice(): void;
-  finishVoice(): void;
-  cancelVoice(): void;
-  setVoiceLocked(locked: boolean): void;
-}
-
-export interface ComposerMicrophoneProps {
-  recording: boolean;
-  recordingMs: number;
-  metering: number;
-  reduceMotion: boolean;
-  locked: boolean;
-  start(): void;
-  lock(locked: boolean): void;
-  cancel(): void;
-  notify(text: string): void;
-}
-
-export interface RecordingPanelProps {
-  c: Palette;
-  metering: number;
-  milliseconds: number;
-  locked: boolean;
-  reduceMotion: boolean;
-  cancel(): void;
-  send(): void;
-}
+export type { ComposerMicrophoneProps, ComposerVoice, RecordingPanelProps } from "./ComposerVoice";
 
 /** Views of later parts of the app that the dock places. */
 export interface ComposerSlots {
   Microphone?: ComponentType<ComposerMicrophoneProps>;
   RecordingPanel?: ComponentType<RecordingPanelProps>;
-  AttachmentStrip?: ComponentType<{ c: Palette; items: SelectedAttachment[]; remove(id: string): void }>;
+  AttachmentStrip?: ComponentType<AttachmentStripProps>;
   ThumbAgentDock?: ComponentType<{ c: Palette; language: LanguageCode }>;
   ClipboardPasteChip?: ComponentType<{ c: Palette; language: LanguageCode; focused: boolean }>;
 }
@@ -115,7 +88,7 @@ export interface ComposerProps {
   text: string;
   setText(text: string): void;
   /** The root focuses the field through it. */
-  inputRef: { current: FocusHandle | null };
+  inputRef: ComposerInputRef;
   send(): void;
   selectedAttachments: SelectedAttachment[];
   removeAttachment(id: string): void;
@@ -167,71 +140,75 @@ function touchPoint(event: GestureResponderEvent): { x: number; y: number } | nu
   return typeof x === "number" && typeof y === "number" ? { x, y } : null;
 }
 
-const PRESS_SPRING = { speed: 32, bounciness: 3, useNativeDriver: false } as const;
-
-/** A scale that shrinks to 0.96 while pressed and springs back; still with reduced motion. */
-function usePressScale(reduceMotion: boolean) {
-  const [scale] = useState(() => new Animated.Value(1));
-  const to = (value: number) => {
-    if (reduceMotion) return;
-    Animated.spring(scale, { toValue: value, ...PRESS_SPRING }).start();
-  };
-  return { scale, pressIn: () => to(0.96), pressOut: () => to(1) };
+/**
+ * Whether the dock is expanded. Each agent's last explicit choice comes back when it becomes
+ * active; collapses by themselves (a sheet, an archived chat, a send that empties the text)
+ * leave it alone.
+ */
+function useExpandedChoice({
+  agentKey,
+  expandedChoice,
+  text,
+  sheetOpen,
+  archived,
+}: Pick<ComposerProps, "agentKey" | "expandedChoice" | "text" | "sheetOpen" | "archived">) {
+  const [expanded, setExpanded] = useState(expandedChoice ?? false);
+  const [seen, setSeen] = useState({ agentKey, text, sheetOpen, archived });
+  if (
+    seen.agentKey !== agentKey ||
+    seen.text !== text ||
+    seen.sheetOpen !== sheetOpen ||
+    seen.archived !== archived
+  ) {
+    setSeen({ agentKey, text, sheetOpen, archived });
+    if (seen.agentKey !== agentKey) setExpanded(expandedChoice ?? false);
+    else if (collapsesBySelf(seen.text, text, sheetOpen, archived)) setExpanded(false);
+  }
+  return [expanded, setExpanded] as const;
 }
 
-function animateNextLayout(reduceMotion: boolean): void {
-  if (!reduceMotion) LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
-}
-
-interface IconButtonProps {
-  id: string;
-  label: string;
-  onPress?: () => void;
-  disabled?: boolean;
-  dim?: boolean;
-  hitSlop: number;
-  scale?: ReturnType<typeof usePressScale>;
-  children: ReactNode;
-  style?: object;
-}
-
-function IconButton({ id, label, onPress, disabled, dim, hitSlop, scale, children, style }: IconButtonProps) {
+/** The quoted message of a reply above the input, with its cancel button. */
+function ReplyBanner({
+  c,
+  language,
+  text,
+  cancel,
+}: {
+  c: Palette;
+  language: LanguageCode;
+  text: string;
+  cancel(): void;
+}) {
+  const texts = textsFor(language);
   return (
-    <Animated.View style={[scale ? { transform: [{ scale: scale.scale }] } : null, style]}>
+    <View
+      testID="composer-reply"
+      style={[sharedStyles.replyBanner, styles.reply, { borderLeftColor: c.accent, backgroundColor: c.chip }]}
+    >
+      <Text numberOfLines={1} style={[sharedStyles.caption, styles.replyText, { color: c.text }]}>
+        <Text style={{ color: c.accent, fontWeight: "600" }}>{texts["ui.reply_to"]}</Text>{" "}
+        {replyPreview(text)}
+      </Text>
       <Pressable
-        testID={id}
+        testID="composer-reply-cancel"
         role="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: disabled === true }}
-        aria-disabled={disabled === true}
-        disabled={disabled}
-        hitSlop={hitSlop}
-        onPress={onPress}
-        onPressIn={scale?.pressIn}
-        onPressOut={scale?.pressOut}
-        style={({ pressed }) => [
-          styles.button,
-          disabled || dim ? sharedStyles.disabled : null,
-          pressed && !disabled ? styles.pressed : null,
-        ]}
+        accessibilityLabel={texts["ui.cancel_reply"]}
+        hitSlop={8}
+        onPress={cancel}
       >
-        {children}
+        <IconGlyph name="close" size={16} color={c.muted} />
       </Pressable>
-    </Animated.View>
+    </View>
   );
 }
 
 export function Composer(props: ComposerProps) {
-  const { c, language, archived, sheetOpen, reduceMotion, text, voice, slots = {} } = props;
-  const geometry = useLayoutGeometry();
+  const { c, language, archived, reduceMotion, text, voice, slots = {} } = props;
+  const dock = useComposerDock(props);
   const fontsReady = useFontsReady();
-  const keyboard = keyboardCover(useKeyboardHeight());
-  const resting = restingBottom(props.bottom);
-  const composerBottom = keyboard > 0 ? keyboard + 8 : resting;
-  const [expanded, setExpanded] = useState(props.expandedChoice ?? false);
-  const [dockHeight, setDockHeight] = useState(56);
+  const { geometry, keyboard, composerBottom, bottomValue, dockHeight } = dock;
+  const [expanded, setExpanded] = useExpandedChoice(props);
   const [inputHeight, setInputHeight] = useState(34);
-  const [bottomValue] = useState(() => new Animated.Value(resting));
   const field = useRef<TextInputHandle>(null);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   const sendScale = usePressScale(reduceMotion);
@@ -254,74 +231,6 @@ export function Composer(props: ComposerProps) {
       inputRef.current = null;
     };
   }, [inputRef]);
-
-  // Each agent's last explicit choice comes back when it becomes active; collapses by
-  // themselves (a sheet, an archived chat, a send that empties the text) leave it alone.
-  const { agentKey, expandedChoice } = props;
-  const [seen, setSeen] = useState({ agentKey, text, sheetOpen, archived });
-  if (
-    seen.agentKey !== agentKey ||
-    seen.text !== text ||
-    seen.sheetOpen !== sheetOpen ||
-    seen.archived !== archived
-  ) {
-    setSeen({ agentKey, text, sheetOpen, archived });
-    if (seen.agentKey !== agentKey) setExpanded(expandedChoice ?? false);
-    else if (collapsesBySelf(seen.text, text, sheetOpen, archived)) setExpanded(false);
-  }
-
-  // The keyboard: the root hears of each keyboard event. The dock listens afresh whenever
-  // its resting place, the sheet flag or the window changes, and each time the old
-  // listening ends the root hears that the keyboard is hidden, until the next event.
-  const { onKeyboard, onKeyboardHeight } = props;
-  const keyboardState = useKeyboardState();
-  const reported = useRef<typeof keyboardState | null>(null);
-  useEffect(() => {
-    if (reported.current === keyboardState) return;
-    reported.current = keyboardState;
-    onKeyboard(keyboardState.shown);
-  }, [keyboardState, onKeyboard]);
-  useEffect(
-    () => () => {
-      onKeyboard(false);
-    },
-    [
-      onKeyboard,
-      resting,
-      sheetOpen,
-      geometry.width,
-      geometry.height,
-      geometry.hostWidth,
-      geometry.hostHeight,
-    ],
-  );
-  useEffect(() => {
-    onKeyboardHeight(keyboard);
-  }, [keyboard, onKeyboardHeight]);
-  useEffect(
-    () => () => {
-      onKeyboardHeight(0);
-    },
-    [onKeyboardHeight],
-  );
-
-  // One animated value moves the dock: under a sheet, above the keyboard, or at rest.
-  useEffect(() => {
-    if (archived) return;
-    const animation = Animated.timing(bottomValue, {
-      toValue: dockBottomTarget(sheetOpen, keyboard, resting),
-      duration: 220,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [bottomValue, sheetOpen, keyboard, resting, archived]);
-
-  const { onDockClearance, onDockHeight } = props;
-  const clearance = archived ? resting + 50 : composerDockClearance(geometry, composerBottom, dockHeight);
-  useEffect(() => {
-    onDockClearance(clearance);
-  }, [clearance, onDockClearance]);
 
   const { matchSlashCommands, welcome } = props;
   const matches = useMemo(
@@ -380,12 +289,6 @@ export function Composer(props: ComposerProps) {
     if (direction !== 0) props.switchAgent(direction);
   };
 
-  const onLayout = (event: LayoutChangeEvent) => {
-    const height = event.nativeEvent.layout.height;
-    setDockHeight(height);
-    onDockHeight?.(height);
-  };
-
   const surface = getGlassSurface("composer", dark, PLATFORM_NAME, { backgroundId: props.backgroundId });
   const expandToggleShown = showComposerExpandToggle(layout.wide, expanded, text, recording, voiceLocked);
   const low = layout.expandedComposerHeight < 190;
@@ -433,27 +336,17 @@ export function Composer(props: ComposerProps) {
     </IconButton>
   ) : null;
 
-  const Microphone = slots.Microphone;
   const buttons = (
     <View style={styles.group}>
       {actions.microphone || recording || voiceLocked ? (
-        Microphone && voice ? (
-          <Microphone
-            recording={recording}
-            recordingMs={voice.recordingMs}
-            metering={voice.metering}
-            reduceMotion={reduceMotion}
-            locked={voiceLocked}
-            start={voice.startVoice}
-            lock={voice.setVoiceLocked}
-            cancel={voice.cancelVoice}
-            notify={props.notify}
-          />
-        ) : (
-          <IconButton id="composer-microphone" label={labels.microphone} hitSlop={8} disabled>
-            <IconGlyph name="mic-outline" size={24} color={c.muted} />
-          </IconButton>
-        )
+        <MicrophonePlace
+          c={c}
+          label={labels.microphone}
+          voice={voice}
+          reduceMotion={reduceMotion}
+          notify={props.notify}
+          Microphone={slots.Microphone}
+        />
       ) : null}
       {liveShown ? (
         <IconButton
@@ -527,8 +420,6 @@ export function Composer(props: ComposerProps) {
     />
   );
 
-  const RecordingPanel = slots.RecordingPanel;
-  const AttachmentStrip = slots.AttachmentStrip;
   const ThumbAgentDock = slots.ThumbAgentDock;
   const ClipboardPasteChip = slots.ClipboardPasteChip;
   const thumbShown =
@@ -547,6 +438,7 @@ export function Composer(props: ComposerProps) {
 
   return (
     <>
+      <RenderProbe id="composer" />
       {thumbShown && ThumbAgentDock ? (
         <Animated.View
           style={[
@@ -575,7 +467,7 @@ export function Composer(props: ComposerProps) {
       ) : null}
       <Animated.View
         testID="chat-composer"
-        onLayout={onLayout}
+        onLayout={dock.onLayout}
         onTouchStart={onTouchStart}
         onTouchEnd={onTouchEnd}
         style={[
@@ -592,52 +484,26 @@ export function Composer(props: ComposerProps) {
         ]}
       >
         {props.replyTo ? (
-          <View
-            testID="composer-reply"
-            style={[
-              sharedStyles.replyBanner,
-              styles.reply,
-              { borderLeftColor: c.accent, backgroundColor: c.chip },
-            ]}
-          >
-            <Text numberOfLines={1} style={[sharedStyles.caption, styles.replyText, { color: c.text }]}>
-              <Text style={{ color: c.accent, fontWeight: "600" }}>{texts["ui.reply_to"]}</Text>{" "}
-              {replyPreview(props.replyTo.text)}
-            </Text>
-            <Pressable
-              testID="composer-reply-cancel"
-              role="button"
-              accessibilityLabel={texts["ui.cancel_reply"]}
-              hitSlop={8}
-              onPress={() => props.setReplyTo(null)}
-            >
-              <IconGlyph name="close" size={16} color={c.muted} />
-            </Pressable>
-          </View>
-        ) : null}
-        {props.selectedAttachments.length > 0 ? (
-          AttachmentStrip ? (
-            <AttachmentStrip c={c} items={props.selectedAttachments} remove={props.removeAttachment} />
-          ) : (
-            <PlainAttachmentStrip
-              c={c}
-              language={language}
-              items={props.selectedAttachments}
-              remove={props.removeAttachment}
-            />
-          )
-        ) : null}
-        {recording && RecordingPanel && voice ? (
-          <RecordingPanel
+          <ReplyBanner
             c={c}
-            metering={voice.metering}
-            milliseconds={voice.recordingMs}
-            locked={voiceLocked}
-            reduceMotion={reduceMotion}
-            cancel={voice.cancelVoice}
-            send={voice.finishVoice}
+            language={language}
+            text={props.replyTo.text}
+            cancel={() => props.setReplyTo(null)}
           />
         ) : null}
+        <ComposerAttachments
+          c={c}
+          language={language}
+          items={props.selectedAttachments}
+          remove={props.removeAttachment}
+          Strip={slots.AttachmentStrip}
+        />
+        <RecordingPlace
+          c={c}
+          voice={voice}
+          reduceMotion={reduceMotion}
+          RecordingPanel={slots.RecordingPanel}
+        />
         {matches.length > 0 ? (
           <SlashMenu
             c={c}
@@ -674,96 +540,6 @@ export function Composer(props: ComposerProps) {
   );
 }
 
-interface SlashMenuProps {
-  c: Palette;
-  language: LanguageCode;
-  rows: readonly SlashMenuCommand[];
-  maxHeight: number;
-  choose(row: SlashMenuCommand, mode: "execute" | "fill"): void;
-}
-
-function SlashMenu({ c, language, rows, maxHeight, choose }: SlashMenuProps) {
-  const fill = composerLabels(language).fill;
-  return (
-    <View testID="slash-command-menu" style={[styles.menu, { borderBottomColor: c.line }]}>
-      <ScrollView style={{ maxHeight }} keyboardShouldPersistTaps="always">
-        {rows.map((row) => (
-          <View key={row.name} style={styles.menuRow}>
-            <Pressable
-              testID={`slash-cmd-${row.name}`}
-              role="button"
-              accessibilityLabel={`${row.cmd} ${row.label}`}
-              onPress={() => choose(row, "execute")}
-              style={({ pressed }) => [styles.menuMain, pressed ? { backgroundColor: c.chip } : null]}
-            >
-              <Zuv3DIcon name={slashIconName(row.name)} size={28} />
-              <View style={styles.menuText}>
-                <Text numberOfLines={1} style={[sharedStyles.body, { color: c.text }]}>
-                  <Text style={styles.bold}>{row.cmd}</Text>
-                  {row.argsHint ? <Text style={{ color: c.muted }}>{` ${row.argsHint}`}</Text> : null}
-                  {` · ${row.label}`}
-                </Text>
-                <Text numberOfLines={1} style={[sharedStyles.caption, { color: c.muted }]}>
-                  {row.desc}
-                </Text>
-              </View>
-            </Pressable>
-            <Pressable
-              testID={`slash-fill-${row.name}`}
-              role="button"
-              accessibilityLabel={`${fill} ${row.cmd}`}
-              onPress={() => choose(row, "fill")}
-              style={styles.menuFill}
-            >
-              <IconGlyph name="arrow-up-outline" size={18} color={c.muted} />
-            </Pressable>
-          </View>
-        ))}
-      </ScrollView>
-    </View>
-  );
-}
-
-/** The picked files as small chips, until the attachment strip of its own is handed in. */
-function PlainAttachmentStrip({
-  c,
-  language,
-  items,
-  remove,
-}: {
-  c: Palette;
-  language: LanguageCode;
-  items: SelectedAttachment[];
-  remove(id: string): void;
-}) {
-  return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
-      {items.map((item, at) => (
-        <View
-          key={item.id ?? `${item.uri}-${at}`}
-          style={[styles.stripItem, { backgroundColor: c.chip, borderColor: c.line }]}
-        >
-          <IconGlyph name={item.isImage ? "image-outline" : "document-outline"} size={18} color={c.muted} />
-          <Text numberOfLines={1} style={[sharedStyles.selectedName, styles.stripName, { color: c.text }]}>
-            {item.name}
-          </Text>
-          {item.id ? (
-            <Pressable
-              testID={`composer-remove-${item.id}`}
-              role="button"
-              accessibilityLabel={`${textsFor(language)["ui.delete"]} ${item.name}`}
-              hitSlop={6}
-              onPress={() => remove(item.id as string)}
-            >
-              <IconGlyph name="close-circle" size={18} color={c.muted} />
-            </Pressable>
-          ) : null}
-        </View>
-      ))}
-    </ScrollView>
-  );
-}
-
 const styles = StyleSheet.create({
   dock: {
     position: "absolute",
@@ -776,8 +552,6 @@ const styles = StyleSheet.create({
     zIndex: LAYERS.composer,
   },
   satellite: { position: "absolute", zIndex: LAYERS.composer },
-  button: { width: 40, height: 40, alignItems: "center", justifyContent: "center", borderRadius: 20 },
-  pressed: { opacity: 0.7 },
   group: { flexDirection: "row", alignItems: "flex-end" },
   beforeStop: { marginRight: 6 },
   input: {
@@ -794,30 +568,4 @@ const styles = StyleSheet.create({
   actionsRow: { flexDirection: "row", justifyContent: "space-between", alignItems: "flex-end", gap: 7 },
   reply: { flexDirection: "row", alignItems: "center", gap: 8, marginHorizontal: 4, marginTop: 2 },
   replyText: { flex: 1 },
-  menu: { borderBottomWidth: StyleSheet.hairlineWidth },
-  menuRow: { flexDirection: "row", alignItems: "center" },
-  menuMain: {
-    flex: 1,
-    minHeight: 58,
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 10,
-    paddingHorizontal: 8,
-    borderRadius: 14,
-  },
-  menuText: { flex: 1 },
-  menuFill: { width: 44, height: 44, alignItems: "center", justifyContent: "center" },
-  bold: { fontWeight: "700" },
-  strip: { gap: 8, paddingHorizontal: 4, paddingTop: 4 },
-  stripItem: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 6,
-    height: 36,
-    maxWidth: 220,
-    borderRadius: 12,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingHorizontal: 10,
-  },
-  stripName: { flexShrink: 1 },
 });

@@ -3,22 +3,27 @@
 // through the real send operations into a real outbox whose deliveries the page
 // acknowledges, and commands reach a scripted connection. `window.shellPage` lets tests
 // set the connection's state, make the outbox's storage fail and raise the floating layers.
-import { useSyncExternalStore } from "react";
+// With "views=app" the chat slot holds the app's own chat views (the real message list and
+// composer) over "rows=N" stored rows, and `shellPage.reply` brings an agent reply; with
+// "probe=1" the views' render probes report to `shellPage.renders()`.
+import { useSyncExternalStore, type ProfilerOnRenderCallback } from "react";
 import { createRoot } from "react-dom/client";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { useStore } from "zustand";
 import type { Conversation } from "../../../src/agents/conversation/types";
 import { createDeviceOutbox, type OutboxSocket } from "../../../src/agents/outboxDelivery";
 import { createOutboxRegistry } from "../../../src/agents/outboxRegistry";
-import { composerPropsOf } from "../../../src/app/chatViews";
 import { dialogLabels } from "../../../src/app/dialogLabels";
 import { sharedStyles } from "../../../src/ui/styles";
 import { ZuvApp } from "../../../src/app/ZuvApp";
 import { createZuvRoot } from "../../../src/app/ZuvAppRoot";
-import type { ChatScreenSlotProps, ZuvViews } from "../../../src/app/ZuvAppViews";
+import type { ZuvViews } from "../../../src/app/ZuvAppViews";
 import type { RootPorts, RootSocket } from "../../../src/app/root/ports";
 import type { SocketEvent } from "../../../src/app/root/conversation/socketEvent";
-import { Composer } from "../../../src/chat/Composer";
+import { ActiveComposer } from "../../../src/chat/ActiveComposer";
+import { createAppViews } from "../../../src/app/chatViews";
+import { useActiveConversation, useChatActions, useComposer } from "../../../src/chat/chatHooks";
+import { useChatLook } from "../../../src/chat/ChatRootProvider";
 import type { SlashMenuCommand } from "../../../src/chat/composerRules";
 import type { WelcomeFrame } from "../../../src/connection/frames";
 import type { MessageOptions } from "../../../src/connection/requests";
@@ -45,7 +50,9 @@ import {
   MemoryPhotoPicker,
   MemoryQrCamera,
   MemoryQrPictureReader,
+  MemoryUrlOpener,
 } from "../../../src/platform/testing";
+import { RenderProbeContext } from "../../../src/ui/renderProbe";
 import { BrowserWindowSize } from "../../../src/platform/windowSize";
 import { loadIconFont } from "../../../src/ui/icons";
 import { createChatBehaviorPrefs } from "../../../src/ui/chatBehaviorPrefs";
@@ -208,6 +215,11 @@ declare global {
       conversation(): Conversation;
       /** The agent starts or stops typing, as its typing frames say. */
       setTyping(on: boolean): void;
+      /** An agent reply arriving on the connection. */
+      reply(id: string, text: string): void;
+      /** The renders each probe saw since the last reset: id to mounts and updates. */
+      renders(): Record<string, { mount: number; update: number }>;
+      resetRenders(): void;
     };
   }
 }
@@ -227,7 +239,39 @@ window.shellPage = {
   conversation: () => root.ctx.conversations.get(store.getState().shell.activeAgentRef),
   setTyping: (on) =>
     emit({ type: "typing", frame: { t: "typing", on }, sealed: true, local: false } as SocketEvent),
+  reply(id, text) {
+    emit({ type: "message", frame: { t: "msg", id, text }, sealed: true, local: false } as SocketEvent);
+  },
+  renders: () => Object.fromEntries(Object.entries(renders).map(([id, seen]) => [id, { ...seen }])),
+  resetRenders() {
+    for (const id of Object.keys(renders)) delete renders[id];
+  },
 };
+
+const renders: Record<string, { mount: number; update: number }> = {};
+const countRender: ProfilerOnRenderCallback = (id, phase) => {
+  const seen = (renders[id] ??= { mount: 0, update: 0 });
+  if (phase === "mount") seen.mount += 1;
+  else seen.update += 1;
+};
+
+// Stored rows of the agent on screen, a minute apart and ending now, for "views=app".
+const seeded = Number(params.get("rows") ?? 0);
+if (seeded > 0) {
+  const now = Date.now();
+  root.ctx.conversations.own?.update(store.getState().shell.activeAgentRef, (conversation) => ({
+    ...conversation,
+    messages: Array.from({ length: seeded }, (_, at) => ({
+      id: `stored-${at + 1}`,
+      role: at % 2 === 0 ? ("user" as const) : ("assistant" as const),
+      kind: "text" as const,
+      content: `Stored message ${at + 1}`,
+      createdAt: "",
+      ts: now - (seeded - at) * 60_000,
+      status: "sent" as const,
+    })),
+  }));
+}
 
 // A stand-in slash-command list, offered only when the page is opened with "slash=1".
 const COMMANDS: SlashMenuCommand[] = [
@@ -289,21 +333,24 @@ function Bubble({ row, c, retry }: { row: ChatMessage; c: Palette; retry(row: Ch
   );
 }
 
-function ChatScreen(props: ChatScreenSlotProps) {
-  const { c } = props;
+function ChatScreen() {
+  const { c } = useChatLook();
+  const { retryMessage } = useChatActions();
+  const messages = useActiveConversation((conversation) => conversation.messages);
   // A test breaks the screen by putting this text in the composer through the store.
-  if (props.text === "break the screen") throw new Error("chat screen broke");
+  const broken = useComposer((composer) => composer.text === "break the screen");
+  if (broken) throw new Error("chat screen broke");
   const dockClearance = useStore(store, (s) => s.shell.dockClearance);
   return (
     <View style={styles.fill} testID="chat-screen">
       <ScrollView
         contentContainerStyle={[sharedStyles.chatContent, styles.list, { paddingBottom: dockClearance + 16 }]}
       >
-        {props.messages.map((row) => (
-          <Bubble key={row.id} row={row} c={c} retry={(r) => void props.retryMessage(r)} />
+        {messages.map((row) => (
+          <Bubble key={row.id} row={row} c={c} retry={retryMessage} />
         ))}
       </ScrollView>
-      <Composer {...composerPropsOf(props)} matchSlashCommands={matchCommands} />
+      <ActiveComposer matchSlashCommands={matchCommands} />
     </View>
   );
 }
@@ -317,8 +364,13 @@ function Panel({ id, label, style, c }: { id: string; label: string; style: obje
   );
 }
 
+const appViews = createAppViews({
+  clipboard: new MemoryClipboard(),
+  urlOpener: new MemoryUrlOpener(),
+  chatPrefs: root.ctx.services.chatPrefs.get,
+});
 const views: ZuvViews = {
-  ChatScreen,
+  ChatScreen: params.get("views") === "app" ? appViews.ChatScreen : ChatScreen,
   LiveCallSheet: ({ c }) =>
     useRaised() ? <Panel id="live-call-sheet" label="Live call" c={c} style={styles.live} /> : null,
   AppLockOverlay: ({ c }) =>
@@ -340,12 +392,14 @@ const layout: LayoutServices = {
 const rootTag = document.getElementById("root");
 if (rootTag)
   createRoot(rootTag).render(
-    <LayoutGeometryRoot services={layout}>
-      <FontsReadyProvider fonts={appFonts}>
-        <ZuvApp root={root} views={views} />
-      </FontsReadyProvider>
-      <DialogHost dialogs={dialogs} />
-    </LayoutGeometryRoot>,
+    <RenderProbeContext.Provider value={params.get("probe") === "1" ? countRender : null}>
+      <LayoutGeometryRoot services={layout}>
+        <FontsReadyProvider fonts={appFonts}>
+          <ZuvApp root={root} views={views} />
+        </FontsReadyProvider>
+        <DialogHost dialogs={dialogs} />
+      </LayoutGeometryRoot>
+    </RenderProbeContext.Provider>,
   );
 
 const styles = StyleSheet.create({

@@ -1,12 +1,16 @@
 import { act, cleanup, render } from "@testing-library/react";
+import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePorts, patchShown, shownConversation } from "../../test/support/rootPorts";
 import { testRootServices } from "../../test/support/rootServices";
+import { ChatRootProvider } from "../chat/ChatRootProvider";
+import { useActiveConversation, useChatActions, usePinnedMessages, useChatUi } from "../chat/chatHooks";
+import type { ChatActions } from "../chat/chatStore";
+import { allMessagesReader } from "../chat/state/conversationRead";
 import type { ChatMessage } from "../model/chat";
 import { palette } from "../ui/palette";
-import { ChatColumn } from "./ZuvAppChat";
+import { chatRootOf } from "./chatBinding";
 import { createZuvRoot } from "./ZuvAppRoot";
-import type { ChatScreenSlotProps } from "./ZuvAppViews";
 
 const row = (id: string): ChatMessage => ({
   id,
@@ -17,13 +21,39 @@ const row = (id: string): ChatMessage => ({
   ts: 1_700_000_000_000,
 });
 
-let seen: ChatScreenSlotProps | null = null;
-const views = {
-  ChatScreen: (props: ChatScreenSlotProps) => {
-    seen = props;
-    return null;
-  },
-};
+const allMessages = allMessagesReader();
+interface Seen {
+  conversation: {
+    archived: boolean;
+    typing: boolean;
+    hasMore: boolean;
+    key: string;
+    messages: readonly ChatMessage[];
+    all: readonly ChatMessage[];
+  };
+  pins: readonly unknown[];
+  activeMenuId: string | null;
+  actions: ChatActions;
+}
+let seen: Seen | null = null;
+
+function Probe() {
+  const conversation = useActiveConversation((c) => ({
+    archived: c.archived,
+    typing: c.typing,
+    hasMore: c.hasMore,
+    key: c.key,
+    messages: c.messages,
+    all: allMessages(c),
+  }));
+  const { pins } = usePinnedMessages();
+  const activeMenuId = useChatUi((ui) => ui.menuMessage?.id ?? null);
+  const actions = useChatActions();
+  useEffect(() => {
+    seen = { conversation, pins, activeMenuId, actions };
+  });
+  return null;
+}
 
 function setup() {
   const rig = fakePorts();
@@ -39,12 +69,19 @@ function setup() {
   const { store } = root;
   store.getState().shell.patch({ booted: true, paired: true });
   store.getState().shell.setActiveAgent("dev-1");
-  render(<ChatColumn root={root} views={views} c={palette(true)} dark backgroundId="stone" bottom={0} />);
-  const props = () => {
-    if (!seen) throw new Error("the chat screen was not drawn");
+  render(
+    <ChatRootProvider
+      root={chatRootOf(root, { hasMenu: false })}
+      look={{ c: palette(true), dark: true, backgroundId: "stone" }}
+    >
+      <Probe />
+    </ChatRootProvider>,
+  );
+  const view = () => {
+    if (!seen) throw new Error("the probe was not drawn");
     return seen;
   };
-  return { root, store, props };
+  return { root, store, view };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -54,9 +91,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("what the chat column hands the chat screen", () => {
+describe("what the root's chat binding gives the chat's views", () => {
   it("gives the archived list, marked archived and without typing, while an archived session is open", () => {
-    const { root, props } = setup();
+    const { root, view } = setup();
     act(() =>
       patchShown(root.ctx, {
         messages: [row("current-1")],
@@ -66,33 +103,33 @@ describe("what the chat column hands the chat screen", () => {
         archiveMore: false,
       }),
     );
-    expect(props()).toMatchObject({
+    expect(view().conversation).toMatchObject({
       archived: false,
       typing: true,
       hasMore: true,
-      conversationKey: "dev-1:current",
+      key: "dev-1:current",
     });
     act(() => patchShown(root.ctx, { openedSession: "s-old" }));
-    expect(props().messages.map((m) => m.id)).toEqual(["old-1", "old-2"]);
-    expect(props().allMessages.map((m) => m.id)).toEqual(["current-1", "old-1", "old-2"]);
-    expect(props()).toMatchObject({
+    expect(view().conversation.messages.map((m) => m.id)).toEqual(["old-1", "old-2"]);
+    expect(view().conversation.all.map((m) => m.id)).toEqual(["current-1", "old-1", "old-2"]);
+    expect(view().conversation).toMatchObject({
       archived: true,
       typing: false,
       hasMore: false,
-      conversationKey: "dev-1:s-old",
+      key: "dev-1:s-old",
     });
   });
 
   it("gives no pins until they are loaded for the agent on screen", () => {
-    const { store, props } = setup();
+    const { store, view } = setup();
     act(() => store.getState().chatUi.patch({ pins: [{ id: "p" }], pinsLoadedFor: "dev-0" }));
-    expect(props().pinnedMessages).toEqual([]);
+    expect(view().pins).toEqual([]);
     act(() => store.getState().chatUi.patch({ pinsLoadedFor: "dev-1" }));
-    expect(props().pinnedMessages).toEqual([{ id: "p" }]);
+    expect(view().pins).toEqual([{ id: "p" }]);
   });
 
   it("asks for a typed answer from an archived chat: the current chat first, the input 80 ms later", () => {
-    const { root, props } = setup();
+    const { root, view } = setup();
     const focus = vi.fn();
     root.inputRef.current = { focus };
     act(() =>
@@ -101,7 +138,7 @@ describe("what the chat column hands the chat screen", () => {
         openedSession: "s-old",
       }),
     );
-    act(() => props().onRequestTextInput("q1"));
+    act(() => view().actions.onRequestTextInput("q1"));
     expect(shownConversation(root.ctx).openedSession).toBe("current");
     expect(shownConversation(root.ctx).messages[0].slashPending).toBe("awaitingText");
     act(() => vi.advanceTimersByTime(79));
@@ -111,9 +148,17 @@ describe("what the chat column hands the chat screen", () => {
   });
 
   it("opens no menu while no menu view is given, so the row never hides", () => {
-    const { store, props } = setup();
-    act(() => props().openActions(row("m1")));
+    const { store, view } = setup();
+    act(() => view().actions.openActions(row("m1")));
     expect(store.getState().chatUi.menuMessage).toBeNull();
-    expect(props().activeMenuId).toBeNull();
+    expect(view().activeMenuId).toBeNull();
+  });
+
+  it("keeps each action's identity while the agent on screen and its rows change", () => {
+    const { root, store, view } = setup();
+    const before = view().actions;
+    act(() => patchShown(root.ctx, { messages: [row("a")] }));
+    act(() => store.getState().shell.setActiveAgent("dev-2"));
+    expect(view().actions).toBe(before);
   });
 });

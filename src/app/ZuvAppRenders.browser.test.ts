@@ -1,0 +1,90 @@
+// How much of the app draws again when the person types and when a reply comes in, counted
+// by React's Profiler through the views' render probes: the app's own chat views in the
+// root's layered screen, over a scripted connection.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPage, type BrowserSession } from "../../test/browser/harness";
+import { saveScreen } from "../../test/support/screens";
+
+type Renders = Record<string, { mount: number; update: number }>;
+
+const renders = (page: Page): Promise<Renders> => page.evaluate(() => window.shellPage.renders());
+/** Lets effects, layout reports and list callbacks run out before counting. */
+const settle = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => done())), 300);
+      }),
+  );
+const updates = (seen: Renders, id: string) => seen[id]?.update ?? 0;
+const drawnRows = (seen: Renders) =>
+  Object.entries(seen)
+    .filter(([id, count]) => id.startsWith("row:") && count.mount + count.update > 0)
+    .map(([id]) => id.slice(4))
+    .sort();
+
+describe("what draws again in the app's chat screen", () => {
+  let session: BrowserSession;
+  beforeAll(async () => {
+    session = await openPage("test/browser/pages/shell.html?views=app&probe=1&rows=4");
+    await session.page.setViewportSize({ width: 412, height: 860 });
+    await session.page.getByTestId("chat-row-stored-4").waitFor();
+    await session.page.getByTestId("chat-composer").waitFor();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("draws only the composer while a 20-character message is typed: not the list, its rows or the shell", async () => {
+    const { page } = session;
+    await page.getByTestId("composer-input").click();
+    await settle(page);
+    await page.evaluate(() => window.shellPage.resetRenders());
+    const message = "Meet me at the dock!";
+    expect(message).toHaveLength(20);
+    await page.keyboard.type(message);
+    await settle(page);
+    expect(await page.getByTestId("composer-input").inputValue()).toBe(message);
+
+    const seen = await renders(page);
+    expect(updates(seen, "composer")).toBeGreaterThanOrEqual(message.length);
+    expect(updates(seen, "message-list")).toBe(0);
+    expect(updates(seen, "chat-screen")).toBe(0);
+    expect(updates(seen, "shell")).toBe(0);
+    expect(drawnRows(seen)).toEqual([]);
+    await saveScreen(page, "renders-typed");
+  });
+
+  it("draws the list and the new reply's row when a reply comes in, and nothing else", async () => {
+    const { page } = session;
+    await settle(page);
+    await page.evaluate(() => window.shellPage.resetRenders());
+    await page.evaluate(() => window.shellPage.reply("reply-1", "Sure, see you there."));
+    await page.getByTestId("chat-row-reply-1").waitFor();
+    await settle(page);
+
+    const seen = await renders(page);
+    expect(updates(seen, "message-list")).toBeGreaterThan(0);
+    expect(drawnRows(seen)).toEqual(["reply-1"]);
+    expect(seen["row:reply-1"].mount).toBe(1);
+    expect(updates(seen, "composer")).toBe(0);
+    expect(updates(seen, "chat-screen")).toBe(0);
+    expect(updates(seen, "shell")).toBe(0);
+    await saveScreen(page, "renders-reply");
+  });
+
+  it("draws neither the shell nor the chat for a toast", async () => {
+    const { page } = session;
+    await settle(page);
+    await page.evaluate(() => window.shellPage.resetRenders());
+    await page.evaluate(() => window.shellPage.store.getState().shell.notify("Saved"));
+    await page.getByTestId("app-toast").waitFor();
+    await settle(page);
+
+    const seen = await renders(page);
+    for (const id of ["shell", "chat-screen", "message-list", "composer"])
+      expect(updates(seen, id), id).toBe(0);
+    expect(drawnRows(seen)).toEqual([]);
+  });
+});

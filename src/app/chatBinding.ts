@@ -1,0 +1,78 @@
+// What the root gives the chat's views: its store (which satisfies the chat's own view of
+// the state), the agents' conversation book, the composer's focus handle, and the chat's actions carried out on the root.
+// Made once per root and app views; each action keeps its identity for the root's life.
+import type { ChatRoot } from "../chat/ChatRootProvider";
+import type { ChatActions } from "../chat/chatStore";
+import { activeComposer } from "../chat/state/composer";
+import type { ChatMessage } from "../model/chat";
+import type { ReplyTarget } from "../model/controls";
+import { switchAgent } from "./root/agents/switching";
+import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/conversation/chatActions";
+import { openSession, showChatList } from "./root/conversation/connectionSteps";
+import type { SheetName } from "./root/state";
+import type { ZuvRoot } from "./ZuvAppRoot";
+
+export interface ChatBindingOptions {
+  /** The app draws a message menu: without one a long press opens nothing and no row hides. */
+  hasMenu: boolean;
+}
+
+export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions): ChatActions {
+  const { store, send, ctx } = root;
+  const state = () => store.getState();
+  return {
+    setText: (text: string) => state().composer.patch({ text }),
+    removeAttachment: (id: string) =>
+      state().composer.patch({
+        selectedAttachments: activeComposer(state()).selectedAttachments.filter((a) => a.id !== id),
+      }),
+    setReplyTo: (replyTo: ReplyTarget | null) => state().composer.patch({ replyTo }),
+    setComposerFocused: (focused: boolean) => state().composer.patch({ focused }),
+    send: () => void send.send(),
+    runCommand: (command: string) => void send.runCommand(command),
+    stopAgent: () => send.stopAgent(),
+    retryMessage: (message: ChatMessage) => void send.retryMessage(message),
+    onRequestTextInput: (messageId: string) => send.onRequestTextInput(messageId),
+    notify: (text: string) => state().shell.notify(text),
+    open: (sheet: SheetName | null) => state().shell.openSheet(sheet),
+    onDockClearance: (dockClearance: number) => state().shell.patch({ dockClearance }),
+    onKeyboard: (keyboardShown: boolean) => state().shell.patch({ keyboardShown }),
+    onKeyboardHeight: (keyboardHeight: number) => state().shell.patch({ keyboardHeight }),
+    onScrollDirection: (scrolledAway: boolean) => state().shell.patch({ scrolledAway }),
+    switchAgent: (direction: 1 | -1) => {
+      const order = state().shell.agentSlots.map((slot) => slot.deviceId);
+      const at = order.indexOf(state().shell.activeAgentRef);
+      if (order.length < 2 || at < 0) return;
+      switchAgent(ctx, order[(at + direction + order.length) % order.length]);
+    },
+    loadEarlier: () => loadEarlier(ctx),
+    clearJump: () => state().chatUi.patch({ jumpTarget: null }),
+    openActions: (message: ChatMessage, rect?: unknown) => {
+      if (hasMenu) openActions(ctx, message, rect ?? null);
+    },
+    setViewImage: (uri: string | null) => openMedia(ctx, uri, "image"),
+    shareFile: (uri: string | null) => openMedia(ctx, uri, "document"),
+    openSessions: () => showChatList(ctx),
+    openSettings: () => state().shell.setTab("settings"),
+    openCurrentChat: () => openSession(ctx, "current"),
+    resumeChat: () => resumeChat(ctx),
+    setPinCursor: (pinCursor: number) => state().chatUi.patch({ pinCursor }),
+    unpin: (id: string) => unpin(ctx, id),
+    setInChatSearchOpen: (findOpen: boolean) => state().chatUi.patch({ findOpen }),
+    setInChatSearchQuery: (findQuery: string) => state().chatUi.patch({ findQuery }),
+    setInChatSearchCursor: (findCursor: number) => state().chatUi.patch({ findCursor }),
+    hapticLight: () => void ctx.ports?.haptics.hapticLight?.(),
+    openInspector: (item: unknown) => state().chatUi.patch({ inspectorItem: item }),
+    closeInspector: () => state().chatUi.patch({ inspectorItem: null }),
+  };
+}
+
+/** The chat's side of the root: the store as the chat reads it, the actions and the focus handle. */
+export function chatRootOf(root: ZuvRoot, options: ChatBindingOptions): ChatRoot {
+  return {
+    store: root.store,
+    conversations: root.ctx.conversations.store,
+    actions: createChatActions(root, options),
+    inputRef: root.inputRef,
+  };
+}

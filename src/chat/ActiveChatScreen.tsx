@@ -1,0 +1,80 @@
+// The chat screen of the agent on screen, as the app's chat slot draws it: the frame with
+// the list and the composer dock, each of which selects what it draws, inside the markdown
+// environment of agent replies (clipboard, link opening, chat text, table width).
+import { useContext, useMemo, useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { ChatTextContext } from "./contexts";
+import type { ClipboardService } from "../platform/clipboard";
+import type { UrlOpener } from "../platform/urlOpener";
+import { ThumbAgentDock } from "../ui/agents/AgentChips";
+import type { ChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
+import { useKeyboardHeight, useLayoutGeometry } from "../ui/layoutGeometryView";
+import { RenderProbe } from "../ui/renderProbe";
+import { ActiveComposer, type ActiveComposerProps } from "./ActiveComposer";
+import { ActiveMessageList } from "./ActiveMessageList";
+import { useActiveConversation, useShellView } from "./chatHooks";
+import { ChatFrame, type ListFrame } from "./ChatScreen";
+import type { ComposerSlots } from "./Composer";
+import { keyboardCover } from "./composerRules";
+import { MarkdownEnvironmentProvider, type MarkdownEnvironment } from "./markdownContext";
+import { openInAppUrl } from "./openInAppUrl";
+
+export interface ChatViewServices {
+  clipboard: ClipboardService;
+  /** Where links tapped in agent replies open. */
+  urlOpener: UrlOpener;
+  /** The chat behaviour preferences in force (the in-app browser setting), read at each tap. */
+  chatPrefs: () => ChatBehaviorPrefs;
+}
+
+const COMPOSER_SLOTS: ComposerSlots = { ThumbAgentDock };
+
+const renderList = (frame: ListFrame) => <ActiveMessageList {...frame} />;
+
+export interface ActiveChatScreenProps {
+  services: ChatViewServices;
+  /** What the composer gets of later parts of the app (voice, attachments, slash commands). */
+  composer?: ActiveComposerProps;
+}
+
+export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) {
+  const geometry = useLayoutGeometry();
+  const keyboardHeight = keyboardCover(useKeyboardHeight());
+  const metrics = useContext(ChatTextContext);
+  const archived = useActiveConversation((conversation) => conversation.archived);
+  const agentCount = useShellView((shell) => shell.agentSlots.length);
+  // The composer places itself over the screen and tells its height, which the newest row
+  // of the list clears.
+  const [dockHeight, setDockHeight] = useState<number | null>(null);
+  const { clipboard, urlOpener, chatPrefs } = services;
+  const openLink = useMemo(
+    () => (url: string) => openInAppUrl(url, { opener: urlOpener, prefs: chatPrefs }),
+    [urlOpener, chatPrefs],
+  );
+  const markdown = useMemo<Partial<MarkdownEnvironment>>(
+    () => ({ chatText: metrics, clipboard, openLink, tableWidth: geometry.tableWidth }),
+    [metrics, clipboard, openLink, geometry.tableWidth],
+  );
+  const thumbDock = agentCount >= 2 && !geometry.rail;
+
+  return (
+    <MarkdownEnvironmentProvider value={markdown}>
+      <View style={styles.fill}>
+        <RenderProbe id="chat-screen" />
+        <ChatFrame
+          bottom={geometry.insets.bottom}
+          archived={archived}
+          keyboardHeight={keyboardHeight}
+          thumbDock={thumbDock}
+          dockHeight={dockHeight}
+          renderList={renderList}
+        />
+        <ActiveComposer slots={COMPOSER_SLOTS} {...composer} onDockHeight={setDockHeight} />
+      </View>
+    </MarkdownEnvironmentProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,98 @@
+// The composer dock of the conversation on screen: it selects the composer's content, the
+// flags of the agent on screen and the paired agents it switches between, and calls the
+// root's actions. A keystroke redraws it alone.
+import { displayAgentLabel } from "../agents/agentStore";
+import { useLayoutGeometry } from "../ui/layoutGeometryView";
+import {
+  useActiveConversation,
+  useChatActions,
+  useChatSettings,
+  useComposer,
+  useComposerFocusRef,
+  useShellView,
+} from "./chatHooks";
+import { useChatLook } from "./ChatRootProvider";
+import { Composer, type ComposerProps } from "./Composer";
+
+export type ActiveComposerProps = Pick<
+  ComposerProps,
+  | "onDockHeight"
+  | "slots"
+  | "voice"
+  | "startLiveCall"
+  | "isActiveCallOwner"
+  | "openAttachments"
+  | "matchSlashCommands"
+  | "expandedChoice"
+  | "storeExpandedChoice"
+  | "awayFromBottom"
+>;
+
+export function ActiveComposer(props: ActiveComposerProps) {
+  const { c, backgroundId } = useChatLook();
+  const actions = useChatActions();
+  const inputRef = useComposerFocusRef();
+  const bottom = useLayoutGeometry().insets.bottom;
+  const content = useComposer((composer) => ({
+    text: composer.text,
+    selectedAttachments: composer.selectedAttachments,
+    replyTo: composer.replyTo,
+    focused: composer.focused,
+  }));
+  const agent = useActiveConversation((conversation) => ({
+    deviceId: conversation.deviceId,
+    archived: conversation.archived,
+    typing: conversation.typing,
+    connection: conversation.connection,
+    welcome: conversation.welcome,
+  }));
+  const settings = useChatSettings((state) => ({
+    language: state.language,
+    reduceMotion: state.reduceMotion,
+  }));
+  const sheetOpen = useShellView((shell) => shell.sheet !== null);
+  const agents = useShellView((shell) => {
+    const active = shell.agentSlots.find((slot) => slot.deviceId === shell.activeAgentId);
+    return {
+      agentCount: Math.max(1, shell.agentSlots.length),
+      activeAgentLabel: active ? displayAgentLabel(active.profile) : "",
+    };
+  });
+
+  return (
+    <Composer
+      {...props}
+      c={c}
+      language={settings.language}
+      archived={agent.archived}
+      sheetOpen={sheetOpen}
+      reduceMotion={settings.reduceMotion}
+      backgroundId={backgroundId}
+      bottom={bottom}
+      notify={actions.notify}
+      text={content.text}
+      setText={actions.setText}
+      inputRef={inputRef}
+      send={actions.send}
+      selectedAttachments={content.selectedAttachments}
+      removeAttachment={actions.removeAttachment}
+      replyTo={content.replyTo}
+      setReplyTo={actions.setReplyTo}
+      typing={agent.typing}
+      connection={agent.connection}
+      welcome={agent.welcome}
+      runCommand={actions.runCommand}
+      stopAgent={actions.stopAgent}
+      composerFocused={content.focused}
+      setComposerFocused={actions.setComposerFocused}
+      onKeyboard={actions.onKeyboard}
+      onKeyboardHeight={actions.onKeyboardHeight}
+      onDockClearance={actions.onDockClearance}
+      agentCount={agents.agentCount}
+      activeAgentLabel={agents.activeAgentLabel}
+      switchAgent={actions.switchAgent}
+      agentKey={agent.deviceId}
+      hapticLight={actions.hapticLight}
+    />
+  );
+}

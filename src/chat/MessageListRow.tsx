@@ -1,0 +1,152 @@
+// One row of the chat list: its day separator, the jump highlight laid over it, and what
+// draws it (a confirmation card, a progress summary or a message row), inside the archive
+// visibility that lets archived media download only while the row is on screen. A row
+// draws again only when its own inputs change.
+import { memo, useCallback, type ReactNode } from "react";
+import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
+import { ArchiveVisibilityContext } from "./contexts";
+import type { ChatMessage } from "../model/chat";
+import type { LanguageCode } from "../ui/language";
+import type { Palette } from "../ui/palette";
+import { RenderProbe } from "../ui/renderProbe";
+import { Text } from "../ui/Text";
+import { rowKind, type ChatRow, type ProgressSummary } from "./chatGrouping";
+import { MessageRow, type WindowRect } from "./MessageRow";
+import { ProgressCapsule } from "./ProgressCards";
+
+/** What a confirmation card slot is given (the approval and clarification cards draw it). */
+export interface CardSlotProps {
+  c: Palette;
+  visible: boolean;
+  reduceMotion: boolean;
+  onRequestTextInput: () => void;
+}
+
+export interface RowActions {
+  openActions: (message: ChatRow, rect?: WindowRect) => void;
+  onImage: (uri: string) => void;
+  onDocument: (uri: string) => void;
+  onRetry: (message: ChatMessage) => void;
+  onReply: (message: ChatMessage) => void;
+  quote: (fromId: string, quotedId: string) => void;
+  requestTextInput: (id: string) => void;
+  notify: (text: string) => void;
+  /** A row was laid out at this height. */
+  measured: (id: string, height: number) => void;
+}
+
+export interface ListRowProps {
+  row: ChatRow;
+  day: string | null;
+  highlighted: boolean;
+  hidden: boolean;
+  visible: boolean;
+  c: Palette;
+  language: LanguageCode;
+  backgroundId: string;
+  reduceMotion: boolean;
+  archived: boolean;
+  actions: RowActions;
+  renderCard?: (row: ChatMessage, props: CardSlotProps) => ReactNode;
+}
+
+export const ListRow = memo(function ListRow({
+  row,
+  day,
+  highlighted,
+  hidden,
+  visible,
+  c,
+  language,
+  backgroundId,
+  reduceMotion,
+  archived,
+  actions,
+  renderCard,
+}: ListRowProps) {
+  const onQuote = useCallback((quotedId: string) => actions.quote(row.id, quotedId), [actions, row.id]);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => actions.measured(row.id, event.nativeEvent.layout.height),
+    [actions, row.id],
+  );
+  const requestTextInput = useCallback(() => actions.requestTextInput(row.id), [actions, row.id]);
+  let content: ReactNode;
+  switch (rowKind(row)) {
+    case "card":
+      content = renderCard ? (
+        renderCard(row as ChatMessage, { c, visible, reduceMotion, onRequestTextInput: requestTextInput })
+      ) : (
+        <FallbackCard row={row as ChatMessage} c={c} />
+      );
+      break;
+    case "progressSummary":
+      content = (
+        <ProgressCapsule
+          c={c}
+          item={row as ProgressSummary}
+          onActions={actions.openActions}
+          language={language}
+        />
+      );
+      break;
+    default:
+      content = (
+        <MessageRow
+          item={row as ChatMessage}
+          c={c}
+          backgroundId={backgroundId}
+          openActions={actions.openActions}
+          onReply={actions.onReply}
+          onImage={actions.onImage}
+          onDocument={actions.onDocument}
+          onRetry={actions.onRetry}
+          onQuote={onQuote}
+          reduceMotion={reduceMotion}
+          archived={archived}
+          hidden={hidden}
+          language={language}
+        />
+      );
+  }
+  return (
+    <ArchiveVisibilityContext.Provider value={visible}>
+      <RenderProbe id={`row:${row.id}`} />
+      <View testID={`chat-row-${row.id}`} onLayout={onLayout}>
+        {day !== null ? (
+          <View style={styles.dayWrap} testID="day-separator">
+            <View style={[styles.dayPill, { backgroundColor: backgroundId === "plain" ? c.card : c.plate }]}>
+              <Text style={[styles.dayText, { color: c.muted }]}>{day}</Text>
+            </View>
+          </View>
+        ) : null}
+        <View>
+          {content}
+          {/* Laid over the row, so the tint shows on opaque bubbles too. */}
+          {highlighted ? (
+            <View style={[styles.highlight, { backgroundColor: c.active }]} testID="row-highlight" />
+          ) : null}
+        </View>
+      </View>
+    </ArchiveVisibilityContext.Provider>
+  );
+});
+
+/** A card row while no card view is given: its text on a card. */
+function FallbackCard({ row, c }: { row: ChatMessage; c: Palette }) {
+  return (
+    <View
+      style={[styles.fallbackCard, { backgroundColor: c.card, borderColor: c.line }]}
+      testID="confirmation-card"
+    >
+      <Text style={{ color: c.text, fontSize: 15, lineHeight: 21 }}>{row.content}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dayWrap: { alignItems: "center", marginBottom: 14 },
+  dayPill: { borderRadius: 99, paddingHorizontal: 11, paddingVertical: 4 },
+  dayText: { fontSize: 11.5, lineHeight: 15, fontWeight: "600" },
+  highlight: { ...StyleSheet.absoluteFillObject, borderRadius: 12, pointerEvents: "none" },
+  fallbackCard: { borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 14 },
+});

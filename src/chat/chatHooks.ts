@@ -1,0 +1,81 @@
+// The chat's views select what they draw, each with a narrow selector, so that a view
+// draws again only when what it selected changes: a keystroke redraws the composer, a
+// reply the list. A selector that returns several fields returns them as a fresh record,
+// compared field by field.
+import { useStore } from "zustand";
+import { useShallow } from "zustand/react/shallow";
+import { useChatRoot } from "./ChatRootProvider";
+import type { ChatActions, ChatViewState, ComposerInputRef } from "./chatStore";
+import { activeComposer, type ComposerDraft } from "./state/composer";
+import { readActiveConversation, type ActiveConversation } from "./state/conversationRead";
+import { shownPins } from "./state/pins";
+
+function useSelect<T>(select: (state: ChatViewState) => T): T {
+  const { store } = useChatRoot();
+  return useStore(store, useShallow(select));
+}
+
+/** Reads the conversation on screen. */
+export function useActiveConversation<T>(select: (conversation: ActiveConversation) => T): T {
+  const { store, conversations } = useChatRoot();
+  const shown = useStore(
+    store,
+    useShallow((state) => ({ ref: state.shell.activeAgentRef, id: state.shell.activeAgentId })),
+  );
+  return useStore(
+    conversations,
+    useShallow((source) => select(readActiveConversation(source, shown))),
+  );
+}
+
+/** The server's last model state frame of the agent on screen. */
+export function useModelState(): ChatViewState["chat"]["modelState"] {
+  return useSelect((state) => state.chat.modelState);
+}
+
+/** The composer of the agent on screen, as the composer's views read it. */
+export interface ComposerView extends ComposerDraft {
+  focused: boolean;
+}
+
+function readComposer(state: ChatViewState): ComposerView {
+  return { ...activeComposer(state), focused: state.composer.focused };
+}
+
+/** Reads the composer's content: text, attachments, reply target, focus. */
+export function useComposer<T>(select: (composer: ComposerView) => T): T {
+  return useSelect((state) => select(readComposer(state)));
+}
+
+/** Reads the chat screen's own state: jump target, menu, find in chat, pins, inspector. */
+export function useChatUi<T>(select: (ui: ChatViewState["chatUi"]) => T): T {
+  return useSelect((state) => select(state.chatUi));
+}
+
+/** Reads the settings the chat draws by: language, reduced motion, tool steps, chat text. */
+export function useChatSettings<T>(select: (settings: ChatViewState["settings"]) => T): T {
+  return useSelect((state) => select(state.settings));
+}
+
+/** Reads the shell's state the chat follows: the open sheet, the paired agents. */
+export function useShellView<T>(select: (shell: ChatViewState["shell"]) => T): T {
+  return useSelect((state) => select(state.shell));
+}
+
+export function useChatActions(): ChatActions {
+  return useChatRoot().actions;
+}
+
+export function useComposerFocusRef(): ComposerInputRef {
+  return useChatRoot().inputRef;
+}
+
+const NO_PINS: readonly unknown[] = Object.freeze([]);
+
+/** The pins of the agent on screen and the banner's cursor; no pins until they are loaded for it. */
+export function usePinnedMessages(): { pins: readonly unknown[]; pinCursor: number } {
+  return useSelect((state) => {
+    const pins = shownPins(state.chatUi, state.shell.activeAgentId);
+    return { pins: pins.length > 0 ? pins : NO_PINS, pinCursor: state.chatUi.pinCursor };
+  });
+}

@@ -1,0 +1,100 @@
+// What the chat's views read and call, declared by the chat itself: the state they select
+// from (which the root's store satisfies as it is), and the actions the root carries out
+// for them. The root hands both in through `ChatRootProvider`.
+import type { AgentChipSlot } from "../agents/multiAgent";
+import type { Frame } from "../connection/frames";
+import type { ChatMessage } from "../model/chat";
+import type { ReplyTarget } from "../model/controls";
+import type { ChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
+import type { LanguageCode } from "../ui/language";
+import type { ComposerFields } from "./state/composer";
+import type { ConversationSource } from "./state/conversationRead";
+import type { FindFields } from "./state/find";
+import type { PinsFields } from "./state/pins";
+
+export interface ChatViewState {
+  shell: {
+    /** The agent on screen as state; empty when there is none. */
+    readonly activeAgentId: string;
+    /** The agent on screen as callbacks read it at once; emptied when unpaired. */
+    readonly activeAgentRef: string;
+    readonly sheet: string | null;
+    /** Every paired agent as the chips show it, in the pool's order. */
+    readonly agentSlots: readonly AgentChipSlot[];
+  };
+  /** The screen's share of the chat of the agent on screen. */
+  chat: {
+    /** The server's last model state frame. */
+    readonly modelState: Frame | null;
+  };
+  composer: Pick<ComposerFields, "drafts" | "focused">;
+  chatUi: Readonly<FindFields> &
+    Readonly<PinsFields> & {
+      readonly jumpTarget: string | null;
+      readonly menuMessage: ChatMessage | null;
+      readonly inspectorItem: unknown;
+    };
+  settings: {
+    readonly language: LanguageCode;
+    readonly reduceMotion: boolean;
+    readonly showToolSteps: boolean;
+    readonly chatPrefs: ChatBehaviorPrefs;
+  };
+}
+
+/** A store, read-only as the views see it (zustand's vanilla store fits). */
+export interface ReadableStore<T> {
+  getState(): T;
+  getInitialState(): T;
+  subscribe(listener: (state: T, previous: T) => void): () => void;
+}
+
+export type ChatStore = ReadableStore<ChatViewState>;
+
+/** Where the conversations are read from (`state/conversationRead.ts` reads them). */
+export type ConversationStore = ReadableStore<ConversationSource>;
+
+export type { ComposerInputRef } from "./composerFocus";
+
+/** What the chat's views may ask of the root; each keeps its identity for the root's life. */
+export interface ChatActions {
+  setText(text: string): void;
+  removeAttachment(id: string): void;
+  setReplyTo(target: ReplyTarget | null): void;
+  setComposerFocused(focused: boolean): void;
+  /** Sends the composer's content to the agent on screen. */
+  send(): void;
+  runCommand(command: string): void;
+  stopAgent(): void;
+  retryMessage(message: ChatMessage): void;
+  /** A card asks for a typed answer: back to the current chat, then the field's focus. */
+  onRequestTextInput(messageId: string): void;
+  notify(text: string): void;
+  open(sheet: string | null): void;
+  onDockClearance(clearance: number): void;
+  onKeyboard(shown: boolean): void;
+  onKeyboardHeight(height: number): void;
+  onScrollDirection(intoHistory: boolean): void;
+  /** The next (1) or previous (-1) agent in the pool's order, as a sideways swipe asks. */
+  switchAgent(direction: 1 | -1): void;
+  loadEarlier(): void;
+  clearJump(): void;
+  /** Opens the message's context menu; does nothing while the app has no menu. */
+  openActions(message: ChatMessage, rect?: unknown): void;
+  /** Opens the media viewer on an image (none closes it), or on a document's preview. */
+  setViewImage(uri: string | null): void;
+  shareFile(uri: string | null): void;
+  openSessions(): void;
+  openSettings(): void;
+  openCurrentChat(): void;
+  resumeChat(): void;
+  setPinCursor(cursor: number): void;
+  unpin(messageId: string): void;
+  setInChatSearchOpen(open: boolean): void;
+  setInChatSearchQuery(query: string): void;
+  setInChatSearchCursor(cursor: number): void;
+  /** The app's light haptic (silent when haptics are off). */
+  hapticLight(): void;
+  openInspector(item: unknown): void;
+  closeInspector(): void;
+}

@@ -1,0 +1,96 @@
+// Where the composer dock stands: at rest above the bottom inset, above the keyboard, or
+// slid away under an open sheet, moved by one animated value. The root hears of each
+// keyboard event, the keyboard's cover and the clearance the dock needs over the list;
+// the chat screen hears the dock's laid-out height.
+import { useEffect, useRef, useState } from "react";
+import { Animated, type LayoutChangeEvent } from "react-native";
+import { composerDockClearance } from "../ui/layoutGeometry";
+import { useKeyboardHeight, useKeyboardState, useLayoutGeometry } from "../ui/layoutGeometryView";
+import { dockBottomTarget, keyboardCover, restingBottom } from "./composerRules";
+
+export interface DockReports {
+  /** The bottom safe-area inset. */
+  bottom: number;
+  sheetOpen: boolean;
+  archived: boolean;
+  onKeyboard(shown: boolean): void;
+  onKeyboardHeight(height: number): void;
+  onDockClearance(clearance: number): void;
+  onDockHeight?(height: number): void;
+}
+
+export function useComposerDock({
+  bottom,
+  sheetOpen,
+  archived,
+  onKeyboard,
+  onKeyboardHeight,
+  onDockClearance,
+  onDockHeight,
+}: DockReports) {
+  const geometry = useLayoutGeometry();
+  const keyboard = keyboardCover(useKeyboardHeight());
+  const resting = restingBottom(bottom);
+  const composerBottom = keyboard > 0 ? keyboard + 8 : resting;
+  const [dockHeight, setDockHeight] = useState(56);
+  const [bottomValue] = useState(() => new Animated.Value(resting));
+
+  // The keyboard: the root hears of each keyboard event. The dock listens afresh whenever
+  // its resting place, the sheet flag or the window changes, and each time the old
+  // listening ends the root hears that the keyboard is hidden, until the next event.
+  const keyboardState = useKeyboardState();
+  const reported = useRef<typeof keyboardState | null>(null);
+  useEffect(() => {
+    if (reported.current === keyboardState) return;
+    reported.current = keyboardState;
+    onKeyboard(keyboardState.shown);
+  }, [keyboardState, onKeyboard]);
+  useEffect(
+    () => () => {
+      onKeyboard(false);
+    },
+    [
+      onKeyboard,
+      resting,
+      sheetOpen,
+      geometry.width,
+      geometry.height,
+      geometry.hostWidth,
+      geometry.hostHeight,
+    ],
+  );
+  useEffect(() => {
+    onKeyboardHeight(keyboard);
+  }, [keyboard, onKeyboardHeight]);
+  useEffect(
+    () => () => {
+      onKeyboardHeight(0);
+    },
+    [onKeyboardHeight],
+  );
+
+  // One animated value moves the dock: under a sheet, above the keyboard, or at rest.
+  useEffect(() => {
+    if (archived) return;
+    const animation = Animated.timing(bottomValue, {
+      toValue: dockBottomTarget(sheetOpen, keyboard, resting),
+      duration: 220,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [bottomValue, sheetOpen, keyboard, resting, archived]);
+
+  const clearance = archived ? resting + 50 : composerDockClearance(geometry, composerBottom, dockHeight);
+  useEffect(() => {
+    onDockClearance(clearance);
+  }, [clearance, onDockClearance]);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const height = event.nativeEvent.layout.height;
+    setDockHeight(height);
+    onDockHeight?.(height);
+  };
+
+  return { geometry, keyboard, composerBottom, bottomValue, dockHeight, onLayout };
+}

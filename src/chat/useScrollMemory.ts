@@ -1,0 +1,61 @@
+// The chat list's scroll memory: each conversation's last offset, taken from every scroll
+// report and put back when that conversation is shown again; and the scroll reports
+// themselves, which move the away state and tell the root the direction.
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import type { NativeScrollEvent, NativeSyntheticEvent } from "react-native";
+import { restoredScroll, scrollReport } from "./chatScroll";
+import type { ListPosition } from "./listPosition";
+
+export interface ScrollMemoryProps {
+  /** The active device id, ":" and the opened session. */
+  conversationKey: string;
+  archived: boolean;
+  onScrollDirection: (intoHistory: boolean) => void;
+}
+
+export function useScrollMemory(
+  position: ListPosition,
+  latest: RefObject<ScrollMemoryProps>,
+  conversationKey: string,
+): { onScroll(event: NativeSyntheticEvent<NativeScrollEvent>): void } {
+  const { scrollRef, publish, quotesRef, restoreTargetRef, scrollToLatest, scrollToOffset } = position;
+  const [memory] = useState(() => new Map<string, number>());
+
+  // A new conversation: the quote jumps are forgotten and the remembered position comes
+  // back (an archived chat opens at its newest rows).
+  const shownKey = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (shownKey.current === conversationKey) return;
+    shownKey.current = conversationKey;
+    quotesRef.current.clear();
+    if (latest.current.archived) return;
+    const restored = restoredScroll(memory, conversationKey);
+    publish(restored);
+    if (restored.offset === 0) {
+      scrollToLatest(false);
+    } else {
+      restoreTargetRef.current = restored.offset;
+      scrollToOffset(restored.offset, false);
+    }
+  });
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const y = event.nativeEvent.contentOffset.y;
+      const target = restoreTargetRef.current;
+      if (target !== null) {
+        // Until the remembered offset is reached, the list is still being put back.
+        if (Math.abs(y - target) > 1) return;
+        restoreTargetRef.current = null;
+      }
+      const step = scrollReport(scrollRef.current, y);
+      memory.set(latest.current.conversationKey, step.scroll.offset);
+      publish(step.scroll);
+      if (step.cameBack) quotesRef.current.clear();
+      if (step.direction !== null) latest.current.onScrollDirection(step.direction);
+    },
+    [publish, memory, latest, quotesRef, restoreTargetRef, scrollRef],
+  );
+
+  return { onScroll };
+}
