@@ -27,6 +27,7 @@ import { startEntry } from "./app/entry";
 import { createUncaughtErrorHandler } from "./app/errorReport";
 import { installAppServices } from "./app/install";
 import { webServices } from "./app/services.web";
+import { AndroidUpdates } from "./settings/androidUpdate";
 import { createAudioCheckView } from "./voice/AudioCheck";
 import { createLiveAudioDevices } from "./voice/liveAudioDevices";
 
@@ -51,6 +52,12 @@ export const { root } = assembleApp({
   haptics: { hapticSoft, hapticSuccess, hapticSelection, hapticLight },
   logger,
 });
+// One install at a time in the whole app: the banner and the about sheet share this.
+const androidUpdates = new AndroidUpdates({
+  http: services.http,
+  appInfo: services.appInfo,
+  installer: services.packageInstaller,
+});
 // The app's one audio lease and live audio device, for its whole life.
 export const audio = createLiveAudioDevices(services.liveAudio, createLogger("audio"));
 const views = {
@@ -58,18 +65,13 @@ const views = {
     clipboard: services.clipboard,
     urlOpener: services.urlOpener,
     chatPrefs: chatPrefs.get,
+    updateBanner: { updates: androidUpdates, appState: services.appState, now: () => Date.now() },
   }),
   AudioCheck: createAudioCheckView({
     device: audio.nativeAudio,
     reservation: audio.audioReservation,
     share: services.textShare,
-    appState: {
-      current: () => root.store.getState().shell.appState,
-      subscribe: (listener) =>
-        root.store.subscribe((state, previous) => {
-          if (state.shell.appState !== previous.shell.appState) listener();
-        }),
-    },
+    appState: services.appState,
   }),
 };
 const layout = {

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryLiveAudio } from "../platform/testing/memoryLiveAudio";
 import { MemoryTextShare } from "../platform/textShare";
-import { WatchedValue } from "../platform/watchedValue";
-import { AudioCheckScreen, AUDIO_CHECK_REFRESH_MS, type AudioCheckAppState, type AudioCheckDeps } from "./AudioCheck";
+import { MemoryAppState } from "../platform/appState";
+import { AudioCheckScreen, AUDIO_CHECK_REFRESH_MS, type AudioCheckDeps } from "./AudioCheck";
 import { CLEANUP_REQUIRED } from "./audioDiagnostic";
 import { createLiveAudioDevices } from "./liveAudioDevices";
 
@@ -19,13 +19,13 @@ afterEach(() => {
 function open() {
   const module = new MemoryLiveAudio();
   const devices = createLiveAudioDevices(module);
-  const appState = new WatchedValue<AudioCheckAppState>("active");
+  const appState = new MemoryAppState();
   const share = new MemoryTextShare();
   const deps: AudioCheckDeps = {
     device: devices.nativeAudio,
     reservation: devices.audioReservation,
     share,
-    appState: { current: () => appState.current(), subscribe: (l) => appState.subscribe(l) },
+    appState,
   };
   const close = vi.fn();
   const view = render(<AudioCheckScreen deps={deps} close={close} />);

@@ -3,6 +3,7 @@
 // whole app while it is open; one controller is made for each opening.
 import { useCallback, useEffect, useRef, useState, type FunctionComponent } from "react";
 import { Pressable, ScrollView, StyleSheet, Switch, View } from "react-native";
+import type { AppStateService } from "../platform/appState";
 import type { TextShareService } from "../platform/textShare";
 import { createLogger } from "../platform/logger";
 import { getLanguage } from "../ui/language";
@@ -20,14 +21,12 @@ import {
 /** How often the screen reads the device while the app is in front. */
 export const AUDIO_CHECK_REFRESH_MS = 250;
 
-export type AudioCheckAppState = "active" | "inactive" | "background";
-
 export interface AudioCheckDeps {
   device: DiagnosticDevice;
   reservation: AudioReservation;
   share: TextShareService;
   /** Whether the app is in front, and its changes. */
-  appState: { current(): AudioCheckAppState; subscribe(listener: () => void): () => void };
+  appState: AppStateService;
 }
 
 export interface AudioCheckProps {

@@ -7,12 +7,12 @@ import { BrowserLiveAudio } from "../../../src/platform/liveAudio";
 import captureWorkletUrl from "../../../src/platform/liveAudioWorklet.ts?worker&url";
 import { BrowserTextShare } from "../../../src/platform/textShare";
 import { MemoryClipboard } from "../../../src/platform/clipboard";
-import { WatchedValue } from "../../../src/platform/watchedValue";
+import { BrowserAppState } from "../../../src/platform/appState";
 import { createLanguage, installLanguage } from "../../../src/ui/language";
 import { MemoryKeyValueStore } from "../../../src/platform/keyValue";
 import { MemoryLocales } from "../../../src/platform/locales";
 import { palette } from "../../../src/ui/palette";
-import { AudioCheckScreen, type AudioCheckAppState } from "../../../src/voice/AudioCheck";
+import { AudioCheckScreen } from "../../../src/voice/AudioCheck";
 import { createLiveAudioDevices } from "../../../src/voice/liveAudioDevices";
 
 const query = new URLSearchParams(location.search);
@@ -46,7 +46,7 @@ const module = new BrowserLiveAudio({
 });
 const devices = createLiveAudioDevices(module);
 const clipboard = new MemoryClipboard();
-const appState = new WatchedValue<AudioCheckAppState>("active");
+const appState = new BrowserAppState(document);
 let closed = 0;
 
 declare global {
@@ -80,7 +80,7 @@ if (root) {
         reservation: devices.audioReservation,
         // No share sheet in headless Chromium: the export lands on the page's clipboard.
         share: new BrowserTextShare(null, clipboard),
-        appState: { current: () => appState.current(), subscribe: (l) => appState.subscribe(l) },
+        appState,
       }}
       close={() => {
         closed += 1;
