@@ -24,6 +24,7 @@ import type { FileSystemService } from "./fileSystem";
 import type { FontLoader } from "./fonts";
 import type { HapticsService } from "./haptics";
 import type { KeyboardService } from "./keyboard";
+import type { LiveAudioModule } from "./liveAudio";
 import type { KeyValueStore } from "./keyValue";
 import type { LocalesService } from "./locales";
 import type { LogSink } from "./logger";
@@ -34,6 +35,7 @@ import type { SafeAreaService } from "./safeArea";
 import type { SecureStore } from "./secureStore";
 import type { SplashScreen } from "./splash";
 import type { StatusBarService } from "./statusBar";
+import type { TextShareService } from "./textShare";
 import type { UpdateService } from "./updates";
 import type { UrlOpener } from "./urlOpener";
 import type { WebSocketFactory } from "./webSocket";
@@ -96,6 +98,10 @@ export interface AppServices {
   backButton: BackButtonService;
   /** Biometrics or the device passcode, for the app lock. */
   localAuth: LocalAuthService;
+  /** The live-audio device (microphone capture, reply playback); null where the platform has none. */
+  liveAudio: LiveAudioModule | null;
+  /** Text handed to the system's share sheet (the clipboard where there is none). */
+  textShare: TextShareService;
 }
 
 export type { AesGcmKey, AesGcmService } from "./aesGcmService";
@@ -119,6 +125,7 @@ export type { HapticsService } from "./haptics";
 export type { KeyboardService } from "./keyboard";
 export type { IncomingLinks } from "./incomingLinks";
 export type { KeyValueStore } from "./keyValue";
+export type { LiveAudioModule } from "./liveAudio";
 export type { LocalesService } from "./locales";
 export type { Logger, LogSink } from "./logger";
 export type { PhotoPicker } from "./photoPicker";
@@ -130,6 +137,7 @@ export type { SafeAreaService } from "./safeArea";
 export type { SecureStore } from "./secureStore";
 export type { SplashScreen } from "./splash";
 export type { StatusBarService } from "./statusBar";
+export type { TextShareService } from "./textShare";
 export type { UpdateService } from "./updates";
 export type { InAppBrowserStyle, UrlOpener } from "./urlOpener";
 export type { WebSocketFactory, WebSocketLike } from "./webSocket";

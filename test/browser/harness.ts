@@ -27,6 +27,23 @@ export interface OpenPageOptions {
   context?: BrowserContextOptions;
 }
 
+/** Debian's headless chromium, with a new empty profile of its own (as Playwright gives every launch). */
+export function launchChromium(options: OpenPageOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(options.args ?? []),
+    ],
+  });
+}
+
 /** Serves the project and opens `path` (relative to the project root) in a fresh browser. */
 export async function openPage(path: string, options: OpenPageOptions = {}): Promise<BrowserSession> {
   // Pages never reach the maker's real site: unless a test names the loopback update site,
@@ -45,19 +62,7 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
   // secure context it accepts.
   const origin = `http://localhost:${address.port}`;
   // Playwright gives every launch a new empty profile of its own.
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(options.args ?? []),
-    ],
-  });
+  const browser = await launchChromium(options);
   const page = await browser.newPage(options.context);
   page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
   await page.goto(`${origin}/${path.replace(/^\//, "")}`);

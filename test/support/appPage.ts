@@ -39,11 +39,16 @@ export interface AppPageOptions {
   colorScheme?: "light" | "dark";
   /** More of each user's context: granted permissions, trusted self-signed certificates. */
   context?: BrowserContextOptions;
+  /** The page that runs the app (default index.html, as `npm start` serves it). */
+  path?: string;
+  /** More Chromium switches (a fake microphone, say). */
+  args?: readonly string[];
 }
 
 export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): AppPage {
   const viewport = options.viewport ?? { width: 390, height: 844 };
   const colorScheme = options.colorScheme ?? "light";
+  const path = options.path ?? "index.html";
   let wire: WsPeer | undefined;
   let port = 0;
   let session: BrowserSession | undefined;
@@ -56,13 +61,13 @@ export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): Ap
     context = await session.browser.newContext({ viewport, colorScheme, ...options.context });
     page = await context.newPage();
     page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
-    await page.goto(`${session.origin}/index.html`);
+    await page.goto(`${session.origin}/${path}`);
   };
 
   beforeAll(async () => {
     wire = await startWsPeer(peer);
     port = wire.port;
-    session = await openPage("index.html");
+    session = await openPage(path, { args: options.args });
     await session.page.close();
     await openFresh();
   });

@@ -29,6 +29,7 @@ import { MemorySafeArea } from "../safeArea";
 import { MemorySecureStore } from "../secureStore";
 import { MemorySplash } from "../splash";
 import { MemoryStatusBar } from "../statusBar";
+import { MemoryTextShare } from "../textShare";
 import { MemoryUpdates } from "../updates";
 import { MemoryUrlOpener } from "../urlOpener";
 import type { WebSocketFactory } from "../webSocket";
@@ -65,6 +66,8 @@ export { MemorySafeArea } from "../safeArea";
 export { MemorySecureStore } from "../secureStore";
 export { MemorySplash } from "../splash";
 export { MemoryStatusBar } from "../statusBar";
+export { MemoryTextShare } from "../textShare";
+export { MemoryLiveAudio } from "./memoryLiveAudio";
 export { MemoryUpdates } from "../updates";
 export { MemoryUrlOpener } from "../urlOpener";
 export { MemoryWindowSize } from "../windowSize";
@@ -102,6 +105,7 @@ export interface MemoryServices extends AppServices {
   appState: MemoryAppState;
   backButton: MemoryBackButton;
   localAuth: MemoryLocalAuth;
+  textShare: MemoryTextShare;
 }
 
 /** A WebSocket factory with no network behind it: every connection is refused (1006). */
@@ -113,7 +117,8 @@ export const refusingWebSocket: WebSocketFactory = (url) => {
 
 /**
  * Every service as an in-memory double; `overrides` replaces some (a test's network, say).
- * There is no background upload service unless a test gives one (`MemoryBackgroundUploads`).
+ * There is no background upload service unless a test gives one (`MemoryBackgroundUploads`),
+ * nor a live-audio device (`MemoryLiveAudio`).
  */
 export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServices {
   return {
@@ -161,6 +166,8 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     packageInstaller: null,
     backButton: new MemoryBackButton(),
     localAuth: new MemoryLocalAuth(),
+    liveAudio: null,
+    textShare: new MemoryTextShare(),
     ...overrides,
   } as MemoryServices;
 }
