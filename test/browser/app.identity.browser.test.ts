@@ -1,16 +1,16 @@
 // The real app against an agent server that is restarted as a new identity, as `npm run peer`
 // comes back after Ctrl-C: the paired agent refuses the phone, the person pairs with the new
-// code, and the new agent's chat, stored rows, draft and outbox hold nothing of the first one.
+// code, and the new agent takes the refused one's place: its chat, stored rows, draft and outbox
+// hold nothing of the first one.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerServer } from "../peer/server";
-import { deliveryStatusOf, lastDevice, useAppPage } from "../support/appPage";
+import { lastDevice, useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
 import { EN_TEXTS } from "../../src/ui/texts/en";
 
 /** The name the loopback server gives itself in its welcome. */
 const AGENT = "Loopback agent";
-const FAILED = `${EN_TEXTS["ui.delivery"]} ${EN_TEXTS["ui.outbox_failed"]}`;
 
 /** Lets the screen settle before a screenshot. */
 const settle = (page: Page, ms = 400) => page.waitForTimeout(ms);
@@ -57,7 +57,7 @@ describe.each<Reload>(["none", "while the server is down", "on the pairing scree
     const app = useAppPage(first);
     const name = reload.replace(/ /g, "-");
 
-    it("keeps each agent's conversation under its own id through pair, refuse, re-pair, switch and reload", async () => {
+    it("keeps each agent's conversation under its own id through pair, refuse, re-pair in its place and reload", async () => {
       const { page } = app;
       const input = page.getByTestId("composer-input");
       await app.pairByCode(first.issueTicket());
@@ -123,40 +123,23 @@ describe.each<Reload>(["none", "while the server is down", "on the pairing scree
         await settle(page, 1_000);
       };
       const mine = ["You wrote: Hello from the second pairing", "Hello from the second pairing"];
-      const steps: { step: string; act: () => Promise<void>; on: "old" | "fresh"; rows: string[] }[] = [
-        { step: "re-paired", act: async () => {}, on: "fresh", rows: [] },
-        { step: "sent", act: () => send(page, "Hello from the second pairing"), on: "fresh", rows: mine },
-        {
-          step: "switched to the refused agent",
-          act: () => chip(old).click(),
-          on: "old",
-          rows: [
-            "Queued for the first agent",
-            "You wrote: Hello from the first pairing",
-            "Hello from the first pairing",
-          ],
-        },
-        { step: "switched back", act: () => chip(fresh).click(), on: "fresh", rows: mine },
-        { step: "reloaded", act: reloadPage, on: "fresh", rows: mine },
+      // Pairing the agent anew replaces the one that refused: its chip, rows and queue go with it.
+      const steps: { step: string; act: () => Promise<void>; rows: string[] }[] = [
+        { step: "re-paired", act: async () => {}, rows: [] },
+        { step: "sent", act: () => send(page, "Hello from the second pairing"), rows: mine },
+        { step: "reloaded", act: reloadPage, rows: mine },
       ];
-      for (const { step, act, on, rows } of steps) {
+      for (const { step, act, rows } of steps) {
         await act();
-        if (on === "old") {
-          // Nothing can carry the queued message to an agent that refused the phone: it
-          // failed, with its retry, and shows.
-          await expect.poll(() => deliveryStatusOf(page, "Queued for the first agent")).toBe(FAILED);
-          await saveScreen(page, `identity-${name}-refused-agent`);
-        } else {
-          // The refused agent's chip says in words that it must be paired again.
-          expect(await chip(old).textContent()).toContain(EN_TEXTS["ui.agent_unpaired"]);
-        }
+        // One chip of the agent's name: the one that refused is gone, with its stored rows.
+        await expect.poll(() => chip(old).count()).toBe(0);
+        await expect.poll(() => app.stored(`zuv.messages.${old}`)).toBeNull();
         await expect
           .poll(async () => ({
             step,
             shown: (await shownTexts(page)).map((t) => rows.find((r) => t.includes(r)) ?? t),
           }))
           .toEqual({ step, shown: rows });
-        if (on === "old") continue;
         expect({ step, draft: await input.inputValue() }).toEqual({ step, draft: "" });
         // Key by key, nothing stored under the new agent's id holds the first agent's rows, draft or queue.
         for (const [key, value] of await underFresh())
