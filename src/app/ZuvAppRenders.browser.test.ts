@@ -74,6 +74,31 @@ describe("what draws again in the app's chat screen", () => {
     await saveScreen(page, "renders-reply");
   });
 
+  it("draws only the draft's row for each step of a streaming reply, and stores nothing for it", async () => {
+    const { page } = session;
+    await page.evaluate(() => window.shellPage.draft("s1", "The tide"));
+    await page.getByTestId("chat-row-draft-s1").waitFor();
+    await settle(page);
+    const listWrites = () =>
+      page.evaluate(() => window.shellPage.written().filter((key) => key.startsWith("zuv.messages.")).length);
+    const before = await listWrites();
+    expect(before).toBeGreaterThan(0);
+    await page.evaluate(() => window.shellPage.resetRenders());
+    const steps = ["The tide turns", "The tide turns at six", "The tide turns at six tonight."];
+    for (const text of steps) {
+      await page.evaluate((t) => window.shellPage.draft("s1", t), text);
+      await expect.poll(() => page.getByTestId("chat-row-draft-s1").textContent()).toContain(text);
+    }
+    await settle(page);
+
+    const seen = await renders(page);
+    expect(drawnRows(seen)).toEqual(["draft-s1"]);
+    expect(updates(seen, "row:draft-s1")).toBeGreaterThanOrEqual(steps.length);
+    for (const id of ["shell", "chat-screen", "composer"]) expect(updates(seen, id), id).toBe(0);
+    expect(await listWrites()).toBe(before);
+    await saveScreen(page, "renders-draft");
+  });
+
   it("draws neither the shell nor the chat for a toast", async () => {
     const { page } = session;
     await settle(page);

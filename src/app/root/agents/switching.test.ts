@@ -5,6 +5,7 @@ import { PeerServer } from "../../../../test/peer/server";
 import { knownDevice } from "../../../../test/support/socketRig";
 import type { ChatMessage } from "../../../model/chat";
 import { addAgent, removeAgent, renameAgent, saveRename, switchAgent } from "./switching";
+import { STORE_LIST_QUIET_MS } from "../conversation/messageList";
 
 const row = (id: string, content: string): ChatMessage => ({
   id,
@@ -130,7 +131,7 @@ describe("switching agents", () => {
       "Done",
     ]);
     switchAgent(rig.root.ctx, b);
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(STORE_LIST_QUIET_MS);
     // Its stored rows of an earlier run join them, on screen and in its stored list.
     const both = ["Stored row of agent 2", "🔍 searching the docs", "Done"];
     expect(shown()).toEqual(both);

@@ -3,10 +3,8 @@
 // downloads show on the rows that hold them. The rows are written by the agents subsystem
 // (its named operations); the root only hands them what came.
 import { normalizeLocalPaths } from "../../../agents/localFiles";
-import { storedMessageText } from "../../../agents/storedMessages";
-import type { ChatMessage } from "../../../model/chat";
-import type { FileSystemService } from "../../../platform/fileSystem";
-import type { Logger } from "../../../platform/logger";
+import { storedListWriter } from "../../../agents/storedMessages";
+import { isStreamingDraft, type ChatMessage } from "../../../model/chat";
 import { historyKey } from "../../helpers";
 import { watchWithConversations } from "./access";
 import { isStoredListRefused } from "./loadHistory";
@@ -17,29 +15,62 @@ export { applyArchiveReady, mirrorOutboxEntries } from "../../../agents/conversa
 /** The active outbox ticks this often while the app is not in the background. */
 export const OUTBOX_TICK_MS = 3_000;
 
-/**
- * The list as it is stored: no streaming drafts, local paths on the current documents
- * folder, and no row that could not be read back.
- */
-export function storedMessageList(fs: FileSystemService, list: readonly ChatMessage[], log: Logger): string {
-  return storedMessageText(list, (row) => normalizeLocalPaths(fs, row), log);
-}
+/** A change of the stored list waits this long for the next before it is written... */
+export const STORE_LIST_QUIET_MS = 400;
+/** ...but never longer than this after the first change not yet written. */
+export const STORE_LIST_MAX_WAIT_MS = 2_000;
 
 /**
- * Stores the current list under "zuv.messages." and the agent's id whenever it changes, but
- * only once that agent's stored list has been loaded: the empty list shown while it loads
- * never overwrites it, nor does any list overwrite a stored one that could not be read.
- * Writes land in the order made; a failed one is only logged.
+ * Stores the current list under "zuv.messages." and the agent's id whenever its stored rows
+ * change, but only once that agent's stored list has been loaded: the empty list shown while
+ * it loads never overwrites it, nor does any list overwrite a stored one that could not be
+ * read. A change only to a streaming draft writes nothing. Changes close together are written
+ * once, when they pause (or after the longest wait), and at once when another agent becomes
+ * active, the app goes to the background or the root is taken down. Writes land in the order
+ * made; a failed one is only logged.
  */
 export const storeMessageList = defineModule("storeMessageList", (ctx) => {
-  const { services } = ctx;
+  const { services, store, conversations } = ctx;
   let writes: Promise<void> = Promise.resolve();
   const kept = new Set<string>();
-  return watchWithConversations(
+  const write = storedListWriter((row) => normalizeLocalPaths(services.fileSystem, row), services.logger);
+  /** The stored rows last handed to storage, by agent. */
+  const written = new Map<string, readonly ChatMessage[]>();
+  let pending: { id: string; rows: readonly ChatMessage[] } | null = null;
+  let quiet: ReturnType<typeof setTimeout> | null = null;
+  let longest: ReturnType<typeof setTimeout> | null = null;
+
+  const flush = () => {
+    if (quiet) clearTimeout(quiet);
+    if (longest) clearTimeout(longest);
+    quiet = longest = null;
+    if (!pending) return;
+    const { id, rows } = pending;
+    pending = null;
+    // An agent removed while its change waited keeps nothing in storage.
+    if (!conversations.store.getState().byId[id]) {
+      services.logger.debug("message list not stored: its agent is gone");
+      return;
+    }
+    let text: string;
+    try {
+      text = write(rows);
+    } catch (err) {
+      services.logger.warn("message list not stored: it does not serialise", { error: err });
+      return;
+    }
+    written.set(id, rows);
+    writes = writes
+      .then(() => services.keyValue.setItem(historyKey(id), text))
+      .catch((err: unknown) => services.logger.debug("message list not stored", { error: err }));
+  };
+
+  const stopList = watchWithConversations(
     ctx,
     (s, c) =>
       [s.shell.activeAgentId, s.shell.historyReady, c.byId[s.shell.activeAgentId]?.messages ?? null] as const,
     ([id, ready, messages]) => {
+      if (pending && pending.id !== id) flush();
       if (!id || !ready || !messages) return;
       if (isStoredListRefused(services.keyValue, id)) {
         if (!kept.has(id))
@@ -47,19 +78,28 @@ export const storeMessageList = defineModule("storeMessageList", (ctx) => {
         kept.add(id);
         return;
       }
-      let text: string;
-      try {
-        text = storedMessageList(services.fileSystem, messages, services.logger);
-      } catch (err) {
-        services.logger.warn("message list not stored: it does not serialise", { error: err });
-        return;
-      }
-      writes = writes
-        .then(() => services.keyValue.setItem(historyKey(id), text))
-        .catch((err: unknown) => services.logger.debug("message list not stored", { error: err }));
+      const rows = messages.filter((row) => !isStreamingDraft(row));
+      const last = pending?.rows ?? written.get(id);
+      if (last && sameItems(rows, last)) return;
+      pending = { id, rows };
+      if (quiet) clearTimeout(quiet);
+      quiet = setTimeout(flush, STORE_LIST_QUIET_MS);
+      longest ??= setTimeout(flush, STORE_LIST_MAX_WAIT_MS);
     },
     sameItems,
   );
+  const stopBackground = watch(
+    store,
+    (s) => s.shell.appState,
+    (state) => {
+      if (state === "background") flush();
+    },
+  );
+  return () => {
+    stopList();
+    stopBackground();
+    flush();
+  };
 });
 
 /** From the moment an agent becomes active until another does, its outbox shows on its rows. */
