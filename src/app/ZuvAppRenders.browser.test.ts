@@ -113,3 +113,56 @@ describe("what draws again in the app's chat screen", () => {
     expect(drawnRows(seen)).toEqual([]);
   });
 });
+
+describe("what draws again while the chat scrolls", () => {
+  let session: BrowserSession;
+  beforeAll(async () => {
+    session = await openPage("test/browser/pages/shell.html?views=app&probe=1&rows=300");
+    await session.page.setViewportSize({ width: 412, height: 860 });
+    await session.page.getByTestId("chat-row-stored-300").waitFor();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("draws no row again that stays on screen, and neither the shell, the screen nor the composer", async () => {
+    const { page } = session;
+    const list = page.getByTestId("message-list");
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Away from the newest rows first, so that the steps below change no drawn state.
+    await page.mouse.wheel(0, -600);
+    await settle(page);
+    const onScreen = async () => {
+      const ids = await page.evaluate(() => {
+        const list = document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect();
+        return [...document.querySelectorAll('[data-testid^="chat-row-"]')]
+          .filter((row) => {
+            const r = row.getBoundingClientRect();
+            return r.bottom > list.top && r.top < list.bottom;
+          })
+          .map((row) => row.getAttribute("data-testid")!.slice("chat-row-".length));
+      });
+      return new Set(ids);
+    };
+    const before = await onScreen();
+    await page.evaluate(() => window.shellPage.resetRenders());
+    for (let i = 0; i < 5; i++) {
+      await page.mouse.wheel(0, -40);
+      await page.waitForTimeout(50);
+    }
+    await settle(page);
+    const after = await onScreen();
+
+    const seen = await renders(page);
+    const stayed = [...before].filter((id) => after.has(id));
+    expect(stayed.length).toBeGreaterThan(2);
+    // A row that was on screen throughout keeps its data and its flags: it does not draw.
+    for (const id of stayed) expect(updates(seen, `row:${id}`), id).toBe(0);
+    // The list commits only for what it shows: the day pill coming as the scroll starts and
+    // going as it ends, never for each scroll report or each change of the rows on screen.
+    expect(updates(seen, "message-list")).toBeLessThanOrEqual(2);
+    for (const id of ["shell", "chat-screen", "composer"]) expect(updates(seen, id), id).toBe(0);
+    await saveScreen(page, "renders-scroll");
+  });
+});
