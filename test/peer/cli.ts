@@ -8,6 +8,7 @@
 //                   [--agents 3]   several agents behind the one relay, each with its own code
 //                   [--update-site 1.5.0:58]  also the update site, offering that version and build
 import { PeerAgentHost } from "./agents";
+import { servePeerChannels } from "./channels";
 import { PeerServer } from "./server";
 import { startWsPeer } from "./transports";
 import { startUpdateSite } from "./updateSite";
@@ -83,6 +84,10 @@ async function main(): Promise<void> {
       );
     };
     announce();
+    // Each agent plays its external channels, offered through "channels_v1"; any mail
+    // account passes its test here.
+    if (!server.welcome.features.includes("channels_v1")) server.welcome.features.push("channels_v1");
+    servePeerChannels(server).acceptUnknownMail = true;
     // A ticket is used up by a pairing: offer the next one once the pairing has completed.
     server.onClientFrame((frame, ctx) => {
       if (frame.t === "msg" && typeof frame.text === "string" && !frame.text.startsWith("/"))

@@ -5,7 +5,7 @@
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { openPage, type BrowserSession } from "../browser/harness";
-import type { PeerAcceptor } from "../peer/server";
+import type { PeerAcceptor, PeerServer } from "../peer/server";
 import { startWsPeer, type WsPeer } from "../peer/transports";
 
 export interface AppPage {
@@ -20,8 +20,11 @@ export interface AppPage {
   freshUser(): Promise<void>;
   /** Stops the loopback server: every connection ends, and new ones are refused. */
   stopServer(): Promise<void>;
-  /** Starts it again on the same port. */
-  startServer(): Promise<void>;
+  /**
+   * Starts it again on the same port; given another server, that one answers there instead
+   * (as a restarted agent that came back as a new identity).
+   */
+  startServer(other?: PeerAcceptor): Promise<void>;
   /** A link arriving from outside, as another app would open it. */
   deliverLink(url: string): Promise<void>;
   /** The page's stored value of the key (its local storage), or null. */
@@ -99,8 +102,8 @@ export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): Ap
       await wire?.close();
       wire = undefined;
     },
-    async startServer() {
-      wire = await startWsPeer(peer, { port });
+    async startServer(other = peer) {
+      wire = await startWsPeer(other, { port });
     },
     async deliverLink(url) {
       await app.page.evaluate((link) => window.postMessage({ type: "zuv.link", url: link }, "*"), url);
@@ -119,4 +122,19 @@ export async function unreadOn(chip: Locator): Promise<string> {
   if ((await badge.count()) === 0) return "";
   const text = (await badge.textContent()) ?? "";
   return /^(\d+|99\+)$/.test(text) ? text : "";
+}
+
+/** The device id the app was given by the latest pairing with this agent. */
+export function lastDevice(peer: PeerServer): string {
+  const ids = [...peer.devices.keys()];
+  return ids[ids.length - 1];
+}
+
+/** The delivery status (its spoken label) of the user's message with this text. */
+export function deliveryStatusOf(page: Page, text: string): Promise<string | null> {
+  return page
+    .locator('[data-testid^="user-bubble-"]')
+    .filter({ hasText: text })
+    .getByTestId("delivery-status")
+    .getAttribute("aria-label");
 }

@@ -2,18 +2,20 @@
 // the agent's outbox shows on its rows and its clock is driven, and finished archive
 // downloads show on the rows that hold them. The rows are written by the agents subsystem
 // (its named operations); the root only hands them what came.
-import { normalizeLocalPaths } from "../../../agents/localFiles";
+import { normalizeLocalPaths, normalizeRowPaths } from "../../../agents/localFiles";
 import { storedListWriter } from "../../../agents/storedMessages";
-import { isStreamingDraft, type ChatMessage } from "../../../model/chat";
+import type { ChatMessage } from "../../../model/chat";
 import { historyKey } from "../../helpers";
 import { watchWithConversations } from "./access";
-import { isStoredListRefused } from "./loadHistory";
+import { isStoredAsIs, isStoredListRefused, noteStoredRows, storableRows } from "./loadHistory";
 import { defineModule, sameItems, watch } from "../modules";
 
 export { applyArchiveReady, mirrorOutboxEntries } from "../../../agents/conversation/commands";
 
 /** The active outbox ticks this often while the app is not in the background. */
 export const OUTBOX_TICK_MS = 3_000;
+
+export { storedMessageList } from "./loadHistory";
 
 /** A change of the stored list waits this long for the next before it is written... */
 export const STORE_LIST_QUIET_MS = 400;
@@ -24,7 +26,8 @@ export const STORE_LIST_MAX_WAIT_MS = 2_000;
  * Stores the current list under "zuv.messages." and the agent's id whenever its stored rows
  * change, but only once that agent's stored list has been loaded: the empty list shown while
  * it loads never overwrites it, nor does any list overwrite a stored one that could not be
- * read. A change only to a streaming draft writes nothing. Changes close together are written
+ * read. A list whose stored rows are the very rows the store holds (just read, or written
+ * last, with only a streaming draft changed since) is not written again. Changes close together are written
  * once, when they pause (or after the longest wait), and at once when another agent becomes
  * active, the app goes to the background or the root is taken down. Writes land in the order
  * made; a failed one is only logged.
@@ -33,9 +36,8 @@ export const storeMessageList = defineModule("storeMessageList", (ctx) => {
   const { services, store, conversations } = ctx;
   let writes: Promise<void> = Promise.resolve();
   const kept = new Set<string>();
-  const write = storedListWriter((row) => normalizeLocalPaths(services.fileSystem, row), services.logger);
-  /** The stored rows last handed to storage, by agent. */
-  const written = new Map<string, readonly ChatMessage[]>();
+  // Only rows that carry files have their paths walked.
+  const write = storedListWriter((row) => normalizeRowPaths(services.fileSystem, [row])[0], services.logger);
   let pending: { id: string; rows: readonly ChatMessage[] } | null = null;
   let quiet: ReturnType<typeof setTimeout> | null = null;
   let longest: ReturnType<typeof setTimeout> | null = null;
@@ -59,10 +61,14 @@ export const storeMessageList = defineModule("storeMessageList", (ctx) => {
       services.logger.warn("message list not stored: it does not serialise", { error: err });
       return;
     }
-    written.set(id, rows);
+    noteStoredRows(services.keyValue, id, rows);
     writes = writes
       .then(() => services.keyValue.setItem(historyKey(id), text))
-      .catch((err: unknown) => services.logger.debug("message list not stored", { error: err }));
+      .catch((err: unknown) => {
+        // The store may not hold these rows: the next change writes them again.
+        noteStoredRows(services.keyValue, id, null);
+        services.logger.debug("message list not stored", { error: err });
+      });
   };
 
   const stopList = watchWithConversations(
@@ -78,9 +84,9 @@ export const storeMessageList = defineModule("storeMessageList", (ctx) => {
         kept.add(id);
         return;
       }
-      const rows = messages.filter((row) => !isStreamingDraft(row));
-      const last = pending?.rows ?? written.get(id);
-      if (last && sameItems(rows, last)) return;
+      const rows = storableRows(messages);
+      if (pending?.id === id ? sameItems(pending.rows, rows) : isStoredAsIs(services.keyValue, id, rows))
+        return;
       pending = { id, rows };
       if (quiet) clearTimeout(quiet);
       quiet = setTimeout(flush, STORE_LIST_QUIET_MS);
