@@ -40,6 +40,7 @@ try {
   }
   throw error;
 }
-const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
+// The same listener under `localhost`: WebAuthn, which the app lock uses, refuses an IP address.
+const address = (server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`).replace("//127.0.0.1:", "//localhost:");
 console.log(`[Zuv] the app is served on ${address}`);
 console.log("[Zuv] open it in a browser; pair it with `npm run peer` (Ctrl-C stops the server)");

@@ -15,3 +15,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+// A module bundled on its own (a worker or an audio worklet), imported as the address it is served at.
+declare module "*?worker&url" {
+  const url: string;
+  export default url;
+}

@@ -28,6 +28,8 @@ import { createUncaughtErrorHandler } from "./app/errorReport";
 import { installAppServices } from "./app/install";
 import { webServices } from "./app/services.web";
 import { AndroidUpdates } from "./settings/androidUpdate";
+import { createAudioCheckView } from "./voice/AudioCheck";
+import { createLiveAudioDevices } from "./voice/liveAudioDevices";
 
 const services = webServices();
 const language = createLanguage({ store: services.keyValue, locales: services.locales });
@@ -36,7 +38,7 @@ const chatPrefs = createChatBehaviorPrefs({ store: services.keyValue });
 const appFonts = createAppFonts();
 installAppServices(services, language, chatPrefs);
 const logger = createLogger("app");
-const { root } = assembleApp({
+export const { root } = assembleApp({
   services,
   language,
   chatPrefs,
@@ -56,12 +58,22 @@ const androidUpdates = new AndroidUpdates({
   appInfo: services.appInfo,
   installer: services.packageInstaller,
 });
-const views = createAppViews({
-  clipboard: services.clipboard,
-  urlOpener: services.urlOpener,
-  chatPrefs: chatPrefs.get,
-  updateBanner: { updates: androidUpdates, appState: services.appState, now: () => Date.now() },
-});
+// The app's one audio lease and live audio device, for its whole life.
+export const audio = createLiveAudioDevices(services.liveAudio, createLogger("audio"));
+const views = {
+  ...createAppViews({
+    clipboard: services.clipboard,
+    urlOpener: services.urlOpener,
+    chatPrefs: chatPrefs.get,
+    updateBanner: { updates: androidUpdates, appState: services.appState, now: () => Date.now() },
+  }),
+  AudioCheck: createAudioCheckView({
+    device: audio.nativeAudio,
+    reservation: audio.audioReservation,
+    share: services.textShare,
+    appState: services.appState,
+  }),
+};
 const layout = {
   windowSize: services.windowSize,
   safeArea: services.safeArea,

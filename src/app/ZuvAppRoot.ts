@@ -53,6 +53,7 @@ export function createZuvRoot(services: RootServices, options: ZuvRootOptions): 
     hooks: {
       requestPicker: (kind) => requestPicker(ctx, kind),
       openCurrentChat: () => openSession(ctx, "current"),
+      isBackground: () => ctx.store.getState().shell.appState === "background",
       ...options.hooks,
       focusComposer: () => inputRef.current?.focus(),
     },

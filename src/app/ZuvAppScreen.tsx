@@ -18,6 +18,7 @@ import { IconStyleProvider } from "../ui/icons";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { RenderProbe } from "../ui/renderProbe";
 import { SettingsSwipe } from "../ui/SettingsSwipe";
+import { AppLockOverlay as AppLockShield } from "./AppLockOverlay";
 import { chatRootOf } from "./chatBinding";
 import { renderErrorRecorder } from "./errorReport";
 import { DEFAULT_RELAY_URL } from "./helpers";
@@ -29,6 +30,7 @@ import {
   switchToPreviousAgent,
 } from "./root/agents/switching";
 import { changeLanguage, showChatList } from "./root/conversation/connectionSteps";
+import { lockOf } from "./root/lock/lockSteps";
 import type { ShellFields } from "./root/state";
 import { RenderErrorContext } from "./ScreenBoundary";
 import { useRootSelect, useShell, type ShellLook } from "./shellHooks";
@@ -414,12 +416,15 @@ const VoiceReplyLayer = memo(function VoiceReplyLayer({ root, views, look }: Lay
   );
 });
 
-const LockLayer = memo(function LockLayer({ views, look }: LayerProps) {
+const LockLayer = memo(function LockLayer({ root, views, look }: LayerProps) {
   const AppLockOverlay = views.AppLockOverlay;
-  if (!AppLockOverlay) return null;
   return (
     <Layer id="layer-lock-shield" level={LAYERS.lockShield} style={StyleSheet.absoluteFill} passive>
-      <AppLockOverlay c={look.c} />
+      {AppLockOverlay ? (
+        <AppLockOverlay c={look.c} />
+      ) : (
+        <AppLockShield lock={lockOf(root.ctx)} c={look.c} language={look.language} />
+      )}
     </Layer>
   );
 });

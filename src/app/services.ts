@@ -26,6 +26,10 @@ export type RootPlatformServices = Pick<
   | "qrPictures"
   | "photos"
   | "clipboard"
+  | "appState"
+  | "backButton"
+  | "localAuth"
+  | "backgroundTasks"
 >;
 
 export interface RootServices extends RootPlatformServices {

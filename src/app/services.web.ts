@@ -21,7 +21,11 @@ import { BrowserFontLoader } from "../platform/fonts";
 import { BrowserHaptics } from "../platform/haptics";
 import { BrowserIncomingLinks } from "../platform/incomingLinks";
 import { BrowserKeyboard } from "../platform/keyboard";
+import { BrowserBackButton } from "../platform/backButton";
 import { BrowserKeyValueStore } from "../platform/keyValue";
+import { BrowserLocalAuth } from "../platform/localAuth";
+import { browserLiveAudio } from "../platform/liveAudio";
+import captureWorkletUrl from "../platform/liveAudioWorklet.ts?worker&url";
 import { browserLocales } from "../platform/locales";
 import { consoleSink } from "../platform/logger";
 import { BrowserPhotoPicker } from "../platform/photoPicker";
@@ -33,6 +37,7 @@ import { BrowserSafeArea } from "../platform/safeArea";
 import { BrowserSecureStore } from "../platform/secureStore";
 import { browserSplash } from "../platform/splash";
 import { BrowserStatusBar } from "../platform/statusBar";
+import { BrowserTextShare } from "../platform/textShare";
 import { BrowserUpdates } from "../platform/updates";
 import { BrowserUrlOpener } from "../platform/urlOpener";
 import { browserWebSocketFactory } from "../platform/webSocket";
@@ -42,6 +47,9 @@ import { dialogLabels } from "./dialogLabels";
 
 /** A fresh set of the browser's services (the app itself uses `webServices`). */
 export function createWebServices(): AppServices {
+  const keyValue = new BrowserKeyValueStore();
+  const clipboard = new BrowserClipboard();
+  const nav = globalThis.navigator as (Navigator & { share?: Navigator["share"] }) | undefined;
   return {
     platform: PLATFORM_NAME,
     appInfo: browserAppInfo({
@@ -51,7 +59,9 @@ export function createWebServices(): AppServices {
       signingCertSha256: import.meta.env.VITE_ZUV_SIGNING_CERT_SHA256,
       updateSite: import.meta.env.VITE_ZUV_UPDATE_SITE,
     }),
-    keyValue: new BrowserKeyValueStore(),
+    keyValue,
+    backButton: new BrowserBackButton(),
+    localAuth: new BrowserLocalAuth(keyValue, secureRandom),
     secureStore: new BrowserSecureStore(),
     fileSystem: new BrowserFileSystem(
       undefined,
@@ -78,7 +88,7 @@ export function createWebServices(): AppServices {
     errorHook: new BrowserErrorHook(),
     // Unnamed buttons follow the interface language in force when the dialog opens.
     dialogs: new BrowserDialogs(() => dialogLabels(getLanguage())),
-    clipboard: new BrowserClipboard(),
+    clipboard,
     windowSize: new BrowserWindowSize(),
     safeArea: new BrowserSafeArea(),
     statusBar: new BrowserStatusBar(),
@@ -93,6 +103,15 @@ export function createWebServices(): AppServices {
     appState: new BrowserAppState(),
     // No native package installer in the browser: an update install fails as unavailable.
     packageInstaller: null,
+    // One AudioContext: the microphone through the capture worklet, replies on its clock.
+    liveAudio: browserLiveAudio({
+      mediaDevices: nav?.mediaDevices,
+      AudioContext: globalThis.AudioContext,
+      AudioWorkletNode: globalThis.AudioWorkletNode,
+      workletUrl: captureWorkletUrl,
+      userActions: globalThis.document,
+    }),
+    textShare: new BrowserTextShare(typeof nav?.share === "function" ? nav.share.bind(nav) : null, clipboard),
     // Large sealed frames open through the browser's own AES-GCM, several times faster than
     // the JavaScript cipher at those sizes; there is no SubtleCrypto outside secure pages.
     aesGcm: globalThis.crypto?.subtle ? subtleAesGcm(globalThis.crypto.subtle) : undefined,

@@ -25,3 +25,32 @@ describe("the page's app state", () => {
     expect(seen).toEqual(["background", "active"]);
   });
 });
+
+describe("the page's focus", () => {
+  it("makes a visible page without the focus inactive, and tells a change of focus", () => {
+    let focused = true;
+    const winListeners = new Set<() => void>();
+    const doc = {
+      visibilityState: "visible",
+      hasFocus: () => focused,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    } as unknown as Document;
+    const win = {
+      addEventListener: (_: string, listener: () => void) => winListeners.add(listener),
+      removeEventListener: (_: string, listener: () => void) => winListeners.delete(listener),
+    } as unknown as Window;
+    const state = new BrowserAppState(doc, win);
+    const seen: string[] = [];
+    const stop = state.subscribe((s) => seen.push(s));
+    focused = false;
+    for (const listener of [...winListeners]) listener();
+    // A focus event that changes nothing is not told again.
+    for (const listener of [...winListeners]) listener();
+    focused = true;
+    for (const listener of [...winListeners]) listener();
+    stop();
+    expect(winListeners.size).toBe(0);
+    expect(seen).toEqual(["inactive", "active"]);
+  });
+});

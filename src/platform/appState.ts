@@ -1,5 +1,6 @@
-// The app's state as the operating system reports it: in front ("active") or not. In the
-// browser, a visible page is active and a hidden one in the background.
+// The app's state as the operating system reports it: in front ("active"), in front without
+// the focus for a moment ("inactive"), or in the background ("background"). In the browser
+// a hidden page is in the background and a visible page without the focus is inactive.
 export type AppStateName = "active" | "inactive" | "background";
 
 export interface AppStateService {
@@ -8,9 +9,11 @@ export interface AppStateService {
   subscribe(listener: (state: AppStateName) => void): () => void;
 }
 
+/** An app state for tests, changed with `set`. */
 export class MemoryAppState implements AppStateService {
-  private state: AppStateName = "active";
   private readonly listeners = new Set<(state: AppStateName) => void>();
+
+  constructor(private state: AppStateName = "active") {}
 
   current(): AppStateName {
     return this.state;
@@ -32,18 +35,44 @@ export class MemoryAppState implements AppStateService {
   }
 }
 
+type PageDocument = Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener"> &
+  Partial<Pick<Document, "hasFocus">>;
+type PageWindow = Pick<Window, "addEventListener" | "removeEventListener">;
+
+/** The state a page is in: hidden is the background, visible without the focus inactive. */
+export function pageAppState(doc: PageDocument | undefined): AppStateName {
+  if (doc?.visibilityState === "hidden") return "background";
+  return !doc?.hasFocus || doc.hasFocus() ? "active" : "inactive";
+}
+
+/** The page's visibility and focus, reported as the app's state. */
 export class BrowserAppState implements AppStateService {
-  constructor(private readonly doc: Document | undefined = globalThis.document) {}
+  constructor(
+    private readonly doc: PageDocument | undefined = globalThis.document,
+    private readonly win: PageWindow | undefined = globalThis.window,
+  ) {}
 
   current(): AppStateName {
-    return this.doc?.visibilityState === "hidden" ? "background" : "active";
+    return pageAppState(this.doc);
   }
 
   subscribe(listener: (state: AppStateName) => void): () => void {
-    const doc = this.doc;
+    const { doc, win } = this;
     if (!doc) return () => {};
-    const changed = () => listener(this.current());
+    let last = this.current();
+    const changed = () => {
+      const next = this.current();
+      if (next === last) return;
+      last = next;
+      listener(next);
+    };
     doc.addEventListener("visibilitychange", changed);
-    return () => doc.removeEventListener("visibilitychange", changed);
+    win?.addEventListener("focus", changed);
+    win?.addEventListener("blur", changed);
+    return () => {
+      doc.removeEventListener("visibilitychange", changed);
+      win?.removeEventListener("focus", changed);
+      win?.removeEventListener("blur", changed);
+    };
   }
 }

@@ -9,6 +9,8 @@ import type { QrPictureReader } from "./qrPicture";
 import type { AesGcmService } from "./aesGcmService";
 import type { AppInfo } from "./appInfo";
 import type { AppStateService } from "./appState";
+import type { BackButtonService } from "./backButton";
+import type { LocalAuthService } from "./localAuth";
 import type { HttpClient } from "./http";
 import type { NotificationPermissionService } from "./notificationPermission";
 import type { PackageInstaller } from "./packageInstaller";
@@ -22,6 +24,7 @@ import type { FileSystemService } from "./fileSystem";
 import type { FontLoader } from "./fonts";
 import type { HapticsService } from "./haptics";
 import type { KeyboardService } from "./keyboard";
+import type { LiveAudioModule } from "./liveAudio";
 import type { KeyValueStore } from "./keyValue";
 import type { LocalesService } from "./locales";
 import type { LogSink } from "./logger";
@@ -32,6 +35,7 @@ import type { SafeAreaService } from "./safeArea";
 import type { SecureStore } from "./secureStore";
 import type { SplashScreen } from "./splash";
 import type { StatusBarService } from "./statusBar";
+import type { TextShareService } from "./textShare";
 import type { UpdateService } from "./updates";
 import type { UrlOpener } from "./urlOpener";
 import type { WebSocketFactory } from "./webSocket";
@@ -86,15 +90,25 @@ export interface AppServices {
   http: HttpClient;
   /** Whether the app may post notifications, asking for it, the system settings page. */
   notificationPermission: NotificationPermissionService;
-  /** In front or not. */
+  /** Whether the app is in front, in front without the focus, or in the background. */
   appState: AppStateService;
   /** The app's own package installer; null where the platform has none (the browser). */
   packageInstaller: PackageInstaller | null;
+  /** The system's back button. */
+  backButton: BackButtonService;
+  /** Biometrics or the device passcode, for the app lock. */
+  localAuth: LocalAuthService;
+  /** The live-audio device (microphone capture, reply playback); null where the platform has none. */
+  liveAudio: LiveAudioModule | null;
+  /** Text handed to the system's share sheet (the clipboard where there is none). */
+  textShare: TextShareService;
 }
 
 export type { AesGcmKey, AesGcmService } from "./aesGcmService";
 export type { AppInfo } from "./appInfo";
 export type { AppStateName, AppStateService } from "./appState";
+export type { BackButtonService } from "./backButton";
+export type { LocalAuthService } from "./localAuth";
 export type { HttpClient, HttpResponse } from "./http";
 export type { NotificationPermissionService, PermissionResponse } from "./notificationPermission";
 export type { InstallRequest, PackageInstaller } from "./packageInstaller";
@@ -111,6 +125,7 @@ export type { HapticsService } from "./haptics";
 export type { KeyboardService } from "./keyboard";
 export type { IncomingLinks } from "./incomingLinks";
 export type { KeyValueStore } from "./keyValue";
+export type { LiveAudioModule } from "./liveAudio";
 export type { LocalesService } from "./locales";
 export type { Logger, LogSink } from "./logger";
 export type { PhotoPicker } from "./photoPicker";
@@ -122,6 +137,7 @@ export type { SafeAreaService } from "./safeArea";
 export type { SecureStore } from "./secureStore";
 export type { SplashScreen } from "./splash";
 export type { StatusBarService } from "./statusBar";
+export type { TextShareService } from "./textShare";
 export type { UpdateService } from "./updates";
 export type { InAppBrowserStyle, UrlOpener } from "./urlOpener";
 export type { WebSocketFactory, WebSocketLike } from "./webSocket";

@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerAgentHost, PeerConversation } from "../peer/agents";
 import { PeerServer } from "../peer/server";
-import { unreadOn, useAppPage, type AppPage } from "../support/appPage";
+import { addByLink, chipOf, lastDevice, unreadOn, useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
 import { palette } from "../../src/ui/palette";
 import { EN_TEXTS } from "../../src/ui/texts/en";
@@ -18,33 +18,12 @@ import { RU_TEXTS } from "../../src/ui/texts/ru";
 /** Lets the screen settle (animations, a smooth scroll) before a screenshot. */
 const settle = (page: Page, ms = 400) => page.waitForTimeout(ms);
 
-function lastDevice(peer: PeerServer): string {
-  const ids = [...peer.devices.keys()];
-  return ids[ids.length - 1];
-}
-
 /** Whether the element lies wholly inside the window, as the person sees it now. */
 async function inView(target: Locator): Promise<boolean> {
   return target.evaluate((node) => {
     const box = node.getBoundingClientRect();
     return box.top >= 0 && box.bottom <= window.innerHeight && box.height > 0;
   });
-}
-
-/** The chip of an agent, by its device id (in the fan too, the last one drawn). */
-const chipOf = (page: Page, deviceId: string) => page.getByTestId(`agent-chip-${deviceId}`).last();
-
-/** Opens an agent's pairing link from outside while paired, confirms it, waits for its chip. */
-async function addByLink(app: AppPage, agent: PeerServer): Promise<string> {
-  const { page } = app;
-  const before = agent.devices.size;
-  await app.deliverLink(agent.pairingLink({ server: app.relayUrl }));
-  await page.getByTestId("dialog-confirm").click();
-  await expect.poll(() => agent.devices.size).toBe(before + 1);
-  const id = lastDevice(agent);
-  await chipOf(page, id).waitFor();
-  await page.getByTestId("add-agent-modal").waitFor({ state: "detached" });
-  return id;
 }
 
 describe("pairing on a phone, in Russian, in the dark theme", () => {
@@ -297,21 +276,26 @@ describe("an agent that refuses the phone", () => {
   const agents = [host.addAgent("Atlas"), host.addAgent("Birch")];
   const app = useAppPage(host);
 
-  it("brings back the pairing screen without offering the spent link again, and pairs there anew", async () => {
+  it("gives way to the other agent, says on its chip that it needs pairing, and pairs there anew once", async () => {
     const { page } = app;
     await app.pairByCode(agents[0].issueTicket(), app.relayUrl);
-    await addByLink(app, agents[1]);
+    const birch = await addByLink(app, agents[1]);
+    const input = page.getByTestId("composer-input");
     // The add has settled: Birch is on screen and its connection has had its welcome.
     await expect
-      .poll(() => page.getByTestId("composer-input").getAttribute("placeholder"))
+      .poll(() => input.getAttribute("placeholder"))
       .toBe(EN_TEXTS["ui.agent_message"].replace("{name}", "Birch"));
     await agents[1].waitForClient();
     // Birch, on screen, no longer knows this phone: its next hello is refused.
     agents[1].refuseNextHellos(1_000);
     agents[1].drop();
-    await page.getByTestId("pairing-gate").waitFor();
-    // A notice names Birch and says it must be paired again; once it is read, nothing else
-    // asks: the link that paired Birch was handled then, and its code is spent.
+    // Atlas shows, not the pairing screen; a notice names Birch and says it must be paired
+    // again, and once it is read nothing else asks: the link that paired Birch was handled
+    // then, and its code is spent.
+    await expect
+      .poll(() => input.getAttribute("placeholder"))
+      .toBe(EN_TEXTS["ui.agent_message"].replace("{name}", "Atlas"));
+    expect(await page.getByTestId("pairing-gate").count()).toBe(0);
     const notice = page.getByTestId("dialog-card");
     await notice.waitFor();
     expect(await notice.getAttribute("aria-label")).toBe(
@@ -320,34 +304,36 @@ describe("an agent that refuses the phone", () => {
     await settle(page);
     await saveScreen(page, "agents-refused-notice");
     await page.getByTestId("dialog-ok").click();
-    await settle(page);
-    await saveScreen(page, "agents-refused-pairing-again");
+    await notice.waitFor({ state: "detached" });
+    // Birch's chip says in words that it needs pairing.
+    await expect
+      .poll(() => chipOf(page, birch).getByTestId("agent-chip-badge").textContent())
+      .toBe(EN_TEXTS["ui.agent_unpaired"]);
     expect(await page.getByTestId("dialog-card").count()).toBe(0);
-    await page.getByTestId("pairing-manual").click();
-    if ((await page.getByTestId("pairing-server").count()) === 0)
-      await page.getByTestId("pairing-server-choice").click();
-    // The field offers the relay Birch was paired through, not the spent code's room in it.
-    const offered = await page.getByTestId("pairing-server").inputValue();
-    expect(offered).not.toMatch(/room=|role=/);
-    expect(new URL(offered).host).toBe(new URL(app.relayUrl).host);
-    await page.getByTestId("pairing-server").fill(app.relayUrl);
-    await page.getByTestId("pairing-code").fill(agents[1].issueTicket());
-    await page.getByTestId("pairing-connect").click();
-    await page.getByTestId("chat-screen").waitFor();
+    await settle(page);
+    await saveScreen(page, "agents-refused-needs-pairing");
+
+    // Its chip opens the pairing of an agent; a new code pairs it anew, in its place.
+    await chipOf(page, birch).click();
+    const modal = page.getByTestId("add-agent-modal");
+    await modal.waitFor();
+    await modal.getByTestId("pairing-manual").click();
+    if ((await modal.getByTestId("pairing-server").count()) === 0)
+      await modal.getByTestId("pairing-server-choice").click();
+    // The field offers no spent code's room or role.
+    expect(await modal.getByTestId("pairing-server").inputValue()).not.toMatch(/room=|role=/);
+    await modal.getByTestId("pairing-server").fill(app.relayUrl);
+    await modal.getByTestId("pairing-code").fill(agents[1].issueTicket());
+    await modal.getByTestId("pairing-connect").click();
+    await modal.waitFor({ state: "detached" });
     expect(agents[1].devices.size).toBe(2);
     await expect
-      .poll(() => page.getByTestId("composer-input").getAttribute("placeholder"))
+      .poll(() => input.getAttribute("placeholder"))
       .toBe(EN_TEXTS["ui.agent_message"].replace("{name}", "Birch"));
-    // The Birch that refused keeps its chip, which says in words that it needs pairing; the
-    // new one does not.
-    const birches = page.locator('[data-testid^="agent-chip-d"]').filter({ hasText: "Birch" });
-    await expect.poll(() => birches.count()).toBe(2);
-    const marked = await birches.evaluateAll(
-      (chips, word) => chips.filter((c) => c.textContent?.includes(word)).length,
-      EN_TEXTS["ui.agent_unpaired"],
-    );
-    expect(marked).toBe(1);
+    await expect.poll(() => chipOf(page, birch).count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid^="agent-chip-d"]').count()).toBe(2);
+    await expect.poll(() => page.getByRole("button", { name: "Birch" }).count()).toBe(1);
     await settle(page);
-    await saveScreen(page, "agents-refused-and-re-paired");
+    await saveScreen(page, "agents-refused-paired-again");
   });
 });

@@ -9,7 +9,7 @@ export interface BrowserSession {
   server: ViteDevServer;
   browser: Browser;
   page: Page;
-  /** The dev server's origin, e.g. "http://127.0.0.1:51234". */
+  /** The dev server's origin, e.g. "http://localhost:51234". */
   origin: string;
   close(): Promise<void>;
 }
@@ -27,6 +27,23 @@ export interface OpenPageOptions {
   context?: BrowserContextOptions;
 }
 
+/** Debian's headless chromium, with a new empty profile of its own (as Playwright gives every launch). */
+export function launchChromium(options: OpenPageOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(options.args ?? []),
+    ],
+  });
+}
+
 /** Serves the project and opens `path` (relative to the project root) in a fresh browser. */
 export async function openPage(path: string, options: OpenPageOptions = {}): Promise<BrowserSession> {
   // Pages never reach the maker's real site: unless a test names the loopback update site,
@@ -41,21 +58,11 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === "string") throw new Error("dev server has no port");
-  const origin = `http://127.0.0.1:${address.port}`;
+  // WebAuthn refuses an IP address as relying party; `localhost` on the same listener is a
+  // secure context it accepts.
+  const origin = `http://localhost:${address.port}`;
   // Playwright gives every launch a new empty profile of its own.
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(options.args ?? []),
-    ],
-  });
+  const browser = await launchChromium(options);
   const page = await browser.newPage(options.context);
   page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
   await page.goto(`${origin}/${path.replace(/^\//, "")}`);

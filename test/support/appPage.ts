@@ -3,7 +3,7 @@
 // it: both start before its tests and stop after them. One browser serves the block; a new
 // user (`freshUser`) gets a browser context of their own, with nothing stored.
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { openPage, type BrowserSession } from "../browser/harness";
 import type { PeerAcceptor, PeerServer } from "../peer/server";
 import { startWsPeer, type WsPeer } from "../peer/transports";
@@ -39,11 +39,16 @@ export interface AppPageOptions {
   colorScheme?: "light" | "dark";
   /** More of each user's context: granted permissions, trusted self-signed certificates. */
   context?: BrowserContextOptions;
+  /** The page that runs the app (default index.html, as `npm start` serves it). */
+  path?: string;
+  /** More Chromium switches (a fake microphone, say). */
+  args?: readonly string[];
 }
 
 export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): AppPage {
   const viewport = options.viewport ?? { width: 390, height: 844 };
   const colorScheme = options.colorScheme ?? "light";
+  const path = options.path ?? "index.html";
   let wire: WsPeer | undefined;
   let port = 0;
   let session: BrowserSession | undefined;
@@ -56,13 +61,13 @@ export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): Ap
     context = await session.browser.newContext({ viewport, colorScheme, ...options.context });
     page = await context.newPage();
     page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
-    await page.goto(`${session.origin}/index.html`);
+    await page.goto(`${session.origin}/${path}`);
   };
 
   beforeAll(async () => {
     wire = await startWsPeer(peer);
     port = wire.port;
-    session = await openPage("index.html");
+    session = await openPage(path, { args: options.args });
     await session.page.close();
     await openFresh();
   });
@@ -137,4 +142,20 @@ export function deliveryStatusOf(page: Page, text: string): Promise<string | nul
     .filter({ hasText: text })
     .getByTestId("delivery-status")
     .getAttribute("aria-label");
+}
+
+/** The chip of an agent, by its device id (in the fan too, the last one drawn). */
+export const chipOf = (page: Page, deviceId: string) => page.getByTestId(`agent-chip-${deviceId}`).last();
+
+/** Opens an agent's pairing link from outside while paired, confirms it, waits for its chip. */
+export async function addByLink(app: AppPage, agent: PeerServer): Promise<string> {
+  const { page } = app;
+  const before = agent.devices.size;
+  await app.deliverLink(agent.pairingLink({ server: app.relayUrl }));
+  await page.getByTestId("dialog-confirm").click();
+  await expect.poll(() => agent.devices.size).toBe(before + 1);
+  const id = lastDevice(agent);
+  await chipOf(page, id).waitFor();
+  await page.getByTestId("add-agent-modal").waitFor({ state: "detached" });
+  return id;
 }

@@ -15,6 +15,8 @@ import type {
 import type { RootPorts, RootSocket } from "../../src/app/root/ports";
 import type { SocketEvent } from "../../src/app/root/conversation/socketEvent";
 import type { PushPrefs } from "../../src/model/chat";
+import type { SocketState } from "../../src/connection/socketEvents";
+import type { WelcomeFrame } from "../../src/connection/frames";
 
 export class FakeSocket implements RootSocket {
   readonly calls: unknown[][] = [];
@@ -84,6 +86,29 @@ export class FakeSocket implements RootSocket {
   getStoredConnection(): Promise<StoredConnection | null> {
     return Promise.resolve(this.stored);
   }
+
+  state: SocketState = "disconnected";
+  welcome: WelcomeFrame | null = null;
+  /** Set, `disconnectAndForget` fails with it. */
+  forgetFails: Error | null = null;
+
+  getState(): SocketState {
+    return this.state;
+  }
+
+  getWelcome(): WelcomeFrame | null {
+    return this.welcome;
+  }
+
+  resume(): void {
+    this.call("resume");
+  }
+
+  async disconnectAndForget(): Promise<void> {
+    this.call("disconnectAndForget");
+    if (this.forgetFails) throw this.forgetFails;
+    this.stored = null;
+  }
 }
 
 /** One outbox per device id; the active one is `active`'s. */
@@ -106,12 +131,17 @@ export class FakeOutboxes {
         this.calls.push("tick");
         return Promise.resolve();
       },
+      flush: (force = false, wait = false) => {
+        this.calls.push(`flush ${force} ${wait}`);
+        return Promise.resolve();
+      },
       clearFailed: () => {
         this.calls.push("clearFailed");
         return this.failClearFailed ? Promise.reject(new Error("disk")) : Promise.resolve();
       },
     };
     Object.defineProperty(outbox, "deviceId", { get: () => this.active });
+    Object.defineProperty(outbox, "entries", { get: () => this.entries.get(this.active) ?? [] });
     this.outbox = outbox as unknown as RootPorts["outboxes"]["outbox"];
   }
 

@@ -60,6 +60,13 @@ export class ScriptedSocket implements SendSocket {
   pingNow(): void {
     this.pings += 1;
   }
+  resumes = 0;
+  getState(): SocketState {
+    return this.state;
+  }
+  resume(): void {
+    this.resumes += 1;
+  }
   requestHistory(page?: HistoryOptions): void {
     this.historyRequests.push(page?.sessionKey);
   }

@@ -28,6 +28,7 @@ export function createRootContext(services: RootServices, options: RootOptions =
     store: createRootStore(services),
     conversations: rootConversations(options.pool),
     storedListsRead: new Set(),
+    refusedAgents: new Set(),
     services,
     ota: createOtaChecker(services.updates, services.logger.child("ota")),
     rules: options.rules ?? {},

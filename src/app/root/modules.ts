@@ -10,6 +10,7 @@ import type { RootState } from "./state";
 import type { SendOperations } from "./sending/sendOperations";
 import type { LinkIntake } from "./links/links";
 import type { RootStore } from "./store";
+import type { BiometricLockController } from "./lock/lockController";
 
 /** The state of a live call, as the failure report follows it. */
 export interface LiveCallStatus {
@@ -42,6 +43,15 @@ export interface RootContext {
   linkIntake?: LinkIntake;
   /** The send operations, with the delivery watchdogs that connection events end. */
   sendOperations?: SendOperations;
+  /** The agents that refused this phone while on screen, until they connect again. */
+  refusedAgents: Set<string>;
+  /** The app lock, made by its mount step. */
+  lock?: BiometricLockController;
+  /**
+   * Writes the composer draft of the agent being left, before a switch moves on; the lasting
+   * drafts fill it in, and until they exist a switch writes nothing.
+   */
+  flushComposerDraft?: (deviceId: string) => void;
 }
 
 export type Disposer = () => void;

@@ -84,6 +84,7 @@ describe("the root's mount steps", () => {
     const reads = services.keyValue.log.filter((e) => e.op === "get").map((e) => e.key);
     expect(reads).toEqual([
       "zuv.prefs.chatBehavior",
+      "zuv.security.lock_mode",
       "zuv.bg.settings",
       "zuv.appearance.theme",
       "zuv.lang",

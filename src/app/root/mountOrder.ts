@@ -16,8 +16,11 @@ import { pendingModule as later, type RootModule } from "./modules";
 import { clearDeliveryWatchdogs } from "./sending/sendOperations";
 import { bootstrap, followAgentPool, loadFavorites, perAgentSubscriptions } from "./agents/agentSteps";
 import { handleHeldLinks, listenIncomingLinks } from "./links/links";
+import { appLock } from "./lock/lockSteps";
 import { loadPins, storePins } from "./pins/pins";
 import { loadSettings } from "./settings/settingsSteps";
+import { followAppState } from "./shell/appState";
+import { androidBack } from "./shell/backSteps";
 import { leaveChatsTab, reportLiveCallFailure } from "./shell/shellSteps";
 import { firstUpdateCheck, followReduceMotion, hideSplashWhenFontsReady } from "./shell/startup";
 
@@ -28,7 +31,7 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   firstUpdateCheck,
   loadSettings("loadChatBehavior", "chatPrefs"),
   followReduceMotion,
-  later("appLock", "the app lock"),
+  appLock,
   later("autoPlayVoiceReplies", POOL),
   loadPins,
   storePins,
@@ -68,12 +71,12 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   followArchiveDownloads,
   mirrorOutbox,
   openOutbox,
-  later("followAppState", "foreground and background"),
+  followAppState,
   subscribeConnectionEvents,
   followRoundTripTime,
   clearDeliveryWatchdogs,
   bootstrap,
   later("probeClipboard", "composer attachments"),
   searchChats,
-  later("androidBack", "the Android back button"),
+  androidBack,
 ]);

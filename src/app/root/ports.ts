@@ -25,6 +25,10 @@ export type RootSocket = Pick<
   | "openSession"
   | "getActiveServer"
   | "getStoredConnection"
+  | "getState"
+  | "getWelcome"
+  | "resume"
+  | "disconnectAndForget"
 >;
 
 /** The delivery watchdogs of commands sent straight to the connection. */
@@ -43,7 +47,7 @@ export interface PushRegistration {
 
 export interface RootPorts {
   socket: RootSocket;
-  outboxes: Pick<OutboxRegistry, "outbox" | "subscribeOutbox">;
+  outboxes: Pick<OutboxRegistry, "outbox" | "subscribeOutbox" | "getSlotOutbox">;
   archive: { subscribe(listener: ArchiveListener): () => void };
   haptics: {
     hapticSoft(): Promise<void>;

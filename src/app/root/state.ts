@@ -54,6 +54,8 @@ export interface ShellFields {
   dockClearance: number;
   sessionsTab: SessionsTab;
   appState: AppStateName;
+  /** The app lock's shield hides the app. */
+  shielded: boolean;
   /** Every paired agent as the chips show it, in the pool's order. */
   agentSlots: readonly AgentChipSlot[];
 }
@@ -191,6 +193,7 @@ export const INITIAL_SHELL: ShellFields = {
   dockClearance: 120,
   sessionsTab: "chats",
   appState: "active",
+  shielded: false,
   agentSlots: [],
 };
 

@@ -6,6 +6,8 @@ import { MemoryAppState } from "../appState";
 import { MemoryBackgroundTasks } from "../backgroundTask";
 import { MemoryHttpClient } from "../http";
 import { MemoryNotificationPermission } from "../notificationPermission";
+import { MemoryBackButton } from "../backButton";
+import { MemoryLocalAuth } from "../localAuth";
 import { MemoryQrCamera } from "../camera";
 import { MemoryClipboard } from "../clipboard";
 import { MemoryClock } from "../clock";
@@ -27,6 +29,7 @@ import { MemorySafeArea } from "../safeArea";
 import { MemorySecureStore } from "../secureStore";
 import { MemorySplash } from "../splash";
 import { MemoryStatusBar } from "../statusBar";
+import { MemoryTextShare } from "../textShare";
 import { MemoryUpdates } from "../updates";
 import { MemoryUrlOpener } from "../urlOpener";
 import type { WebSocketFactory } from "../webSocket";
@@ -39,6 +42,8 @@ export { MemoryBackgroundTasks } from "../backgroundTask";
 export { MemoryHttpClient } from "../http";
 export { MemoryNotificationPermission } from "../notificationPermission";
 export { MemoryPackageInstaller } from "../packageInstaller";
+export { MemoryBackButton } from "../backButton";
+export { MemoryLocalAuth } from "../localAuth";
 export { MemoryBackgroundUploads } from "../backgroundUploads";
 export { MemoryQrCamera } from "../camera";
 export { MemoryClipboard } from "../clipboard";
@@ -61,6 +66,8 @@ export { MemorySafeArea } from "../safeArea";
 export { MemorySecureStore } from "../secureStore";
 export { MemorySplash } from "../splash";
 export { MemoryStatusBar } from "../statusBar";
+export { MemoryTextShare } from "../textShare";
+export { MemoryLiveAudio } from "./memoryLiveAudio";
 export { MemoryUpdates } from "../updates";
 export { MemoryUrlOpener } from "../urlOpener";
 export { MemoryWindowSize } from "../windowSize";
@@ -96,6 +103,9 @@ export interface MemoryServices extends AppServices {
   http: MemoryHttpClient;
   notificationPermission: MemoryNotificationPermission;
   appState: MemoryAppState;
+  backButton: MemoryBackButton;
+  localAuth: MemoryLocalAuth;
+  textShare: MemoryTextShare;
 }
 
 /** A WebSocket factory with no network behind it: every connection is refused (1006). */
@@ -107,7 +117,8 @@ export const refusingWebSocket: WebSocketFactory = (url) => {
 
 /**
  * Every service as an in-memory double; `overrides` replaces some (a test's network, say).
- * There is no background upload service unless a test gives one (`MemoryBackgroundUploads`).
+ * There is no background upload service unless a test gives one (`MemoryBackgroundUploads`),
+ * nor a live-audio device (`MemoryLiveAudio`).
  */
 export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServices {
   return {
@@ -153,6 +164,10 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     notificationPermission: new MemoryNotificationPermission(),
     appState: new MemoryAppState(),
     packageInstaller: null,
+    backButton: new MemoryBackButton(),
+    localAuth: new MemoryLocalAuth(),
+    liveAudio: null,
+    textShare: new MemoryTextShare(),
     ...overrides,
   } as MemoryServices;
 }

@@ -58,7 +58,9 @@ describe("a chip's badge", () => {
   });
 
   it("gives the round trip in Russian milliseconds, and never on a compact chip", () => {
-    expect(agentChipBadge(state({ rtt: 41.6 }), false, "ru", { attention: "Подтв.?", unpaired: "" })?.text).toBe("42мс");
+    expect(
+      agentChipBadge(state({ rtt: 41.6 }), false, "ru", { attention: "Подтв.?", unpaired: "" })?.text,
+    ).toBe("42мс");
     expect(agentChipBadge(state({ rtt: 41.6 }), true, "en", WORDS)).toBeNull();
   });
 

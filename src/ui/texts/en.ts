@@ -19,6 +19,7 @@ export const EN_TEXTS = Object.freeze({
   "ui.agent_disconnect": "Disconnect agent",
   "ui.agent_message": "Message {name}…",
   "ui.agent_background": "New activity · {name}",
+  "ui.agent_limit_reached": "You can pair up to 10 agents. Remove one to add another.",
   "ui.agent_finish_recording": "Finish recording first",
   "ui.agent_previous": "Previous agent; hold for list",
   "ui.agent_attention": "Allow?",

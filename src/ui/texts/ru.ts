@@ -18,6 +18,7 @@ export const RU_TEXTS: Readonly<Record<TextKey, string>> = Object.freeze({
   "ui.agent_disconnect": "Отключить агента",
   "ui.agent_message": "Сообщение в {name}…",
   "ui.agent_background": "Новое событие · {name}",
+  "ui.agent_limit_reached": "Можно подключить до 10 агентов. Удали одного, чтобы добавить другого.",
   "ui.agent_finish_recording": "Сначала заверши запись",
   "ui.agent_previous": "Предыдущий агент; удерживай для списка",
   "ui.agent_attention": "Подтв.?",

@@ -7,7 +7,7 @@ import { RU_TEXTS } from "./ru";
 const KEYS = `
   ui.hub_app ui.hub_about ui.hub_voice ui.hub_chat ui.hub_tokens ui.hub_storage
   ui.agent_add ui.agent_rename ui.agent_alias ui.agent_disconnect ui.agent_message
-  ui.agent_background ui.agent_finish_recording ui.agent_previous ui.agent_attention
+  ui.agent_background ui.agent_limit_reached ui.agent_finish_recording ui.agent_previous ui.agent_attention
   ui.agent_save ui.agent_unpaired ui.agent_refused_title ui.agent_refused_message
   ui.agent_close ui.agent_status ui.agent_is_offline ui.agent_replies
   ui.agent_voice ui.w13_usage ui.w13_sessions ui.w13_upgrade ui.w13_processes
@@ -236,6 +236,7 @@ const FIXED_ENGLISH: Array<[string, string]> = [
   ["ui.interface_error", "Interface error"],
   ["ui.reload_screen", "Reload screen"],
   ["ui.agent_finish_recording", "Finish recording first"],
+  ["ui.agent_limit_reached", "You can pair up to 10 agents. Remove one to add another."],
   ["ui.w13_error", "No response from the server. Check your connection and refresh the list."],
   [
     "ui.bio_not_enrolled",
@@ -295,9 +296,9 @@ const TABLES = [
 ] as const;
 
 describe("text tables", () => {
-  it("hold the same 401 keys in the same order", () => {
-    expect(KEYS).toHaveLength(401);
-    expect(new Set(KEYS).size).toBe(401);
+  it("hold the same 402 keys in the same order", () => {
+    expect(KEYS).toHaveLength(402);
+    expect(new Set(KEYS).size).toBe(402);
     expect(Object.keys(EN_TEXTS)).toEqual(KEYS);
     expect(Object.keys(RU_TEXTS)).toEqual(KEYS);
   });
@@ -308,7 +309,7 @@ describe("text tables", () => {
       const group = key.slice(0, key.indexOf(".") + 1);
       sizes[group] = (sizes[group] ?? 0) + 1;
     }
-    expect(sizes).toEqual({ "ui.": 354, "confirm.": 20, "media.": 24, "qr.": 2, "cards.": 1 });
+    expect(sizes).toEqual({ "ui.": 355, "confirm.": 20, "media.": 24, "qr.": 2, "cards.": 1 });
   });
 
   it("name keys in the dotted forms of their groups", () => {

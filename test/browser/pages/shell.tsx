@@ -44,7 +44,10 @@ import { browserSplash } from "../../../src/platform/splash";
 import { BrowserStatusBar } from "../../../src/platform/statusBar";
 import { BrowserUpdates } from "../../../src/platform/updates";
 import {
+  MemoryAppState,
+  MemoryBackButton,
   MemoryClipboard,
+  MemoryLocalAuth,
   MemoryHaptics,
   MemoryIncomingLinks,
   MemoryPhotoPicker,
@@ -119,6 +122,8 @@ const socket: RootSocket & OutboxSocket & { state: SocketState; sent: string[]; 
     return sentId;
   },
   getState: () => socket.state,
+  resume: () => undefined,
+  disconnectAndForget: async () => undefined,
   getWelcome: () => (socket.state === "connected" ? welcome : null),
   uploadLargeFile: async () => {
     throw new Error("upload_unavailable");
@@ -171,6 +176,10 @@ const root = createZuvRoot(
     dialogs,
     keyboard,
     links: new MemoryIncomingLinks(),
+    appState: new MemoryAppState(),
+    backButton: new MemoryBackButton(),
+    localAuth: new MemoryLocalAuth(),
+    backgroundTasks: browserBackgroundTasks,
     haptics: new MemoryHaptics(),
     camera: new MemoryQrCamera(),
     qrPictures: new MemoryQrPictureReader(),

@@ -7,7 +7,7 @@ import { isToolProgressMessage } from "../../../agents/toolProgress";
 import { defaultDeviceName } from "../../../connection/socketServices";
 import type { SocketEvent } from "../../../connection/socketEvents";
 import { textOf } from "../../errorReport";
-import { agentSlotsOf, markStoredListRead, showAgent } from "./switching";
+import { agentSlotsOf, markStoredListRead, showAgent, showAnotherAfterRefusal } from "./switching";
 import { normalizeFavorites } from "../../../chat/state/modelFlow";
 import { loadHistory } from "../conversation/loadHistory";
 import { defineModule, watch, type RootContext } from "../modules";
@@ -31,7 +31,7 @@ function sameSlots(a: readonly AgentChipSlot[], b: readonly AgentChipSlot[]): bo
   );
 }
 
-/** The chips' state follows every change of the pool. */
+/** The chips' state follows every change of the pool; a refusal on screen shows another agent. */
 export const followAgentPool = defineModule("followAgentPool", (ctx) => {
   const pool = ctx.pool;
   if (!pool) return;
@@ -41,7 +41,18 @@ export const followAgentPool = defineModule("followAgentPool", (ctx) => {
       ctx.store.getState().shell.patch({ agentSlots: slots });
   };
   sync();
-  return pool.subscribe(sync);
+  const stopPool = pool.subscribe(sync);
+  const stopRefusal = watch(
+    ctx.store,
+    (s) => s.shell.paired,
+    (paired) => {
+      if (!paired) showAnotherAfterRefusal(ctx);
+    },
+  );
+  return () => {
+    stopRefusal();
+    stopPool();
+  };
 });
 
 const AGENT_ACTIVITY = new Set(["message", "image", "document", "voice", "approval", "clarify"]);

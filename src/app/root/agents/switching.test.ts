@@ -4,7 +4,21 @@ import { appRig, storeAgent, type AppRig } from "../../../../test/support/appRig
 import { PeerServer } from "../../../../test/peer/server";
 import { knownDevice } from "../../../../test/support/socketRig";
 import type { ChatMessage } from "../../../model/chat";
-import { addAgent, removeAgent, renameAgent, saveRename, switchAgent } from "./switching";
+import { fakePorts } from "../../../../test/support/rootPorts";
+import { testRootServices } from "../../../../test/support/rootServices";
+import type { RootAgentPool } from "../../poolPort";
+import { DEFAULT_RELAY_URL } from "../../helpers";
+import { createRootContext } from "../index";
+import {
+  addAgent,
+  disconnect,
+  onPaired,
+  removeAgent,
+  renameAgent,
+  saveRename,
+  switchAgent,
+  switchToPreviousAgent,
+} from "./switching";
 import { STORE_LIST_QUIET_MS } from "../conversation/messageList";
 
 const row = (id: string, content: string): ChatMessage => ({
@@ -95,6 +109,21 @@ describe("switching agents", () => {
     expect(shown()).toEqual(["Stored row of agent 1"]);
     expect(activeComposer(rig.state()).text).toBe("half a thought for agent 1");
     expect(storedList(b)).toEqual(["Stored row of agent 2"]);
+  });
+
+  it("hands the agent being left to the draft hook before the switch, and switches when the hook throws", async () => {
+    const [a, b] = await start(2, offline);
+    const flushed: [string, string | null][] = [];
+    rig.root.ctx.flushComposerDraft = (id) => {
+      flushed.push([id, rig.pool.activeDeviceId]);
+      throw new Error("storage_full");
+    };
+    switchAgent(rig.root.ctx, b);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(flushed).toEqual([[a, a]]);
+    expect(rig.state().shell.activeAgentId).toBe(b);
+    switchAgent(rig.root.ctx, b);
+    expect(flushed).toHaveLength(1);
   });
 
   it("is refused while a voice message is recorded, and ignores the agent on screen and unknown ones", async () => {
@@ -223,5 +252,116 @@ describe("adding, renaming and removing agents", () => {
     rig.state().shell.openSheet("agents");
     addAgent(rig.root.ctx);
     expect(rig.state().shell).toMatchObject({ addAgentOpen: true, sheet: null });
+  });
+
+  it("says why it adds no agent while ten are paired", async () => {
+    await start(1, offline);
+    const ten = { order: Array.from({ length: 10 }, (_, i) => `d${i}`) } as unknown as RootAgentPool;
+    addAgent({ ...rig.root.ctx, pool: ten });
+    expect(rig.state().shell).toMatchObject({
+      addAgentOpen: false,
+      toast: "You can pair up to 10 agents. Remove one to add another.",
+    });
+  });
+
+  it("sends the previous-agent button to the first other agent once the previous one is removed", async () => {
+    const [a, b, c] = await start(3, offline);
+    switchAgent(rig.root.ctx, b);
+    switchAgent(rig.root.ctx, c);
+    expect(rig.state().shell.previousAgentId).toBe(b);
+    rig.services.dialogs.answer(true);
+    await removeAgent(rig.root.ctx, b);
+    switchToPreviousAgent(rig.root.ctx);
+    expect(rig.state().shell.activeAgentId).toBe(a);
+  });
+
+  it("disconnects the agent on screen as removing it does", async () => {
+    const [a, b] = await start(2, offline);
+    rig.services.dialogs.answer(true);
+    await disconnect(rig.root.ctx);
+    expect(rig.services.dialogs.shown.at(-1)).toMatchObject({
+      request: { title: "Disconnect", message: "Agent 1" },
+    });
+    expect(rig.pool.order).toEqual([b]);
+    expect(rig.state().shell.activeAgentId).toBe(b);
+    expect(rig.pool.getSlot(a)).toBeFalsy();
+  });
+});
+
+describe("the disconnect of a connection from before agents", () => {
+  function legacyRoot() {
+    const services = testRootServices();
+    const fake = fakePorts();
+    const ctx = createRootContext(services, { ports: fake.ports });
+    const shell = ctx.store.getState().shell;
+    shell.setPaired(true);
+    shell.setActiveAgent("dev-old");
+    shell.patch({ serverAddress: "wss://home.example/ws", tab: "settings", sheet: "agents" });
+    return { services, ctx, socket: fake.socket };
+  }
+
+  it("asks first, and keeps the screen when forgetting the connection fails", async () => {
+    const { services, ctx, socket } = legacyRoot();
+    services.dialogs.answer(false);
+    await disconnect(ctx);
+    expect(services.dialogs.shown[0]).toMatchObject({
+      kind: "confirm",
+      request: {
+        title: "Disconnect from server?",
+        message:
+          "Pairing with your agent will be removed. To connect again, you will need a new pairing ticket.",
+        destructive: true,
+      },
+    });
+    expect(socket.calls).toEqual([]);
+    socket.forgetFails = new Error("disk");
+    services.dialogs.answer(true);
+    await disconnect(ctx);
+    expect(ctx.store.getState().shell).toMatchObject({
+      paired: true,
+      activeAgentId: "dev-old",
+      tab: "settings",
+    });
+  });
+
+  it("resets the screen to pairing once the connection is forgotten", async () => {
+    const { services, ctx, socket } = legacyRoot();
+    services.dialogs.answer(true);
+    await disconnect(ctx);
+    expect(socket.calls).toEqual([["disconnectAndForget"]]);
+    expect(ctx.store.getState().shell).toMatchObject({
+      paired: false,
+      activeAgentId: "",
+      activeAgentRef: "",
+      serverAddress: DEFAULT_RELAY_URL,
+      tab: "chats",
+      sheet: null,
+      historyReady: false,
+    });
+  });
+});
+
+describe("an agent on screen that refuses the phone", () => {
+  it("gives way to another agent; its chip asks for pairing, and pairing it anew replaces it", async () => {
+    const [a, b] = await start(2);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.pool.conversation(a).connection).toBe("connected");
+    rig.peer.refuseNextHellos(1_000);
+    const connection = rig.peer.connections.find((c) => c.deviceId === a && c.phase === "ready");
+    rig.peer.drop(connection?.id);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rig.pool.conversation(a).connection).toBe("pairing");
+    expect(rig.state().shell).toMatchObject({ paired: true, activeAgentId: b });
+    // The refused chip opens the pairing of an agent, not its chat.
+    switchAgent(rig.root.ctx, a);
+    expect(rig.state().shell).toMatchObject({ activeAgentId: b, addAgentOpen: true });
+
+    rig.peer.refuseNextHellos(0);
+    await onPaired(rig.root.ctx, rig.pool.getSlot(a)!.profile.server, rig.peer.issueTicket());
+    await vi.advanceTimersByTimeAsync(100);
+    // Two chips, as before the refusal: the new pairing took the refused one's place.
+    expect(rig.pool.order).toHaveLength(2);
+    expect(rig.pool.getSlot(a)).toBeFalsy();
+    expect(rig.pool.order).toContain(b);
   });
 });

@@ -9,6 +9,7 @@ import { defaultDeviceName } from "../../../connection/socketServices";
 import type { ChatMessage } from "../../../model/chat";
 import { textsFor } from "../../../ui/language";
 import { textOf } from "../../errorReport";
+import { DEFAULT_RELAY_URL } from "../../helpers";
 import type { PoolSlot } from "../../poolPort";
 import { applyReduction } from "../conversation/runner";
 import { cancelFlow, normalizeContextState, normalizeFavorites } from "../../../chat/state/modelFlow";
@@ -85,6 +86,32 @@ export function showAgent(ctx: RootContext, deviceId: string): void {
   if (!listRead) void readStoredListOnce(ctx, deviceId);
 }
 
+/** The agent refused this phone's credentials: its connection waits for a new pairing. */
+export function isRefused(ctx: RootContext, deviceId: string): boolean {
+  const connection = ctx.conversations.get(deviceId).connection;
+  // A connection that came back is no longer refused; one that keeps trying after the
+  // refusal stays refused until then.
+  if (connection === "connected") ctx.refusedAgents.delete(deviceId);
+  return connection === "pairing" || ctx.refusedAgents.has(deviceId);
+}
+
+/**
+ * The agent on screen refused the phone and the screen went to pairing: while other agents
+ * are paired, the first of them that still knows the phone shows instead, and the refused
+ * one stays as a chip that asks for pairing.
+ */
+export function showAnotherAfterRefusal(ctx: RootContext): void {
+  const { store, pool } = ctx;
+  const { shell } = store.getState();
+  if (!pool || shell.paired || !shell.booted) return;
+  const refused = shell.activeAgentId;
+  if (refused && pool.getSlot(refused)) ctx.refusedAgents.add(refused);
+  const next = pool.order.find((id) => id !== refused && !isRefused(ctx, id));
+  if (!next || !pool.setActive(next)) return;
+  store.getState().shell.patch({ previousAgentId: null, agentSlots: agentSlotsOf(ctx) });
+  showAgent(ctx, next);
+}
+
 /** The agent switch of every view; refused while a voice message is being recorded. */
 export function switchAgent(ctx: RootContext, deviceId: string): void {
   const { store, pool } = ctx;
@@ -94,7 +121,19 @@ export function switchAgent(ctx: RootContext, deviceId: string): void {
   }
   const { shell } = store.getState();
   if (!pool || deviceId === shell.activeAgentRef || !pool.getSlot(deviceId)) return;
+  // An agent that refused this phone is paired again, not shown.
+  if (isRefused(ctx, deviceId)) {
+    addAgent(ctx);
+    return;
+  }
   const previous = shell.activeAgentRef || null;
+  if (previous) {
+    try {
+      ctx.flushComposerDraft?.(previous);
+    } catch (err) {
+      ctx.services.logger.debug("composer draft not written before the switch", { error: err });
+    }
+  }
   store.getState().shell.patch({ previousAgentId: previous });
   if (!pool.setActive(deviceId)) return;
   ctx.sendOperations?.watchdogs.stopAll();
@@ -114,8 +153,10 @@ export function switchAgent(ctx: RootContext, deviceId: string): void {
 export function switchToPreviousAgent(ctx: RootContext): void {
   const { shell } = ctx.store.getState();
   const order = ctx.pool?.order ?? [];
-  const target =
-    shell.previousAgentId ?? order.find((id) => id !== shell.activeAgentRef) ?? shell.activeAgentRef;
+  // A previous agent that has since been removed no longer counts.
+  const previous =
+    shell.previousAgentId && ctx.pool?.getSlot(shell.previousAgentId) ? shell.previousAgentId : null;
+  const target = previous ?? order.find((id) => id !== shell.activeAgentRef) ?? shell.activeAgentRef;
   switchAgent(ctx, target);
 }
 
@@ -152,11 +193,33 @@ export async function onPaired(
   ctx.conversations.write(deviceId, { op: "storedRows", rows: loaded });
   showAgent(ctx, deviceId);
   store.getState().shell.patch({ addAgentOpen: false, historyReady: true, paired: true });
+  await forgetRefusedNamesakes(ctx, slot);
+}
+
+/** Pairing an agent anew replaces its slot that it refused: its name shows once. */
+async function forgetRefusedNamesakes(ctx: RootContext, paired: PoolSlot): Promise<void> {
+  const { pool, store, services } = ctx;
+  if (!pool) return;
+  const name = paired.profile.agentName;
+  const stale = pool.order.filter(
+    (id) => id !== paired.deviceId && isRefused(ctx, id) && pool.getSlot(id)?.profile.agentName === name,
+  );
+  for (const id of stale) {
+    try {
+      await pool.removeAgent(id);
+      store.getState().composer.forget(id);
+    } catch (err) {
+      services.logger.warn("refused agent not replaced: both stay", { error: err });
+    }
+  }
 }
 
 /** Opens the pairing of one more agent, while fewer than ten are paired. */
 export function addAgent(ctx: RootContext): void {
-  if ((ctx.pool?.order.length ?? 0) >= MAX_WARM_AGENTS) return;
+  if ((ctx.pool?.order.length ?? 0) >= MAX_WARM_AGENTS) {
+    ctx.store.getState().shell.notify(texts(ctx)["ui.agent_limit_reached"]);
+    return;
+  }
   ctx.store.getState().shell.patch({ sheet: null, addAgentOpen: true });
 }
 
@@ -180,24 +243,30 @@ export async function saveRename(ctx: RootContext): Promise<void> {
   ctx.store.getState().shell.patch({ renameTarget: null });
 }
 
+/** Asks before a disconnect; true once confirmed while no voice message is being recorded. */
+async function confirmDisconnect(ctx: RootContext, title: string, message: string): Promise<boolean> {
+  const t = texts(ctx);
+  const confirmed = await ctx.services.dialogs.confirm({
+    title,
+    message,
+    confirmLabel: t["ui.disconnect"],
+    cancelLabel: t["ui.cancel"],
+    destructive: true,
+  });
+  if (!confirmed) return false;
+  if (recordingGuard(ctx)) {
+    ctx.store.getState().shell.notify(t["ui.agent_finish_recording"]);
+    return false;
+  }
+  return true;
+}
+
 /** Asks, then forgets the agent; the screen follows to the next agent, or to pairing. */
 export async function removeAgent(ctx: RootContext, deviceId: string): Promise<void> {
   const { store, pool, services } = ctx;
   const slot = pool?.getSlot(deviceId);
   if (!pool || !slot) return;
-  const t = texts(ctx);
-  const confirmed = await services.dialogs.confirm({
-    title: t["ui.disconnect"],
-    message: displayAgentLabel(slot.profile),
-    confirmLabel: t["ui.disconnect"],
-    cancelLabel: t["ui.cancel"],
-    destructive: true,
-  });
-  if (!confirmed) return;
-  if (recordingGuard(ctx)) {
-    store.getState().shell.notify(t["ui.agent_finish_recording"]);
-    return;
-  }
+  if (!(await confirmDisconnect(ctx, texts(ctx)["ui.disconnect"], displayAgentLabel(slot.profile)))) return;
   const onScreen = store.getState().shell.activeAgentRef === deviceId;
   try {
     await pool.removeAgent(deviceId);
@@ -217,9 +286,51 @@ export async function removeAgent(ctx: RootContext, deviceId: string): Promise<v
   store.getState().shell.patch({ activeAgentId: "", activeAgentRef: "" });
 }
 
+/**
+ * The agents sheet's disconnect: removing the agent on screen, or, without any agent slot (a
+ * connection kept from before agents existed), forgetting that connection. When forgetting
+ * fails the screen stays as it is.
+ */
+export async function disconnect(ctx: RootContext): Promise<void> {
+  const { store, pool, ports, services } = ctx;
+  const active = pool?.activeDeviceId;
+  if (pool && active && pool.getSlot(active)) return removeAgent(ctx, active);
+  if (pool && pool.order.length > 0) return;
+  const t = texts(ctx);
+  if (!(await confirmDisconnect(ctx, t["ui.disconnect_confirm_title"], t["ui.disconnect_confirm_message"])))
+    return;
+  store.getState().chat.patch({ pendingReasoning: null });
+  try {
+    await ports?.socket.disconnectAndForget();
+  } catch (err) {
+    services.logger.warn("connection not forgotten: the screen stays", { error: err });
+    store.getState().shell.notify(err instanceof Error ? err.message : textOf(err));
+    return;
+  }
+  const shown = store.getState().shell.activeAgentRef;
+  ctx.conversations.own?.remove(shown);
+  const d = new Draft(store.getState());
+  d.set("shell", {
+    activeAgentId: "",
+    activeAgentRef: "",
+    serverAddress: DEFAULT_RELAY_URL,
+    paired: false,
+    tab: "chats",
+    historyReady: false,
+    sheet: null,
+  });
+  d.set("chatUi", { searchQuery: "", searchHits: [], jumpTarget: null });
+  d.set("chat", { modelState: null, picker: null, favorites: [] });
+  applyReduction(ctx, d.done());
+}
+
 /** The chips' view of the pool's agents, in its order. */
 export function agentSlotsOf(ctx: RootContext): AgentChipSlot[] {
-  return ctx.pool?.chipSlots() ?? [];
+  return (ctx.pool?.chipSlots() ?? []).map((slot) =>
+    slot.state.connection !== "pairing" && isRefused(ctx, slot.deviceId)
+      ? { ...slot, state: { ...slot.state, connection: "pairing" } }
+      : slot,
+  );
 }
 
 /** The agent controls of `MultiAgentContext`. */

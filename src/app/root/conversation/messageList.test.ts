@@ -8,7 +8,9 @@ import type { ChatMessage } from "../../../model/chat";
 import { testRootServices, type TestRootServices } from "../../../../test/support/rootServices";
 import { createRootContext } from "../index";
 import { loadHistory } from "./loadHistory";
-import { mountRoot, type RootModule } from "../modules";
+import { mountRoot, type RootContext, type RootModule } from "../modules";
+import type { RootPorts } from "../ports";
+import type { RootAgentPool } from "../../poolPort";
 import { subscribeConnectionEvents } from "./connectionSteps";
 import {
   followArchiveDownloads,
@@ -299,6 +301,32 @@ describe("the outbox clock", () => {
     unmount();
     vi.advanceTimersByTime(9000);
     expect(outboxes.calls.slice(-2)).toEqual(["open dev-2", "tick"]);
+  });
+});
+
+describe("the outbox clock with several agents", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("ticks every agent's outbox, not only the active one's", () => {
+    const services = testRootServices();
+    const fakes = fakePorts();
+    const ticks: string[] = [];
+    const outboxOf = (id: string) => ({ tick: async () => void ticks.push(id) });
+    const outboxes = { ...fakes.ports.outboxes, getSlotOutbox: outboxOf } as unknown as RootPorts["outboxes"];
+    const pool = { order: ["dev-1", "dev-2", "dev-3"] } as unknown as RootAgentPool;
+    const ctx: RootContext = {
+      ...createRootContext(services, { ports: { ...fakes.ports, outboxes } }),
+      pool,
+    };
+    const unmount = mountRoot(ctx, [openOutbox]);
+    ctx.store.getState().shell.setActiveAgent("dev-2");
+    vi.advanceTimersByTime(3000);
+    expect(ticks).toEqual(["dev-1", "dev-2", "dev-3"]);
+    ctx.store.getState().shell.patch({ appState: "background" });
+    vi.advanceTimersByTime(3000);
+    expect(ticks).toHaveLength(3);
+    unmount();
   });
 });
 

@@ -12,7 +12,7 @@ import { defineModule, sameItems, watch } from "../modules";
 
 export { applyArchiveReady, mirrorOutboxEntries } from "../../../agents/conversation/commands";
 
-/** The active outbox ticks this often while the app is not in the background. */
+/** The outboxes tick this often while the app is not in the background. */
 export const OUTBOX_TICK_MS = 3_000;
 
 export { storedMessageList } from "./loadHistory";
@@ -129,10 +129,18 @@ export const mirrorOutbox = defineModule("mirrorOutbox", ({ store, services, por
   );
 });
 
-/** Opens the active agent's outbox and ticks it every 3000 ms unless the app is in the background. */
-export const openOutbox = defineModule("openOutbox", ({ store, services, ports }) => {
+/**
+ * Opens the active agent's outbox, and ticks every agent's outbox every 3000 ms unless the
+ * app is in the background, so that a lost message of an agent in the background is retried
+ * or expires without waiting for a reconnect.
+ */
+export const openOutbox = defineModule("openOutbox", ({ store, services, ports, pool }) => {
   if (!ports) return;
   const log = services.logger;
+  const everyOutbox = () => {
+    const slots = (pool?.order ?? []).flatMap((id) => ports.outboxes.getSlotOutbox(id) ?? []);
+    return slots.length > 0 ? slots : [ports.outboxes.outbox];
+  };
   return watch(
     store,
     (s) => s.shell.activeAgentId,
@@ -142,7 +150,8 @@ export const openOutbox = defineModule("openOutbox", ({ store, services, ports }
       outbox.open(id).catch((err: unknown) => log.warn("outbox not opened", { error: err }));
       const timer = setInterval(() => {
         if (store.getState().shell.appState === "background") return;
-        outbox.tick().catch((err: unknown) => log.warn("outbox tick failed", { error: err }));
+        for (const each of everyOutbox())
+          each.tick().catch((err: unknown) => log.warn("outbox tick failed", { error: err }));
       }, OUTBOX_TICK_MS);
       return () => clearInterval(timer);
     },

@@ -40,8 +40,8 @@ export interface LinkIntake {
   replayHeld(): void;
 }
 
-/** Whether the app lock's shield hides the app; there is no lock yet, so never. */
-const shielded = (_ctx: RootContext) => false;
+/** Whether the app lock's shield hides the app: links wait until it is down. */
+const shielded = (ctx: RootContext) => ctx.store.getState().shell.shielded;
 
 function createLinkIntake(ctx: RootContext): LinkIntake {
   const { store, services, pool } = ctx;
@@ -138,7 +138,7 @@ export function linkIntakeOf(ctx: RootContext): LinkIntake {
 export const handleHeldLinks = defineModule("handleHeldLinks", (ctx) =>
   watch(
     ctx.store,
-    (s) => [s.shell.booted, s.shell.paired] as const,
+    (s) => [s.shell.booted, s.shell.paired, s.shell.shielded] as const,
     () => linkIntakeOf(ctx).replayHeld(),
     sameItems,
   ),

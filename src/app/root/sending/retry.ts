@@ -70,6 +70,17 @@ export function createRetry(ctx: SendContext): Retry {
       return false;
     }
     unstored.delete(row.id);
+    // The link is known to be down: the message need not wait for the next scheduled try.
+    const socket = agents.socket();
+    const state = socket.getState?.();
+    const down = state === "disconnected" || state === "error";
+    if (down && ctx.activeId() === deviceId && store.getState().shell.appState !== "background") {
+      try {
+        socket.resume?.();
+      } catch (err) {
+        logger.debug("connection not tried again at once: its own schedule stands", { error: err });
+      }
+    }
     return true;
   };
 

@@ -1,6 +1,7 @@
 // What sending works with: the agent pool as sending reaches it, the optional parts of the
 // app that it calls, and the helpers that sending, retrying and the command table share
 // (the agent on screen, its conversation and writes, the toast, the composer after a send).
+import type { SocketState } from "../../../connection/socketEvents";
 import type { ConversationCommand } from "../../../agents/conversation/commands";
 import type { Conversation } from "../../../agents/conversation/types";
 import type { OutboxRegistry } from "../../../agents/outboxRegistry";
@@ -28,6 +29,9 @@ export interface SendSocket extends ProbeSocket {
   requestSessions?(list?: SessionsOptions): void;
   /** The server address of the current connection, or "". */
   getActiveServer?(): string;
+  getState?(): SocketState;
+  /** Connects again at once when the link is down (a ping when it is open). */
+  resume?(): void;
 }
 
 /** What sending needs of one agent's outbox. */

@@ -153,3 +153,23 @@ describe("asking for a typed answer", () => {
     expect(rig.calls).toContain("focus");
   });
 });
+
+describe("a message queued while the link is down", () => {
+  it.each([
+    ["disconnected", "active", 1],
+    ["error", "active", 1],
+    ["connected", "active", 0],
+    ["connecting", "active", 0],
+    ["disconnected", "background", 0],
+  ] as const)(
+    "with the link %s and the app %s, tries to connect %i time(s) at once",
+    async (link, app, tries) => {
+      const rig = sendRig();
+      rig.setConnection(link);
+      rig.store.getState().shell.patch({ appState: app });
+      await rig.ops.send("hello");
+      expect(rig.conversation().messages[0]).toMatchObject({ content: "hello", status: "sending" });
+      expect(rig.socket.resumes).toBe(tries);
+    },
+  );
+});
