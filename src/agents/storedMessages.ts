@@ -10,7 +10,6 @@ import { isStreamingDraft, type ChatMessage } from "../model/chat";
 import {
   isFiniteNumber,
   isRecord,
-  nestsDeeperThan,
   readStoredList,
   storedValueFault,
   storedValueText,
@@ -184,35 +183,47 @@ export function readStoredMessageList(text: string | null | undefined, log: Logg
   return { rows, refused: list.refused };
 }
 
+/** Writes the stored text of lists, one after another (see `storedListWriter`). */
+export type StoredListWriter = (rows: readonly ChatMessage[]) => string;
+
 /**
- * The stored text of a list: every row but streaming drafts, each as `prepare` gives it
- * (local paths brought up to date, say). A row the reader would drop (nested too deeply, too
- * large, or not writable as JSON) is left out, and counted in one warning.
+ * A writer of the stored text of lists: every row but streaming drafts, each as `prepare`
+ * gives it (local paths brought up to date, say). A row the reader would drop (nested too
+ * deeply, too large, or not writable as JSON) is left out, and counted in one warning. Rows
+ * are immutable, so each row's text is worked out once and kept for as long as the row
+ * lives: a list that gained one row costs that row and the joining of the others.
  */
+export function storedListWriter(prepare: (row: ChatMessage) => ChatMessage, log: Logger): StoredListWriter {
+  const texts = new WeakMap<ChatMessage, string | null>();
+  const rowText = (row: ChatMessage): string | null => {
+    let text = texts.get(row);
+    if (text === undefined) {
+      const stored = storedValueText(prepare(row), ROW_LIMITS);
+      text = stored.fault === undefined ? stored.text : null;
+      texts.set(row, text);
+    }
+    return text;
+  };
+  return (rows) => {
+    const parts: string[] = [];
+    let left = 0;
+    for (const row of rows) {
+      if (isStreamingDraft(row)) continue;
+      const text = rowText(row);
+      if (text === null) left += 1;
+      else parts.push(text);
+    }
+    if (left > 0)
+      log.warn("message rows left out of the stored list: they cannot be read back", { rows: left });
+    return `[${parts.join(",")}]`;
+  };
+}
+
+/** The stored text of one list (see `storedListWriter`). */
 export function storedMessageText(
   rows: readonly ChatMessage[],
   prepare: (row: ChatMessage) => ChatMessage,
   log: Logger,
 ): string {
-  const prepared = rows.filter((row) => !isStreamingDraft(row)).map(prepare);
-  // Commonly every row can be read back and the list is written in one go; only a list
-  // with a row too deep, or long enough to hold a row too large, is written row by row.
-  if (!prepared.some((row) => nestsDeeperThan(row, MAX_STORED_ROW_DEPTH))) {
-    try {
-      const text = JSON.stringify(prepared);
-      if (text.length <= MAX_STORED_ROW_CHARS) return text;
-    } catch (err) {
-      log.debug("message list not written in one go; row by row instead", { error: err });
-    }
-  }
-  const texts: string[] = [];
-  let left = 0;
-  for (const row of prepared) {
-    const stored = storedValueText(row, ROW_LIMITS);
-    if (stored.fault !== undefined) left += 1;
-    else texts.push(stored.text);
-  }
-  if (left > 0)
-    log.warn("message rows left out of the stored list: they cannot be read back", { rows: left });
-  return `[${texts.join(",")}]`;
+  return storedListWriter(prepare, log)(rows);
 }

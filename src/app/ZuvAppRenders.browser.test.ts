@@ -74,6 +74,31 @@ describe("what draws again in the app's chat screen", () => {
     await saveScreen(page, "renders-reply");
   });
 
+  it("draws only the draft's row for each step of a streaming reply, and stores nothing for it", async () => {
+    const { page } = session;
+    await page.evaluate(() => window.shellPage.draft("s1", "The tide"));
+    await page.getByTestId("chat-row-draft-s1").waitFor();
+    await settle(page);
+    const listWrites = () =>
+      page.evaluate(() => window.shellPage.written().filter((key) => key.startsWith("zuv.messages.")).length);
+    const before = await listWrites();
+    expect(before).toBeGreaterThan(0);
+    await page.evaluate(() => window.shellPage.resetRenders());
+    const steps = ["The tide turns", "The tide turns at six", "The tide turns at six tonight."];
+    for (const text of steps) {
+      await page.evaluate((t) => window.shellPage.draft("s1", t), text);
+      await expect.poll(() => page.getByTestId("chat-row-draft-s1").textContent()).toContain(text);
+    }
+    await settle(page);
+
+    const seen = await renders(page);
+    expect(drawnRows(seen)).toEqual(["draft-s1"]);
+    expect(updates(seen, "row:draft-s1")).toBeGreaterThanOrEqual(steps.length);
+    for (const id of ["shell", "chat-screen", "composer"]) expect(updates(seen, id), id).toBe(0);
+    expect(await listWrites()).toBe(before);
+    await saveScreen(page, "renders-draft");
+  });
+
   it("draws neither the shell nor the chat for a toast", async () => {
     const { page } = session;
     await settle(page);
@@ -86,5 +111,58 @@ describe("what draws again in the app's chat screen", () => {
     for (const id of ["shell", "chat-screen", "message-list", "composer"])
       expect(updates(seen, id), id).toBe(0);
     expect(drawnRows(seen)).toEqual([]);
+  });
+});
+
+describe("what draws again while the chat scrolls", () => {
+  let session: BrowserSession;
+  beforeAll(async () => {
+    session = await openPage("test/browser/pages/shell.html?views=app&probe=1&rows=300");
+    await session.page.setViewportSize({ width: 412, height: 860 });
+    await session.page.getByTestId("chat-row-stored-300").waitFor();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("draws no row again that stays on screen, and neither the shell, the screen nor the composer", async () => {
+    const { page } = session;
+    const list = page.getByTestId("message-list");
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Away from the newest rows first, so that the steps below change no drawn state.
+    await page.mouse.wheel(0, -600);
+    await settle(page);
+    const onScreen = async () => {
+      const ids = await page.evaluate(() => {
+        const list = document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect();
+        return [...document.querySelectorAll('[data-testid^="chat-row-"]')]
+          .filter((row) => {
+            const r = row.getBoundingClientRect();
+            return r.bottom > list.top && r.top < list.bottom;
+          })
+          .map((row) => row.getAttribute("data-testid")!.slice("chat-row-".length));
+      });
+      return new Set(ids);
+    };
+    const before = await onScreen();
+    await page.evaluate(() => window.shellPage.resetRenders());
+    for (let i = 0; i < 5; i++) {
+      await page.mouse.wheel(0, -40);
+      await page.waitForTimeout(50);
+    }
+    await settle(page);
+    const after = await onScreen();
+
+    const seen = await renders(page);
+    const stayed = [...before].filter((id) => after.has(id));
+    expect(stayed.length).toBeGreaterThan(2);
+    // A row that was on screen throughout keeps its data and its flags: it does not draw.
+    for (const id of stayed) expect(updates(seen, `row:${id}`), id).toBe(0);
+    // The list commits only for what it shows: the day pill coming as the scroll starts and
+    // going as it ends, never for each scroll report or each change of the rows on screen.
+    expect(updates(seen, "message-list")).toBeLessThanOrEqual(2);
+    for (const id of ["shell", "chat-screen", "composer"]) expect(updates(seen, id), id).toBe(0);
+    await saveScreen(page, "renders-scroll");
   });
 });

@@ -12,7 +12,7 @@ import type { BubbleProps } from "./bubbleProps";
 import { assistantMedia, replyTimeLabel, shownReplyText } from "./bubbleRules";
 import { formatFileSize } from "./fileSize";
 import { ReplyText } from "./ReplyText";
-import { useOpacityLoop } from "./useOpacityLoop";
+import { cssPulseStyle } from "../ui/cssPulse";
 
 const ENTRY_OFFSET = 6;
 const ENTRY_MS = 180;
@@ -22,13 +22,14 @@ export interface AssistantBubbleProps extends BubbleProps {
   c: Palette;
 }
 
+const CURSOR_BLINK = cssPulseStyle({ low: 0, halfMs: CURSOR_BLINK_MS, easing: "linear" });
+
 /** The caret after a streaming reply: it blinks unless motion is reduced. */
 function StreamingCursor({ c, reduceMotion }: { c: Palette; reduceMotion: boolean }) {
-  const opacity = useOpacityLoop({ low: 0, halfMs: CURSOR_BLINK_MS, easing: Easing.linear, reduceMotion });
   return (
-    <Animated.View
+    <View
       testID="streaming-cursor"
-      style={[styles.cursor, { backgroundColor: c.accent, opacity }]}
+      style={[styles.cursor, { backgroundColor: c.accent }, !reduceMotion && CURSOR_BLINK]}
     />
   );
 }

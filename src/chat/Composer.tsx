@@ -8,7 +8,7 @@
 // draws it and calls back. Voice, live-call, attachment and slash-command controls come
 // from their own parts of the app (`ComposerVoice` keeps the voice controls' places);
 // until they are handed in, their buttons keep their places, disabled.
-import { useEffect, useMemo, useRef, useState, type ComponentType } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import {
   Animated,
   Pressable,
@@ -17,6 +17,7 @@ import {
   View,
   type GestureResponderEvent,
   type TextInput as TextInputHandle,
+  type TextInputContentSizeChangeEvent,
 } from "react-native";
 import { LAYERS, sharedStyles } from "../ui/styles";
 import type { WelcomeFrame } from "../connection/frames";
@@ -209,6 +210,12 @@ export function Composer(props: ComposerProps) {
   const { geometry, keyboard, composerBottom, bottomValue, dockHeight } = dock;
   const [expanded, setExpanded] = useExpandedChoice(props);
   const [inputHeight, setInputHeight] = useState(34);
+  // One callback for the field's life: a new one each render would have the text field
+  // attach it again and measure its scroll height, a forced layout, on every keystroke.
+  const onContentSizeChange = useCallback(
+    (event: TextInputContentSizeChangeEvent) => setInputHeight(event.nativeEvent.contentSize.height),
+    [],
+  );
   const field = useRef<TextInputHandle>(null);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   const sendScale = usePressScale(reduceMotion);
@@ -403,7 +410,7 @@ export function Composer(props: ComposerProps) {
       onChangeText={setText}
       onFocus={() => props.setComposerFocused(true)}
       onBlur={() => props.setComposerFocused(false)}
-      onContentSizeChange={(event) => setInputHeight(event.nativeEvent.contentSize.height)}
+      onContentSizeChange={onContentSizeChange}
       placeholder={composerPlaceholder(props.agentCount, props.activeAgentLabel, language)}
       placeholderTextColor={c.muted}
       maxFontSizeMultiplier={1.2}

@@ -41,6 +41,7 @@ import { FloatingDatePill, ScrollToLatestButton } from "./listOverlays";
 import { useListPosition } from "./listPosition";
 import type { WindowRect } from "./MessageRow";
 import { ListRow, type CardSlotProps, type RowActions } from "./MessageListRow";
+import { RowFlags } from "./rowFlags";
 import { ThinkingIndicator } from "./ProgressCards";
 import { useHeldView } from "./useHeldView";
 import { useJumpToRow } from "./useJumpToRow";
@@ -138,24 +139,29 @@ export interface MessageListHandle {
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 10 };
 
-/** The rows on screen and the day label of the oldest of them, as the list reports them. */
-function useVisibleRows(labelAt: (index: number) => string) {
-  const [visibleIds, setVisibleIds] = useState<ReadonlySet<string>>(() => new Set());
+/**
+ * The rows on screen (into the rows' flags, so that only rows coming or going draw again)
+ * and the day label of the oldest of them, as the list reports them.
+ */
+function useVisibleRows(labelAt: (index: number) => string, flags: RowFlags) {
   const [floatingDate, setFloatingDate] = useState("");
   const labelRef = useRef(labelAt);
   useLayoutEffect(() => {
     labelRef.current = labelAt;
   }, [labelAt]);
   // The list wants one callback for its whole life.
-  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ChatRow>[] }) => {
-    setVisibleIds(new Set(viewableItems.map((token) => token.item.id)));
-    if (viewableItems.length === 0) return;
-    const oldest = viewableItems.reduce((best, token) =>
-      (token.index ?? 0) > (best.index ?? 0) ? token : best,
-    );
-    setFloatingDate(labelRef.current(oldest.index ?? 0));
-  }, []);
-  return { visibleIds, floatingDate, onViewableItemsChanged };
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<ChatRow>[] }) => {
+      flags.set({ visible: new Set(viewableItems.map((token) => token.item.id)) });
+      if (viewableItems.length === 0) return;
+      const oldest = viewableItems.reduce((best, token) =>
+        (token.index ?? 0) > (best.index ?? 0) ? token : best,
+      );
+      setFloatingDate(labelRef.current(oldest.index ?? 0));
+    },
+    [flags],
+  );
+  return { floatingDate, onViewableItemsChanged };
 }
 
 export function MessageList(props: MessageListProps) {
@@ -233,7 +239,11 @@ export function MessageList(props: MessageListProps) {
   const { onScroll } = useScrollMemory(position, latest, conversationKey);
   const { holdView, measured } = useHeldView(position, shownRows, newestFirst, conversationKey, archived);
   useListKeys(position, reduceMotionNow);
-  const { visibleIds, floatingDate, onViewableItemsChanged } = useVisibleRows(labelAt);
+  const [flags] = useState(() => new RowFlags());
+  const { floatingDate, onViewableItemsChanged } = useVisibleRows(labelAt, flags);
+  useLayoutEffect(() => {
+    flags.set({ highlighted: highlightedId, hidden: activeMenuId });
+  }, [flags, highlightedId, activeMenuId]);
 
   const swipeReply = useCallback((message: ChatMessage) => {
     const { archived: readOnly, notify, setReplyTo, inputRef, language: lang } = latest.current;
@@ -297,9 +307,7 @@ export function MessageList(props: MessageListProps) {
       <ListRow
         row={item}
         day={showsDaySeparator(labelAt, index, newestFirst.length) ? labelAt(index) : null}
-        highlighted={item.id === highlightedId}
-        hidden={item.id === activeMenuId}
-        visible={visibleIds.has(item.id)}
+        flags={flags}
         c={c}
         language={language}
         backgroundId={backgroundId}
@@ -312,9 +320,7 @@ export function MessageList(props: MessageListProps) {
     [
       labelAt,
       newestFirst.length,
-      highlightedId,
-      activeMenuId,
-      visibleIds,
+      flags,
       c,
       language,
       backgroundId,

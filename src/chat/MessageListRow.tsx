@@ -1,7 +1,7 @@
 // One row of the chat list: its day separator, the jump highlight laid over it, and what
 // draws it (a confirmation card, a progress summary or a message row), inside the archive
 // visibility that lets archived media download only while the row is on screen. A row
-// draws again only when its own inputs change.
+// draws again only when its own inputs or its own flags change.
 import { memo, useCallback, type ReactNode } from "react";
 import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import { ArchiveVisibilityContext } from "./contexts";
@@ -13,6 +13,7 @@ import { Text } from "../ui/Text";
 import { rowKind, type ChatRow, type ProgressSummary } from "./chatGrouping";
 import { MessageRow, type WindowRect } from "./MessageRow";
 import { ProgressCapsule } from "./ProgressCards";
+import { ROW_HIDDEN, ROW_HIGHLIGHTED, ROW_VISIBLE, useRowFlags, type RowFlags } from "./rowFlags";
 
 /** What a confirmation card slot is given (the approval and clarification cards draw it). */
 export interface CardSlotProps {
@@ -38,9 +39,8 @@ export interface RowActions {
 export interface ListRowProps {
   row: ChatRow;
   day: string | null;
-  highlighted: boolean;
-  hidden: boolean;
-  visible: boolean;
+  /** On screen, highlighted by a jump, hidden by the open menu: read by the row itself. */
+  flags: RowFlags;
   c: Palette;
   language: LanguageCode;
   backgroundId: string;
@@ -53,9 +53,7 @@ export interface ListRowProps {
 export const ListRow = memo(function ListRow({
   row,
   day,
-  highlighted,
-  hidden,
-  visible,
+  flags,
   c,
   language,
   backgroundId,
@@ -64,6 +62,10 @@ export const ListRow = memo(function ListRow({
   actions,
   renderCard,
 }: ListRowProps) {
+  const shown = useRowFlags(flags, row.id);
+  const visible = (shown & ROW_VISIBLE) !== 0;
+  const highlighted = (shown & ROW_HIGHLIGHTED) !== 0;
+  const hidden = (shown & ROW_HIDDEN) !== 0;
   const onQuote = useCallback((quotedId: string) => actions.quote(row.id, quotedId), [actions, row.id]);
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => actions.measured(row.id, event.nativeEvent.layout.height),

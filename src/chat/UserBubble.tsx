@@ -2,7 +2,7 @@
 // attachments, the text, a delivery failure or an execution note, and under the bubble the
 // delivery line. A tap on a failed message asks to send it again.
 import { memo, useContext, useEffect, useRef, useState } from "react";
-import { Animated, Easing, Pressable, StyleSheet, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 import { ChatTextContext } from "./contexts";
 import type { ChatMessage, MessageAttachment } from "../model/chat";
 import { getBackgroundPreset } from "../ui/backgrounds";
@@ -20,12 +20,18 @@ import {
   userStatusLine,
 } from "./bubbleRules";
 import { formatFileSize } from "./fileSize";
-import { useOpacityLoop } from "./useOpacityLoop";
+import { cssPulseStyle } from "../ui/cssPulse";
 
 /** How long "· sent" shows after a tap on a sent message. */
 export const SENT_MARKER_MS = 3000;
 const PULSE_MS = 850;
-const PULSE_EASING = Easing.inOut(Easing.quad);
+// An ease in and out, as a quadratic curve.
+const PENDING_PULSE = cssPulseStyle({
+  low: 0.55,
+  halfMs: PULSE_MS,
+  easing: "cubic-bezier(0.45, 0, 0.55, 1)",
+  startLow: true,
+});
 /** Red and amber that read on the blue bubble. */
 const ON_BUBBLE_RED = "#FFC9C2";
 const ON_BUBBLE_AMBER = "#FFE1A8";
@@ -41,17 +47,10 @@ export interface UserBubbleProps extends BubbleProps, UserBubbleActions {
 
 /** The pulsing clock of a message waiting to be sent. */
 export function PendingClock({ reduceMotion }: { reduceMotion: boolean }) {
-  const opacity = useOpacityLoop({
-    low: 0.55,
-    halfMs: PULSE_MS,
-    easing: PULSE_EASING,
-    startLow: true,
-    reduceMotion,
-  });
   return (
-    <Animated.View style={{ opacity }} testID="pending-clock">
+    <View style={!reduceMotion && PENDING_PULSE} testID="pending-clock">
       <IconGlyph name="time-outline" size={14} color="#8E8E99" />
-    </Animated.View>
+    </View>
   );
 }
 

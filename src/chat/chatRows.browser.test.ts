@@ -62,6 +62,12 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
     expect(await page.getByTestId("user-bubble-s-6").getByTestId("delivery-failed-mark").count()).toBe(1);
     expect(await status("s-7").textContent()).toMatch(/^ \d\d:\d\d [AP]M$/);
     expect(await page.getByTestId("user-bubble-s-7").getByTestId("pending-clock").count()).toBe(1);
+    expect(
+      await page
+        .getByTestId("user-bubble-s-7")
+        .getByTestId("pending-clock")
+        .evaluate((n) => getComputedStyle(n).animationName),
+    ).not.toBe("none");
     expect(await status("s-6").getAttribute("aria-label")).toBe("Delivery: Message not delivered");
     expect(await page.getByTestId("delivery-error").textContent()).toBe(
       "Server quota or available storage exceeded.",
@@ -259,7 +265,18 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
     const reply = row("draft-r1");
     expect(await reply.getByTestId("streaming-cursor").count()).toBe(1);
     expect(await reply.getByTestId("assistant-timestamp").count()).toBe(0);
+    // The caret blinks by a CSS animation, which the compositor runs; reduced motion stops it.
+    const blink = () =>
+      reply.getByTestId("streaming-cursor").evaluate((n) => {
+        const style = getComputedStyle(n);
+        return [style.animationName === "none" ? "none" : "keyframes", style.animationIterationCount];
+      });
+    expect(await blink()).toEqual(["keyframes", "infinite"]);
     await saveScreen(page, "chat-streaming");
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await draft("The cheapest flight to Lisbon is", true);
+    await expect.poll(blink).toEqual(["none", "1"]);
+    await page.emulateMedia({ reducedMotion: "no-preference" });
     await page.evaluate(() => window.chatPage.setTyping(false));
     await draft("The cheapest flight to Lisbon is **€89** on Friday.", false);
     await expect.poll(() => reply.getByTestId("streaming-cursor").count()).toBe(0);

@@ -52,14 +52,19 @@ export function useListPosition(latest: RefObject<{ onAwayChange?: (away: boolea
   const [unseen, setUnseen] = useState(0);
   const [userScrolling, setUserScrolling] = useState(false);
   const [pastPillOffset, setPastPillOffset] = useState(false);
+  /** The drawn values have followed `scrollRef` since the first report. */
+  const drawn = useRef(false);
 
   const publish = useCallback(
     (next: ListScroll) => {
-      const wasAway = scrollRef.current.away;
+      const was = scrollRef.current;
+      const wasAway = was.away;
       scrollRef.current = next;
-      setAway(next.away);
-      setUnseen(next.unseen);
-      setPastPillOffset(next.offset > 24);
+      // Only a change of what is drawn commits: most scroll reports change the offset alone.
+      if (!drawn.current || next.away !== was.away) setAway(next.away);
+      if (!drawn.current || next.unseen !== was.unseen) setUnseen(next.unseen);
+      if (!drawn.current || next.offset > 24 !== was.offset > 24) setPastPillOffset(next.offset > 24);
+      drawn.current = true;
       if (wasAway !== next.away) latest.current.onAwayChange?.(next.away);
     },
     [latest],

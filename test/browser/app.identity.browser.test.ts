@@ -144,11 +144,14 @@ describe.each<Reload>(["none", "while the server is down", "on the pairing scree
         // Key by key, nothing stored under the new agent's id holds the first agent's rows, draft or queue.
         for (const [key, value] of await underFresh())
           expect({ step, key, first: value.includes("first") }).toEqual({ step, key, first: false });
-        const list = JSON.parse((await app.stored(`zuv.messages.${fresh}`)) ?? "[]") as { content: string }[];
-        expect({ step, stored: list.map((r) => r.content).sort() }).toEqual({
-          step,
-          stored: [...rows].sort(),
-        });
+        // The list is written once its changes pause.
+        const storedRows = async () => {
+          const list = JSON.parse((await app.stored(`zuv.messages.${fresh}`)) ?? "[]") as {
+            content: string;
+          }[];
+          return { step, stored: list.map((r) => r.content).sort() };
+        };
+        await expect.poll(storedRows).toEqual({ step, stored: [...rows].sort() });
         // Nothing of the first agent was sent to the new one.
         expect([...second.messages.values()].map((m) => m.text)).not.toContain("Queued for the first agent");
       }

@@ -73,6 +73,13 @@ const keyValue = new MemoryKeyValueStore({
   "zuv.lang": params.get("lang") ?? "en",
   "zuv.appearance.theme": params.get("theme") ?? "dark",
 });
+/** The keys written, in order. */
+const written: string[] = [];
+const setItem = keyValue.setItem.bind(keyValue);
+keyValue.setItem = (key, value) => {
+  written.push(key);
+  return setItem(key, value);
+};
 const language = createLanguage({ store: keyValue, locales: browserLocales });
 installLanguage(language);
 const dialogs = new BrowserDialogs(() => dialogLabels(language.getLanguage()));
@@ -226,6 +233,10 @@ declare global {
       setTyping(on: boolean): void;
       /** An agent reply arriving on the connection. */
       reply(id: string, text: string): void;
+      /** The keys of the app's storage written so far, in order. */
+      written(): string[];
+      /** A step of an agent reply streaming in: the whole text so far. */
+      draft(id: string, text: string): void;
       /** The renders each probe saw since the last reset: id to mounts and updates. */
       renders(): Record<string, { mount: number; update: number }>;
       resetRenders(): void;
@@ -250,6 +261,10 @@ window.shellPage = {
     emit({ type: "typing", frame: { t: "typing", on }, sealed: true, local: false } as SocketEvent),
   reply(id, text) {
     emit({ type: "message", frame: { t: "msg", id, text }, sealed: true, local: false } as SocketEvent);
+  },
+  written: () => [...written],
+  draft(id, text) {
+    emit({ type: "draft", frame: { t: "draft", id, text }, sealed: true, local: false } as SocketEvent);
   },
   renders: () => Object.fromEntries(Object.entries(renders).map(([id, seen]) => [id, { ...seen }])),
   resetRenders() {

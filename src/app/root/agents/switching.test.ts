@@ -19,6 +19,7 @@ import {
   switchAgent,
   switchToPreviousAgent,
 } from "./switching";
+import { STORE_LIST_QUIET_MS } from "../conversation/messageList";
 
 const row = (id: string, content: string): ChatMessage => ({
   id,
@@ -159,7 +160,7 @@ describe("switching agents", () => {
       "Done",
     ]);
     switchAgent(rig.root.ctx, b);
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(STORE_LIST_QUIET_MS);
     // Its stored rows of an earlier run join them, on screen and in its stored list.
     const both = ["Stored row of agent 2", "🔍 searching the docs", "Done"];
     expect(shown()).toEqual(both);

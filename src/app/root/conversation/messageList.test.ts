@@ -12,9 +12,15 @@ import { mountRoot, type RootContext, type RootModule } from "../modules";
 import type { RootPorts } from "../ports";
 import type { RootAgentPool } from "../../poolPort";
 import { subscribeConnectionEvents } from "./connectionSteps";
-import { followArchiveDownloads, mirrorOutbox, openOutbox, storeMessageList } from "./messageList";
+import {
+  followArchiveDownloads,
+  mirrorOutbox,
+  openOutbox,
+  STORE_LIST_MAX_WAIT_MS,
+  STORE_LIST_QUIET_MS,
+  storeMessageList,
+} from "./messageList";
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function mount(modules: RootModule[], services: TestRootServices = testRootServices()) {
   const fakes = fakePorts();
@@ -31,22 +37,31 @@ function mount(modules: RootModule[], services: TestRootServices = testRootServi
 }
 
 describe("the stored message list", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  // Writes wait for changes to pause.
+  const settle = () => vi.advanceTimersByTimeAsync(STORE_LIST_QUIET_MS);
+
   it("is written only once the agent's stored list has loaded, without streaming drafts", async () => {
     const { state, socket, stored } = mount([storeMessageList, subscribeConnectionEvents]);
     state().shell.setActiveAgent("dev-1");
     socket.emit(frame("message", { id: "m0", text: "before the load" }));
-    await tick();
+    await settle();
     expect(stored()).toBeUndefined();
 
     state().shell.patch({ historyReady: true });
     socket.emit(frame("draft", { id: "d1", text: "stream" }));
-    await tick();
+    await settle();
     expect(stored()?.map((m) => m.id)).toEqual(["m0"]);
     socket.emit(frame("typing", { on: false }), frame("draft", { id: "d2", text: "more" }));
-    await tick();
+    await settle();
     expect(stored()?.map((m) => m.id)).toEqual(["m0"]);
     socket.emit(frame("message", { id: "m1", text: "final", draft_id: "d1" }));
-    await tick();
+    await settle();
     expect(stored()?.map((m) => [m.id, m.content])).toEqual([
       ["m0", "before the load"],
       ["m1", "final"],
@@ -65,7 +80,7 @@ describe("the stored message list", () => {
     patch({ messages: rows });
     state().shell.patch({ historyReady: true });
     socket.emit(frame("message", { id: "m1", text: "hello" }));
-    await tick();
+    await settle();
     expect(conversation().messages.map((m) => m.content)).toEqual(["hello"]);
     expect(services.keyValue.data.get("zuv.messages.dev-1")).toBe("[{broken");
   });
@@ -86,7 +101,7 @@ describe("the stored message list", () => {
     patch({ messages: rows });
     state().shell.patch({ historyReady: true });
     socket.emit(frame("message", { id: "m1", text: "hello" }));
-    await tick();
+    await settle();
     expect(stored()?.map((m) => m.id)).toEqual(["good1", "good2", "m1"]);
   });
 
@@ -99,7 +114,7 @@ describe("the stored message list", () => {
     upsert(chatRow("a"));
     upsert({ ...chatRow("deep"), actionFrame: { deep } });
     upsert(chatRow("b"));
-    await tick();
+    await settle();
     expect(stored()?.map((m) => m.id)).toEqual(["a", "b"]);
   });
 
@@ -118,16 +133,16 @@ describe("the stored message list", () => {
       state().shell.setActiveAgent("dev-1");
       patch({ messages: rows });
       state().shell.patch({ historyReady: true });
-      await tick();
+      await settle();
       const writes = () => services.keyValue.log.filter((e) => e.op === "set").length;
       expect(writes()).toBe(rewrites ? 1 : 0);
       expect(stored()?.[1].imageUri).toBe("file:///Documents/zuv-outgoing/a.jpg");
 
       socket.emit(frame("draft", { id: "d1", text: "stream" }));
-      await tick();
+      await settle();
       expect(writes()).toBe(rewrites ? 1 : 0);
       socket.emit(frame("message", { id: "m1", text: "final", draft_id: "d1" }));
-      await tick();
+      await settle();
       expect(writes()).toBe(rewrites ? 2 : 1);
       expect(stored()?.map((m) => m.id)).toEqual(["a", "p", "m1"]);
     },
@@ -140,14 +155,69 @@ describe("the stored message list", () => {
     state().shell.patch({ historyReady: true });
     const release = services.keyValue.hold("set", "zuv.messages.dev-1");
     upsert(chatRow("a"));
+    await settle();
     upsert(chatRow("b"));
+    await settle();
+    expect(stored()).toBeUndefined();
     release();
-    await tick();
+    await vi.advanceTimersByTimeAsync(0);
     expect(stored()?.map((m) => m.id)).toEqual(["a", "b"]);
     services.keyValue.fail("set");
     upsert(chatRow("c"));
-    await tick();
+    await settle();
     expect(services.logs.lines().some((l) => l.includes("message list not stored"))).toBe(true);
+  });
+
+  it("writes nothing for a change only to a streaming draft, and one write for changes close together", async () => {
+    const { state, socket, stored, services } = mount([storeMessageList, subscribeConnectionEvents]);
+    state().shell.setActiveAgent("dev-1");
+    state().shell.patch({ historyReady: true });
+    const writes = vi.spyOn(services.keyValue, "setItem");
+    socket.emit(frame("message", { id: "m0", text: "hello" }));
+    await vi.advanceTimersByTimeAsync(STORE_LIST_QUIET_MS - 1);
+    expect(stored()).toBeUndefined();
+    socket.emit(frame("message", { id: "m1", text: "again" }));
+    await settle();
+    expect(stored()?.map((m) => m.id)).toEqual(["m0", "m1"]);
+    expect(writes).toHaveBeenCalledTimes(1);
+    for (let i = 1; i <= 20; i++) {
+      socket.emit(frame("draft", { id: "d1", text: "stream ".repeat(i) }));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await settle();
+    expect(writes).toHaveBeenCalledTimes(1);
+    // Rows that keep coming are written at the longest wait, not held back for ever.
+    for (let i = 0; i < STORE_LIST_MAX_WAIT_MS / 100; i++) {
+      socket.emit(frame("message", { id: `r${i}`, text: `row ${i}` }));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(writes).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      "the app goes to the background",
+      (ctx: ReturnType<typeof mount>) => ctx.state().shell.patch({ appState: "background" }),
+    ],
+    ["the root is taken down", (ctx: ReturnType<typeof mount>) => ctx.unmount()],
+  ])("writes a waiting change at once when %s", async (_when, act) => {
+    const rig = mount([storeMessageList]);
+    rig.state().shell.setActiveAgent("dev-1");
+    rig.state().shell.patch({ historyReady: true });
+    rig.upsert(chatRow("a"));
+    act(rig);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.stored()?.map((m) => m.id)).toEqual(["a"]);
+  });
+
+  it("writes the agent's waiting change when another becomes active", async () => {
+    const { state, upsert, stored } = mount([storeMessageList]);
+    state().shell.setActiveAgent("dev-1");
+    state().shell.patch({ historyReady: true });
+    upsert(chatRow("a"));
+    state().shell.setActiveAgent("dev-2");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored("dev-1")?.map((m) => m.id)).toEqual(["a"]);
   });
 });
 

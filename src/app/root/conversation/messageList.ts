@@ -2,16 +2,12 @@
 // the agent's outbox shows on its rows and its clock is driven, and finished archive
 // downloads show on the rows that hold them. The rows are written by the agents subsystem
 // (its named operations); the root only hands them what came.
-import { normalizeLocalPaths } from "../../../agents/localFiles";
+import { normalizeLocalPaths, normalizeRowPaths } from "../../../agents/localFiles";
+import { storedListWriter } from "../../../agents/storedMessages";
+import type { ChatMessage } from "../../../model/chat";
 import { historyKey } from "../../helpers";
 import { watchWithConversations } from "./access";
-import {
-  isStoredAsIs,
-  isStoredListRefused,
-  noteStoredRows,
-  storableRows,
-  storedMessageList,
-} from "./loadHistory";
+import { isStoredAsIs, isStoredListRefused, noteStoredRows, storableRows } from "./loadHistory";
 import { defineModule, sameItems, watch } from "../modules";
 
 export { applyArchiveReady, mirrorOutboxEntries } from "../../../agents/conversation/commands";
@@ -21,23 +17,66 @@ export const OUTBOX_TICK_MS = 3_000;
 
 export { storedMessageList } from "./loadHistory";
 
+/** A change of the stored list waits this long for the next before it is written... */
+export const STORE_LIST_QUIET_MS = 400;
+/** ...but never longer than this after the first change not yet written. */
+export const STORE_LIST_MAX_WAIT_MS = 2_000;
+
 /**
- * Stores the current list under "zuv.messages." and the agent's id whenever it changes, but
- * only once that agent's stored list has been loaded: the empty list shown while it loads
- * never overwrites it, nor does any list overwrite a stored one that could not be read.
- * A list whose stored rows are the very rows the store holds (just read, or written last,
- * with only a streaming draft changed since) is not written again. Writes land in the
- * order made; a failed one is only logged.
+ * Stores the current list under "zuv.messages." and the agent's id whenever its stored rows
+ * change, but only once that agent's stored list has been loaded: the empty list shown while
+ * it loads never overwrites it, nor does any list overwrite a stored one that could not be
+ * read. A list whose stored rows are the very rows the store holds (just read, or written
+ * last, with only a streaming draft changed since) is not written again. Changes close together are written
+ * once, when they pause (or after the longest wait), and at once when another agent becomes
+ * active, the app goes to the background or the root is taken down. Writes land in the order
+ * made; a failed one is only logged.
  */
 export const storeMessageList = defineModule("storeMessageList", (ctx) => {
-  const { services } = ctx;
+  const { services, store, conversations } = ctx;
   let writes: Promise<void> = Promise.resolve();
   const kept = new Set<string>();
-  return watchWithConversations(
+  // Only rows that carry files have their paths walked.
+  const write = storedListWriter((row) => normalizeRowPaths(services.fileSystem, [row])[0], services.logger);
+  let pending: { id: string; rows: readonly ChatMessage[] } | null = null;
+  let quiet: ReturnType<typeof setTimeout> | null = null;
+  let longest: ReturnType<typeof setTimeout> | null = null;
+
+  const flush = () => {
+    if (quiet) clearTimeout(quiet);
+    if (longest) clearTimeout(longest);
+    quiet = longest = null;
+    if (!pending) return;
+    const { id, rows } = pending;
+    pending = null;
+    // An agent removed while its change waited keeps nothing in storage.
+    if (!conversations.store.getState().byId[id]) {
+      services.logger.debug("message list not stored: its agent is gone");
+      return;
+    }
+    let text: string;
+    try {
+      text = write(rows);
+    } catch (err) {
+      services.logger.warn("message list not stored: it does not serialise", { error: err });
+      return;
+    }
+    noteStoredRows(services.keyValue, id, rows);
+    writes = writes
+      .then(() => services.keyValue.setItem(historyKey(id), text))
+      .catch((err: unknown) => {
+        // The store may not hold these rows: the next change writes them again.
+        noteStoredRows(services.keyValue, id, null);
+        services.logger.debug("message list not stored", { error: err });
+      });
+  };
+
+  const stopList = watchWithConversations(
     ctx,
     (s, c) =>
       [s.shell.activeAgentId, s.shell.historyReady, c.byId[s.shell.activeAgentId]?.messages ?? null] as const,
     ([id, ready, messages]) => {
+      if (pending && pending.id !== id) flush();
       if (!id || !ready || !messages) return;
       if (isStoredListRefused(services.keyValue, id)) {
         if (!kept.has(id))
@@ -46,25 +85,27 @@ export const storeMessageList = defineModule("storeMessageList", (ctx) => {
         return;
       }
       const rows = storableRows(messages);
-      if (isStoredAsIs(services.keyValue, id, rows)) return;
-      let text: string;
-      try {
-        text = storedMessageList(services.fileSystem, rows, services.logger);
-      } catch (err) {
-        services.logger.warn("message list not stored: it does not serialise", { error: err });
+      if (pending?.id === id ? sameItems(pending.rows, rows) : isStoredAsIs(services.keyValue, id, rows))
         return;
-      }
-      noteStoredRows(services.keyValue, id, rows);
-      writes = writes
-        .then(() => services.keyValue.setItem(historyKey(id), text))
-        .catch((err: unknown) => {
-          // The store may not hold these rows: the next change writes them again.
-          noteStoredRows(services.keyValue, id, null);
-          services.logger.debug("message list not stored", { error: err });
-        });
+      pending = { id, rows };
+      if (quiet) clearTimeout(quiet);
+      quiet = setTimeout(flush, STORE_LIST_QUIET_MS);
+      longest ??= setTimeout(flush, STORE_LIST_MAX_WAIT_MS);
     },
     sameItems,
   );
+  const stopBackground = watch(
+    store,
+    (s) => s.shell.appState,
+    (state) => {
+      if (state === "background") flush();
+    },
+  );
+  return () => {
+    stopList();
+    stopBackground();
+    flush();
+  };
 });
 
 /** From the moment an agent becomes active until another does, its outbox shows on its rows. */
