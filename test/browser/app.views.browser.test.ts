@@ -1,0 +1,90 @@
+// The real app's chat column as a person sees it at a phone's and a tablet's size, against
+// the loopback agent server that answers each message with a streamed echo: sending while
+// scrolled up, the rows above the dock, the agent chips, the tablet rail, dialogs and toasts.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PeerServer } from "../peer/server";
+import { useAppPage } from "../support/appPage";
+import { saveScreen } from "../support/screens";
+
+const FEATURES = ["e2e", "ack", "outbox_v1"];
+const PHONE = { width: 412, height: 915 };
+
+/** Lets the screen settle (animations, the list's layout) before a screenshot. */
+const settle = (page: Page, ms = 400) => page.waitForTimeout(ms);
+
+/** Answers every typed message as `npm run peer` does: a draft in two steps, then the reply. */
+function echoing(peer: PeerServer): void {
+  let replies = 0;
+  peer.onClientFrame((frame) => {
+    if (frame.t !== "msg" || typeof frame.text !== "string" || frame.text.startsWith("/")) return false;
+    const draft = `echo-${++replies}`;
+    const answer = `You wrote: **${frame.text}**. This is the loopback agent; it only echoes.`;
+    [0.3, 0.6, 1].forEach((share, i) => {
+      setTimeout(() => {
+        const text = answer.slice(0, Math.ceil(answer.length * share));
+        peer.send(
+          share < 1
+            ? { t: "draft", id: draft, text }
+            : { t: "msg", id: `reply-${draft}`, role: "assistant", draft_id: draft, text },
+        );
+      }, 300 * (i + 1));
+    });
+    return false;
+  });
+}
+
+/** The box of the first element with this test id, or null when none is drawn. */
+async function boxOf(page: Page, id: string) {
+  const found = page.getByTestId(id);
+  return (await found.count()) === 0 ? null : found.first().boundingBox();
+}
+
+/** The top of the dock: the highest of the chips, the reply bar and the composer drawn now. */
+async function dockTop(page: Page): Promise<number> {
+  const tops: number[] = [];
+  for (const id of ["agent-dock", "composer-reply", "chat-composer"]) {
+    const box = await boxOf(page, id);
+    if (box) tops.push(box.y);
+  }
+  return Math.min(...tops);
+}
+
+/** The text's element lies wholly between the top of the window and the dock. */
+async function readable(page: Page, text: string): Promise<boolean> {
+  const found = page.getByText(text, { exact: true });
+  if ((await found.count()) === 0) return false;
+  const row = await found.last().boundingBox();
+  return row !== null && row.y >= 0 && row.y + row.height <= (await dockTop(page)) + 0.5;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId("composer-input").fill(text);
+  await page.getByTestId("composer-send").click();
+}
+
+describe("a paired user on a phone", () => {
+  const peer = new PeerServer({ welcome: { features: [...FEATURES] } });
+  echoing(peer);
+  const app = useAppPage(peer, { viewport: PHONE });
+
+  it("sends while scrolled far up: the list comes down to the message, and it never counts as unseen", async () => {
+    const { page } = app;
+    await app.pairByCode(peer.issueTicket());
+    for (let i = 1; i <= 30; i++)
+      peer.send({ t: "msg", id: `old-${i}`, role: "assistant", text: `Earlier reply ${i}` });
+    await page.getByText("Earlier reply 30", { exact: true }).waitFor();
+    const list = (await boxOf(page, "chat-screen"))!;
+    await page.mouse.move(list.x + 200, list.y + 300);
+    await page.mouse.wheel(0, -1_250);
+    await expect.poll(() => page.getByTestId("scroll-to-bottom").count()).toBe(1);
+    await settle(page);
+    await send(page, "Sent from far up");
+    await expect.poll(() => readable(page, "Sent from far up")).toBe(true);
+    await page.getByTestId("message-row-reply-echo-1").waitFor({ timeout: 10_000 });
+    await settle(page, 600);
+    expect(await page.getByTestId("scroll-to-bottom-badge").count()).toBe(0);
+    expect(await readable(page, "Sent from far up")).toBe(true);
+    await saveScreen(page, "views-phone-sent-from-far-up");
+  });
+});
