@@ -18,7 +18,7 @@ import { textsFor } from "../ui/language";
 import { palette, type Palette } from "../ui/palette";
 import { Text } from "../ui/Text";
 import { LAYERS, sharedStyles } from "../ui/styles";
-import type { RailPlacement } from "./ZuvAppLayout";
+import type { RailButtonName, RailPlacement } from "./ZuvAppLayout";
 
 const TOAST_FILL = palette(true).card2;
 
@@ -32,8 +32,6 @@ export function Toast({ text, bottom }: { text: string; bottom: number }) {
     </View>
   );
 }
-
-export type RailButtonName = "chats" | "files" | "reasoning" | "settings";
 
 const RAIL_BUTTONS: readonly {
   name: RailButtonName;
@@ -54,6 +52,8 @@ export interface SideRailProps {
   width: number;
   /** The button marked selected: the tab's name. */
   selected: string;
+  /** Whether the button leads anywhere; one that does not is drawn disabled. */
+  enabled(name: RailButtonName): boolean;
   onPress(name: RailButtonName): void;
   agents?: React.ReactNode;
 }
@@ -67,6 +67,7 @@ export function SideRail({
   placement,
   width,
   selected,
+  enabled,
   onPress,
   agents,
 }: SideRailProps) {
@@ -93,25 +94,30 @@ export function SideRail({
         {placement.divider ? (
           <View testID="rail-divider" style={[styles.railDivider, { backgroundColor: c.line }]} />
         ) : null}
-        {RAIL_BUTTONS.map(({ name, label }) => (
-          <Pressable
-            key={name}
-            testID={`rail-${name}`}
-            role="button"
-            accessibilityLabel={texts[label]}
-            accessibilityState={{ selected: name === selected }}
-            aria-selected={name === selected}
-            onPress={() => onPress(name)}
-            style={({ pressed }) => [
-              styles.railButton,
-              { width: size, height: size, borderRadius: size / 3 },
-              name === selected ? { backgroundColor: c.active } : null,
-              pressed ? styles.pressed : null,
-            ]}
-          >
-            <Zuv3DIcon name={name as IconKey} size={Math.min(44, size - 2)} />
-          </Pressable>
-        ))}
+        {RAIL_BUTTONS.map(({ name, label }) => {
+          const disabled = !enabled(name);
+          return (
+            <Pressable
+              key={name}
+              testID={`rail-${name}`}
+              role="button"
+              accessibilityLabel={texts[label]}
+              accessibilityState={{ selected: name === selected, disabled }}
+              aria-selected={name === selected}
+              aria-disabled={disabled}
+              disabled={disabled}
+              onPress={() => onPress(name)}
+              style={({ pressed }) => [
+                styles.railButton,
+                { width: size, height: size, borderRadius: size / 3 },
+                name === selected ? { backgroundColor: c.active } : null,
+                disabled ? styles.railDisabled : pressed ? styles.pressed : null,
+              ]}
+            >
+              <Zuv3DIcon name={name as IconKey} size={Math.min(44, size - 2)} />
+            </Pressable>
+          );
+        })}
       </View>
     </View>
   );
@@ -245,6 +251,7 @@ const styles = StyleSheet.create({
   railDivider: { width: 28, height: 1 },
   railButton: { alignItems: "center", justifyContent: "center" },
   pressed: { opacity: 0.72 },
+  railDisabled: { opacity: 0.35 },
   voiceCard: {
     position: "absolute",
     left: 20,

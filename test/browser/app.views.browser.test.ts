@@ -9,6 +9,7 @@ import { saveScreen } from "../support/screens";
 
 const FEATURES = ["e2e", "ack", "outbox_v1"];
 const PHONE = { width: 412, height: 915 };
+const TABLET = { width: 1024, height: 1366 };
 
 /** Lets the screen settle (animations, the list's layout) before a screenshot. */
 const settle = (page: Page, ms = 400) => page.waitForTimeout(ms);
@@ -86,5 +87,36 @@ describe("a paired user on a phone", () => {
     expect(await page.getByTestId("scroll-to-bottom-badge").count()).toBe(0);
     expect(await readable(page, "Sent from far up")).toBe(true);
     await saveScreen(page, "views-phone-sent-from-far-up");
+  });
+});
+
+describe("a paired user on a tablet", () => {
+  const peer = new PeerServer({ welcome: { features: [...FEATURES] } });
+  echoing(peer);
+  const app = useAppPage(peer, { viewport: TABLET });
+
+  it("presses every rail button: the composer and the chat column keep their place, and a button that leads nowhere yet is disabled", async () => {
+    const { page } = app;
+    await app.pairByCode(peer.issueTicket());
+    await send(page, "Before the rail");
+    await page.getByTestId("message-row-reply-echo-1").waitFor();
+    await settle(page);
+    const composer = (await boxOf(page, "chat-composer"))!;
+    const column = (await boxOf(page, "chat-screen"))!;
+    expect(composer.y + composer.height).toBeLessThanOrEqual(TABLET.height);
+    for (const name of ["chats", "chats", "files", "reasoning", "settings", "chats"]) {
+      const button = page.getByTestId(`rail-${name}`);
+      const disabled = (await button.getAttribute("aria-disabled")) === "true";
+      expect([name, disabled]).toEqual([name, name !== "chats"]);
+      await button.click({ force: true });
+      await settle(page);
+      expect([name, await boxOf(page, "chat-composer")]).toEqual([name, composer]);
+      expect([name, await boxOf(page, "chat-screen")]).toEqual([name, column]);
+      expect(await readable(page, "Before the rail")).toBe(true);
+    }
+    await page.getByTestId("composer-input").click();
+    await page.keyboard.type("Still here");
+    expect(await page.getByTestId("composer-input").inputValue()).toBe("Still here");
+    await saveScreen(page, "views-tablet-rail-pressed");
   });
 });
