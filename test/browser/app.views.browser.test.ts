@@ -1,10 +1,11 @@
 // The real app's chat column as a person sees it at a phone's and a tablet's size, against
 // the loopback agent server that answers each message with a streamed echo: sending while
 // scrolled up, the rows above the dock, the agent chips, the tablet rail, dialogs and toasts.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { PeerAgentHost } from "../peer/agents";
 import { PeerServer } from "../peer/server";
-import { useAppPage } from "../support/appPage";
+import { useAppPage, type AppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
 
 const FEATURES = ["e2e", "ack", "outbox_v1"];
@@ -22,14 +23,17 @@ function echoing(peer: PeerServer): void {
     const draft = `echo-${++replies}`;
     const answer = `You wrote: **${frame.text}**. This is the loopback agent; it only echoes.`;
     [0.3, 0.6, 1].forEach((share, i) => {
-      setTimeout(() => {
-        const text = answer.slice(0, Math.ceil(answer.length * share));
-        peer.send(
-          share < 1
-            ? { t: "draft", id: draft, text }
-            : { t: "msg", id: `reply-${draft}`, role: "assistant", draft_id: draft, text },
-        );
-      }, 300 * (i + 1));
+      setTimeout(
+        () => {
+          const text = answer.slice(0, Math.ceil(answer.length * share));
+          peer.send(
+            share < 1
+              ? { t: "draft", id: draft, text }
+              : { t: "msg", id: `reply-${draft}`, role: "assistant", draft_id: draft, text },
+          );
+        },
+        300 * (i + 1),
+      );
     });
     return false;
   });
@@ -118,5 +122,76 @@ describe("a paired user on a tablet", () => {
     await page.keyboard.type("Still here");
     expect(await page.getByTestId("composer-input").inputValue()).toBe("Still here");
     await saveScreen(page, "views-tablet-rail-pressed");
+  });
+});
+
+/** Opens an agent's pairing link from outside while paired, confirms it, waits for its chip. */
+async function addByLink(app: AppPage, agent: PeerServer): Promise<string> {
+  const { page } = app;
+  const before = agent.devices.size;
+  await app.deliverLink(agent.pairingLink({ server: app.relayUrl }));
+  await page.getByTestId("dialog-confirm").click();
+  await expect.poll(() => agent.devices.size).toBe(before + 1);
+  const id = [...agent.devices.keys()].pop()!;
+  await page.getByTestId(`agent-chip-${id}`).waitFor();
+  await page.getByTestId("add-agent-modal").waitFor({ state: "detached" });
+  return id;
+}
+
+/** How far the element reaches outside the box (0 inside), sideways. */
+async function sidewaysOutside(inner: Locator, outer: Locator): Promise<number> {
+  const [i, o] = [(await inner.boundingBox())!, (await outer.boundingBox())!];
+  return Math.max(0, o.x - i.x, i.x + i.width - (o.x + o.width));
+}
+
+describe("three agents on a phone", () => {
+  const host = new PeerAgentHost();
+  const agents = [1, 2, 3].map((n) => host.addAgent(`Loopback agent ${n}`));
+  for (const agent of agents) echoing(agent);
+  const app = useAppPage(host, { viewport: PHONE });
+  const ids: string[] = [];
+  const chip = (id: string) => app.page.getByTestId(`agent-chip-${id}`);
+
+  it("shows the active agent's chip whole in the dock, after each add and each switch", async () => {
+    const { page } = app;
+    await app.pairByCode(agents[0].issueTicket(), app.relayUrl);
+    ids.push([...agents[0].devices.keys()].pop()!);
+    for (const agent of agents.slice(1)) ids.push(await addByLink(app, agent));
+    const dock = page.getByTestId("agent-dock");
+    const active = page.locator('[data-testid^="agent-chip-"][aria-selected="true"]');
+    await settle(page);
+    expect(await sidewaysOutside(active, dock)).toBeLessThanOrEqual(0.5);
+    await saveScreen(page, "views-phone-three-agents-dock");
+    for (const id of [ids[0], ids[2], ids[1], ids[2]]) {
+      await chip(id).click();
+      await expect.poll(() => chip(id).getAttribute("aria-selected")).toBe("true");
+      await settle(page);
+      expect([id, await sidewaysOutside(chip(id), dock)]).toEqual([id, 0]);
+    }
+    await saveScreen(page, "views-phone-three-agents-switched");
+  });
+
+  it("reads the newest row whole above the chips, and above the reply bar once a row is swiped to reply", async () => {
+    const { page } = app;
+    const agent = agents[ids.indexOf(ids[2])];
+    for (let i = 1; i <= 12; i++)
+      agent.send({ t: "msg", id: `inset-${i}`, role: "assistant", text: `Reply ${i} over the dock` });
+    await page.getByText("Reply 12 over the dock", { exact: true }).waitFor();
+    await settle(page);
+    expect(await readable(page, "Reply 12 over the dock")).toBe(true);
+    await saveScreen(page, "views-phone-newest-above-chips");
+
+    const body = page.getByTestId("message-row-inset-12").getByTestId("message-body");
+    const at = (await body.boundingBox())!;
+    const [x, y] = [at.x + at.width / 2, at.y + Math.min(20, at.height / 2)];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 110, y, { steps: 12 });
+    await page.mouse.up();
+    await page.getByTestId("composer-reply").waitFor();
+    await settle(page, 600);
+    expect(await readable(page, "Reply 12 over the dock")).toBe(true);
+    await saveScreen(page, "views-phone-newest-above-reply-bar");
+    await page.getByTestId("composer-reply-cancel").click();
   });
 });
