@@ -94,6 +94,66 @@ describe("a paired user on a phone", () => {
   });
 });
 
+/** The font families of the elements under the one with this test id that hold text themselves. */
+const familiesIn = (page: Page, id: string) =>
+  page
+    .getByTestId(id)
+    .last()
+    .evaluate((root) =>
+      [root, ...root.querySelectorAll("*")]
+        .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim() !== ""))
+        .map((el) => getComputedStyle(el).fontFamily),
+    );
+
+describe("a paired user on a phone whose faces load late", () => {
+  const peer = new PeerServer({ welcome: { features: [...FEATURES] } });
+  echoing(peer);
+  const app = useAppPage(peer, { viewport: PHONE });
+
+  it("reloads a chat of a dozen rows: code is never drawn in a serif, and every row takes the app's faces once they load", async () => {
+    const { page } = app;
+    await app.pairByCode(peer.issueTicket());
+    for (let i = 1; i <= 11; i++)
+      peer.send({ t: "msg", id: `row-${i}`, role: "assistant", text: `Row ${i} before the reload` });
+    peer.send({
+      t: "msg",
+      id: "code-row",
+      role: "assistant",
+      text: "The code:\n\n```ts\nconst late = true;\n```",
+    });
+    await page.getByTestId("message-row-code-row").waitFor();
+    await settle(page);
+
+    let releaseFaces = () => {};
+    const held = new Promise<void>((resolve) => (releaseFaces = resolve));
+    await page.route("**/*.woff2", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByTestId("message-row-code-row").waitFor();
+    await settle(page);
+    const before = await familiesIn(page, "floating-code-card");
+    expect(before.length).toBeGreaterThan(0);
+    // The platform's own faces stand in: sans-serif for its labels, monospaced for the code.
+    for (const family of before) expect(family).toMatch(/(sans-serif|monospace)$/);
+    expect(before).toContainEqual(expect.stringMatching(/monospace/));
+    await saveScreen(page, "views-phone-faces-loading");
+
+    releaseFaces();
+    await expect
+      .poll(async () => [
+        ...(await familiesIn(page, "message-row-code-row")),
+        ...(await familiesIn(page, "message-row-row-11")),
+      ])
+      .toSatisfy((families: string[]) => families.every((f) => /^(Onest|JetBrainsMono)_|^Ionicons$/.test(f)));
+    expect(await familiesIn(page, "floating-code-card")).toContain("JetBrainsMono_400Regular");
+    await page.unroute("**/*.woff2");
+    await settle(page);
+    await saveScreen(page, "views-phone-faces-loaded");
+  });
+});
+
 describe("a paired user on a tablet", () => {
   const peer = new PeerServer({ welcome: { features: [...FEATURES] } });
   echoing(peer);
