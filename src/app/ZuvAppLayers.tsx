@@ -11,6 +11,7 @@ import {
   type TextInput as TextInputHandle,
 } from "react-native";
 import { PLATFORM_NAME } from "../platform/platform";
+import { pairingColors } from "../ui/agents/pairingLook";
 import { getFloatingShadowStyle, getGlassSurface } from "../ui/glass";
 import { IconGlyph, Zuv3DIcon, type IconKey } from "../ui/icons";
 import type { LanguageCode } from "../ui/language";
@@ -176,9 +177,26 @@ export function AddAgentModal({ c, language, close, topInset, children }: AddAge
       supportedOrientations={["portrait", "landscape"]}
       onRequestClose={close}
     >
-      <View testID="add-agent-modal" style={[styles.fill, { backgroundColor: c.bg, paddingTop: topInset }]}>
-        <Pressable testID="add-agent-cancel" role="button" onPress={close} style={styles.cancel}>
-          <Text style={[sharedStyles.body, { color: c.accent }]}>{textsFor(language)["ui.cancel"]}</Text>
+      {/* The pairing screen's own page colour behind its Cancel, so the two read as one screen. */}
+      <View
+        testID="add-agent-modal"
+        style={[styles.fill, { backgroundColor: pairingColors(c).page, paddingTop: topInset }]}
+      >
+        <Pressable
+          testID="add-agent-cancel"
+          role="button"
+          onPress={close}
+          style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
+            styles.cancel,
+            { backgroundColor: c.card, borderColor: c.line },
+            // The app's own ring in place of the browser's outline.
+            focused ? { outlineColor: c.accent, outlineStyle: "solid", outlineWidth: 2 } : styles.noOutline,
+            pressed ? styles.pressed : null,
+          ]}
+        >
+          <Text style={[sharedStyles.body, styles.cancelText, { color: c.accent }]}>
+            {textsFor(language)["ui.cancel"]}
+          </Text>
         </Pressable>
         {children}
       </View>
@@ -265,7 +283,17 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   voicePlayer: { flex: 1, minHeight: 36, justifyContent: "center" },
-  cancel: { alignSelf: "flex-start", paddingHorizontal: 18, paddingVertical: 12 },
+  cancel: {
+    alignSelf: "flex-start",
+    marginHorizontal: 12,
+    marginVertical: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 18,
+    borderWidth: 1,
+  },
+  cancelText: { fontWeight: "600" },
+  noOutline: { outlineWidth: 0 },
   dim: { backgroundColor: "#0008", alignItems: "center", justifyContent: "center", padding: 24 },
   renameCard: { width: "100%", maxWidth: 360, borderRadius: 20, padding: 18, gap: 6 },
   renameInput: { minHeight: 44, borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, fontSize: 16 },

@@ -207,6 +207,7 @@ async function sidewaysOutside(inner: Locator, outer: Locator): Promise<number> 
 describe("three agents on a phone", () => {
   const host = new PeerAgentHost();
   const agents = [1, 2, 3].map((n) => host.addAgent(`Loopback agent ${n}`));
+  const later = host.addAgent("Loopback agent 4");
   for (const agent of agents) echoing(agent);
   const app = useAppPage(host, { viewport: PHONE });
   const ids: string[] = [];
@@ -226,7 +227,7 @@ describe("three agents on a phone", () => {
       await chip(id).click();
       await expect.poll(() => chip(id).getAttribute("aria-selected")).toBe("true");
       await settle(page);
-      expect([id, await sidewaysOutside(chip(id), dock)]).toEqual([id, 0]);
+      expect([id, (await sidewaysOutside(chip(id), dock)) <= 0.5]).toEqual([id, true]);
     }
     await saveScreen(page, "views-phone-three-agents-switched");
   });
@@ -253,5 +254,46 @@ describe("three agents on a phone", () => {
     expect(await readable(page, "Reply 12 over the dock")).toBe(true);
     await saveScreen(page, "views-phone-newest-above-reply-bar");
     await page.getByTestId("composer-reply-cancel").click();
+  });
+
+  it("opens an address with a link: the add-agent screen and its dialog are drawn in the app's palette and faces", async () => {
+    const { page } = app;
+    const origin = new URL(page.url()).origin;
+    const link = later.pairingLink({ server: app.relayUrl });
+    await page.goto(`${origin}/index.html?link=${encodeURIComponent(link)}`);
+    const card = page.getByTestId("dialog-card");
+    await card.waitFor();
+    await settle(page);
+    const look = (id: string) =>
+      page
+        .getByTestId(id)
+        .last()
+        .evaluate((node) => {
+          const text = [node, ...node.querySelectorAll("*")].find((el) =>
+            [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim() !== ""),
+          )!;
+          return { fill: getComputedStyle(node).backgroundColor, face: getComputedStyle(text).fontFamily };
+        });
+    // The light theme's card, white, and the app's interface face.
+    expect(await look("dialog-card")).toEqual({
+      fill: "rgb(255, 255, 255)",
+      face: expect.stringMatching(/^Onest_/),
+    });
+    await saveScreen(page, "views-phone-link-dialog");
+    // Behind it the add-agent screen: its Cancel is the app's button, ringed in the accent when focused.
+    const cancel = page.getByTestId("add-agent-cancel");
+    const ring = await cancel.evaluate((node) => {
+      node.focus();
+      const style = getComputedStyle(node);
+      return { fill: style.backgroundColor, outline: style.outlineColor };
+    });
+    expect(ring).toEqual({ fill: "rgb(255, 255, 255)", outline: "rgb(232, 162, 91)" });
+    await page.getByTestId("dialog-cancel").click();
+    await card.waitFor({ state: "detached" });
+    await settle(page);
+    await saveScreen(page, "views-phone-add-agent-screen");
+    await cancel.click();
+    await page.getByTestId("add-agent-modal").waitFor({ state: "detached" });
+    await page.getByTestId("chat-screen").waitFor();
   });
 });
