@@ -1,2 +1,17 @@
 // Set by the build: true in development builds and tests.
 declare const __DEV__: boolean;
+
+// Build settings of the browser build (Vite's environment; each has a default in code).
+interface ImportMetaEnv {
+  /** The Android version code the build reports as its own. */
+  readonly VITE_ZUV_VERSION_CODE?: string;
+  readonly VITE_ZUV_PACKAGE_NAME?: string;
+  /** SHA-256 of the signing certificate, hexadecimal. */
+  readonly VITE_ZUV_SIGNING_CERT_SHA256?: string;
+  /** The maker's web site the self-update reads ("https://host[:port]"). */
+  readonly VITE_ZUV_UPDATE_SITE?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

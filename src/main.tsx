@@ -27,6 +27,7 @@ import { startEntry } from "./app/entry";
 import { createUncaughtErrorHandler } from "./app/errorReport";
 import { installAppServices } from "./app/install";
 import { webServices } from "./app/services.web";
+import { AndroidUpdates } from "./settings/androidUpdate";
 
 const services = webServices();
 const language = createLanguage({ store: services.keyValue, locales: services.locales });
@@ -49,10 +50,17 @@ const { root } = assembleApp({
   haptics: { hapticSoft, hapticSuccess, hapticSelection, hapticLight },
   logger,
 });
+// One install at a time in the whole app: the banner and the about sheet share this.
+const androidUpdates = new AndroidUpdates({
+  http: services.http,
+  appInfo: services.appInfo,
+  installer: services.packageInstaller,
+});
 const views = createAppViews({
   clipboard: services.clipboard,
   urlOpener: services.urlOpener,
   chatPrefs: chatPrefs.get,
+  updateBanner: { updates: androidUpdates, appState: services.appState, now: () => Date.now() },
 });
 const layout = {
   windowSize: services.windowSize,

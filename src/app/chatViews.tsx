@@ -1,15 +1,23 @@
-// The views the app puts into the root's chat slot, assembled from the chat subsystem's
-// parts: the chat screen of the agent on screen with its composer and the agents' thumb
-// dock, which read what they draw through the chat's hooks. The entry module
-// (`src/main.tsx`) hands these views to the root.
+// The views the app puts into the root's slots, assembled from the subsystems' parts: the
+// chat screen of the agent on screen with its composer and the agents' thumb dock, which
+// read what they draw through the chat's hooks, and the Android update banner. The entry
+// module (`src/main.tsx`) hands these views to the root.
 import { ActiveChatScreen, type ChatViewServices } from "../chat/ActiveChatScreen";
+import { AndroidUpdateBanner, type AndroidUpdateBannerDeps } from "../settings/AndroidUpdateBanner";
 import type { ZuvViews } from "./ZuvAppViews";
 
-export type AppViewServices = ChatViewServices;
+export interface AppViewServices extends ChatViewServices {
+  /** The Android self-update the banner offers; no banner without it. */
+  updateBanner?: AndroidUpdateBannerDeps;
+}
 
 /** The views the app hands the root's slots. */
 export function createAppViews(services: AppViewServices): ZuvViews {
+  const { updateBanner } = services;
   return {
     ChatScreen: () => <ActiveChatScreen services={services} />,
+    ...(updateBanner
+      ? { AndroidUpdateBanner: (props) => <AndroidUpdateBanner {...props} deps={updateBanner} /> }
+      : {}),
   };
 }

@@ -4,6 +4,9 @@
 import { version } from "../../package.json";
 import type { AppServices } from "../platform";
 import { browserAppInfo } from "../platform/appInfo";
+import { BrowserAppState } from "../platform/appState";
+import { BrowserHttpClient } from "../platform/http";
+import { BrowserNotificationPermission } from "../platform/notificationPermission";
 import { browserBackgroundTasks } from "../platform/backgroundTask";
 import { browserBackgroundUploads } from "../platform/backgroundUploads";
 import { subtleAesGcm } from "../platform/aesGcmService";
@@ -40,7 +43,13 @@ import { dialogLabels } from "./dialogLabels";
 export function createWebServices(): AppServices {
   return {
     platform: PLATFORM_NAME,
-    appInfo: browserAppInfo(version),
+    appInfo: browserAppInfo({
+      versionName: version,
+      versionCode: import.meta.env.VITE_ZUV_VERSION_CODE,
+      packageName: import.meta.env.VITE_ZUV_PACKAGE_NAME,
+      signingCertSha256: import.meta.env.VITE_ZUV_SIGNING_CERT_SHA256,
+      updateSite: import.meta.env.VITE_ZUV_UPDATE_SITE,
+    }),
     keyValue: new BrowserKeyValueStore(),
     secureStore: new BrowserSecureStore(),
     fileSystem: new BrowserFileSystem(),
@@ -69,6 +78,11 @@ export function createWebServices(): AppServices {
     photos: new BrowserPhotoPicker(),
     links: new BrowserIncomingLinks(),
     urlOpener: new BrowserUrlOpener(),
+    http: new BrowserHttpClient(),
+    notificationPermission: new BrowserNotificationPermission(),
+    appState: new BrowserAppState(),
+    // No native package installer in the browser: an update install fails as unavailable.
+    packageInstaller: null,
     // Large sealed frames open through the browser's own AES-GCM, several times faster than
     // the JavaScript cipher at those sizes; there is no SubtleCrypto outside secure pages.
     aesGcm: globalThis.crypto?.subtle ? subtleAesGcm(globalThis.crypto.subtle) : undefined,

@@ -3,7 +3,6 @@ import {
   MAX_PAIRING_SERVER_LENGTH,
   isAllowedLocalServerUrl,
   isRelayUrl,
-  isTelegramLoginUrl,
   pairingServerKey,
   parsePairingLink,
   rememberedServerKeys,
@@ -272,27 +271,5 @@ describe("relayLabel", () => {
     ["not a url", ""],
   ])("%s → %j", (text, label) => {
     expect(relayLabel(text)).toBe(label);
-  });
-});
-
-describe("isTelegramLoginUrl", () => {
-  it.each<[unknown, boolean]>([
-    ["tg://login?token=abc_DEF-123", true],
-    ["tg://login?token=abc==", true],
-    ["tg://login?token=abc=", true],
-    ["tg://login?token=abc===", false],
-    ["tg://login?token=abc&x=1", false],
-    ["tg://login?token=abc#x", false],
-    ["tg://login?token=", false],
-    ["tg://login?token=a.b", false],
-    ["tg://login?other=abc", false],
-    ["TG://login?token=abc", false],
-    ["tg://resolve?token=abc", false],
-    [" tg://login?token=abc", false],
-    ["https://t.me/login?token=abc", false],
-    [42, false],
-    [null, false],
-  ])("%j → %s", (value, expected) => {
-    expect(isTelegramLoginUrl(value)).toBe(expected);
   });
 });

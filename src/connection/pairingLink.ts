@@ -1,8 +1,8 @@
 // The addresses the app connects to: the pairing link that a QR code, a typed link or an
 // opened link carries; relay versus direct addresses; which direct local-network addresses
-// may be used; the rewriting of a relay address for each use; a relay's short label; and
-// the check of a Telegram login link. All are pure functions on URL text, except the
-// process-wide memory of the server keys that pairing links carried.
+// may be used; the rewriting of a relay address for each use; and a relay's short label.
+// All are pure functions on URL text, except the process-wide memory of the server keys
+// that pairing links carried.
 
 /** What a pairing link names: where to pair, the ticket, and optionally a room and server key. */
 export interface PairingLink {
@@ -220,11 +220,4 @@ export function relayLabel(text: string): string {
   if (region) return region[1].toUpperCase();
   const dot = host.indexOf(".");
   return dot < 0 ? host : host.slice(0, dot);
-}
-
-const TELEGRAM_LOGIN = /^tg:\/\/login\?token=[A-Za-z0-9_-]+={0,2}$/;
-
-/** Whether a value is exactly a Telegram login link: "tg://login?token=..." and nothing else. */
-export function isTelegramLoginUrl(value: unknown): boolean {
-  return typeof value === "string" && TELEGRAM_LOGIN.test(value);
 }

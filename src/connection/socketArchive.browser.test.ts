@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPage, type BrowserSession } from "../../test/browser/harness";
+import { pageApiCaller } from "../../test/support/pageApi";
 import { serveArchive } from "../../test/peer/archive";
 import { PeerServer } from "../../test/peer/server";
 import { startWsPeer, type WsPeer } from "../../test/peer/transports";
@@ -29,14 +30,7 @@ describe("archived downloads in Chromium", () => {
     await wire?.close();
   });
 
-  const call = <T>(fn: (api: PageApi, ...args: string[]) => T | Promise<T>, ...args: string[]) =>
-    session.page.evaluate(
-      ([source, values]) => {
-        const api = (window as unknown as { zuvTest: PageApi }).zuvTest;
-        return new Function("api", "args", `return (${source})(api, ...args)`)(api, values);
-      },
-      [fn.toString(), args] as const,
-    ) as Promise<T>;
+  const call = pageApiCaller<PageApi>(() => session.page);
 
   it("downloads a 5 MB file over a real WebSocket into the private file system, byte for byte", async () => {
     const data = randomBytes(5 * 1024 * 1024);

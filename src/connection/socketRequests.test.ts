@@ -10,7 +10,14 @@ import {
   statusAnswer,
 } from "./requestRules";
 import { outcome } from "../../test/support/outcomes";
-import { failureOf, makeRig, pairThroughRelay, type SocketRig } from "../../test/support/socketRig";
+import {
+  failureOf,
+  knownDevice,
+  LAN_TLS,
+  makeRig,
+  pairThroughRelay,
+  type SocketRig,
+} from "../../test/support/socketRig";
 import type { ZuvSocket } from "./zuvSocket";
 
 const MANIFEST_FOR_LIMITS = {
@@ -622,4 +629,49 @@ describe("single-answer request time limits", () => {
       expect(Date.now() - started).toBe(limit);
     },
   );
+});
+
+describe("a frame carrying a typed secret", () => {
+  const SECRET_CALLS: Array<[string, (s: ZuvSocket) => string]> = [
+    ["mail save", (s) => s.saveMailChannel({ provider: "gmail", email: "a@b.c", password: "pw pw" })],
+    ["tg start", (s) => s.startTelegramLogin({ phone: "+1", api_id: "1", api_hash: "hash" })],
+    ["tg qr start", (s) => s.startTelegramQrLogin({ api_id: "1", api_hash: "hash" })],
+    ["tg verify", (s) => s.verifyTelegramLogin({ login_id: "L1", code: "12345", password: "cloud" })],
+  ];
+
+  it.each(SECRET_CALLS)(
+    "%s is refused as not_connected on a link that is not sealed",
+    async (_name, call) => {
+      const peer = new PeerServer({ upgradeLegacy: false });
+      const r = makeRig({ peer, stored: knownDevice(peer, { e2e: false }, { e2e: false }) });
+      await r.socket.connect();
+      expect(peer.log.find((e) => e.dir === "out" && e.frame.t === "welcome")?.sealed).toBe(false);
+      expect(() => call(r.socket)).toThrow("not_connected");
+      // Without its secret the same kind of request goes, and so does any other request.
+      r.socket.startTelegramQrLogin();
+      r.socket.requestChannels();
+      await settle();
+      expect(inFrames(peer).map((f) => f.t)).toEqual(["channel_tg_qr_start", "channels_list"]);
+    },
+  );
+
+  it.each(SECRET_CALLS)("%s goes sealed on an end-to-end link, once", async (_name, call) => {
+    const r = await connectedRig();
+    const req = call(r.socket);
+    await settle();
+    const sent = r.peer.log.filter((e) => e.dir === "in" && e.frame.req === req);
+    expect(sent.map((e) => e.sealed)).toEqual([true]);
+  });
+
+  it("goes on the agreed plain direct TLS link to the server itself", async () => {
+    const peer = new PeerServer();
+    const r = makeRig({ peer, stored: knownDevice(peer, { localServer: LAN_TLS }) });
+    await r.socket.connect();
+    expect(r.socket.getActiveServer().startsWith(LAN_TLS)).toBe(true);
+    const req = r.socket.saveMailChannel({ provider: "gmail", email: "a@b.c", password: "pw" });
+    await settle();
+    expect(peer.log.filter((e) => e.dir === "in" && e.frame.req === req).map((e) => e.sealed)).toEqual([
+      false,
+    ]);
+  });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPage, type BrowserSession } from "../../test/browser/harness";
+import { pageApiCaller } from "../../test/support/pageApi";
 import { PeerServer } from "../../test/peer/server";
 import { startWsPeer, type WsPeer } from "../../test/peer/transports";
 
@@ -27,14 +28,7 @@ describe("the socket in Chromium", () => {
     await wire?.close();
   });
 
-  const call = <T>(fn: (api: PageApi, arg: string) => T | Promise<T>, arg = "") =>
-    session.page.evaluate(
-      ([source, value]) => {
-        const api = (window as unknown as { zuvTest: PageApi }).zuvTest;
-        return new Function("api", "arg", `return (${source})(api, arg)`)(api, value);
-      },
-      [fn.toString(), arg] as const,
-    ) as Promise<T>;
+  const call = pageApiCaller<PageApi>(() => session.page);
 
   it("pairs by ticket through the relay, reconnects with the stored credential, and exchanges sealed messages", async () => {
     const link = peer.pairingLink({ server: `${wire.relayUrl("eu")}ws` });

@@ -14,6 +14,7 @@ import { sendCallbackOnce } from "./callbackOnce";
 import { pingFrame, type ChannelApprovalMode } from "./clientFrames";
 import { TrackedStore, type ConnectionStore, type StoredConnection } from "./connectionStore";
 import { Connector, type PairOptions } from "./connector";
+import { carriesSecret } from "./channelRules";
 import { codeError } from "./failures";
 import { encodeFrame, hasFeature, parseFrameText, type Frame, type WelcomeFrame } from "./frames";
 import { Keepalive } from "./keepalive";
@@ -247,10 +248,16 @@ export class ZuvSocket implements ZuvSocketApi {
     await this.store.track(() => this.store.store.clear());
   }
 
-  /** Writes one frame on the open, authenticated connection, through the live gate. */
+  /**
+   * Writes one frame on the open, authenticated connection, through the live gate. A frame
+   * that carries a typed secret goes only where the path cannot read it: sealed, or on the
+   * agreed plain direct TLS link to the server itself; elsewhere there is no connection for it.
+   */
   private sendFrame(frame: requests.OutgoingFrame, text?: string): void {
     const ws = this.link.openSocket();
     if (!ws) throw codeError("not_connected");
+    if (carriesSecret(frame) && !this.sealer.protects(this.link.activeServer))
+      throw codeError("not_connected");
     const kind = frame.t;
     if (!this.live.active) {
       ws.send(this.sealer.seal(frame as Frame, this.linkView(), text));

@@ -130,14 +130,18 @@ const DOWNLOAD_EXPECTED = [
 
 const EXPECTED = {
   dirs: ["file:///Documents/", "file:///Library/Caches/"],
-  missing: { exists: false, isDirectory: false, size: 0 },
+  missing: { exists: false, isDirectory: false, size: 0, isSymbolicLink: false },
   writeWithoutFolder: "file_not_found",
   mkdir: ["ok", "already_exists", "file_not_found"],
   reads: ["héllo", "AAECAwQFBgc=", "AgME", "Bgc=", "", "invalid_range"],
   appended: ["héllo!", "AQI="],
   writer: [3, "writer_closed", "AQID"],
   writerAgain: ["AQIDBA==", ""],
-  info: [{ exists: true, isDirectory: false, size: 7 }, { exists: true, isDirectory: true, size: 19 }, true],
+  info: [
+    { exists: true, isDirectory: false, size: 7, isSymbolicLink: false },
+    { exists: true, isDirectory: true, size: 19, isSymbolicLink: false },
+    true,
+  ],
   copy: ["invalid_move", "file_not_found", "already_exists"],
   moveOnto: "already_exists",
   moved: [false, "héllo!"],

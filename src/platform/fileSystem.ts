@@ -36,6 +36,8 @@ export interface FileInfo {
   isDirectory: boolean;
   /** Bytes of a file; for a folder the bytes of every file beneath it; 0 when missing. */
   size: number;
+  /** The entry is a symbolic link (never in the browser's private file system). */
+  isSymbolicLink: boolean;
 }
 
 /** A byte range of a file: `length` bytes from `position` (cut short at the file's end). */
@@ -205,6 +207,7 @@ export class MemoryFileSystem implements FileSystemService {
   private readonly failing = new Map<FileOperation, (uri: string) => boolean>();
   private readonly gates: Array<{ op: FileOperation; wait: Promise<void> }> = [];
   private readonly served = new Map<string, { status: number; data: Uint8Array }>();
+  private readonly links = new Set<string>();
 
   constructor(options: { documentDirectory?: string | null; cacheDirectory?: string | null } = {}) {
     this.documentDirectory =
@@ -240,6 +243,11 @@ export class MemoryFileSystem implements FileSystemService {
     this.ensureDirs(segments.slice(0, -1));
     const data = typeof content === "string" ? encoder.encode(content) : content.slice();
     this.nodes.set(segments.join("/"), { kind: "file", data });
+  }
+
+  /** Marks an existing entry as a symbolic link: its info says so from now on. */
+  markSymbolicLink(uri: string): void {
+    this.links.add(this.keyOf(uri));
   }
 
   /** Makes `download` of `url` answer with `content` and `status` (200 when not given). */
@@ -315,14 +323,16 @@ export class MemoryFileSystem implements FileSystemService {
     const key = this.keyOf(uri);
     await this.enter("info", uri);
     const node = this.nodes.get(key);
-    if (!node) return { exists: false, isDirectory: false, size: 0 };
-    if (node.kind === "file") return { exists: true, isDirectory: false, size: node.data.length };
+    if (!node) return { exists: false, isDirectory: false, size: 0, isSymbolicLink: false };
+    const isSymbolicLink = this.links.has(key);
+    if (node.kind === "file")
+      return { exists: true, isDirectory: false, size: node.data.length, isSymbolicLink };
     let size = 0;
     for (const k of this.descendants(key)) {
       const child = this.nodes.get(k);
       if (child?.kind === "file") size += child.data.length;
     }
-    return { exists: true, isDirectory: true, size };
+    return { exists: true, isDirectory: true, size, isSymbolicLink };
   }
 
   async exists(uri: string): Promise<boolean> {
@@ -630,11 +640,16 @@ export class BrowserFileSystem implements FileSystemService {
 
   async getInfo(uri: string): Promise<FileInfo> {
     const handle = await this.handleAt(fileUriSegments(uri), uri);
-    if (!handle) return { exists: false, isDirectory: false, size: 0 };
+    if (!handle) return { exists: false, isDirectory: false, size: 0, isSymbolicLink: false };
     try {
       if (handle.kind === "file")
-        return { exists: true, isDirectory: false, size: (await handle.getFile()).size };
-      return { exists: true, isDirectory: true, size: await this.treeSize(handle) };
+        return {
+          exists: true,
+          isDirectory: false,
+          size: (await handle.getFile()).size,
+          isSymbolicLink: false,
+        };
+      return { exists: true, isDirectory: true, size: await this.treeSize(handle), isSymbolicLink: false };
     } catch (err) {
       mapError(err, uri);
     }

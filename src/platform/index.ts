@@ -8,6 +8,10 @@ import type { PhotoPicker } from "./photoPicker";
 import type { QrPictureReader } from "./qrPicture";
 import type { AesGcmService } from "./aesGcmService";
 import type { AppInfo } from "./appInfo";
+import type { AppStateService } from "./appState";
+import type { HttpClient } from "./http";
+import type { NotificationPermissionService } from "./notificationPermission";
+import type { PackageInstaller } from "./packageInstaller";
 import type { BackgroundTaskService } from "./backgroundTask";
 import type { BackgroundUploadService } from "./backgroundUploads";
 import type { ClipboardService } from "./clipboard";
@@ -78,10 +82,22 @@ export interface AppServices {
   links: IncomingLinks;
   /** Web addresses opened outside the app: the system's browser or the in-app one. */
   urlOpener: UrlOpener;
+  /** Small GETs (the update manifest): abortable, never cached, redirects refused. */
+  http: HttpClient;
+  /** Whether the app may post notifications, asking for it, the system settings page. */
+  notificationPermission: NotificationPermissionService;
+  /** In front or not. */
+  appState: AppStateService;
+  /** The app's own package installer; null where the platform has none (the browser). */
+  packageInstaller: PackageInstaller | null;
 }
 
 export type { AesGcmKey, AesGcmService } from "./aesGcmService";
 export type { AppInfo } from "./appInfo";
+export type { AppStateName, AppStateService } from "./appState";
+export type { HttpClient, HttpResponse } from "./http";
+export type { NotificationPermissionService, PermissionResponse } from "./notificationPermission";
+export type { InstallRequest, PackageInstaller } from "./packageInstaller";
 export type { BackgroundTaskService } from "./backgroundTask";
 export type { BackgroundUploadService } from "./backgroundUploads";
 export type { QrCameraService } from "./camera";

@@ -34,4 +34,28 @@ describe("BrowserUrlOpener", () => {
     });
     await expect(sandboxed.openInAppBrowser("https://a.example/", STYLE)).rejects.toThrow("sandbox");
   });
+
+  it("refuses every scheme but http and https, without opening a tab", async () => {
+    const sink = new MemoryLogSink();
+    const calls: unknown[][] = [];
+    const opener = new BrowserUrlOpener({
+      open: (...args) => calls.push(args),
+      log: createLogger("urls", sink),
+    });
+    for (const url of [
+      "tg://login?token=abc",
+      "javascript:alert(1)",
+      "mailto:a@b.c",
+      "zuv://connect",
+      "not a url",
+    ]) {
+      expect(await opener.openUrl(url)).toBe(false);
+      expect(await (opener as UrlOpener).openInAppBrowser(url, STYLE)).toBe(false);
+    }
+    expect(await opener.openUrl("HTTP://A.EXAMPLE/")).toBe(true);
+    expect(calls).toHaveLength(1);
+    // The log names the scheme, never the address (a login token rides in it).
+    expect(sink.records.some((r) => JSON.stringify(r).includes("token"))).toBe(false);
+    expect(sink.records[0].meta).toEqual({ scheme: "tg:" });
+  });
 });

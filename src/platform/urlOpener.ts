@@ -67,11 +67,25 @@ export class MemoryUrlOpener implements UrlOpener {
 
 type OpenWindow = (url: string, target: string, features: string) => unknown;
 
+/** The schemes a browser tab can show; a tab given any other (an app's "tg:") opens nothing. */
+const TAB_SCHEMES = new Set(["http:", "https:"]);
+
+/** The address's scheme in lower case ("https:"), or "" when it cannot be read as a URL. */
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol.toLowerCase();
+  } catch {
+    return "";
+  }
+}
+
 /**
- * The browser's URL opener: both ways open the address in a new tab, which gets neither a
- * handle on this page (`noopener`) nor its address as the referrer (`noreferrer`). With
- * `noopener` the browser gives no handle back, so its null result is no sign of failure;
- * only a page without `window.open`, or one whose call throws (a sandbox), fails.
+ * The browser's URL opener: both ways open a web address (http or https) in a new tab, which
+ * gets neither a handle on this page (`noopener`) nor its address as the referrer
+ * (`noreferrer`). With `noopener` the browser gives no handle back, so its null result is no
+ * sign of failure; only a page without `window.open`, or one whose call throws (a sandbox),
+ * fails. The browser has no other app to hand an address of another scheme to (a
+ * messenger's "tg:" link), so such an address is refused.
  */
 export class BrowserUrlOpener implements UrlOpener {
   private readonly openWindow: OpenWindow | null;
@@ -93,6 +107,11 @@ export class BrowserUrlOpener implements UrlOpener {
   }
 
   private openTab(url: string): boolean {
+    const scheme = schemeOf(url);
+    if (!TAB_SCHEMES.has(scheme)) {
+      this.log.debug("no app in the browser takes this scheme", { scheme: scheme || "none" });
+      return false;
+    }
     if (!this.openWindow) {
       this.log.debug("no window.open on this page");
       return false;

@@ -1,7 +1,7 @@
 // Drives pages of this project in headless Chromium: a Vite dev server serves the
 // project (with the web build's aliases), playwright-core steers Debian's chromium.
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { findChromium } from "../../scripts/setup.mjs";
 
@@ -23,10 +23,15 @@ function chromiumPath(): string {
 export interface OpenPageOptions {
   /** More Chromium switches, e.g. a fake camera. */
   args?: readonly string[];
+  /** The page's context: granted permissions, trusted self-signed certificates. */
+  context?: BrowserContextOptions;
 }
 
 /** Serves the project and opens `path` (relative to the project root) in a fresh browser. */
 export async function openPage(path: string, options: OpenPageOptions = {}): Promise<BrowserSession> {
+  // Pages never reach the maker's real site: unless a test names the loopback update site,
+  // the build's update site is a host that never resolves.
+  process.env.VITE_ZUV_UPDATE_SITE ??= "https://update.invalid";
   const server = await createServer({
     configFile: join(process.cwd(), "vite.config.ts"),
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
@@ -51,7 +56,7 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
       ...(options.args ?? []),
     ],
   });
-  const page = await browser.newPage();
+  const page = await browser.newPage(options.context);
   page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
   await page.goto(`${origin}/${path.replace(/^\//, "")}`);
   return {

@@ -6,9 +6,12 @@
 //
 //   npm run peer -- [--port 8787] [--tls] [--host 127.0.0.1] [--features e2e,ack,history]
 //                   [--agents 3]   several agents behind the one relay, each with its own code
+//                   [--update-site 1.5.0:58]  also the update site, offering that version and build
 import { PeerAgentHost } from "./agents";
+import { servePeerChannels } from "./channels";
 import { PeerServer } from "./server";
 import { startWsPeer } from "./transports";
+import { startUpdateSite } from "./updateSite";
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
@@ -81,6 +84,10 @@ async function main(): Promise<void> {
       );
     };
     announce();
+    // Each agent plays its external channels, offered through "channels_v1"; any mail
+    // account passes its test here.
+    if (!server.welcome.features.includes("channels_v1")) server.welcome.features.push("channels_v1");
+    servePeerChannels(server).acceptUnknownMail = true;
     // A ticket is used up by a pairing: offer the next one once the pairing has completed.
     server.onClientFrame((frame, ctx) => {
       if (frame.t === "msg" && typeof frame.text === "string" && !frame.text.startsWith("/"))
@@ -92,9 +99,18 @@ async function main(): Promise<void> {
     });
   }
 
+  const offer = option("update-site")?.match(/^(\d+\.\d+\.\d+\S*):(\d+)$/);
+  const site = offer ? await startUpdateSite({ version: offer[1], build: Number(offer[2]) }) : null;
+  if (site) {
+    console.log(`[Zuv] peer: update site ${site.origin} offers ${offer?.[1]} (${offer?.[2]}), self-signed`);
+    console.log(
+      `[Zuv] peer: build the app with VITE_ZUV_UPDATE_SITE=${site.origin} and a lower VITE_ZUV_VERSION_CODE`,
+    );
+  }
+
   const stop = () => {
     console.log("[Zuv] peer: stopping");
-    void wire.close().then(() => process.exit(0));
+    void Promise.all([wire.close(), site?.close()]).then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

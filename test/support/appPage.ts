@@ -2,7 +2,7 @@
 // with a loopback agent server on real sockets beside it, for the describe block that calls
 // it: both start before its tests and stop after them. One browser serves the block; a new
 // user (`freshUser`) gets a browser context of their own, with nothing stored.
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { openPage, type BrowserSession } from "../browser/harness";
 import type { PeerAcceptor } from "../peer/server";
@@ -34,6 +34,8 @@ export interface AppPageOptions {
   viewport?: { width: number; height: number };
   /** The system's colour scheme the page sees (default light). */
   colorScheme?: "light" | "dark";
+  /** More of each user's context: granted permissions, trusted self-signed certificates. */
+  context?: BrowserContextOptions;
 }
 
 export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): AppPage {
@@ -48,7 +50,7 @@ export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): Ap
   const openFresh = async () => {
     if (!session) throw new Error("the browser opens before the tests");
     await context?.close();
-    context = await session.browser.newContext({ viewport, colorScheme });
+    context = await session.browser.newContext({ viewport, colorScheme, ...options.context });
     page = await context.newPage();
     page.on("pageerror", (err) => console.error("[browser] page error:", err.message));
     await page.goto(`${session.origin}/index.html`);

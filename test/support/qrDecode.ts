@@ -1,5 +1,5 @@
 // Reads QR codes back with the decoder the pairing screen uses (jsQR), so tests can prove
-// that what the app draws scans. Works in Node and in the browser.
+// that what the app draws scans. Works in Node and in the browser (`decodeQrPng` only there).
 import jsQR from "jsqr";
 
 export interface DecodedQr {
@@ -33,4 +33,20 @@ export function renderQrMatrix(
     }),
   );
   return { rgba, width: side, height: side };
+}
+
+/** In a page: decodes the one QR code of a PNG screenshot given as base64. */
+export async function decodeQrPng(base64: string): Promise<DecodedQr & { width: number; height: number }> {
+  const image = new Image();
+  image.src = `data:image/png;base64,${base64}`;
+  await image.decode();
+  const canvas = document.createElement("canvas");
+  canvas.width = image.naturalWidth;
+  canvas.height = image.naturalHeight;
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (!context) throw new Error("no 2d context");
+  context.drawImage(image, 0, 0);
+  const data = context.getImageData(0, 0, canvas.width, canvas.height);
+  const decoded = decodeQrRgba(data.data, data.width, data.height);
+  return { text: decoded.text, bytes: decoded.bytes, width: data.width, height: data.height };
 }

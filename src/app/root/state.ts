@@ -2,6 +2,7 @@
 // model picker, favourites, pins and find; its conversation is the agents subsystem's, read
 // through `activeConversation`), the composer, voice and live call, and the app-wide
 // settings. Each slice keeps its fields and the actions that change them.
+import type { AppStateName as PlatformAppStateName } from "../../platform/appState";
 import type { AgentChipSlot } from "../../agents/multiAgent";
 import type { ComposerSlice } from "../../chat/state/composer";
 import type { MediaSelection } from "./conversation/chatActions";
@@ -22,7 +23,7 @@ export type SessionsTab = "chats" | "files" | "tasks";
 export type ThemeChoice = "system" | "light" | "dark";
 export type VoiceReplyMode = "off" | "voice_only" | "all";
 /** The app's state as the operating system reports it. */
-export type AppStateName = "active" | "inactive" | "background";
+export type AppStateName = PlatformAppStateName;
 
 export interface ShellFields {
   /** True once the bootstrap has ended, whatever its outcome; never false again. */

@@ -2,7 +2,10 @@
 // whole `AppServices` record whose parts a test can reach and steer. Nothing here touches a
 // browser or the network.
 import type { AppServices } from "..";
+import { MemoryAppState } from "../appState";
 import { MemoryBackgroundTasks } from "../backgroundTask";
+import { MemoryHttpClient } from "../http";
+import { MemoryNotificationPermission } from "../notificationPermission";
 import { MemoryQrCamera } from "../camera";
 import { MemoryClipboard } from "../clipboard";
 import { MemoryClock } from "../clock";
@@ -31,7 +34,11 @@ import { MemoryWindowSize } from "../windowSize";
 import { MemoryWebSocket } from "./memoryWebSocket";
 
 export { MemoryAesGcm } from "../aesGcmService";
+export { MemoryAppState } from "../appState";
 export { MemoryBackgroundTasks } from "../backgroundTask";
+export { MemoryHttpClient } from "../http";
+export { MemoryNotificationPermission } from "../notificationPermission";
+export { MemoryPackageInstaller } from "../packageInstaller";
 export { MemoryBackgroundUploads } from "../backgroundUploads";
 export { MemoryQrCamera } from "../camera";
 export { MemoryClipboard } from "../clipboard";
@@ -86,6 +93,9 @@ export interface MemoryServices extends AppServices {
   photos: MemoryPhotoPicker;
   links: MemoryIncomingLinks;
   urlOpener: MemoryUrlOpener;
+  http: MemoryHttpClient;
+  notificationPermission: MemoryNotificationPermission;
+  appState: MemoryAppState;
 }
 
 /** A WebSocket factory with no network behind it: every connection is refused (1006). */
@@ -102,7 +112,16 @@ export const refusingWebSocket: WebSocketFactory = (url) => {
 export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServices {
   return {
     platform: "android",
-    appInfo: { nativeVersion: "1.4.2", nativeBuild: "57", configVersion: "1.4.2", updateId: null },
+    appInfo: {
+      nativeVersion: "1.4.2",
+      nativeBuild: "57",
+      configVersion: "1.4.2",
+      updateId: null,
+      configVersionCode: 57,
+      packageName: "app.zuv.android",
+      signingCertSha256: "ab".repeat(32),
+      updateSite: "https://zuv.app",
+    },
     keyValue: new MemoryKeyValueStore(),
     secureStore: new MemorySecureStore(),
     fileSystem: new MemoryFileSystem(),
@@ -130,6 +149,10 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     photos: new MemoryPhotoPicker(),
     links: new MemoryIncomingLinks(),
     urlOpener: new MemoryUrlOpener(),
+    http: new MemoryHttpClient(),
+    notificationPermission: new MemoryNotificationPermission(),
+    appState: new MemoryAppState(),
+    packageInstaller: null,
     ...overrides,
   } as MemoryServices;
 }

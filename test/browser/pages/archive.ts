@@ -1,12 +1,12 @@
 // A page that downloads archived attachments over the browser's own WebSocket into the
 // origin-private file system, for the browser test.
 import { createArchiveDownloadState, type ArchiveState } from "../../../src/connection/archiveState";
-import { parsePairingLink } from "../../../src/connection/pairingLink";
 import { ZuvSocket } from "../../../src/connection/zuvSocket";
 import { createWebServices } from "../../../src/app/services.web";
 import { subtleAesGcm } from "../../../src/platform/aesGcmService";
 import { base64ToBytes } from "../../../src/platform/fileSystem";
 import { MemoryConnectionStore } from "../../support/memoryConnectionStore";
+import { pairByLink } from "../../support/pagePairing";
 
 // The chunks are large sealed frames: the browser's WebCrypto opens them.
 const services = { aesGcm: subtleAesGcm(crypto.subtle), ...createWebServices() };
@@ -17,17 +17,7 @@ const seen: ArchiveState[] = [];
 downloads.subscribe((_device, _id, state) => seen.push(state));
 
 const api = {
-  async pair(link: string): Promise<string> {
-    const parsed = parsePairingLink(link);
-    const welcome = await socket.pair({
-      server: parsed.server,
-      ticket: parsed.ticket,
-      deviceName: "Android",
-      room: parsed.room,
-      serverKey: parsed.spk,
-    });
-    return String(welcome.device_id);
-  },
+  pair: (link: string): Promise<string> => pairByLink(socket, link),
   /** Looks for a local copy, then downloads, as an attachment view does; gives every state. */
   async open(deviceId: string, id: string): Promise<ArchiveState[]> {
     seen.length = 0;

@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { ScrollView, Text, View } from "react-native";
 import { setLanguage } from "../../../src/ui/language";
 import { QrCodeView } from "../../../src/ui/QrCodeView";
-import { decodeQrRgba, type DecodedQr } from "../../support/qrDecode";
+import { decodeQrPng, type DecodedQr } from "../../support/qrDecode";
 
 const params = new URLSearchParams(location.search);
 const KEY = "q9Vx3mK7TzR1wLp0bN5sYc8uHf2gJd6eAa4iOo_Ue-Q";
@@ -17,26 +17,16 @@ declare global {
   }
 }
 
-window.decodeQrPng = async (base64) => {
-  const image = new Image();
-  image.src = `data:image/png;base64,${base64}`;
-  await image.decode();
-  const canvas = document.createElement("canvas");
-  canvas.width = image.naturalWidth;
-  canvas.height = image.naturalHeight;
-  const context = canvas.getContext("2d", { willReadFrequently: true });
-  if (!context) throw new Error("no 2d context");
-  context.drawImage(image, 0, 0);
-  const data = context.getImageData(0, 0, canvas.width, canvas.height);
-  const decoded = decodeQrRgba(data.data, data.width, data.height);
-  return { text: decoded.text, bytes: decoded.bytes, width: data.width, height: data.height };
-};
+window.decodeQrPng = decodeQrPng;
 
 function Page() {
   const given = params.get("link");
   const link = given ? (JSON.parse(given) as string) : LINK;
   return (
-    <ScrollView style={{ flex: 1, backgroundColor: "#0B0B0F" }} contentContainerStyle={{ padding: 24, gap: 28 }}>
+    <ScrollView
+      style={{ flex: 1, backgroundColor: "#0B0B0F" }}
+      contentContainerStyle={{ padding: 24, gap: 28 }}
+    >
       <Text style={{ color: "#F2F0EC", fontSize: 20, fontWeight: "700" }}>Connect another device</Text>
       <QrCodeView testID="qr-link" value={link} />
       <QrCodeView testID="qr-short" value={SHORT} />

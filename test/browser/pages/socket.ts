@@ -1,5 +1,5 @@
 // A page that drives a real socket on the browser's own WebSocket, for the browser test.
-import { parsePairingLink } from "../../../src/connection/pairingLink";
+import { pairByLink } from "../../support/pagePairing";
 import { MemoryConnectionStore } from "../../support/memoryConnectionStore";
 import type { SocketEvent } from "../../../src/connection/socketEvents";
 import { ZuvSocket } from "../../../src/connection/zuvSocket";
@@ -30,17 +30,7 @@ function makeSocket(): ZuvSocket {
 }
 
 const api = {
-  async pair(link: string): Promise<string> {
-    const parsed = parsePairingLink(link);
-    const welcome = await makeSocket().pair({
-      server: parsed.server,
-      ticket: parsed.ticket,
-      deviceName: "Android",
-      room: parsed.room,
-      serverKey: parsed.spk,
-    });
-    return String(welcome.device_id);
-  },
+  pair: (link: string): Promise<string> => pairByLink(makeSocket(), link),
   /** Starts over with a new socket on the same store, as the app does after a restart. */
   async reconnect(): Promise<string> {
     const welcome = await makeSocket().connect();
