@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerAgentHost, PeerConversation } from "../peer/agents";
 import { PeerServer } from "../peer/server";
-import { unreadOn, useAppPage, type AppPage } from "../support/appPage";
+import { addByLink, unreadOn, useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
 import { palette } from "../../src/ui/palette";
 import { EN_TEXTS } from "../../src/ui/texts/en";
@@ -33,19 +33,6 @@ async function inView(target: Locator): Promise<boolean> {
 
 /** The chip of an agent, by its device id (in the fan too, the last one drawn). */
 const chipOf = (page: Page, deviceId: string) => page.getByTestId(`agent-chip-${deviceId}`).last();
-
-/** Opens an agent's pairing link from outside while paired, confirms it, waits for its chip. */
-async function addByLink(app: AppPage, agent: PeerServer): Promise<string> {
-  const { page } = app;
-  const before = agent.devices.size;
-  await app.deliverLink(agent.pairingLink({ server: app.relayUrl }));
-  await page.getByTestId("dialog-confirm").click();
-  await expect.poll(() => agent.devices.size).toBe(before + 1);
-  const id = lastDevice(agent);
-  await chipOf(page, id).waitFor();
-  await page.getByTestId("add-agent-modal").waitFor({ state: "detached" });
-  return id;
-}
 
 describe("pairing on a phone, in Russian, in the dark theme", () => {
   const peer = new PeerServer();

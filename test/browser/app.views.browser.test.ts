@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerAgentHost } from "../peer/agents";
 import { PeerServer } from "../peer/server";
-import { useAppPage, type AppPage } from "../support/appPage";
+import { addByLink, useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
 
 const FEATURES = ["e2e", "ack", "outbox_v1"];
@@ -184,19 +184,6 @@ describe("a paired user on a tablet", () => {
     await saveScreen(page, "views-tablet-rail-pressed");
   });
 });
-
-/** Opens an agent's pairing link from outside while paired, confirms it, waits for its chip. */
-async function addByLink(app: AppPage, agent: PeerServer): Promise<string> {
-  const { page } = app;
-  const before = agent.devices.size;
-  await app.deliverLink(agent.pairingLink({ server: app.relayUrl }));
-  await page.getByTestId("dialog-confirm").click();
-  await expect.poll(() => agent.devices.size).toBe(before + 1);
-  const id = [...agent.devices.keys()].pop()!;
-  await page.getByTestId(`agent-chip-${id}`).waitFor();
-  await page.getByTestId("add-agent-modal").waitFor({ state: "detached" });
-  return id;
-}
 
 /** How far the element reaches outside the box (0 inside), sideways. */
 async function sidewaysOutside(inner: Locator, outer: Locator): Promise<number> {

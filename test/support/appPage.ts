@@ -3,9 +3,9 @@
 // it: both start before its tests and stop after them. One browser serves the block; a new
 // user (`freshUser`) gets a browser context of their own, with nothing stored.
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { openPage, type BrowserSession } from "../browser/harness";
-import type { PeerAcceptor } from "../peer/server";
+import type { PeerAcceptor, PeerServer } from "../peer/server";
 import { startWsPeer, type WsPeer } from "../peer/transports";
 
 export interface AppPage {
@@ -119,4 +119,20 @@ export async function unreadOn(chip: Locator): Promise<string> {
   if ((await badge.count()) === 0) return "";
   const text = (await badge.textContent()) ?? "";
   return /^(\d+|99\+)$/.test(text) ? text : "";
+}
+
+/**
+ * Opens an agent's pairing link from outside while paired, confirms it, and waits for its
+ * chip and for the add-agent screen to close; gives the new device id.
+ */
+export async function addByLink(app: AppPage, agent: PeerServer): Promise<string> {
+  const { page } = app;
+  const before = agent.devices.size;
+  await app.deliverLink(agent.pairingLink({ server: app.relayUrl }));
+  await page.getByTestId("dialog-confirm").click();
+  await expect.poll(() => agent.devices.size).toBe(before + 1);
+  const id = [...agent.devices.keys()].pop()!;
+  await page.getByTestId(`agent-chip-${id}`).last().waitFor();
+  await page.getByTestId("add-agent-modal").waitFor({ state: "detached" });
+  return id;
 }
