@@ -6,9 +6,11 @@ import {
   AVAILABILITY_TTL_MS,
   LocalAvailability,
   migrateLocalPaths,
+  migrateRowPaths,
   migrationId,
   normalizeLocalPaths,
   normalizeLocalUri,
+  normalizeRowPaths,
   persistOutgoing,
 } from "./localFiles";
 
@@ -202,6 +204,30 @@ describe("migrateLocalPaths", () => {
     const climbing = OLD + "Library/Caches/%2E%2E/Prefs/p.db";
     expect(await migrateLocalPaths(withCache, { uri: climbing })).toEqual({ uri: climbing });
     expect(withCache.log.filter((e) => e.op === "copy")).toEqual([]);
+  });
+});
+
+describe("the path rewrites of a list of rows", () => {
+  it("walk only the rows that may hold a path, and give the others back as the same objects", async () => {
+    const fs = makeFs();
+    fs.seed(CACHE + "ImagePicker/p.JPG", "img");
+    const old = OLD + "Library/Caches/ImagePicker/p.JPG";
+    const plain = { id: "a", content: "hi", ts: 1 };
+    const rows = [
+      plain,
+      { id: "b", imageUri: OLD + "Documents/d.pdf" },
+      { id: "c", replyTo: { uri: old } },
+      { id: "d", content: OLD + "Documents/not-a-path-field" },
+    ];
+    const normalised = normalizeRowPaths(fs, rows);
+    expect(normalised).toEqual(normalizeLocalPaths(fs, rows));
+    expect(normalised[0]).toBe(plain);
+    expect(normalised[3]).toBe(rows[3]);
+    const migrated = await migrateRowPaths(fs, rows);
+    expect(migrated).toEqual(await migrateLocalPaths(fs, rows));
+    expect(migrated[0]).toBe(plain);
+    expect(migrated[2]).not.toBe(rows[2]);
+    expect(await migrateRowPaths(fs, [plain])).toEqual([plain]);
   });
 });
 

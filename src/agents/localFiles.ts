@@ -246,6 +246,37 @@ export async function migrateLocalPaths<T>(fs: FileSystemService, value: T): Pro
 }
 
 /**
+ * Whether a row may hold a local path: a path field of its own, or a list or record that
+ * could hold one. A row of plain values only (most chat rows) holds none and is left as it is.
+ */
+export function carriesLocalPaths(row: object): boolean {
+  for (const [key, member] of Object.entries(row)) {
+    if (isContainer(member) || (PATH_KEYS.has(key) && typeof member === "string")) return true;
+  }
+  return false;
+}
+
+/** The rows with their local paths normalised; a row that holds none is the same object. */
+export function normalizeRowPaths<T extends object>(fs: Folders, rows: readonly T[]): T[] {
+  return rows.map((row) => (carriesLocalPaths(row) ? normalizeLocalPaths(fs, row) : row));
+}
+
+/**
+ * The rows with their local paths migrated as `migrateLocalPaths` does; only the rows that
+ * may hold a path are walked, and the others are the same objects. Never fails.
+ */
+export async function migrateRowPaths<T extends object>(
+  fs: FileSystemService,
+  rows: readonly T[],
+): Promise<T[]> {
+  const carrying = rows.filter((row) => carriesLocalPaths(row));
+  if (carrying.length === 0) return [...rows];
+  const migrated = await migrateLocalPaths(fs, carrying);
+  const byRow = new Map<T, T>(carrying.map((row, i) => [row, migrated[i]]));
+  return rows.map((row) => byRow.get(row) ?? row);
+}
+
+/**
  * Remembers for 30000 ms whether a local file exists, sharing one look-up among every
  * caller while it runs; at most 512 entries, the oldest dropped first. One instance
  * serves the whole app.

@@ -232,6 +232,16 @@ describe("offline expiry", () => {
     expect(h.stored()[0].message.status).toBe("failed");
   });
 
+  it("fails every waiting message at once, stored, when the agent refuses the phone; a failed one stays as it was", async () => {
+    const h = await oldAndNewOffline();
+    await h.outbox.reject("old");
+    await h.outbox.failWaiting();
+    expect([h.status("old"), h.status("new")]).toEqual(["failed", "failed"]);
+    expect(h.stored().map((e) => e.message.status)).toEqual(["failed", "failed"]);
+    await h.outbox.retry("new");
+    expect(h.status("new")).toBe("sending");
+  });
+
   it("connect fails expired messages before it clears the offline marks", async () => {
     const h = await oldAndNewOffline();
     await h.outbox.connect(false);

@@ -327,6 +327,20 @@ export class Outbox {
     if (this.key) await this.save();
   }
 
+  /**
+   * The agent refused this phone: no message of its queue can reach it any more, so every
+   * one still being sent fails now, each with its retry, instead of waiting for the expiry.
+   */
+  async failWaiting(): Promise<void> {
+    if (!this.entries.some((entry) => entry.message.status === "sending")) return;
+    this.entries = this.entries.map((entry) =>
+      entry.message.status === "sending"
+        ? { ...entry, message: { ...entry.message, status: "failed" } }
+        : entry,
+    );
+    if (this.key) await this.save();
+  }
+
   /** Fails every message still being sent whose outbox has been offline too long. */
   async expire(): Promise<void> {
     const now = this.now();

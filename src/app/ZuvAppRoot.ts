@@ -7,13 +7,8 @@ import type { HapticsService } from "../platform/haptics";
 import { createRootContext, mountRootSteps, type RootOptions } from "./root";
 import { openSession, requestPicker } from "./root/conversation/connectionSteps";
 import type { Disposer, RootContext } from "./root/modules";
-import {
-  createSendOperations,
-  sendAccessFromPorts,
-  type ActiveAgentAccess,
-  type SendHooks,
-  type SendOperations,
-} from "./root/sending/sendOperations";
+import { sendAccessFromPorts, type ActiveAgentAccess, type SendHooks } from "./root/sending/sendContext";
+import { createSendOperations, type SendOperations } from "./root/sending/sendOperations";
 import type { OutboxRegistry } from "../agents/outboxRegistry";
 import type { ComposerInputRef } from "../chat/composerFocus";
 import type { RootStore } from "./root/store";

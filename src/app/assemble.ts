@@ -17,7 +17,7 @@ import { createAppAgentPool, type AppPoolDeps, type PoolArchiveState } from "./p
 import type { RootAgentPool } from "./poolPort";
 import { timeLabel } from "../ui/clockLabels";
 import type { RootPorts } from "./root/ports";
-import { sendAccessFromPorts } from "./root/sending/sendOperations";
+import { sendAccessFromPorts } from "./root/sending/sendContext";
 import type { RootServices } from "./services";
 import { createZuvRoot, type ZuvRoot } from "./ZuvAppRoot";
 

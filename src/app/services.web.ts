@@ -16,6 +16,7 @@ import { browserClock } from "../platform/clock";
 import { BrowserDialogs } from "../platform/dialogs";
 import { BrowserErrorHook } from "../platform/errorHook";
 import { BrowserFileSystem } from "../platform/fileSystem";
+import { FileWorkerClient, workerPort } from "../platform/fileWorker";
 import { BrowserFontLoader } from "../platform/fonts";
 import { BrowserHaptics } from "../platform/haptics";
 import { BrowserIncomingLinks } from "../platform/incomingLinks";
@@ -52,7 +53,16 @@ export function createWebServices(): AppServices {
     }),
     keyValue: new BrowserKeyValueStore(),
     secureStore: new BrowserSecureStore(),
-    fileSystem: new BrowserFileSystem(),
+    fileSystem: new BrowserFileSystem(
+      undefined,
+      undefined,
+      undefined,
+      new FileWorkerClient(
+        workerPort(
+          () => new Worker(new URL("../platform/fileWorker.worker.ts", import.meta.url), { type: "module" }),
+        ),
+      ),
+    ),
     webSocket: browserWebSocketFactory,
     random: secureRandom,
     clock: browserClock,

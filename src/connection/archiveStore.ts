@@ -50,6 +50,8 @@ export interface ArchiveBegin {
 export interface ArchiveSink {
   /** Appends the bytes to the partial file. */
   write(bytes: Uint8Array): Promise<void>;
+  /** Closes the partial file once every write landed; gives the SHA-256 (lower-case hex) of what it holds. */
+  finish(): Promise<string>;
   /** Moves the finished file into place and records it; gives its URI. */
   commit(): Promise<string>;
   /** Removes the partial file (and a committed file's index entry); a second call does nothing. */
@@ -172,6 +174,11 @@ export class ArchiveStore {
         const written = writer.write(bytes);
         lastWrite = written;
         return written;
+      },
+      finish: async () => {
+        if (writer.size !== frame.size) throw codeError("storage");
+        await close();
+        return files.sha256(partUri);
       },
       commit: async () => {
         if (writer.size !== frame.size) throw codeError("storage");

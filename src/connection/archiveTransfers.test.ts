@@ -307,6 +307,25 @@ describe("ArchiveTransfers: receiving a file", () => {
     expect(t.archived()).toEqual([]);
   });
 
+  it("opens the next chunk while the one before is written, and writes one at a time in order", async () => {
+    const t = setup();
+    const data = patternBytes(1000);
+    const result = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });
+    const file = servedFile(t.reqOf("a"), "a", data, { chunkSize: 400 });
+    const release = t.files.hold("append");
+    // The first chunk's write is held, yet the frame is done with: the next one is taken.
+    await t.feed(file.begin, file.chunks[0]);
+    let second = false;
+    const next = t.transfers.receive(file.chunks[1]).then(() => (second = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second).toBe(false);
+    release();
+    await next;
+    await t.feed(file.chunks[2], file.end);
+    const uri = await result;
+    expect(await t.files.readAsBase64(uri)).toBe(Buffer.from(data).toString("base64"));
+  });
+
   it("fails with storage when the partial file cannot be discarded", async () => {
     const t = setup();
     const result = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });

@@ -1,11 +1,10 @@
 // Downloads of archived attachments over one agent's connection. Each download asks for one
 // file (`file_get`) and receives it as `file_begin`, numbered `file_chunk`s and `file_end`;
-// every chunk's place and length is checked as it arrives, the bytes go straight to the
-// store's partial file and into a running SHA-256, and the file exists under its final name
-// only once the whole digest matched. At most two downloads have a request out at a time;
+// every chunk's place and length is checked as it arrives and its bytes go to the store's
+// partial file while the next chunk is opened and decoded (one write in flight at a time);
+// at the end the file's SHA-256 is taken once from what was written, and the file exists
+// under its final name only once that digest matched. At most two downloads have a request out at a time;
 // the rest wait in request order. A download that hears nothing for 60000 ms gives up.
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { base64ToBytes } from "../platform/fileSystem";
 import { createLogger } from "../platform/logger";
 import type { ArchiveSink } from "./archiveStore";
@@ -65,8 +64,6 @@ export interface ArchiveSinkFactory {
   begin(deviceId: string, frame: FileBeginFrame): Promise<ArchiveSink>;
 }
 
-type Hash = ReturnType<typeof sha256.create>;
-
 interface ArchiveTransfer {
   id: string;
   device: string;
@@ -77,7 +74,8 @@ interface ArchiveTransfer {
   progress: Set<ArchiveProgress>;
   active: boolean;
   stopped: boolean;
-  hash: Hash | null;
+  /** The write of the last chunk taken, which the next one waits for. */
+  writing: Promise<void>;
   seq: number;
   bytes: number;
   timer: ReturnType<typeof setTimeout> | null;
@@ -143,7 +141,7 @@ export class ArchiveTransfers {
       progress: new Set(onProgress ? [onProgress] : []),
       active: false,
       stopped: false,
-      hash: sha256.create(),
+      writing: Promise.resolve(),
       seq: 0,
       bytes: 0,
       timer: null,
@@ -206,8 +204,6 @@ export class ArchiveTransfers {
     transfer.timer = null;
     const key = `${transfer.device}:${transfer.id}`;
     if (this.transfers.get(key) === transfer) this.transfers.delete(key);
-    transfer.hash?.destroy();
-    transfer.hash = null;
   }
 
   private async fail(transfer: ArchiveTransfer, code: ArchiveErrorCode, sendCancel = true): Promise<void> {
@@ -281,16 +277,24 @@ export class ArchiveTransfers {
   }
 
   private async onChunk(transfer: ArchiveTransfer, frame: FileChunkFrame): Promise<void> {
-    const { begin, sink, hash } = transfer;
-    if (!begin || !sink || !hash || frame.seq !== transfer.seq || transfer.seq >= begin.chunks) {
+    const { begin, sink } = transfer;
+    if (!begin || !sink || frame.seq !== transfer.seq || transfer.seq >= begin.chunks) {
       throw new ArchiveError("integrity");
     }
     const bytes = decodeChunk(frame);
     const expected = Math.min(begin.chunk_size, begin.size - transfer.bytes);
     if (bytes.length === 0 || bytes.length !== expected) throw new ArchiveError("integrity");
-    await sink.write(bytes);
+    // The chunk before is still being written while this one was opened and checked; this
+    // one's write runs while the next is. A failed write fails the download as it fails,
+    // through its own handler below, so waiting for it needs no failure of its own.
+    await transfer.writing.catch(() => undefined);
     if (transfer.stopped) return;
-    hash.update(bytes);
+    const writing = sink.write(bytes);
+    writing.catch((err: unknown) => {
+      if (!(err instanceof ArchiveError)) log.warn("download failed", { error: err });
+      void this.fail(transfer, codeOf(err));
+    });
+    transfer.writing = writing;
     transfer.bytes += bytes.length;
     transfer.seq += 1;
     for (const callback of [...transfer.progress]) {
@@ -303,11 +307,16 @@ export class ArchiveTransfers {
   }
 
   private async onEnd(transfer: ArchiveTransfer): Promise<void> {
-    const { begin, sink, hash } = transfer;
-    if (!begin || !sink || !hash || transfer.seq !== begin.chunks || transfer.bytes !== begin.size) {
+    const { begin, sink } = transfer;
+    if (!begin || !sink || transfer.seq !== begin.chunks || transfer.bytes !== begin.size) {
       throw new ArchiveError("integrity");
     }
-    if (bytesToHex(hash.digest()) !== begin.sha256.toLowerCase()) throw new ArchiveError("integrity");
+    await transfer.writing.catch(() => undefined);
+    if (transfer.stopped) return;
+    // The digest is over the whole file: taken once, from the bytes as they were written.
+    const digest = await sink.finish();
+    if (transfer.stopped) return;
+    if (digest !== begin.sha256.toLowerCase()) throw new ArchiveError("integrity");
     const uri = await sink.commit();
     if (transfer.stopped) {
       await sink.abort().catch((err: unknown) => log.debug("late commit not undone", { error: err }));

@@ -4,7 +4,7 @@
 import { createElement, useEffect, useRef, type ComponentType } from "react";
 import { View, type StyleProp, type ViewStyle } from "react-native";
 import { createLogger } from "./logger";
-import { decodeQrPixels } from "./qrPicture";
+import { loadQrDecoder, type QrPixelDecoder } from "./qrPicture";
 
 /**
  * "granted": the app may use the camera; "undetermined": the person has not been asked;
@@ -190,11 +190,12 @@ function BrowserPreview(props: QrPreviewProps & { nav: MediaNavigator }) {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const canvas = document.createElement("canvas");
     const context = canvas.getContext("2d", { willReadFrequently: true });
+    let decodeQrPixels: QrPixelDecoder | null = null;
 
     const scan = () => {
       timer = null;
       if (stopped) return;
-      if (element && context && element.readyState >= 2 && element.videoWidth > 0) {
+      if (element && context && decodeQrPixels && element.readyState >= 2 && element.videoWidth > 0) {
         const scale = Math.min(1, FRAME_SIDE / Math.max(element.videoWidth, element.videoHeight));
         canvas.width = Math.round(element.videoWidth * scale);
         canvas.height = Math.round(element.videoHeight * scale);
@@ -218,6 +219,7 @@ function BrowserPreview(props: QrPreviewProps & { nav: MediaNavigator }) {
         element.srcObject = opened;
         await element.play();
       }
+      decodeQrPixels = await loadQrDecoder();
       scan();
     };
 

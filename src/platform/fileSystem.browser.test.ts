@@ -39,6 +39,7 @@ async function scenario(fs: FileSystemService): Promise<Record<string, unknown>>
   await fs.appendBase64(D + "a/new.bin", "AQ==");
   await fs.appendBase64(D + "a/new.bin", "Ag==");
   out.appended = [await fs.readAsText(D + "a/t.txt"), await fs.readAsBase64(D + "a/new.bin")];
+  out.digest = [await fs.sha256(D + "a/new.bin"), await code(fs.sha256(D + "a/none.bin"))];
   const writer = await fs.openWriter(D + "a/part");
   await writer.write(new Uint8Array([1, 2]));
   await writer.write(new Uint8Array([3]));
@@ -135,6 +136,7 @@ const EXPECTED = {
   mkdir: ["ok", "already_exists", "file_not_found"],
   reads: ["héllo", "AAECAwQFBgc=", "AgME", "Bgc=", "", "invalid_range"],
   appended: ["héllo!", "AQI="],
+  digest: ["a12871fee210fb8619291eaea194581cbd2531e4b23759d225f6806923f63222", "file_not_found"],
   writer: [3, "writer_closed", "AQID"],
   writerAgain: ["AQIDBA==", ""],
   info: [
@@ -188,6 +190,22 @@ describe("file system service", () => {
       })()`;
       const result = await session.page.evaluate(program);
       expect(result).toEqual(EXPECTED);
+    });
+
+    it("answers exactly as the memory one when its files are written in the file worker", async () => {
+      const program = `(async () => {
+        const root = await navigator.storage.getDirectory();
+        for await (const [name] of root.entries()) await root.removeEntry(name, { recursive: true });
+        const mod = await import("/src/platform/fileSystem.ts");
+        const workers = await import("/src/platform/fileWorker.ts");
+        const client = new workers.FileWorkerClient(
+          workers.workerPort(() => new Worker("/src/platform/fileWorker.worker.ts", { type: "module" })),
+        );
+        const run = (${scenario.toString()});
+        const result = await run(new mod.BrowserFileSystem(undefined, undefined, undefined, client));
+        return { result, broken: client.broken };
+      })()`;
+      expect(await session.page.evaluate(program)).toEqual({ result: EXPECTED, broken: false });
     });
 
     it("downloads exactly as the memory one", async () => {

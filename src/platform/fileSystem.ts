@@ -6,7 +6,13 @@
 // "file:///Library/Caches/" (the memory one can be given others). A path segment that does
 // not decode, or decodes to "", ".", "..", or text holding "/", "\" or NUL, is refused with
 // "invalid_uri", so a stored or received name can never climb out of its folder.
+import { sha256 } from "@noble/hashes/sha2.js";
+import type { FileWorkerClient } from "./fileWorker";
+import { createLogger } from "./logger";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { base64Length, Base64Verdict, decodeBase64Into, encodeBase64, unpaddedLength } from "./base64";
+
+const log = createLogger("files");
 
 export type FileErrorCode =
   | "invalid_uri"
@@ -65,6 +71,8 @@ export interface FileSystemService {
   readAsText(uri: string): Promise<string>;
   /** Standard base64 with padding, of the whole file or of `range`. */
   readAsBase64(uri: string, range?: ReadRange): Promise<string>;
+  /** The SHA-256 of the file's bytes, in lower-case hexadecimal. */
+  sha256(uri: string): Promise<string>;
   /** Creates or replaces the file; its folder must exist. */
   writeText(uri: string, text: string): Promise<void>;
   writeBase64(uri: string, data: string): Promise<void>;
@@ -353,6 +361,12 @@ export class MemoryFileSystem implements FileSystemService {
     return bytesToBase64(range ? data.subarray(range.position, range.position + range.length) : data);
   }
 
+  async sha256(uri: string): Promise<string> {
+    const key = this.keyOf(uri);
+    await this.enter("read", uri);
+    return bytesToHex(sha256(this.file(key, uri)));
+  }
+
   async writeText(uri: string, text: string): Promise<void> {
     const key = this.keyOf(uri);
     await this.enter("write", uri);
@@ -552,6 +566,29 @@ function mapError(err: unknown, uri: string): never {
   throw new FileSystemError("io_failed", uri);
 }
 
+/** A worker's writer whose failures carry this service's codes. */
+function mappedWriter(writer: FileWriter, uri: string): FileWriter {
+  let closed = false;
+  return {
+    get size() {
+      return writer.size;
+    },
+    write: (bytes) =>
+      closed
+        ? Promise.reject(new FileSystemError("writer_closed", uri))
+        : writer.write(bytes).catch((err: unknown) => mapError(err, uri)),
+    close: () => {
+      closed = true;
+      return writer.close().catch((err: unknown) => mapError(err, uri));
+    },
+  };
+}
+
+/**
+ * The origin-private file system. With a file worker, files opened for writing are written
+ * there on synchronous access handles; without one, or where the browser has none, through
+ * the page's writable streams.
+ */
 export class BrowserFileSystem implements FileSystemService {
   readonly documentDirectory: string | null = DEFAULT_DOCUMENT_DIRECTORY;
   readonly cacheDirectory: string | null = DEFAULT_CACHE_DIRECTORY;
@@ -560,6 +597,8 @@ export class BrowserFileSystem implements FileSystemService {
   constructor(
     private readonly getRoot: () => Promise<unknown> = () => globalThis.navigator.storage.getDirectory(),
     private readonly fetcher: (url: string) => Promise<Response> = (url) => globalThis.fetch(url),
+    private readonly subtle: Pick<SubtleCrypto, "digest"> | undefined = globalThis.crypto?.subtle,
+    private readonly worker: FileWorkerClient | null = null,
   ) {}
 
   /** The private root, with the documents and cache folders made on first use. */
@@ -680,6 +719,14 @@ export class BrowserFileSystem implements FileSystemService {
     return bytesToBase64(await this.readBytes(uri, range));
   }
 
+  async sha256(uri: string): Promise<string> {
+    const bytes = await this.readBytes(uri);
+    // WebCrypto is missing outside a secure context: the JavaScript hash serves there.
+    if (!this.subtle) return bytesToHex(sha256(bytes));
+    const digest = new Uint8Array(await this.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+    return bytesToHex(digest);
+  }
+
   private async writeBytes(uri: string, bytes: Uint8Array, append: boolean): Promise<void> {
     const handle = await this.fileHandle(fileUriSegments(uri), uri, true);
     try {
@@ -714,7 +761,17 @@ export class BrowserFileSystem implements FileSystemService {
   }
 
   async openWriter(uri: string, options: { append?: boolean } = {}): Promise<FileWriter> {
-    const handle = await this.fileHandle(fileUriSegments(uri), uri, true);
+    const segments = fileUriSegments(uri);
+    const handle = await this.fileHandle(segments, uri, true);
+    const worker = this.worker;
+    if (worker && !worker.broken) {
+      try {
+        return mappedWriter(await worker.openWriter(segments, options.append === true), uri);
+      } catch (err) {
+        if (!worker.broken) mapError(err, uri);
+        log.debug("the file worker cannot write here; files are written from the page", { error: err });
+      }
+    }
     let writable: WritableFile;
     let size: number;
     try {

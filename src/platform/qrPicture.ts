@@ -1,21 +1,34 @@
 // Reading QR codes: from the pixels of one camera frame, and from a picture file that the
 // person picked. Both decode with jsQR; a picture is drawn on a canvas to get its pixels.
-
-import jsQR from "jsqr";
+// jsQR is loaded the first time a code is looked for, so a start that scans nothing never
+// loads it.
 
 /**
  * The text of the QR code in RGBA pixels (a canvas's image data), or null when none reads.
  * `invert` also tries light modules on a dark ground, as some apps draw them; camera
  * frames skip it, since every frame costs twice as much with it.
  */
-export function decodeQrPixels(
+export type QrPixelDecoder = (
   rgba: Uint8ClampedArray,
   width: number,
   height: number,
-  invert = true,
-): string | null {
-  const code = jsQR(rgba, width, height, { inversionAttempts: invert ? "attemptBoth" : "dontInvert" });
-  return code ? code.data : null;
+  invert?: boolean,
+) => string | null;
+
+let decoder: Promise<QrPixelDecoder> | null = null;
+
+/** The QR decoder, loaded once; a failed load is tried again on the next call. */
+export function loadQrDecoder(): Promise<QrPixelDecoder> {
+  decoder ??= import("jsqr").then(
+    ({ default: jsQR }): QrPixelDecoder =>
+      (rgba, width, height, invert = true) =>
+        jsQR(rgba, width, height, { inversionAttempts: invert ? "attemptBoth" : "dontInvert" })?.data ?? null,
+    (err: unknown) => {
+      decoder = null;
+      throw err;
+    },
+  );
+  return decoder;
 }
 
 export interface QrPictureReader {
@@ -64,6 +77,7 @@ export class BrowserQrPictureReader implements QrPictureReader {
     const canvas = this.doc.createElement("canvas");
     const context = canvas.getContext("2d", { willReadFrequently: true });
     if (!context) throw new Error("canvas_unavailable");
+    const decodeQrPixels = await loadQrDecoder();
     const largest = Math.max(width, height);
     const sides = SEARCH_SIDES.filter((side, i) => i === 0 || side < largest);
     for (const side of sides) {

@@ -33,7 +33,7 @@ describe("app fonts", () => {
     );
   });
 
-  it("turns ready once every face has loaded, tells its subscribers, and loads only once", async () => {
+  it("turns ready once the first screen's faces have loaded, then loads the others, and loads only once", async () => {
     const appFonts = fonts.createAppFonts();
     const changes = vi.fn();
     appFonts.subscribe(changes);
@@ -48,10 +48,27 @@ describe("app fonts", () => {
     expect(await second).toBe(true);
     expect(appFonts.get()).toBe(true);
     expect(changes).toHaveBeenCalledTimes(1);
-    expect(loader.calls).toBe(1);
-    expect(loader.registered).toHaveLength(12);
+    await Promise.resolve();
+    expect(loader.calls).toBe(2);
+    expect(loader.registered).toEqual([
+      ...fonts.APP_FONT_FAMILIES.filter((f) => /^(Onest|JetBrainsMono)_/.test(f)),
+      ...fonts.APP_FONT_FAMILIES.filter((f) => /^(Inter|Literata)_/.test(f)),
+    ]);
     // Each app has its own value.
     expect(fonts.createAppFonts().get()).toBe(false);
+  });
+
+  it("stays ready when only the later faces fail, and says so", async () => {
+    const appFonts = fonts.createAppFonts();
+    const loader = new MemoryFontLoader();
+    const loaded = appFonts.load(loader);
+    // The first load has begun: only the later one meets the failure.
+    loader.fail();
+    expect(await loaded).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(appFonts.get()).toBe(true);
+    expect(loader.calls).toBe(2);
+    expect(vi.mocked(console.warn).mock.calls.flat().join(" ")).toContain("chat font faces failed to load");
   });
 
   it("stays not ready for good when loading fails", async () => {

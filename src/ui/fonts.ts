@@ -65,17 +65,28 @@ export const APP_FONT_FACES: readonly FontFaceSpec[] = [
 export const APP_FONT_FAMILIES: readonly string[] = APP_FONT_FACES.map((f) => f.family);
 
 /**
+ * The faces the first screen draws with, loaded before the others: the interface's faces
+ * and the monospaced ones of its fields. The chat faces of the other chat fonts follow.
+ */
+export const FIRST_FONT_FACES: readonly FontFaceSpec[] = APP_FONT_FACES.filter(
+  (f) => f.family.startsWith("Onest_") || f.family.startsWith("JetBrainsMono_"),
+);
+const LATER_FONT_FACES = APP_FONT_FACES.filter((f) => !FIRST_FONT_FACES.includes(f));
+
+/**
  * Whether the app's faces are ready, as a value views subscribe to (`useFontsReady` reads
- * it through `FontsReadyProvider`): false until all twelve faces have loaded, and for good
- * when loading failed, so text keeps the platform's faces. The app makes one.
+ * it through `FontsReadyProvider`): false until the first screen's faces have loaded, and
+ * for good when loading them failed, so text keeps the platform's faces. The other faces
+ * load after them; text in one of those shows in the platform's face until it has come.
+ * The app makes one.
  */
 export interface AppFonts {
   get(): boolean;
   /** Calls `listener` after every change; returns the function that stops it. */
   subscribe(listener: () => void): () => void;
   /**
-   * Loads the faces once; later calls join the first. Completes with true when all faces
-   * loaded and false when loading failed. It never rejects, so the splash screen can hide
+   * Loads the faces once; later calls join the first. Completes with true when the first
+   * screen's faces loaded and false when loading them failed; the others then load. It never rejects, so the splash screen can hide
    * either way.
    */
   load(loader: FontLoader): Promise<boolean>;
@@ -89,9 +100,12 @@ export function createAppFonts(): AppFonts {
     subscribe: (listener) => ready.subscribe(listener),
     load(loader) {
       if (!flight) {
-        flight = loader.load(APP_FONT_FACES).then(
+        flight = loader.load(FIRST_FONT_FACES).then(
           () => {
             ready.set(true);
+            loader
+              .load(LATER_FONT_FACES)
+              .catch((error: unknown) => log.warn("chat font faces failed to load", { error }));
             return true;
           },
           (error: unknown) => {

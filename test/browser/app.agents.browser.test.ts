@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerAgentHost, PeerConversation } from "../peer/agents";
 import { PeerServer } from "../peer/server";
-import { addByLink, unreadOn, useAppPage } from "../support/appPage";
+import { addByLink, lastDevice, unreadOn, useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
 import { palette } from "../../src/ui/palette";
 import { EN_TEXTS } from "../../src/ui/texts/en";
@@ -17,11 +17,6 @@ import { RU_TEXTS } from "../../src/ui/texts/ru";
 
 /** Lets the screen settle (animations, a smooth scroll) before a screenshot. */
 const settle = (page: Page, ms = 400) => page.waitForTimeout(ms);
-
-function lastDevice(peer: PeerServer): string {
-  const ids = [...peer.devices.keys()];
-  return ids[ids.length - 1];
-}
 
 /** Whether the element lies wholly inside the window, as the person sees it now. */
 async function inView(target: Locator): Promise<boolean> {
@@ -297,7 +292,16 @@ describe("an agent that refuses the phone", () => {
     agents[1].refuseNextHellos(1_000);
     agents[1].drop();
     await page.getByTestId("pairing-gate").waitFor();
-    // The link that paired Birch was handled then; its code is spent, and nothing asks again.
+    // A notice names Birch and says it must be paired again; once it is read, nothing else
+    // asks: the link that paired Birch was handled then, and its code is spent.
+    const notice = page.getByTestId("dialog-card");
+    await notice.waitFor();
+    expect(await notice.getAttribute("aria-label")).toBe(
+      EN_TEXTS["ui.agent_refused_title"].replace("{name}", "Birch"),
+    );
+    await settle(page);
+    await saveScreen(page, "agents-refused-notice");
+    await page.getByTestId("dialog-ok").click();
     await settle(page);
     await saveScreen(page, "agents-refused-pairing-again");
     expect(await page.getByTestId("dialog-card").count()).toBe(0);
@@ -316,5 +320,16 @@ describe("an agent that refuses the phone", () => {
     await expect
       .poll(() => page.getByTestId("composer-input").getAttribute("placeholder"))
       .toBe(EN_TEXTS["ui.agent_message"].replace("{name}", "Birch"));
+    // The Birch that refused keeps its chip, which says in words that it needs pairing; the
+    // new one does not.
+    const birches = page.locator('[data-testid^="agent-chip-d"]').filter({ hasText: "Birch" });
+    await expect.poll(() => birches.count()).toBe(2);
+    const marked = await birches.evaluateAll(
+      (chips, word) => chips.filter((c) => c.textContent?.includes(word)).length,
+      EN_TEXTS["ui.agent_unpaired"],
+    );
+    expect(marked).toBe(1);
+    await settle(page);
+    await saveScreen(page, "agents-refused-and-re-paired");
   });
 });

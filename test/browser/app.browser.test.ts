@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerAgentHost, PeerConversation } from "../peer/agents";
 import { PeerServer } from "../peer/server";
-import { unreadOn, useAppPage } from "../support/appPage";
+import { deliveryStatusOf, unreadOn, useAppPage } from "../support/appPage";
 import { qrPng } from "../support/qrImages";
 import { saveScreen } from "../support/screens";
 import { DEFAULT_RELAY_URL } from "../../src/app/helpers";
@@ -463,13 +463,7 @@ describe("talking to the agent", () => {
   const AWAY = "Sent while you were away";
   const peer = new PeerServer();
   const app = useAppPage(peer);
-  /** The delivery status of the user's message with this text. */
-  const statusOf = (page: Page, text: string) =>
-    page
-      .locator('[data-testid^="user-bubble-"]')
-      .filter({ hasText: text })
-      .getByTestId("delivery-status")
-      .getAttribute("aria-label");
+  const statusOf = deliveryStatusOf;
 
   it("sends typed non-ASCII text, shows it waiting, then sent, and renders the reply", async () => {
     const { page } = app;

@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerAgentHost } from "../peer/agents";
 import { PeerServer } from "../peer/server";
-import { addByLink, useAppPage } from "../support/appPage";
+import { addByLink, lastDevice, useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
 
 const FEATURES = ["e2e", "ack", "outbox_v1"];
@@ -203,7 +203,7 @@ describe("three agents on a phone", () => {
   it("shows the active agent's chip whole in the dock, after each add and each switch", async () => {
     const { page } = app;
     await app.pairByCode(agents[0].issueTicket(), app.relayUrl);
-    ids.push([...agents[0].devices.keys()].pop()!);
+    ids.push(lastDevice(agents[0]));
     for (const agent of agents.slice(1)) ids.push(await addByLink(app, agent));
     const dock = page.getByTestId("agent-dock");
     const active = page.locator('[data-testid^="agent-chip-"][aria-selected="true"]');

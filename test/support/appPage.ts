@@ -20,8 +20,11 @@ export interface AppPage {
   freshUser(): Promise<void>;
   /** Stops the loopback server: every connection ends, and new ones are refused. */
   stopServer(): Promise<void>;
-  /** Starts it again on the same port. */
-  startServer(): Promise<void>;
+  /**
+   * Starts it again on the same port; given another server, that one answers there instead
+   * (as a restarted agent that came back as a new identity).
+   */
+  startServer(other?: PeerAcceptor): Promise<void>;
   /** A link arriving from outside, as another app would open it. */
   deliverLink(url: string): Promise<void>;
   /** The page's stored value of the key (its local storage), or null. */
@@ -99,8 +102,8 @@ export function useAppPage(peer: PeerAcceptor, options: AppPageOptions = {}): Ap
       await wire?.close();
       wire = undefined;
     },
-    async startServer() {
-      wire = await startWsPeer(peer, { port });
+    async startServer(other = peer) {
+      wire = await startWsPeer(other, { port });
     },
     async deliverLink(url) {
       await app.page.evaluate((link) => window.postMessage({ type: "zuv.link", url: link }, "*"), url);
@@ -121,6 +124,21 @@ export async function unreadOn(chip: Locator): Promise<string> {
   return /^(\d+|99\+)$/.test(text) ? text : "";
 }
 
+/** The device id the app was given by the latest pairing with this agent. */
+export function lastDevice(peer: PeerServer): string {
+  const ids = [...peer.devices.keys()];
+  return ids[ids.length - 1];
+}
+
+/** The delivery status (its spoken label) of the user's message with this text. */
+export function deliveryStatusOf(page: Page, text: string): Promise<string | null> {
+  return page
+    .locator('[data-testid^="user-bubble-"]')
+    .filter({ hasText: text })
+    .getByTestId("delivery-status")
+    .getAttribute("aria-label");
+}
+
 /**
  * Opens an agent's pairing link from outside while paired, confirms it, and waits for its
  * chip and for the add-agent screen to close; gives the new device id.
@@ -131,7 +149,7 @@ export async function addByLink(app: AppPage, agent: PeerServer): Promise<string
   await app.deliverLink(agent.pairingLink({ server: app.relayUrl }));
   await page.getByTestId("dialog-confirm").click();
   await expect.poll(() => agent.devices.size).toBe(before + 1);
-  const id = [...agent.devices.keys()].pop()!;
+  const id = lastDevice(agent);
   await page.getByTestId(`agent-chip-${id}`).last().waitFor();
   await page.getByTestId("add-agent-modal").waitFor({ state: "detached" });
   return id;

@@ -1,5 +1,6 @@
 // The send operations on a fresh root store, with a scripted connection and a real outbox on
 // in-memory storage, for tests of sending, commands and the delivery watchdog.
+import { afterEach, beforeEach, vi } from "vitest";
 import { Outbox } from "../../src/agents/outbox";
 import { createOutboxRegistry } from "../../src/agents/outboxRegistry";
 import type { WelcomeFrame } from "../../src/connection/frames";
@@ -11,12 +12,37 @@ import { testRootServices, type TestRootServices } from "./rootServices";
 import { createRootStore, type RootStore } from "../../src/app/root/store";
 import { rootConversations } from "../../src/app/root/conversation/access";
 import type { Conversation } from "../../src/agents/conversation/types";
-import {
-  createSendOperations,
-  type SendHooks,
-  type SendOperations,
-  type SendSocket,
-} from "../../src/app/root/sending/sendOperations";
+import { activeComposer } from "../../src/chat/state/composer";
+import type { ChatMessage, SelectedAttachment } from "../../src/model/chat";
+import { createSendOperations, type SendOperations } from "../../src/app/root/sending/sendOperations";
+import type { SendHooks, SendSocket } from "../../src/app/root/sending/sendContext";
+
+/** The describe blocks of the file that calls it run on a fake clock, set to one afternoon. */
+export function onSendClock(): void {
+  beforeEach(() => vi.useFakeTimers({ now: new Date("2025-03-01T15:07:00Z") }));
+  afterEach(() => vi.useRealTimers());
+}
+
+/** A picked photo, as the composer's strip holds it. */
+export const PHOTO: SelectedAttachment = {
+  id: "attachment-1",
+  uri: "file:///Documents/zuv-outgoing/attachment-1.jpg",
+  name: "cat.jpg",
+  mime: "image/jpeg",
+  size: 1200,
+  isImage: true,
+};
+/** A reply target, as the composer holds it. */
+export const REPLY = { id: "m-9", text: "earlier answer", role: "assistant" };
+
+/** The rows of the conversation on screen. */
+export const rowsOf = (rig: SendRig): ChatMessage[] => rig.conversation().messages;
+
+/** What a send takes of the composer of the agent on screen. */
+export function composerOf(rig: SendRig) {
+  const { text, selectedAttachments, replyTo } = activeComposer(rig.store.getState());
+  return { text, selectedAttachments, replyTo };
+}
 
 export class ScriptedSocket implements SendSocket {
   state: SocketState = "connected";

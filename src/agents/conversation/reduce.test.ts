@@ -309,6 +309,56 @@ describe("replies", () => {
     );
   });
 
+  it.each<{ name: string; before?: ChatMessage[]; events: SocketEvent[]; rows: [string, string, string][] }>([
+    {
+      name: "a reply repeated with other text, then the person's message of the same id",
+      events: [
+        reply("m1", "first"),
+        reply("m1", "second"),
+        frame("message", { id: "m1", role: "user", text: "mine" }),
+      ],
+      rows: [
+        ["reply-m1", "assistant", "second"],
+        ["m1", "user", "mine"],
+      ],
+    },
+    {
+      name: "a reply under the id of a message the person sent",
+      before: [row("c1", { role: "user", content: "my question", status: "sent" })],
+      events: [reply("c1", "the answer"), reply("c1", "the answer, again")],
+      rows: [
+        ["c1", "user", "my question"],
+        ["reply-c1", "assistant", "the answer, again"],
+      ],
+    },
+    {
+      name: "a reply under the id a queued message of the person was sent under",
+      before: [row("local-1", { role: "user", content: "queued", outboxId: "o1" })],
+      events: [reply("o1", "answer")],
+      rows: [
+        ["local-1", "user", "queued"],
+        ["reply-o1", "assistant", "answer"],
+      ],
+    },
+    {
+      name: "a reply whose derived id is taken too, then the person's message of its id",
+      before: [row("reply-m1", { role: "user", content: "odd id" })],
+      events: [reply("m1", "answer"), frame("message", { id: "m1", role: "user", text: "mine" })],
+      rows: [
+        ["reply-m1", "user", "odd id"],
+        ["reply-reply-m1", "assistant", "answer"],
+        ["m1", "user", "mine"],
+      ],
+    },
+  ])(
+    "lists one row per id and never lets a reply take a message of the person: $name",
+    ({ before, events, rows }) => {
+      const after = run(state({ messages: before ?? [] }), events, true).state.messages;
+      expect(after.map((m) => [m.id, m.role, m.content])).toEqual(rows);
+      expect(new Set(after.map((m) => m.id)).size).toBe(after.length);
+    },
+  );
+
   it("counts under an unanswered approval without changing its mark; tool progress counts and is marked", () => {
     const route = run(state(), [frame("approval", { id: "ap", choices: [] }), reply("m1", "🔍 looking")]);
     expect(route.state).toMatchObject({ unreadCount: 1, pendingAttention: "approval" });

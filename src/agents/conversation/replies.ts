@@ -55,6 +55,39 @@ function resetConversation(d: ConversationDraft): void {
   if (history) d.effect({ kind: "request", sessions: true });
 }
 
+/** Whether a message of the person holds this id (as its own or as the id it was sent under). */
+function userRowHolds(rows: readonly ChatMessage[], id: string): boolean {
+  return rows.some((row) => row.role === "user" && (row.id === id || row.outboxId === id));
+}
+
+/**
+ * The id a reply is listed under. An id that names a message of the person is not the
+ * reply's to take: the reply gets one of its own, made from it, so that a repeat of the same
+ * reply still finds the row it made.
+ */
+function replyIdOf(rows: readonly ChatMessage[], id: string): string {
+  let own = id;
+  while (userRowHolds(rows, own)) own = `reply-${own}`;
+  return own;
+}
+
+/**
+ * Every id names one row: a row that is not the person's and holds the id of a message of
+ * the person (a reply the server sent under it, or one listed before the person's message
+ * came) moves to an id of its own, made from it as `replyIdOf` makes it.
+ */
+function replyIdsApart(rows: ChatMessage[]): ChatMessage[] {
+  if (!rows.some((row) => row.role !== "user" && userRowHolds(rows, row.id))) return rows;
+  const next = [...rows];
+  next.forEach((row, k) => {
+    if (row.role === "user" || !userRowHolds(next, row.id)) return;
+    let own = `reply-${row.id}`;
+    while (next.some((other) => other.id === own) || userRowHolds(next, own)) own = `reply-${own}`;
+    next[k] = { ...row, id: own };
+  });
+  return next;
+}
+
 export function onMessage(d: ConversationDraft, event: EventOf<"message">): void {
   const { env } = d;
   const frame = event.frame;
@@ -62,24 +95,30 @@ export function onMessage(d: ConversationDraft, event: EventOf<"message">): void
   if (frame.role === "user") {
     // The person's own message, sent from another device or echoed back.
     d.messages((list) =>
-      mergePeerMessage(
-        list,
-        {
-          id: asText(frame.id),
-          text,
-          ts: typeof frame.ts === "number" ? frame.ts : Number.NaN,
-          attachments: Array.isArray(frame.attachments)
-            ? (frame.attachments as MessageAttachment[])
-            : undefined,
-          reply_to: (frame.reply_to as ReplyTarget | undefined) ?? undefined,
-        },
-        env.now,
+      replyIdsApart(
+        mergePeerMessage(
+          list,
+          {
+            id: asText(frame.id),
+            text,
+            ts: typeof frame.ts === "number" ? frame.ts : Number.NaN,
+            attachments: Array.isArray(frame.attachments)
+              ? (frame.attachments as MessageAttachment[])
+              : undefined,
+            reply_to: (frame.reply_to as ReplyTarget | undefined) ?? undefined,
+          },
+          env.now,
+        ),
       ),
     );
     return;
   }
-  // A frame without an id names no message: it is shown, under an id of its own.
-  const id = asText(frame.id) || `reply-${env.now}-${env.random ?? d.c.messages.length}`;
+  // A frame without an id names no message: it is shown, under an id of its own; so is one
+  // whose id is a message of the person's.
+  const id = replyIdOf(
+    d.c.messages,
+    asText(frame.id) || `reply-${env.now}-${env.random ?? d.c.messages.length}`,
+  );
   if (isBackgroundProcessNotice(text)) {
     d.messages((list) =>
       upsertMessage(list, {

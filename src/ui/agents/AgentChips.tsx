@@ -22,6 +22,7 @@ import {
   agentChipBadge,
   agentChipFrame,
   connectionDotColor,
+  needsPairing,
   hasPendingAttention,
   LIVE_CALL_GREEN,
   revealOffset,
@@ -51,7 +52,13 @@ export function AgentChip({ slot, compact = false, size = 32, c, language, onLon
   const active = slot.deviceId === controls.activeId;
   const liveOwner = !!controls.liveOwnerDeviceId && slot.deviceId === controls.liveOwnerDeviceId;
   const frame = agentChipFrame({ active, liveOwner, attention: hasPendingAttention(slot.state) }, c);
-  const badge = agentChipBadge(slot.state, compact, language, textsFor(language)["ui.agent_attention"]);
+  const texts = textsFor(language);
+  const badge = agentChipBadge(slot.state, compact, language, {
+    attention: texts["ui.agent_attention"],
+    unpaired: texts["ui.agent_unpaired"],
+  });
+  // The red dot of an agent that refused the phone says so in words as well.
+  const spoken = needsPairing(slot.state) ? `${label}, ${texts["ui.agent_unpaired"]}` : label;
   const shape: ViewStyle = compact
     ? { width: size, height: size, borderRadius: size / 2, paddingHorizontal: 0, gap: 2 }
     : { height: size, borderRadius: size / 2, paddingHorizontal: 10 };
@@ -60,7 +67,7 @@ export function AgentChip({ slot, compact = false, size = 32, c, language, onLon
     <Pressable
       testID={`agent-chip-${slot.deviceId}`}
       role="button"
-      aria-label={label}
+      aria-label={spoken}
       aria-selected={active}
       onPress={() => void controls.switchAgent(slot.deviceId)}
       onLongPress={onLongPress ? () => onLongPress(slot.deviceId) : undefined}

@@ -11,6 +11,7 @@ import {
 import type { AgentChipState } from "../../agents/multiAgent";
 
 const c = palette(true);
+const WORDS = { attention: "Allow?", unpaired: "Pair again" };
 
 function state(patch: Partial<AgentChipState> = {}): AgentChipState {
   return {
@@ -45,17 +46,25 @@ describe("a chip's badge", () => {
     ["typing", state({ typing: true, rtt: 30 }), false, "…", "accent"],
     ["a round trip of 41.6 ms", state({ rtt: 41.6 }), false, "42ms", "muted"],
     ["a round trip of 0 ms", state({ rtt: 0 }), false, "0ms", "muted"],
+    [
+      "an agent that refused the phone, over an approval and unread replies",
+      state({ connection: "pairing", pendingAttention: "approval", unreadCount: 3, rtt: 20 }),
+      false,
+      "Pair again",
+      "warn",
+    ],
+    ["an agent that refused the phone, compact", state({ connection: "pairing" }), true, "!", "warn"],
   ] as const)("%s", (_what, s, compact, text, tone) => {
-    expect(agentChipBadge(s, compact, "en", "Allow?")).toEqual({ text, tone });
+    expect(agentChipBadge(s, compact, "en", WORDS)).toEqual({ text, tone });
   });
 
   it("gives the round trip in Russian milliseconds, and never on a compact chip", () => {
-    expect(agentChipBadge(state({ rtt: 41.6 }), false, "ru", "Подтв.?")?.text).toBe("42мс");
-    expect(agentChipBadge(state({ rtt: 41.6 }), true, "en", "Allow?")).toBeNull();
+    expect(agentChipBadge(state({ rtt: 41.6 }), false, "ru", { attention: "Подтв.?", unpaired: "" })?.text).toBe("42мс");
+    expect(agentChipBadge(state({ rtt: 41.6 }), true, "en", WORDS)).toBeNull();
   });
 
   it.each([null, Number.NaN])("shows nothing without a known round trip (%s)", (rtt) => {
-    expect(agentChipBadge(state({ rtt }), false, "en", "Allow?")).toBeNull();
+    expect(agentChipBadge(state({ rtt }), false, "en", WORDS)).toBeNull();
   });
 });
 

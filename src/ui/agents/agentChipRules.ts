@@ -58,13 +58,31 @@ export interface ChipBadge {
   tone: ChipBadgeTone;
 }
 
-/** The one badge of a chip, or null. `attentionText` is the full chip's attention word. */
+/** The words a full chip's badge may show. */
+export interface ChipBadgeWords {
+  /** An approval or a question waits. */
+  attention: string;
+  /** The agent refused this phone: it must be paired again. */
+  unpaired: string;
+}
+
+/**
+ * Whether the agent refused this phone: its connection stopped to wait for a new pairing
+ * (a paired agent's own socket pairs never; a pairing runs on a socket of its own).
+ */
+export function needsPairing(state: Pick<AgentChipState, "connection">): boolean {
+  return state.connection === "pairing";
+}
+
+/** The one badge of a chip, or null. */
 export function agentChipBadge(
   state: AgentChipState,
   compact: boolean,
   language: LanguageCode | string,
-  attentionText: string,
+  words: ChipBadgeWords,
 ): ChipBadge | null {
+  const attentionText = words.attention;
+  if (needsPairing(state)) return { text: compact ? "!" : words.unpaired, tone: "warn" };
   if (hasPendingAttention(state)) return { text: compact ? "!" : attentionText, tone: "warn" };
   if (state.unreadCount > 0) return { text: agentUnreadLabel(state.unreadCount), tone: "accent" };
   if (state.typing) return { text: "…", tone: "accent" };

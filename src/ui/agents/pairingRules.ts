@@ -122,6 +122,11 @@ export function pairingErrorMessage(failure: unknown, t: (key: TextKey) => strin
   return t("ui.pairing_failed");
 }
 
+/** What a failure is logged as: its message, never more of it. */
+export function failureCode(failure: unknown): string {
+  return failure instanceof Error ? failure.message : typeof failure;
+}
+
 /** What a text read by the camera, from a photo or from an opened link asks for. */
 export type PairingLinkReading =
   | { kind: "pair"; link: PairingLink }

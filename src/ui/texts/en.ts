@@ -23,6 +23,10 @@ export const EN_TEXTS = Object.freeze({
   "ui.agent_previous": "Previous agent; hold for list",
   "ui.agent_attention": "Allow?",
   "ui.agent_save": "Save",
+  "ui.agent_unpaired": "Pair again",
+  "ui.agent_refused_title": "{name} no longer knows this phone",
+  "ui.agent_refused_message":
+    "It refused this phone's pairing, so it must be paired again: ask it for a new code. Messages waiting for it are marked as not sent.",
   "ui.agent_close": "Close",
   "ui.agent_status": "Agent status",
   "ui.agent_is_offline": "Agent is offline",

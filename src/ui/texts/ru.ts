@@ -22,6 +22,10 @@ export const RU_TEXTS: Readonly<Record<TextKey, string>> = Object.freeze({
   "ui.agent_previous": "Предыдущий агент; удерживай для списка",
   "ui.agent_attention": "Подтв.?",
   "ui.agent_save": "Сохранить",
+  "ui.agent_unpaired": "Привязать заново",
+  "ui.agent_refused_title": "{name} больше не знает этот телефон",
+  "ui.agent_refused_message":
+    "Агент отклонил привязку этого телефона, его нужно привязать заново: попросите у него новый код. Сообщения, ждавшие отправки ему, отмечены как неотправленные.",
   "ui.agent_close": "Закрыть",
   "ui.agent_status": "Статус агента",
   "ui.agent_is_offline": "Агент не в сети",

@@ -8,7 +8,8 @@ const KEYS = `
   ui.hub_app ui.hub_about ui.hub_voice ui.hub_chat ui.hub_tokens ui.hub_storage
   ui.agent_add ui.agent_rename ui.agent_alias ui.agent_disconnect ui.agent_message
   ui.agent_background ui.agent_finish_recording ui.agent_previous ui.agent_attention
-  ui.agent_save ui.agent_close ui.agent_status ui.agent_is_offline ui.agent_replies
+  ui.agent_save ui.agent_unpaired ui.agent_refused_title ui.agent_refused_message
+  ui.agent_close ui.agent_status ui.agent_is_offline ui.agent_replies
   ui.agent_voice ui.w13_usage ui.w13_sessions ui.w13_upgrade ui.w13_processes
   ui.w13_empty_processes ui.w13_cron ui.w13_empty_cron ui.w13_refresh ui.w13_loading
   ui.w13_error ui.w13_stop_title ui.w13_stop ui.w13_cancel ui.w13_next ui.w13_last
@@ -211,6 +212,7 @@ const FIXED_BOTH: Array<[string, string, string]> = [
     "Проверь адрес сервера и 8-символьный билет.",
   ],
   ["ui.agent_attention", "Allow?", "Подтв.?"],
+  ["ui.agent_unpaired", "Pair again", "Привязать заново"],
   ["ui.new_chat", "New chat", "Новая сессия"],
   ["ui.vice", "Vice Sunset", "Майами"],
   ["ui.photo", "Photo +", "Фото +"],
@@ -293,9 +295,9 @@ const TABLES = [
 ] as const;
 
 describe("text tables", () => {
-  it("hold the same 398 keys in the same order", () => {
-    expect(KEYS).toHaveLength(398);
-    expect(new Set(KEYS).size).toBe(398);
+  it("hold the same 401 keys in the same order", () => {
+    expect(KEYS).toHaveLength(401);
+    expect(new Set(KEYS).size).toBe(401);
     expect(Object.keys(EN_TEXTS)).toEqual(KEYS);
     expect(Object.keys(RU_TEXTS)).toEqual(KEYS);
   });
@@ -306,7 +308,7 @@ describe("text tables", () => {
       const group = key.slice(0, key.indexOf(".") + 1);
       sizes[group] = (sizes[group] ?? 0) + 1;
     }
-    expect(sizes).toEqual({ "ui.": 351, "confirm.": 20, "media.": 24, "qr.": 2, "cards.": 1 });
+    expect(sizes).toEqual({ "ui.": 354, "confirm.": 20, "media.": 24, "qr.": 2, "cards.": 1 });
   });
 
   it("name keys in the dotted forms of their groups", () => {
@@ -333,25 +335,23 @@ describe("text tables", () => {
     }
   });
 
-  it.each(TABLES)(
-    "%s: placeholders sit exactly once in their five texts and nowhere else",
-    (_name, table) => {
-      const expected: Record<string, string> = {
-        "ui.agent_message": "{name}",
-        "ui.agent_background": "{name}",
-        "ui.bio_header": "{method}",
-        "ui.bio_description": "{method}",
-        "ui.bio_unlock": "{method}",
-      };
-      for (const [key, text] of Object.entries(table)) {
-        const found = text.match(/\{[^}]*\}/g) ?? [];
-        expect(found, key).toEqual(expected[key] ? [expected[key]] : []);
-      }
-      expect(table["ui.agent_message"].replace("{name}", "Nova")).toBe(
-        _name === "English" ? "Message Nova…" : "Сообщение в Nova…",
-      );
-    },
-  );
+  it.each(TABLES)("%s: placeholders sit exactly once in their six texts and nowhere else", (_name, table) => {
+    const expected: Record<string, string> = {
+      "ui.agent_message": "{name}",
+      "ui.agent_background": "{name}",
+      "ui.agent_refused_title": "{name}",
+      "ui.bio_header": "{method}",
+      "ui.bio_description": "{method}",
+      "ui.bio_unlock": "{method}",
+    };
+    for (const [key, text] of Object.entries(table)) {
+      const found = text.match(/\{[^}]*\}/g) ?? [];
+      expect(found, key).toEqual(expected[key] ? [expected[key]] : []);
+    }
+    expect(table["ui.agent_message"].replace("{name}", "Nova")).toBe(
+      _name === "English" ? "Message Nova…" : "Сообщение в Nova…",
+    );
+  });
 
   it.each(FIXED_BOTH)("%s reads as fixed in both languages", (key, english, russian) => {
     expect(EN_TEXTS[key as keyof typeof EN_TEXTS]).toBe(english);

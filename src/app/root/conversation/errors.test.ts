@@ -110,7 +110,8 @@ describe("refusals of the credentials", () => {
       stateEvent("pairing"),
     ]);
     expect(state.shell).toMatchObject({ paired: false, activeAgentRef: "" });
-    expect(effects).toEqual([]);
+    // The person is told which agent refused; nothing is forgotten.
+    expect(effects).toEqual([{ kind: "agentRefused", deviceId: "dev-1" }]);
   });
 
   it("show the pairing screen on a refusal before the welcome, and keep the agent for the next start", () => {
@@ -123,7 +124,7 @@ describe("refusals of the credentials", () => {
       stateEvent("pairing"),
     ]);
     expect(state.shell).toMatchObject({ paired: false, activeAgentRef: "", activeAgentId: "dev-1" });
-    expect(effects).toEqual([]);
+    expect(effects).toEqual([{ kind: "agentRefused", deviceId: "dev-1" }]);
   });
 
   it("change nothing for an unsealed refusal on a link sealed since its welcome", () => {

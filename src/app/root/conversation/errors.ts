@@ -38,6 +38,10 @@ export function onError(d: Draft, event: EventOf<"error">): void {
     case "unauthorized":
       // The pairing screen shows. What became of the credentials is the connection's
       // decision (a refusal it could not trust keeps them): the root forgets no agent.
+      // The person is told which agent refused and that it must be paired again; its
+      // waiting messages fail, as nothing can carry them to it any more.
+      if (d.state.shell.activeAgentRef)
+        d.effect({ kind: "agentRefused", deviceId: d.state.shell.activeAgentRef });
       d.set("shell", { paired: false, activeAgentRef: "" });
       return;
     case "bad_request":

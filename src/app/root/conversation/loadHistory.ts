@@ -2,9 +2,9 @@
 // of rows without streaming drafts, with local file paths brought up to date. A damaged
 // row costs only itself; a stored list that cannot be read as one is remembered as refused,
 // and the list is not stored over it.
-import { migrateLocalPaths } from "../../../agents/localFiles";
-import { readStoredMessageList } from "../../../agents/storedMessages";
-import type { ChatMessage } from "../../../model/chat";
+import { migrateRowPaths, normalizeRowPaths } from "../../../agents/localFiles";
+import { readStoredMessageList, storedMessageText } from "../../../agents/storedMessages";
+import { isStreamingDraft, type ChatMessage } from "../../../model/chat";
 import type { FileSystemService } from "../../../platform/fileSystem";
 import type { KeyValueStore } from "../../../platform/keyValue";
 import type { Logger } from "../../../platform/logger";
@@ -18,6 +18,56 @@ export interface HistoryDeps {
 
 // The agents whose stored list the last read refused, by the store it was read from.
 const refusedLists = new WeakMap<KeyValueStore, Set<string>>();
+// Per store and agent, the rows (drafts left out) whose stored form the store holds as it is.
+const storedRows = new WeakMap<KeyValueStore, Map<string, readonly ChatMessage[]>>();
+
+/**
+ * The list as it is stored: no streaming drafts, local paths on the current documents
+ * folder (only rows that carry files are walked), and no row that could not be read back.
+ */
+export function storedMessageList(fs: FileSystemService, list: readonly ChatMessage[], log: Logger): string {
+  return storedMessageText(normalizeRowPaths(fs, list), (row) => row, log);
+}
+
+/** The rows of a list that are stored: every row but the streaming drafts. */
+export function storableRows(list: readonly ChatMessage[]): ChatMessage[] {
+  return list.filter((row) => !isStreamingDraft(row));
+}
+
+/**
+ * Notes that the store holds exactly the stored form of `rows` (drafts left out) for the
+ * agent; null when what it holds is not known.
+ */
+export function noteStoredRows(
+  keyValue: KeyValueStore,
+  deviceId: string,
+  rows: readonly ChatMessage[] | null,
+): void {
+  if (rows === null) {
+    storedRows.get(keyValue)?.delete(deviceId);
+    return;
+  }
+  let byAgent = storedRows.get(keyValue);
+  if (!byAgent) {
+    byAgent = new Map();
+    storedRows.set(keyValue, byAgent);
+  }
+  byAgent.set(deviceId, rows);
+}
+
+/**
+ * Whether the store already holds these rows (drafts left out) as they are: the same row
+ * objects in the same order as the ones last read or written, so writing them again would
+ * change nothing.
+ */
+export function isStoredAsIs(
+  keyValue: KeyValueStore,
+  deviceId: string,
+  rows: readonly ChatMessage[],
+): boolean {
+  const stored = storedRows.get(keyValue)?.get(deviceId);
+  return stored !== undefined && stored.length === rows.length && stored.every((row, i) => row === rows[i]);
+}
 
 /** Whether the last read of the agent's stored list found it unreadable as a list: it must not be written over. */
 export function isStoredListRefused(keyValue: KeyValueStore, deviceId: string): boolean {
@@ -42,7 +92,14 @@ export async function loadHistory(deps: HistoryDeps, deviceId: string): Promise<
   const raw = await deps.keyValue.getItem(historyKey(deviceId));
   const { rows, refused } = readStoredMessageList(raw, deps.logger);
   noteRefusal(deps.keyValue, deviceId, refused);
-  return rows.length === 0 ? [] : migrateLocalPaths(deps.fileSystem, rows);
+  noteStoredRows(deps.keyValue, deviceId, null);
+  if (rows.length === 0) return [];
+  const loaded = await migrateRowPaths(deps.fileSystem, rows);
+  // What was read is what would be written back: nothing to write until a row changes.
+  if (!refused && raw !== null && storedMessageList(deps.fileSystem, loaded, deps.logger) === raw) {
+    noteStoredRows(deps.keyValue, deviceId, storableRows(loaded));
+  }
+  return loaded;
 }
 
 export { withStoredRows } from "../../../agents/conversation/commands";

@@ -101,6 +101,36 @@ describe("the stored message list", () => {
     expect(stored()?.map((m) => m.id)).toEqual(["a", "b"]);
   });
 
+  it.each([
+    ["rows as they are stored", "file:///Documents/zuv-outgoing/a.jpg", false],
+    ["a file path under an earlier documents folder", "file:///var/old/Documents/zuv-outgoing/a.jpg", true],
+  ])(
+    "after a start with %s, writes back only what changed, and never for a draft alone",
+    async (_what, uri, rewrites) => {
+      const photo = chatRow("p", { imageUri: uri });
+      const services = testRootServices({
+        "zuv.messages.dev-1": JSON.stringify([chatRow("a", { content: "hi" }), photo]),
+      });
+      const { state, socket, stored, patch } = mount([storeMessageList, subscribeConnectionEvents], services);
+      const rows = await loadHistory(services, "dev-1");
+      state().shell.setActiveAgent("dev-1");
+      patch({ messages: rows });
+      state().shell.patch({ historyReady: true });
+      await tick();
+      const writes = () => services.keyValue.log.filter((e) => e.op === "set").length;
+      expect(writes()).toBe(rewrites ? 1 : 0);
+      expect(stored()?.[1].imageUri).toBe("file:///Documents/zuv-outgoing/a.jpg");
+
+      socket.emit(frame("draft", { id: "d1", text: "stream" }));
+      await tick();
+      expect(writes()).toBe(rewrites ? 1 : 0);
+      socket.emit(frame("message", { id: "m1", text: "final", draft_id: "d1" }));
+      await tick();
+      expect(writes()).toBe(rewrites ? 2 : 1);
+      expect(stored()?.map((m) => m.id)).toEqual(["a", "p", "m1"]);
+    },
+  );
+
   it("lands its writes in the order made, and a failed one is only logged", async () => {
     const services = testRootServices();
     const { state, stored, upsert } = mount([storeMessageList], services);

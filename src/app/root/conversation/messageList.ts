@@ -3,13 +3,15 @@
 // downloads show on the rows that hold them. The rows are written by the agents subsystem
 // (its named operations); the root only hands them what came.
 import { normalizeLocalPaths } from "../../../agents/localFiles";
-import { storedMessageText } from "../../../agents/storedMessages";
-import type { ChatMessage } from "../../../model/chat";
-import type { FileSystemService } from "../../../platform/fileSystem";
-import type { Logger } from "../../../platform/logger";
 import { historyKey } from "../../helpers";
 import { watchWithConversations } from "./access";
-import { isStoredListRefused } from "./loadHistory";
+import {
+  isStoredAsIs,
+  isStoredListRefused,
+  noteStoredRows,
+  storableRows,
+  storedMessageList,
+} from "./loadHistory";
 import { defineModule, sameItems, watch } from "../modules";
 
 export { applyArchiveReady, mirrorOutboxEntries } from "../../../agents/conversation/commands";
@@ -17,19 +19,15 @@ export { applyArchiveReady, mirrorOutboxEntries } from "../../../agents/conversa
 /** The active outbox ticks this often while the app is not in the background. */
 export const OUTBOX_TICK_MS = 3_000;
 
-/**
- * The list as it is stored: no streaming drafts, local paths on the current documents
- * folder, and no row that could not be read back.
- */
-export function storedMessageList(fs: FileSystemService, list: readonly ChatMessage[], log: Logger): string {
-  return storedMessageText(list, (row) => normalizeLocalPaths(fs, row), log);
-}
+export { storedMessageList } from "./loadHistory";
 
 /**
  * Stores the current list under "zuv.messages." and the agent's id whenever it changes, but
  * only once that agent's stored list has been loaded: the empty list shown while it loads
  * never overwrites it, nor does any list overwrite a stored one that could not be read.
- * Writes land in the order made; a failed one is only logged.
+ * A list whose stored rows are the very rows the store holds (just read, or written last,
+ * with only a streaming draft changed since) is not written again. Writes land in the
+ * order made; a failed one is only logged.
  */
 export const storeMessageList = defineModule("storeMessageList", (ctx) => {
   const { services } = ctx;
@@ -47,16 +45,23 @@ export const storeMessageList = defineModule("storeMessageList", (ctx) => {
         kept.add(id);
         return;
       }
+      const rows = storableRows(messages);
+      if (isStoredAsIs(services.keyValue, id, rows)) return;
       let text: string;
       try {
-        text = storedMessageList(services.fileSystem, messages, services.logger);
+        text = storedMessageList(services.fileSystem, rows, services.logger);
       } catch (err) {
         services.logger.warn("message list not stored: it does not serialise", { error: err });
         return;
       }
+      noteStoredRows(services.keyValue, id, rows);
       writes = writes
         .then(() => services.keyValue.setItem(historyKey(id), text))
-        .catch((err: unknown) => services.logger.debug("message list not stored", { error: err }));
+        .catch((err: unknown) => {
+          // The store may not hold these rows: the next change writes them again.
+          noteStoredRows(services.keyValue, id, null);
+          services.logger.debug("message list not stored", { error: err });
+        });
     },
     sameItems,
   );

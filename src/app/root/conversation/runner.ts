@@ -3,6 +3,7 @@
 // store. The one place where those decisions meet the socket, the outbox, haptics, push and
 // the clock.
 import type { AgentEffect } from "../../../agents/conversation/types";
+import { displayAgentLabel } from "../../../agents/agentStore";
 import { textsFor } from "../../../ui/language";
 import type { RootContext } from "../modules";
 import { reduceAgentEffects, reducePickerRequestFailed } from "./screenEvents";
@@ -34,6 +35,27 @@ function request(ctx: RootContext, call: SocketRequest): void {
       socket.sendPick({ pickerId: call.id, value: call.value });
       return;
   }
+}
+
+/**
+ * The agent on screen refused this phone: the messages waiting in its outbox fail (each
+ * with its retry), and a notice names the agent and says that it must be paired again.
+ */
+function agentRefused(ctx: RootContext, deviceId: string): void {
+  const { store, services, ports } = ctx;
+  const log = services.logger;
+  const outbox = ports?.outboxes.outbox;
+  if (outbox?.deviceId === deviceId)
+    outbox.failWaiting().catch((err: unknown) => log.warn("waiting messages not failed", { error: err }));
+  const { shell, settings } = store.getState();
+  const texts = textsFor(settings.language);
+  const slot = shell.agentSlots.find((s) => s.deviceId === deviceId);
+  services.dialogs
+    .alert({
+      title: texts["ui.agent_refused_title"].replace("{name}", displayAgentLabel(slot?.profile)),
+      message: texts["ui.agent_refused_message"],
+    })
+    .catch((err: unknown) => log.debug("refusal notice not shown", { error: err }));
 }
 
 export function runEffects(ctx: RootContext, effects: readonly Effect[]): void {
@@ -80,6 +102,9 @@ function runEffect(ctx: RootContext, effect: Effect): void {
       ports?.outboxes.outbox
         .clearFailed()
         .catch((err: unknown) => log.warn("failed messages not cleared", { error: err }));
+      return;
+    case "agentRefused":
+      agentRefused(ctx, effect.deviceId);
       return;
     case "syncPushRead":
       ports?.push?.syncPushRead(effect.deviceId).catch(ignore("push read sync"));

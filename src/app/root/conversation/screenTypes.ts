@@ -34,6 +34,8 @@ export type Effect =
   | { kind: "toast"; text: string }
   | { kind: "stopWatchdogs"; ids: readonly string[] | "all" }
   | { kind: "clearFailedOutbox" }
+  /** The agent refused this phone: its waiting messages fail, and the person is told. */
+  | { kind: "agentRefused"; deviceId: string }
   | { kind: "syncPushRead"; deviceId: string }
   | { kind: "loadPushPrefs"; deviceId: string }
   | { kind: "registerPush"; deviceId: string; silent: boolean }

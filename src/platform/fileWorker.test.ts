@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { FileWorkerError, SYNC_ACCESS_UNSUPPORTED } from "./fileWorker";
+import { MemorySyncDirectory, memoryFileWorker } from "./testing/memoryFileWorker";
+
+function rootWith(path: string[], content = new Uint8Array(0), syncAccess = true) {
+  const root = new MemorySyncDirectory(syncAccess);
+  let dir = root;
+  for (const name of path.slice(0, -1)) dir = dir.folder(name);
+  dir.files.set(path[path.length - 1], content);
+  return { root, file: () => dir.files.get(path[path.length - 1]) };
+}
+
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "ok",
+    (err: unknown) => (err instanceof FileWorkerError ? err.name : `not a FileWorkerError: ${String(err)}`),
+  );
+
+describe("the file worker", () => {
+  it.each([
+    ["starts the file empty", false, [4, 5, 6, 7, 8]],
+    ["appends after what the file held", true, [1, 2, 3, 4, 5, 6, 7, 8]],
+  ])(
+    "%s, writes in order at the right places and releases the file on close",
+    async (_what, append, expected) => {
+      const { root, file } = rootWith(["Documents", "a.part"], Uint8Array.of(1, 2, 3));
+      const { client } = memoryFileWorker(root);
+      const writer = await client.openWriter(["Documents", "a.part"], append);
+      const given = Uint8Array.of(4, 5, 6);
+      // Writes are not awaited one by one: they still land in the order made.
+      const writes = [writer.write(given), writer.write(Uint8Array.of(7)), writer.write(Uint8Array.of(8))];
+      expect(writer.size).toBe(expected.length);
+      await Promise.all(writes);
+      expect(given).toEqual(Uint8Array.of(4, 5, 6));
+      expect(root.folder("Documents").openCount).toBe(1);
+      await writer.close();
+      expect([...(file() ?? [])]).toEqual(expected);
+      expect(root.folder("Documents").openCount).toBe(0);
+      expect(await failure(writer.write(Uint8Array.of(9)))).toBe("writer_closed");
+    },
+  );
+
+  it("names the browser's failure for a file that is not there, and goes on serving", async () => {
+    const { root } = rootWith(["Documents", "a.part"]);
+    const { client } = memoryFileWorker(root);
+    expect(await failure(client.openWriter(["Documents", "missing"], false))).toBe("NotFoundError");
+    expect(await failure(client.openWriter(["Nowhere", "a.part"], false))).toBe("NotFoundError");
+    expect(client.broken).toBe(false);
+    expect(await failure(client.openWriter(["Documents", "a.part"], false))).toBe("ok");
+  });
+
+  it.each([
+    ["a browser without synchronous access handles", { syncAccess: false, broken: false }],
+    ["a worker that never loaded", { syncAccess: true, broken: true }],
+  ])("is broken for good on %s, and asks nothing more", async (_what, { syncAccess, broken }) => {
+    const { root } = rootWith(["Documents", "a.part"], new Uint8Array(0), syncAccess);
+    const { client, requests } = memoryFileWorker(root, { broken });
+    expect(await failure(client.openWriter(["Documents", "a.part"], false))).toBe(SYNC_ACCESS_UNSUPPORTED);
+    expect(client.broken).toBe(true);
+    expect(await failure(client.openWriter(["Documents", "a.part"], false))).toBe(SYNC_ACCESS_UNSUPPORTED);
+    expect(requests).toEqual(["open"]);
+  });
+});

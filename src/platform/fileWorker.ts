@@ -1,0 +1,225 @@
+// Writing files from a worker. The private file system offers a synchronous access handle
+// only inside a worker, and it writes in place, where a writable stream of the page writes a
+// copy and moves it over the file when closed. The page asks, the worker writes: requests
+// and replies are plain messages, the bytes of a write are moved to the worker, not copied.
+// `serveFileRequests` is the worker's side, `FileWorkerClient` the page's; both sides work
+// over a port, so tests join them in one process (src/platform/testing/memoryFileWorker.ts).
+import type { FileWriter } from "./fileSystem";
+import { createLogger } from "./logger";
+
+const log = createLogger("files.worker");
+
+export type FileWorkerRequest =
+  | { op: "open"; id: number; path: string[]; append: boolean }
+  | { op: "write"; id: number; file: number; at: number; bytes: Uint8Array }
+  | { op: "close"; id: number; file: number };
+
+export type FileWorkerReply =
+  { id: number; ok: true; file?: number; size?: number } | { id: number; ok: false; name: string };
+
+/** What the worker uses of a synchronous access handle. */
+export interface SyncAccess {
+  write(bytes: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+/** What the worker uses of the private file system's folders. */
+export interface SyncDirectory {
+  getDirectoryHandle(name: string): Promise<SyncDirectory>;
+  getFileHandle(name: string): Promise<{ createSyncAccessHandle?: () => Promise<SyncAccess> }>;
+}
+
+/** The error name a worker gives when the browser has no synchronous access handles. */
+export const SYNC_ACCESS_UNSUPPORTED = "SyncAccessUnsupported";
+
+/**
+ * The worker's side: answers each request in the order it came. Files are opened by their
+ * path from the private root and must exist (the page makes them).
+ */
+export function serveFileRequests(
+  root: () => Promise<SyncDirectory>,
+  reply: (message: FileWorkerReply) => void,
+): (request: FileWorkerRequest) => Promise<void> {
+  const open = new Map<number, SyncAccess>();
+  let nextFile = 1;
+  let queue: Promise<void> = Promise.resolve();
+  const handle = async (request: FileWorkerRequest): Promise<FileWorkerReply> => {
+    const { id } = request;
+    try {
+      switch (request.op) {
+        case "open": {
+          let dir = await root();
+          for (const name of request.path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+          const file = await dir.getFileHandle(request.path[request.path.length - 1]);
+          if (typeof file.createSyncAccessHandle !== "function") {
+            return { id, ok: false, name: SYNC_ACCESS_UNSUPPORTED };
+          }
+          const access = await file.createSyncAccessHandle();
+          if (!request.append) access.truncate(0);
+          const number = nextFile++;
+          open.set(number, access);
+          return { id, ok: true, file: number, size: access.getSize() };
+        }
+        case "write": {
+          const access = open.get(request.file);
+          if (!access) return { id, ok: false, name: "InvalidStateError" };
+          let done = 0;
+          while (done < request.bytes.length) {
+            const wrote = access.write(request.bytes.subarray(done), { at: request.at + done });
+            if (wrote <= 0) return { id, ok: false, name: "QuotaExceededError" };
+            done += wrote;
+          }
+          return { id, ok: true };
+        }
+        case "close": {
+          const access = open.get(request.file);
+          open.delete(request.file);
+          if (access) {
+            access.flush();
+            access.close();
+          }
+          return { id, ok: true };
+        }
+      }
+    } catch (err) {
+      return { id, ok: false, name: (err as { name?: string } | null)?.name ?? "Error" };
+    }
+  };
+  return (request) => {
+    queue = queue.then(async () => reply(await handle(request)));
+    return queue;
+  };
+}
+
+/** The page's end of the worker: where requests go and replies come from. */
+export interface FileWorkerPort {
+  post(request: FileWorkerRequest, transfer: Transferable[]): void;
+  /** Calls `onReply` with each reply and `onBroken` once the worker cannot serve at all. */
+  listen(onReply: (reply: FileWorkerReply) => void, onBroken: () => void): void;
+}
+
+/** A failed request; `name` is the browser's error name. */
+export class FileWorkerError extends Error {
+  constructor(override readonly name: string) {
+    super(name);
+  }
+}
+
+/** The page's side: writers whose writes run in the worker, one request after another. */
+export class FileWorkerClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(r: FileWorkerReply): void; reject(e: Error): void }>();
+  private brokenFlag = false;
+
+  constructor(private readonly port: FileWorkerPort) {
+    port.listen(
+      (reply) => {
+        const waiting = this.pending.get(reply.id);
+        this.pending.delete(reply.id);
+        waiting?.resolve(reply);
+      },
+      () => {
+        this.brokenFlag = true;
+        for (const waiting of this.pending.values())
+          waiting.reject(new FileWorkerError(SYNC_ACCESS_UNSUPPORTED));
+        this.pending.clear();
+      },
+    );
+  }
+
+  /** Whether the worker can no longer serve (it failed to load, or the browser lacks the handles). */
+  get broken(): boolean {
+    return this.brokenFlag;
+  }
+
+  private async ask(
+    request: FileWorkerRequest,
+    transfer: Transferable[] = [],
+  ): Promise<FileWorkerReply & { ok: true }> {
+    if (this.brokenFlag) throw new FileWorkerError(SYNC_ACCESS_UNSUPPORTED);
+    const reply = await new Promise<FileWorkerReply>((resolve, reject) => {
+      this.pending.set(request.id, { resolve, reject });
+      try {
+        this.port.post(request, transfer);
+      } catch (err) {
+        this.pending.delete(request.id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+    if (!reply.ok) {
+      if (reply.name === SYNC_ACCESS_UNSUPPORTED) this.brokenFlag = true;
+      throw new FileWorkerError(reply.name);
+    }
+    return reply;
+  }
+
+  /**
+   * Opens the existing file at `path` (segments from the private root) for appending; it
+   * starts empty unless `append`. Fails with a `FileWorkerError`.
+   */
+  async openWriter(path: readonly string[], append: boolean): Promise<FileWriter> {
+    const opened = await this.ask({ op: "open", id: this.nextId++, path: [...path], append });
+    const file = opened.file ?? 0;
+    let size = opened.size ?? 0;
+    let closed = false;
+    let chain: Promise<unknown> = Promise.resolve();
+    return {
+      get size() {
+        return size;
+      },
+      write: (bytes: Uint8Array) => {
+        if (closed) return Promise.reject(new FileWorkerError("writer_closed"));
+        const at = size;
+        size += bytes.length;
+        // A copy of its own, so its buffer can move to the worker.
+        const own = bytes.slice();
+        const step = chain.then(() =>
+          this.ask({ op: "write", id: this.nextId++, file, at, bytes: own }, [own.buffer]),
+        );
+        chain = step.catch(() => undefined);
+        return step.then(() => undefined);
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await chain;
+        await this.ask({ op: "close", id: this.nextId++, file });
+      },
+    };
+  }
+}
+
+/**
+ * A port on a dedicated worker that runs `serveFileRequests`, started by `start` on the
+ * first request (so a start that writes no file starts no worker). One that cannot be
+ * started, or fails to load, is broken.
+ */
+export function workerPort(start: () => Worker): FileWorkerPort {
+  let worker: Worker | null = null;
+  let onReply: (reply: FileWorkerReply) => void = () => {};
+  let onBroken: () => void = () => {};
+  return {
+    post: (request, transfer) => {
+      if (!worker) {
+        try {
+          worker = start();
+        } catch (err) {
+          log.debug("no file worker could be started", { error: err });
+          queueMicrotask(onBroken);
+          return;
+        }
+        worker.addEventListener("message", (event: MessageEvent<FileWorkerReply>) => onReply(event.data));
+        worker.addEventListener("error", () => onBroken());
+        worker.addEventListener("messageerror", () => onBroken());
+      }
+      worker.postMessage(request, transfer);
+    },
+    listen: (reply, broken) => {
+      onReply = reply;
+      onBroken = broken;
+    },
+  };
+}

@@ -1,0 +1,91 @@
+// The file worker in one process: the page's client joined to the worker's request handler
+// over a port that hands messages on asynchronously, as a worker's would, with a private
+// file system of folders and files in memory behind it.
+import {
+  FileWorkerClient,
+  serveFileRequests,
+  type FileWorkerPort,
+  type FileWorkerReply,
+  type SyncAccess,
+  type SyncDirectory,
+} from "../fileWorker";
+
+function notFound(): Error {
+  return Object.assign(new Error("not found"), { name: "NotFoundError" });
+}
+
+/** A folder of the in-memory private file system; files are byte arrays. */
+export class MemorySyncDirectory implements SyncDirectory {
+  readonly folders = new Map<string, MemorySyncDirectory>();
+  readonly files = new Map<string, Uint8Array>();
+  /** Files opened for synchronous access and not closed yet. */
+  openCount = 0;
+
+  /** `syncAccess` false stands for a browser without synchronous access handles. */
+  constructor(private readonly syncAccess = true) {}
+
+  folder(name: string): MemorySyncDirectory {
+    let dir = this.folders.get(name);
+    if (!dir) {
+      dir = new MemorySyncDirectory(this.syncAccess);
+      this.folders.set(name, dir);
+    }
+    return dir;
+  }
+
+  async getDirectoryHandle(name: string): Promise<SyncDirectory> {
+    const dir = this.folders.get(name);
+    if (!dir) throw notFound();
+    return dir;
+  }
+
+  async getFileHandle(name: string): Promise<{ createSyncAccessHandle?: () => Promise<SyncAccess> }> {
+    if (!this.files.has(name)) throw notFound();
+    if (!this.syncAccess) return {};
+    return { createSyncAccessHandle: async () => this.access(name) };
+  }
+
+  private access(name: string): SyncAccess {
+    this.openCount += 1;
+    const bytes = () => this.files.get(name) ?? new Uint8Array(0);
+    return {
+      write: (data, { at }) => {
+        const old = bytes();
+        const next = new Uint8Array(Math.max(old.length, at + data.length));
+        next.set(old);
+        next.set(data, at);
+        this.files.set(name, next);
+        return data.length;
+      },
+      truncate: (size) => this.files.set(name, bytes().slice(0, size)),
+      getSize: () => bytes().length,
+      flush: () => {},
+      close: () => {
+        this.openCount -= 1;
+      },
+    };
+  }
+}
+
+/** A client on the worker's handler over `root`; `broken` makes the port fail as a worker that never loaded. */
+export function memoryFileWorker(root: MemorySyncDirectory, options: { broken?: boolean } = {}) {
+  let onReply: (reply: FileWorkerReply) => void = () => {};
+  let onBroken: () => void = () => {};
+  const serve = serveFileRequests(
+    async () => root,
+    (reply) => setTimeout(() => onReply(reply), 0),
+  );
+  const requests: string[] = [];
+  const port: FileWorkerPort = {
+    post: (request) => {
+      requests.push(request.op);
+      if (options.broken) setTimeout(() => onBroken(), 0);
+      else setTimeout(() => void serve(request), 0);
+    },
+    listen: (reply, broken) => {
+      onReply = reply;
+      onBroken = broken;
+    },
+  };
+  return { client: new FileWorkerClient(port), requests };
+}
