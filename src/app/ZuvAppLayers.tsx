@@ -11,6 +11,7 @@ import {
   type TextInput as TextInputHandle,
 } from "react-native";
 import { PLATFORM_NAME } from "../platform/platform";
+import { pairingColors } from "../ui/agents/pairingLook";
 import { getFloatingShadowStyle, getGlassSurface } from "../ui/glass";
 import { IconGlyph, Zuv3DIcon, type IconKey } from "../ui/icons";
 import type { LanguageCode } from "../ui/language";
@@ -18,7 +19,7 @@ import { textsFor } from "../ui/language";
 import { palette, type Palette } from "../ui/palette";
 import { Text } from "../ui/Text";
 import { LAYERS, sharedStyles } from "../ui/styles";
-import type { RailPlacement } from "./ZuvAppLayout";
+import type { RailButtonName, RailPlacement } from "./ZuvAppLayout";
 
 const TOAST_FILL = palette(true).card2;
 
@@ -32,8 +33,6 @@ export function Toast({ text, bottom }: { text: string; bottom: number }) {
     </View>
   );
 }
-
-export type RailButtonName = "chats" | "files" | "reasoning" | "settings";
 
 const RAIL_BUTTONS: readonly {
   name: RailButtonName;
@@ -54,6 +53,8 @@ export interface SideRailProps {
   width: number;
   /** The button marked selected: the tab's name. */
   selected: string;
+  /** Whether the button leads anywhere; one that does not is drawn disabled. */
+  enabled(name: RailButtonName): boolean;
   onPress(name: RailButtonName): void;
   agents?: React.ReactNode;
 }
@@ -67,6 +68,7 @@ export function SideRail({
   placement,
   width,
   selected,
+  enabled,
   onPress,
   agents,
 }: SideRailProps) {
@@ -93,25 +95,30 @@ export function SideRail({
         {placement.divider ? (
           <View testID="rail-divider" style={[styles.railDivider, { backgroundColor: c.line }]} />
         ) : null}
-        {RAIL_BUTTONS.map(({ name, label }) => (
-          <Pressable
-            key={name}
-            testID={`rail-${name}`}
-            role="button"
-            accessibilityLabel={texts[label]}
-            accessibilityState={{ selected: name === selected }}
-            aria-selected={name === selected}
-            onPress={() => onPress(name)}
-            style={({ pressed }) => [
-              styles.railButton,
-              { width: size, height: size, borderRadius: size / 3 },
-              name === selected ? { backgroundColor: c.active } : null,
-              pressed ? styles.pressed : null,
-            ]}
-          >
-            <Zuv3DIcon name={name as IconKey} size={Math.min(44, size - 2)} />
-          </Pressable>
-        ))}
+        {RAIL_BUTTONS.map(({ name, label }) => {
+          const disabled = !enabled(name);
+          return (
+            <Pressable
+              key={name}
+              testID={`rail-${name}`}
+              role="button"
+              accessibilityLabel={texts[label]}
+              accessibilityState={{ selected: name === selected, disabled }}
+              aria-selected={name === selected}
+              aria-disabled={disabled}
+              disabled={disabled}
+              onPress={() => onPress(name)}
+              style={({ pressed }) => [
+                styles.railButton,
+                { width: size, height: size, borderRadius: size / 3 },
+                name === selected ? { backgroundColor: c.active } : null,
+                disabled ? styles.railDisabled : pressed ? styles.pressed : null,
+              ]}
+            >
+              <Zuv3DIcon name={name as IconKey} size={Math.min(44, size - 2)} />
+            </Pressable>
+          );
+        })}
       </View>
     </View>
   );
@@ -170,9 +177,26 @@ export function AddAgentModal({ c, language, close, topInset, children }: AddAge
       supportedOrientations={["portrait", "landscape"]}
       onRequestClose={close}
     >
-      <View testID="add-agent-modal" style={[styles.fill, { backgroundColor: c.bg, paddingTop: topInset }]}>
-        <Pressable testID="add-agent-cancel" role="button" onPress={close} style={styles.cancel}>
-          <Text style={[sharedStyles.body, { color: c.accent }]}>{textsFor(language)["ui.cancel"]}</Text>
+      {/* The pairing screen's own page colour behind its Cancel, so the two read as one screen. */}
+      <View
+        testID="add-agent-modal"
+        style={[styles.fill, { backgroundColor: pairingColors(c).page, paddingTop: topInset }]}
+      >
+        <Pressable
+          testID="add-agent-cancel"
+          role="button"
+          onPress={close}
+          style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
+            styles.cancel,
+            { backgroundColor: c.card, borderColor: c.line },
+            // The app's own ring in place of the browser's outline.
+            focused ? { outlineColor: c.accent, outlineStyle: "solid", outlineWidth: 2 } : styles.noOutline,
+            pressed ? styles.pressed : null,
+          ]}
+        >
+          <Text style={[sharedStyles.body, styles.cancelText, { color: c.accent }]}>
+            {textsFor(language)["ui.cancel"]}
+          </Text>
         </Pressable>
         {children}
       </View>
@@ -245,6 +269,7 @@ const styles = StyleSheet.create({
   railDivider: { width: 28, height: 1 },
   railButton: { alignItems: "center", justifyContent: "center" },
   pressed: { opacity: 0.72 },
+  railDisabled: { opacity: 0.35 },
   voiceCard: {
     position: "absolute",
     left: 20,
@@ -258,7 +283,17 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   voicePlayer: { flex: 1, minHeight: 36, justifyContent: "center" },
-  cancel: { alignSelf: "flex-start", paddingHorizontal: 18, paddingVertical: 12 },
+  cancel: {
+    alignSelf: "flex-start",
+    marginHorizontal: 12,
+    marginVertical: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 18,
+    borderWidth: 1,
+  },
+  cancelText: { fontWeight: "600" },
+  noOutline: { outlineWidth: 0 },
   dim: { backgroundColor: "#0008", alignItems: "center", justifyContent: "center", padding: 24 },
   renameCard: { width: "100%", maxWidth: 360, borderRadius: 20, padding: 18, gap: 6 },
   renameInput: { minHeight: 44, borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, fontSize: 16 },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { layoutGeometry } from "../ui/layoutGeometry";
-import { isLiveBusy, railPlacement, tabBarHidden, toastBottom } from "./ZuvAppLayout";
+import { isLiveBusy, railButtonEnabled, railPlacement, tabBarHidden, toastBottom } from "./ZuvAppLayout";
 
 describe("where the root places its layers", () => {
   it("sets the toast above the dock on chats, else at the inset plus 92", () => {
@@ -17,6 +17,18 @@ describe("where the root places its layers", () => {
     for (const change of [{ rail: true }, { onChats: true }, { keyboardShown: true }, { sheetOpen: true }]) {
       expect(tabBarHidden({ ...settings, ...change })).toBe(true);
     }
+  });
+
+  it("enables a rail button only where the app has the view it leads to; chats always", () => {
+    const names = ["chats", "files", "reasoning", "settings"] as const;
+    const cases = [
+      [{ sheets: false, settings: false }, [true, false, false, false]],
+      [{ sheets: true, settings: false }, [true, true, true, false]],
+      [{ sheets: false, settings: true }, [true, false, false, true]],
+      [{ sheets: true, settings: true }, [true, true, true, true]],
+    ] as const;
+    for (const [targets, enabled] of cases)
+      expect(names.map((name) => railButtonEnabled(name, targets))).toEqual(enabled);
   });
 
   it("counts recording and a running call as live-busy, not an idle or failed call", () => {

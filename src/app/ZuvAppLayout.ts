@@ -41,6 +41,25 @@ export function tabBarHidden({ rail, onChats, keyboardShown, sheetOpen }: TabBar
   return rail || onChats || keyboardShown || sheetOpen;
 }
 
+export type RailButtonName = "chats" | "files" | "reasoning" | "settings";
+
+/** The views the app was assembled with that rail buttons lead to. */
+export interface RailTargets {
+  /** The sheet host (the chat list, the files, the reasoning sheet). */
+  sheets: boolean;
+  settings: boolean;
+}
+
+/**
+ * Whether a rail button leads anywhere in this build. Chats always does (back to the chat,
+ * and to the chat list when sheets are drawn); a button whose view is not there is disabled
+ * rather than opening a blank screen or a sheet nobody draws.
+ */
+export function railButtonEnabled(name: RailButtonName, targets: RailTargets): boolean {
+  if (name === "chats") return true;
+  return name === "settings" ? targets.settings : targets.sheets;
+}
+
 export interface RailInput {
   geometry: LayoutGeometry;
   onChats: boolean;

@@ -36,15 +36,16 @@ import { RenderErrorContext } from "./ScreenBoundary";
 import { useRootSelect, useShell, type ShellLook } from "./shellHooks";
 import { LAYERS } from "../ui/styles";
 import { ChatColumn } from "./ZuvAppChat";
+import { AddAgentModal, RenameModal, SideRail, Toast, VoiceReplyCard } from "./ZuvAppLayers";
 import {
-  AddAgentModal,
-  RenameModal,
-  SideRail,
-  Toast,
-  VoiceReplyCard,
+  isLiveBusy,
+  railButtonEnabled,
+  railPlacement,
+  tabBarHidden,
+  toastBottom,
   type RailButtonName,
-} from "./ZuvAppLayers";
-import { isLiveBusy, railPlacement, tabBarHidden, toastBottom, type RailPlacement } from "./ZuvAppLayout";
+  type RailPlacement,
+} from "./ZuvAppLayout";
 import type { ZuvRoot } from "./ZuvAppRoot";
 import type { ZuvViews } from "./ZuvAppViews";
 
@@ -221,6 +222,7 @@ const LiveCallLayer = memo(function LiveCallLayer({ root, views, look }: LayerPr
 
 const RailLayer = memo(function RailLayer({
   root,
+  views,
   look,
   liveCallState,
 }: LayerProps & { liveCallState: string }) {
@@ -229,11 +231,14 @@ const RailLayer = memo(function RailLayer({
   const tab = useShell(root, (shell) => shell.tab);
   if (!rail) return null;
   const { ctx } = root;
+  const targets = { sheets: views.SheetModal !== undefined, settings: views.SettingsScreen !== undefined };
+  const enabled = (name: RailButtonName) => railButtonEnabled(name, targets);
   const pressRail = (name: RailButtonName) => {
+    if (!enabled(name)) return;
     const { shell: now } = root.store.getState();
     if (name === "chats") {
       now.setTab("chats");
-      showChatList(ctx);
+      if (targets.sheets) showChatList(ctx);
     } else if (name === "files") now.patch({ sessionsTab: "files", sheet: "sessions" });
     else if (name === "reasoning") now.openSheet("reasoning");
     else now.setTab(now.tab === "settings" ? "chats" : "settings");
@@ -247,6 +252,7 @@ const RailLayer = memo(function RailLayer({
       placement={rail}
       width={geometry.railWidth}
       selected={tab}
+      enabled={enabled}
       onPress={pressRail}
       agents={
         <DuoRailAgentGroup

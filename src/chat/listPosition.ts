@@ -28,6 +28,12 @@ export interface ListPosition {
    * away (offsets count from the newest end): the view is held by the height they add.
    */
   heldRef: RefObject<HeldView | null>;
+  /**
+   * A run to the newest row is under way until this time (0 when none): the scroll reports on
+   * its way do not count as the user's being away, so rows that come meanwhile are not unseen
+   * and hold nothing in place.
+   */
+  runToLatestRef: RefObject<number>;
   /** A jump to a row beyond those laid out, tried again as the list grows until this time. */
   catchUpRef: RefObject<{ id: string; until: number } | null>;
   publish(next: ListScroll): void;
@@ -39,6 +45,9 @@ export interface ListPosition {
   finishUserScroll(reported: number): void;
 }
 
+/** The longest an animated run to the newest row takes. */
+const RUN_TO_LATEST_MS = 1500;
+
 /** `latest` holds the list's current props, whose `onAwayChange` hears each change of `away`. */
 export function useListPosition(latest: RefObject<{ onAwayChange?: (away: boolean) => void }>): ListPosition {
   const listRef = useRef<FlatList<ChatRow>>(null);
@@ -48,6 +57,7 @@ export function useListPosition(latest: RefObject<{ onAwayChange?: (away: boolea
   const followEndRef = useRef(false);
   const heldRef = useRef<HeldView | null>(null);
   const catchUpRef = useRef<{ id: string; until: number } | null>(null);
+  const runToLatestRef = useRef(0);
   const [away, setAway] = useState(false);
   const [unseen, setUnseen] = useState(0);
   const [userScrolling, setUserScrolling] = useState(false);
@@ -78,6 +88,7 @@ export function useListPosition(latest: RefObject<{ onAwayChange?: (away: boolea
     (animated = true) => {
       restoreTargetRef.current = null;
       heldRef.current = null;
+      runToLatestRef.current = animated ? Date.now() + RUN_TO_LATEST_MS : 0;
       publish({ ...scrollRef.current, away: false, unseen: 0 });
       scrollToOffset(0, animated);
       requestAnimationFrame(() => scrollToOffset(0, animated));
@@ -90,6 +101,7 @@ export function useListPosition(latest: RefObject<{ onAwayChange?: (away: boolea
     heldRef.current = null;
     followEndRef.current = false;
     catchUpRef.current = null;
+    runToLatestRef.current = 0;
     setUserScrolling(true);
   }, []);
 
@@ -115,6 +127,7 @@ export function useListPosition(latest: RefObject<{ onAwayChange?: (away: boolea
     followEndRef,
     heldRef,
     catchUpRef,
+    runToLatestRef,
     publish,
     scrollToOffset,
     scrollToLatest,

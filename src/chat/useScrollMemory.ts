@@ -18,7 +18,8 @@ export function useScrollMemory(
   latest: RefObject<ScrollMemoryProps>,
   conversationKey: string,
 ): { onScroll(event: NativeSyntheticEvent<NativeScrollEvent>): void } {
-  const { scrollRef, publish, quotesRef, restoreTargetRef, scrollToLatest, scrollToOffset } = position;
+  const { scrollRef, publish, quotesRef, restoreTargetRef, runToLatestRef, scrollToLatest, scrollToOffset } =
+    position;
   const [memory] = useState(() => new Map<string, number>());
 
   // A new conversation: the quote jumps are forgotten and the remembered position comes
@@ -50,11 +51,14 @@ export function useScrollMemory(
       }
       const step = scrollReport(scrollRef.current, y);
       memory.set(latest.current.conversationKey, step.scroll.offset);
-      publish(step.scroll);
+      // On the way to the newest row the list is not away, whatever offset it passes.
+      const running = runToLatestRef.current > Date.now() && y > 1;
+      if (!running) runToLatestRef.current = 0;
+      publish(running ? { ...step.scroll, away: false, unseen: 0 } : step.scroll);
       if (step.cameBack) quotesRef.current.clear();
       if (step.direction !== null) latest.current.onScrollDirection(step.direction);
     },
-    [publish, memory, latest, quotesRef, restoreTargetRef, scrollRef],
+    [publish, memory, latest, quotesRef, restoreTargetRef, runToLatestRef, scrollRef],
   );
 
   return { onScroll };

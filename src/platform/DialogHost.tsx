@@ -3,8 +3,8 @@
 // modal keeps keyboard focus inside itself; the main button (Cancel when the main one is
 // destructive) or the text field takes focus when the dialog opens, Tab moves between the controls, Enter or Space presses
 // the focused button, Enter in the text field confirms, Escape cancels.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from "react";
+import { Modal, Pressable, StyleSheet, Text, TextInput, View, type TextProps } from "react-native";
 import type { BrowserDialogs, DialogAnswer, OpenDialog } from "./dialogs";
 
 export interface DialogColors {
@@ -74,14 +74,19 @@ function cancelAnswer(dialog: OpenDialog): DialogAnswer {
   return dialog.kind === "confirm" ? false : null;
 }
 
+/** The text view dialogs draw with: the platform's own unless the app hands its own (its faces). */
+export type DialogTextView = ComponentType<TextProps>;
+
 function DialogCard({
   dialog,
   labels,
   colors,
+  TextView,
 }: {
   dialog: OpenDialog;
   labels: { ok: string; cancel: string };
   colors: DialogColors;
+  TextView: DialogTextView;
 }) {
   const [value, setValue] = useState(dialog.kind === "prompt" ? (dialog.request.defaultValue ?? "") : "");
   const mainButton = useRef<View>(null);
@@ -104,10 +109,10 @@ function DialogCard({
       accessibilityLabel={title}
       testID="dialog-card"
     >
-      <Text role="heading" style={[styles.title, { color: colors.text }]}>
+      <TextView role="heading" style={[styles.title, { color: colors.text }]}>
         {title}
-      </Text>
-      {message ? <Text style={[styles.message, { color: colors.muted }]}>{message}</Text> : null}
+      </TextView>
+      {message ? <TextView style={[styles.message, { color: colors.muted }]}>{message}</TextView> : null}
       {dialog.kind === "prompt" ? (
         <TextInput
           testID="dialog-input"
@@ -144,9 +149,9 @@ function DialogCard({
                 pressed ? styles.pressed : null,
               ]}
             >
-              <Text style={[styles.buttonText, { color: filled ? colors.onAccent : colors.text }]}>
+              <TextView style={[styles.buttonText, { color: filled ? colors.onAccent : colors.text }]}>
                 {button.label}
-              </Text>
+              </TextView>
             </Pressable>
           );
         })}
@@ -158,9 +163,11 @@ function DialogCard({
 export function DialogHost({
   dialogs,
   colors = DEFAULT_DIALOG_COLORS,
+  TextView = Text,
 }: {
   dialogs: BrowserDialogs;
   colors?: DialogColors;
+  TextView?: DialogTextView;
 }) {
   const dialog = useSyncExternalStore(
     (listener) => dialogs.subscribe(listener),
@@ -182,7 +189,13 @@ export function DialogHost({
           onStartShouldSetResponder={() => true}
           onResponderRelease={() => dialog.settle(cancelAnswer(dialog))}
         />
-        <DialogCard key={dialog.id} dialog={dialog} labels={dialogs.labels()} colors={colors} />
+        <DialogCard
+          key={dialog.id}
+          dialog={dialog}
+          labels={dialogs.labels()}
+          colors={colors}
+          TextView={TextView}
+        />
       </View>
     </Modal>
   );

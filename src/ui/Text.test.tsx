@@ -40,17 +40,21 @@ describe("Text", () => {
     drawn.clear();
   });
 
-  it("passes the style unchanged with the 1.2 cap before the faces load", () => {
+  it("draws with the platform's stand-in family and the 1.2 cap before the faces load, code never in a serif", () => {
     render(
-      <Text testID="t" style={{ fontFamily: "ZuvChat:literata", fontWeight: "700" }}>
-        before
-      </Text>,
+      <>
+        <Text testID="t" style={{ fontFamily: "ZuvChat:literata", fontWeight: "700" }}>
+          before
+        </Text>
+        <Text style={{ fontFamily: "ZuvMono" }}>code before</Text>
+      </>,
     );
     expect(drawn.get("before")).toEqual({
-      style: { fontFamily: "ZuvChat:literata", fontWeight: "700" },
+      style: { fontFamily: "serif", fontWeight: "700" },
       maxFontSizeMultiplier: 1.2,
       testID: "t",
     });
+    expect(drawn.get("code before")?.style).toEqual({ fontFamily: "monospace" });
   });
 
   it("draws with the chosen face at normal weight once the faces load", () => {
@@ -90,7 +94,7 @@ describe("Text", () => {
         <Text style={{ fontFamily: "ZuvChat:literata" }}>late</Text>
       </FontsReadyProvider>,
     );
-    expect(drawn.get("late")?.style).toEqual({ fontFamily: "ZuvChat:literata" });
+    expect(drawn.get("late")?.style).toEqual({ fontFamily: "serif" });
     const loading = fonts.load(loader);
     release();
     await act(async () => {

@@ -2,23 +2,14 @@
 // weight name, and caps how far the system's font-size setting may enlarge the text.
 import { StyleSheet, Text as NativeText, type TextProps, type TextStyle } from "react-native";
 import { useFontsReady } from "./fontsReady";
-import { DEFAULT_MAX_FONT_SIZE_MULTIPLIER, resolveTextStyle } from "./textFaces";
+import { resolveTextStyle } from "./textFaces";
 
 export function Text(props: TextProps) {
   const { style, maxFontSizeMultiplier, ...rest } = props;
   const fontsReady = useFontsReady();
-  if (!fontsReady) {
-    return (
-      <NativeText
-        {...rest}
-        style={style}
-        maxFontSizeMultiplier={maxFontSizeMultiplier ?? DEFAULT_MAX_FONT_SIZE_MULTIPLIER}
-      />
-    );
-  }
   const resolved = resolveTextStyle(
     StyleSheet.flatten(style) as TextStyle | undefined,
-    true,
+    fontsReady,
     maxFontSizeMultiplier,
   );
   return (

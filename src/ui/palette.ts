@@ -1,5 +1,6 @@
 // The colour set of each theme. The root view makes the palette of the current theme and
 // passes it to every view; views take every colour from it.
+import type { DialogColors } from "../platform/DialogHost";
 
 export type Gradient = readonly [string, string];
 
@@ -89,4 +90,19 @@ export function palette(dark: boolean): Palette {
 /** Whether a palette is the dark theme's. */
 export function isDarkPalette(colors: Pick<Palette, "bg">): boolean {
   return colors.bg === DARK_BG;
+}
+
+/** The dialogs' colours in a palette's theme: its card, lines, text and accent. */
+export function dialogColorsOf(c: Palette): DialogColors {
+  return {
+    backdrop: c.overlay,
+    card: c.card,
+    line: c.line,
+    text: c.text,
+    muted: c.muted,
+    accent: c.accent,
+    onAccent: c.brand,
+    warn: c.warn,
+    field: c.card2,
+  };
 }

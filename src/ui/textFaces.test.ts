@@ -56,8 +56,28 @@ describe("faces of text styles", () => {
       color: "#fff",
     };
 
-    it("passes the style unchanged with the 1.2 cap before the faces load", () => {
-      expect(resolveTextStyle(style, false)).toEqual({ style, maxFontSizeMultiplier: 1.2 });
+    it("draws with the platform's stand-in family, keeping weight and the 1.2 cap, before the faces load", () => {
+      expect(resolveTextStyle(style, false)).toEqual({
+        style: { ...style, fontFamily: "serif" },
+        maxFontSizeMultiplier: 1.2,
+      });
+      const cases: [string | undefined, string | undefined][] = [
+        ["ZuvMono", "monospace"],
+        ["ZuvChat:mono", "monospace"],
+        ["ZuvChat:onest", "sans-serif"],
+        ["ZuvChat:inter", "sans-serif"],
+        ["ZuvChat:literata", "serif"],
+        ["ZuvChat:system", undefined],
+        [undefined, undefined],
+        ["Anything else", undefined],
+      ];
+      for (const [family, standIn] of cases) {
+        const drawn = resolveTextStyle({ fontFamily: family, fontWeight: "600" }, false).style;
+        expect([family, drawn]).toEqual([
+          family,
+          standIn ? { fontFamily: standIn, fontWeight: "600" } : { fontWeight: "600" },
+        ]);
+      }
     });
 
     it("swaps in the face at normal weight once the faces load", () => {

@@ -86,8 +86,25 @@ export interface ResolvedText {
 }
 
 /**
- * The style and font-scale cap a text is drawn with. Before the faces have loaded the
- * style passes unchanged. Once they have, the chosen face replaces the family and the
+ * The platform's own family that stands in for a logical one while the app's faces are not
+ * there (not loaded yet, or failed): monospaced for code, serif only for the serif chat font,
+ * sans-serif for the other chat fonts; undefined (the platform's default) for the rest. A
+ * logical name itself never reaches the platform, which would draw it in its default face.
+ */
+export function standInFamily(fontFamily: string | undefined): string | undefined {
+  const family = fontFamily ?? "";
+  if (family === MONO_FAMILY) return "monospace";
+  if (!family.startsWith(CHAT_FAMILY_PREFIX)) return undefined;
+  const fontId = family.slice(CHAT_FAMILY_PREFIX.length);
+  if (fontId === "mono") return "monospace";
+  if (fontId === "literata") return "serif";
+  return fontId === "system" ? undefined : "sans-serif";
+}
+
+/**
+ * The style and font-scale cap a text is drawn with. Before the faces have loaded a
+ * logical family gives way to the platform's stand-in (`standInFamily`), the weight kept.
+ * Once they have, the chosen face replaces the family and the
  * weight becomes "normal" (the face carries it); the "system" chat font instead drops the
  * family and keeps the given weight.
  */
@@ -98,7 +115,12 @@ export function resolveTextStyle(
 ): ResolvedText {
   const cap = maxFontSizeMultiplier ?? DEFAULT_MAX_FONT_SIZE_MULTIPLIER;
   const style: TextStyle = { ...(flat ?? {}) };
-  if (!fontsLoaded) return { style, maxFontSizeMultiplier: cap };
+  if (!fontsLoaded) {
+    const standIn = standInFamily(style.fontFamily);
+    if (standIn === undefined) delete style.fontFamily;
+    else style.fontFamily = standIn;
+    return { style, maxFontSizeMultiplier: cap };
+  }
   const choice = chooseFace(style.fontFamily, style.fontWeight);
   if (choice.kind === "system") {
     delete style.fontFamily;

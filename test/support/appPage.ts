@@ -147,7 +147,10 @@ export function deliveryStatusOf(page: Page, text: string): Promise<string | nul
 /** The chip of an agent, by its device id (in the fan too, the last one drawn). */
 export const chipOf = (page: Page, deviceId: string) => page.getByTestId(`agent-chip-${deviceId}`).last();
 
-/** Opens an agent's pairing link from outside while paired, confirms it, waits for its chip. */
+/**
+ * Opens an agent's pairing link from outside while paired, confirms it, and waits for its
+ * chip and for the add-agent screen to close; gives the new device id.
+ */
 export async function addByLink(app: AppPage, agent: PeerServer): Promise<string> {
   const { page } = app;
   const before = agent.devices.size;

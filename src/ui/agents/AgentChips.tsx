@@ -2,7 +2,17 @@
 // composer and in the sessions sheet, the rail group of wide layouts, the floating list
 // opened from the rail, and the notice that another agent has new activity. Where each one
 // is placed is its caller's choice; these views decide what they draw and what a touch does.
-import { Pressable, ScrollView, StyleSheet, View, type ViewStyle } from "react-native";
+import { useCallback, useEffect, useRef } from "react";
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ViewStyle,
+} from "react-native";
 import { t, textsFor, type LanguageCode } from "../language";
 import { agentInitial, duoAgentLayout } from "../layoutGeometry";
 import type { Palette } from "../palette";
@@ -15,6 +25,7 @@ import {
   needsPairing,
   hasPendingAttention,
   LIVE_CALL_GREEN,
+  revealOffset,
   type ChipBadgeTone,
 } from "./agentChipRules";
 import { useAgentControls, type AgentChipSlot } from "../../agents/multiAgent";
@@ -91,21 +102,66 @@ export interface AgentStripProps {
   onLongPress?(deviceId: string): void;
 }
 
-/** Every agent as a full chip in a sideways strip, 32 high; nothing with fewer than two. */
+/** Room kept beside the active chip once the dock has scrolled it in. */
+const DOCK_REVEAL_MARGIN = 8;
+
+/**
+ * Every agent as a full chip in a sideways strip, 32 high; nothing with fewer than two. The
+ * strip scrolls the active agent's chip wholly into view, on a switch and as it is laid out.
+ */
 export function ThumbAgentDock(props: AgentStripProps) {
-  const { slots } = useAgentControls();
+  const { slots, activeId } = useAgentControls();
+  const scroller = useRef<ScrollView>(null);
+  const chips = useRef(new Map<string, { x: number; width: number }>());
+  const strip = useRef({ offset: 0, viewport: 0, content: 0 });
+
+  const reveal = useCallback(() => {
+    const chip = activeId ? chips.current.get(activeId) : undefined;
+    const { offset, viewport, content } = strip.current;
+    if (!chip || viewport <= 0) return;
+    const next = revealOffset({ offset, viewport, content, ...chip, margin: DOCK_REVEAL_MARGIN });
+    if (Math.abs(next - offset) < 1) return;
+    strip.current = { ...strip.current, offset: next };
+    scroller.current?.scrollTo({ x: next, animated: false });
+  }, [activeId]);
+  useEffect(reveal, [reveal, slots.length]);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    strip.current = { ...strip.current, viewport: event.nativeEvent.layout.width };
+    reveal();
+  };
+  const onContentSizeChange = (width: number) => {
+    strip.current = { ...strip.current, content: width };
+    reveal();
+  };
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    strip.current = { ...strip.current, offset: event.nativeEvent.contentOffset.x };
+  };
+  const chipLaidOut = (deviceId: string) => (event: LayoutChangeEvent) => {
+    const { x, width } = event.nativeEvent.layout;
+    chips.current.set(deviceId, { x, width });
+    if (deviceId === activeId) reveal();
+  };
+
   if (slots.length < 2) return null;
   return (
     <ScrollView
+      ref={scroller}
       testID="agent-dock"
       horizontal
       showsHorizontalScrollIndicator={false}
       keyboardShouldPersistTaps="always"
+      scrollEventThrottle={32}
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
+      onScroll={onScroll}
       style={look.dock}
       contentContainerStyle={look.dockRow}
     >
       {slots.map((slot) => (
-        <AgentChip key={slot.deviceId} slot={slot} {...props} />
+        <View key={slot.deviceId} onLayout={chipLaidOut(slot.deviceId)}>
+          <AgentChip slot={slot} {...props} />
+        </View>
       ))}
     </ScrollView>
   );

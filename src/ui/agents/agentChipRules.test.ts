@@ -6,6 +6,7 @@ import {
   agentChipFrame,
   connectionDotColor,
   LIVE_CALL_GREEN,
+  revealOffset,
 } from "./agentChipRules";
 import type { AgentChipState } from "../../agents/multiAgent";
 
@@ -112,5 +113,19 @@ describe("a chip's frame", () => {
     ["error", c.warn],
   ] as const)("draws the connection dot of %s", (connection, color) => {
     expect(connectionDotColor(connection, c)).toBe(color);
+  });
+});
+
+describe("the dock's scroll to the active chip", () => {
+  const strip = { offset: 0, viewport: 300, content: 500, margin: 8 };
+  it.each([
+    ["shown already: unchanged", { x: 100, width: 120 }, 0],
+    ["cut at the right edge: just far enough, with the margin", { x: 240, width: 120 }, 68],
+    ["past the right end: no further than the end", { x: 400, width: 100 }, 200],
+    ["cut at the left edge: back to it, with the margin", { x: 20, width: 120, offset: 60 }, 12],
+    ["at the start: never below 0", { x: 0, width: 120, offset: 60 }, 0],
+    ["a strip that fits: stays at 0", { x: 200, width: 120, content: 290 }, 0],
+  ])("%s", (_name, item, expected) => {
+    expect(revealOffset({ ...strip, ...item })).toBe(expected);
   });
 });

@@ -92,3 +92,28 @@ export function agentChipBadge(
   }
   return null;
 }
+
+/** A sideways strip's scroll state and one item in it, in the strip's own coordinates. */
+export interface StripReveal {
+  offset: number;
+  /** The strip's visible width. */
+  viewport: number;
+  /** The width of everything in it. */
+  content: number;
+  x: number;
+  width: number;
+  /** Room kept beside the item once it is scrolled in. */
+  margin: number;
+}
+
+/**
+ * The strip's offset that shows the whole item (with its margin where there is room),
+ * moving as little as it must: the offset unchanged when the item shows already.
+ */
+export function revealOffset({ offset, viewport, content, x, width, margin }: StripReveal): number {
+  const max = Math.max(0, content - viewport);
+  let next = offset;
+  if (x - margin < offset) next = x - margin;
+  else if (x + width + margin > offset + viewport) next = x + width + margin - viewport;
+  return Math.min(max, Math.max(0, next));
+}

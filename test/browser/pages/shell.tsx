@@ -395,6 +395,9 @@ const appViews = createAppViews({
 });
 const views: ZuvViews = {
   ChatScreen: params.get("views") === "app" ? appViews.ChatScreen : ChatScreen,
+  // Stand-ins for the settings screen and the sheet host, so the rail's buttons lead somewhere.
+  SettingsScreen: () => <View testID="settings-stand-in" />,
+  SheetModal: ({ sheet }) => <View testID={`sheet-stand-in-${sheet}`} pointerEvents="none" />,
   LiveCallSheet: ({ c }) =>
     useRaised() ? <Panel id="live-call-sheet" label="Live call" c={c} style={styles.live} /> : null,
   AppLockOverlay: ({ c }) =>
