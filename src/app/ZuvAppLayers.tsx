@@ -23,10 +23,26 @@ import type { RailButtonName, RailPlacement } from "./ZuvAppLayout";
 
 const TOAST_FILL = palette(true).card2;
 
-/** The one toast: a band at `bottom` that takes no touches, beneath every modal. */
-export function Toast({ text, bottom }: { text: string; bottom: number }) {
+/**
+ * The one toast: a band at `bottom` that takes no touches, beneath every modal. `onHeight`
+ * hears its drawn height.
+ */
+export function Toast({
+  text,
+  bottom,
+  onHeight,
+}: {
+  text: string;
+  bottom: number;
+  onHeight?: (height: number) => void;
+}) {
   return (
-    <View testID="app-toast" pointerEvents="none" style={[sharedStyles.toast, { bottom }]}>
+    <View
+      testID="app-toast"
+      pointerEvents="none"
+      style={[sharedStyles.toast, { bottom }]}
+      onLayout={onHeight ? (event) => onHeight(Math.ceil(event.nativeEvent.layout.height)) : undefined}
+    >
       <Text style={[sharedStyles.toastText, styles.toastPill]} maxFontSizeMultiplier={1.2}>
         {text}
       </Text>

@@ -3,7 +3,7 @@
 // layer is a view of its own that selects the shell fields it draws, so a change redraws
 // the layers it concerns and not the screen; the providers the views read (agents, active
 // socket, error record, icon style, the chat's root) sit above them, drawn once.
-import { memo, useMemo, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useState, type ReactNode } from "react";
 import { StatusBar, StyleSheet, View } from "react-native";
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
@@ -517,8 +517,17 @@ const RenameLayer = memo(function RenameLayer({ root, look }: LayerProps) {
 
 const ToastLayer = memo(function ToastLayer({ root }: LayerProps) {
   const toast = useShell(root, (shell) => shell.toast);
+  const overChat = useShell(root, (shell) => onChatsOf(shell) && shell.sheet === null);
   const bottom = useToastBottom(root);
-  return toast ? <Toast text={toast} bottom={bottom} /> : null;
+  const [height, setHeight] = useState(0);
+  // The chat lifts its newest row above a toast drawn over it, so the toast never hides
+  // the row it speaks of.
+  const top = toast && overChat && height > 0 ? bottom + height : 0;
+  useEffect(() => {
+    const shell = root.store.getState().shell;
+    if (shell.toastTop !== top) shell.patch({ toastTop: top });
+  }, [root, top]);
+  return toast ? <Toast text={toast} bottom={bottom} onHeight={setHeight} /> : null;
 });
 
 /** The pairing screen, prefilled with `initialServer`; the add-agent modal draws it too. */

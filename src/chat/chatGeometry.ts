@@ -34,6 +34,17 @@ export function listClearance(input: ChatGeometryInput): number {
   return composerBottom(input) + dock + 8 + (input.thumbDock ? 36 : 0);
 }
 
+/** The gap kept between a toast over the chat and the newest row under it. */
+export const TOAST_ROW_GAP = 8;
+
+/**
+ * The list's clearance with a toast whose top stands `toastTop` above the window's bottom:
+ * the newest row rests above the toast, or where it was when that is higher already.
+ */
+export function clearToast(clearance: number, toastTop: number): number {
+  return toastTop > 0 ? Math.max(clearance, toastTop + TOAST_ROW_GAP) : clearance;
+}
+
 /** The live call's banner: 44 while a call runs whose sheet is not expanded. */
 export function liveBannerOffset(callState: string | null | undefined, callExpanded: boolean): number {
   if (!callState || callExpanded || callState === "idle" || callState === "error") return 0;

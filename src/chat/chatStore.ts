@@ -21,6 +21,8 @@ export interface ChatViewState {
     readonly sheet: string | null;
     /** Every paired agent as the chips show it, in the pool's order. */
     readonly agentSlots: readonly AgentChipSlot[];
+    /** The top of the toast over the chat, from the window's bottom; 0 while none shows. */
+    readonly toastTop: number;
   };
   /** The screen's share of the chat of the agent on screen. */
   chat: {

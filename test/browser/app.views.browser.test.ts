@@ -284,3 +284,50 @@ describe("three agents on a phone", () => {
     await page.getByTestId("chat-screen").waitFor();
   });
 });
+
+describe("a paired user on a phone who stops the agent", () => {
+  const peer = new PeerServer({ welcome: { features: [...FEATURES] } });
+  // The agent starts a reply it never finishes, so the stop button stays.
+  peer.onClientFrame((frame) => {
+    if (frame.t !== "msg" || typeof frame.text !== "string" || frame.text.startsWith("/")) return false;
+    setTimeout(() => {
+      peer.send({ t: "typing", on: true });
+      peer.send({ t: "draft", id: "long-1", text: "Working on a long answer for you" });
+    }, 200);
+    return false;
+  });
+  const app = useAppPage(peer, { viewport: PHONE });
+
+  it("reads the newest row whole above the toast that speaks of it, and the row settles back once the toast has gone", async () => {
+    const { page } = app;
+    await app.pairByCode(peer.issueTicket());
+    for (let i = 1; i <= 12; i++)
+      peer.send({ t: "msg", id: `toast-${i}`, role: "assistant", text: `Reply ${i} before the toast` });
+    await page.getByText("Reply 12 before the toast", { exact: true }).waitFor();
+    await send(page, "Write something long");
+    const draft = page.getByText("Working on a long answer for you", { exact: true });
+    await draft.waitFor();
+    await settle(page);
+    const restingBottom = (await draft.boundingBox())!;
+
+    await page.getByTestId("composer-stop-agent").click();
+    const toast = page.getByTestId("app-toast");
+    await toast.waitFor();
+    await expect
+      .poll(
+        async () => {
+          const [row, band] = [await draft.boundingBox(), await toast.boundingBox()];
+          return row !== null && band !== null && row.y + row.height <= band.y;
+        },
+        { timeout: 5_000 },
+      )
+      .toBe(true);
+    expect(await readable(page, "Working on a long answer for you")).toBe(true);
+    await saveScreen(page, "views-phone-newest-above-toast");
+
+    await toast.waitFor({ state: "detached", timeout: 10_000 });
+    await expect
+      .poll(async () => Math.round((await draft.boundingBox())!.y))
+      .toBe(Math.round(restingBottom.y));
+  });
+});

@@ -52,6 +52,11 @@ export interface ShellFields {
   keyboardShown: boolean;
   keyboardHeight: number;
   dockClearance: number;
+  /**
+   * How far above the window's bottom the top of the toast drawn over the chat stands; 0
+   * while no toast shows there. The newest row clears it.
+   */
+  toastTop: number;
   sessionsTab: SessionsTab;
   appState: AppStateName;
   /** The app lock's shield hides the app. */
@@ -191,6 +196,7 @@ export const INITIAL_SHELL: ShellFields = {
   keyboardShown: false,
   keyboardHeight: 0,
   dockClearance: 120,
+  toastTop: 0,
   sessionsTab: "chats",
   appState: "active",
   shielded: false,
