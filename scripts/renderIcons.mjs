@@ -13,6 +13,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { writeOrCheckIconFont } from "./cutIconFont.mjs";
 const require = createRequire(import.meta.url);
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SVG_DIR = join(dirname(require.resolve("ionicons/dist/ionicons.json")), "svg");
@@ -374,10 +375,11 @@ function main(args) {
     }
   }
   const count = PICTURE_SETS.length * Object.keys(PICTURE_KEYS).length;
+  const fontMatches = writeOrCheckIconFont(check);
   if (check && differing.length > 0) {
     console.error(`[icons] ${differing.length} of ${count} pictures differ: ${differing.join(", ")}`);
-    process.exit(1);
   }
+  if (check && (differing.length > 0 || !fontMatches)) process.exit(1);
   console.log(check ? `[icons] all ${count} pictures match` : `[icons] drew ${count} pictures`);
 }
 
