@@ -11,7 +11,8 @@ function rig(initial: Record<string, string> = {}) {
   const store = new MemoryKeyValueStore(initial);
   const sink = new MemoryLogSink();
   const drafts = createComposerDrafts({ store, now: () => 1_000, logger: createLogger("drafts", sink) });
-  const writes = () => store.log.filter((entry) => entry.op !== "get").map((entry) => [entry.op, entry.value]);
+  const writes = () =>
+    store.log.filter((entry) => entry.op !== "get").map((entry) => [entry.op, entry.value]);
   const stored = () => (store.data.has(KEY) ? JSON.parse(store.data.get(KEY) as string) : undefined);
   return { store, sink, drafts, writes, stored };
 }
@@ -43,14 +44,22 @@ describe("saving a draft", () => {
   });
 
   it.each([
-    ["a blank text with a reply target is stored", { text: "  ", replyTo: REPLY }, { text: "  ", replyTo: REPLY, updatedAt: 1_000 }],
+    [
+      "a blank text with a reply target is stored",
+      { text: "  ", replyTo: REPLY },
+      { text: "  ", replyTo: REPLY, updatedAt: 1_000 },
+    ],
     ["a blank text without one removes the key", { text: " \n ", replyTo: null }, undefined],
     [
       "a reply target of another role is kept without its role",
       { text: "x", replyTo: { id: "m2", text: "meta", role: "session_meta" } },
       { text: "x", replyTo: { id: "m2", text: "meta" }, updatedAt: 1_000 },
     ],
-    ["a reply target without an id is dropped", { text: "x", replyTo: { text: "t" } }, { text: "x", replyTo: null, updatedAt: 1_000 }],
+    [
+      "a reply target without an id is dropped",
+      { text: "x", replyTo: { text: "t" } },
+      { text: "x", replyTo: null, updatedAt: 1_000 },
+    ],
   ])("%s", async (_name, draft, expected) => {
     const { drafts, stored } = rig({ [KEY]: JSON.stringify({ text: "old", replyTo: null }) });
     drafts.save(ID, draft);
@@ -88,7 +97,9 @@ describe("saving a draft", () => {
     store.fail("set");
     drafts.save(ID, { text: "lost", replyTo: null });
     await vi.advanceTimersByTimeAsync(300);
-    expect(sink.records.some((r) => r.level === "warn" && r.message === "Composer draft write failed")).toBe(true);
+    expect(sink.records.some((r) => r.level === "warn" && r.message === "Composer draft write failed")).toBe(
+      true,
+    );
     store.heal();
     drafts.save(ID, { text: "kept", replyTo: null });
     await vi.advanceTimersByTimeAsync(300);
@@ -110,7 +121,11 @@ describe("loading a draft", () => {
     ["JSON that is not a record", "[1,2]", { text: "", replyTo: null }],
     [
       "a role that is not a sender's, and a time that is not a number",
-      JSON.stringify({ text: "hi", replyTo: { id: "m", text: "t", role: "session_meta" }, updatedAt: "soon" }),
+      JSON.stringify({
+        text: "hi",
+        replyTo: { id: "m", text: "t", role: "session_meta" },
+        updatedAt: "soon",
+      }),
       { text: "hi", replyTo: { id: "m", text: "t" } },
     ],
   ])("%s", (_name, raw, expected) => {

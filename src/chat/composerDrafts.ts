@@ -37,12 +37,17 @@ function normalizeReplyTarget(value: unknown): DraftReplyTarget | null {
 }
 
 /** A draft as it is saved and loaded: texts cut to 64000 units, never through a character. */
-export function normalizeDraft(draft: { text: string; replyTo?: unknown; updatedAt?: unknown }): StoredComposerDraft {
+export function normalizeDraft(draft: {
+  text: string;
+  replyTo?: unknown;
+  updatedAt?: unknown;
+}): StoredComposerDraft {
   const out: StoredComposerDraft = {
     text: cutUtf16(draft.text, DRAFT_TEXT_MAX),
     replyTo: normalizeReplyTarget(draft.replyTo),
   };
-  if (typeof draft.updatedAt === "number" && Number.isFinite(draft.updatedAt)) out.updatedAt = draft.updatedAt;
+  if (typeof draft.updatedAt === "number" && Number.isFinite(draft.updatedAt))
+    out.updatedAt = draft.updatedAt;
   return out;
 }
 
@@ -62,7 +67,8 @@ export function parseStoredDraft(raw: string | null): StoredComposerDraft {
 }
 
 /** Whether a draft is worth a key: text that is not blank, or a quoted message. */
-export const draftWorthKeeping = (draft: StoredComposerDraft) => draft.text.trim() !== "" || draft.replyTo !== null;
+export const draftWorthKeeping = (draft: StoredComposerDraft) =>
+  draft.text.trim() !== "" || draft.replyTo !== null;
 
 interface PendingEntry {
   timer: ReturnType<typeof setTimeout> | null;

@@ -1,17 +1,57 @@
 import { describe, expect, it } from "vitest";
-import { limitAttachments, megabytes, normalizePickedAsset, validateAttachmentSize } from "./attachmentLimits";
+import {
+  limitAttachments,
+  megabytes,
+  normalizePickedAsset,
+  validateAttachmentSize,
+} from "./attachmentLimits";
 
 describe("a picked asset's name and type", () => {
   it.each([
-    ["a name from the address, without its query", { uri: "file:///c/IMG_1.PNG?token=abc#x" }, true, ["IMG_1.PNG", "png", "image/png", true]],
-    ["a video without a name", { uri: "content://media/42", type: "video" }, true, ["video.mp4", "mp4", "video/mp4", false]],
+    [
+      "a name from the address, without its query",
+      { uri: "file:///c/IMG_1.PNG?token=abc#x" },
+      true,
+      ["IMG_1.PNG", "png", "image/png", true],
+    ],
+    [
+      "a video without a name",
+      { uri: "content://media/42", type: "video" },
+      true,
+      ["video.mp4", "mp4", "video/mp4", false],
+    ],
     ["a photo without any name", { uri: "file:///c/" }, true, ["photo.jpg", "jpg", "image/jpeg", true]],
     ["HEIC without a MIME type", { uri: "file:///c/a.heic" }, true, ["a.heic", "heic", "image/heic", true]],
-    ["a video by its name, shown as a video", { uri: "file:///c/clip.MOV" }, true, ["video.mp4", "mp4", "video/mp4", false]],
-    ["a video by its MIME type", { uri: "file:///c/x", mimeType: "video/webm" }, true, ["video.mp4", "mp4", "video/webm", false]],
-    ["the given name and MIME type win", { uri: "file:///c/x.bin", fileName: "Scan.pdf", mimeType: "application/pdf" }, false, ["Scan.pdf", "pdf", "application/pdf", false]],
-    ["an odd extension", { uri: "file:///c/a.verylongextension" }, true, ["a.verylongextension", "jpg", "image/jpeg", true]],
-    ["a document without a name", { uri: "file:///c/" }, false, ["attachment.bin", "bin", "application/octet-stream", false]],
+    [
+      "a video by its name, shown as a video",
+      { uri: "file:///c/clip.MOV" },
+      true,
+      ["video.mp4", "mp4", "video/mp4", false],
+    ],
+    [
+      "a video by its MIME type",
+      { uri: "file:///c/x", mimeType: "video/webm" },
+      true,
+      ["video.mp4", "mp4", "video/webm", false],
+    ],
+    [
+      "the given name and MIME type win",
+      { uri: "file:///c/x.bin", fileName: "Scan.pdf", mimeType: "application/pdf" },
+      false,
+      ["Scan.pdf", "pdf", "application/pdf", false],
+    ],
+    [
+      "an odd extension",
+      { uri: "file:///c/a.verylongextension" },
+      true,
+      ["a.verylongextension", "jpg", "image/jpeg", true],
+    ],
+    [
+      "a document without a name",
+      { uri: "file:///c/" },
+      false,
+      ["attachment.bin", "bin", "application/octet-stream", false],
+    ],
   ])("%s", (_name, asset, asImage, [name, ext, mime, isImage]) => {
     expect(normalizePickedAsset(asset, asImage)).toEqual({ uri: asset.uri, name, ext, mime, isImage });
   });
@@ -24,7 +64,10 @@ describe("the limits", () => {
     [2, 10, 0, true],
     [12, 0, 10, true],
   ])("%i picked with %i selected keep %i", (picked, selected, kept, overflow) => {
-    const result = limitAttachments(Array.from({ length: picked }, (_, i) => i), selected);
+    const result = limitAttachments(
+      Array.from({ length: picked }, (_, i) => i),
+      selected,
+    );
     expect(result).toEqual({ assets: Array.from({ length: kept }, (_, i) => i), overflow });
   });
 

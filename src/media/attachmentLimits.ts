@@ -21,7 +21,10 @@ const IMAGE_MIME: Readonly<Record<string, string>> = {
 };
 
 /** The first assets that fit beside `selected` already chosen; `overflow` when some were cut. */
-export function limitAttachments<T>(assets: readonly T[], selected: number): { assets: T[]; overflow: boolean } {
+export function limitAttachments<T>(
+  assets: readonly T[],
+  selected: number,
+): { assets: T[]; overflow: boolean } {
   const free = Math.max(0, MAX_ATTACHMENTS_PER_MESSAGE - Math.max(0, selected));
   return { assets: assets.slice(0, free), overflow: assets.length > free };
 }
@@ -74,6 +77,11 @@ export function normalizePickedAsset(asset: PickedAsset, asImage: boolean): Norm
   const ext = own ?? (video ? "mp4" : asImage ? "jpg" : "bin");
   const given = typeof asset.mimeType === "string" && asset.mimeType ? asset.mimeType : "";
   const mime =
-    given || (video ? "video/mp4" : asImage ? (IMAGE_MIME[ext] ?? "application/octet-stream") : "application/octet-stream");
+    given ||
+    (video
+      ? "video/mp4"
+      : asImage
+        ? (IMAGE_MIME[ext] ?? "application/octet-stream")
+        : "application/octet-stream");
   return { uri: asset.uri, name, ext, isImage: asImage && !video, mime };
 }

@@ -88,7 +88,10 @@ export class BrowserClipboardImages implements ClipboardImageService {
       deps.permissions !== undefined
         ? deps.permissions
         : ((nav?.permissions as BrowserClipboardImageDeps["permissions"]) ?? null);
-    this.doc = deps.document !== undefined ? deps.document : ((globalThis as { document?: Document }).document ?? null);
+    this.doc =
+      deps.document !== undefined
+        ? deps.document
+        : ((globalThis as { document?: Document }).document ?? null);
     this.log = deps.log ?? createLogger("clipboard");
   }
 

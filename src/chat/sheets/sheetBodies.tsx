@@ -7,6 +7,10 @@
 // palette, the language and `close`, and reads everything else through the chat's hooks.
 // Keep a blank line between entries (the formatter keeps it), so that entries added side by
 // side on different branches do not touch each other. A name without an entry closes at once.
+import { textsFor } from "../../ui/language";
+import { AttachmentMenu } from "./AttachmentMenu";
 import type { SheetBodies } from "./SheetHost";
 
-export const SHEET_BODIES: SheetBodies = {};
+export const SHEET_BODIES: SheetBodies = {
+  attachments: { title: (language) => textsFor(language)["ui.add"], Body: AttachmentMenu },
+};

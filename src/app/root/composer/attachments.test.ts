@@ -81,7 +81,12 @@ describe("photos and videos from the library", () => {
 
   it.each([
     ["exactly the limit is added", 67_108_836, [], 1],
-    ["one byte more is refused", 67_108_837, [[EN_TEXTS["ui.file_too_large"], `${EN_TEXTS["ui.media14_size_limit"]} (64.00 MB)`]], 0],
+    [
+      "one byte more is refused",
+      67_108_837,
+      [[EN_TEXTS["ui.file_too_large"], `${EN_TEXTS["ui.media14_size_limit"]} (64.00 MB)`]],
+      0,
+    ],
   ])("%s", async (_name, fileSize, expectedAlerts, count) => {
     services.photos.queueMedia([{ uri: await cached("big.jpg"), fileSize }]);
     await run(ops().pickPhoto());
@@ -95,7 +100,11 @@ describe("photos and videos from the library", () => {
     for (const n of [1, 2, 3, 4]) picked.push({ uri: await cached(`p${n}.jpg`) });
     services.photos.queueMedia(picked);
     await run(ops().pickPhoto());
-    expect(selected().map((a) => a.name).slice(8)).toEqual(["p1.jpg", "p2.jpg"]);
+    expect(
+      selected()
+        .map((a) => a.name)
+        .slice(8),
+    ).toEqual(["p1.jpg", "p2.jpg"]);
     expect(toast()).toBe(EN_TEXTS["ui.media14_limit"]);
   });
 
@@ -129,7 +138,9 @@ describe("documents", () => {
       { uri: last, fileName: "c.txt" },
     ]);
     await run(ops().pickDocument());
-    expect(alerts()).toEqual([[EN_TEXTS["ui.could_not_read_file"], EN_TEXTS["ui.zuv_could_not_determine_the_selected_file_s_size"]]]);
+    expect(alerts()).toEqual([
+      [EN_TEXTS["ui.could_not_read_file"], EN_TEXTS["ui.zuv_could_not_determine_the_selected_file_s_size"]],
+    ]);
     expect(selected().map((a) => [a.name, a.mime, a.isImage])).toEqual([
       ["a.pdf", "application/pdf", false],
       ["c.txt", "application/octet-stream", false],
@@ -151,7 +162,9 @@ describe("the camera", () => {
     expect(selected()).toMatchObject([{ name: "camera-1.jpg", mime: "image/jpeg", isImage: true }]);
     services.stillCamera.allowed = false;
     await run(ops().takePhoto());
-    expect(alerts()).toEqual([[EN_TEXTS["ui.no_camera_access"], EN_TEXTS["ui.allow_zuv_to_use_the_camera_in_settings"]]]);
+    expect(alerts()).toEqual([
+      [EN_TEXTS["ui.no_camera_access"], EN_TEXTS["ui.allow_zuv_to_use_the_camera_in_settings"]],
+    ]);
   });
 });
 
@@ -163,8 +176,14 @@ describe("pasting the clipboard's image", () => {
   });
 
   it("stores the image once, as clipboard.png, and hides the chip for it", async () => {
-    services.clipboardImages.picture = { dataUrl: `data:image/png;base64,${PNG_BASE64}`, width: 2, height: 3 };
-    ctx.store.getState().composer.patch({ clipboard: { hasImage: true, changeCount: 3, lastHadImage: true, generation: 4 } });
+    services.clipboardImages.picture = {
+      dataUrl: `data:image/png;base64,${PNG_BASE64}`,
+      width: 2,
+      height: 3,
+    };
+    ctx.store
+      .getState()
+      .composer.patch({ clipboard: { hasImage: true, changeCount: 3, lastHadImage: true, generation: 4 } });
     await ops().pasteImage();
     const [pasted] = activeComposer(ctx.store.getState()).selectedAttachments;
     expect(pasted).toMatchObject({ name: "clipboard.png", mime: "image/png", isImage: true, size: 8 });

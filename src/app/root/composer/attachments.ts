@@ -18,7 +18,7 @@ import { attachmentId } from "../../helpers";
 import { localImage } from "../../localImage";
 import type { RootContext } from "../modules";
 import { activeComposer, draftOf } from "../../../chat/state/composer";
-import { clipboardStateOf } from "../../../media/clipboardProbe";
+import { clipboardStateOf } from "../../../chat/clipboardProbe";
 
 /** How long after the sheet closes the picker or the camera opens. */
 export const PICKER_OPEN_DELAY_MS = 350;
@@ -83,7 +83,8 @@ export function createAttachmentOperations(ctx: RootContext): AttachmentOperatio
         return false;
       }
       const disk = onDisk as number;
-      const given = typeof asset.fileSize === "number" && Number.isFinite(asset.fileSize) ? asset.fileSize : null;
+      const given =
+        typeof asset.fileSize === "number" && Number.isFinite(asset.fileSize) ? asset.fileSize : null;
       const size = given ?? disk;
       const larger = Math.max(size, disk);
       if (validateAttachmentSize(larger) === "too_large") {
@@ -173,7 +174,14 @@ export function createAttachmentOperations(ctx: RootContext): AttachmentOperatio
         const id = attachmentId();
         const copy = await persistOutgoing(services.fileSystem, file.uri, id, named.ext);
         if (activeId() !== deviceId) return;
-        append(deviceId, { id, uri: copy, name: named.name, mime: named.mime, size: size as number, isImage: false });
+        append(deviceId, {
+          id,
+          uri: copy,
+          name: named.name,
+          mime: named.mime,
+          size: size as number,
+          isImage: false,
+        });
       }
     } catch (error) {
       logger.warn("pickDocument error:", { error });
@@ -186,7 +194,8 @@ export function createAttachmentOperations(ctx: RootContext): AttachmentOperatio
     store.getState().shell.openSheet(null);
     try {
       const picture = await services.clipboardImages?.readImage();
-      if (!picture || !/^data:image\/png;base64,./.test(picture.dataUrl)) throw new Told(t("ui.no_image_on_the_clipboard"));
+      if (!picture || !/^data:image\/png;base64,./.test(picture.dataUrl))
+        throw new Told(t("ui.no_image_on_the_clipboard"));
       // The file written from the clipboard is the attachment's own copy: the same id, so
       // copying it into "zuv-outgoing/" finds it already there.
       const id = attachmentId();
@@ -196,7 +205,13 @@ export function createAttachmentOperations(ctx: RootContext): AttachmentOperatio
         makeId: () => id,
       });
       if (activeId() !== deviceId) return;
-      const asset = { uri, width: picture.width, height: picture.height, fileName: "clipboard.png", type: "image" };
+      const asset = {
+        uri,
+        width: picture.width,
+        height: picture.height,
+        fileName: "clipboard.png",
+        type: "image",
+      };
       if (!(await addPickedAsset(asset, deviceId, id))) return;
       const status = clipboardStateOf(store.getState().composer.clipboard);
       if (status) store.getState().composer.patch({ dismissedClipboardChange: status.changeCount });

@@ -2,7 +2,7 @@
 // at once, and again each time the app comes back to the front. Only whether there is one is
 // learnt; a result that arrives after the focus has left, or after a newer probe began, is
 // dropped.
-import { clipboardStateOf, probeClipboardImageOnFocus } from "../../../media/clipboardProbe";
+import { clipboardStateOf, probeClipboardImageOnFocus } from "../../../chat/clipboardProbe";
 import { PLATFORM_NAME } from "../../../platform/platform";
 import { defineModule, sameItems, watch } from "../modules";
 

@@ -9,7 +9,11 @@ let rig: AppRig;
 let unmount: () => void = () => undefined;
 
 /** Stores `count` agents (the first on screen) and the drafts given, then mounts the root. */
-async function start(count: number, drafts: Record<number, unknown> = {}, hold = false): Promise<[string[], () => void]> {
+async function start(
+  count: number,
+  drafts: Record<number, unknown> = {},
+  hold = false,
+): Promise<[string[], () => void]> {
   rig = appRig({ reachable: () => false });
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
@@ -19,7 +23,10 @@ async function start(count: number, drafts: Record<number, unknown> = {}, hold =
   }
   if (count > 1) {
     const index = JSON.parse(rig.services.keyValue.data.get("zuv.agents.index.v1") ?? "{}");
-    await rig.services.keyValue.setItem("zuv.agents.index.v1", JSON.stringify({ ...index, activeDeviceId: ids[0] }));
+    await rig.services.keyValue.setItem(
+      "zuv.agents.index.v1",
+      JSON.stringify({ ...index, activeDeviceId: ids[0] }),
+    );
   }
   for (const [at, draft] of Object.entries(drafts))
     await rig.services.keyValue.setItem(draftKey(ids[Number(at)]), JSON.stringify(draft));
@@ -49,7 +56,11 @@ describe("the active agent's lasting draft", () => {
   });
 
   it("never overwrites text typed while it loads, and still takes its quoted message", async () => {
-    const [, release] = await start(1, { 0: { text: "stored", replyTo: { id: "m1", text: "q", role: "user" } } }, true);
+    const [, release] = await start(
+      1,
+      { 0: { text: "stored", replyTo: { id: "m1", text: "q", role: "user" } } },
+      true,
+    );
     rig.state().composer.patch({ text: "typed meanwhile" });
     release();
     await vi.advanceTimersByTimeAsync(10);

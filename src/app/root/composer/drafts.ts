@@ -60,7 +60,8 @@ export const loadComposerDraft = defineModule("loadComposerDraft", (ctx) => {
           const now = draftOf(state.composer, id);
           const patch: { text?: string; replyTo?: { id: string; text: string; role: string } } = {};
           if (!now.text && draft.text) patch.text = draft.text;
-          if (!now.replyTo && draft.replyTo) patch.replyTo = { ...draft.replyTo, role: draft.replyTo.role ?? "assistant" };
+          if (!now.replyTo && draft.replyTo)
+            patch.replyTo = { ...draft.replyTo, role: draft.replyTo.role ?? "assistant" };
           if (Object.keys(patch).length > 0) state.composer.patch(patch);
         },
         (error: unknown) => services.logger.debug("composer draft unreadable: the composer stays", { error }),
@@ -91,7 +92,9 @@ export const flushComposerDraft = defineModule("flushComposerDraft", (ctx) => {
   const { store, services } = ctx;
   const run = draftRun(ctx);
   const flush = (deviceId: string) => {
-    run.drafts.flush(deviceId).catch((error: unknown) => services.logger.debug("composer draft not written", { error }));
+    run.drafts
+      .flush(deviceId)
+      .catch((error: unknown) => services.logger.debug("composer draft not written", { error }));
   };
   ctx.flushComposerDraft = flush;
   const stop = watch(
