@@ -21,7 +21,9 @@ function Chip({ c, item, remove }: { item: SelectedAttachment } & Omit<Attachmen
   return (
     <View testID={`selected-attachment-${id}`} style={[styles.chip, { backgroundColor: c.secondary }]}>
       {preview ? (
-        <PersistentImage uri={preview} style={styles.picture} color={c.muted} surface={c.secondary} />
+        <View style={styles.picture}>
+          <PersistentImage uri={preview} style={styles.picture} color={c.muted} surface={c.secondary} />
+        </View>
       ) : (
         <View style={styles.docRow}>
           <View style={[styles.docTile, { backgroundColor: c.bg }]}>
@@ -72,7 +74,7 @@ export function SelectedAttachments({ c, items, remove }: AttachmentStripProps) 
 const styles = StyleSheet.create({
   strip: { gap: 8, paddingHorizontal: 6, paddingTop: 10, paddingRight: 12 },
   chip: { height: CHIP, minWidth: CHIP, maxWidth: 220, borderRadius: 12, justifyContent: "center" },
-  picture: { width: CHIP, height: CHIP, borderRadius: 12 },
+  picture: { width: CHIP, height: CHIP, borderRadius: 12, overflow: "hidden" },
   docRow: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 5 },
   docTile: { width: 46, height: 46, borderRadius: 10, alignItems: "center", justifyContent: "center" },
   docText: { width: 145 },
