@@ -191,3 +191,31 @@ describe("pasting the clipboard's image", () => {
     expect(ctx.store.getState().composer.dismissedClipboardChange).toBe(3);
   });
 });
+
+describe("a chooser or camera that fails", () => {
+  it.each([
+    [
+      "the library",
+      "pickPhoto",
+      () => services.photos.queueMedia(new Error("gone")),
+      ["Photos error", "Could not attach image."],
+    ],
+    [
+      "the documents",
+      "pickDocument",
+      () => services.photos.queueDocuments(new Error("gone")),
+      ["File selection error", "Could not select the file. Please try again."],
+    ],
+    [
+      "the camera",
+      "takePhoto",
+      () => services.stillCamera.queue(new Error("gone")),
+      ["Camera error", "Could not take a photo. Please try again."],
+    ],
+  ] as const)("%s says so in an alert", async (_name, operation, fail, alert) => {
+    fail();
+    await run(ops()[operation]());
+    expect(alerts()).toEqual([alert]);
+    expect(selected()).toEqual([]);
+  });
+});

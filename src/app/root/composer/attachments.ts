@@ -109,53 +109,57 @@ export function createAttachmentOperations(ctx: RootContext): AttachmentOperatio
     }
   };
 
-  const pickPhoto = async () => {
-    const deviceId = activeId();
-    store.getState().shell.openSheet(null);
-    try {
-      if (!(await services.photos.requestLibraryPermission())) {
-        await alert("ui.no_access_to_photos", t("ui.allow_zuv_to_access_photos_in_ios_settings"));
-        return;
+  /**
+   * A picking operation: notes the agent on screen, closes the sheet, and turns a failure
+   * into its alert.
+   */
+  const picking =
+    (label: string, title: TextKey, message: TextKey, body: (deviceId: string) => Promise<void>) =>
+    async () => {
+      const deviceId = activeId();
+      store.getState().shell.openSheet(null);
+      try {
+        await body(deviceId);
+      } catch (error) {
+        logger.warn(`${label} error:`, { error });
+        await alert(title, t(message));
       }
-      await wait();
-      const picked = await services.photos.pickMedia({ max: MAX_ATTACHMENTS_PER_MESSAGE });
-      if (picked.length === 0 || activeId() !== deviceId) return;
-      for (const asset of fit(picked, deviceId)) {
-        if (activeId() !== deviceId) return;
-        await addPickedAsset(asset, deviceId);
-      }
-    } catch (error) {
-      logger.warn("pickPhoto error:", { error });
-      await alert("ui.photos_error", t("ui.could_not_attach_image"));
-    }
-  };
+    };
 
-  const takePhoto = async () => {
-    const deviceId = activeId();
-    store.getState().shell.openSheet(null);
+  const pickPhoto = picking("pickPhoto", "ui.photos_error", "ui.could_not_attach_image", async (deviceId) => {
+    if (!(await services.photos.requestLibraryPermission())) {
+      await alert("ui.no_access_to_photos", t("ui.allow_zuv_to_access_photos_in_ios_settings"));
+      return;
+    }
+    await wait();
+    const picked = await services.photos.pickMedia({ max: MAX_ATTACHMENTS_PER_MESSAGE });
+    if (picked.length === 0 || activeId() !== deviceId) return;
+    for (const asset of fit(picked, deviceId)) {
+      if (activeId() !== deviceId) return;
+      await addPickedAsset(asset, deviceId);
+    }
+  });
+
+  const takePhoto = picking("takePhoto", "ui.camera_error", "ui.could_not_take_photo", async (deviceId) => {
     if (selectedOf(deviceId).length >= MAX_ATTACHMENTS_PER_MESSAGE) {
       notify(t("ui.media14_limit"));
       return;
     }
     const camera = services.stillCamera;
-    try {
-      if (!camera || !(await camera.requestPermission())) {
-        await alert("ui.no_camera_access", t("ui.allow_zuv_to_use_the_camera_in_settings"));
-        return;
-      }
-      await wait();
-      const photo = await camera.takePhoto();
-      if (photo && activeId() === deviceId) await addPickedAsset(photo, deviceId);
-    } catch (error) {
-      logger.warn("takePhoto error:", { error });
-      await alert("ui.camera_error", t("ui.could_not_take_photo"));
+    if (!camera || !(await camera.requestPermission())) {
+      await alert("ui.no_camera_access", t("ui.allow_zuv_to_use_the_camera_in_settings"));
+      return;
     }
-  };
+    await wait();
+    const photo = await camera.takePhoto();
+    if (photo && activeId() === deviceId) await addPickedAsset(photo, deviceId);
+  });
 
-  const pickDocument = async () => {
-    const deviceId = activeId();
-    store.getState().shell.openSheet(null);
-    try {
+  const pickDocument = picking(
+    "pickDocument",
+    "ui.file_selection_error",
+    "ui.could_not_select_file",
+    async (deviceId) => {
       await wait();
       const picked = await services.photos.pickDocuments();
       if (picked.length === 0 || activeId() !== deviceId) return;
@@ -183,11 +187,8 @@ export function createAttachmentOperations(ctx: RootContext): AttachmentOperatio
           isImage: false,
         });
       }
-    } catch (error) {
-      logger.warn("pickDocument error:", { error });
-      await alert("ui.file_selection_error", t("ui.could_not_select_file"));
-    }
-  };
+    },
+  );
 
   const pasteImage = async () => {
     const deviceId = activeId();
