@@ -100,9 +100,12 @@ export class BrowserFileChooser implements FileChooser {
     return true;
   }
 
-  async pickMedia(options: { max: number }): Promise<PickedAsset[]> {
-    const files = await this.choose("image/*,video/*", true);
-    return this.copyAll(files.slice(0, Math.max(0, options.max)));
+  /**
+   * A file input cannot hold the person to `max` files: every chosen file is handed out, and
+   * the caller cuts them to the free places (and says so).
+   */
+  async pickMedia(): Promise<PickedAsset[]> {
+    return this.copyAll(await this.choose("image/*,video/*", true));
   }
 
   async pickDocuments(): Promise<PickedAsset[]> {
