@@ -7,6 +7,7 @@ import type { HapticsService } from "../platform/haptics";
 import { createRootContext, mountRootSteps, type RootOptions } from "./root";
 import { openSession, requestPicker } from "./root/conversation/connectionSteps";
 import type { Disposer, RootContext } from "./root/modules";
+import { clearComposerDraft } from "./root/composer/drafts";
 import { sendAccessFromPorts, type ActiveAgentAccess, type SendHooks } from "./root/sending/sendContext";
 import { createSendOperations, type SendOperations } from "./root/sending/sendOperations";
 import type { OutboxRegistry } from "../agents/outboxRegistry";
@@ -54,6 +55,7 @@ export function createZuvRoot(services: RootServices, options: ZuvRootOptions): 
       requestPicker: (kind) => requestPicker(ctx, kind),
       openCurrentChat: () => openSession(ctx, "current"),
       isBackground: () => ctx.store.getState().shell.appState === "background",
+      clearDraft: (deviceId) => void clearComposerDraft(ctx, deviceId),
       ...options.hooks,
       focusComposer: () => inputRef.current?.focus(),
     },

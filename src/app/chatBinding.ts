@@ -3,7 +3,6 @@
 // Made once per root and app views; each action keeps its identity for the root's life.
 import type { ChatRoot } from "../chat/ChatRootProvider";
 import type { ChatActions } from "../chat/chatStore";
-import { activeComposer } from "../chat/state/composer";
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import { switchAgent } from "./root/agents/switching";
@@ -11,6 +10,7 @@ import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/c
 import { openSession, showChatList } from "./root/conversation/connectionSteps";
 import type { SheetName } from "./root/state";
 import type { ZuvRoot } from "./ZuvAppRoot";
+import { createAttachmentOperations } from "./root/composer/attachments";
 
 export interface ChatBindingOptions {
   /** The app draws a message menu: without one a long press opens nothing and no row hides. */
@@ -20,12 +20,20 @@ export interface ChatBindingOptions {
 export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions): ChatActions {
   const { store, send, ctx } = root;
   const state = () => store.getState();
+  const attachments = createAttachmentOperations(ctx);
   return {
     setText: (text: string) => state().composer.patch({ text }),
-    removeAttachment: (id: string) =>
-      state().composer.patch({
-        selectedAttachments: activeComposer(state()).selectedAttachments.filter((a) => a.id !== id),
-      }),
+    removeAttachment: (id: string) => attachments.removeAttachment(id),
+    openAttachments: () => {
+      ctx.services.keyboard.dismiss();
+      state().shell.openSheet("attachments");
+    },
+    pickPhoto: () => void attachments.pickPhoto(),
+    takePhoto: () => void attachments.takePhoto(),
+    pickDocument: () => void attachments.pickDocument(),
+    pasteImage: () => void attachments.pasteImage(),
+    dismissClipboardImage: (changeCount: number) => state().composer.patch({ dismissedClipboardChange: changeCount }),
+    sendText: (text: string) => void send.send(text),
     setReplyTo: (replyTo: ReplyTarget | null) => state().composer.patch({ replyTo }),
     setComposerFocused: (focused: boolean) => state().composer.patch({ focused }),
     send: () => void send.send(),

@@ -13,6 +13,7 @@ import type { Logger } from "../platform/logger";
 import { HISTORY_KEY_PREFIX } from "./helpers";
 import { FAVORITES_KEY_PREFIX } from "./root/agents/agentSteps";
 import { PINS_KEY_PREFIX } from "./root/pins/pins";
+import { DRAFT_KEY_PREFIX } from "../chat/composerDrafts";
 
 /** The archive download state's part the pool registers with and seeds. */
 export interface PoolArchiveState {
@@ -39,6 +40,7 @@ export const APP_AGENT_KEY_PREFIXES: readonly string[] = [
   HISTORY_KEY_PREFIX,
   PINS_KEY_PREFIX,
   FAVORITES_KEY_PREFIX,
+  DRAFT_KEY_PREFIX,
 ];
 
 export function createAppAgentPool(deps: AppPoolDeps): AgentPool {

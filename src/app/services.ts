@@ -32,7 +32,7 @@ export type RootPlatformServices = Pick<
   | "backgroundTasks"
 >;
 
-export interface RootServices extends RootPlatformServices {
+export interface RootServices extends RootPlatformServices, Partial<Pick<AppServices, "stillCamera" | "clipboardImages">> {
   /** The interface language, reading and storing "zuv.lang" through `keyValue`. */
   language: Language;
   /** The chat behaviour preferences, reading and storing them through `keyValue`. */

@@ -12,6 +12,8 @@ import { browserBackgroundUploads } from "../platform/backgroundUploads";
 import { subtleAesGcm } from "../platform/aesGcmService";
 import { BrowserQrCamera } from "../platform/camera";
 import { BrowserClipboard } from "../platform/clipboard";
+import { BrowserClipboardImages } from "../platform/clipboardImage";
+import { BrowserStillCamera } from "../platform/stillCamera";
 import { browserClock } from "../platform/clock";
 import { BrowserDialogs } from "../platform/dialogs";
 import { BrowserErrorHook } from "../platform/errorHook";
@@ -49,6 +51,14 @@ import { dialogLabels } from "./dialogLabels";
 export function createWebServices(): AppServices {
   const keyValue = new BrowserKeyValueStore();
   const clipboard = new BrowserClipboard();
+  const fileSystem = new BrowserFileSystem(
+    undefined,
+    undefined,
+    undefined,
+    new FileWorkerClient(
+      workerPort(() => new Worker(new URL("../platform/fileWorker.worker.ts", import.meta.url), { type: "module" })),
+    ),
+  );
   const nav = globalThis.navigator as (Navigator & { share?: Navigator["share"] }) | undefined;
   return {
     platform: PLATFORM_NAME,
@@ -63,16 +73,7 @@ export function createWebServices(): AppServices {
     backButton: new BrowserBackButton(),
     localAuth: new BrowserLocalAuth(keyValue, secureRandom),
     secureStore: new BrowserSecureStore(),
-    fileSystem: new BrowserFileSystem(
-      undefined,
-      undefined,
-      undefined,
-      new FileWorkerClient(
-        workerPort(
-          () => new Worker(new URL("../platform/fileWorker.worker.ts", import.meta.url), { type: "module" }),
-        ),
-      ),
-    ),
+    fileSystem,
     webSocket: browserWebSocketFactory,
     random: secureRandom,
     clock: browserClock,
@@ -95,7 +96,9 @@ export function createWebServices(): AppServices {
     keyboard: new BrowserKeyboard(),
     camera: new BrowserQrCamera(),
     qrPictures: new BrowserQrPictureReader(),
-    photos: new BrowserPhotoPicker(),
+    photos: new BrowserPhotoPicker(globalThis.document, fileSystem),
+    stillCamera: new BrowserStillCamera(nav?.mediaDevices, fileSystem),
+    clipboardImages: new BrowserClipboardImages(),
     links: new BrowserIncomingLinks(),
     urlOpener: new BrowserUrlOpener(),
     http: new BrowserHttpClient(),

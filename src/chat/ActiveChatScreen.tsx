@@ -12,6 +12,9 @@ import { useKeyboardHeight, useLayoutGeometry } from "../ui/layoutGeometryView";
 import { RenderProbe } from "../ui/renderProbe";
 import { ActiveComposer, type ActiveComposerProps } from "./ActiveComposer";
 import { ActiveMessageList } from "./ActiveMessageList";
+import { ActiveClipboardPasteChip } from "./ClipboardPasteChip";
+import { ActiveEmptyHero } from "./EmptyHero";
+import { SelectedAttachments } from "./SelectedAttachments";
 import { useActiveConversation, useShellView } from "./chatHooks";
 import { ChatFrame, type ListFrame } from "./ChatScreen";
 import type { ComposerSlots } from "./Composer";
@@ -27,9 +30,15 @@ export interface ChatViewServices {
   chatPrefs: () => ChatBehaviorPrefs;
 }
 
-const COMPOSER_SLOTS: ComposerSlots = { ThumbAgentDock };
+const COMPOSER_SLOTS: ComposerSlots = {
+  ThumbAgentDock,
+  AttachmentStrip: SelectedAttachments,
+  ClipboardPasteChip: ActiveClipboardPasteChip,
+};
 
-const renderList = (frame: ListFrame) => <ActiveMessageList {...frame} />;
+const EMPTY_HERO = <ActiveEmptyHero />;
+
+const renderList = (frame: ListFrame) => <ActiveMessageList {...frame} empty={EMPTY_HERO} />;
 
 export interface ActiveChatScreenProps {
   services: ChatViewServices;

@@ -93,6 +93,7 @@ export function ActiveComposer(props: ActiveComposerProps) {
       switchAgent={actions.switchAgent}
       agentKey={agent.deviceId}
       hapticLight={actions.hapticLight}
+      openAttachments={props.openAttachments ?? actions.openAttachments}
     />
   );
 }

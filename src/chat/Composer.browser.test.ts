@@ -32,12 +32,13 @@ describe("the composer in the web build", () => {
     });
   });
 
-  it("starts empty: attach, microphone and live buttons in their places, disabled until they exist", async () => {
+  it("starts empty: attach, microphone and live buttons in their places, the last two disabled until they exist", async () => {
     const { page } = session;
     expect(await input(page).getAttribute("placeholder")).toBe("Message");
-    for (const id of ["composer-attachment", "composer-microphone", "composer-live-trigger"]) {
+    for (const id of ["composer-microphone", "composer-live-trigger"]) {
       expect(await page.getByTestId(id).isDisabled(), id).toBe(true);
     }
+    expect(await page.getByTestId("composer-attachment").isDisabled()).toBe(false);
     expect(await page.getByTestId("composer-send").count()).toBe(0);
     await page.getByTestId("composer-microphone").click({ force: true });
     expect(await page.evaluate(() => window.shellPage.sent())).toEqual([]);

@@ -36,10 +36,14 @@ export function useModelState(): ChatViewState["chat"]["modelState"] {
 /** The composer of the agent on screen, as the composer's views read it. */
 export interface ComposerView extends ComposerDraft {
   focused: boolean;
+  /** The clipboard image status the paste chip follows, and the change count dismissed. */
+  clipboard: ChatViewState["composer"]["clipboard"];
+  dismissedClipboardChange: number | null;
 }
 
 function readComposer(state: ChatViewState): ComposerView {
-  return { ...activeComposer(state), focused: state.composer.focused };
+  const { focused, clipboard, dismissedClipboardChange } = state.composer;
+  return { ...activeComposer(state), focused, clipboard, dismissedClipboardChange };
 }
 
 /** Reads the composer's content: text, attachments, reply target, focus. */

@@ -29,7 +29,7 @@ export interface ChatViewState {
     /** The server's last model state frame. */
     readonly modelState: Frame | null;
   };
-  composer: Pick<ComposerFields, "drafts" | "focused">;
+  composer: Pick<ComposerFields, "drafts" | "focused" | "clipboard" | "dismissedClipboardChange">;
   chatUi: Readonly<FindFields> &
     Readonly<PinsFields> & {
       readonly jumpTarget: string | null;
@@ -62,6 +62,18 @@ export type { ComposerInputRef } from "./composerFocus";
 export interface ChatActions {
   setText(text: string): void;
   removeAttachment(id: string): void;
+  /** Opens the attachment menu. */
+  openAttachments(): void;
+  /** The attachment menu's choices; each closes the sheet first. */
+  pickPhoto(): void;
+  takePhoto(): void;
+  pickDocument(): void;
+  /** Attaches the clipboard's image (the menu's entry and the paste chip). */
+  pasteImage(): void;
+  /** Hides the paste chip until the clipboard holds another image. */
+  dismissClipboardImage(changeCount: number): void;
+  /** Sends a text of its own, without the composer's attachments (a suggested prompt). */
+  sendText(text: string): void;
   setReplyTo(target: ReplyTarget | null): void;
   setComposerFocused(focused: boolean): void;
   /** Sends the composer's content to the agent on screen. */

@@ -17,6 +17,8 @@ import type { PackageInstaller } from "./packageInstaller";
 import type { BackgroundTaskService } from "./backgroundTask";
 import type { BackgroundUploadService } from "./backgroundUploads";
 import type { ClipboardService } from "./clipboard";
+import type { ClipboardImageService } from "./clipboardImage";
+import type { StillCamera } from "./stillCamera";
 import type { MonotonicClock } from "./clock";
 import type { DialogService } from "./dialogs";
 import type { GlobalErrorHook } from "./errorHook";
@@ -81,7 +83,12 @@ export interface AppServices {
   camera: QrCameraService;
   /** QR codes read from a picked picture. */
   qrPictures: QrPictureReader;
+  /** The photo library and the document chooser (and one picture for pairing). */
   photos: PhotoPicker;
+  /** One photo from the camera, to attach. */
+  stillCamera: StillCamera;
+  /** Whether the clipboard holds an image, and the image itself. */
+  clipboardImages: ClipboardImageService;
   /** The link that opened the app and links that arrive while it runs. */
   links: IncomingLinks;
   /** Web addresses opened outside the app: the system's browser or the in-app one. */
@@ -116,6 +123,9 @@ export type { BackgroundTaskService } from "./backgroundTask";
 export type { BackgroundUploadService } from "./backgroundUploads";
 export type { QrCameraService } from "./camera";
 export type { ClipboardService } from "./clipboard";
+export type { ClipboardImageService, ClipboardPicture } from "./clipboardImage";
+export type { FileChooser, PickedAsset } from "./fileChooser";
+export type { StillCamera } from "./stillCamera";
 export type { MonotonicClock } from "./clock";
 export type { DialogService } from "./dialogs";
 export type { GlobalErrorHook } from "./errorHook";

@@ -1,4 +1,7 @@
-// The photo library picker: the person chooses one picture, or cancels.
+// The photo library picker: the person chooses one picture, or cancels; and, as the file
+// chooser, photos, videos and documents to attach.
+import { BrowserFileChooser, MemoryFileChooser, type FileChooser } from "./fileChooser";
+import type { FileSystemService } from "./fileSystem";
 
 /** A picture the person chose. Its URI stays readable until it is released. */
 export interface PickedPhoto {
@@ -10,7 +13,7 @@ export interface PickedPhoto {
   size: number;
 }
 
-export interface PhotoPicker {
+export interface PhotoPicker extends FileChooser {
   /** Opens the library for one picture; null when the person cancels or picks nothing. */
   pickPhoto(): Promise<PickedPhoto | null>;
   /** Frees what the picker holds for a picked picture; its URI stops working. */
@@ -23,7 +26,7 @@ type MemoryPick = PickedPhoto | null | Error;
  * A picker for tests: each `pickPhoto` takes the next queued answer (a picture, null for a
  * cancel, or a failure), and cancels when none is queued.
  */
-export class MemoryPhotoPicker implements PhotoPicker {
+export class MemoryPhotoPicker extends MemoryFileChooser implements PhotoPicker {
   private readonly answers: MemoryPick[] = [];
   opened = 0;
   readonly released: string[] = [];
@@ -49,8 +52,10 @@ export class MemoryPhotoPicker implements PhotoPicker {
  * (the browser refuses a file dialog otherwise). The chosen file is handed out as an
  * object URL, which `release` revokes.
  */
-export class BrowserPhotoPicker implements PhotoPicker {
-  constructor(private readonly doc: Document = globalThis.document) {}
+export class BrowserPhotoPicker extends BrowserFileChooser implements PhotoPicker {
+  constructor(doc: Document = globalThis.document, fs: FileSystemService | null = null) {
+    super(doc, fs);
+  }
 
   pickPhoto(): Promise<PickedPhoto | null> {
     const input = this.doc.createElement("input");

@@ -171,7 +171,9 @@ describe("a paired user on a tablet", () => {
     for (const name of ["chats", "chats", "files", "reasoning", "settings", "chats"]) {
       const button = page.getByTestId(`rail-${name}`);
       const disabled = (await button.getAttribute("aria-disabled")) === "true";
-      expect([name, disabled]).toEqual([name, name !== "chats"]);
+      // The sheet host is there (the files and reasoning sheets open through it); the
+      // settings screen is not yet.
+      expect([name, disabled]).toEqual([name, name === "settings"]);
       await button.click({ force: true });
       await settle(page);
       expect([name, await boxOf(page, "chat-composer")]).toEqual([name, composer]);

@@ -18,6 +18,8 @@ import { bootstrap, followAgentPool, loadFavorites, perAgentSubscriptions } from
 import { handleHeldLinks, listenIncomingLinks } from "./links/links";
 import { appLock } from "./lock/lockSteps";
 import { loadPins, storePins } from "./pins/pins";
+import { probeClipboard } from "./composer/clipboard";
+import { flushComposerDraft, loadComposerDraft, saveComposerDraft } from "./composer/drafts";
 import { loadSettings } from "./settings/settingsSteps";
 import { followAppState } from "./shell/appState";
 import { androidBack } from "./shell/backSteps";
@@ -46,9 +48,9 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   loadSettings("loadLastError", "lastError"),
   reportLiveCallFailure,
   later("liveCallPresentation", "the live-call engine"),
-  later("loadComposerDraft", "composer drafts"),
-  later("saveComposerDraft", "composer drafts"),
-  later("flushComposerDraft", "composer drafts"),
+  loadComposerDraft,
+  saveComposerDraft,
+  flushComposerDraft,
   followAgentPool,
   perAgentSubscriptions,
   later("keepShareCredentials", "share intake"),
@@ -76,7 +78,7 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   followRoundTripTime,
   clearDeliveryWatchdogs,
   bootstrap,
-  later("probeClipboard", "composer attachments"),
+  probeClipboard,
   searchChats,
   androidBack,
 ]);

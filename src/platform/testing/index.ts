@@ -10,6 +10,8 @@ import { MemoryBackButton } from "../backButton";
 import { MemoryLocalAuth } from "../localAuth";
 import { MemoryQrCamera } from "../camera";
 import { MemoryClipboard } from "../clipboard";
+import { MemoryClipboardImages } from "../clipboardImage";
+import { MemoryStillCamera } from "../stillCamera";
 import { MemoryClock } from "../clock";
 import { MemoryDialogs } from "../dialogs";
 import { MemoryErrorHook } from "../errorHook";
@@ -47,6 +49,9 @@ export { MemoryLocalAuth } from "../localAuth";
 export { MemoryBackgroundUploads } from "../backgroundUploads";
 export { MemoryQrCamera } from "../camera";
 export { MemoryClipboard } from "../clipboard";
+export { MemoryClipboardImages } from "../clipboardImage";
+export { MemoryFileChooser } from "../fileChooser";
+export { MemoryStillCamera } from "../stillCamera";
 export { MemoryClock } from "../clock";
 export { MemoryDialogs } from "../dialogs";
 export { MemoryErrorHook } from "../errorHook";
@@ -98,6 +103,8 @@ export interface MemoryServices extends AppServices {
   camera: MemoryQrCamera;
   qrPictures: MemoryQrPictureReader;
   photos: MemoryPhotoPicker;
+  stillCamera: MemoryStillCamera;
+  clipboardImages: MemoryClipboardImages;
   links: MemoryIncomingLinks;
   urlOpener: MemoryUrlOpener;
   http: MemoryHttpClient;
@@ -158,6 +165,8 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     camera: new MemoryQrCamera(),
     qrPictures: new MemoryQrPictureReader(),
     photos: new MemoryPhotoPicker(),
+    stillCamera: new MemoryStillCamera(),
+    clipboardImages: new MemoryClipboardImages(),
     links: new MemoryIncomingLinks(),
     urlOpener: new MemoryUrlOpener(),
     http: new MemoryHttpClient(),

@@ -260,7 +260,7 @@ export const EN_TEXTS = Object.freeze({
   "ui.voice_selection_is_unavailable_on_this_server": "Voice selection is unavailable on this server",
   "ui.photo_selection_error": "Photo selection error",
   "ui.no_access_to_photos": "No access to Photos",
-  "ui.allow_zuv_to_access_photos_in_ios_settings": "Allow Zuv to access Photos in iOS Settings.",
+  "ui.allow_zuv_to_access_photos_in_ios_settings": "Allow Zuv to access Photos in Settings.",
   "ui.photos_error": "Photos error",
   "ui.no_image_on_the_clipboard": "No image on the clipboard",
   "ui.no_camera_access": "No camera access",

@@ -261,7 +261,7 @@ export const RU_TEXTS: Readonly<Record<TextKey, string>> = Object.freeze({
   "ui.voice_selection_is_unavailable_on_this_server": "Выбор голоса недоступен на этом сервере",
   "ui.photo_selection_error": "Ошибка выбора фото",
   "ui.no_access_to_photos": "Нет доступа к фото",
-  "ui.allow_zuv_to_access_photos_in_ios_settings": "Разреши Zuv доступ к фото в настройках iOS.",
+  "ui.allow_zuv_to_access_photos_in_ios_settings": "Разреши Zuv доступ к фото в настройках телефона.",
   "ui.photos_error": "Ошибка фото",
   "ui.no_image_on_the_clipboard": "В буфере обмена нет изображения",
   "ui.no_camera_access": "Нет доступа к камере",

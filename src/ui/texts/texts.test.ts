@@ -143,8 +143,8 @@ const FIXED_BOTH: Array<[string, string, string]> = [
   ["ui.explore_what_zuv_can_do", "Explore what Zuv can do", "Список всех возможностей Zuv"],
   [
     "ui.allow_zuv_to_access_photos_in_ios_settings",
-    "Allow Zuv to access Photos in iOS Settings.",
-    "Разреши Zuv доступ к фото в настройках iOS.",
+    "Allow Zuv to access Photos in Settings.",
+    "Разреши Zuv доступ к фото в настройках телефона.",
   ],
   [
     "ui.allow_zuv_to_use_the_camera_in_settings",

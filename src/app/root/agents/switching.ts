@@ -16,6 +16,7 @@ import { cancelFlow, normalizeContextState, normalizeFavorites } from "../../../
 import { Draft } from "../conversation/screenTypes";
 import { loadHistory } from "../conversation/loadHistory";
 import type { RootContext } from "../modules";
+import { clearComposerDraft } from "../composer/drafts";
 
 const texts = (ctx: RootContext) => textsFor(ctx.store.getState().settings.language);
 
@@ -206,6 +207,7 @@ async function forgetRefusedNamesakes(ctx: RootContext, paired: PoolSlot): Promi
   );
   for (const id of stale) {
     try {
+      await clearComposerDraft(ctx, id);
       await pool.removeAgent(id);
       store.getState().composer.forget(id);
     } catch (err) {
@@ -268,6 +270,8 @@ export async function removeAgent(ctx: RootContext, deviceId: string): Promise<v
   if (!pool || !slot) return;
   if (!(await confirmDisconnect(ctx, texts(ctx)["ui.disconnect"], displayAgentLabel(slot.profile)))) return;
   const onScreen = store.getState().shell.activeAgentRef === deviceId;
+  // No draft write of the agent may land after its stored rows are gone.
+  await clearComposerDraft(ctx, deviceId);
   try {
     await pool.removeAgent(deviceId);
   } catch (err) {
