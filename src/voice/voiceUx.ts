@@ -4,6 +4,8 @@
 // the recording input. The composer's buttons and the settings swipe are decided where the
 // chat and the gestures keep them, and named here too. Apart from `HoldToRecord` every rule
 // is a pure function of its arguments.
+import { clockText } from "../chat/bubbleRules";
+
 export { composerActions, type ComposerActions } from "../chat/composerRules";
 export { shouldDismissSettings } from "../ui/gestureRules";
 
@@ -256,8 +258,7 @@ export function selectPreferredVoiceInputUid(
 
 /** A recording's time: minutes (not padded), ":", seconds padded to two digits. */
 export function recordingClock(milliseconds: number): string {
-  const ms = Number.isFinite(milliseconds) ? Math.max(0, milliseconds) : 0;
-  return `${Math.floor(ms / 60000)}:${String(Math.floor(ms / 1000) % 60).padStart(2, "0")}`;
+  return clockText(Number.isFinite(milliseconds) ? milliseconds / 1000 : 0);
 }
 
 /** The degrees of the microphone's minute ring drawn by its right and left halves. */
