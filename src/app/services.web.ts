@@ -15,6 +15,7 @@ import { BrowserClipboard } from "../platform/clipboard";
 import { browserClock } from "../platform/clock";
 import { BrowserDialogs } from "../platform/dialogs";
 import { BrowserErrorHook } from "../platform/errorHook";
+import { BrowserAudioPlayback } from "../platform/audioPlayback";
 import { BrowserFileSystem } from "../platform/fileSystem";
 import { FileWorkerClient, workerPort } from "../platform/fileWorker";
 import { BrowserFontLoader } from "../platform/fonts";
@@ -37,6 +38,7 @@ import { BrowserSafeArea } from "../platform/safeArea";
 import { BrowserSecureStore } from "../platform/secureStore";
 import { browserSplash } from "../platform/splash";
 import { BrowserStatusBar } from "../platform/statusBar";
+import { BrowserMediaSession } from "../platform/mediaSession";
 import { BrowserTextShare } from "../platform/textShare";
 import { BrowserUpdates } from "../platform/updates";
 import { BrowserUrlOpener } from "../platform/urlOpener";
@@ -50,6 +52,14 @@ export function createWebServices(): AppServices {
   const keyValue = new BrowserKeyValueStore();
   const clipboard = new BrowserClipboard();
   const nav = globalThis.navigator as (Navigator & { share?: Navigator["share"] }) | undefined;
+  const fileSystem = new BrowserFileSystem(
+    undefined,
+    undefined,
+    undefined,
+    new FileWorkerClient(
+      workerPort(() => new Worker(new URL("../platform/fileWorker.worker.ts", import.meta.url), { type: "module" })),
+    ),
+  );
   return {
     platform: PLATFORM_NAME,
     appInfo: browserAppInfo({
@@ -63,16 +73,7 @@ export function createWebServices(): AppServices {
     backButton: new BrowserBackButton(),
     localAuth: new BrowserLocalAuth(keyValue, secureRandom),
     secureStore: new BrowserSecureStore(),
-    fileSystem: new BrowserFileSystem(
-      undefined,
-      undefined,
-      undefined,
-      new FileWorkerClient(
-        workerPort(
-          () => new Worker(new URL("../platform/fileWorker.worker.ts", import.meta.url), { type: "module" }),
-        ),
-      ),
-    ),
+    fileSystem,
     webSocket: browserWebSocketFactory,
     random: secureRandom,
     clock: browserClock,
@@ -112,6 +113,8 @@ export function createWebServices(): AppServices {
       userActions: globalThis.document,
     }),
     textShare: new BrowserTextShare(typeof nav?.share === "function" ? nav.share.bind(nav) : null, clipboard),
+    audioPlayback: new BrowserAudioPlayback({ fileSystem }),
+    mediaSession: new BrowserMediaSession(),
     // Large sealed frames open through the browser's own AES-GCM, several times faster than
     // the JavaScript cipher at those sizes; there is no SubtleCrypto outside secure pages.
     aesGcm: globalThis.crypto?.subtle ? subtleAesGcm(globalThis.crypto.subtle) : undefined,

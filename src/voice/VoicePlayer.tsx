@@ -3,7 +3,7 @@
 // speed button. It takes the audio lease through its playback focus before making a sound
 // and, while it plays, shows itself on the phone's now-playing surfaces. The player is made
 // with the services it plays through (`createVoicePlayer`).
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FunctionComponent } from "react";
 import { Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from "react-native";
 import type { VoicePlayerProps } from "../chat/bubbleMedia";
 import { clockText } from "../chat/bubbleRules";
@@ -262,7 +262,7 @@ function VoicePlayerView({
 }
 
 /** The player drawn by bubbles, the floating player and the attachment views. */
-export function createVoicePlayer(deps: VoicePlayerDeps): ComponentType<FullVoicePlayerProps> {
+export function createVoicePlayer(deps: VoicePlayerDeps): FunctionComponent<FullVoicePlayerProps> {
   function VoicePlayer(props: FullVoicePlayerProps) {
     return <VoicePlayerView {...props} deps={deps} />;
   }
