@@ -103,8 +103,13 @@ class MicrophoneControl {
     this.sequence += 1;
     const mine = this.sequence;
     this.starting = true;
-    Promise.resolve()
-      .then(() => this.props.start())
+    let started: Promise<boolean>;
+    try {
+      started = Promise.resolve(this.props.start());
+    } catch (err) {
+      started = Promise.reject(err);
+    }
+    started
       .catch((err: unknown) => {
         log.debug("recording did not start", { error: err });
         return false;
@@ -220,10 +225,10 @@ function ComposerMicrophoneView({ deps, ...props }: ComposerMicrophoneProps & { 
       onResponderTerminationRequest={() => false}
       onResponderTerminate={control.terminated}
     >
-      {recording ? <MinuteRing color={c.accent} recordingMs={recordingMs} /> : null}
       <Animated.View testID="mic-icon" pointerEvents="none" style={{ transform: [{ scale }] }}>
         <Zuv3DIcon name="voice" size={38} />
       </Animated.View>
+      {recording ? <MinuteRing color={c.accent} recordingMs={recordingMs} /> : null}
     </View>
   );
 }
