@@ -225,8 +225,19 @@ describe("writeVoicePreview", () => {
   it("writes into the documents folder's files, seeds the archive for the device, and fails without storage", async () => {
     const fs = new MemoryFileSystem();
     const seeded: string[] = [];
-    const services = { fileSystem: fs, seedArchiveReady: (d: string, k: string) => seeded.push(`${d}/${k}`), ...clock };
-    const frame = { t: "voice", id: "pv", attachment_id: "a1", mime: "audio/wav", data_b64: "AA==", preview: true };
+    const services = {
+      fileSystem: fs,
+      seedArchiveReady: (d: string, k: string) => seeded.push(`${d}/${k}`),
+      ...clock,
+    };
+    const frame = {
+      t: "voice",
+      id: "pv",
+      attachment_id: "a1",
+      mime: "audio/wav",
+      data_b64: "AA==",
+      preview: true,
+    };
     const uri = await writeVoicePreview(services, frame, "dev-1");
     expect(uri).toBe("file:///Documents/zuv-files/a1-a1.wav");
     expect(fs.files()).toContain(uri);

@@ -57,7 +57,9 @@ export function createWebServices(): AppServices {
     undefined,
     undefined,
     new FileWorkerClient(
-      workerPort(() => new Worker(new URL("../platform/fileWorker.worker.ts", import.meta.url), { type: "module" })),
+      workerPort(
+        () => new Worker(new URL("../platform/fileWorker.worker.ts", import.meta.url), { type: "module" }),
+      ),
     ),
   );
   return {

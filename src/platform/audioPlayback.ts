@@ -42,7 +42,12 @@ export interface AudioPlaybackService {
   setAudioActive(active: boolean): Promise<void>;
 }
 
-const STILL: AudioPlayerStatus = Object.freeze({ playing: false, currentTime: 0, duration: 0, didJustFinish: false });
+const STILL: AudioPlayerStatus = Object.freeze({
+  playing: false,
+  currentTime: 0,
+  duration: 0,
+  didJustFinish: false,
+});
 
 /** Status bookkeeping both players share. */
 class StatusCell {
@@ -58,7 +63,9 @@ class StatusCell {
 
   set(next: Partial<AudioPlayerStatus>): void {
     const merged = { ...this.value, didJustFinish: false, ...next };
-    const same = (Object.keys(merged) as (keyof AudioPlayerStatus)[]).every((k) => merged[k] === this.value[k]);
+    const same = (Object.keys(merged) as (keyof AudioPlayerStatus)[]).every(
+      (k) => merged[k] === this.value[k],
+    );
     if (same) return;
     this.value = Object.freeze(merged);
     for (const listener of [...this.listeners]) listener();
@@ -122,7 +129,8 @@ export class MemoryAudioPlayer implements AudioPlayer {
     const { currentTime, duration, playing } = this.cell.get();
     if (!playing) return;
     const next = currentTime + seconds * this.rate;
-    if (duration > 0 && next >= duration) this.cell.set({ currentTime: duration, playing: false, didJustFinish: true });
+    if (duration > 0 && next >= duration)
+      this.cell.set({ currentTime: duration, playing: false, didJustFinish: true });
     else this.cell.set({ currentTime: next });
   }
 }

@@ -23,7 +23,14 @@ class Metadata {
   constructor(readonly init: { title: string; artist: string }) {}
 }
 
-const voice = { title: "Voice message", artist: "Zuv", duration: 92, elapsed: 10, rate: 1.5, isLiveCall: false };
+const voice = {
+  title: "Voice message",
+  artist: "Zuv",
+  duration: 92,
+  elapsed: 10,
+  rate: 1.5,
+  isLiveCall: false,
+};
 
 describe("the browser's media session", () => {
   it("shows now-playing as metadata, playback state and position", () => {
@@ -76,7 +83,9 @@ describe("the browser's media session", () => {
 
   it("never hears proximity, and does nothing without a page session", () => {
     const heard: unknown[] = [];
-    new BrowserMediaSession(new FakeSession(), Metadata).addListener("proximity", (p) => heard.push(p)).remove();
+    new BrowserMediaSession(new FakeSession(), Metadata)
+      .addListener("proximity", (p) => heard.push(p))
+      .remove();
     const none = new BrowserMediaSession(undefined, undefined);
     none.updateNowPlaying(voice);
     none.clearNowPlaying();

@@ -94,7 +94,8 @@ export class MemoryMediaSession implements MediaSessionModule {
   }
 }
 
-type ActionName = "play" | "pause" | "seekto" | "seekforward" | "seekbackward" | "hangup" | "togglemicrophone";
+type ActionName =
+  "play" | "pause" | "seekto" | "seekforward" | "seekbackward" | "hangup" | "togglemicrophone";
 
 interface ActionDetails {
   seekTime?: number;
@@ -132,8 +133,7 @@ export class BrowserMediaSession implements MediaSessionModule {
 
   constructor(
     private readonly session: PageMediaSession | undefined = globalThis.navigator?.mediaSession as
-      | PageMediaSession
-      | undefined,
+      PageMediaSession | undefined,
     private readonly Metadata: MediaMetadataConstructor | undefined = (
       globalThis as { MediaMetadata?: MediaMetadataConstructor }
     ).MediaMetadata,
@@ -147,7 +147,10 @@ export class BrowserMediaSession implements MediaSessionModule {
     if (!session) return;
     for (const action of actions) {
       try {
-        session.setActionHandler(action, on ? (details) => this.command(COMMANDS[action](details ?? {})) : null);
+        session.setActionHandler(
+          action,
+          on ? (details) => this.command(COMMANDS[action](details ?? {})) : null,
+        );
       } catch (err) {
         // Older browsers refuse actions they do not know.
         this.log.debug("media session action refused", { action, error: err });
@@ -188,7 +191,8 @@ export class BrowserMediaSession implements MediaSessionModule {
     const session = this.session;
     if (!session) return;
     try {
-      if (this.Metadata) session.metadata = new this.Metadata({ title: payload.title, artist: payload.artist });
+      if (this.Metadata)
+        session.metadata = new this.Metadata({ title: payload.title, artist: payload.artist });
       session.playbackState = payload.rate > 0 ? "playing" : "paused";
       if (payload.duration > 0) {
         session.setPositionState?.({

@@ -163,7 +163,10 @@ class MicrophoneControl {
   };
 }
 
-function ComposerMicrophoneView({ deps, ...props }: ComposerMicrophoneProps & { deps: ComposerMicrophoneDeps }) {
+function ComposerMicrophoneView({
+  deps,
+  ...props
+}: ComposerMicrophoneProps & { deps: ComposerMicrophoneDeps }) {
   const { c, recording, locked } = props;
   const recordingMs = props.recordingMs ?? 0;
   const metering = props.metering ?? -60;
@@ -234,7 +237,9 @@ function ComposerMicrophoneView({ deps, ...props }: ComposerMicrophoneProps & { 
 }
 
 /** The microphone the composer places, made with the services it plays and listens through. */
-export function createComposerMicrophone(deps: ComposerMicrophoneDeps): ComponentType<ComposerMicrophoneProps> {
+export function createComposerMicrophone(
+  deps: ComposerMicrophoneDeps,
+): ComponentType<ComposerMicrophoneProps> {
   function ComposerMicrophone(props: ComposerMicrophoneProps) {
     return <ComposerMicrophoneView {...props} deps={deps} />;
   }
@@ -242,7 +247,13 @@ export function createComposerMicrophone(deps: ComposerMicrophoneDeps): Componen
 }
 
 const styles = StyleSheet.create({
-  target: { width: 40, height: 40, alignItems: "center", justifyContent: "center", cursor: "pointer" } as object,
+  target: {
+    width: 40,
+    height: 40,
+    alignItems: "center",
+    justifyContent: "center",
+    cursor: "pointer",
+  } as object,
   ring: { position: "absolute", left: 0, top: 0, width: RING, height: RING },
   half: { position: "absolute", top: 0, width: RING / 2, height: RING, overflow: "hidden" },
   halfRight: { left: RING / 2 },

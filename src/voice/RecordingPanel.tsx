@@ -61,18 +61,33 @@ export function WaveBar({ height, peak, c, reduceMotion }: WaveBarProps) {
         style={[
           styles.fill,
           // A gradient from the accent at the top to the second accent at the bottom.
-          { backgroundImage: `linear-gradient(${c.accent}, ${c.accent2})`, backgroundColor: c.accent } as object,
+          {
+            backgroundImage: `linear-gradient(${c.accent}, ${c.accent2})`,
+            backgroundColor: c.accent,
+          } as object,
           { transform: [{ scaleY: values.height }] },
         ]}
       />
-      <Animated.View style={[styles.peak, { backgroundColor: c.accent2, transform: [{ translateY: lift }] }]} />
+      <Animated.View
+        style={[styles.peak, { backgroundColor: c.accent2, transform: [{ translateY: lift }] }]}
+      />
     </View>
   );
 }
 
-export function RecordingPanel({ c, metering, milliseconds, locked, reduceMotion, cancel, send }: RecordingPanelProps) {
+export function RecordingPanel({
+  c,
+  metering,
+  milliseconds,
+  locked,
+  reduceMotion,
+  cancel,
+  send,
+}: RecordingPanelProps) {
   const texts = panelTexts();
-  const [wave, setWave] = useState<RecordingWave>(() => recordingWaveformWithPeaks({ bars: [], peaks: [] }, metering));
+  const [wave, setWave] = useState<RecordingWave>(() =>
+    recordingWaveformWithPeaks({ bars: [], peaks: [] }, metering),
+  );
   const [seen, setSeen] = useState({ metering, milliseconds });
   // Each status of the recorder (its level and time) scrolls the waveform one place.
   if (seen.metering !== metering || seen.milliseconds !== milliseconds) {
@@ -107,7 +122,10 @@ export function RecordingPanel({ c, metering, milliseconds, locked, reduceMotion
   return (
     <Animated.View
       testID="recording-panel"
-      style={[styles.card, { backgroundColor: c.card2, opacity: entrance, transform: [{ translateY: rise }] }]}
+      style={[
+        styles.card,
+        { backgroundColor: c.card2, opacity: entrance, transform: [{ translateY: rise }] },
+      ]}
     >
       <View style={styles.head}>
         <Animated.View style={{ opacity: iconOpacity }}>

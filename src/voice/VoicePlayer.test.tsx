@@ -68,7 +68,12 @@ describe("the voice player", () => {
     act(() => r.playback.playersOf("file:///a.wav")[0].advance(2));
     expect(a.time()).toBe("0:02 / 0:04");
     expect(a.played()).toBe(12);
-    expect(r.session.nowPlaying).toMatchObject({ title: "Voice message", artist: "Zuv", elapsed: 2, duration: 4 });
+    expect(r.session.nowPlaying).toMatchObject({
+      title: "Voice message",
+      artist: "Zuv",
+      elapsed: 2,
+      duration: 4,
+    });
 
     await press(a.play());
     expect(a.label()).toBe("Play");

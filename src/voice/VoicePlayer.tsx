@@ -3,8 +3,22 @@
 // speed button. It takes the audio lease through its playback focus before making a sound
 // and, while it plays, shows itself on the phone's now-playing surfaces. The player is made
 // with the services it plays through (`createVoicePlayer`).
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FunctionComponent } from "react";
-import { Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from "react-native";
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FunctionComponent,
+} from "react";
+import {
+  Pressable,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from "react-native";
 import type { VoicePlayerProps } from "../chat/bubbleMedia";
 import { clockText } from "../chat/bubbleRules";
 import type { AppStateService } from "../platform/appState";
@@ -44,7 +58,6 @@ const WAVE_HEIGHT = 26;
 
 const log = createLogger("voice.player");
 const ignore = (what: string) => (err: unknown) => log.debug(`${what} failed`, { error: err });
-
 
 function labels() {
   const ru = getLanguage() === "ru";
@@ -220,7 +233,11 @@ function VoicePlayerView({
         onPress={onPlayPress}
         style={library ? styles.libraryButton : null}
       >
-        <IconGlyph name={status.playing ? "pause-circle" : "play-circle"} size={library ? 44 : 34} color={tint} />
+        <IconGlyph
+          name={status.playing ? "pause-circle" : "play-circle"}
+          size={library ? 44 : 34}
+          color={tint}
+        />
       </Pressable>
       <View style={[styles.middle, { gap: library ? 5 : 4 }]}>
         <View

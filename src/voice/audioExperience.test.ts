@@ -43,15 +43,40 @@ describe("the coordinator's rules", () => {
     ["pause", { command: "pause" }, {}, { type: "pause" }],
     ["toggle while playing", { command: "toggle" }, {}, { type: "pause" }],
     ["toggle while paused", { command: "toggle" }, { isPlaying: false }, { type: "play" }],
-    ["skipForward without a value at 50 of 60", { command: "skipForward" }, {}, { type: "seek", positionSec: 60 }],
+    [
+      "skipForward without a value at 50 of 60",
+      { command: "skipForward" },
+      {},
+      { type: "seek", positionSec: 60 },
+    ],
     ["skipForward by 5", { command: "skipForward", value: 5 }, {}, { type: "seek", positionSec: 55 }],
-    ["skipBackward by -3 at 5", { command: "skipBackward", value: -3 }, { elapsedSec: 5 }, { type: "seek", positionSec: 0 }],
-    ["skipBackward without a value at 50", { command: "skipBackward" }, {}, { type: "seek", positionSec: 40 }],
-    ["seek to 120 with no duration", { command: "seek", value: 120 }, { durationSec: 0 }, { type: "seek", positionSec: 120 }],
+    [
+      "skipBackward by -3 at 5",
+      { command: "skipBackward", value: -3 },
+      { elapsedSec: 5 },
+      { type: "seek", positionSec: 0 },
+    ],
+    [
+      "skipBackward without a value at 50",
+      { command: "skipBackward" },
+      {},
+      { type: "seek", positionSec: 40 },
+    ],
+    [
+      "seek to 120 with no duration",
+      { command: "seek", value: 120 },
+      { durationSec: 0 },
+      { type: "seek", positionSec: 120 },
+    ],
     ["seek to 120 of 60", { command: "seek", value: 120 }, {}, { type: "seek", positionSec: 60 }],
     ["seek below 0", { command: "seek", value: -4 }, {}, { type: "seek", positionSec: 0 }],
     ["seek with text", { command: "seek", value: "12" }, {}, { type: "seek", positionSec: 50 }],
-    ["seek with a bad elapsed", { command: "seek" }, { elapsedSec: Number.NaN }, { type: "seek", positionSec: 0 }],
+    [
+      "seek with a bad elapsed",
+      { command: "seek" },
+      { elapsedSec: Number.NaN },
+      { type: "seek", positionSec: 0 },
+    ],
     ["rate as text", { command: "rate", value: "1.3" }, {}, { type: "rate", rate: 1.5 }],
     ["an unknown command", { command: "nextTrack" }, {}, { type: "none" }],
   ])("%s", (_name, event, fields, action) => {
@@ -62,7 +87,11 @@ describe("the coordinator's rules", () => {
     ["a paused message shows rate 0", { isPlaying: false }, { rate: 0 }],
     ["a message at 1.7 shows 1.5", { rate: 1.7 }, { rate: 1.5 }],
     ["a title of blanks", { title: "   " }, { title: "Голосовое сообщение", artist: "Zuv" }],
-    ["trimmed texts", { title: " Voice message ", artist: " Zuv " }, { title: "Voice message", artist: "Zuv" }],
+    [
+      "trimmed texts",
+      { title: " Voice message ", artist: " Zuv " },
+      { title: "Voice message", artist: "Zuv" },
+    ],
     ["elapsed beyond the duration", { elapsedSec: 70 }, { elapsed: 60, duration: 60 }],
     ["no duration", { durationSec: Number.NaN, elapsedSec: 70 }, { elapsed: 70, duration: 0 }],
     ["a negative elapsed", { elapsedSec: -1 }, { elapsed: 0 }],
@@ -133,7 +162,12 @@ describe("the coordinator", () => {
     const session = voiceSession();
     c.activateVoiceSession(session);
     expect(bridge.argsOf("setProximityMonitoring")).toEqual([true]);
-    expect(bridge.nowPlaying).toMatchObject({ title: "Голосовое сообщение", duration: 60, elapsed: 50, rate: 1 });
+    expect(bridge.nowPlaying).toMatchObject({
+      title: "Голосовое сообщение",
+      duration: 60,
+      elapsed: 50,
+      rate: 1,
+    });
     bridge.emit("remoteCommand", { command: "pause" });
     expect(session.onPause).toHaveBeenCalledTimes(1);
     bridge.emit("remoteCommand", { command: "skipForward" });
@@ -246,7 +280,10 @@ describe("the coordinator", () => {
     ["a live call", (c: AudioExperienceCoordinator) => [c.activateLiveCallSession(liveCall().record)]],
     [
       "both",
-      (c: AudioExperienceCoordinator) => [c.activateVoiceSession(voiceSession()), c.activateLiveCallSession(liveCall().record)],
+      (c: AudioExperienceCoordinator) => [
+        c.activateVoiceSession(voiceSession()),
+        c.activateLiveCallSession(liveCall().record),
+      ],
     ],
   ])("no subscriptions are left after the last of %s ends", (_name, open) => {
     const { bridge, c } = coordinator();

@@ -6,7 +6,12 @@
 // a time; the call takes precedence for the display and for remote commands. On a platform
 // other than iOS and Android, or without the module, sessions are still recorded and their
 // handles work, but nothing reaches the system.
-import type { MediaSessionModule, MediaSessionPayload, MediaSessionSubscription, NowPlaying } from "../platform/mediaSession";
+import type {
+  MediaSessionModule,
+  MediaSessionPayload,
+  MediaSessionSubscription,
+  NowPlaying,
+} from "../platform/mediaSession";
 import type { PlatformName } from "../platform/platform";
 import { createLogger } from "../platform/logger";
 
@@ -142,7 +147,9 @@ const RECEIVER_ROUTES = new Set(["receiver", "earpiece", "builtinreceiver"]);
 
 /** Whether a call on this route watches the proximity sensor. */
 export function shouldEnableLiveCallProximity(routeKind: unknown, active: boolean): boolean {
-  return active === true && typeof routeKind === "string" && RECEIVER_ROUTES.has(routeKind.trim().toLowerCase());
+  return (
+    active === true && typeof routeKind === "string" && RECEIVER_ROUTES.has(routeKind.trim().toLowerCase())
+  );
 }
 
 /** Whether a voice message pauses on this change of the app's state (never on the phones). */
@@ -179,10 +186,9 @@ export class AudioExperienceCoordinator {
   }
 
   /** One module call, made only when the module offers it; a failure is swallowed. */
-  private call<K extends "setVoicePlaybackRoute" | "setProximityMonitoring" | "updateNowPlaying" | "clearNowPlaying">(
-    op: K,
-    ...args: Parameters<NonNullable<MediaSessionModule[K]>>
-  ): void {
+  private call<
+    K extends "setVoicePlaybackRoute" | "setProximityMonitoring" | "updateNowPlaying" | "clearNowPlaying",
+  >(op: K, ...args: Parameters<NonNullable<MediaSessionModule[K]>>): void {
     const fn = this.bridge?.[op] as ((...a: unknown[]) => void) | undefined;
     if (typeof fn !== "function") return;
     try {
@@ -244,7 +250,8 @@ export class AudioExperienceCoordinator {
       const muted = call.isMuted?.() === true;
       const flip =
         command === "toggle" || command === "toggleMute" ? true : command === "pause" ? !muted : false;
-      if (command !== "toggle" && command !== "toggleMute" && command !== "pause" && command !== "play") return;
+      if (command !== "toggle" && command !== "toggleMute" && command !== "pause" && command !== "play")
+        return;
       if (flip) call.onToggleMute?.();
       this.syncLiveCallNowPlaying();
       return;

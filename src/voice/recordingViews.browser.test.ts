@@ -42,7 +42,9 @@ describe("the composer's voice controls", () => {
   it("a hold of 300 ms starts once; a slide up of 60 locks it, hands-free, until Send", async () => {
     const { page } = session;
     await open("auto=1");
-    expect(await page.getByTestId("composer-microphone").getAttribute("aria-label")).toBe("Record a voice message");
+    expect(await page.getByTestId("composer-microphone").getAttribute("aria-label")).toBe(
+      "Record a voice message",
+    );
     await pressAndDrag(page, 150);
     expect(await calls(page)).toEqual([]);
     await page.waitForTimeout(250);

@@ -22,7 +22,17 @@ describe("the recording panel", () => {
     [754_000, "12:34"],
     [7_000, "0:07"],
   ])("shows %s ms as %s", (ms, text) => {
-    render(<RecordingPanel c={c} metering={-20} milliseconds={ms} locked={false} reduceMotion cancel={() => {}} send={() => {}} />);
+    render(
+      <RecordingPanel
+        c={c}
+        metering={-20}
+        milliseconds={ms}
+        locked={false}
+        reduceMotion
+        cancel={() => {}}
+        send={() => {}}
+      />,
+    );
     expect(screen.getByTestId("recording-time").textContent).toBe(text);
     expect(screen.getByTestId("recording-hint").textContent).toBe("↑ Lock   ← Cancel");
   });
@@ -33,7 +43,8 @@ describe("the recording panel", () => {
   ])("draws a current bar at %s dB as %s; the level scrolls at each status", (db, scale) => {
     const props = { c, locked: true, reduceMotion: true, cancel: vi.fn(), send: vi.fn() };
     const view = render(<RecordingPanel {...props} metering={db} milliseconds={0} />);
-    const bars = () => screen.getAllByTestId("wave-bar").map((bar) => transformOf(bar.firstElementChild as HTMLElement));
+    const bars = () =>
+      screen.getAllByTestId("wave-bar").map((bar) => transformOf(bar.firstElementChild as HTMLElement));
     expect(bars()).toHaveLength(22);
     expect(bars()[21]).toBe(scale);
     expect(bars()[0]).toBe("scaleY(0.08)");

@@ -59,15 +59,55 @@ describe("the microphone's gesture machine", () => {
   };
 
   it.each<[string, Step[], string[], string]>([
-    ["a tap starts and locks once, the timer never fires after", ["down", 100, "up", 1000], ["start:locked", "lock:locked"], "locked"],
-    ["a hold of 300 ms starts; the lift locks", ["down", 299, 1, "up"], ["start:recording", "lock:locked"], "locked"],
-    ["a slide left before the start cancels without a start", ["down", 100, [-50, 0], 1000], ["cancel:idle"], "idle"],
-    ["a slide up before the start starts, then locks", ["down", 100, [0, -48], 1000], ["start:pending", "lock:locked"], "locked"],
-    ["a slide up while recording locks", ["down", 300, [0, -60]], ["start:recording", "lock:locked"], "locked"],
-    ["a slide left while recording cancels", ["down", 300, [-45, 0]], ["start:recording", "cancel:idle"], "idle"],
+    [
+      "a tap starts and locks once, the timer never fires after",
+      ["down", 100, "up", 1000],
+      ["start:locked", "lock:locked"],
+      "locked",
+    ],
+    [
+      "a hold of 300 ms starts; the lift locks",
+      ["down", 299, 1, "up"],
+      ["start:recording", "lock:locked"],
+      "locked",
+    ],
+    [
+      "a slide left before the start cancels without a start",
+      ["down", 100, [-50, 0], 1000],
+      ["cancel:idle"],
+      "idle",
+    ],
+    [
+      "a slide up before the start starts, then locks",
+      ["down", 100, [0, -48], 1000],
+      ["start:pending", "lock:locked"],
+      "locked",
+    ],
+    [
+      "a slide up while recording locks",
+      ["down", 300, [0, -60]],
+      ["start:recording", "lock:locked"],
+      "locked",
+    ],
+    [
+      "a slide left while recording cancels",
+      ["down", 300, [-45, 0]],
+      ["start:recording", "cancel:idle"],
+      "idle",
+    ],
     ["small moves change nothing", ["down", 100, [-10, -10], 200], ["start:recording"], "recording"],
-    ["locked: moves and presses do nothing", ["down", "up", [-90, 0], "down", 400, "up"], ["start:locked", "lock:locked"], "locked"],
-    ["a press after a reset starts afresh", ["down", "up", "reset", "down", 300], ["start:locked", "lock:locked", "start:recording"], "recording"],
+    [
+      "locked: moves and presses do nothing",
+      ["down", "up", [-90, 0], "down", 400, "up"],
+      ["start:locked", "lock:locked"],
+      "locked",
+    ],
+    [
+      "a press after a reset starts afresh",
+      ["down", "up", "reset", "down", 300],
+      ["start:locked", "lock:locked", "start:recording"],
+      "recording",
+    ],
     ["a reset while pending stops the timer", ["down", 100, "reset", 1000], [], "idle"],
     ["idle: moves and a lift do nothing", [[0, -80], "up"], [], "idle"],
   ])("%s", (_name, steps, calls, state) => {
@@ -82,7 +122,11 @@ describe("the microphone's gesture machine", () => {
     const unscheduled: unknown[] = [];
     const calls: string[] = [];
     const hold = new HoldToRecord(
-      { start: () => calls.push("start"), lock: () => calls.push("lock"), cancel: () => calls.push("cancel") },
+      {
+        start: () => calls.push("start"),
+        lock: () => calls.push("lock"),
+        cancel: () => calls.push("cancel"),
+      },
       { schedule: (run) => scheduled.push(run), unschedule: (handle) => unscheduled.push(handle) },
     );
     hold.down();
@@ -199,10 +243,20 @@ describe("played bars, speeds, inputs and composer actions", () => {
     ["the built-in one when no headset exists", [builtIn], true, "mic-1"],
     ["neither", [{ uid: "x", type: "USB", name: "Desk" }], true, null],
     ["a name with 'car' counts as a headset", [builtIn, { uid: "c", type: "", name: "Scarlett" }], true, "c"],
-    ["the headset test reads no uid", [builtIn, { uid: "bluetooth-9", type: "USB", name: "Desk" }], true, "mic-1"],
+    [
+      "the headset test reads no uid",
+      [builtIn, { uid: "bluetooth-9", type: "USB", name: "Desk" }],
+      true,
+      "mic-1",
+    ],
     ["the built-in test reads the uid", [{ uid: "Built-In-7", type: "", name: "" }], false, "Built-In-7"],
     ["iphone and microphone apart by spaces", [{ uid: "p", name: "iPhone   microphone" }], false, "p"],
-    ["inputs without a text uid are passed over", [{ uid: 5, name: "Built-in" }, null, builtIn], false, "mic-1"],
+    [
+      "inputs without a text uid are passed over",
+      [{ uid: 5, name: "Built-in" }, null, builtIn],
+      false,
+      "mic-1",
+    ],
   ])("%s", (_name, inputs, prefer, expected) => {
     expect(selectPreferredVoiceInputUid(inputs as never, prefer)).toBe(expected);
   });

@@ -162,7 +162,11 @@ export function buildWaveformBars(seed: unknown, count: number = DEFAULT_BAR_COU
     x = (x ^ (x >>> 17)) >>> 0;
     x = (x ^ (x << 5)) >>> 0;
     const swell = 0.75 + 0.25 * Math.sin((Math.PI * i) / (n + 1));
-    const value = clamp(BAR_FLOOR + (BAR_CEILING - BAR_FLOOR) * (x / 4294967295) * swell, BAR_FLOOR, BAR_CEILING);
+    const value = clamp(
+      BAR_FLOOR + (BAR_CEILING - BAR_FLOOR) * (x / 4294967295) * swell,
+      BAR_FLOOR,
+      BAR_CEILING,
+    );
     bars.push(Math.round(value * 1000) / 1000);
   }
   return bars;
@@ -170,11 +174,15 @@ export function buildWaveformBars(seed: unknown, count: number = DEFAULT_BAR_COU
 
 /** A metering level in dB as a bar: -60 dB and below the floor, 0 dB and above full. */
 export function meteringLevel(db: number): number {
-  return typeof db === "number" && Number.isFinite(db) ? clamp((db + 60) / 60, RECORDING_FLOOR, 1) : RECORDING_FLOOR;
+  return typeof db === "number" && Number.isFinite(db)
+    ? clamp((db + 60) / 60, RECORDING_FLOOR, 1)
+    : RECORDING_FLOOR;
 }
 
 function recordingValue(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? clamp(value, RECORDING_FLOOR, 1) : RECORDING_FLOOR;
+  return typeof value === "number" && Number.isFinite(value)
+    ? clamp(value, RECORDING_FLOOR, 1)
+    : RECORDING_FLOOR;
 }
 
 /** The next 22 bars of a recording, oldest first: the bars scroll one place left and the level joins. */
@@ -190,7 +198,10 @@ export interface RecordingWave {
 }
 
 /** The next bars with their peaks: a peak stays in its place and falls by a tenth unless a bar rises above it. */
-export function recordingWaveformWithPeaks(previous: Partial<RecordingWave> | null | undefined, db: number): RecordingWave {
+export function recordingWaveformWithPeaks(
+  previous: Partial<RecordingWave> | null | undefined,
+  db: number,
+): RecordingWave {
   const bars = recordingWaveform(previous?.bars, db);
   const before = Array.isArray(previous?.peaks) ? previous.peaks : [];
   const peaks = bars.map((bar, i) => {
@@ -241,7 +252,9 @@ export function selectPreferredVoiceInputUid(
   preferBluetooth = false,
 ): string | null {
   if (!Array.isArray(inputs) || inputs.length === 0) return null;
-  const usable = inputs.filter((input): input is VoiceInput & { uid: string } => !!input && typeof input.uid === "string");
+  const usable = inputs.filter(
+    (input): input is VoiceInput & { uid: string } => !!input && typeof input.uid === "string",
+  );
   if (preferBluetooth) {
     const headset = usable.find((input) => {
       const text = `${part(input.type)} ${part(input.name)}`.toLowerCase();

@@ -18,7 +18,9 @@ const seconds = async (player: Locator) => {
   return m * 60 + s;
 };
 const playedBars = (player: Locator) =>
-  player.getByTestId("voice-bar").evaluateAll((bars) => bars.filter((bar) => getComputedStyle(bar).opacity === "1").length);
+  player
+    .getByTestId("voice-bar")
+    .evaluateAll((bars) => bars.filter((bar) => getComputedStyle(bar).opacity === "1").length);
 
 describe("a new user plays the agent's voice replies", () => {
   const peer = new PeerServer();
