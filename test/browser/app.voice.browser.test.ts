@@ -91,4 +91,20 @@ describe("a new user plays the agent's voice replies", () => {
     await page.getByTestId("voice-reply-close").click();
     await floating.waitFor({ state: "detached" });
   }, 30_000);
+
+  it("leaves Play and the stated length on a reply that does not decode, the audio free at once", async () => {
+    const { page } = app;
+    peer.send({
+      ...voiceReplyFrame({ id: "v-bad", seconds: 1, durationMs: 7000 }),
+      data_b64: "bm90IGF1ZGlv",
+    });
+    const broken = page.getByTestId("chat-row-v-bad").getByTestId("voice-player");
+    await broken.waitFor();
+    await broken.getByTestId("voice-play").click();
+    await page.waitForTimeout(500);
+    expect(await label(broken)).toBe("Play");
+    expect(await time(broken)).toBe("0:00 / 0:07");
+    expect(await holder(page)).toBeNull();
+    await saveScreen(page, "app-voice-undecodable");
+  }, 30_000);
 });
