@@ -184,4 +184,21 @@ describe("the voice player", () => {
     expect(playerOf(0).label()).toBe("Play");
     expect(r.reservation.holder).toBeNull();
   });
+
+  it("a new address while playing gives the old one's lease back; the new one plays at the speed shown", async () => {
+    const r = rig({ "file:///a.wav": 4, "file:///b.wav": 4 });
+    const view = render(<r.Player uri="file:///a.wav" color="#fff" />);
+    await settle();
+    await press(playerOf(0).play());
+    await press(playerOf(0).speed());
+    expect(r.reservation.holder).toBe("playback");
+    view.rerender(<r.Player uri="file:///b.wav" color="#fff" />);
+    await settle();
+    expect(r.playback.players[0].released).toBe(true);
+    expect(r.reservation.holder).toBeNull();
+    expect(playerOf(0).speed().textContent).toBe("1.5x");
+    expect(r.playback.playersOf("file:///b.wav")[0].rate).toBe(1.5);
+    await press(playerOf(0).play());
+    expect(playerOf(0).label()).toBe("Pause");
+  });
 });

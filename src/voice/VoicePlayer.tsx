@@ -139,17 +139,20 @@ function VoicePlayerView({
     api.setRate(live.current.speed);
   }, [player, api]);
 
-  // Auto-start, the app's state, and the stop when the view goes.
+  // Auto-start, the app's state, and the stop when the view goes. The stop is of this
+  // effect's own player and focus: by the time a new address's cleanup runs, the latest
+  // values already name the new ones.
   useEffect(() => {
+    const stopThis = () => focus.stop(() => player.pause());
     if (autoStart) void api.start(false);
     const unsubscribe = deps.appState.subscribe((next) => {
-      if (shouldPauseVoiceOnAppStateChange(next, live.current.playing, deps.platform)) void api.stop();
+      if (shouldPauseVoiceOnAppStateChange(next, live.current.playing, deps.platform)) void stopThis();
     });
     return () => {
       unsubscribe();
-      void api.stop();
+      void stopThis();
     };
-  }, [focus, autoStart, api, deps]);
+  }, [player, focus, autoStart, api, deps]);
 
   // At the end the lease is given back; the position stays until the next press rewinds it.
   useEffect(() => {
