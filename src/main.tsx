@@ -18,7 +18,7 @@ import { BrowserDialogs } from "./platform/dialogs";
 import { createLogger } from "./platform/logger";
 import { createChatBehaviorPrefs } from "./ui/chatBehaviorPrefs";
 import { createAppFonts } from "./ui/fonts";
-import { hapticLight, hapticSelection, hapticSoft, hapticSuccess } from "./ui/haptics";
+import { hapticLight, hapticScrubTick, hapticSelection, hapticSoft, hapticSuccess } from "./ui/haptics";
 import { createLanguage } from "./ui/language";
 import { App } from "./app/App";
 import { assembleApp } from "./app/assemble";
@@ -29,6 +29,10 @@ import { installAppServices } from "./app/install";
 import { webServices } from "./app/services.web";
 import { AndroidUpdates } from "./settings/androidUpdate";
 import { createAudioCheckView } from "./voice/AudioCheck";
+import { AudioExperienceCoordinator } from "./voice/audioExperience";
+import { createComposerMicrophone } from "./voice/ComposerMicrophone";
+import { RecordingPanel } from "./voice/RecordingPanel";
+import { createVoicePlayer } from "./voice/VoicePlayer";
 import { createLiveAudioDevices } from "./voice/liveAudioDevices";
 
 const services = webServices();
@@ -60,13 +64,34 @@ const androidUpdates = new AndroidUpdates({
 });
 // The app's one audio lease and live audio device, for its whole life.
 export const audio = createLiveAudioDevices(services.liveAudio, createLogger("audio"));
+// The phone's now-playing and remote commands, shared by the voice player and the live call.
+export const audioExperience = new AudioExperienceCoordinator(services.mediaSession, services.platform);
+const VoicePlayer = createVoicePlayer({
+  playback: services.audioPlayback,
+  reservation: audio.audioReservation,
+  coordinator: audioExperience,
+  appState: services.appState,
+  platform: services.platform,
+  hapticSelection: () => void hapticSelection(),
+  hapticScrubTick: () => void hapticScrubTick(),
+});
 const views = {
-  ...createAppViews({
-    clipboard: services.clipboard,
-    urlOpener: services.urlOpener,
-    chatPrefs: chatPrefs.get,
-    updateBanner: { updates: androidUpdates, appState: services.appState, now: () => Date.now() },
-  }),
+  ...createAppViews(
+    {
+      clipboard: services.clipboard,
+      urlOpener: services.urlOpener,
+      chatPrefs: chatPrefs.get,
+      updateBanner: { updates: androidUpdates, appState: services.appState, now: () => Date.now() },
+    },
+    {
+      media: { VoicePlayer },
+      composer: {
+        Microphone: createComposerMicrophone({ haptics: services.haptics, appState: services.appState }),
+        RecordingPanel,
+      },
+    },
+  ),
+  VoicePlayer,
   AudioCheck: createAudioCheckView({
     device: audio.nativeAudio,
     reservation: audio.audioReservation,

@@ -8,6 +8,7 @@ import {
   incomingAgentImage,
   incomingAgentMedia,
   type MediaFiles,
+  writeVoicePreview,
 } from "./agentMedia";
 
 const ARRIVAL = Date.UTC(2025, 2, 4, 7, 5, 30);
@@ -217,5 +218,31 @@ describe("the pool's media writer", () => {
     fs.seed("file:///Documents/zuv-outgoing/mine.jpg", "x");
     await writer.discard({ ...row!, imageUri: "file:///Documents/zuv-outgoing/mine.jpg" });
     expect(fs.files()).toEqual(["file:///Documents/zuv-outgoing/mine.jpg"]);
+  });
+});
+
+describe("writeVoicePreview", () => {
+  it("writes into the documents folder's files, seeds the archive for the device, and fails without storage", async () => {
+    const fs = new MemoryFileSystem();
+    const seeded: string[] = [];
+    const services = {
+      fileSystem: fs,
+      seedArchiveReady: (d: string, k: string) => seeded.push(`${d}/${k}`),
+      ...clock,
+    };
+    const frame = {
+      t: "voice",
+      id: "pv",
+      attachment_id: "a1",
+      mime: "audio/wav",
+      data_b64: "AA==",
+      preview: true,
+    };
+    const uri = await writeVoicePreview(services, frame, "dev-1");
+    expect(uri).toBe("file:///Documents/zuv-files/a1-a1.wav");
+    expect(fs.files()).toContain(uri);
+    expect(seeded).toEqual(["dev-1/a1"]);
+    const none = { ...services, fileSystem: new MemoryFileSystem({ documentDirectory: null }) };
+    await expect(writeVoicePreview(none, frame, "dev-1")).rejects.toThrow("media_storage_unavailable");
   });
 });

@@ -291,3 +291,29 @@ export function createAgentMediaWriter(services: AgentMediaServices): AgentMedia
     },
   };
 }
+
+/**
+ * Writes a voice preview's audio into "zuv-files/" of the documents folder (marking an
+ * archived attachment present for `deviceId`) and gives the file the floating player plays.
+ */
+export async function writeVoicePreview(
+  services: AgentMediaServices,
+  frame: Frame,
+  deviceId: string,
+): Promise<string> {
+  const fs = services.fileSystem;
+  const files: MediaFiles = {
+    documentDirectory: fs.documentDirectory,
+    makeDirectory: (uri) => fs.makeDirectory(uri, { intermediates: true }),
+    writeBase64: (uri, data) => fs.writeBase64(uri, data),
+  };
+  const row = await incomingAgentMedia(
+    { ...frame, t: "voice" },
+    files,
+    (services.now ?? Date.now)(),
+    (key, uri) => services.seedArchiveReady(deviceId, key, uri),
+    services,
+  );
+  if (!row.audioUri) throw new Error("media_storage_unavailable");
+  return row.audioUri;
+}

@@ -2,6 +2,7 @@
 // the standalone socket, the agent pool, the root's ports to the process-wide socket,
 // outboxes, archive downloads and haptics, and the root itself. `main.tsx` assembles the app
 // with the process-wide parts; tests assemble one with their own.
+import { writeVoicePreview } from "../agents/agentMedia";
 import { createDeviceOutbox } from "../agents/outboxDelivery";
 import { createOutboxRegistry, type OutboxRegistry } from "../agents/outboxRegistry";
 import type { ActiveSocketProxy } from "../connection/activeSocket";
@@ -80,6 +81,12 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     outboxes,
     archive: { subscribe: parts.archive.subscribe },
     haptics: parts.haptics,
+    writeVoicePreview: (frame, deviceId) =>
+      writeVoicePreview(
+        { fileSystem: services.fileSystem, seedArchiveReady: parts.archive.seedReady, now },
+        frame,
+        deviceId,
+      ),
   };
   const rootServices: RootServices = {
     ...services,

@@ -17,6 +17,7 @@ import { BrowserStillCamera } from "../platform/stillCamera";
 import { browserClock } from "../platform/clock";
 import { BrowserDialogs } from "../platform/dialogs";
 import { BrowserErrorHook } from "../platform/errorHook";
+import { BrowserAudioPlayback } from "../platform/audioPlayback";
 import { BrowserFileSystem } from "../platform/fileSystem";
 import { FileWorkerClient, workerPort } from "../platform/fileWorker";
 import { BrowserFontLoader } from "../platform/fonts";
@@ -39,6 +40,7 @@ import { BrowserSafeArea } from "../platform/safeArea";
 import { BrowserSecureStore } from "../platform/secureStore";
 import { browserSplash } from "../platform/splash";
 import { BrowserStatusBar } from "../platform/statusBar";
+import { BrowserMediaSession } from "../platform/mediaSession";
 import { BrowserTextShare } from "../platform/textShare";
 import { BrowserUpdates } from "../platform/updates";
 import { BrowserUrlOpener } from "../platform/urlOpener";
@@ -115,6 +117,8 @@ export function createWebServices(): AppServices {
       userActions: globalThis.document,
     }),
     textShare: new BrowserTextShare(typeof nav?.share === "function" ? nav.share.bind(nav) : null, clipboard),
+    audioPlayback: new BrowserAudioPlayback({ fileSystem }),
+    mediaSession: new BrowserMediaSession(),
     // Large sealed frames open through the browser's own AES-GCM, several times faster than
     // the JavaScript cipher at those sizes; there is no SubtleCrypto outside secure pages.
     aesGcm: globalThis.crypto?.subtle ? subtleAesGcm(globalThis.crypto.subtle) : undefined,

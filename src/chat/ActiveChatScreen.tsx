@@ -66,6 +66,7 @@ export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) 
     [metrics, clipboard, openLink, geometry.tableWidth],
   );
   const thumbDock = agentCount >= 2 && !geometry.rail;
+  const slots = useMemo(() => ({ ...COMPOSER_SLOTS, ...composer?.slots }), [composer?.slots]);
 
   return (
     <MarkdownEnvironmentProvider value={markdown}>
@@ -80,7 +81,7 @@ export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) 
           dockHeight={dockHeight}
           renderList={renderList}
         />
-        <ActiveComposer slots={COMPOSER_SLOTS} {...composer} onDockHeight={setDockHeight} />
+        <ActiveComposer {...composer} slots={slots} onDockHeight={setDockHeight} />
       </View>
     </MarkdownEnvironmentProvider>
   );

@@ -13,19 +13,22 @@ export interface ComposerVoice {
   voiceLocked: boolean;
   recordingMs: number;
   metering: number;
-  startVoice(): void;
+  /** Starts recording: true once the recorder runs, false when refused or failed. */
+  startVoice(): Promise<boolean>;
   finishVoice(): void;
   cancelVoice(): void;
   setVoiceLocked(locked: boolean): void;
 }
 
 export interface ComposerMicrophoneProps {
+  c: Palette;
   recording: boolean;
   recordingMs: number;
   metering: number;
   reduceMotion: boolean;
   locked: boolean;
-  start(): void;
+  /** True once the recorder runs. */
+  start(): Promise<boolean>;
   lock(locked: boolean): void;
   cancel(): void;
   notify(text: string): void;
@@ -65,6 +68,7 @@ export function MicrophonePlace({
     );
   return (
     <Microphone
+      c={c}
       recording={voice.recording}
       recordingMs={voice.recordingMs}
       metering={voice.metering}

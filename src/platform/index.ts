@@ -9,6 +9,7 @@ import type { QrPictureReader } from "./qrPicture";
 import type { AesGcmService } from "./aesGcmService";
 import type { AppInfo } from "./appInfo";
 import type { AppStateService } from "./appState";
+import type { AudioPlaybackService } from "./audioPlayback";
 import type { BackButtonService } from "./backButton";
 import type { LocalAuthService } from "./localAuth";
 import type { HttpClient } from "./http";
@@ -29,6 +30,7 @@ import type { KeyboardService } from "./keyboard";
 import type { LiveAudioModule } from "./liveAudio";
 import type { KeyValueStore } from "./keyValue";
 import type { LocalesService } from "./locales";
+import type { MediaSessionModule } from "./mediaSession";
 import type { LogSink } from "./logger";
 import type { PlatformName } from "./platform";
 import type { RandomSource } from "./random";
@@ -109,11 +111,16 @@ export interface AppServices {
   liveAudio: LiveAudioModule | null;
   /** Text handed to the system's share sheet (the clipboard where there is none). */
   textShare: TextShareService;
+  /** Audio files played with status, seeking and rate; the audio session's mode. */
+  audioPlayback: AudioPlaybackService;
+  /** Now-playing, remote commands and proximity; null where the platform has none. */
+  mediaSession: MediaSessionModule | null;
 }
 
 export type { AesGcmKey, AesGcmService } from "./aesGcmService";
 export type { AppInfo } from "./appInfo";
 export type { AppStateName, AppStateService } from "./appState";
+export type { AudioMode, AudioPlaybackService, AudioPlayer, AudioPlayerStatus } from "./audioPlayback";
 export type { BackButtonService } from "./backButton";
 export type { LocalAuthService } from "./localAuth";
 export type { HttpClient, HttpResponse } from "./http";
@@ -137,6 +144,7 @@ export type { IncomingLinks } from "./incomingLinks";
 export type { KeyValueStore } from "./keyValue";
 export type { LiveAudioModule } from "./liveAudio";
 export type { LocalesService } from "./locales";
+export type { MediaSessionModule, NowPlaying } from "./mediaSession";
 export type { Logger, LogSink } from "./logger";
 export type { PhotoPicker } from "./photoPicker";
 export type { PlatformName } from "./platform";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { goertzelPower, replyChunks, strongestTone, toneProminence, wavFile } from "./audio";
+import { goertzelPower, replyChunks, strongestTone, toneProminence, voiceReplyFrame, wavFile } from "./audio";
 
 describe("the audio test tools", () => {
   it("write a mono 16-bit WAV of a tone, or of silence", () => {
@@ -27,5 +27,19 @@ describe("the audio test tools", () => {
     expect(replyChunks({ chunks: 3, samples: 10, repeat: 1 }).map((c) => c.seq)).toEqual([0, 1, 1, 2]);
     expect(replyChunks({ chunks: 1, samples: 10, badBase64: 0 })[0].data_b64).toMatch(/!!!!$/);
     expect(Buffer.from(replyChunks({ chunks: 1, samples: 10, oddBytes: 0 })[0].data_b64, "base64").length).toBe(19);
+  });
+});
+
+describe("voice replies on demand", () => {
+  it("carries a WAV tone of the chosen length, its stated length, and the preview mark", () => {
+    const frame = voiceReplyFrame({ id: "v-1", seconds: 1.5, hz: 440 });
+    const wav = Buffer.from(String(frame.data_b64), "base64");
+    expect(wav.subarray(0, 4).toString("ascii")).toBe("RIFF");
+    expect(wav.readUInt32LE(40)).toBe(1.5 * 16000 * 2);
+    expect(frame).toMatchObject({ t: "voice", id: "v-1", mime: "audio/wav", duration_ms: 1500 });
+    expect(frame.preview).toBeUndefined();
+    const preview = voiceReplyFrame({ id: "p", seconds: 1, preview: true, durationMs: 0 });
+    expect(preview.preview).toBe(true);
+    expect(preview.duration_ms).toBeUndefined();
   });
 });

@@ -127,3 +127,33 @@ export function replyChunks(options: ReplyOptions): ReplyChunk[] {
   }
   return out;
 }
+
+export interface VoiceReplyOptions {
+  /** The frame's id (and the attachment key of its file). */
+  id: string;
+  /** The tone's length. */
+  seconds: number;
+  /** The tone's pitch (default 440 Hz). */
+  hz?: number;
+  /** A voice preview, which the app plays in its floating player and adds no row for. */
+  preview?: boolean;
+  /** The length the frame states (default the tone's own; 0 states none). */
+  durationMs?: number;
+}
+
+/** A voice reply as the agent sends it: a WAV tone of the chosen length, inline as base64. */
+export function voiceReplyFrame(options: VoiceReplyOptions): Record<string, unknown> & { t: "voice" } {
+  const rate = 16000;
+  const wav = wavFile({ rate, seconds: options.seconds, hz: options.hz ?? 440, amplitude: 6000 });
+  const durationMs = options.durationMs ?? Math.round(options.seconds * 1000);
+  return {
+    t: "voice",
+    id: options.id,
+    role: "assistant",
+    mime: "audio/wav",
+    name: `${options.id}.wav`,
+    data_b64: wav.toString("base64"),
+    ...(durationMs > 0 ? { duration_ms: durationMs } : {}),
+    ...(options.preview ? { preview: true } : {}),
+  };
+}

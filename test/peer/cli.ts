@@ -2,12 +2,14 @@
 // server. Prints which server address to type, a pairing link and its 8-character code
 // (printing the ticket is the point of this tool; frames and keys are never printed) and
 // serves until Ctrl-C. Each typed
-// message gets a streamed echo as its reply.
+// message gets a streamed echo as its reply; "voice 3" gets a voice reply of a 3-second
+// tone instead, and "preview 3" a voice preview that plays by itself.
 //
 //   npm run peer -- [--port 8787] [--tls] [--host 127.0.0.1] [--features e2e,ack,history]
 //                   [--agents 3]   several agents behind the one relay, each with its own code
 //                   [--update-site 1.5.0:58]  also the update site, offering that version and build
 import { PeerAgentHost } from "./agents";
+import { voiceReplyFrame } from "./audio";
 import { servePeerChannels } from "./channels";
 import { PeerServer } from "./server";
 import { startWsPeer } from "./transports";
@@ -27,6 +29,20 @@ let replies = 0;
  */
 function replyTo(server: PeerServer, text: string): void {
   replies += 1;
+  const voice = /^(voice|preview)(?:\s+(\d{1,2}))?$/i.exec(text.trim());
+  if (voice) {
+    const frame = voiceReplyFrame({
+      id: `voice-${replies}`,
+      seconds: Number(voice[2] ?? 3) || 3,
+      preview: voice[1].toLowerCase() === "preview",
+    });
+    try {
+      server.send(frame);
+    } catch {
+      console.log("[Zuv] peer: the app is not connected; a voice reply was dropped");
+    }
+    return;
+  }
   const draft = `echo-${replies}`;
   const answer = `You wrote: **${text.slice(0, 500)}**. This is the loopback agent; it only echoes.`;
   [0.3, 0.6, 1].forEach((share, i) => {

@@ -3,6 +3,7 @@
 // browser or the network.
 import type { AppServices } from "..";
 import { MemoryAppState } from "../appState";
+import { MemoryAudioPlayback } from "../audioPlayback";
 import { MemoryBackgroundTasks } from "../backgroundTask";
 import { MemoryHttpClient } from "../http";
 import { MemoryNotificationPermission } from "../notificationPermission";
@@ -23,6 +24,7 @@ import { MemoryKeyboard } from "../keyboard";
 import { MemoryKeyValueStore } from "../keyValue";
 import { MemoryLocales } from "../locales";
 import { MemoryLogSink } from "../logger";
+import { MemoryMediaSession } from "../mediaSession";
 import { MemoryPhotoPicker } from "../photoPicker";
 import { MemoryQrPictureReader } from "../qrPicture";
 import { MemoryRandom } from "../random";
@@ -40,6 +42,7 @@ import { MemoryWebSocket } from "./memoryWebSocket";
 
 export { MemoryAesGcm } from "../aesGcmService";
 export { MemoryAppState } from "../appState";
+export { MemoryAudioPlayback, MemoryAudioPlayer } from "../audioPlayback";
 export { MemoryBackgroundTasks } from "../backgroundTask";
 export { MemoryHttpClient } from "../http";
 export { MemoryNotificationPermission } from "../notificationPermission";
@@ -63,6 +66,7 @@ export { MemoryKeyboard } from "../keyboard";
 export { MemoryKeyValueStore } from "../keyValue";
 export { MemoryLocales } from "../locales";
 export { MemoryLogSink } from "../logger";
+export { MemoryMediaSession } from "../mediaSession";
 export { MemoryPhotoPicker } from "../photoPicker";
 export { MemoryQrPictureReader } from "../qrPicture";
 export { MemoryRandom } from "../random";
@@ -113,6 +117,8 @@ export interface MemoryServices extends AppServices {
   backButton: MemoryBackButton;
   localAuth: MemoryLocalAuth;
   textShare: MemoryTextShare;
+  audioPlayback: MemoryAudioPlayback;
+  mediaSession: MemoryMediaSession;
 }
 
 /** A WebSocket factory with no network behind it: every connection is refused (1006). */
@@ -177,6 +183,8 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     localAuth: new MemoryLocalAuth(),
     liveAudio: null,
     textShare: new MemoryTextShare(),
+    audioPlayback: new MemoryAudioPlayback(),
+    mediaSession: new MemoryMediaSession(),
     ...overrides,
   } as MemoryServices;
 }
