@@ -52,7 +52,6 @@ export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) 
   const metrics = useContext(ChatTextContext);
   const archived = useActiveConversation((conversation) => conversation.archived);
   const agentCount = useShellView((shell) => shell.agentSlots.length);
-  const toastTop = useShellView((shell) => shell.toastTop);
   // The composer places itself over the screen and tells its height, which the newest row
   // of the list clears.
   const [dockHeight, setDockHeight] = useState<number | null>(null);
@@ -77,7 +76,6 @@ export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) 
           archived={archived}
           keyboardHeight={keyboardHeight}
           thumbDock={thumbDock}
-          toastTop={toastTop}
           dockHeight={dockHeight}
           renderList={renderList}
         />

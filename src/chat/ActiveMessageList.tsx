@@ -1,6 +1,7 @@
 // The message list of the conversation on screen: it selects the rows and the flags it
 // draws by, and calls the root's actions; the chat screen's frame gives it its place.
 import { memo, useCallback, useMemo } from "react";
+import { View } from "react-native";
 import type { Frame } from "../connection/frames";
 import type { ListFrame } from "./ChatScreen";
 import {
@@ -12,6 +13,7 @@ import {
   useModelState,
   useShellView,
 } from "./chatHooks";
+import { clearToast } from "./chatGeometry";
 import { isProgressSummary, type ChatRow } from "./chatGrouping";
 import { useChatLook } from "./ChatRootProvider";
 import { MessageList, type MessageListProps, type ModelThinking } from "./MessageList";
@@ -26,6 +28,16 @@ export function thinkingOf(state: Frame | null): ModelThinking | null {
     reasoning: typeof reasoning === "string" ? reasoning : null,
   };
 }
+
+/**
+ * The room under the newest row that a toast over the chat needs, while the list rests at
+ * its newest row; it alone draws again when a toast comes or goes.
+ */
+const ToastSpacer = memo(function ToastSpacer({ clearance, away }: { clearance: number; away: boolean }) {
+  const toastTop = useShellView((shell) => shell.toastTop);
+  const height = away ? 0 : clearToast(clearance, toastTop) - clearance;
+  return height > 0 ? <View style={{ height }} testID="toast-spacer" /> : null;
+});
 
 export type ActiveMessageListProps = ListFrame & Pick<MessageListProps, "renderCard" | "empty">;
 
@@ -64,6 +76,7 @@ export const ActiveMessageList = memo(function ActiveMessageList(props: ActiveMe
   return (
     <MessageList
       {...props}
+      NewestSpacer={ToastSpacer}
       messages={shown.messages}
       c={c}
       language={settings.language}

@@ -15,7 +15,7 @@ import {
   type Ref,
 } from "react";
 import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from "react-native";
-import { clearToast, composerBottom, emptyListTop, floatingDateTop, listClearance, listFrame } from "./chatGeometry";
+import { composerBottom, emptyListTop, floatingDateTop, listClearance, listFrame } from "./chatGeometry";
 import { MessageList, type MessageListHandle, type MessageListProps } from "./MessageList";
 
 /** What the screen hands its slots: the list's operations and whether it is scrolled away. */
@@ -60,11 +60,6 @@ export interface ChatFrameProps {
   thumbDock?: boolean;
   /** The pinned banner shows under the header. */
   pinnedBanner?: boolean;
-  /**
-   * The top of a toast drawn over the chat, from the window's bottom (0 while none shows):
-   * while the list rests at its newest row, that row is lifted above it.
-   */
-  toastTop?: number;
   /** 44 while the live banner shows, else 0. */
   liveBannerOffset?: number;
   /** The composer's horizontal inset; the jump-to-latest button keeps at least 12 from the edge. */
@@ -98,7 +93,6 @@ export function ChatFrame(props: ChatFrameProps) {
     thumbDock = false,
     pinnedBanner = false,
     liveBannerOffset = 0,
-    toastTop = 0,
     composerInset = 12,
     header,
     banners,
@@ -113,16 +107,13 @@ export function ChatFrame(props: ChatFrameProps) {
   const [dockHeight, setDockHeight] = useState<number | null>(null);
   const [away, setAway] = useState(false);
 
-  const clearance = clearToast(
-    listClearance({
-      bottom,
-      keyboardHeight,
-      dockHeight: composerHeight ?? dockHeight,
-      archived,
-      thumbDock,
-    }),
-    away ? 0 : toastTop,
-  );
+  const clearance = listClearance({
+    bottom,
+    keyboardHeight,
+    dockHeight: composerHeight ?? dockHeight,
+    archived,
+    thumbDock,
+  });
   const frame = listFrame(pinnedBanner, liveBannerOffset);
   const onAway = useCallback(
     (next: boolean) => {

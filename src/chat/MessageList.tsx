@@ -12,6 +12,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentType,
   type ReactNode,
   type Ref,
   type RefObject,
@@ -96,6 +97,11 @@ export interface MessageListProps {
 
   /** Padding on the newest side, so the newest row clears the composer. */
   clearance: number;
+  /**
+   * Drawn under the newest row, told the clearance and whether the list is scrolled away:
+   * the room a toast over the chat needs. It draws again by itself, not with the list.
+   */
+  NewestSpacer?: ComponentType<{ clearance: number; away: boolean }>;
   /** Padding beyond the oldest row. */
   farPadding: number;
   /** How much lower the list itself starts (while the live banner shows). */
@@ -192,6 +198,7 @@ export function MessageList(props: MessageListProps) {
     empty,
     handle,
     timeZone,
+    NewestSpacer,
   } = props;
   const latest = useRef(props);
   useLayoutEffect(() => {
@@ -204,6 +211,7 @@ export function MessageList(props: MessageListProps) {
   const [group] = useState(createChatRowGrouper);
   const rows = useMemo(() => group(messages, showToolSteps), [group, messages, showToolSteps]);
   const newestFirst = useMemo(() => rows.slice().reverse(), [rows]);
+  const hasRows = newestFirst.length > 0;
   const shownRows = useRef<readonly ChatRow[]>(newestFirst);
   useLayoutEffect(() => {
     shownRows.current = newestFirst;
@@ -332,7 +340,7 @@ export function MessageList(props: MessageListProps) {
   );
 
   const streaming = rows.some((row) => !isProgressSummary(row) && row.draft === true);
-  const header =
+  const thinking =
     typing && !streaming ? (
       <View style={styles.thinkingWrap}>
         <ThinkingIndicator
@@ -344,6 +352,15 @@ export function MessageList(props: MessageListProps) {
         />
       </View>
     ) : null;
+  const header =
+    NewestSpacer && hasRows ? (
+      <>
+        {thinking}
+        <NewestSpacer clearance={clearance} away={position.away} />
+      </>
+    ) : (
+      thinking
+    );
   const footer = (
     <View style={styles.footer}>
       {archived ? (
@@ -372,7 +389,6 @@ export function MessageList(props: MessageListProps) {
     </View>
   );
 
-  const hasRows = newestFirst.length > 0;
   const onLayout = (event: LayoutChangeEvent) => {
     listHeight.current = event.nativeEvent.layout.height - top;
     const next = Math.round(event.nativeEvent.layout.width);
