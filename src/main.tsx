@@ -70,7 +70,7 @@ const views = {
   AudioCheck: createAudioCheckView({
     device: audio.nativeAudio,
     reservation: audio.audioReservation,
-    share: services.textShare,
+    share: services.share,
     appState: services.appState,
   }),
 };

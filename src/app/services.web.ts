@@ -37,7 +37,7 @@ import { BrowserSafeArea } from "../platform/safeArea";
 import { BrowserSecureStore } from "../platform/secureStore";
 import { browserSplash } from "../platform/splash";
 import { BrowserStatusBar } from "../platform/statusBar";
-import { BrowserTextShare } from "../platform/textShare";
+import { BrowserShare } from "../platform/share";
 import { BrowserUpdates } from "../platform/updates";
 import { BrowserUrlOpener } from "../platform/urlOpener";
 import { browserWebSocketFactory } from "../platform/webSocket";
@@ -49,6 +49,14 @@ import { dialogLabels } from "./dialogLabels";
 export function createWebServices(): AppServices {
   const keyValue = new BrowserKeyValueStore();
   const clipboard = new BrowserClipboard();
+  const fileSystem = new BrowserFileSystem(
+    undefined,
+    undefined,
+    undefined,
+    new FileWorkerClient(
+      workerPort(() => new Worker(new URL("../platform/fileWorker.worker.ts", import.meta.url), { type: "module" })),
+    ),
+  );
   const nav = globalThis.navigator as (Navigator & { share?: Navigator["share"] }) | undefined;
   return {
     platform: PLATFORM_NAME,
@@ -63,16 +71,7 @@ export function createWebServices(): AppServices {
     backButton: new BrowserBackButton(),
     localAuth: new BrowserLocalAuth(keyValue, secureRandom),
     secureStore: new BrowserSecureStore(),
-    fileSystem: new BrowserFileSystem(
-      undefined,
-      undefined,
-      undefined,
-      new FileWorkerClient(
-        workerPort(
-          () => new Worker(new URL("../platform/fileWorker.worker.ts", import.meta.url), { type: "module" }),
-        ),
-      ),
-    ),
+    fileSystem,
     webSocket: browserWebSocketFactory,
     random: secureRandom,
     clock: browserClock,
@@ -111,7 +110,12 @@ export function createWebServices(): AppServices {
       workletUrl: captureWorkletUrl,
       userActions: globalThis.document,
     }),
-    textShare: new BrowserTextShare(typeof nav?.share === "function" ? nav.share.bind(nav) : null, clipboard),
+    share: new BrowserShare({
+      clipboard,
+      fileSystem,
+      share: typeof nav?.share === "function" ? nav.share.bind(nav) : null,
+      canShare: typeof nav?.canShare === "function" ? nav.canShare.bind(nav) : null,
+    }),
     // Large sealed frames open through the browser's own AES-GCM, several times faster than
     // the JavaScript cipher at those sizes; there is no SubtleCrypto outside secure pages.
     aesGcm: globalThis.crypto?.subtle ? subtleAesGcm(globalThis.crypto.subtle) : undefined,
