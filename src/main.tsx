@@ -63,6 +63,9 @@ export const audio = createLiveAudioDevices(services.liveAudio, createLogger("au
 const views = {
   ...createAppViews({
     clipboard: services.clipboard,
+    share: services.share,
+    dialogs: services.dialogs,
+    fileSystem: services.fileSystem,
     urlOpener: services.urlOpener,
     chatPrefs: chatPrefs.get,
     updateBanner: { updates: androidUpdates, appState: services.appState, now: () => Date.now() },
