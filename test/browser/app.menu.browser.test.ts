@@ -146,6 +146,19 @@ describe("the message menu in the dark theme", () => {
     await page.getByTestId("context-menu-backdrop").click({ position: { x: 10, y: 10 } });
     await waitMenuGone(page);
   });
+
+  it("opens a code card's inspector full screen on the phone, in the dark palette", async () => {
+    const { page } = app;
+    peer.send({ t: "msg", id: "dark-sql", role: "assistant", text: "```sql\nselect 1;\n```" });
+    await page.getByTestId("message-row-dark-sql").getByTestId("code-inspect-button").click();
+    const pane = page.getByTestId("duo-inspector-pane");
+    await pane.waitFor();
+    expect(Math.round((await pane.boundingBox())!.width)).toBeGreaterThanOrEqual(370);
+    await settle(page, 700);
+    await saveScreen(page, "inspector-modal-390-dark");
+    await page.getByTestId("duo-inspector-close").click();
+    await expect.poll(() => pane.count()).toBe(0);
+  });
 });
 
 const SQL = "select id, name\nfrom agents\nwhere paired = 1;";
