@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_ZUV_SIGNING_CERT_SHA256?: string;
   /** The maker's web site the self-update reads ("https://host[:port]"). */
   readonly VITE_ZUV_UPDATE_SITE?: string;
+  /** The maker's web domain named under shared replies ("zuv.app" unless set). */
+  readonly VITE_ZUV_SHARE_DOMAIN?: string;
 }
 
 interface ImportMeta {

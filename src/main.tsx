@@ -9,11 +9,7 @@ import {
   standaloneZuvSocket,
   zuvSocket,
 } from "./connection/activeSocket";
-import {
-  registerArchiveSocketResolver,
-  seedArchiveReady,
-  subscribeArchive,
-} from "./connection/archiveState";
+import { registerArchiveSocketResolver, seedArchiveReady, subscribeArchive } from "./connection/archiveState";
 import { BrowserDialogs } from "./platform/dialogs";
 import { createLogger } from "./platform/logger";
 import { createChatBehaviorPrefs } from "./ui/chatBehaviorPrefs";
@@ -79,6 +75,9 @@ const views = {
   ...createAppViews(
     {
       clipboard: services.clipboard,
+      share: services.share,
+      dialogs: services.dialogs,
+      fileSystem: services.fileSystem,
       urlOpener: services.urlOpener,
       chatPrefs: chatPrefs.get,
       updateBanner: { updates: androidUpdates, appState: services.appState, now: () => Date.now() },
@@ -95,7 +94,7 @@ const views = {
   AudioCheck: createAudioCheckView({
     device: audio.nativeAudio,
     reservation: audio.audioReservation,
-    share: services.textShare,
+    share: services.share,
     appState: services.appState,
   }),
 };

@@ -7,6 +7,8 @@ import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import type { Palette } from "../ui/palette";
 import { ChatTextContext, InspectorOpenerContext } from "../chat/contexts";
+import { resolveSplitWorkspaceGeometry } from "../chat/inspectorRules";
+import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { chatMetricsOf } from "./root/shell/derived";
 import { ScreenBoundary } from "./ScreenBoundary";
 import type { ZuvRoot } from "./ZuvAppRoot";
@@ -29,6 +31,16 @@ export function ChatColumn({ root, views, c, dark }: ChatColumnProps) {
     })),
   );
   const metrics = chatMetricsOf(prefs, dark);
+  // Beside an open inspector pane the chat narrows to what the pane leaves it.
+  const geometry = useLayoutGeometry();
+  const inspectorOpen =
+    useStore(store, (s) => s.chatUi.inspectorItem !== null) && views.InspectorPane !== undefined;
+  const split = resolveSplitWorkspaceGeometry({
+    contentWidth: geometry.contentWidth,
+    height: geometry.height,
+    insets: geometry.insets,
+    inspectorOpen,
+  });
   const openInspector = useCallback(
     (item: unknown) => store.getState().chatUi.patch({ inspectorItem: item }),
     [store],
@@ -36,9 +48,12 @@ export function ChatColumn({ root, views, c, dark }: ChatColumnProps) {
   const ChatScreen = views.ChatScreen;
   return (
     <>
-      <View testID="chat-column" style={styles.column}>
+      <View
+        testID="chat-column"
+        style={split.mode === "split" ? [styles.split, { width: split.chatPaneWidth }] : styles.column}
+      >
         <ScreenBoundary>
-          <InspectorOpenerContext.Provider value={openInspector}>
+          <InspectorOpenerContext.Provider value={views.InspectorPane ? openInspector : null}>
             <ChatTextContext.Provider value={metrics}>
               {ChatScreen ? <ChatScreen /> : null}
             </ChatTextContext.Provider>
@@ -70,4 +85,5 @@ function InspectorLayer({ root, views, c, dark }: ChatColumnProps) {
 
 const styles = StyleSheet.create({
   column: { flex: 1 },
+  split: { flexGrow: 0, flexShrink: 0 },
 });

@@ -35,6 +35,7 @@ import type { ShellFields } from "./root/state";
 import { RenderErrorContext } from "./ScreenBoundary";
 import { useRootSelect, useShell, type ShellLook } from "./shellHooks";
 import { LAYERS } from "../ui/styles";
+import { messageMenuActionsOf } from "./messageMenu";
 import { ChatColumn } from "./ZuvAppChat";
 import { AddAgentModal, RenameModal, SideRail, Toast, VoiceReplyCard } from "./ZuvAppLayers";
 import {
@@ -372,9 +373,12 @@ const ChatModalsLayer = memo(function ChatModalsLayer({ root, views, look }: Lay
   const ui = useRootSelect(root, (state) => ({
     selectText: state.chatUi.selectText,
     menuMessage: state.chatUi.menuMessage,
+    menuRect: state.chatUi.menuRect,
     mediaSelection: state.chatUi.mediaSelection,
   }));
   const { SelectTextModal, MessageContextMenu, MediaViewerHost } = views;
+  const hasViewer = MediaViewerHost !== undefined;
+  const menuActions = useMemo(() => messageMenuActionsOf(root, hasViewer), [root, hasViewer]);
   const chatUi = () => root.store.getState().chatUi;
   const notify = (text: string) => root.store.getState().shell.notify(text);
   return (
@@ -393,7 +397,12 @@ const ChatModalsLayer = memo(function ChatModalsLayer({ root, views, look }: Lay
           c={look.c}
           notify={notify}
           onRetry={(message) => void root.send.retryMessage(message)}
-          close={() => chatUi().patch({ menuMessage: null })}
+          close={() => chatUi().patch({ menuMessage: null, menuRect: null })}
+          rect={ui.menuRect}
+          backgroundId={look.backgroundId}
+          reduceMotion={look.reduceMotion}
+          language={look.language}
+          actions={menuActions}
         />
       ) : null}
       {ui.mediaSelection && MediaViewerHost ? (

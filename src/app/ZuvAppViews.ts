@@ -7,6 +7,7 @@
 import type { ComponentType } from "react";
 import type { WelcomeFrame } from "../connection/frames";
 import type { SocketState } from "../connection/socketEvents";
+import type { MessageMenuActions } from "../chat/MessageContextMenu";
 import type { ChatMessage } from "../model/chat";
 import type { BackgroundSettings } from "../ui/backgrounds";
 import type { LanguageCode } from "../ui/language";
@@ -82,6 +83,12 @@ export interface ZuvViews {
     close(): void;
     notify(text: string): void;
     onRetry(message: ChatMessage): void;
+    /** The pressed bubble on screen, or null when it was not measured. */
+    rect: unknown;
+    backgroundId: string | null;
+    reduceMotion: boolean;
+    language: LanguageCode;
+    actions: MessageMenuActions;
   }>;
   /** Plays one audio file inline, starting at once when asked. */
   VoicePlayer?: ComponentType<{ uri: string; color: string; autoStart: boolean }>;

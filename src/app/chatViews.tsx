@@ -1,18 +1,47 @@
 // The views the app puts into the root's slots, assembled from the subsystems' parts: the
 // chat screen of the agent on screen with its composer and the agents' thumb dock, which
-// read what they draw through the chat's hooks, the sheet host with the sheets' bodies, and
-// the Android update banner. The entry module (`src/main.tsx`) hands these views to the root.
+// read what they draw through the chat's hooks, the sheet host with the sheets' bodies, the
+// message menu, the select-text view, the inspector, the chat wallpaper, and the Android
+// update banner. The entry module (`src/main.tsx`) hands these views to the root.
 import { ActiveChatScreen, type ChatViewServices } from "../chat/ActiveChatScreen";
+import { BackgroundLayer } from "../chat/BackgroundLayer";
 import { BubbleMediaContext, DEFAULT_BUBBLE_MEDIA, type BubbleMediaViews } from "../chat/bubbleMedia";
 import type { ComposerSlots } from "../chat/Composer";
+import { DuoInspectorPane } from "../chat/InspectorPane";
+import { asInspectorItem, resolveSplitWorkspaceGeometry } from "../chat/inspectorRules";
+import { MessageContextMenu } from "../chat/MessageContextMenu";
+import { SelectTextModal } from "../chat/SelectTextModal";
 import { SheetHost } from "../chat/sheets/SheetHost";
 import { SHEET_BODIES } from "../chat/sheets/sheetBodies";
+import type { DialogService } from "../platform/dialogs";
+import { bytesToBase64, type FileSystemService } from "../platform/fileSystem";
+import type { ShareService } from "../platform/share";
+import { getLanguage } from "../ui/language";
+import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { AndroidUpdateBanner, type AndroidUpdateBannerDeps } from "../settings/AndroidUpdateBanner";
 import type { ZuvViews } from "./ZuvAppViews";
 
 export interface AppViewServices extends ChatViewServices {
   /** The Android self-update the banner offers; no banner without it. */
   updateBanner?: AndroidUpdateBannerDeps;
+  /** The share sheet the inspector hands its text to; no inspector without it. */
+  share?: ShareService;
+  /** Where the inspector says that an action failed. */
+  dialogs?: Pick<DialogService, "alert">;
+  /** Where the wallpaper reads the stored background photo. */
+  fileSystem?: FileSystemService;
+}
+
+/** A picture of the app's own files as an address an image shows; other addresses as they are. */
+export function photoReader(
+  fs: FileSystemService | undefined,
+): ((uri: string) => Promise<string>) | undefined {
+  if (!fs) return undefined;
+  return async (uri) => {
+    if (!uri.startsWith("file:")) return uri;
+    const base64 = await fs.readAsBase64(uri);
+    return `data:image/jpeg;base64,${base64 || bytesToBase64(new Uint8Array())}`;
+  };
 }
 
 /** Views of the subsystems above the chat that its screen places. */
@@ -25,7 +54,8 @@ export interface AppViewParts {
 
 /** The views the app hands the root's slots. */
 export function createAppViews(services: AppViewServices, parts: AppViewParts = {}): ZuvViews {
-  const { updateBanner } = services;
+  const { updateBanner, share, dialogs } = services;
+  const resolvePhoto = photoReader(services.fileSystem);
   const composer = parts.composer ? { slots: parts.composer } : undefined;
   const media = { ...DEFAULT_BUBBLE_MEDIA, ...parts.media };
   return {
@@ -35,8 +65,38 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
       </BubbleMediaContext.Provider>
     ),
     SheetModal: (props) => <SheetHost {...props} bodies={SHEET_BODIES} />,
+    MessageContextMenu,
+    SelectTextModal: (props) => (
+      <SelectTextModal {...props} language={getLanguage()} clipboard={services.clipboard} />
+    ),
+    BackgroundLayer: (props) => <BackgroundLayer {...props} resolvePhoto={resolvePhoto} />,
+    ...(share && dialogs
+      ? {
+          InspectorPane: function InspectorSlot({ item, dark, locale, close }) {
+            const geometry = useLayoutGeometry();
+            const shown = asInspectorItem(item);
+            if (!shown) return null;
+            const split = resolveSplitWorkspaceGeometry({
+              contentWidth: geometry.contentWidth,
+              height: geometry.height,
+              insets: geometry.insets,
+              inspectorOpen: true,
+            });
+            return (
+              <DuoInspectorPane
+                item={shown}
+                geometry={split}
+                locale={locale}
+                dark={dark}
+                onClose={close}
+                services={{ clipboard: services.clipboard, share, dialogs }}
+              />
+            );
+          },
+        }
+      : {}),
     ...(updateBanner
       ? { AndroidUpdateBanner: (props) => <AndroidUpdateBanner {...props} deps={updateBanner} /> }
       : {}),
-  };
+  } satisfies ZuvViews;
 }

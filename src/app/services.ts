@@ -26,6 +26,7 @@ export type RootPlatformServices = Pick<
   | "qrPictures"
   | "photos"
   | "clipboard"
+  | "share"
   | "appState"
   | "backButton"
   | "localAuth"

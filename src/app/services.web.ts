@@ -41,7 +41,7 @@ import { BrowserSecureStore } from "../platform/secureStore";
 import { browserSplash } from "../platform/splash";
 import { BrowserStatusBar } from "../platform/statusBar";
 import { BrowserMediaSession } from "../platform/mediaSession";
-import { BrowserTextShare } from "../platform/textShare";
+import { BrowserShare } from "../platform/share";
 import { BrowserUpdates } from "../platform/updates";
 import { BrowserUrlOpener } from "../platform/urlOpener";
 import { browserWebSocketFactory } from "../platform/webSocket";
@@ -58,7 +58,9 @@ export function createWebServices(): AppServices {
     undefined,
     undefined,
     new FileWorkerClient(
-      workerPort(() => new Worker(new URL("../platform/fileWorker.worker.ts", import.meta.url), { type: "module" })),
+      workerPort(
+        () => new Worker(new URL("../platform/fileWorker.worker.ts", import.meta.url), { type: "module" }),
+      ),
     ),
   );
   const nav = globalThis.navigator as (Navigator & { share?: Navigator["share"] }) | undefined;
@@ -116,7 +118,12 @@ export function createWebServices(): AppServices {
       workletUrl: captureWorkletUrl,
       userActions: globalThis.document,
     }),
-    textShare: new BrowserTextShare(typeof nav?.share === "function" ? nav.share.bind(nav) : null, clipboard),
+    share: new BrowserShare({
+      clipboard,
+      fileSystem,
+      share: typeof nav?.share === "function" ? nav.share.bind(nav) : null,
+      canShare: typeof nav?.canShare === "function" ? nav.canShare.bind(nav) : null,
+    }),
     audioPlayback: new BrowserAudioPlayback({ fileSystem }),
     mediaSession: new BrowserMediaSession(),
     // Large sealed frames open through the browser's own AES-GCM, several times faster than

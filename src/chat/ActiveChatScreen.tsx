@@ -3,7 +3,7 @@
 // environment of agent replies (clipboard, link opening, chat text, table width).
 import { useContext, useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { ChatTextContext } from "./contexts";
+import { ChatTextContext, InspectorOpenerContext } from "./contexts";
 import type { ClipboardService } from "../platform/clipboard";
 import type { UrlOpener } from "../platform/urlOpener";
 import { ThumbAgentDock } from "../ui/agents/AgentChips";
@@ -50,6 +50,8 @@ export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) 
   const geometry = useLayoutGeometry();
   const keyboardHeight = keyboardCover(useKeyboardHeight());
   const metrics = useContext(ChatTextContext);
+  // Code cards offer their inspect action where the app holds an inspector.
+  const openInspector = useContext(InspectorOpenerContext);
   const archived = useActiveConversation((conversation) => conversation.archived);
   const agentCount = useShellView((shell) => shell.agentSlots.length);
   // The composer places itself over the screen and tells its height, which the newest row
@@ -61,8 +63,8 @@ export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) 
     [urlOpener, chatPrefs],
   );
   const markdown = useMemo<Partial<MarkdownEnvironment>>(
-    () => ({ chatText: metrics, clipboard, openLink, tableWidth: geometry.tableWidth }),
-    [metrics, clipboard, openLink, geometry.tableWidth],
+    () => ({ chatText: metrics, clipboard, openLink, openInspector, tableWidth: geometry.tableWidth }),
+    [metrics, clipboard, openLink, openInspector, geometry.tableWidth],
   );
   const thumbDock = agentCount >= 2 && !geometry.rail;
   const slots = useMemo(() => ({ ...COMPOSER_SLOTS, ...composer?.slots }), [composer?.slots]);

@@ -39,7 +39,7 @@ import type { SafeAreaService } from "./safeArea";
 import type { SecureStore } from "./secureStore";
 import type { SplashScreen } from "./splash";
 import type { StatusBarService } from "./statusBar";
-import type { TextShareService } from "./textShare";
+import type { ShareService } from "./share";
 import type { UpdateService } from "./updates";
 import type { UrlOpener } from "./urlOpener";
 import type { WebSocketFactory } from "./webSocket";
@@ -109,8 +109,11 @@ export interface AppServices {
   localAuth: LocalAuthService;
   /** The live-audio device (microphone capture, reply playback); null where the platform has none. */
   liveAudio: LiveAudioModule | null;
-  /** Text handed to the system's share sheet (the clipboard where there is none). */
-  textShare: TextShareService;
+  /**
+   * The system's share sheet for texts and files (the clipboard and downloads where there is
+   * none), saving to the photo library, and JPEG re-encoding.
+   */
+  share: ShareService;
   /** Audio files played with status, seeking and rate; the audio session's mode. */
   audioPlayback: AudioPlaybackService;
   /** Now-playing, remote commands and proximity; null where the platform has none. */
@@ -155,7 +158,14 @@ export type { SafeAreaService } from "./safeArea";
 export type { SecureStore } from "./secureStore";
 export type { SplashScreen } from "./splash";
 export type { StatusBarService } from "./statusBar";
-export type { TextShareService } from "./textShare";
+export type {
+  FileShareOutcome,
+  PhotoSaveOutcome,
+  SharedFile,
+  ShareService,
+  TextShareOutcome,
+  TextShareService,
+} from "./share";
 export type { UpdateService } from "./updates";
 export type { InAppBrowserStyle, UrlOpener } from "./urlOpener";
 export type { WebSocketFactory, WebSocketLike } from "./webSocket";

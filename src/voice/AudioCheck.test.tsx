@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryLiveAudio } from "../platform/testing/memoryLiveAudio";
-import { MemoryTextShare } from "../platform/textShare";
+import { MemoryShare } from "../platform/share";
 import { MemoryAppState } from "../platform/appState";
 import { AudioCheckScreen, AUDIO_CHECK_REFRESH_MS, type AudioCheckDeps } from "./AudioCheck";
 import { CLEANUP_REQUIRED } from "./audioDiagnostic";
@@ -20,7 +20,7 @@ function open() {
   const module = new MemoryLiveAudio();
   const devices = createLiveAudioDevices(module);
   const appState = new MemoryAppState();
-  const share = new MemoryTextShare();
+  const share = new MemoryShare();
   const deps: AudioCheckDeps = {
     device: devices.nativeAudio,
     reservation: devices.audioReservation,

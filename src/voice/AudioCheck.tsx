@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type FunctionComponent } from "react";
 import { Pressable, ScrollView, StyleSheet, Switch, View } from "react-native";
 import type { AppStateService } from "../platform/appState";
-import type { TextShareService } from "../platform/textShare";
+import type { TextShareService } from "../platform/share";
 import { createLogger } from "../platform/logger";
 import { getLanguage } from "../ui/language";
 import { palette, type Palette } from "../ui/palette";

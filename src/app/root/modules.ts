@@ -23,6 +23,21 @@ export interface LiveCallStatus {
 export interface RootRules {
   /** The stored pins of an agent, cleaned; [] for anything unusable. */
   normalizePinnedMessages(value: unknown): unknown[];
+  /** Whether a pin of that message is among the pins. */
+  isMessagePinned(pins: readonly unknown[], messageId: string): boolean;
+  /** Removes the message's pin, or puts a new one made of the candidate first. */
+  togglePinnedMessage(
+    pins: readonly unknown[],
+    candidate: PinCandidate,
+  ): { pins: unknown[]; pinned: boolean };
+}
+
+/** What pinning a message hands the pin rules: its plain text and time. */
+export interface PinCandidate {
+  id: string;
+  role: string;
+  text: string;
+  ts: number;
 }
 
 export interface RootContext {

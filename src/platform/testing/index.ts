@@ -33,7 +33,7 @@ import { MemorySafeArea } from "../safeArea";
 import { MemorySecureStore } from "../secureStore";
 import { MemorySplash } from "../splash";
 import { MemoryStatusBar } from "../statusBar";
-import { MemoryTextShare } from "../textShare";
+import { MemoryShare } from "../share";
 import { MemoryUpdates } from "../updates";
 import { MemoryUrlOpener } from "../urlOpener";
 import type { WebSocketFactory } from "../webSocket";
@@ -75,7 +75,7 @@ export { MemorySafeArea } from "../safeArea";
 export { MemorySecureStore } from "../secureStore";
 export { MemorySplash } from "../splash";
 export { MemoryStatusBar } from "../statusBar";
-export { MemoryTextShare } from "../textShare";
+export { MemoryShare } from "../share";
 export { MemoryLiveAudio } from "./memoryLiveAudio";
 export { MemoryUpdates } from "../updates";
 export { MemoryUrlOpener } from "../urlOpener";
@@ -116,7 +116,7 @@ export interface MemoryServices extends AppServices {
   appState: MemoryAppState;
   backButton: MemoryBackButton;
   localAuth: MemoryLocalAuth;
-  textShare: MemoryTextShare;
+  share: MemoryShare;
   audioPlayback: MemoryAudioPlayback;
   mediaSession: MemoryMediaSession;
 }
@@ -182,7 +182,7 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     backButton: new MemoryBackButton(),
     localAuth: new MemoryLocalAuth(),
     liveAudio: null,
-    textShare: new MemoryTextShare(),
+    share: new MemoryShare(),
     audioPlayback: new MemoryAudioPlayback(),
     mediaSession: new MemoryMediaSession(),
     ...overrides,

@@ -5,8 +5,9 @@
 import { createRoot } from "react-dom/client";
 import { BrowserLiveAudio } from "../../../src/platform/liveAudio";
 import captureWorkletUrl from "../../../src/platform/liveAudioWorklet.ts?worker&url";
-import { BrowserTextShare } from "../../../src/platform/textShare";
+import { BrowserShare } from "../../../src/platform/share";
 import { MemoryClipboard } from "../../../src/platform/clipboard";
+import { MemoryFileSystem } from "../../../src/platform/fileSystem";
 import { BrowserAppState } from "../../../src/platform/appState";
 import { createLanguage, installLanguage } from "../../../src/ui/language";
 import { MemoryKeyValueStore } from "../../../src/platform/keyValue";
@@ -79,7 +80,7 @@ if (root) {
         device: devices.nativeAudio,
         reservation: devices.audioReservation,
         // No share sheet in headless Chromium: the export lands on the page's clipboard.
-        share: new BrowserTextShare(null, clipboard),
+        share: new BrowserShare({ clipboard, fileSystem: new MemoryFileSystem(), share: null }),
         appState,
       }}
       close={() => {

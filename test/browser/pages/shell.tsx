@@ -53,6 +53,7 @@ import {
   MemoryPhotoPicker,
   MemoryQrCamera,
   MemoryQrPictureReader,
+  MemoryShare,
   MemoryUrlOpener,
 } from "../../../src/platform/testing";
 import { RenderProbeContext } from "../../../src/ui/renderProbe";
@@ -185,6 +186,7 @@ const root = createZuvRoot(
     qrPictures: new MemoryQrPictureReader(),
     photos: new MemoryPhotoPicker(),
     clipboard: new MemoryClipboard(),
+    share: new MemoryShare(),
     logger: createLogger("app"),
     now: () => Date.now(),
   },

@@ -10,6 +10,7 @@ export function backStateOf(ctx: RootContext): BackState {
   return {
     shareSheetOpen: false,
     modalOpen:
+      chatUi.menuMessage !== null ||
       chatUi.selectText !== null ||
       chatUi.mediaSelection !== null ||
       shell.renameTarget !== null ||
@@ -32,7 +33,8 @@ export function backHandlersOf(ctx: RootContext): BackHandlers {
   const chatUi = () => store.getState().chatUi;
   return {
     onCloseModal: () => {
-      if (shell().renameTarget !== null) shell().patch({ renameTarget: null });
+      if (chatUi().menuMessage !== null) chatUi().patch({ menuMessage: null, menuRect: null });
+      else if (shell().renameTarget !== null) shell().patch({ renameTarget: null });
       else if (chatUi().mediaSelection !== null) chatUi().patch({ mediaSelection: null });
       else if (chatUi().selectText !== null) chatUi().patch({ selectText: null });
       else if (chatUi().inspectorItem !== null) chatUi().patch({ inspectorItem: null });
