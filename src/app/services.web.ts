@@ -38,6 +38,7 @@ import { BrowserSecureStore } from "../platform/secureStore";
 import { browserSplash } from "../platform/splash";
 import { BrowserStatusBar } from "../platform/statusBar";
 import { BrowserShare } from "../platform/share";
+import { BrowserLocalPictures } from "../platform/localPictures";
 import { BrowserUpdates } from "../platform/updates";
 import { BrowserUrlOpener } from "../platform/urlOpener";
 import { browserWebSocketFactory } from "../platform/webSocket";
@@ -116,6 +117,7 @@ export function createWebServices(): AppServices {
       share: typeof nav?.share === "function" ? nav.share.bind(nav) : null,
       canShare: typeof nav?.canShare === "function" ? nav.canShare.bind(nav) : null,
     }),
+    pictures: new BrowserLocalPictures(fileSystem),
     // Large sealed frames open through the browser's own AES-GCM, several times faster than
     // the JavaScript cipher at those sizes; there is no SubtleCrypto outside secure pages.
     aesGcm: globalThis.crypto?.subtle ? subtleAesGcm(globalThis.crypto.subtle) : undefined,

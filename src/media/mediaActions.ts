@@ -26,6 +26,8 @@ export interface MediaArchive {
   subscribe(listener: ArchiveListener): () => void;
   prepare(deviceId: string, attachment: ArchiveAttachmentRef): Promise<void>;
   download(deviceId: string, attachment: ArchiveAttachmentRef): Promise<void>;
+  /** The local copy turned out to be lost. */
+  invalidate(deviceId: string, attachmentId: string): void;
 }
 
 /** A file handed to the system: its address, type, the share dialog's title and its name. */

@@ -26,6 +26,7 @@ import type { HapticsService } from "./haptics";
 import type { KeyboardService } from "./keyboard";
 import type { LiveAudioModule } from "./liveAudio";
 import type { KeyValueStore } from "./keyValue";
+import type { LocalPictureService } from "./localPictures";
 import type { LocalesService } from "./locales";
 import type { LogSink } from "./logger";
 import type { PlatformName } from "./platform";
@@ -105,6 +106,8 @@ export interface AppServices {
    * none), saving to the photo library, and JPEG re-encoding.
    */
   share: ShareService;
+  /** Pictures of the app's own files, drawn from addresses of their bytes. */
+  pictures: LocalPictureService;
 }
 
 export type { AesGcmKey, AesGcmService } from "./aesGcmService";
@@ -128,6 +131,7 @@ export type { HapticsService } from "./haptics";
 export type { KeyboardService } from "./keyboard";
 export type { IncomingLinks } from "./incomingLinks";
 export type { KeyValueStore } from "./keyValue";
+export type { LocalPictureService } from "./localPictures";
 export type { LiveAudioModule } from "./liveAudio";
 export type { LocalesService } from "./locales";
 export type { Logger, LogSink } from "./logger";

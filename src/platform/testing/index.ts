@@ -30,6 +30,7 @@ import { MemorySecureStore } from "../secureStore";
 import { MemorySplash } from "../splash";
 import { MemoryStatusBar } from "../statusBar";
 import { MemoryShare } from "../share";
+import { MemoryLocalPictures } from "../localPictures";
 import { MemoryUpdates } from "../updates";
 import { MemoryUrlOpener } from "../urlOpener";
 import type { WebSocketFactory } from "../webSocket";
@@ -67,6 +68,7 @@ export { MemorySecureStore } from "../secureStore";
 export { MemorySplash } from "../splash";
 export { MemoryStatusBar } from "../statusBar";
 export { MemoryShare } from "../share";
+export { MemoryLocalPictures } from "../localPictures";
 export { MemoryLiveAudio } from "./memoryLiveAudio";
 export { MemoryUpdates } from "../updates";
 export { MemoryUrlOpener } from "../urlOpener";
@@ -106,6 +108,7 @@ export interface MemoryServices extends AppServices {
   backButton: MemoryBackButton;
   localAuth: MemoryLocalAuth;
   share: MemoryShare;
+  pictures: MemoryLocalPictures;
 }
 
 /** A WebSocket factory with no network behind it: every connection is refused (1006). */
@@ -168,6 +171,7 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     localAuth: new MemoryLocalAuth(),
     liveAudio: null,
     share: new MemoryShare(),
+    pictures: new MemoryLocalPictures(),
     ...overrides,
   } as MemoryServices;
 }
