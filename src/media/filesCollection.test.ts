@@ -86,6 +86,28 @@ describe("collectFiles: what becomes an entry", () => {
       ["documents:k\u0000document:n.txt"],
     ],
     [
+      "two rows under one id with the same file give one entry; other files of theirs stay",
+      [
+        msg({ id: "dup", ts: 2000, imageUri: "file:///same.png" }),
+        msg({ id: "dup", ts: 1000, imageUri: "file:///same.png", documentUri: "file:///d.txt" }),
+      ],
+      ["agent:dup\u0000file:///same.png", "documents:dup\u0000file:///d.txt"],
+    ],
+    [
+      "one row listing the same file twice gives one entry",
+      [
+        msg({
+          id: "twice",
+          attachments: [
+            att({ uri: "file:///t.txt" }),
+            att({ uri: "file:///t.txt" }),
+            att({ uri: "file:///u.txt" }),
+          ],
+        }),
+      ],
+      ["documents:twice\u0000file:///t.txt", "documents:twice\u0000file:///u.txt"],
+    ],
+    [
       "session_meta rows give nothing",
       [msg({ role: "session_meta", imageUri: "file:///s.png", attachments: [att({ uri: "file:///s" })] })],
       [],

@@ -81,45 +81,87 @@ interface Candidate {
   name?: string;
   mime?: string;
   size?: number;
-  attachment?: MessageAttachment;
 }
 
-function candidatesOf(message: ChatMessage): Candidate[] {
-  const attachments = Array.isArray(message.attachments) ? message.attachments : [];
-  const list: Candidate[] = attachments.map((a) => ({ ...a, attachment: a }));
-  const archivedWithMessageId = (a: MessageAttachment) => a.archived === true && a.id === message.id;
-  if (
-    message.audioUri &&
-    !attachments.some((a) => a.archived === true && (a.kind === "audio" || (a.kind as string) === "voice"))
-  ) {
-    list.unshift({ kind: "audio", uri: message.audioUri });
+const NO_ATTACHMENTS: readonly MessageAttachment[] = [];
+
+/**
+ * Calls `take` with each file a message carries, in order: its voice reply when no archived
+ * audio attachment stands for it, its attachments, then its image and its document where no
+ * attachment already stands for them. Plain loops without lists: this runs for every file of
+ * a long chat.
+ */
+function eachCandidate(
+  message: ChatMessage,
+  timestamp: number | undefined,
+  take: (c: Candidate, message: ChatMessage, timestamp: number | undefined) => void,
+): void {
+  const attachments = Array.isArray(message.attachments) ? message.attachments : NO_ATTACHMENTS;
+  let archivedAudio = false;
+  let imageCovered = false;
+  let documentCovered = false;
+  for (const a of attachments) {
+    const kind = a.kind as string;
+    const archivedHere = a.archived === true && a.id === message.id;
+    if (a.archived === true && (kind === "audio" || kind === "voice")) archivedAudio = true;
+    if (kind === "image" && (a.uri === message.imageUri || archivedHere)) imageCovered = true;
+    if (kind === "document" && (a.uri === message.documentUri || archivedHere)) documentCovered = true;
   }
-  if (
-    message.imageUri &&
-    !attachments.some((a) => a.kind === "image" && (a.uri === message.imageUri || archivedWithMessageId(a)))
-  ) {
-    list.push({ kind: "image", uri: message.imageUri });
+  if (message.audioUri && !archivedAudio) take({ kind: "audio", uri: message.audioUri }, message, timestamp);
+  // The attachment itself: it is only read.
+  for (const a of attachments) take(a, message, timestamp);
+  if (message.imageUri && !imageCovered) take({ kind: "image", uri: message.imageUri }, message, timestamp);
+  if ((message.documentUri || message.documentName) && !documentCovered) {
+    take(
+      {
+        kind: "document",
+        uri: message.documentUri,
+        name: message.documentName,
+        mime: message.documentMime,
+        size: message.documentSize,
+      },
+      message,
+      timestamp,
+    );
   }
-  if (
-    (message.documentUri || message.documentName) &&
-    !attachments.some(
-      (a) => a.kind === "document" && (a.uri === message.documentUri || archivedWithMessageId(a)),
-    )
-  ) {
-    list.push({
-      kind: "document",
-      uri: message.documentUri,
-      name: message.documentName,
-      mime: message.documentMime,
-      size: message.documentSize,
+}
+
+const shortDates = new Map<string, Intl.DateTimeFormat>();
+const labelFormats = new Map<string, Intl.DateTimeFormat>();
+/** Day labels already written, by locale, zone, day and year form; a library redraws often. */
+const dayLabels = new Map<string, string>();
+const DAY_LABELS_KEPT = 4096;
+
+/** The day and the month's full name, with the year when asked, in the locale. */
+function dayLabel(
+  locale: string,
+  timeZone: string | undefined,
+  day: string,
+  withYear: boolean,
+  ts: number,
+): string {
+  const key = `${locale}|${timeZone ?? ""}|${day}|${withYear ? 1 : 0}`;
+  let label = dayLabels.get(key);
+  if (label !== undefined) return label;
+  const formatKey = `${locale}|${timeZone ?? ""}|${withYear ? 1 : 0}`;
+  let format = labelFormats.get(formatKey);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, {
+      day: "numeric",
+      month: "long",
+      ...(withYear ? { year: "numeric" } : {}),
+      timeZone,
     });
+    labelFormats.set(formatKey, format);
   }
-  return list;
+  label = format.format(ts);
+  if (dayLabels.size >= DAY_LABELS_KEPT) dayLabels.clear();
+  dayLabels.set(key, label);
+  return label;
 }
 
 /** Local calendar days and their texts, each worked out once per call. */
 class Days {
-  private readonly keys = new Map<number, string>();
   private readonly shortForms = new Map<string, string>();
   private readonly short: Intl.DateTimeFormat;
 
@@ -127,22 +169,42 @@ class Days {
     readonly locale: string,
     readonly timeZone: string | undefined,
   ) {
-    this.short = new Intl.DateTimeFormat(locale, { timeZone });
+    const key = `${locale}|${timeZone ?? ""}`;
+    let short = shortDates.get(key);
+    if (!short) {
+      short = new Intl.DateTimeFormat(locale, { timeZone });
+      shortDates.set(key, short);
+    }
+    this.short = short;
   }
+
+  // The local day last worked out, as [start, end) in ms: neighbouring messages mostly
+  // share a day, and then no date is made at all.
+  private dayStart = 0;
+  private dayEnd = 0;
+  private dayKey = "";
 
   key(ts: number): string {
     if (this.timeZone !== undefined) return calendarDay(ts, this.timeZone) ?? "unknown";
+    if (ts >= this.dayStart && ts < this.dayEnd) return this.dayKey;
     const date = new Date(ts);
-    const stamp = date.getFullYear() * 10000 + (date.getMonth() + 1) * 100 + date.getDate();
-    let key = this.keys.get(stamp);
-    if (key === undefined) {
-      const y = String(date.getFullYear()).padStart(4, "0");
-      const mo = String(date.getMonth() + 1).padStart(2, "0");
-      const d = String(date.getDate()).padStart(2, "0");
-      key = `${y}-${mo}-${d}`;
-      this.keys.set(stamp, key);
+    const y = date.getFullYear();
+    const m = date.getMonth();
+    const d = date.getDate();
+    this.dayStart = new Date(y, m, d).getTime();
+    this.dayEnd = new Date(y, m, d + 1).getTime();
+    this.dayKey = `${String(y).padStart(4, "0")}-${String(m + 1).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
+    return this.dayKey;
+  }
+
+  /** Whether `text` is made only of characters that the locale's short dates write. */
+  couldBeDate(text: string): boolean {
+    const written = new Set<string>("0123456789");
+    for (const part of this.short.formatToParts(Date.UTC(2025, 11, 31, 12))) {
+      if (part.type === "literal") for (const ch of part.value.toLowerCase()) written.add(ch);
     }
-    return key;
+    for (const ch of text) if (!written.has(ch)) return false;
+    return true;
   }
 
   /** The locale's default short date of a time, lower-cased for the search. */
@@ -184,46 +246,89 @@ export function collectFiles(
   const days = new Days(locale, options.timeZone);
   // Lower-casing by the rules of English and Russian is the language-neutral one.
   const search = (options.query ?? "").trim().toLowerCase();
-  const seen = new Set<string>();
   const entries: LibraryEntry[] = [];
-
+  const fileMessages: ChatMessage[] = [];
+  const ids = new Set<string>();
+  const sharedIds = new Set<string>();
   for (const message of messages) {
     if (!message || message.role === "session_meta") continue;
-    const timestamp = messageTimestamp(message);
-    for (const c of candidatesOf(message)) {
-      const kind = c.kind === "voice" ? "audio" : c.kind;
-      if (kind !== "image" && kind !== "document" && kind !== "audio") continue;
-      const archiveId = c.archived === true && c.id ? c.id : undefined;
-      const key =
-        archiveId !== undefined
-          ? `archive:${archiveId}`
-          : `${message.id}\u0000${c.uri ? c.uri : `${kind}:${c.name ?? ""}`}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      const section = sectionOf(kind, message.role, c.mime, c.name || c.uri || "");
-      if (search) {
-        const label = c.name || ((section === "photos" || section === "agent") && message.content) || "";
-        const date = timestamp === undefined ? "" : days.searchDate(timestamp);
-        if (!`${label.toLowerCase()} ${date}`.includes(search)) continue;
-      }
-      const entry: LibraryEntry = {
-        key,
-        uri: c.uri,
-        name: c.name,
-        mime: c.mime,
-        size: c.size,
-        durationMs: message.durationMs,
-        role: message.role,
-        timestamp,
-        caption: message.content,
-        section,
-      };
-      if (archiveId !== undefined) {
-        entry.archiveId = archiveId;
-        entry.attachment = c.attachment;
-      }
-      entries.push(entry);
+    if (
+      (Array.isArray(message.attachments) && message.attachments.length > 0) ||
+      message.audioUri ||
+      message.imageUri ||
+      message.documentUri ||
+      message.documentName
+    ) {
+      fileMessages.push(message);
+      if (ids.has(message.id)) sharedIds.add(message.id);
+      else ids.add(message.id);
     }
+  }
+
+  // Which files were met. An archived file is known by its archive id, any other by its
+  // message's id and its address; so files of messages whose id is met once can only repeat
+  // within their message, and only messages that share an id need the keys of them all.
+  const seenArchive = new Set<string>();
+  const seenShared = new Set<string>();
+  // The addresses met in the message being walked (most messages carry one file).
+  let hereFor: ChatMessage | null = null;
+  let here: string[] = [];
+
+  // The search runs over "<name> <date>"; only a search with a blank can span both.
+  const spaced = search.includes(" ");
+  // A search with a character no date of the locale writes can only match names.
+  const dateSearch = search !== "" && days.couldBeDate(search);
+  const take = (c: Candidate, message: ChatMessage, timestamp: number | undefined): void => {
+    const kind = c.kind === "voice" ? "audio" : c.kind;
+    if (kind !== "image" && kind !== "document" && kind !== "audio") return;
+    const archiveId = c.archived === true && c.id ? c.id : undefined;
+    let ident = "";
+    if (archiveId !== undefined) {
+      if (seenArchive.has(archiveId)) return;
+      seenArchive.add(archiveId);
+    } else {
+      ident = c.uri ? c.uri : `${kind}:${c.name ?? ""}`;
+      if (sharedIds.has(message.id)) {
+        const shared = `${message.id}\u0000${ident}`;
+        if (seenShared.has(shared)) return;
+        seenShared.add(shared);
+      } else if (hereFor !== message) {
+        hereFor = message;
+        here = [ident];
+      } else {
+        if (here.includes(ident)) return;
+        here.push(ident);
+      }
+    }
+    if (search) {
+      const label = (c.name || (kind === "image" && message.content) || "").toLowerCase();
+      let found = !spaced && label.includes(search);
+      if (!found && (spaced || dateSearch)) {
+        const date = timestamp === undefined ? "" : days.searchDate(timestamp);
+        found = spaced ? `${label} ${date}`.includes(search) : date.includes(search);
+      }
+      if (!found) return;
+    }
+    const entry: LibraryEntry = {
+      key: archiveId !== undefined ? `archive:${archiveId}` : `${message.id}\u0000${ident}`,
+      uri: c.uri,
+      name: c.name,
+      mime: c.mime,
+      size: c.size,
+      durationMs: message.durationMs,
+      role: message.role,
+      timestamp,
+      caption: message.content,
+      section: sectionOf(kind, message.role, c.mime, c.name || c.uri || ""),
+    };
+    if (archiveId !== undefined) {
+      entry.archiveId = archiveId;
+      entry.attachment = c as MessageAttachment;
+    }
+    entries.push(entry);
+  };
+  for (const message of fileMessages) {
+    eachCandidate(message, messageTimestamp(message), take);
   }
 
   // Newest first, timeless last; a stable sort keeps equal times in message order.
@@ -240,13 +345,7 @@ export function collectFiles(
     if (ts === undefined) return english ? "No date" : "Без даты";
     if (day === today) return english ? "Today" : "Сегодня";
     if (day === yesterday) return english ? "Yesterday" : "Вчера";
-    const withYear = day.slice(0, 4) !== yearNow;
-    return new Intl.DateTimeFormat(locale, {
-      day: "numeric",
-      month: "long",
-      ...(withYear ? { year: "numeric" } : {}),
-      timeZone: options.timeZone,
-    }).format(ts);
+    return dayLabel(locale, options.timeZone, day, day.slice(0, 4) !== yearNow, ts);
   };
 
   const result = {} as FilesCollection;
