@@ -16,7 +16,7 @@ import {
 import { columnWidths, tableDensity } from "../chat/tableLayout";
 import type { MarkdownSegment } from "../chat/markdownParser";
 import { createLogger } from "../platform/logger";
-import { t } from "../ui/language";
+import { getLanguage, t } from "../ui/language";
 import { SwipeDismissScreen } from "../ui/SwipeDismissScreen";
 import { Text } from "../ui/Text";
 import {
@@ -29,7 +29,12 @@ import {
   parseFilePreview,
   type FilePreview,
 } from "./filePreview";
-import { ensureMediaLocalUri, formatMediaActionError, shareOrSaveDocument } from "./mediaActions";
+import {
+  ensureMediaLocalUri,
+  downloadedNotice,
+  formatMediaActionError,
+  shareOrSaveDocument,
+} from "./mediaActions";
 import { useMediaDeps, useMediaEnvironment } from "./mediaEnvironment";
 import type { MediaItem } from "./mediaItems";
 import { viewerInsets } from "./viewerInsets";
@@ -226,8 +231,16 @@ export function FilePreviewModal({ target, onClose }: FilePreviewModalProps) {
     [change],
   );
 
+  const [downloaded, setDownloaded] = useState(false);
   const handOver = () =>
-    act(() => shareOrSaveDocument({ ...target, uri: loaded.uri ?? target.uri }, deps, t("media.quickLook")));
+    act(async () => {
+      const outcome = await shareOrSaveDocument(
+        { ...target, uri: loaded.uri ?? target.uri },
+        deps,
+        t("media.quickLook"),
+      );
+      setDownloaded(outcome === "downloaded");
+    });
   const copy = () =>
     act(async () => {
       const text = loaded.preview?.kind === "text" ? loaded.preview.text : loaded.raw;
@@ -349,6 +362,11 @@ export function FilePreviewModal({ target, onClose }: FilePreviewModalProps) {
               </View>
             ) : null}
             {shortened ? <Text style={styles.body}>{t("media.previewLimit")}</Text> : null}
+            {downloaded ? (
+              <Text style={styles.body} accessibilityLiveRegion="polite" testID="preview-notice">
+                {downloadedNotice(getLanguage())}
+              </Text>
+            ) : null}
             {raw !== "" ? (
               <PreviewButton label={t("media.copy")} disabled={busy} onPress={() => void copy()} />
             ) : null}

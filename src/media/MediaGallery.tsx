@@ -21,13 +21,14 @@ import {
 import type { PanHandlers } from "../ui/gesturePan";
 import { nextDoubleTapZoom, shouldDismissGalleryVertical } from "../ui/gestureRules";
 import { hapticError, hapticSuccess, hapticThreshold } from "../ui/haptics";
-import { t } from "../ui/language";
+import { getLanguage, t } from "../ui/language";
 import { Text } from "../ui/Text";
 import { usePanGesture } from "../ui/usePanGesture";
 import { createLogger } from "../platform/logger";
 import { LocalPicture } from "./AttachmentViews";
 import {
   ensureMediaLocalUri,
+  downloadedNotice,
   formatMediaActionError,
   saveMediaToPhotos,
   shareOrSaveDocument,
@@ -300,11 +301,12 @@ export function MediaGalleryModal({ items, initialIndex, onClose }: MediaGallery
     say({ error: "", notice: "" });
     try {
       if (toPhotos) {
-        await saveMediaToPhotos(current, deps);
+        const outcome = await saveMediaToPhotos(current, deps);
         void hapticSuccess();
-        say({ notice: t("media.saved") });
+        say({ notice: outcome === "downloaded" ? downloadedNotice(getLanguage()) : t("media.saved") });
       } else {
-        await shareOrSaveDocument(current, deps, t("media.saveFiles"));
+        const outcome = await shareOrSaveDocument(current, deps, t("media.saveFiles"));
+        if (outcome === "downloaded") say({ notice: downloadedNotice(getLanguage()) });
       }
     } catch (err) {
       log.debug("save failed", { error: err });

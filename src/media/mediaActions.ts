@@ -283,6 +283,13 @@ export async function shareOrSaveDocument(
   return deps.share({ uri: copy, mime: item.mime, title: title ?? item.name, name });
 }
 
+/** What a viewer says when the platform downloaded the file in place of sharing or saving it. */
+export function downloadedNotice(language: string): string {
+  return language === "ru"
+    ? "Браузер не умеет делиться файлами: файл скачан"
+    : "This browser cannot share files: downloaded instead";
+}
+
 /** A file name safe for sharing: the last path segment, no control or reserved characters, at most 180 units. */
 export function safeMediaName(name: string | null | undefined): string {
   const text = typeof name === "string" ? name : "";

@@ -167,6 +167,11 @@ describe("attachments and the media viewer", () => {
     expect(download.suggestedFilename()).toBe("budget.csv");
     const path = await download.path();
     expect(readFileSync(path).equals(byId.get("doc_budget")!.data)).toBe(true);
+    // This browser has no share sheet for files, and says the file was downloaded instead.
+    await expect
+      .poll(() => page.getByTestId("preview-notice").textContent())
+      .toBe("This browser cannot share files: downloaded instead");
+    await saveScreen(page, "media-preview-saved");
     await page.getByTestId("preview-close").click();
     await preview.waitFor({ state: "detached" });
   });
