@@ -37,6 +37,7 @@ import {
 } from "./mediaActions";
 import { useMediaDeps, useMediaEnvironment } from "./mediaEnvironment";
 import type { MediaItem } from "./mediaItems";
+import { ViewerButton, type ViewerButtonProps } from "./ViewerButton";
 import { viewerInsets } from "./viewerInsets";
 
 const log = createLogger("media.preview");
@@ -397,29 +398,8 @@ export function FilePreviewModal({ target, onClose }: FilePreviewModalProps) {
   );
 }
 
-function PreviewButton({
-  label,
-  disabled,
-  onPress,
-  testID,
-}: {
-  label: string;
-  disabled: boolean;
-  onPress: () => void;
-  testID?: string;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      style={[styles.button, disabled && styles.disabled]}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      testID={testID}
-    >
-      <Text style={styles.buttonText}>{label}</Text>
-    </Pressable>
-  );
+function PreviewButton(props: Omit<ViewerButtonProps, "style" | "textStyle">) {
+  return <ViewerButton {...props} style={styles.button} textStyle={styles.buttonText} />;
 }
 
 const styles = StyleSheet.create({
@@ -470,6 +450,5 @@ const styles = StyleSheet.create({
     alignItems: "center",
     backgroundColor: LOOK.button,
   },
-  disabled: { opacity: 0.45 },
   buttonText: { color: LOOK.text, fontSize: 15, fontWeight: "600" },
 });

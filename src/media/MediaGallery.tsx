@@ -35,6 +35,7 @@ import {
 } from "./mediaActions";
 import { useMediaDeps, useMediaEnvironment } from "./mediaEnvironment";
 import { galleryBackdropOpacity, type MediaItem } from "./mediaItems";
+import { ViewerButton, type ViewerButtonProps } from "./ViewerButton";
 import { viewerInsets } from "./viewerInsets";
 
 const log = createLogger("media.gallery");
@@ -448,29 +449,8 @@ export function MediaGalleryModal({ items, initialIndex, onClose }: MediaGallery
   );
 }
 
-function ActionButton({
-  label,
-  disabled = false,
-  onPress,
-  testID,
-}: {
-  label: string;
-  disabled?: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      style={[styles.action, disabled && styles.disabled]}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      testID={testID}
-    >
-      <Text style={styles.actionText}>{label}</Text>
-    </Pressable>
-  );
+function ActionButton(props: Omit<ViewerButtonProps, "style" | "textStyle">) {
+  return <ViewerButton {...props} style={styles.action} textStyle={styles.actionText} />;
 }
 
 const styles = StyleSheet.create({
@@ -508,6 +488,5 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     backgroundColor: "rgba(255,255,255,0.16)",
   },
-  disabled: { opacity: 0.45 },
   actionText: { color: "#FFFFFF", fontSize: 15, fontWeight: "600" },
 });

@@ -9,18 +9,7 @@ import { hostileHtml } from "../../test/support/hostileHtml";
 import type { ChatMessage } from "../model/chat";
 import { readableHtml } from "./filePreview";
 import { collectFiles } from "./filesCollection";
-
-function fastest(rounds: number, body: () => number): number {
-  let best = Infinity;
-  let sink = 0;
-  for (let n = 0; n < rounds; n++) {
-    const start = performance.now();
-    sink += body();
-    best = Math.min(best, performance.now() - start);
-  }
-  if (sink === -1) console.log("unreachable");
-  return best;
-}
+import { fastest } from "../../test/support/bench";
 
 let failed = false;
 const report = (name: string, ratio: number, goal: number) => {
