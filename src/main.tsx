@@ -9,7 +9,15 @@ import {
   standaloneZuvSocket,
   zuvSocket,
 } from "./connection/activeSocket";
-import { registerArchiveSocketResolver, seedArchiveReady, subscribeArchive } from "./connection/archiveState";
+import {
+  archiveSnapshot,
+  downloadArchive,
+  invalidateArchive,
+  prepareArchive,
+  registerArchiveSocketResolver,
+  seedArchiveReady,
+  subscribeArchive,
+} from "./connection/archiveState";
 import { BrowserDialogs } from "./platform/dialogs";
 import { createLogger } from "./platform/logger";
 import { createChatBehaviorPrefs } from "./ui/chatBehaviorPrefs";
@@ -19,6 +27,9 @@ import { createLanguage } from "./ui/language";
 import { App } from "./app/App";
 import { assembleApp } from "./app/assemble";
 import { createAppViews } from "./app/chatViews";
+import { createMediaEnvironment } from "./app/mediaViews";
+import { openMediaItem } from "./app/root/conversation/chatActions";
+import { registerMediaDeviceResolver } from "./media/mediaActions";
 import { startEntry } from "./app/entry";
 import { createUncaughtErrorHandler } from "./app/errorReport";
 import { installAppServices } from "./app/install";
@@ -38,7 +49,7 @@ const chatPrefs = createChatBehaviorPrefs({ store: services.keyValue });
 const appFonts = createAppFonts();
 installAppServices(services, language, chatPrefs);
 const logger = createLogger("app");
-export const { root } = assembleApp({
+export const { root, pool } = assembleApp({
   services,
   language,
   chatPrefs,
@@ -48,6 +59,7 @@ export const { root } = assembleApp({
     subscribe: subscribeArchive,
     registerSocketResolver: registerArchiveSocketResolver,
     seedReady: seedArchiveReady,
+    snapshot: archiveSnapshot,
   },
   haptics: { hapticSoft, hapticSuccess, hapticSelection, hapticLight },
   logger,
@@ -71,9 +83,19 @@ const VoicePlayer = createVoicePlayer({
   hapticSelection: () => void hapticSelection(),
   hapticScrubTick: () => void hapticScrubTick(),
 });
+// The media views use the archive of the pool's active agent, one source for views and viewer.
+registerMediaDeviceResolver(() => pool.activeDeviceId ?? "");
+const media = createMediaEnvironment(services, zuvSocket, {
+  snapshot: archiveSnapshot,
+  subscribe: subscribeArchive,
+  prepare: prepareArchive,
+  download: downloadArchive,
+  invalidate: invalidateArchive,
+});
 const views = {
   ...createAppViews(
     {
+      media: { env: media, openMedia: (item) => openMediaItem(root.ctx, item) },
       clipboard: services.clipboard,
       share: services.share,
       dialogs: services.dialogs,

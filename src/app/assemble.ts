@@ -6,7 +6,7 @@ import { writeVoicePreview } from "../agents/agentMedia";
 import { createDeviceOutbox } from "../agents/outboxDelivery";
 import { createOutboxRegistry, type OutboxRegistry } from "../agents/outboxRegistry";
 import type { ActiveSocketProxy } from "../connection/activeSocket";
-import type { ArchiveListener } from "../connection/archiveState";
+import type { ArchiveListener, ArchiveState } from "../connection/archiveState";
 import type { ZuvSocketApi } from "../connection/socketApi";
 import type { AppServices } from "../platform";
 import { createLogger, type Logger } from "../platform/logger";
@@ -35,7 +35,10 @@ export interface AssemblyParts {
     "zuvSocket" | "standaloneZuvSocket" | "registerActiveSocketDelegate" | "refreshActiveSocketDelegate"
   >;
   /** The archive download state: the root follows it, the pool registers with it and seeds it. */
-  archive: PoolArchiveState & { subscribe(listener: ArchiveListener): () => void };
+  archive: PoolArchiveState & {
+    subscribe(listener: ArchiveListener): () => void;
+    snapshot?(deviceId: string, attachmentId: string): ArchiveState;
+  };
   haptics: Pick<Haptics, "hapticSoft" | "hapticSuccess" | "hapticSelection" | "hapticLight">;
   logger?: Logger;
   /** Wall-clock milliseconds; the system clock when not given. */
@@ -79,7 +82,7 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
   const ports: RootPorts = {
     socket: activeSocket.zuvSocket,
     outboxes,
-    archive: { subscribe: parts.archive.subscribe },
+    archive: { subscribe: parts.archive.subscribe, snapshot: parts.archive.snapshot },
     haptics: parts.haptics,
     writeVoicePreview: (frame, deviceId) =>
       writeVoicePreview(

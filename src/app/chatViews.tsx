@@ -19,6 +19,9 @@ import type { ShareService } from "../platform/share";
 import { getLanguage } from "../ui/language";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { AndroidUpdateBanner, type AndroidUpdateBannerDeps } from "../settings/AndroidUpdateBanner";
+import type { MediaEnvironment } from "../media/mediaEnvironment";
+import type { MediaItem } from "../media/mediaItems";
+import { createMediaViewerSlot, MediaProviders } from "./mediaViews";
 import type { ZuvViews } from "./ZuvAppViews";
 
 export interface AppViewServices extends ChatViewServices {
@@ -30,6 +33,8 @@ export interface AppViewServices extends ChatViewServices {
   dialogs?: Pick<DialogService, "alert">;
   /** Where the wallpaper reads the stored background photo. */
   fileSystem?: FileSystemService;
+  /** The attachment views and the media viewer; the chat's least forms without it. */
+  media?: { env: MediaEnvironment; openMedia(item: MediaItem): void };
 }
 
 /** A picture of the app's own files as an address an image shows; other addresses as they are. */
@@ -54,16 +59,23 @@ export interface AppViewParts {
 
 /** The views the app hands the root's slots. */
 export function createAppViews(services: AppViewServices, parts: AppViewParts = {}): ZuvViews {
-  const { updateBanner, share, dialogs } = services;
+  const { updateBanner, share, dialogs, media } = services;
   const resolvePhoto = photoReader(services.fileSystem);
   const composer = parts.composer ? { slots: parts.composer } : undefined;
-  const media = { ...DEFAULT_BUBBLE_MEDIA, ...parts.media };
+  const bubbleMedia = { ...DEFAULT_BUBBLE_MEDIA, ...parts.media };
   return {
     ChatScreen: () => (
-      <BubbleMediaContext.Provider value={media}>
-        <ActiveChatScreen services={services} composer={composer} />
+      <BubbleMediaContext.Provider value={bubbleMedia}>
+        {media ? (
+          <MediaProviders env={media.env} open={media.openMedia}>
+            <ActiveChatScreen services={services} composer={composer} />
+          </MediaProviders>
+        ) : (
+          <ActiveChatScreen services={services} composer={composer} />
+        )}
       </BubbleMediaContext.Provider>
     ),
+    ...(media ? { MediaViewerHost: createMediaViewerSlot(media.env) } : {}),
     SheetModal: (props) => <SheetHost {...props} bodies={SHEET_BODIES} />,
     MessageContextMenu,
     SelectTextModal: (props) => (

@@ -42,6 +42,7 @@ import { browserSplash } from "../platform/splash";
 import { BrowserStatusBar } from "../platform/statusBar";
 import { BrowserMediaSession } from "../platform/mediaSession";
 import { BrowserShare } from "../platform/share";
+import { BrowserLocalPictures } from "../platform/localPictures";
 import { BrowserUpdates } from "../platform/updates";
 import { BrowserUrlOpener } from "../platform/urlOpener";
 import { browserWebSocketFactory } from "../platform/webSocket";
@@ -126,6 +127,7 @@ export function createWebServices(): AppServices {
     }),
     audioPlayback: new BrowserAudioPlayback({ fileSystem }),
     mediaSession: new BrowserMediaSession(),
+    pictures: new BrowserLocalPictures(fileSystem),
     // Large sealed frames open through the browser's own AES-GCM, several times faster than
     // the JavaScript cipher at those sizes; there is no SubtleCrypto outside secure pages.
     aesGcm: globalThis.crypto?.subtle ? subtleAesGcm(globalThis.crypto.subtle) : undefined,

@@ -8,6 +8,7 @@ import MarkdownIt from "markdown-it";
 import { agentReplies } from "./markdownCorpus";
 import { classifyMarkdownLine } from "./markdownLines";
 import { parseMarkdown, tokenizeInlineMarkdown } from "./markdownParser";
+import { fastest } from "../../test/support/bench";
 
 /** Parses a reply the way the renderer does; returns a count so the work cannot be skipped. */
 function parseLikeRenderer(text: string): number {
@@ -87,18 +88,6 @@ const FLOOD: Array<[string, string]> = [
   ["quotes and bare addresses", "> http://a.b/c).\n"],
 ];
 const SIZES = [250_000, 500_000, 1_000_000, 2_000_000, 4_000_000];
-
-function fastest(rounds: number, body: () => number): number {
-  let best = Infinity;
-  let sink = 0;
-  for (let n = 0; n < rounds; n++) {
-    const start = performance.now();
-    sink += body();
-    best = Math.min(best, performance.now() - start);
-  }
-  if (sink === -1) console.log("unreachable");
-  return best;
-}
 
 /** As many records as tokenizing "`a " repeated returns, made without parsing. */
 function allocationOnly(size: number): number {

@@ -29,6 +29,7 @@ import type { HapticsService } from "./haptics";
 import type { KeyboardService } from "./keyboard";
 import type { LiveAudioModule } from "./liveAudio";
 import type { KeyValueStore } from "./keyValue";
+import type { LocalPictureService } from "./localPictures";
 import type { LocalesService } from "./locales";
 import type { MediaSessionModule } from "./mediaSession";
 import type { LogSink } from "./logger";
@@ -118,6 +119,8 @@ export interface AppServices {
   audioPlayback: AudioPlaybackService;
   /** Now-playing, remote commands and proximity; null where the platform has none. */
   mediaSession: MediaSessionModule | null;
+  /** Pictures of the app's own files, drawn from addresses of their bytes. */
+  pictures: LocalPictureService;
 }
 
 export type { AesGcmKey, AesGcmService } from "./aesGcmService";
@@ -145,6 +148,7 @@ export type { HapticsService } from "./haptics";
 export type { KeyboardService } from "./keyboard";
 export type { IncomingLinks } from "./incomingLinks";
 export type { KeyValueStore } from "./keyValue";
+export type { LocalPictureService } from "./localPictures";
 export type { LiveAudioModule } from "./liveAudio";
 export type { LocalesService } from "./locales";
 export type { MediaSessionModule, NowPlaying } from "./mediaSession";

@@ -15,3 +15,16 @@ setFlagsFromString("--expose-gc");
  * sides it is left out: a full collection slows the calls that follow it.)
  */
 export const collectGarbage = runInNewContext("gc") as () => void;
+
+/** The fastest of `rounds` timings of `body`, in ms; its results are summed so the work cannot be skipped. */
+export function fastest(rounds: number, body: () => number): number {
+  let best = Infinity;
+  let sink = 0;
+  for (let n = 0; n < rounds; n++) {
+    const start = performance.now();
+    sink += body();
+    best = Math.min(best, performance.now() - start);
+  }
+  if (sink === -1) console.log("unreachable");
+  return best;
+}

@@ -3,7 +3,7 @@
 // registration and agent media offer. The app hands one `RootPorts` to the root when it is put
 // together; tests hand in doubles. The agent pool itself comes beside them (`RootAgentPool`).
 import type { OutboxRegistry } from "../../agents/outboxRegistry";
-import type { ArchiveListener } from "../../connection/archiveState";
+import type { ArchiveListener, ArchiveState } from "../../connection/archiveState";
 import type { Frame } from "../../connection/frames";
 import type { PushPrefs } from "../../model/chat";
 import type { ZuvSocketApi } from "../../connection/socketApi";
@@ -48,7 +48,11 @@ export interface PushRegistration {
 export interface RootPorts {
   socket: RootSocket;
   outboxes: Pick<OutboxRegistry, "outbox" | "subscribeOutbox" | "getSlotOutbox">;
-  archive: { subscribe(listener: ArchiveListener): () => void };
+  archive: {
+    subscribe(listener: ArchiveListener): () => void;
+    /** The download state of one archived attachment of a device. */
+    snapshot?(deviceId: string, attachmentId: string): ArchiveState;
+  };
   haptics: {
     hapticSoft(): Promise<void>;
     hapticSuccess(): Promise<void>;

@@ -34,6 +34,7 @@ import { MemorySecureStore } from "../secureStore";
 import { MemorySplash } from "../splash";
 import { MemoryStatusBar } from "../statusBar";
 import { MemoryShare } from "../share";
+import { MemoryLocalPictures } from "../localPictures";
 import { MemoryUpdates } from "../updates";
 import { MemoryUrlOpener } from "../urlOpener";
 import type { WebSocketFactory } from "../webSocket";
@@ -76,6 +77,7 @@ export { MemorySecureStore } from "../secureStore";
 export { MemorySplash } from "../splash";
 export { MemoryStatusBar } from "../statusBar";
 export { MemoryShare } from "../share";
+export { MemoryLocalPictures } from "../localPictures";
 export { MemoryLiveAudio } from "./memoryLiveAudio";
 export { MemoryUpdates } from "../updates";
 export { MemoryUrlOpener } from "../urlOpener";
@@ -119,6 +121,7 @@ export interface MemoryServices extends AppServices {
   share: MemoryShare;
   audioPlayback: MemoryAudioPlayback;
   mediaSession: MemoryMediaSession;
+  pictures: MemoryLocalPictures;
 }
 
 /** A WebSocket factory with no network behind it: every connection is refused (1006). */
@@ -185,6 +188,7 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     share: new MemoryShare(),
     audioPlayback: new MemoryAudioPlayback(),
     mediaSession: new MemoryMediaSession(),
+    pictures: new MemoryLocalPictures(),
     ...overrides,
   } as MemoryServices;
 }

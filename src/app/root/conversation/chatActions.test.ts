@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePorts, patchShown, shownAccess } from "../../../../test/support/rootPorts";
 import { testRootServices } from "../../../../test/support/rootServices";
 import type { ChatMessage } from "../../../model/chat";
-import { chatMedia, loadEarlier, openActions, openMedia, resumeChat, unpin } from "./chatActions";
+import { loadEarlier, openActions, openMedia, openMediaItem, resumeChat, unpin } from "./chatActions";
 import { createRootContext } from "../index";
 import type { Conversation } from "../../../agents/conversation/types";
 
@@ -90,7 +90,7 @@ describe("the chat screen's other actions", () => {
     expect(state().chatUi).toMatchObject({ pins: [{ id: "m2" }], pinCursor: 0 });
   });
 
-  it("open the viewer within the chat's media, adding a file it lacks at the end; no file closes it", () => {
+  it("open the viewer within the chat's images, adding a file it lacks at the end; no file closes it", () => {
     const messages = [
       row("m1", 1, { imageUri: "file:///a.jpg" }),
       row("m2", 2, {
@@ -98,16 +98,32 @@ describe("the chat screen's other actions", () => {
           { kind: "document", name: "r.pdf", mime: "application/pdf", size: 1, uri: "file:///r.pdf" },
         ],
       }),
+      row("m3", 3, { imageUri: "file:///b.jpg" }),
     ];
     const { ctx, state } = setup({ messages });
-    expect(chatMedia(messages).map((m) => m.uri)).toEqual(["file:///a.jpg", "file:///r.pdf"]);
     openMedia(ctx, "file:///r.pdf", "document");
-    expect(state().chatUi.mediaSelection).toMatchObject({ index: 1 });
+    expect(state().chatUi.mediaSelection).toMatchObject({
+      target: { kind: "document", uri: "file:///r.pdf", name: "r.pdf" },
+      initialIndex: 0,
+    });
+    // The agent's images, newest first.
+    openMedia(ctx, "file:///a.jpg", "image");
+    expect(state().chatUi.mediaSelection).toMatchObject({
+      initialIndex: 1,
+      items: [{ uri: "file:///b.jpg" }, { uri: "file:///a.jpg" }],
+    });
     openMedia(ctx, "file:///new.png", "image");
     expect(state().chatUi.mediaSelection).toMatchObject({
-      index: 2,
-      items: { 2: { uri: "file:///new.png", kind: "image" } },
+      initialIndex: 2,
+      items: { 2: { uri: "file:///new.png", kind: "image", name: "new.png" } },
     });
+    openMediaItem(ctx, { kind: "image", archiveId: "x9", name: "x.jpg" });
+    expect(state().chatUi.mediaSelection).toMatchObject({
+      initialIndex: 2,
+      items: { 2: { archiveId: "x9" } },
+    });
+    openMedia(ctx, null, "document");
+    expect(state().chatUi.mediaSelection).not.toBeNull();
     openMedia(ctx, null, "image");
     expect(state().chatUi.mediaSelection).toBeNull();
   });

@@ -1,12 +1,13 @@
 // The root's small actions that the chat screen calls: loading earlier history, resuming an
-// archived chat, opening the context menu, opening media, unpinning, and the chat media the
-// viewer pages through.
+// archived chat, opening the context menu, opening the media viewer within the chat's media,
+// and unpinning.
 import { CURRENT_HISTORY } from "../../../agents/conversation/types";
 import { unpinned } from "../../../chat/state/pins";
 import type { ChatMessage } from "../../../model/chat";
 import { textsFor } from "../../../ui/language";
 import { conversationNow, writeShown } from "./access";
 import type { RootContext } from "../modules";
+import { chatMediaItems, mediaForUri, mediaSelection, type MediaItem } from "../../../media/mediaItems";
 
 /** The oldest server time, in seconds, of the rows that came from the server's history. */
 export function oldestHistorySeconds(list: readonly ChatMessage[], fromServerOnly: boolean): number | null {
@@ -73,58 +74,35 @@ export function unpin(ctx: RootContext, messageId: string): void {
   chatUi.patch(unpinned(chatUi.pins, messageId));
 }
 
-export type MediaKind = "image" | "document";
+export type { MediaItem, MediaSelection } from "../../../media/mediaItems";
 
-export interface MediaItem {
-  uri: string;
-  kind: MediaKind;
-  /** The row it belongs to. */
-  messageId: string;
-  name?: string;
-}
-
-/** What the media viewer shows: one item within the chat's media. */
-export interface MediaSelection {
-  items: MediaItem[];
-  index: number;
-}
-
-/** Every local image and document of the rows, oldest first, each file once. */
-export function chatMedia(rows: readonly ChatMessage[]): MediaItem[] {
-  const items: MediaItem[] = [];
-  const seen = new Set<string>();
-  const add = (item: MediaItem) => {
-    if (seen.has(item.uri)) return;
-    seen.add(item.uri);
-    items.push(item);
-  };
-  for (const row of rows) {
-    if (row.imageUri) add({ uri: row.imageUri, kind: "image", messageId: row.id });
-    if (row.documentUri)
-      add({ uri: row.documentUri, kind: "document", messageId: row.id, name: row.documentName });
-    for (const a of row.attachments ?? []) {
-      if (!a.uri) continue;
-      add({ uri: a.uri, kind: a.kind === "image" ? "image" : "document", messageId: row.id, name: a.name });
-    }
-  }
-  return items;
-}
-
-/** The viewer on the item of that file, added at the end of the gallery when the chat lacks it. */
-export function mediaSelectionFor(media: readonly MediaItem[], uri: string, kind: MediaKind): MediaSelection {
-  const index = media.findIndex((item) => item.uri === uri);
-  if (index >= 0) return { items: [...media], index };
-  return { items: [...media, { uri, kind, messageId: "" }], index: media.length };
-}
-
-/** Opens the viewer on that file among the shown chat's media; none closes it. */
-export function openMedia(ctx: RootContext, uri: string | null, kind: MediaKind): void {
-  const { chatUi } = ctx.store.getState();
+/** The media the viewer pages through: the library of the shown chat's messages, section by section. */
+function shownMedia(ctx: RootContext): MediaItem[] {
   const chat = conversationNow(ctx);
-  if (uri === null) {
+  const shown = chat.openedSession === "current" ? chat.messages : chat.archiveMessages;
+  return chatMediaItems(shown, ctx.store.getState().settings.language);
+}
+
+/** Opens the viewer on an item, with the shown chat's images as its gallery. */
+export function openMediaItem(ctx: RootContext, item: MediaItem): void {
+  ctx.store.getState().chatUi.patch({ mediaSelection: mediaSelection(item, shownMedia(ctx)) });
+}
+
+/**
+ * Opens the viewer on the file a bubble reports: the chat's item of that file, or a new one
+ * that joins the gallery at its end. Without a file an image request closes the viewer.
+ */
+export function openMedia(ctx: RootContext, uri: string | null, kind: "image" | "document"): void {
+  const { chatUi } = ctx.store.getState();
+  if (!uri) {
     if (kind === "image") chatUi.patch({ mediaSelection: null });
     return;
   }
-  const shown = chat.openedSession === "current" ? chat.messages : chat.archiveMessages;
-  chatUi.patch({ mediaSelection: mediaSelectionFor(chatMedia(shown), uri, kind) });
+  const media = shownMedia(ctx);
+  const device = String(ctx.ports?.socket.getWelcome()?.device_id ?? "");
+  const item = mediaForUri(uri, media, kind, (archiveId) => {
+    const state = ctx.ports?.archive.snapshot?.(device, archiveId);
+    return state?.status === "ready" ? state.uri : undefined;
+  });
+  if (item) chatUi.patch({ mediaSelection: mediaSelection(item, media) });
 }
