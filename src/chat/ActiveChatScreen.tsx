@@ -12,6 +12,9 @@ import { useKeyboardHeight, useLayoutGeometry } from "../ui/layoutGeometryView";
 import { RenderProbe } from "../ui/renderProbe";
 import { ActiveComposer, type ActiveComposerProps } from "./ActiveComposer";
 import { ActiveMessageList } from "./ActiveMessageList";
+import { ConfirmationCard } from "./ConfirmationCard";
+import type { CardSlotProps } from "./MessageList";
+import type { ChatMessage } from "../model/chat";
 import { useActiveConversation, useShellView } from "./chatHooks";
 import { ChatFrame, type ListFrame } from "./ChatScreen";
 import type { ComposerSlots } from "./Composer";
@@ -25,11 +28,17 @@ export interface ChatViewServices {
   urlOpener: UrlOpener;
   /** The chat behaviour preferences in force (the in-app browser setting), read at each tap. */
   chatPrefs: () => ChatBehaviorPrefs;
+  /** Wall-clock milliseconds, for the expiry of slash confirmations (the system clock when absent). */
+  now?: () => number;
 }
 
 const COMPOSER_SLOTS: ComposerSlots = { ThumbAgentDock };
 
-const renderList = (frame: ListFrame) => <ActiveMessageList {...frame} />;
+const systemNow = () => Date.now();
+
+function cardRenderer(now: () => number) {
+  return (row: ChatMessage, props: CardSlotProps) => <ConfirmationCard item={row} now={now} {...props} />;
+}
 
 export interface ActiveChatScreenProps {
   services: ChatViewServices;
@@ -56,6 +65,11 @@ export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) 
     [metrics, clipboard, openLink, geometry.tableWidth],
   );
   const thumbDock = agentCount >= 2 && !geometry.rail;
+  const now = services.now ?? systemNow;
+  const renderList = useMemo(() => {
+    const renderCard = cardRenderer(now);
+    return (frame: ListFrame) => <ActiveMessageList {...frame} renderCard={renderCard} />;
+  }, [now]);
 
   return (
     <MarkdownEnvironmentProvider value={markdown}>
