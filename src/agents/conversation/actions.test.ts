@@ -112,6 +112,15 @@ describe("a card that sent a choice", () => {
     expect(after.messages[0].slashResult ?? null).toBe(result);
   });
 
+  it("a clarification waiting for its typed answer takes no outcome from confirm_result", () => {
+    let c = sent(start([clarifyRow(ID)]), `clarify-${ID}`, `cl:${ID}:other`);
+    c = feed(c, [
+      ack({ id: ID, choice: "other", success: true, data: `cl:${ID}:other` }),
+      event("confirm_result", { t: "confirm_result", id: ID, choice: "other", success: true }, { local: true }),
+    ]);
+    expect(shown(c)).toEqual({ [`clarify-${ID}`]: [null, `cl:${ID}:other`] });
+  });
+
   it("keeps what it sent once answered, and a second send changes nothing", () => {
     let c = sent(start([approvalRow(ID)]), `approval-${ID}`, `appr:${ID}:once`);
     c = feed(c, [ack({ data: `appr:${ID}:once`, success: true })]);

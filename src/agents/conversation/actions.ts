@@ -113,7 +113,8 @@ export function onConfirmResult(d: ConversationDraft, event: EventOf<"confirm_re
   d.messages((list) =>
     mapRows(
       list,
-      (row) => row.actionFrame != null && row.actionFrame.id === id && row.slashResult == null,
+      (row) =>
+        row.actionFrame != null && row.actionFrame.id === id && row.slashResult == null && !awaitsTyping(row),
       (row) => ended(row, choice),
     ),
   );
@@ -123,6 +124,16 @@ export function onConfirmResult(d: ConversationDraft, event: EventOf<"confirm_re
     approvalIds: c.approvalIds.filter((pending) => pending !== id),
   });
   d.set({ pendingAttention: attentionAfterAnswer(d.c, d.env.active) });
+}
+
+/** A clarification whose "other" choice went out: its answer is the text typed next. */
+function awaitsTyping(row: ChatMessage): boolean {
+  if (row.slashPending === "awaitingText") return true;
+  const sent = row.cardSent;
+  return (
+    !!sent &&
+    cardChoices(row.actionFrame).some((choice) => choice.data === sent && isOtherClarifyChoice(choice))
+  );
 }
 
 /** A card that ends with `result`: it waits no more and sends nothing again. */
