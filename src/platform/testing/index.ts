@@ -6,6 +6,7 @@ import { MemoryAppState } from "../appState";
 import { MemoryBackgroundTasks } from "../backgroundTask";
 import { MemoryHttpClient } from "../http";
 import { MemoryNotificationPermission } from "../notificationPermission";
+import { MemoryNotifications } from "./memoryNotifications";
 import { MemoryBackButton } from "../backButton";
 import { MemoryLocalAuth } from "../localAuth";
 import { MemoryQrCamera } from "../camera";
@@ -41,6 +42,7 @@ export { MemoryAppState } from "../appState";
 export { MemoryBackgroundTasks } from "../backgroundTask";
 export { MemoryHttpClient } from "../http";
 export { MemoryNotificationPermission } from "../notificationPermission";
+export { MemoryNotifications } from "./memoryNotifications";
 export { MemoryPackageInstaller } from "../packageInstaller";
 export { MemoryBackButton } from "../backButton";
 export { MemoryLocalAuth } from "../localAuth";
@@ -102,6 +104,7 @@ export interface MemoryServices extends AppServices {
   urlOpener: MemoryUrlOpener;
   http: MemoryHttpClient;
   notificationPermission: MemoryNotificationPermission;
+  notifications: MemoryNotifications;
   appState: MemoryAppState;
   backButton: MemoryBackButton;
   localAuth: MemoryLocalAuth;
@@ -162,6 +165,7 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     urlOpener: new MemoryUrlOpener(),
     http: new MemoryHttpClient(),
     notificationPermission: new MemoryNotificationPermission(),
+    notifications: new MemoryNotifications(),
     appState: new MemoryAppState(),
     packageInstaller: null,
     backButton: new MemoryBackButton(),
