@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_ZUV_SIGNING_CERT_SHA256?: string;
   /** The maker's web site the self-update reads ("https://host[:port]"). */
   readonly VITE_ZUV_UPDATE_SITE?: string;
+  /** The push project whose device tokens the agents push to; empty in the browser build, which gets none. */
+  readonly VITE_ZUV_PUSH_PROJECT?: string;
 }
 
 interface ImportMeta {
