@@ -2,6 +2,7 @@
 // send and expiry (a confirmation without a limit stays open and sends), the notification
 // jump target, and what a card shows in each state.
 import { describe, expect, it, vi } from "vitest";
+import { chatRow } from "../../test/support/chatRow";
 import type { ChatMessage } from "../model/chat";
 import { textsFor } from "../ui/language";
 import {
@@ -18,15 +19,7 @@ import {
 const en = textsFor("en");
 const NOW = Date.UTC(2025, 0, 1, 12);
 
-const row = (fields: Partial<ChatMessage>): ChatMessage => ({
-  id: "r",
-  role: "assistant",
-  kind: "text",
-  content: "",
-  createdAt: "",
-  ts: NOW,
-  ...fields,
-});
+const row = (fields: Partial<ChatMessage>): ChatMessage => chatRow("r", { ts: NOW, ...fields });
 
 describe("choiceLabel", () => {
   it.each([

@@ -110,52 +110,15 @@ export interface BrowserNotificationDeps {
   logger?: Logger;
 }
 
-export class BrowserNotifications implements NotificationService {
-  readonly hasChannels = false;
+/**
+ * The listeners, the presentation rule and the last response that every notification
+ * service keeps alike; a service reports through `delivered` and `responded`.
+ */
+export abstract class NotificationEvents {
   private readonly received = new Set<(notification: DeliveredNotification) => void>();
   private readonly responses = new Set<(response: NotificationResponse) => void>();
   private last: NotificationResponse | null = null;
   private rule: ((notification: DeliveredNotification) => boolean) | null = null;
-  private counter = 0;
-  private readonly log: Logger;
-
-  constructor(private readonly deps: BrowserNotificationDeps) {
-    this.log = deps.logger ?? createLogger("platform.notifications");
-  }
-
-  async present(notification: LocalNotification): Promise<string> {
-    const Page = this.deps.Notification;
-    if (!Page) throw new Error("notifications_unavailable");
-    const id = `n${++this.counter}`;
-    const delivered: DeliveredNotification = { id, data: notification.data, local: true };
-    for (const listener of [...this.received]) listener(delivered);
-    if (this.rule && !this.rule(delivered)) return id;
-    const shown = new Page(notification.title, { body: notification.body, tag: id, data: notification.data });
-    shown.onclick = () => {
-      shown.close();
-      this.deps.focus?.();
-      const response: NotificationResponse = { actionIdentifier: DEFAULT_ACTION, notification: delivered };
-      this.last = response;
-      for (const listener of [...this.responses]) listener(response);
-    };
-    if (notification.badge !== undefined) await this.setBadge(notification.badge);
-    return id;
-  }
-
-  async setBadge(count: number): Promise<void> {
-    const nav = this.deps.navigator;
-    try {
-      if (count > 0) await nav?.setAppBadge?.(count);
-      else await (nav?.clearAppBadge ? nav.clearAppBadge() : nav?.setAppBadge?.(0));
-    } catch (err) {
-      this.log.debug("app badge not set: the browser refused it", { error: err });
-    }
-  }
-
-  /** The page's notifications have no buttons or text fields. */
-  async setCategories(): Promise<void> {}
-
-  async setChannel(): Promise<void> {}
 
   setPresentationRule(rule: (notification: DeliveredNotification) => boolean): void {
     this.rule = rule;
@@ -178,6 +141,66 @@ export class BrowserNotifications implements NotificationService {
   clearLastResponse(): void {
     this.last = null;
   }
+
+  /** Tells the listeners of a notification that arrived; gives whether the rule presents it. */
+  protected delivered(notification: DeliveredNotification): boolean {
+    for (const listener of [...this.received]) listener(notification);
+    return this.rule ? this.rule(notification) : true;
+  }
+
+  /** Tells the listeners of a response; `opened` keeps it as the one that opened the app. */
+  protected responded(response: NotificationResponse, opened: boolean): void {
+    if (opened) this.last = response;
+    for (const listener of [...this.responses]) listener(response);
+  }
+
+  /** The app was opened by a response before anyone listened. */
+  protected openedBy(response: NotificationResponse): void {
+    this.last = response;
+  }
+}
+
+export class BrowserNotifications extends NotificationEvents implements NotificationService {
+  readonly hasChannels = false;
+  private counter = 0;
+  private readonly log: Logger;
+
+  constructor(private readonly deps: BrowserNotificationDeps) {
+    super();
+    this.log = deps.logger ?? createLogger("platform.notifications");
+  }
+
+  async present(notification: LocalNotification): Promise<string> {
+    const Page = this.deps.Notification;
+    if (!Page) throw new Error("notifications_unavailable");
+    const id = `n${++this.counter}`;
+    const delivered: DeliveredNotification = { id, data: notification.data, local: true };
+    if (!this.delivered(delivered)) return id;
+    const shown = new Page(notification.title, { body: notification.body, tag: id, data: notification.data });
+    shown.onclick = () => {
+      shown.close();
+      this.deps.focus?.();
+      // The click opened the page: it stays the response that opened the app until taken.
+      this.responded({ actionIdentifier: DEFAULT_ACTION, notification: delivered }, true);
+    };
+    if (notification.badge !== undefined) await this.setBadge(notification.badge);
+    return id;
+  }
+
+  async setBadge(count: number): Promise<void> {
+    const nav = this.deps.navigator;
+    try {
+      if (count > 0) await nav?.setAppBadge?.(count);
+      else await (nav?.clearAppBadge ? nav.clearAppBadge() : nav?.setAppBadge?.(0));
+    } catch (err) {
+      this.log.debug("app badge not set: the browser refused it", { error: err });
+    }
+  }
+
+  /** The page's notifications have no buttons or text fields. */
+  async setCategories(): Promise<void> {}
+
+  async setChannel(): Promise<void> {}
 
   /** A page has no push service of its own. */
   async pushToken(): Promise<string> {

@@ -4,11 +4,9 @@ import { createLogger, MemoryLogSink } from "./logger";
 import { BrowserTextShare } from "./textShare";
 
 const quiet = createLogger("share", new MemoryLogSink());
-const failing =
-  (name: string) =>
-  async (): Promise<void> => {
-    throw Object.assign(new Error(name), { name });
-  };
+const failing = (name: string) => async (): Promise<void> => {
+  throw Object.assign(new Error(name), { name });
+};
 
 describe("sharing a text", () => {
   it.each([
@@ -27,6 +25,8 @@ describe("sharing a text", () => {
   it("fails when neither the sheet nor the clipboard takes it", async () => {
     const clipboard = new MemoryClipboard();
     clipboard.behave("refuse");
-    await expect(new BrowserTextShare(null, clipboard, quiet).shareText("report")).rejects.toThrow("share_failed");
+    await expect(new BrowserTextShare(null, clipboard, quiet).shareText("report")).rejects.toThrow(
+      "share_failed",
+    );
   });
 });

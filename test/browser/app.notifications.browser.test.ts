@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerAgentHost, PeerConversation } from "../peer/agents";
-import { addByLink, chipOf, lastDevice, useAppPage } from "../support/appPage";
+import { addByLink, chipOf, lastDevice, setHidden, useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
 
 /** Records every page notification the app makes, keeping the browser's own behind it. */
@@ -46,17 +46,6 @@ const clickNotification = (page: Page, index: number) =>
     const notes = (window as unknown as { __notes: Array<{ note: Notification }> }).__notes;
     notes[at].note.onclick?.(new Event("click"));
   }, index);
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", {
-      value: h ? "hidden" : "visible",
-      configurable: true,
-    });
-    Object.defineProperty(document, "hidden", { value: h, configurable: true });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
-}
 
 describe("notifications while the page is hidden", () => {
   const host = new PeerAgentHost();

@@ -2,6 +2,7 @@
 // write), then the acknowledgement, "stale_callback" or a dropped link, and what each card
 // keeps afterwards.
 import { describe, expect, it } from "vitest";
+import { chatRow } from "../../../test/support/chatRow";
 import type { SocketEvent } from "../../connection/socketEvents";
 import type { ChatMessage } from "../../model/chat";
 import { reduceConversationCommand } from "./commands";
@@ -40,16 +41,8 @@ const slashFrame = (id: string) => ({
   choices: [{ data: `sc:${id}:once`, label: "Yes", action: "once" }],
 });
 
-const card = (id: string, fields: Partial<ChatMessage>): ChatMessage => ({
-  id,
-  role: "assistant",
-  kind: "text",
-  content: "",
-  createdAt: "",
-  ts: NOW,
-  serviceReply: true,
-  ...fields,
-});
+const card = (id: string, fields: Partial<ChatMessage>): ChatMessage =>
+  chatRow(id, { ts: NOW, serviceReply: true, ...fields });
 
 const event = (type: string, frame: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
   ({ type, frame, sealed: true, local: false, ...extra }) as unknown as SocketEvent;
@@ -116,7 +109,11 @@ describe("a card that sent a choice", () => {
     let c = sent(start([clarifyRow(ID)]), `clarify-${ID}`, `cl:${ID}:other`);
     c = feed(c, [
       ack({ id: ID, choice: "other", success: true, data: `cl:${ID}:other` }),
-      event("confirm_result", { t: "confirm_result", id: ID, choice: "other", success: true }, { local: true }),
+      event(
+        "confirm_result",
+        { t: "confirm_result", id: ID, choice: "other", success: true },
+        { local: true },
+      ),
     ]);
     expect(shown(c)).toEqual({ [`clarify-${ID}`]: [null, `cl:${ID}:other`] });
   });

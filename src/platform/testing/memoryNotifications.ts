@@ -2,6 +2,7 @@
 // the person's responses (taps, buttons, typed answers) and pushes played in by the test.
 import {
   DEFAULT_ACTION,
+  NotificationEvents,
   type DeliveredNotification,
   type LocalNotification,
   type NotificationCategory,
@@ -11,7 +12,7 @@ import {
   type NotificationService,
 } from "../notifications";
 
-export class MemoryNotifications implements NotificationService {
+export class MemoryNotifications extends NotificationEvents implements NotificationService {
   hasChannels = true;
   /** Every notification posted, with the system's id, and whether the rule presented it. */
   readonly posted: Array<LocalNotification & { id: string; presented: boolean }> = [];
@@ -24,10 +25,6 @@ export class MemoryNotifications implements NotificationService {
   token: string | null = null;
   /** Makes the next `present` fail. */
   failNext: Error | null = null;
-  private readonly received = new Set<(notification: DeliveredNotification) => void>();
-  private readonly responses = new Set<(response: NotificationResponse) => void>();
-  private last: NotificationResponse | null = null;
-  private rule: ((notification: DeliveredNotification) => boolean) | null = null;
   private counter = 0;
 
   async present(notification: LocalNotification): Promise<string> {
@@ -36,8 +33,7 @@ export class MemoryNotifications implements NotificationService {
     if (failure) throw failure;
     const id = `local-${++this.counter}`;
     const delivered: DeliveredNotification = { id, data: notification.data, local: true };
-    for (const listener of [...this.received]) listener(delivered);
-    this.posted.push({ ...notification, id, presented: this.rule ? this.rule(delivered) : true });
+    this.posted.push({ ...notification, id, presented: this.delivered(delivered) });
     if (notification.badge !== undefined) this.badge = notification.badge;
     return id;
   }
@@ -54,28 +50,6 @@ export class MemoryNotifications implements NotificationService {
     this.channels.push(channel);
   }
 
-  setPresentationRule(rule: (notification: DeliveredNotification) => boolean): void {
-    this.rule = rule;
-  }
-
-  onReceived(listener: (notification: DeliveredNotification) => void): () => void {
-    this.received.add(listener);
-    return () => this.received.delete(listener);
-  }
-
-  onResponse(listener: (response: NotificationResponse) => void): () => void {
-    this.responses.add(listener);
-    return () => this.responses.delete(listener);
-  }
-
-  lastResponse(): NotificationResponse | null {
-    return this.last;
-  }
-
-  clearLastResponse(): void {
-    this.last = null;
-  }
-
   async pushToken(): Promise<string> {
     if (this.token === null) throw new Error("no_push_token");
     return this.token;
@@ -84,8 +58,7 @@ export class MemoryNotifications implements NotificationService {
   /** A push arriving while the app runs; gives whether it was presented. */
   push(data: NotificationData, id = `push-${++this.counter}`): boolean {
     const notification: DeliveredNotification = { id, data, local: false };
-    for (const listener of [...this.received]) listener(notification);
-    const presented = this.rule ? this.rule(notification) : true;
+    const presented = this.delivered(notification);
     this.pushes.push({ notification, presented });
     return presented;
   }
@@ -106,12 +79,11 @@ export class MemoryNotifications implements NotificationService {
       notification,
       ...(userText !== undefined ? { userText } : {}),
     };
-    this.last = opened ? response : this.last;
-    for (const listener of [...this.responses]) listener(response);
+    this.responded(response, opened);
   }
 
   /** The app was opened by a response before anyone listened. */
-  openedBy(response: NotificationResponse): void {
-    this.last = response;
+  override openedBy(response: NotificationResponse): void {
+    super.openedBy(response);
   }
 }

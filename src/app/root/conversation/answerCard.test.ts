@@ -2,6 +2,7 @@
 // tapped, kept on the row; a clarification answered at once or waiting for typing; a slash
 // confirmation checked before it goes; a send that fails says so and leaves the card open.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chatRow } from "../../../../test/support/chatRow";
 import { patchShown, fakePorts, shownAccess } from "../../../../test/support/rootPorts";
 import { testRootServices } from "../../../../test/support/rootServices";
 import type { MemoryDialogs } from "../../../platform/dialogs";
@@ -11,15 +12,7 @@ import { createRootContext } from "../index";
 import { answerCard } from "./answerCard";
 
 const NOW = Date.UTC(2025, 0, 1, 12);
-const card = (id: string, fields: Partial<ChatMessage>): ChatMessage => ({
-  id,
-  role: "assistant",
-  kind: "text",
-  content: "",
-  createdAt: "",
-  ts: NOW,
-  ...fields,
-});
+const card = (id: string, fields: Partial<ChatMessage>): ChatMessage => chatRow(id, { ts: NOW, ...fields });
 const approval = card("approval-0123456789ab", {
   actionFrame: {
     t: "approval",
