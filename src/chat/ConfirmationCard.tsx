@@ -125,7 +125,7 @@ export const ConfirmationCard = memo(function ConfirmationCard({
           <ZuvSquircle glyph={view.glyph} tone={view.tone} size="hero" />
         </Animated.View>
         <View style={styles.headerText}>
-          <Text testID="confirmation-title" style={[styles.title, { color: c.text }]}>
+          <Text testID="card-title" style={[styles.title, { color: c.text }]}>
             {view.title}
           </Text>
           {view.body ? <Text style={[styles.body, { color: c.muted }]}>{view.body}</Text> : null}
@@ -153,12 +153,12 @@ export const ConfirmationCard = memo(function ConfirmationCard({
         </View>
       ) : null}
       {view.waiting ? (
-        <Text testID="confirmation-waiting" style={[styles.waiting, { color: c.muted }]}>
+        <Text testID="card-waiting" style={[styles.waiting, { color: c.muted }]}>
           {texts["confirm.waiting"]}
         </Text>
       ) : null}
       {view.expiry ? (
-        <View style={[styles.track, { backgroundColor: c.card2 }]} testID="confirmation-expiry">
+        <View style={[styles.track, { backgroundColor: c.card2 }]} testID="card-expiry">
           <Animated.View
             style={[
               styles.fill,
@@ -231,7 +231,7 @@ function ActionButton({
   return (
     <Animated.View style={{ transform: [{ scale }], opacity }}>
       <Pressable
-        testID={`confirmation-choice-${choice.choice.data}`}
+        testID={`card-choice-${choice.choice.data}`}
         role="button"
         aria-label={choice.label}
         aria-disabled={disabled}

@@ -9,7 +9,7 @@ import { saveScreen } from "../support/screens";
 
 const settle = (page: Page, ms = 400) => page.waitForTimeout(ms);
 const cardOf = (page: Page, id: string) => page.getByTestId(`confirmation-${id}`);
-const titleOf = (card: Locator) => card.getByTestId("confirmation-title").textContent();
+const titleOf = (card: Locator) => card.getByTestId("card-title").textContent();
 
 describe("answer cards", () => {
   const host = new PeerAgentHost();
@@ -43,13 +43,13 @@ describe("answer cards", () => {
     await card.waitFor();
     const deny = card.getByRole("button", { name: "Deny" });
     await deny.click();
-    await card.getByTestId("confirmation-waiting").waitFor();
+    await card.getByTestId("card-waiting").waitFor();
     expect(await deny.getAttribute("aria-disabled")).toBe("true");
     await settle(page);
     await saveScreen(card, "cards-approval-waiting");
 
     agent.drop();
-    await expect.poll(() => card.getByTestId("confirmation-waiting").count()).toBe(0);
+    await expect.poll(() => card.getByTestId("card-waiting").count()).toBe(0);
     expect(await deny.getAttribute("aria-disabled")).not.toBe("true");
     await saveScreen(card, "cards-approval-freed");
 
@@ -80,7 +80,7 @@ describe("answer cards", () => {
     const card = page.locator('[data-testid^="confirmation-sc"]');
     await card.waitFor();
     expect(await titleOf(card)).toBe("Start a new chat?");
-    await card.getByTestId("confirmation-expiry").waitFor();
+    await card.getByTestId("card-expiry").waitFor();
     await saveScreen(card, "cards-slash-open");
     const shownAt = Date.now();
     await expect.poll(() => titleOf(card), { timeout: 6_000, interval: 100 }).toBe("Confirmation expired");

@@ -86,6 +86,20 @@ describe("a card that sent a choice", () => {
       "error",
     ],
     [
+      "an ack naming only its request with success false ends it failed",
+      approvalRow(ID),
+      `appr:${ID}:once`,
+      { id: ID, choice: "once", success: false },
+      "error",
+    ],
+    [
+      "an ack naming another request leaves it waiting",
+      approvalRow(ID),
+      `appr:${ID}:once`,
+      { id: OTHER, choice: "once", success: false },
+      null,
+    ],
+    [
       "an ack of other data leaves it waiting",
       approvalRow(ID),
       `appr:${ID}:once`,

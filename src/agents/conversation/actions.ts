@@ -150,8 +150,8 @@ const isAnswerCard = (row: ChatMessage) => row.actionFrame != null && row.slashC
  * The server's acknowledgement of a callback, on approvals and clarifications (a slash
  * confirmation takes its outcome from `confirm_result`): a card that sent nothing and whose
  * request it names was answered elsewhere (unless that answer failed); a card whose sent
- * `data` it names (on a clarification also one naming no `data`) ends with the choice it
- * sent, or failed ("error") when the acknowledgement's `success` is false.
+ * `data` it names (or, naming no `data`, its request; any, on a clarification) ends with the
+ * choice it sent, or failed ("error") when the acknowledgement's `success` is false.
  */
 export function onCallbackAck(d: ConversationDraft, event: EventOf<"callback_ack">): void {
   const frame = event.frame as Record<string, unknown>;
@@ -168,7 +168,10 @@ export function onCallbackAck(d: ConversationDraft, event: EventOf<"callback_ack
         return { ...ended(row, asText(frame.choice) || "once"), cardSent: "" };
       }
       const clarify = isClarifyFrame(row.actionFrame);
-      if (!(data === row.cardSent || (clarify && data === null))) return row;
+      // Naming no data, it is this card's when it names its request (a clarification's by any id).
+      const ours =
+        data === row.cardSent || (data === null && (clarify || (id !== "" && id === cardRequestId(row))));
+      if (!ours) return row;
       if (failed) return ended(row, "error");
       const sent = cardChoices(row.actionFrame).find((choice) => choice.data === row.cardSent);
       if (clarify) {
