@@ -7,7 +7,7 @@ import { activeComposer } from "../chat/state/composer";
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import { switchAgent } from "./root/agents/switching";
-import { answerCard } from "./root/conversation/answerCard";
+import { answerCard, cardShown } from "./root/conversation/answerCard";
 import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/conversation/chatActions";
 import { openSession, showChatList } from "./root/conversation/connectionSteps";
 import type { SheetName } from "./root/state";
@@ -34,6 +34,7 @@ export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions
     stopAgent: () => send.stopAgent(),
     retryMessage: (message: ChatMessage) => void send.retryMessage(message),
     answerCard: (messageId: string, data: string) => answerCard(ctx, root.processSocket, messageId, data),
+    cardShown: () => cardShown(ctx),
     onRequestTextInput: (messageId: string) => send.onRequestTextInput(messageId),
     notify: (text: string) => state().shell.notify(text),
     open: (sheet: SheetName | null) => state().shell.openSheet(sheet),

@@ -48,6 +48,9 @@ export const ConfirmationCard = memo(function ConfirmationCard({
   const view = cardView(item, time, texts);
   const clarify = view.kind === "clarify";
 
+  const { cardShown } = actions;
+  useEffect(() => cardShown(), [cardShown]);
+
   const [arrival] = useState(() => new Animated.Value(reduceMotion ? 1 : 0));
   useEffect(() => {
     if (reduceMotion) {

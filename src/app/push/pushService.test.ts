@@ -359,14 +359,14 @@ describe("registration", () => {
     [
       "a foreign cached form is not sent and the new token replaces it",
       "junk",
-      "ExponentPushToken[new]",
-      [["token", "ExponentPushToken[new]"]],
+      "ZuvPushToken[new]",
+      [["token", "ZuvPushToken[new]"]],
     ],
     [
       "a new token equal to the cached one goes once",
-      "ExponentPushToken[same]",
-      "ExponentPushToken[same]",
-      [["token", "ExponentPushToken[same]"]],
+      "ZuvPushToken[same]",
+      "ZuvPushToken[same]",
+      [["token", "ZuvPushToken[same]"]],
     ],
   ])("with a push project: %s", async (_name, cached, fresh, tokens) => {
     const rig = setup(["dev-a"], { project: "proj" });

@@ -64,8 +64,11 @@ export const DEFAULT_PUSH_PREFS: Readonly<PushPrefs> = Object.freeze({
   approvals: true,
 });
 export const MAX_UNREAD = 999;
-/** A push token of the push service's own form. */
-const TOKEN_FORM = /^ExponentPushToken\[[^\]\s]+\]$/;
+/**
+ * A push token of the push service's own form: its prefix, then characters other than "]"
+ * and white space in square brackets. A native build's push service fixes the prefix.
+ */
+const TOKEN_FORM = /^ZuvPushToken\[[^\]\s]+\]$/;
 
 /** What the service reads of the app lock. */
 export interface PushLockGate {

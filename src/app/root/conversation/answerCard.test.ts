@@ -9,7 +9,7 @@ import type { MemoryDialogs } from "../../../platform/dialogs";
 import type { MemoryHaptics } from "../../../platform/haptics";
 import type { ChatMessage } from "../../../model/chat";
 import { createRootContext } from "../index";
-import { answerCard } from "./answerCard";
+import { answerCard, cardShown } from "./answerCard";
 
 const NOW = Date.UTC(2025, 0, 1, 12);
 const card = (id: string, fields: Partial<ChatMessage>): ChatMessage => chatRow(id, { ts: NOW, ...fields });
@@ -108,6 +108,12 @@ describe("answering a card", () => {
     rig.tap("sc-s1", "sc:s1:once");
     expect(rig.sent).toEqual(sent);
     expect(rig.dialogs.shown).toHaveLength(alerts);
+  });
+
+  it("a card shown ticks the device, the haptics preference aside", () => {
+    const rig = setup([approval]);
+    cardShown(rig.ctx);
+    expect(rig.haptics.requests).toEqual([{ kind: "selection" }]);
   });
 
   it("a choice the card does not offer, or an unknown row, sends nothing", () => {

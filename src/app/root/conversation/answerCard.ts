@@ -44,3 +44,10 @@ export function answerCard(ctx: RootContext, socket: CardSocket, messageId: stri
     .play({ kind: "notification", type: "success" })
     .catch((err: unknown) => logger.debug("card haptic not played", { error: err }));
 }
+
+/** A card came into the list: a selection tick, straight to the device like the answer's. */
+export function cardShown(ctx: RootContext): void {
+  ctx.services.haptics
+    .play({ kind: "selection" })
+    .catch((err: unknown) => ctx.services.logger.debug("card haptic not played", { error: err }));
+}
