@@ -42,6 +42,7 @@ function setup(agents: string[] = ["dev-a"], options: { project?: string } = {})
   const appState = new MemoryAppState("background");
   const sockets = new Map(agents.map((id) => [id, new FakePushSocket(id)]));
   const pending = new Map<string, string[]>();
+  const wakes: Array<string | null> = [];
   const router = {
     order: agents,
     getSlot: (id: string) => (sockets.has(id) ? { socket: sockets.get(id)! } : null),
@@ -49,7 +50,10 @@ function setup(agents: string[] = ["dev-a"], options: { project?: string } = {})
       const owners = agents.filter((a) => pending.get(a)?.includes(id));
       return owners.length === 1 ? { socket: sockets.get(owners[0])! } : null;
     },
-    syncSlotInBackground: async () => true,
+    syncSlotInBackground: async (deviceId?: string | null) => {
+      wakes.push(deviceId ?? null);
+      return true;
+    },
   };
   const service = new PushService({
     notifications,
@@ -75,7 +79,7 @@ function setup(agents: string[] = ["dev-a"], options: { project?: string } = {})
       agentName: deviceId === "dev-a" ? "Atlas" : "Birch",
       agentCount: agents.length,
     });
-  return { service, notifications, permission, keyValue, appState, sockets, pending, notify, stop };
+  return { service, notifications, permission, keyValue, appState, sockets, pending, wakes, notify, stop };
 }
 
 const reply = (fields: Record<string, unknown>) => ({
@@ -239,6 +243,15 @@ describe("what shows while the app runs", () => {
     const { offline, ...data } = fields as { offline?: string; device_id?: string };
     if (offline) rig.sockets.get(offline)!.state = "connecting";
     expect(rig.notifications.push({ t: "msg", id: "x", ...data })).toBe(presented);
+  });
+
+  it("a push wakes its agent's socket while the app is away, not in front", () => {
+    const rig = setup(["dev-a", "dev-b"]);
+    rig.notifications.push({ t: "msg", id: "p1", device_id: "dev-b" });
+    rig.notifications.push({ t: "msg", id: "p2" });
+    rig.appState.set("active");
+    rig.notifications.push({ t: "msg", id: "p3", device_id: "dev-a" });
+    expect(rig.wakes).toEqual(["dev-b", null]);
   });
 
   it("a push for a message shown here already stays out of sight", async () => {

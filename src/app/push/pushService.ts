@@ -145,13 +145,23 @@ export class PushService {
     );
     const stopReceived = notifications.onReceived((notification) => {
       const id = text(notification.data.id);
-      this.rememberNotifiedId(id, text(notification.data.device_id) || undefined);
+      const deviceId = text(notification.data.device_id) || undefined;
+      this.rememberNotifiedId(id, deviceId);
+      if (this.deps.appState.current() !== "active") this.wake(deviceId);
     });
     const stopResponses = notifications.onResponse((response) => this.respond(response));
     return () => {
       stopReceived();
       stopResponses();
     };
+  }
+
+  /** After a push the owning agent's socket syncs for a while (the only agent's when it names none). */
+  private wake(deviceId: string | undefined): void {
+    const run = this.router
+      ? this.router.syncSlotInBackground(deviceId ?? null)
+      : this.deps.socket.syncInBackground();
+    run.catch((err: unknown) => this.log.debug("wake after a push failed", { error: err }));
   }
 
   registerPushAgentRouter(router: PushAgentRouter): void {
