@@ -12,6 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_ZUV_UPDATE_SITE?: string;
   /** The maker's web domain named under shared replies ("zuv.app" unless set). */
   readonly VITE_ZUV_SHARE_DOMAIN?: string;
+  /** The push project whose device tokens the agents push to; empty in the browser build, which gets none. */
+  readonly VITE_ZUV_PUSH_PROJECT?: string;
 }
 
 interface ImportMeta {

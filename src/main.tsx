@@ -63,6 +63,8 @@ export const { root, pool } = assembleApp({
   },
   haptics: { hapticSoft, hapticSuccess, hapticSelection, hapticLight },
   logger,
+  // A page gets no push token: registration stops after sending the preferences.
+  pushProjectId: import.meta.env.VITE_ZUV_PUSH_PROJECT ?? "",
 });
 // One install at a time in the whole app: the banner and the about sheet share this.
 const androidUpdates = new AndroidUpdates({

@@ -14,6 +14,7 @@ import { createChatBehaviorPrefs, type ChatBehaviorPrefsValue } from "../ui/chat
 import { createAppFonts, type AppFonts } from "../ui/fonts";
 import type { Language } from "../ui/language";
 import type { Haptics } from "../ui/haptics";
+import { PushService } from "./push/pushService";
 import { createAppAgentPool, type AppPoolDeps, type PoolArchiveState } from "./poolFactory";
 import type { RootAgentPool } from "./poolPort";
 import { timeLabel } from "../ui/clockLabels";
@@ -45,6 +46,8 @@ export interface AssemblyParts {
   now?: () => number;
   /** Makes the pool; the app's pool when not given. */
   makePool?: (deps: AppPoolDeps) => RootAgentPool;
+  /** The build's push project; none (a page gets no push token) when not given. */
+  pushProjectId?: string;
 }
 
 export interface AppAssembly {
@@ -54,6 +57,8 @@ export interface AppAssembly {
   services: RootServices;
   /** Every agent's socket is reached through it; the standalone one while none is active. */
   socket: ZuvSocketApi;
+  /** The app's notifications, listening from the moment the app is put together. */
+  push: PushService;
 }
 
 export function assembleApp(parts: AssemblyParts): AppAssembly {
@@ -66,7 +71,21 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
   // The conversations label their rows in the interface language and know the commands the
   // screen watches: both are the root's, made just below.
   let root: ZuvRoot | null = null;
+  const language = () => root?.store.getState().settings.language ?? parts.language.getLanguage();
+  const push = new PushService({
+    notifications: services.notifications,
+    permission: services.notificationPermission,
+    keyValue: services.keyValue,
+    appState: services.appState,
+    socket: activeSocket.zuvSocket,
+    language,
+    pushProjectId: parts.pushProjectId ?? "",
+    platform: services.platform,
+    logger: logger.child("push"),
+  });
+  push.start();
   const pool = (parts.makePool ?? createAppAgentPool)({
+    push,
     services,
     outboxes,
     activeSocket,
@@ -90,6 +109,20 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
         frame,
         deviceId,
       ),
+    push: {
+      syncPushRead: (deviceId) => push.syncPushRead(deviceId),
+      loadPushPrefs: (deviceId) => push.loadPushPrefs(deviceId),
+      registerPush: (deviceId, silent) => push.registerPush(deviceId, silent),
+      notifications: {
+        notifyFrame: (frame, prefs, lang, options) =>
+          push.notifyBackgroundSocketFrame(frame, prefs, lang, options),
+        observePushNavigation: (onTap) => push.observePushNavigation(onTap),
+        trackPushReceipt: (deviceId) => push.trackPushReceipt(deviceId),
+        clearPushBadge: (deviceId) => push.clearPushBadge(deviceId),
+        followScreen: (onScreen) => push.followScreen(onScreen),
+        setLockGate: (lock) => push.setLockGate(lock),
+      },
+    },
   };
   const rootServices: RootServices = {
     ...services,
@@ -113,5 +146,5 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     },
   });
   root = made;
-  return { root: made, pool, outboxes, services: rootServices, socket: activeSocket.zuvSocket };
+  return { root: made, pool, outboxes, services: rootServices, socket: activeSocket.zuvSocket, push };
 }

@@ -6,6 +6,7 @@ import type { ChatActions } from "../chat/chatStore";
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import { switchAgent } from "./root/agents/switching";
+import { answerCard, cardShown } from "./root/conversation/answerCard";
 import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/conversation/chatActions";
 import { openSession, showChatList } from "./root/conversation/connectionSteps";
 import type { SheetName } from "./root/state";
@@ -40,6 +41,8 @@ export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions
     runCommand: (command: string) => void send.runCommand(command),
     stopAgent: () => send.stopAgent(),
     retryMessage: (message: ChatMessage) => void send.retryMessage(message),
+    answerCard: (messageId: string, data: string) => answerCard(ctx, root.processSocket, messageId, data),
+    cardShown: () => cardShown(ctx),
     onRequestTextInput: (messageId: string) => send.onRequestTextInput(messageId),
     notify: (text: string) => state().shell.notify(text),
     open: (sheet: SheetName | null) => state().shell.openSheet(sheet),

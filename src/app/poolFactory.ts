@@ -1,8 +1,8 @@
 // The one place that makes the app's agent pool: the agent pool over the app's services,
 // registered with the app's outbox registry, its process-wide socket and its archive
 // download state. A removed agent takes the app's own per-agent stored rows with it (its
-// messages, pins and favourites).
-import type { AgentPool } from "../agents/agentPool";
+// messages, pins, favourites and notification records).
+import type { AgentPool, PoolPush } from "../agents/agentPool";
 import { createAgentPool, type AgentPoolLinks } from "../agents/agentPoolServices";
 import { AgentStore } from "../agents/agentStore";
 import type { OutboxRegistry } from "../agents/outboxRegistry";
@@ -14,6 +14,7 @@ import { HISTORY_KEY_PREFIX } from "./helpers";
 import { FAVORITES_KEY_PREFIX } from "./root/agents/agentSteps";
 import { PINS_KEY_PREFIX } from "./root/pins/pins";
 import { DRAFT_KEY_PREFIX } from "../chat/composerDrafts";
+import { PUSH_AGENT_KEY_PREFIXES } from "./push/pushService";
 
 /** The archive download state's part the pool registers with and seeds. */
 export interface PoolArchiveState {
@@ -33,6 +34,8 @@ export interface AppPoolDeps {
   now?: () => number;
   /** What the conversations read of the screen (row labels, watched commands, random ids). */
   conversationEnv?: AgentPoolLinks["conversationEnv"];
+  /** The app's notifications: the pool routes answers through it and clears an agent's badge. */
+  push?: PoolPush;
 }
 
 /** The app's per-agent stored rows, deleted with the agent. */
@@ -41,6 +44,7 @@ export const APP_AGENT_KEY_PREFIXES: readonly string[] = [
   PINS_KEY_PREFIX,
   FAVORITES_KEY_PREFIX,
   DRAFT_KEY_PREFIX,
+  ...PUSH_AGENT_KEY_PREFIXES,
 ];
 
 export function createAppAgentPool(deps: AppPoolDeps): AgentPool {
@@ -57,5 +61,6 @@ export function createAppAgentPool(deps: AppPoolDeps): AgentPool {
     logger: deps.logger?.child("pool"),
     now: deps.now,
     conversationEnv: deps.conversationEnv,
+    push: deps.push,
   });
 }

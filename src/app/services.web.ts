@@ -7,6 +7,7 @@ import { browserAppInfo } from "../platform/appInfo";
 import { BrowserAppState } from "../platform/appState";
 import { BrowserHttpClient } from "../platform/http";
 import { BrowserNotificationPermission } from "../platform/notificationPermission";
+import { BrowserNotifications, type BrowserNotificationDeps, type PageNotificationConstructor } from "../platform/notifications";
 import { browserBackgroundTasks } from "../platform/backgroundTask";
 import { browserBackgroundUploads } from "../platform/backgroundUploads";
 import { subtleAesGcm } from "../platform/aesGcmService";
@@ -108,6 +109,12 @@ export function createWebServices(): AppServices {
     urlOpener: new BrowserUrlOpener(),
     http: new BrowserHttpClient(),
     notificationPermission: new BrowserNotificationPermission(),
+    // Page notifications: no buttons, text fields or channels, and no push token.
+    notifications: new BrowserNotifications({
+      Notification: (globalThis as { Notification?: PageNotificationConstructor }).Notification,
+      navigator: nav as BrowserNotificationDeps["navigator"],
+      focus: () => globalThis.focus?.(),
+    }),
     appState: new BrowserAppState(),
     // No native package installer in the browser: an update install fails as unavailable.
     packageInstaller: null,

@@ -15,6 +15,9 @@ import { ActiveMessageList } from "./ActiveMessageList";
 import { ActiveClipboardPasteChip } from "./ClipboardPasteChip";
 import { ActiveEmptyHero } from "./EmptyHero";
 import { SelectedAttachments } from "./SelectedAttachments";
+import { ConfirmationCard } from "./ConfirmationCard";
+import type { CardSlotProps } from "./MessageList";
+import type { ChatMessage } from "../model/chat";
 import { useActiveConversation, useShellView } from "./chatHooks";
 import { ChatFrame, type ListFrame } from "./ChatScreen";
 import type { ComposerSlots } from "./Composer";
@@ -28,6 +31,8 @@ export interface ChatViewServices {
   urlOpener: UrlOpener;
   /** The chat behaviour preferences in force (the in-app browser setting), read at each tap. */
   chatPrefs: () => ChatBehaviorPrefs;
+  /** Wall-clock milliseconds, for the expiry of slash confirmations (the system clock when absent). */
+  now?: () => number;
 }
 
 const COMPOSER_SLOTS: ComposerSlots = {
@@ -38,7 +43,11 @@ const COMPOSER_SLOTS: ComposerSlots = {
 
 const EMPTY_HERO = <ActiveEmptyHero />;
 
-const renderList = (frame: ListFrame) => <ActiveMessageList {...frame} empty={EMPTY_HERO} />;
+const systemNow = () => Date.now();
+
+function cardRenderer(now: () => number) {
+  return (row: ChatMessage, props: CardSlotProps) => <ConfirmationCard item={row} now={now} {...props} />;
+}
 
 export interface ActiveChatScreenProps {
   services: ChatViewServices;
@@ -68,6 +77,11 @@ export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) 
   );
   const thumbDock = agentCount >= 2 && !geometry.rail;
   const slots = useMemo(() => ({ ...COMPOSER_SLOTS, ...composer?.slots }), [composer?.slots]);
+  const now = services.now ?? systemNow;
+  const renderList = useMemo(() => {
+    const renderCard = cardRenderer(now);
+    return (frame: ListFrame) => <ActiveMessageList {...frame} renderCard={renderCard} empty={EMPTY_HERO} />;
+  }, [now]);
 
   return (
     <MarkdownEnvironmentProvider value={markdown}>

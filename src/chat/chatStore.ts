@@ -81,6 +81,10 @@ export interface ChatActions {
   runCommand(command: string): void;
   stopAgent(): void;
   retryMessage(message: ChatMessage): void;
+  /** A card's choice (its `data`), sent for the card of that row on the agent on screen. */
+  answerCard(messageId: string, data: string): void;
+  /** A card came into the list: the device's selection tick, whatever the haptics preference. */
+  cardShown(): void;
   /** A card asks for a typed answer: back to the current chat, then the field's focus. */
   onRequestTextInput(messageId: string): void;
   notify(text: string): void;

@@ -77,6 +77,11 @@ export interface ChatMessage {
   slashPending?: "awaitingText";
   /** How a card ended: the chosen choice, "error", or a clarification's typed answer. */
   slashResult?: string;
+  /**
+   * The `data` of the choice a card sent ("" for an answer given elsewhere), kept while the
+   * link that carried it is up: the card waits and sends nothing more. Not stored.
+   */
+  cardSent?: string;
   transcript?: string;
   imageUri?: string;
   documentUri?: string;

@@ -14,6 +14,7 @@ import type { BackButtonService } from "./backButton";
 import type { LocalAuthService } from "./localAuth";
 import type { HttpClient } from "./http";
 import type { NotificationPermissionService } from "./notificationPermission";
+import type { NotificationService } from "./notifications";
 import type { PackageInstaller } from "./packageInstaller";
 import type { BackgroundTaskService } from "./backgroundTask";
 import type { BackgroundUploadService } from "./backgroundUploads";
@@ -100,6 +101,8 @@ export interface AppServices {
   http: HttpClient;
   /** Whether the app may post notifications, asking for it, the system settings page. */
   notificationPermission: NotificationPermissionService;
+  /** Local notifications, the badge, the person's responses and the push token. */
+  notifications: NotificationService;
   /** Whether the app is in front, in front without the focus, or in the background. */
   appState: AppStateService;
   /** The app's own package installer; null where the platform has none (the browser). */
@@ -131,6 +134,14 @@ export type { BackButtonService } from "./backButton";
 export type { LocalAuthService } from "./localAuth";
 export type { HttpClient, HttpResponse } from "./http";
 export type { NotificationPermissionService, PermissionResponse } from "./notificationPermission";
+export type {
+  DeliveredNotification,
+  LocalNotification,
+  NotificationCategory,
+  NotificationChannel,
+  NotificationResponse,
+  NotificationService,
+} from "./notifications";
 export type { InstallRequest, PackageInstaller } from "./packageInstaller";
 export type { BackgroundTaskService } from "./backgroundTask";
 export type { BackgroundUploadService } from "./backgroundUploads";

@@ -30,16 +30,19 @@ afterAll(async () => {
 });
 
 describe("the browser's live-audio device", () => {
-  it.each([48000, 44100])("captures 16000 samples a second at a %i Hz context, the tone at 1 kHz", async (rate) => {
-    const result = await session.page.evaluate((r) => window.liveAudioPage.capture(r, 3000), rate);
-    expect(result.sampleRate).toBe(rate);
-    expect(result.longest).toBeLessThanOrEqual(1600);
-    expect(result.chunks).toBeGreaterThan(20);
-    expect(result.epochs).toHaveLength(1);
-    expect(Math.abs(result.samplesPerSecond - 16000)).toBeLessThan(16000 * 0.03);
-    expect(strongestTone(result.tail, 16000, [333, 500, 1000, 1500, 3000])).toBe(1000);
-    expect(toneProminence(result.tail, 16000, 1000)).toBeGreaterThan(20);
-  });
+  it.each([48000, 44100])(
+    "captures 16000 samples a second at a %i Hz context, the tone at 1 kHz",
+    async (rate) => {
+      const result = await session.page.evaluate((r) => window.liveAudioPage.capture(r, 3000), rate);
+      expect(result.sampleRate).toBe(rate);
+      expect(result.longest).toBeLessThanOrEqual(1600);
+      expect(result.chunks).toBeGreaterThan(20);
+      expect(result.epochs).toHaveLength(1);
+      expect(Math.abs(result.samplesPerSecond - 16000)).toBeLessThan(16000 * 0.03);
+      expect(strongestTone(result.tail, 16000, [333, 500, 1000, 1500, 3000])).toBe(1000);
+      expect(toneProminence(result.tail, 16000, 1000)).toBeGreaterThan(20);
+    },
+  );
 
   it("plays 40 reply buffers of 250 ms back to back in 10 s, every one reported once heard", async () => {
     const result = await session.page.evaluate(() => window.liveAudioPage.play(40, 6000));
@@ -53,7 +56,11 @@ describe("the browser's live-audio device", () => {
     const { page } = session;
     const suspended = await page.evaluate(() => window.liveAudioPage.suspendWhilePlaying());
     expect(suspended.state).toBe("suspended");
-    expect(suspended.metrics).toMatchObject({ engineRunning: false, state: "suspended", captureError: "AUDIO_SUSPENDED" });
+    expect(suspended.metrics).toMatchObject({
+      engineRunning: false,
+      state: "suspended",
+      captureError: "AUDIO_SUSPENDED",
+    });
     const heard = page.evaluate(() => window.liveAudioPage.afterTap());
     await page.mouse.click(5, 5);
     expect(await heard).toEqual({ state: "running", rendered: true });
@@ -80,7 +87,9 @@ describe("the browser's live-audio device without the microphone permission", ()
   let refusing: BrowserSession | undefined;
   beforeAll(async () => {
     // No fake permission prompt: the page's question is dismissed, as a person may.
-    refusing = await openPage("test/browser/pages/liveAudio.html", { args: ["--use-fake-device-for-media-stream"] });
+    refusing = await openPage("test/browser/pages/liveAudio.html", {
+      args: ["--use-fake-device-for-media-stream"],
+    });
     await refusing.page.waitForFunction(() => typeof window.liveAudioPage === "object");
   });
   afterAll(async () => {

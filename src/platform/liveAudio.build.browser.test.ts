@@ -21,9 +21,19 @@ beforeAll(async () => {
   await build({
     configFile,
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, sourcemap: false, rolldownOptions: { input: join(process.cwd(), PAGE) } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rolldownOptions: { input: join(process.cwd(), PAGE) },
+    },
   });
-  server = await preview({ configFile, logLevel: "warn", build: { outDir }, preview: { host: "127.0.0.1", port: 0 } });
+  server = await preview({
+    configFile,
+    logLevel: "warn",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0 },
+  });
   const wav = join(work, "tone-1khz.wav");
   writeFileSync(wav, wavFile({ rate: 48000, seconds: 2, hz: 1000 }));
   browser = await launchChromium({

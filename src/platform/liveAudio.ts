@@ -149,7 +149,10 @@ export class BrowserLiveAudio implements LiveAudioModule {
     );
   }
 
-  addListener(event: LiveAudioEventName, handler: (payload: LiveAudioPayload) => void): LiveAudioSubscription {
+  addListener(
+    event: LiveAudioEventName,
+    handler: (payload: LiveAudioPayload) => void,
+  ): LiveAudioSubscription {
     let set = this.listeners.get(event);
     if (!set) {
       set = new Set();
@@ -186,12 +189,21 @@ export class BrowserLiveAudio implements LiveAudioModule {
     if (!this.available) throw new Error("AUDIO_UNAVAILABLE");
     this.stopCapture();
     this.ensureContext();
-    const capture: Capture = { epoch: ++this.epochs, seq: 0, stream: null, source: null, node: null, track: null };
+    const capture: Capture = {
+      epoch: ++this.epochs,
+      seq: 0,
+      stream: null,
+      source: null,
+      node: null,
+      track: null,
+    };
     this.capture = capture;
     this.aecRequested = aec;
     this.openCapture(capture, aec).catch((error: unknown) => {
       if (this.capture !== capture) {
-        this.log.debug("capture set-up failed after it was stopped", { reason: codeOf(error, "CAPTURE_FAILED") });
+        this.log.debug("capture set-up failed after it was stopped", {
+          reason: codeOf(error, "CAPTURE_FAILED"),
+        });
         return;
       }
       this.closeCapture();
@@ -366,7 +378,9 @@ export class BrowserLiveAudio implements LiveAudioModule {
     this.vadActive = false;
     if (context) {
       context.onstatechange = null;
-      context.close().catch((error: unknown) => this.log.debug("closing the context failed", { error: String(error) }));
+      context
+        .close()
+        .catch((error: unknown) => this.log.debug("closing the context failed", { error: String(error) }));
     }
   }
 
@@ -516,7 +530,9 @@ export class BrowserLiveAudio implements LiveAudioModule {
   private applySink(): void {
     const context = this.context as (AudioContext & { setSinkId?(id: string): Promise<void> }) | null;
     if (!context?.setSinkId || !this.sinkChosen) return;
-    context.setSinkId(this.sinkId === "default" ? "" : this.sinkId).catch((error: unknown) => this.log.debug("output not switched", { error: String(error) }));
+    context
+      .setSinkId(this.sinkId === "default" ? "" : this.sinkId)
+      .catch((error: unknown) => this.log.debug("output not switched", { error: String(error) }));
   }
 }
 

@@ -22,10 +22,16 @@ if (session) {
     const version = /Chrome\/([\d.]+)/.exec(result.userAgent)?.[1] ?? "unknown";
     const { project, baseline, slower } = result.comparison;
     const share = project / (SECONDS * 1000);
-    console.log(`capture resampling in headless Chromium ${version}, ${SECONDS} s of 48 kHz in quanta of 128:`);
+    console.log(
+      `capture resampling in headless Chromium ${version}, ${SECONDS} s of 48 kHz in quanta of 128:`,
+    );
     console.log(`  resample to 16 kHz and cut (${result.chunks} chunks of 1600): ${formatMs(project)}`);
-    console.log(`  one plain copy of the same samples:                ${formatMs(baseline)}  (×${slower.toFixed(1)})`);
-    console.log(`  share of the audio's ${SECONDS} s: ${share.toFixed(5)} (goal ≤ ${GOAL_SHARE}: ${verdict(share <= GOAL_SHARE)})`);
+    console.log(
+      `  one plain copy of the same samples:                ${formatMs(baseline)}  (×${slower.toFixed(1)})`,
+    );
+    console.log(
+      `  share of the audio's ${SECONDS} s: ${share.toFixed(5)} (goal ≤ ${GOAL_SHARE}: ${verdict(share <= GOAL_SHARE)})`,
+    );
   } finally {
     await session.close();
   }

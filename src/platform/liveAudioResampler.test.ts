@@ -9,25 +9,29 @@ function capture(rate: number, seconds: number, hz: number) {
   const total = rate * seconds;
   for (let start = 0; start < total; start += 128) {
     const block = new Float32Array(Math.min(128, total - start));
-    for (let i = 0; i < block.length; i += 1) block[i] = 0.5 * Math.sin((2 * Math.PI * hz * (start + i)) / rate);
+    for (let i = 0; i < block.length; i += 1)
+      block[i] = 0.5 * Math.sin((2 * Math.PI * hz * (start + i)) / rate);
     resampler.push(block);
   }
   return { chunks, resampler };
 }
 
 describe("capture resampling", () => {
-  it.each([48000, 44100, 96000, 16000])("gives exactly 16000 samples a second from %i Hz, in chunks of 1600", (rate) => {
-    const { chunks, resampler } = capture(rate, 3, 1000);
-    // Output k sits at input position k × rate / 16000; the last one within the input counts.
-    expect(resampler.outputSamples).toBe(Math.floor(((rate * 3 - 1) * 16000) / rate) + 1);
-    expect(chunks.length).toBe(30);
-    expect(chunks.every((c) => c.length === CAPTURE_CHUNK_SAMPLES)).toBe(true);
-    resampler.drain();
-    expect(chunks.length).toBe(30);
-    const all = Int16Array.from(chunks.flatMap((c) => Array.from(c)));
-    expect(strongestTone(all, 16000, [333, 500, 1000, 2000, 3000])).toBe(1000);
-    expect(toneProminence(all, 16000, 1000)).toBeGreaterThan(100);
-  });
+  it.each([48000, 44100, 96000, 16000])(
+    "gives exactly 16000 samples a second from %i Hz, in chunks of 1600",
+    (rate) => {
+      const { chunks, resampler } = capture(rate, 3, 1000);
+      // Output k sits at input position k × rate / 16000; the last one within the input counts.
+      expect(resampler.outputSamples).toBe(Math.floor(((rate * 3 - 1) * 16000) / rate) + 1);
+      expect(chunks.length).toBe(30);
+      expect(chunks.every((c) => c.length === CAPTURE_CHUNK_SAMPLES)).toBe(true);
+      resampler.drain();
+      expect(chunks.length).toBe(30);
+      const all = Int16Array.from(chunks.flatMap((c) => Array.from(c)));
+      expect(strongestTone(all, 16000, [333, 500, 1000, 2000, 3000])).toBe(1000);
+      expect(toneProminence(all, 16000, 1000)).toBeGreaterThan(100);
+    },
+  );
 
   it("keeps a partial chunk until drained, and damps what 16 kHz cannot hold", () => {
     const chunks: Int16Array[] = [];

@@ -44,7 +44,12 @@ class CaptureProcessor extends AudioWorkletProcessor {
     if (peak > this.peak) this.peak = peak;
     this.frames += block.length;
     if (this.frames >= this.levelFrames) {
-      this.port.postMessage({ type: "level", rms: Math.sqrt(this.sum / this.frames), peak: this.peak, sampleRate });
+      this.port.postMessage({
+        type: "level",
+        rms: Math.sqrt(this.sum / this.frames),
+        peak: this.peak,
+        sampleRate,
+      });
       this.frames = 0;
       this.sum = 0;
       this.peak = 0;

@@ -255,7 +255,7 @@ describe("three agents on a tablet and on a phone held sideways, where the side 
     await settle(page);
     await saveScreen(page, "agents-sideways-toast");
     await page.getByTestId("agent-toast-open").click();
-    const cards = page.getByTestId("confirmation-card");
+    const cards = page.locator('[data-testid^="confirmation-"]');
     await cards.first().waitFor();
     // An agent offers its open approvals again, as after a reconnect.
     chats[1].approval("ap-1", "Run the migrations?");

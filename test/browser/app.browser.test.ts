@@ -227,7 +227,7 @@ describe("the agent's replies on screen", () => {
       command: "./deploy.sh",
       choices: [{ data: "appr:a1b2c3d4e5f6:once", label: "Allow once" }],
     });
-    await page.getByTestId("confirmation-card").getByText("Run the deploy script?").waitFor();
+    await page.getByTestId("confirmation-a1b2c3d4e5f6").getByText("Run the deploy script?").waitFor();
     await settle(page);
     await saveScreen(page, "app-approval");
     peer.send({ t: "error", code: "stale_callback", message: "callback expired" });

@@ -6,7 +6,7 @@ import type { CDPSession, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerAgentHost, PeerConversation } from "../peer/agents";
 import type { PeerServer } from "../peer/server";
-import { addByLink, chipOf, lastDevice, useAppPage, type AppPage } from "../support/appPage";
+import { addByLink, chipOf, lastDevice, setHidden, useAppPage, type AppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
 import { EN_TEXTS } from "../../src/ui/texts/en";
 
@@ -116,18 +116,6 @@ const COUNT_PROMPTS = () => {
 
 const prompts = (page: Page) => page.evaluate(() => (window as unknown as { zuvPrompts: number }).zuvPrompts);
 
-/** Hides or shows the page as the system does when another app comes to the front. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", {
-      value: h ? "hidden" : "visible",
-      configurable: true,
-    });
-    Object.defineProperty(document, "hidden", { value: h, configurable: true });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
-}
-
 /** Whether the shield is what a person sees at the middle of the window. */
 const shieldOnTop = (page: Page) =>
   page.evaluate(() => {
@@ -198,7 +186,10 @@ describe("back at a tablet's width", () => {
   const agents = [host.addAgent("Atlas"), host.addAgent("Birch"), host.addAgent("Cedar")];
   // The app page hands the test the root: the rail's Settings waits, disabled, for the settings
   // screen, so the tab is opened through the store.
-  const app = useAppPage(host, { viewport: { width: 1024, height: 768 }, path: "test/browser/pages/app.html" });
+  const app = useAppPage(host, {
+    viewport: { width: 1024, height: 768 },
+    path: "test/browser/pages/app.html",
+  });
 
   it("closes the rail's agent fan, then leaves settings, then leaves the page", async () => {
     const { page } = app;

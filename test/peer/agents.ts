@@ -15,6 +15,10 @@
 //   chat.say("assistant", "hello");                    // a stored row of the active session
 //   chat.rotate();                                     // a new active session, list sent
 //   chat.approval("ap-1", "Run the tests?");           // answered by a "cb" of "ap-1:yes"
+//   chat.approvalCard("0123456789ab", "Run ls?");      // "appr:<id>:once|always|deny"
+//   chat.clarifyCard("c1", "Which?", ["Blue"]);        // "cl:c1:0", "cl:c1:other"
+//   chat.confirmCommands.add("/new");                  // "/new" typed gets a slash confirmation
+//   chat.callbackAnswer = "stale";                     // or "staleNamed", "silence"; "ack" by default
 //   chat.image({ attachment_id: "img.1", mime: "image/png", data_b64 }); // and document, voice
 //
 // ROUTING
@@ -110,10 +114,24 @@ export interface ConversationOptions {
   start?: number;
 }
 
+/** Callback data of the cards below: kind, request id and choice. */
+const CARD_DATA = /^(appr|chappr|cl|sc):([^:]+):(.+)$/;
+
+/**
+ * How the server answers a "cb": an acknowledgement (with `approve` as its success), the
+ * error "stale_callback" naming the request or not, or nothing at all.
+ */
+export type CallbackAnswer = "ack" | "stale" | "staleNamed" | "silence";
+
 /** One agent's sessions and the frames of a conversation, on one `PeerServer`. */
 export class PeerConversation {
   readonly sessions: Session[] = [];
   approve: boolean;
+  callbackAnswer: CallbackAnswer = "ack";
+  /** Typed commands the server wants confirmed first ("/new"): each gets a slash confirmation. */
+  readonly confirmCommands = new Set<string>();
+  /** Seconds until such a confirmation expires; null sends it without a limit. */
+  confirmSeconds: number | null = 300;
   /** Every "cb" the client answered with, as sent. */
   readonly answers: string[] = [];
   private activeKey: string;
@@ -135,11 +153,30 @@ export class PeerConversation {
       if (frame.t === "cb") {
         const data = String(frame.data ?? "");
         this.answers.push(data);
+        const card = CARD_DATA.exec(data);
         const at = data.lastIndexOf(":");
-        const id = at > 0 ? data.slice(0, at) : data;
-        const choice = at > 0 ? data.slice(at + 1) : data;
-        ctx.reply({ t: "cb_ack", id, choice, success: this.approve });
+        const id = card ? card[2] : at > 0 ? data.slice(0, at) : data;
+        const choice = card ? card[3] : at > 0 ? data.slice(at + 1) : data;
+        const answer = this.callbackAnswer;
+        if (answer === "silence") return true;
+        if (answer === "stale" || answer === "staleNamed") {
+          ctx.reply({
+            t: "error",
+            code: "stale_callback",
+            message: "Callback expired",
+            ...(answer === "staleNamed" ? { id } : {}),
+          });
+          return true;
+        }
+        ctx.reply({ t: "cb_ack", id, choice, success: this.approve, ...(card ? { data } : {}) });
         return true;
+      }
+      if (frame.t === "msg" && typeof frame.text === "string" && this.confirmCommands.has(frame.text)) {
+        // The command is acknowledged as any message is, then confirmed.
+        setTimeout(
+          () => this.slashConfirm(`sc${++this.counter}`, String(frame.text), this.confirmSeconds),
+          0,
+        );
       }
       if (options.answer === false) return;
       if (frame.t === "history") {
@@ -236,6 +273,51 @@ export class PeerConversation {
       choices: [
         { label: "Yes", data: `${id}:yes` },
         { label: "No", data: `${id}:no` },
+      ],
+    });
+  }
+
+  /**
+   * An approval of a tool action as the agent asks it: `id` is 12 lower-case hex digits,
+   * the choices "appr:<id>:once", ":always" and ":deny".
+   */
+  approvalCard(id: string, description: string): void {
+    this.peer.send({
+      t: "approval",
+      id,
+      description,
+      choices: [
+        { label: "Allow", data: `appr:${id}:once`, action: "once" },
+        { label: "Always", data: `appr:${id}:always`, action: "always" },
+        { label: "Deny", data: `appr:${id}:deny`, action: "deny" },
+      ],
+    });
+  }
+
+  /** A clarifying question with one choice per label ("cl:<id>:<n>") and "Other" ("cl:<id>:other"). */
+  clarifyCard(id: string, question: string, labels: readonly string[]): void {
+    this.peer.send({
+      t: "clarify",
+      id,
+      question,
+      choices: [
+        ...labels.map((label, n) => ({ label, data: `cl:${id}:${n}` })),
+        { label: "Other", data: `cl:${id}:other`, action: "other" },
+      ],
+    });
+  }
+
+  /** A slash-command confirmation that expires `seconds` from now (never when null). */
+  slashConfirm(id: string, command: string, seconds: number | null = 300): void {
+    this.peer.send({
+      t: "approval",
+      kind: "slash_confirm",
+      id,
+      command,
+      ...(seconds !== null ? { expires_at: Date.now() / 1000 + seconds } : {}),
+      choices: [
+        { label: "Yes", data: `sc:${id}:once`, action: "once" },
+        { label: "Cancel", data: `sc:${id}:cancel`, action: "cancel" },
       ],
     });
   }

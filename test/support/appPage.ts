@@ -162,3 +162,15 @@ export async function addByLink(app: AppPage, agent: PeerServer): Promise<string
   await page.getByTestId("add-agent-modal").waitFor({ state: "detached" });
   return id;
 }
+
+/** Hides or shows the page as the system does when another app comes to the front. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      value: h ? "hidden" : "visible",
+      configurable: true,
+    });
+    Object.defineProperty(document, "hidden", { value: h, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}

@@ -3,6 +3,13 @@
 // results, and the server's word that a media message may or may not have run.
 import type { Frame } from "../../connection/frames";
 import type { EventOf } from "../../connection/socketEvents";
+import {
+  cardChoices,
+  cardRequestId,
+  cardWaiting,
+  isClarifyFrame,
+  isOtherClarifyChoice,
+} from "../../model/cards";
 import { upsertMessage, type ChatMessage } from "../../model/chat";
 import { asText, mapRows, type Conversation, type ConversationDraft } from "./types";
 
@@ -98,19 +105,17 @@ export function onConfirmResult(d: ConversationDraft, event: EventOf<"confirm_re
     mapRows(
       list,
       (row) => row.slashConfirm != null && row.slashConfirm.id === id,
-      (row) => {
-        const next: ChatMessage = { ...row, slashResult: success ? choice : "error" };
-        delete next.slashPending;
-        return next;
-      },
+      (row) => ended(row, success ? choice : "error"),
     ),
   );
   if (success !== true) return;
+  // An approval or clarification that already took its outcome from the acknowledgement keeps it.
   d.messages((list) =>
     mapRows(
       list,
-      (row) => row.actionFrame != null && row.actionFrame.id === id && row.slashResult !== choice,
-      (row) => ({ ...row, slashResult: choice }),
+      (row) =>
+        row.actionFrame != null && row.actionFrame.id === id && row.slashResult == null && !awaitsTyping(row),
+      (row) => ended(row, choice),
     ),
   );
   const c = d.c;
@@ -121,12 +126,112 @@ export function onConfirmResult(d: ConversationDraft, event: EventOf<"confirm_re
   d.set({ pendingAttention: attentionAfterAnswer(d.c, d.env.active) });
 }
 
+/** A clarification whose "other" choice went out: its answer is the text typed next. */
+function awaitsTyping(row: ChatMessage): boolean {
+  if (row.slashPending === "awaitingText") return true;
+  const sent = row.cardSent;
+  return (
+    !!sent &&
+    cardChoices(row.actionFrame).some((choice) => choice.data === sent && isOtherClarifyChoice(choice))
+  );
+}
+
+/** A card that ends with `result`: it waits no more and sends nothing again. */
+function ended(row: ChatMessage, result: string): ChatMessage {
+  const next: ChatMessage = { ...row, slashResult: result };
+  delete next.slashPending;
+  delete next.cardSent;
+  return next;
+}
+
+const isAnswerCard = (row: ChatMessage) => row.actionFrame != null && row.slashConfirm == null;
+
+/**
+ * The server's acknowledgement of a callback, on approvals and clarifications (a slash
+ * confirmation takes its outcome from `confirm_result`): a card that sent nothing and whose
+ * request it names was answered elsewhere (unless that answer failed); a card whose sent
+ * `data` it names (or, naming no `data`, its request; any, on a clarification) ends with the
+ * choice it sent, or failed ("error") when the acknowledgement's `success` is false.
+ */
+export function onCallbackAck(d: ConversationDraft, event: EventOf<"callback_ack">): void {
+  const frame = event.frame as Record<string, unknown>;
+  const id = asText(frame.id);
+  const data = typeof frame.data === "string" ? frame.data : null;
+  const failed = frame.success === false;
+  d.messages((list) =>
+    changedRows(list, (row) => {
+      if (!isAnswerCard(row) || row.slashResult != null) return row;
+      if (row.cardSent == null) {
+        // An answer given elsewhere that failed leaves the request open here.
+        if (!id || cardRequestId(row) !== id || failed) return row;
+        // The server's choice, as a card shows it: "deny" and "cancel" read as cancelled.
+        return { ...ended(row, asText(frame.choice) || "once"), cardSent: "" };
+      }
+      const clarify = isClarifyFrame(row.actionFrame);
+      // Naming no data, it is this card's when it names its request (a clarification's by any id).
+      const ours =
+        data === row.cardSent || (data === null && (clarify || (id !== "" && id === cardRequestId(row))));
+      if (!ours) return row;
+      if (failed) return ended(row, "error");
+      const sent = cardChoices(row.actionFrame).find((choice) => choice.data === row.cardSent);
+      if (clarify) {
+        // The "other" choice waits for the typed answer instead.
+        if (sent && isOtherClarifyChoice(sent)) return row;
+        return { ...ended(row, row.cardSent), cardSent: row.cardSent };
+      }
+      return { ...ended(row, sent?.action ?? row.cardSent), cardSent: row.cardSent };
+    }),
+  );
+}
+
+/** `list` with each row through `change`; the list itself when no row changed. */
+function changedRows(list: ChatMessage[], change: (row: ChatMessage) => ChatMessage): ChatMessage[] {
+  const next = list.map(change);
+  return next.some((row, i) => row !== list[i]) ? next : list;
+}
+
+/**
+ * "stale_callback": naming a request (`id` or `req`, the request id or the callback data
+ * sent), only that request's card ends, as expired ("error"); naming none, every card still
+ * waiting does. A card with a result keeps it.
+ */
+function onStaleCallback(d: ConversationDraft, frame: Record<string, unknown>): void {
+  const named = [asText(frame.id), asText(frame.req)].filter((value) => value !== "");
+  const concerns = (row: ChatMessage) =>
+    named.length === 0
+      ? cardWaiting(row)
+      : named.some(
+          (value) => value === cardRequestId(row) || (row.cardSent != null && value === row.cardSent),
+        );
+  d.messages((list) =>
+    mapRows(
+      list,
+      (row) =>
+        (row.actionFrame != null || row.slashConfirm != null) && row.slashResult == null && concerns(row),
+      (row) => ended(row, "error"),
+    ),
+  );
+}
+
+/** The link that carried the choices went down: cards still waiting may send again. */
+export function freeWaitingCards(list: ChatMessage[]): ChatMessage[] {
+  return mapRows(list, cardWaiting, (row) => {
+    const next = { ...row };
+    delete next.cardSent;
+    return next;
+  });
+}
+
 const MEDIA_UNCERTAIN_CODES = new Set(["media_dispatch_uncertain", "media_session_changed"]);
 
 /** A trusted word that a media message may have run: its row says so, and it is not sent again. */
 export function onError(d: ConversationDraft, event: EventOf<"error">): void {
   if (!event.trusted) return;
   const code = asText(event.frame.code);
+  if (code === "stale_callback") {
+    onStaleCallback(d, event.frame as Record<string, unknown>);
+    return;
+  }
   const id = asText(event.frame.id);
   if (!MEDIA_UNCERTAIN_CODES.has(code) || !id) return;
   d.messages((list) =>

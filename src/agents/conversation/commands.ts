@@ -16,6 +16,11 @@ export type ConversationCommand =
   | { op: "markFailed"; id: string }
   /** A clarification waiting for a typed answer takes `text` as its answer. */
   | { op: "answerClarification"; text: string }
+  /**
+   * The card of that row sent the choice `data`: it waits for the server, or, given
+   * `result`, ends with it at once (a clarification answered by a choice).
+   */
+  | { op: "cardSent"; id: string; data: string; result?: string }
   /** The card of that row waits for an answer typed in the composer. */
   | { op: "awaitTextInput"; id: string }
   | { op: "stopTyping" }
@@ -137,6 +142,19 @@ export function reduceConversationCommand(c: Conversation, command: Conversation
       const next = c.messages.map((row) => completeAwaitingClarify(row, command.text));
       return next.some((row, i) => row !== c.messages[i]) ? { ...c, messages: next } : c;
     }
+    case "cardSent":
+      return withMessages(
+        c,
+        mapRows(
+          c.messages,
+          (row) => row.id === command.id && row.cardSent == null && row.slashResult == null,
+          (row) => ({
+            ...row,
+            cardSent: command.data,
+            ...(command.result !== undefined ? { slashResult: command.result } : {}),
+          }),
+        ),
+      );
     case "awaitTextInput":
       return withMessages(
         c,

@@ -3,6 +3,7 @@
 import { hasFeature } from "../../connection/frames";
 import type { EventOf } from "../../connection/socketEvents";
 import type { VoiceInfo } from "../../model/voice";
+import { freeWaitingCards } from "./actions";
 import { asText, withCurrentRequested, type ConversationDraft } from "./types";
 
 const voiceOf = (value: unknown): VoiceInfo | null =>
@@ -18,7 +19,7 @@ export function onState(d: ConversationDraft, event: EventOf<"state">): void {
   if (event.state === "connected") return;
   const watched = new Set(d.env.watchedIds ?? []);
   d.messages((list) => {
-    const kept = list.filter((row) => !row.id.startsWith("draft-"));
+    const kept = freeWaitingCards(list.filter((row) => !row.id.startsWith("draft-")));
     const next = kept.map((row) =>
       watched.has(row.id) && row.status === "sending" && row.deliveryUncertain !== true
         ? { ...row, deliveryUncertain: true }

@@ -18,7 +18,7 @@
 // Everything else (rows, drafts ending when typing stops and dropped when the link goes,
 // sessions, history pages, acks) is the same for both.
 import type { SocketEvent } from "../../connection/socketEvents";
-import { onApproval, onClarify, onConfirmResult, onError } from "./actions";
+import { onApproval, onCallbackAck, onClarify, onConfirmResult, onError } from "./actions";
 import { onCacheTimer, onSessionState, onState, onVoiceState, onWelcome } from "./connection";
 import { onHistory, onLive, onSessionOpened, onSessions } from "./history";
 import { onAck, onDraft, onMedia, onMessage, onPicker, onProgress, onTranscript, onTyping } from "./replies";
@@ -83,6 +83,9 @@ export function reduceAgentEvent(
     case "clarify":
       onClarify(d, event);
       break;
+    case "callback_ack":
+      onCallbackAck(d, event);
+      break;
     case "confirm_result":
       onConfirmResult(d, event);
       break;
@@ -113,7 +116,7 @@ export function reduceAgentEvent(
       onError(d, event);
       break;
     default:
-      // Callback acknowledgements, upload and transfer answers and the like are the
+      // Upload and transfer answers and the like are the
       // business of whoever waits for them.
       break;
   }

@@ -17,6 +17,7 @@ import { clearDeliveryWatchdogs } from "./sending/sendOperations";
 import { bootstrap, followAgentPool, loadFavorites, perAgentSubscriptions } from "./agents/agentSteps";
 import { handleHeldLinks, listenIncomingLinks } from "./links/links";
 import { appLock } from "./lock/lockSteps";
+import { clearActiveBadge, countReceivedPushes, followNotificationTaps } from "./notifications/pushSteps";
 import { loadPins, storePins } from "./pins/pins";
 import { probeClipboard } from "./composer/clipboard";
 import { flushComposerDraft, loadComposerDraft, saveComposerDraft } from "./composer/drafts";
@@ -66,9 +67,9 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   loadSettings("loadPreferBluetoothMic", "preferBluetoothMic"),
   later("setAudioSession", "the audio session service"),
   later("discardRecordingOnLeave", "voice-message recording"),
-  later("followNotificationTaps", "push notifications"),
-  later("countReceivedPushes", "push notifications"),
-  later("clearActiveBadge", "push notifications"),
+  followNotificationTaps,
+  countReceivedPushes,
+  clearActiveBadge,
   storeMessageList,
   followArchiveDownloads,
   mirrorOutbox,

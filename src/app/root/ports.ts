@@ -43,6 +43,24 @@ export interface PushRegistration {
   syncPushRead(deviceId: string): Promise<void>;
   loadPushPrefs(deviceId: string): Promise<PushPrefs>;
   registerPush(deviceId: string, silent: boolean): Promise<void>;
+  /** The app's notifications beside registration; the push steps wait without them. */
+  notifications?: RootNotifications;
+}
+
+/** What the root's push steps use of the app's notifications (`app/push/pushService.ts`). */
+export interface RootNotifications {
+  /** A frame of an agent, which may become a local notification while the app is in the background. */
+  notifyFrame(
+    frame: Record<string, unknown>,
+    prefs: PushPrefs,
+    language: string,
+    options: { deviceId?: string; agentName?: string; agentCount?: number },
+  ): Promise<void>;
+  observePushNavigation(onTap: (kind: string, id: string, deviceId: string | null) => void): () => void;
+  trackPushReceipt(deviceId: string): () => void;
+  clearPushBadge(deviceId: string): Promise<void>;
+  followScreen(onScreen: () => string | null): void;
+  setLockGate(lock: { modeSet(): boolean; shielded(): boolean; subscribe(listener: () => void): () => void } | null): void;
 }
 
 export interface RootPorts {

@@ -7,6 +7,7 @@ import { MemoryAudioPlayback } from "../audioPlayback";
 import { MemoryBackgroundTasks } from "../backgroundTask";
 import { MemoryHttpClient } from "../http";
 import { MemoryNotificationPermission } from "../notificationPermission";
+import { MemoryNotifications } from "./memoryNotifications";
 import { MemoryBackButton } from "../backButton";
 import { MemoryLocalAuth } from "../localAuth";
 import { MemoryQrCamera } from "../camera";
@@ -47,6 +48,7 @@ export { MemoryAudioPlayback, MemoryAudioPlayer } from "../audioPlayback";
 export { MemoryBackgroundTasks } from "../backgroundTask";
 export { MemoryHttpClient } from "../http";
 export { MemoryNotificationPermission } from "../notificationPermission";
+export { MemoryNotifications } from "./memoryNotifications";
 export { MemoryPackageInstaller } from "../packageInstaller";
 export { MemoryBackButton } from "../backButton";
 export { MemoryLocalAuth } from "../localAuth";
@@ -115,6 +117,7 @@ export interface MemoryServices extends AppServices {
   urlOpener: MemoryUrlOpener;
   http: MemoryHttpClient;
   notificationPermission: MemoryNotificationPermission;
+  notifications: MemoryNotifications;
   appState: MemoryAppState;
   backButton: MemoryBackButton;
   localAuth: MemoryLocalAuth;
@@ -180,6 +183,7 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     urlOpener: new MemoryUrlOpener(),
     http: new MemoryHttpClient(),
     notificationPermission: new MemoryNotificationPermission(),
+    notifications: new MemoryNotifications(),
     appState: new MemoryAppState(),
     packageInstaller: null,
     backButton: new MemoryBackButton(),

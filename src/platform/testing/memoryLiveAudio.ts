@@ -9,7 +9,8 @@ import type {
   LiveAudioSubscription,
 } from "../liveAudio";
 
-export type MemoryLiveAudioOperation = "permission" | "start" | "stopCapture" | "flush" | "release" | "enqueue";
+export type MemoryLiveAudioOperation =
+  "permission" | "start" | "stopCapture" | "flush" | "release" | "enqueue";
 
 export class MemoryLiveAudio implements LiveAudioModule {
   available = true;
@@ -68,7 +69,10 @@ export class MemoryLiveAudio implements LiveAudioModule {
     if (failure) throw failure;
   }
 
-  addListener(event: LiveAudioEventName, handler: (payload: LiveAudioPayload) => void): LiveAudioSubscription {
+  addListener(
+    event: LiveAudioEventName,
+    handler: (payload: LiveAudioPayload) => void,
+  ): LiveAudioSubscription {
     let set = this.handlers.get(event);
     if (!set) {
       set = new Set();

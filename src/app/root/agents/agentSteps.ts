@@ -2,6 +2,7 @@
 // subscription per agent's own socket (push registration, the background-agent toast), the
 // active agent's favourites, and the bootstrap, which boots the pool and puts the active
 // agent on screen.
+import { displayAgentLabel } from "../../../agents/agentStore";
 import type { AgentChipSlot } from "../../../agents/multiAgent";
 import { isToolProgressMessage } from "../../../agents/toolProgress";
 import { defaultDeviceName } from "../../../connection/socketServices";
@@ -69,6 +70,35 @@ export function isBackgroundNews(event: SocketEvent): boolean {
   return !(typeof frame.text === "string" && isToolProgressMessage(frame.text));
 }
 
+const NOTIFYING_EVENTS: ReadonlySet<SocketEvent["type"]> = new Set([
+  "message",
+  "image",
+  "document",
+  "voice",
+  "approval",
+  "clarify",
+]);
+
+/** A reply, file or card of the agent may become a local notification (only while the app is away). */
+function notifyInBackground(ctx: RootContext, deviceId: string, event: SocketEvent): void {
+  const push = ctx.ports?.push;
+  const pool = ctx.pool;
+  if (!push?.notifications || !pool || !NOTIFYING_EVENTS.has(event.type) || !("frame" in event)) return;
+  const notifications = push.notifications;
+  const frame = event.frame as Record<string, unknown>;
+  const { logger } = ctx.services;
+  push
+    .loadPushPrefs(deviceId)
+    .then((prefs) =>
+      notifications.notifyFrame(frame, prefs, ctx.store.getState().settings.language, {
+        deviceId,
+        agentName: displayAgentLabel(pool.getSlot(deviceId)?.profile),
+        agentCount: pool.order.length,
+      }),
+    )
+    .catch((err: unknown) => logger.debug("local notification not prepared", { error: err }));
+}
+
 /**
  * One subscription to each agent's own socket, made again whenever the pool's order
  * changes: a welcome registers the agent for push, and news of an agent that is not on
@@ -95,6 +125,7 @@ export const perAgentSubscriptions = defineModule("perAgentSubscriptions", (ctx)
               .catch((err: unknown) => services.logger.debug("push registration failed", { error: err }));
             return;
           }
+          notifyInBackground(ctx, deviceId, event);
           const { shell } = store.getState();
           if (deviceId === shell.activeAgentRef || shell.appState !== "active") return;
           if (isBackgroundNews(event)) shell.patch({ backgroundAgentToast: deviceId });
