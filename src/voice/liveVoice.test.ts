@@ -16,7 +16,14 @@ const SESSION = "ls-1";
 const NOW = 1_700_000_000_000;
 
 function request(overrides: Partial<LiveStartRequest> = {}): LiveStartRequest {
-  return { request: "live-1", conversation: "conv-1", features: ["live_v1"], current: true, foreground: true, ...overrides };
+  return {
+    request: "live-1",
+    conversation: "conv-1",
+    features: ["live_v1"],
+    current: true,
+    foreground: true,
+    ...overrides,
+  };
 }
 
 function ready(requestId = "live-1", epoch = 1, extra: Record<string, unknown> = {}): LiveFrame {
@@ -52,7 +59,12 @@ function reply(seq: number, samples: number, gen = 1, response = "r1", offset = 
   };
 }
 
-const state = (s: string, extra: Record<string, unknown> = {}): LiveFrame => ({ t: "live.state", ...head(), state: s, ...extra });
+const state = (s: string, extra: Record<string, unknown> = {}): LiveFrame => ({
+  t: "live.state",
+  ...head(),
+  state: s,
+  ...extra,
+});
 
 function rig(available = true) {
   const module = new MemoryLiveAudio();
@@ -111,17 +123,26 @@ describe("starting a call", () => {
     ["not asked in the foreground", () => {}, { foreground: false }, "error", "LIVE_UNAVAILABLE"],
     ["with the device unavailable", () => {}, {}, "error", "AUDIO_BLOCKED", false],
     ["with permission refused", (r) => r.module.answerPermission(false), {}, "error", "PERMISSION_DENIED"],
-    ["when the permission request throws", (r) => r.module.fail("permission", "boom"), {}, "error", "PERMISSION_DENIED"],
+    [
+      "when the permission request throws",
+      (r) => r.module.fail("permission", "boom"),
+      {},
+      "error",
+      "PERMISSION_DENIED",
+    ],
   ];
-  it.each(refusals)("%s sends nothing", async (_name, arrange, overrides, expected, error, available = true) => {
-    const r = rig(available);
-    arrange(r);
-    await r.voice.start(request(overrides));
-    expect(r.voice.state).toBe(expected);
-    expect(r.voice.error).toBe(error);
-    expect(r.sent).toEqual([]);
-    expect(r.reservation.holder).toBeNull();
-  });
+  it.each(refusals)(
+    "%s sends nothing",
+    async (_name, arrange, overrides, expected, error, available = true) => {
+      const r = rig(available);
+      arrange(r);
+      await r.voice.start(request(overrides));
+      expect(r.voice.state).toBe(expected);
+      expect(r.voice.error).toBe(error);
+      expect(r.sent).toEqual([]);
+      expect(r.reservation.holder).toBeNull();
+    },
+  );
 
   it("sends the start with only the members it has, and takes the live lease", async () => {
     const r = rig();
@@ -193,7 +214,11 @@ describe("the set-up timer", () => {
 
 describe("request ids", () => {
   const cases: Array<[string, (r: Rig) => void | Promise<void>, LiveFrame]> = [
-    ["the user's end", (r) => r.voice.end(), { t: "live.stop", ...head(), request_id: "live-1-stop", reason: "user" }],
+    [
+      "the user's end",
+      (r) => r.voice.end(),
+      { t: "live.stop", ...head(), request_id: "live-1-stop", reason: "user" },
+    ],
     [
       "a mute",
       (r) => r.voice.mute(true),
@@ -299,7 +324,9 @@ describe("the ready and reconnects", () => {
     r.voice.receive(ready("live-1", 2));
     expect(r.sent[0]).toMatchObject({ t: "live.mute", muted: false, connection_epoch: 2 });
     r.speak();
-    expect(r.sent.filter((f) => f.t === "live.audio").map((f) => [f.seq, f.connection_epoch])).toEqual([[0, 2]]);
+    expect(r.sent.filter((f) => f.t === "live.audio").map((f) => [f.seq, f.connection_epoch])).toEqual([
+      [0, 2],
+    ]);
     expect(r.voice.state).toBe("listening");
   });
 
@@ -325,7 +352,14 @@ describe("capture", () => {
     for (let i = 0; i < 10; i += 1) r.speak(1600);
     const audio = r.sent.filter((f) => f.t === "live.audio");
     expect(audio).toHaveLength(10);
-    expect(audio[0]).toMatchObject({ ...head(), sample_rate: 16000, channels: 1, encoding: "pcm_s16le", seq: 0, capture_samples: 1600 });
+    expect(audio[0]).toMatchObject({
+      ...head(),
+      sample_rate: 16000,
+      channels: 1,
+      encoding: "pcm_s16le",
+      seq: 0,
+      capture_samples: 1600,
+    });
     expect(r.voice.txFrames).toBe(10);
     expect(r.changes() - before).toBe(2);
   });
@@ -354,7 +388,12 @@ describe("reply audio", () => {
     r.voice.receive(state("generation_complete", { generation_epoch: 1, response_id: "r1" }));
     r.module.emit("rendered", { id: second.id });
     const played = r.sent.filter((f) => f.t === "live.played");
-    expect(played.at(-1)).toMatchObject({ ...head(), played_through_sample: 960, last_seq: 1, complete: true });
+    expect(played.at(-1)).toMatchObject({
+      ...head(),
+      played_through_sample: 960,
+      last_seq: 1,
+      complete: true,
+    });
     r.voice.receive(state("turn_complete"));
     expect(r.voice.state).toBe("listening");
   });
@@ -372,14 +411,17 @@ describe("reply audio", () => {
     ["an odd payload", { ...reply(0, 480), data_b64: "AAA=" }, "PCM_FORMAT"],
     ["bad base64", { ...reply(0, 480), data_b64: "!!!!" }, "PCM_FORMAT"],
   ];
-  it.each(bad)("a chunk with %s ends the call with its code and frees the lease", async (_name, frame, code) => {
-    const r = await established();
-    r.sent.length = 0;
-    r.voice.receive(frame);
-    expect([r.voice.state, r.voice.error]).toEqual(["error", code]);
-    expect(r.reservation.holder).toBeNull();
-    expect(r.sent.at(-1)).toMatchObject({ t: "live.stop", reason: "audio_failure" });
-  });
+  it.each(bad)(
+    "a chunk with %s ends the call with its code and frees the lease",
+    async (_name, frame, code) => {
+      const r = await established();
+      r.sent.length = 0;
+      r.voice.receive(frame);
+      expect([r.voice.state, r.voice.error]).toEqual(["error", code]);
+      expect(r.reservation.holder).toBeNull();
+      expect(r.sent.at(-1)).toMatchObject({ t: "live.stop", reason: "audio_failure" });
+    },
+  );
 });
 
 describe("interruptions", () => {
@@ -412,9 +454,23 @@ describe("interruptions", () => {
   it("a server interrupt returns to listening; a provider reconnect fences", async () => {
     const r = await established();
     r.voice.receive(reply(0, 480));
-    r.voice.receive({ t: "live.interrupt", ...head(), generation_epoch: 1, response_id: "r1", reason: "barge_in", flush: true });
+    r.voice.receive({
+      t: "live.interrupt",
+      ...head(),
+      generation_epoch: 1,
+      response_id: "r1",
+      reason: "barge_in",
+      flush: true,
+    });
     expect(r.voice.state).toBe("listening");
-    r.voice.receive({ t: "live.interrupt", ...head(), generation_epoch: 2, response_id: "r2", reason: "provider_reconnect", flush: true });
+    r.voice.receive({
+      t: "live.interrupt",
+      ...head(),
+      generation_epoch: 2,
+      response_id: "r2",
+      reason: "provider_reconnect",
+      flush: true,
+    });
     expect(r.voice.state).toBe("reconnecting");
   });
 });
@@ -423,21 +479,35 @@ describe("task pills", () => {
   const cases: Array<[string, Record<string, unknown>, string | null, number, number, boolean]> = [
     ["running, counts implied", { state: "task_running" }, "task_running", 1, 0, false],
     ["queued keeps counts", { state: "task_queued", queued_tasks: 2 }, "task_queued", 0, 2, false],
-    ["awaiting approval", { state: "task_awaiting_approval", active_tasks: 1 }, "task_awaiting_approval", 1, 0, true],
+    [
+      "awaiting approval",
+      { state: "task_awaiting_approval", active_tasks: 1 },
+      "task_awaiting_approval",
+      1,
+      0,
+      true,
+    ],
     ["done with 2 still active", { state: "task_done", active_tasks: 2 }, "task_running", 2, 0, false],
-    ["done with approval pending", { state: "task_done", active_tasks: 1, awaiting_approval: true }, "task_awaiting_approval", 1, 0, true],
+    [
+      "done with approval pending",
+      { state: "task_done", active_tasks: 1, awaiting_approval: true },
+      "task_awaiting_approval",
+      1,
+      0,
+      true,
+    ],
     ["done, none left", { state: "task_done" }, "task_done", 0, 0, false],
     ["failed, none left", { state: "task_failed", detail: "no disk" }, "task_failed", 0, 0, false],
   ];
   it.each(cases)("%s", async (_name, fields, pill, active, queued, approval) => {
     const r = await established();
     r.voice.receive(state(String(fields.state), fields));
-    expect([r.voice.vireloTaskStatus, r.voice.activeTasks, r.voice.queuedTasks, r.voice.awaitingApproval]).toEqual([
-      pill,
-      active,
-      queued,
-      approval,
-    ]);
+    expect([
+      r.voice.vireloTaskStatus,
+      r.voice.activeTasks,
+      r.voice.queuedTasks,
+      r.voice.awaitingApproval,
+    ]).toEqual([pill, active, queued, approval]);
   });
 
   it(`a finished pill clears after ${TASK_PILL_CLEAR_MS} ms; a new report meanwhile cancels that`, async () => {
@@ -476,7 +546,11 @@ describe("captions and other frames", () => {
     const r = await established();
     r.voice.receive(transcript("user", 2, "hello"));
     r.voice.receive(transcript("user", 2, "stale"));
-    expect([r.voice.captionText, r.voice.captionRole, r.voice.partial]).toEqual(["hello", "user", "[partial · c1] hello"]);
+    expect([r.voice.captionText, r.voice.captionRole, r.voice.partial]).toEqual([
+      "hello",
+      "user",
+      "[partial · c1] hello",
+    ]);
     r.voice.receive(transcript("assistant", 1, "hi"));
     expect(r.voice.captionRole).toBe("assistant");
     r.voice.receive(transcript("user", 1, "again", 2));
@@ -499,9 +573,21 @@ describe("captions and other frames", () => {
 
   it("level events set the level and the diagnostics", async () => {
     const r = await established();
-    r.module.emit("level", { rms: 0.05, tapCallbacks: 12, sampleRate: 48000, channels: "x", engineRunning: 1 });
+    r.module.emit("level", {
+      rms: 0.05,
+      tapCallbacks: 12,
+      sampleRate: 48000,
+      channels: "x",
+      engineRunning: 1,
+    });
     expect(r.voice.inputLevel).toBeCloseTo(0.4);
-    expect(r.voice.audioDiag).toEqual({ engineRunning: true, tapCallbacks: 12, sampleRate: 48000, channels: 0, aecActive: true });
+    expect(r.voice.audioDiag).toEqual({
+      engineRunning: true,
+      tapCallbacks: 12,
+      sampleRate: 48000,
+      channels: 0,
+      aecActive: true,
+    });
     r.module.emit("level", { rms: 1 });
     expect(r.voice.inputLevel).toBe(1);
   });

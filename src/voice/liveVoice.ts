@@ -6,7 +6,12 @@
 import { INPUT_FORMAT, type LiveFrame, type LiveHeader } from "../connection/liveFrames";
 import { LiveLifecycle } from "../connection/liveLifecycle";
 import { bytesToBase64 } from "../platform/fileSystem";
-import { LivePlayback, type GenerationPair, type PlaybackChunkFrame, type PlaybackDevice } from "./livePlayback";
+import {
+  LivePlayback,
+  type GenerationPair,
+  type PlaybackChunkFrame,
+  type PlaybackDevice,
+} from "./livePlayback";
 import type { CaptureCallback, DeviceEvent, DeviceListener } from "./nativeLiveAudio";
 import { validatePCM, type PcmChunk } from "./pcm";
 
@@ -16,15 +21,7 @@ export const TASK_PILL_CLEAR_MS = 2_500;
 export const MAX_CANCELLED_STARTS = 128;
 
 export type LiveCallState =
-  | "idle"
-  | "connecting"
-  | "ready"
-  | "listening"
-  | "speaking"
-  | "muted"
-  | "reconnecting"
-  | "closing"
-  | "error";
+  "idle" | "connecting" | "ready" | "listening" | "speaking" | "muted" | "reconnecting" | "closing" | "error";
 
 export type LiveAppState = "active" | "inactive" | "background";
 
@@ -251,7 +248,12 @@ export class LiveVoice implements LiveCallView {
   }
 
   private sendStart(request: LiveStartRequest): boolean {
-    const frame: LiveFrame = { t: "live.start", v: 1, request_id: request.request, audio_caps: { ...INPUT_FORMAT } };
+    const frame: LiveFrame = {
+      t: "live.start",
+      v: 1,
+      request_id: request.request,
+      audio_caps: { ...INPUT_FORMAT },
+    };
     if (request.locale_hint) frame.locale_hint = request.locale_hint;
     if (request.voice_name) frame.voice_name = request.voice_name;
     if (request.conversation) frame.requested_conversation_id = request.conversation;
@@ -275,7 +277,11 @@ export class LiveVoice implements LiveCallView {
   // ---- receiving ----
 
   receive(frame: LiveFrame): void {
-    if (frame.t === "live.ready" && typeof frame.request_id === "string" && this.cancelled.has(frame.request_id)) {
+    if (
+      frame.t === "live.ready" &&
+      typeof frame.request_id === "string" &&
+      this.cancelled.has(frame.request_id)
+    ) {
       try {
         this.transport.send({
           t: "live.stop",
@@ -313,7 +319,12 @@ export class LiveVoice implements LiveCallView {
 
     const generation = frame.generation_epoch;
     const response = frame.response_id;
-    if (isNumber(generation) && generation > this.generation && typeof response === "string" && response !== "") {
+    if (
+      isNumber(generation) &&
+      generation > this.generation &&
+      typeof response === "string" &&
+      response !== ""
+    ) {
       this.generation = generation;
       this.response = response;
       this.revisions = { user: 0, assistant: 0 };
@@ -357,7 +368,11 @@ export class LiveVoice implements LiveCallView {
     this.clearSetup();
     this.stopCaptureQuietly();
     this.playback.reset();
-    this.header = { v: 1, live_session_id: String(frame.live_session_id), connection_epoch: Number(frame.connection_epoch) };
+    this.header = {
+      v: 1,
+      live_session_id: String(frame.live_session_id),
+      connection_epoch: Number(frame.connection_epoch),
+    };
     this.conversation = typeof frame.conversation_id === "string" ? frame.conversation_id : undefined;
     this.seq = 0;
     this.generation = 0;
@@ -392,8 +407,15 @@ export class LiveVoice implements LiveCallView {
         const state = String(frame.state);
         if (TASK_STATES.has(state)) this.taskReport(state, frame);
         if (state === "reconnecting") this.reconnectFence();
-        else if (state === "generation_complete" && isNumber(frame.generation_epoch) && typeof frame.response_id === "string")
-          this.playback.complete({ generation_epoch: frame.generation_epoch, response_id: frame.response_id });
+        else if (
+          state === "generation_complete" &&
+          isNumber(frame.generation_epoch) &&
+          typeof frame.response_id === "string"
+        )
+          this.playback.complete({
+            generation_epoch: frame.generation_epoch,
+            response_id: frame.response_id,
+          });
         else if (state === "turn_complete") this.state = this.muted ? "muted" : "listening";
         if (frame.gap) this.error = "LIVE_GAP";
         return;
@@ -528,7 +550,12 @@ export class LiveVoice implements LiveCallView {
     const header = this.header;
     if (!header) return false;
     const muted = this.muted;
-    const sent = this.send({ t: "live.mute", ...header, request_id: `${this.request}-mute-${this.now()}`, muted });
+    const sent = this.send({
+      t: "live.mute",
+      ...header,
+      request_id: `${this.request}-mute-${this.now()}`,
+      muted,
+    });
     if (sent) this.serverMuted = muted;
     return sent;
   }
