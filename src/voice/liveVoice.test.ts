@@ -228,7 +228,7 @@ describe("request ids", () => {
       "a late ready of an abandoned start",
       async (r) => {
         r.voice.end();
-        r.voice.receive({ t: "live.closed", v: 1, reason: "user", ...head() });
+        r.voice.receive({ t: "live.closed", reason: "user", ...head() });
         await r.voice.start(request({ request: "live-9" }));
         r.voice.end();
         r.sent.length = 0;
@@ -285,7 +285,7 @@ describe("a start behind a closing call", () => {
     expect(r.voice.state).toBe("closing");
     await r.voice.start(request({ request: "live-2" }));
     expect(r.voice.state).toBe("closing");
-    r.voice.receive({ t: "live.closed", v: 1, reason: "user", ...head() });
+    r.voice.receive({ t: "live.closed", reason: "user", ...head() });
     expect(r.voice.state).toBe("connecting");
     r.voice.receive(ready("live-2", 2));
     expect(r.voice.state).toBe("listening");
@@ -599,7 +599,7 @@ describe("ending", () => {
     r.voice.end();
     expect(r.voice.state).toBe("closing");
     expect(r.reservation.holder).toBeNull();
-    r.voice.receive({ t: "live.closed", v: 1, reason: "user", ...head() });
+    r.voice.receive({ t: "live.closed", reason: "user", ...head() });
     expect(r.voice.state).toBe("idle");
     const e = await established();
     e.voice.receive({ t: "live.error", v: 1, reason: "provider_down", retryable: false });
@@ -636,7 +636,7 @@ describe("ending", () => {
     r.module.fail("release", "STUCK");
     r.voice.end("conversation_change");
     expect([r.voice.state, r.voice.error]).toEqual(["error", "STUCK"]);
-    r.voice.receive({ t: "live.closed", v: 1, reason: "x", ...head() });
+    r.voice.receive({ t: "live.closed", reason: "x", ...head() });
     await r.voice.start(request({ request: "live-2" }));
     expect(r.sent.filter((f) => f.t === "live.start")).toHaveLength(1);
     r.voice.end();
