@@ -33,7 +33,7 @@ export interface ReceivedAudio {
   samples: Int16Array;
   /** Date.now() on arrival. */
   at: number;
-  /** `performance.now()` on arrival (for latency measured against the page's clock). */
+  /** Epoch milliseconds with sub-millisecond precision on arrival, to compare with a page clock. */
   perfAt: number;
 }
 
@@ -94,7 +94,7 @@ export class PeerLive {
           frame,
           samples: decodePCM(String(frame.data_b64)),
           at: Date.now(),
-          perfAt: performance.now(),
+          perfAt: performance.timeOrigin + performance.now(),
         });
         return;
       case "live.played":
