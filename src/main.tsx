@@ -9,11 +9,7 @@ import {
   standaloneZuvSocket,
   zuvSocket,
 } from "./connection/activeSocket";
-import {
-  registerArchiveSocketResolver,
-  seedArchiveReady,
-  subscribeArchive,
-} from "./connection/archiveState";
+import { registerArchiveSocketResolver, seedArchiveReady, subscribeArchive } from "./connection/archiveState";
 import { BrowserDialogs } from "./platform/dialogs";
 import { createLogger } from "./platform/logger";
 import { createChatBehaviorPrefs } from "./ui/chatBehaviorPrefs";
@@ -38,6 +34,8 @@ const chatPrefs = createChatBehaviorPrefs({ store: services.keyValue });
 const appFonts = createAppFonts();
 installAppServices(services, language, chatPrefs);
 const logger = createLogger("app");
+// The app's one audio lease and live audio device, for its whole life.
+export const audio = createLiveAudioDevices(services.liveAudio, createLogger("audio"));
 export const { root } = assembleApp({
   services,
   language,
@@ -51,6 +49,7 @@ export const { root } = assembleApp({
   },
   haptics: { hapticSoft, hapticSuccess, hapticSelection, hapticLight },
   logger,
+  liveAudio: audio.reservedLiveAudio,
 });
 // One install at a time in the whole app: the banner and the about sheet share this.
 const androidUpdates = new AndroidUpdates({
@@ -58,8 +57,6 @@ const androidUpdates = new AndroidUpdates({
   appInfo: services.appInfo,
   installer: services.packageInstaller,
 });
-// The app's one audio lease and live audio device, for its whole life.
-export const audio = createLiveAudioDevices(services.liveAudio, createLogger("audio"));
 const views = {
   ...createAppViews({
     clipboard: services.clipboard,

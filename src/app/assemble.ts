@@ -4,6 +4,7 @@
 // with the process-wide parts; tests assemble one with their own.
 import { createDeviceOutbox } from "../agents/outboxDelivery";
 import { createOutboxRegistry, type OutboxRegistry } from "../agents/outboxRegistry";
+import type { LiveCallDevice } from "../voice/liveVoice";
 import type { ActiveSocketProxy } from "../connection/activeSocket";
 import type { ArchiveListener } from "../connection/archiveState";
 import type { ZuvSocketApi } from "../connection/socketApi";
@@ -39,6 +40,8 @@ export interface AssemblyParts {
   logger?: Logger;
   /** Wall-clock milliseconds; the system clock when not given. */
   now?: () => number;
+  /** The live audio device behind the audio lease, for the call engine. */
+  liveAudio?: LiveCallDevice;
   /** Makes the pool; the app's pool when not given. */
   makePool?: (deps: AppPoolDeps) => RootAgentPool;
 }
@@ -97,6 +100,7 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     agents,
     deviceHaptics: services.haptics,
     socket: activeSocket.zuvSocket,
+    liveAudio: parts.liveAudio,
     hooks: {
       isBackground: () => made.store.getState().shell.appState === "background",
       hapticLight: () => void parts.haptics.hapticLight(),

@@ -153,4 +153,23 @@ describe("other records", () => {
     }
     expect(reported).toEqual(["LIVE_SETUP_TIMEOUT", "PERMISSION_DENIED", "PERMISSION_DENIED"]);
   });
+
+  it("reports a call lost with its connection once, though the engine ends idle", () => {
+    const steps: Array<[string, string | null]> = [
+      ["listening", ""],
+      ["idle", "LIVE_GAP"],
+      ["idle", "LIVE_GAP"],
+      ["connecting", ""],
+      ["idle", "LIVE_GAP"],
+      ["idle", ""],
+    ];
+    let remembered: string | null = null;
+    const reported: string[] = [];
+    for (const [state, reason] of steps) {
+      const step = liveCallReportStep(remembered, state, reason);
+      remembered = step.remembered;
+      if (step.report) reported.push(step.report);
+    }
+    expect(reported).toEqual(["LIVE_GAP", "LIVE_GAP"]);
+  });
 });
