@@ -12,6 +12,7 @@ import type { LinkIntake } from "./links/links";
 import type { RootStore } from "./store";
 import type { BiometricLockController } from "./lock/lockController";
 import type { LiveAppState, LiveCallDevice, LiveStartRequest, LiveVoice } from "../../voice/liveVoice";
+import type { LiveActivityBridge } from "../../voice/liveActivities";
 
 /** The state of a live call, as the failure report follows it. */
 export interface LiveCallStatus {
@@ -44,6 +45,8 @@ export interface RootContext {
   /** The one call engine and its owner, made by their mount step. */
   liveVoice?: LiveVoice;
   liveOwner?: RootLiveOwner;
+  /** The live activities' bridge (the process-wide one when absent). */
+  liveActivities?: Pick<LiveActivityBridge, "getActiveCallId">;
   /** The device id of the agent that owns the call, shared with the owner. */
   liveOwnerRef?: { current: string | null };
   /** The socket, outboxes, archive and agent pool; the steps that need them wait without it. */

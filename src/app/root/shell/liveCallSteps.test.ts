@@ -10,6 +10,7 @@ import { createLiveAudioDevices } from "../../../voice/liveAudioDevices";
 import { createRootContext } from "../index";
 import { mountRoot } from "../modules";
 import { followAppState } from "./appState";
+import { listenIncomingLinks } from "../links/links";
 import { bindLiveCall } from "./liveCallSteps";
 import { reportLiveCallFailure } from "./shellSteps";
 
@@ -31,7 +32,7 @@ async function mounted() {
   const devices = createLiveAudioDevices(new MemoryLiveAudio(), createLogger("audio", new MemoryLogSink()));
   const services = testRootServices();
   const ctx = createRootContext(services, { pool: r.pool, liveAudio: devices.reservedLiveAudio });
-  const unmount = mountRoot(ctx, [bindLiveCall, reportLiveCallFailure, followAppState]);
+  const unmount = mountRoot(ctx, [bindLiveCall, reportLiveCallFailure, followAppState, listenIncomingLinks]);
   const start = () =>
     ctx.liveOwner!.start(atlas.deviceId, {
       request: `live-${Date.now()}`,
@@ -79,6 +80,25 @@ describe("the live-call mount step", () => {
     m.services.appState.set("background");
     expect(suspended).toEqual(["Boreas"]);
     expect(m.ctx.liveVoice?.state).toBe("listening");
+    m.unmount();
+  });
+
+  it("acts on a live-activity link only for the bridge's current call activity; none on this build", async () => {
+    const m = await mounted();
+    expect(await m.start()).toBe(true);
+    await until(() => m.ctx.liveVoice?.state === "listening", "the call");
+    const links = m.services.links;
+    links.deliver("zuv://live/mute?activity_id=any");
+    links.deliver("zuv://live/end");
+    expect([m.ctx.liveVoice?.state, m.ctx.liveVoice?.muted]).toEqual(["listening", false]);
+
+    m.ctx.liveActivities = { getActiveCallId: () => "act-1" };
+    links.deliver("zuv://live/end?activity_id=act-2");
+    expect(m.ctx.liveVoice?.state).toBe("listening");
+    links.deliver("zuv://live/mute?activity_id=act-1");
+    expect(m.ctx.liveVoice?.muted).toBe(true);
+    links.deliver("zuv://live/end?id=act-1");
+    expect(m.ctx.liveVoice?.state).toBe("closing");
     m.unmount();
   });
 });
