@@ -359,4 +359,38 @@ describe("watchers of late readies", () => {
     owner.dispose();
     expect(owner.retiredCount).toBe(0);
   });
+  it("a watcher ends without sending when its connection drops before the late ready", async () => {
+    const { pool, listeners, sent } = fakeSockets();
+    const owner = new LiveCallOwner({
+      pool,
+      liveOwnerRef: { current: null },
+      fallback: { sendLive: () => {} },
+      isBackground: () => false,
+    });
+    const module = new MemoryLiveAudio();
+    const voice = new LiveVoice(createLiveAudioDevices(module).reservedLiveAudio, owner.transport);
+    owner.bind(voice);
+    const req = request();
+    await owner.start("dev", req);
+    voice.end();
+    expect(owner.retiredCount).toBe(1);
+    const emit = (event: Parameters<SocketListener>[0]) =>
+      [...(listeners.get("dev") ?? [])].forEach((l) => l(event));
+    emit({ type: "state", state: "disconnected" });
+    expect(owner.retiredCount).toBe(0);
+    sent.length = 0;
+    emit({
+      type: "live",
+      frame: {
+        t: "live.ready",
+        v: 1,
+        live_session_id: "s",
+        connection_epoch: 1,
+        request_id: req.request,
+      } as never,
+      sealed: true,
+      local: false,
+    });
+    expect(sent).toEqual([]);
+  });
 });
