@@ -326,31 +326,33 @@ describe("watchers of late readies", () => {
       requestHistory: () => {},
       abandonLiveStart: () => {},
     });
-    let owner: string | null = null;
+    let claimed: string | null = null;
     const pool: LiveOwnerPool = {
       getSlot: (id) => ({ socket: socketOf(id) }),
       conversation: () => ({ sessionEpoch: 0 }),
       subscribe: () => () => {},
-      acquireLiveVoice: (id) => (owner === null ? ((owner = id), true) : false),
-      releaseLiveVoice: () => void (owner = null),
+      acquireLiveVoice: (id) => (claimed === null ? ((claimed = id), true) : false),
+      releaseLiveVoice: () => void (claimed = null),
       suspendAll: () => {},
       voiceRecordingActive: false,
       write: () => {},
     };
-    return { pool, listeners, sent };
-  }
-
-  it(`keeps at most ${MAX_RETIRED_WATCHERS}: the next ends the oldest`, async () => {
-    const { pool } = fakeSockets();
     const owner = new LiveCallOwner({
       pool,
       liveOwnerRef: { current: null },
       fallback: { sendLive: () => {} },
       isBackground: () => false,
     });
-    const module = new MemoryLiveAudio();
-    const voice = new LiveVoice(createLiveAudioDevices(module).reservedLiveAudio, owner.transport);
+    const voice = new LiveVoice(
+      createLiveAudioDevices(new MemoryLiveAudio()).reservedLiveAudio,
+      owner.transport,
+    );
     owner.bind(voice);
+    return { owner, voice, listeners, sent };
+  }
+
+  it(`keeps at most ${MAX_RETIRED_WATCHERS}: the next ends the oldest`, async () => {
+    const { owner, voice } = fakeSockets();
     for (let i = 0; i <= MAX_RETIRED_WATCHERS; i += 1) {
       await owner.start("dev", request());
       voice.end();
@@ -360,16 +362,7 @@ describe("watchers of late readies", () => {
     expect(owner.retiredCount).toBe(0);
   });
   it("a watcher ends without sending when its connection drops before the late ready", async () => {
-    const { pool, listeners, sent } = fakeSockets();
-    const owner = new LiveCallOwner({
-      pool,
-      liveOwnerRef: { current: null },
-      fallback: { sendLive: () => {} },
-      isBackground: () => false,
-    });
-    const module = new MemoryLiveAudio();
-    const voice = new LiveVoice(createLiveAudioDevices(module).reservedLiveAudio, owner.transport);
-    owner.bind(voice);
+    const { owner, voice, listeners, sent } = fakeSockets();
     const req = request();
     await owner.start("dev", req);
     voice.end();
