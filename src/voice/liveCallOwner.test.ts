@@ -73,6 +73,21 @@ async function twoAgents(options: { background?: () => boolean } = {}) {
 
 type Two = Awaited<ReturnType<typeof twoAgents>>;
 
+/** A text message to the first agent, queued and waited for until the server has it. */
+async function delivered(t: Two, id: string): Promise<void> {
+  const message = {
+    id,
+    role: "user",
+    kind: "text",
+    content: "after",
+    createdAt: "",
+    ts: Date.now(),
+    status: "sending",
+  } as const;
+  await t.rig.registry.queueOutgoing(t.a.deviceId, message);
+  await until(() => t.a.peer.messages.has(id), "the message delivered");
+}
+
 async function call(t: Two, agent: Agent = t.a): Promise<boolean> {
   const ok = await t.owner.start(agent.deviceId, request());
   if (ok) await until(() => t.voice.state === "listening", "the call established");
@@ -202,17 +217,7 @@ describe("abandoned starts", () => {
     expect(t.ref.current).toBeNull();
     expect(t.rig.slot(t.a).socket.liveActive).toBe(false);
     t.a.chat.reply("still here");
-    const id = t.rig.registry.queueOutgoing(t.a.deviceId, {
-      id: "client-after-abandon",
-      role: "user",
-      kind: "text",
-      content: "after",
-      createdAt: "",
-      ts: Date.now(),
-      status: "sending",
-    });
-    await id;
-    await until(() => t.a.peer.messages.has("client-after-abandon"), "the message delivered");
+    await delivered(t, "client-after-abandon");
     t.a.live.faults.noReady = false;
     t.a.live.session = session;
     t.a.live.send({
@@ -263,16 +268,7 @@ describe("bad reply audio", () => {
       expect(t.devices.audioReservation.holder).toBeNull();
       expect([t.voice.state, t.voice.error]).toEqual(["error", code]);
       await t.rig.allConnected();
-      await t.rig.registry.queueOutgoing(t.a.deviceId, {
-        id: `client-after-${fault}`,
-        role: "user",
-        kind: "text",
-        content: "after",
-        createdAt: "",
-        ts: Date.now(),
-        status: "sending",
-      });
-      await until(() => t.a.peer.messages.has(`client-after-${fault}`), "the message delivered");
+      await delivered(t, `client-after-${fault}`);
     },
   );
 });
