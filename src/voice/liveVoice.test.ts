@@ -631,6 +631,29 @@ describe("ending", () => {
     expect([r.voice.state, r.voice.error]).toEqual(["error", "ROUTE_LOST"]);
   });
 
+  it.each([
+    ["stopping capture", "stopCapture"],
+    ["flushing playback", "flush"],
+  ] as const)("the audio is released even when %s fails", async (_name, op) => {
+    const r = await established();
+    r.module.fail(op, "STUCK");
+    r.voice.end();
+    expect(r.voice.state).toBe("closing");
+    expect(r.voice.error).toBe("");
+    expect(r.reservation.holder).toBeNull();
+    expect(r.module.count("release")).toBe(1);
+  });
+
+  it("a capture that cannot start ends the call with AUDIO_CAPTURE_FAILED", async () => {
+    const r = rig();
+    r.module.fail("start", "NO_MIC");
+    await r.voice.start(request());
+    r.voice.receive(ready());
+    expect([r.voice.state, r.voice.error]).toEqual(["error", "AUDIO_CAPTURE_FAILED"]);
+    expect(r.sent.at(-1)).toMatchObject({ t: "live.stop", reason: "audio_capture_failed" });
+    expect(r.reservation.holder).toBeNull();
+  });
+
   it("a failed release blocks every start until the user's end releases", async () => {
     const r = await established();
     r.module.fail("release", "STUCK");

@@ -687,16 +687,16 @@ export class LiveVoice implements LiveCallView {
 
   private cleanup(force: boolean): boolean {
     if (this.cleanupError !== "" && !force) return false;
+    // The device is released even when stopping capture or flushing playback fails: only a
+    // release that fails keeps the audio held.
+    this.stopCaptureQuietly();
     try {
-      try {
-        this.device.stopCapture();
-      } finally {
-        try {
-          this.playback.reset();
-        } finally {
-          this.device.release();
-        }
-      }
+      this.playback.reset();
+    } catch {
+      // Whatever was still queued goes with the device's release.
+    }
+    try {
+      this.device.release();
     } catch (error) {
       this.cleanupError = messageOf(error, "AUDIO_CLEANUP_FAILED");
       this.error = this.cleanupError;
