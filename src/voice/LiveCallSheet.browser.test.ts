@@ -74,6 +74,9 @@ describe("the call sheet", () => {
         captionRole: "user",
       }),
     );
+    await expect
+      .poll(() => page.getByTestId("live-call-caption").textContent())
+      .toBe("You: What is on today?");
     expect(await page.getByTestId("live-call-diagnostics").count()).toBe(0);
     const subtitle = page.getByTestId("live-call-subtitle");
     await subtitle.hover();
@@ -98,6 +101,7 @@ describe("the call sheet", () => {
   it("opens the route picker only with routes, and picks one", async () => {
     const page = await open();
     await page.evaluate(() => window.liveScreens.view({ routeSheetOpen: true, routes: [] }));
+    await page.waitForTimeout(100);
     expect(await page.getByTestId("live-route-cancel").count()).toBe(0);
     await page.evaluate(() =>
       window.liveScreens.view({
@@ -108,7 +112,7 @@ describe("the call sheet", () => {
         ],
       }),
     );
-    expect(await page.getByTestId("live-route-opt-receiver").textContent()).toBe("iPhone");
+    await expect.poll(() => page.getByTestId("live-route-opt-receiver").textContent()).toBe("iPhone");
     await saveScreen(page, "live-sheet-routes");
     await page.getByTestId("live-route-opt-bt-1").click();
     await page.getByTestId("live-route-cancel").click();
@@ -121,7 +125,7 @@ describe("the call sheet", () => {
       window.liveScreens.language("ru");
       window.liveScreens.set({ state: "muted", muted: true });
     });
-    expect(await page.getByTestId("live-call-phase").textContent()).toBe("Микрофон выключен");
+    await expect.poll(() => page.getByTestId("live-call-phase").textContent()).toBe("Микрофон выключен");
     expect(await page.getByTestId("live-btn-mute").textContent()).toContain("Вкл. звук");
     expect(await page.getByTestId("live-call-minimize").textContent()).toContain("В чат");
     await saveScreen(page, "live-sheet-muted-ru");
@@ -135,13 +139,15 @@ describe("the call banner", () => {
       window.liveScreens.set({ state: "muted", muted: true, activeTasks: 1 });
       window.liveScreens.view({ expanded: false });
     });
-    expect(await page.getByTestId("live-call-sheet").count()).toBe(0);
-    expect(await page.getByTestId("live-return-open").textContent()).toBe("● Mute · 01:02 · ⚡");
+    await expect.poll(() => page.getByTestId("live-call-sheet").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("live-return-open").textContent()).toBe("● Mute · 01:02 · ⚡");
     expect(await page.getByTestId("live-return-mute").textContent()).toBe("Unmute");
     await saveScreen(page, "live-banner-muted");
     await page.getByTestId("live-return-mute").click();
     await page.evaluate(() => window.liveScreens.view({ sameAgent: false }));
-    expect(await page.getByTestId("live-return-open").textContent()).toBe("● Live: Atlas · 01:02 · ⚡");
+    await expect
+      .poll(() => page.getByTestId("live-return-open").textContent())
+      .toBe("● Live: Atlas · 01:02 · ⚡");
     await page.getByTestId("live-return-end").click();
     await page.getByTestId("live-return-owner").click();
     expect(await calls(page)).toEqual(["mute", "end", "return"]);
@@ -151,8 +157,9 @@ describe("the call banner", () => {
   it("shows nothing once the call is idle", async () => {
     const page = await open();
     await page.evaluate(() => window.liveScreens.set({ state: "idle" }));
-    expect(await page.getByTestId("live-call-sheet").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("live-call-sheet").count()).toBe(0);
     await page.evaluate(() => window.liveScreens.view({ expanded: false }));
+    await page.waitForTimeout(100);
     expect(await page.getByTestId("live-return-banner").count()).toBe(0);
   });
 });

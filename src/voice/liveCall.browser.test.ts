@@ -103,8 +103,8 @@ describe("a live call with one of two agents", () => {
 
     // "Chat" minimises to the banner of the agent on screen.
     await page.getByTestId("live-call-minimize").click();
-    expect(await page.getByTestId("live-call-sheet").count()).toBe(0);
-    expect(await banner(page)).toMatch(/^● Listening… · 00:\d\d$/);
+    await expect.poll(() => page.getByTestId("live-call-sheet").count()).toBe(0);
+    await expect.poll(() => banner(page)).toMatch(/^● Listening… · 00:\d\d$/);
     expect(await page.getByTestId("live-return-mute").textContent()).toBe("Mute");
     await saveScreen(page, "live-call-banner");
 
@@ -120,7 +120,7 @@ describe("a live call with one of two agents", () => {
     await live.waitFor(() => live.stops.length === 1, "the stop");
     expect(live.stops[0].reason).toBe("user");
     await expect.poll(async () => (await engine(page)).state).toBe("idle");
-    expect(await page.getByTestId("live-return-banner").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("live-return-banner").count()).toBe(0);
     expect(await page.getByTestId("live-call-sheet").count()).toBe(0);
     const after = await engine(page);
     expect([after.holder, after.owner, after.liveActive]).toEqual([null, null, false]);
