@@ -49,6 +49,8 @@ const chatPrefs = createChatBehaviorPrefs({ store: services.keyValue });
 const appFonts = createAppFonts();
 installAppServices(services, language, chatPrefs);
 const logger = createLogger("app");
+// The app's one audio lease and live audio device, for its whole life.
+export const audio = createLiveAudioDevices(services.liveAudio, createLogger("audio"));
 export const { root, pool } = assembleApp({
   services,
   language,
@@ -65,6 +67,7 @@ export const { root, pool } = assembleApp({
   logger,
   // A page gets no push token: registration stops after sending the preferences.
   pushProjectId: import.meta.env.VITE_ZUV_PUSH_PROJECT ?? "",
+  liveAudio: audio.reservedLiveAudio,
 });
 // One install at a time in the whole app: the banner and the about sheet share this.
 const androidUpdates = new AndroidUpdates({
@@ -72,8 +75,6 @@ const androidUpdates = new AndroidUpdates({
   appInfo: services.appInfo,
   installer: services.packageInstaller,
 });
-// The app's one audio lease and live audio device, for its whole life.
-export const audio = createLiveAudioDevices(services.liveAudio, createLogger("audio"));
 // The phone's now-playing and remote commands, shared by the voice player and the live call.
 export const audioExperience = new AudioExperienceCoordinator(services.mediaSession, services.platform);
 const VoicePlayer = createVoicePlayer({

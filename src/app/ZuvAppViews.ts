@@ -13,6 +13,8 @@ import type { BackgroundSettings } from "../ui/backgrounds";
 import type { LanguageCode } from "../ui/language";
 import type { Palette } from "../ui/palette";
 import type { SheetName, Tab } from "./root/state";
+import type { RouteOption } from "../voice/liveCallRules";
+import type { LiveCallView } from "../voice/liveVoice";
 
 export interface SettingsScreenSlotProps {
   c: Palette;
@@ -54,6 +56,18 @@ export interface LiveCallSheetSlotProps {
   bottomInset: number;
   reduceMotion: boolean;
   onMinimize(): void;
+  // What the call sheet shows and does, handed on by the shell once it drives calls.
+  voice?: LiveCallView;
+  agentLabel?: string;
+  rtt?: number | null;
+  routeName?: string;
+  routeSheetOpen?: boolean;
+  routeOptions?: readonly RouteOption[];
+  onMute?(): void;
+  onRoute?(): void;
+  onSelectRoute?(id: string): void;
+  onCloseRouteSheet?(): void;
+  onEnd?(): void;
 }
 
 export interface ZuvViews {

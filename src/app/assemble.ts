@@ -5,6 +5,7 @@
 import { writeVoicePreview } from "../agents/agentMedia";
 import { createDeviceOutbox } from "../agents/outboxDelivery";
 import { createOutboxRegistry, type OutboxRegistry } from "../agents/outboxRegistry";
+import type { LiveCallDevice } from "../voice/liveVoice";
 import type { ActiveSocketProxy } from "../connection/activeSocket";
 import type { ArchiveListener, ArchiveState } from "../connection/archiveState";
 import type { ZuvSocketApi } from "../connection/socketApi";
@@ -44,6 +45,8 @@ export interface AssemblyParts {
   logger?: Logger;
   /** Wall-clock milliseconds; the system clock when not given. */
   now?: () => number;
+  /** The live audio device behind the audio lease, for the call engine. */
+  liveAudio?: LiveCallDevice;
   /** Makes the pool; the app's pool when not given. */
   makePool?: (deps: AppPoolDeps) => RootAgentPool;
   /** The build's push project; none (a page gets no push token) when not given. */
@@ -140,6 +143,7 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     agents,
     deviceHaptics: services.haptics,
     socket: activeSocket.zuvSocket,
+    liveAudio: parts.liveAudio,
     hooks: {
       isBackground: () => made.store.getState().shell.appState === "background",
       hapticLight: () => void parts.haptics.hapticLight(),

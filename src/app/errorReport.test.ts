@@ -144,13 +144,30 @@ describe("other records", () => {
       ["idle", null],
       ["error", "PERMISSION_DENIED"],
     ];
-    let remembered: string | null = null;
-    const reported: string[] = [];
-    for (const [state, reason] of steps) {
-      const step = liveCallReportStep(remembered, state, reason);
-      remembered = step.remembered;
-      if (step.report) reported.push(step.report);
-    }
-    expect(reported).toEqual(["LIVE_SETUP_TIMEOUT", "PERMISSION_DENIED", "PERMISSION_DENIED"]);
+    expect(reportedOf(steps)).toEqual(["LIVE_SETUP_TIMEOUT", "PERMISSION_DENIED", "PERMISSION_DENIED"]);
+  });
+
+  it("reports a call lost with its connection once, though the engine ends idle", () => {
+    const steps: Array<[string, string | null]> = [
+      ["listening", ""],
+      ["idle", "LIVE_GAP"],
+      ["idle", "LIVE_GAP"],
+      ["connecting", ""],
+      ["idle", "LIVE_GAP"],
+      ["idle", ""],
+    ];
+    expect(reportedOf(steps)).toEqual(["LIVE_GAP", "LIVE_GAP"]);
   });
 });
+
+/** The reasons the report steps report over a run of engine states. */
+function reportedOf(steps: ReadonlyArray<[string, string | null]>): string[] {
+  let remembered: string | null = null;
+  const reported: string[] = [];
+  for (const [state, reason] of steps) {
+    const step = liveCallReportStep(remembered, state, reason);
+    remembered = step.remembered;
+    if (step.report) reported.push(step.report);
+  }
+  return reported;
+}

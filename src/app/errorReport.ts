@@ -129,15 +129,16 @@ export function createUncaughtErrorHandler(
 
 /**
  * One step of the live-call failure report. `remembered` is the reason reported last in
- * this failure episode (null when the engine has left "error" since). Gives what to
- * remember next and, when this state is a new failure to report, its reason.
+ * this failure episode (null when the engine has left it since). A failure is the state
+ * "error", or "idle" with a reason: a call lost with its connection ends there ("LIVE_GAP").
+ * Gives what to remember next and, when this state is a new failure to report, its reason.
  */
 export function liveCallReportStep(
   remembered: string | null,
   state: string,
   reason: string | null | undefined,
 ): { remembered: string | null; report?: string } {
-  if (state !== "error") return { remembered: null };
+  if (state !== "error" && !(state === "idle" && reason)) return { remembered: null };
   if (!reason || reason === remembered) return { remembered };
   return { remembered: reason, report: reason };
 }

@@ -34,5 +34,7 @@ export type RootAgentPool = Readonly<
     | "syncSlotInBackground"
     | "findSlotOwningActionId"
     | "setCustomLabel"
+    | "acquireLiveVoice"
+    | "releaseLiveVoice"
   >
 >;

@@ -119,6 +119,19 @@ export class LiveGate {
     }
   }
 
+  /**
+   * Ends a call still waiting for its "live.ready" under `request`: nothing was established,
+   * so nothing is sent; a late ready of it reaches the listeners, who answer it with a stop.
+   */
+  abandonStart(request: string): void {
+    const lifecycle = this.lifecycle;
+    if (!lifecycle.active || lifecycle.header || lifecycle.closing || lifecycle.request !== request) return;
+    this.clearClose();
+    this.clearWriter();
+    lifecycle.end();
+    this.releaseBulk();
+  }
+
   /** A frame of the ordinary send path during a call: queued behind the call's control frames. */
   enqueueControl(frame: Frame, text: string): void {
     this.enqueue(frame, text, "control");

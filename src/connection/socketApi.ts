@@ -58,6 +58,11 @@ export interface ZuvSocketApi {
   readonly liveActive: boolean;
   readonly liveReconnecting: boolean;
   sendLive(frame: Frame): void;
+  /**
+   * The call engine gave up on a start before its "live.ready": the connection's call ends,
+   * so bulk traffic and new calls flow again. Any other request id changes nothing.
+   */
+  abandonLiveStart(requestId: string): void;
   waitForLiveEnd(): Promise<void>;
 
   // ---- sending ----
@@ -132,6 +137,7 @@ export const ZUV_SOCKET_OPERATIONS = [
   "maybeSwitchToLan",
   "pingNow",
   "sendLive",
+  "abandonLiveStart",
   "waitForLiveEnd",
   "send",
   "sendMessage",

@@ -206,6 +206,39 @@ describe("bulk traffic during a call", () => {
   });
 });
 
+describe("a start abandoned before its ready", () => {
+  it("ends the connection's call: messages and a new start go out, a late ready is still heard", async () => {
+    const r = await pairedRig();
+    r.socket.sendLive(start());
+    await settle();
+    r.socket.abandonLiveStart("another");
+    expect(r.socket.liveActive).toBe(true);
+    r.socket.abandonLiveStart("req-1");
+    expect(r.socket.liveActive).toBe(false);
+    r.socket.send(JSON.stringify({ t: "msg", id: "c1", text: "hi" }));
+    r.peer.send(ready());
+    await settle();
+    expect(inFrames(r, "msg")).toHaveLength(1);
+    expect(r.frames("live").map((f) => f.request_id)).toEqual(["req-1"]);
+    expect(r.socket.liveActive).toBe(false);
+    r.socket.sendLive(
+      client({ t: "live.stop", ...header(1), request_id: "req-1-cancel", reason: "cancelled_setup" }),
+    );
+    r.socket.sendLive(start("req-2"));
+    await settle();
+    expect(inFrames(r, "live.stop")).toHaveLength(1);
+    expect(inFrames(r, "live.start").map((e) => e.frame.request_id)).toEqual(["req-1", "req-2"]);
+    expect(r.socket.liveActive).toBe(true);
+  });
+
+  it("leaves an established call alone", async () => {
+    const r = await pairedRig();
+    await readyCall(r);
+    r.socket.abandonLiveStart("req-1");
+    expect(r.socket.liveActive).toBe(true);
+  });
+});
+
 describe("closing a call", () => {
   it("ends a stop that the server never closes with a local LIVE_CLOSE_TIMEOUT after 10000 ms", async () => {
     const r = await pairedRig();

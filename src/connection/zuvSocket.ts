@@ -375,6 +375,10 @@ export class ZuvSocket implements ZuvSocketApi {
     this.live.send(frame);
   }
 
+  abandonLiveStart(requestId: string): void {
+    this.live.abandonStart(requestId);
+  }
+
   waitForLiveEnd(): Promise<void> {
     return this.live.waitForEnd();
   }

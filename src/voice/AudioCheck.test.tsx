@@ -100,9 +100,15 @@ describe("the audio check screen", () => {
   it("the language button switches the labels and the export; the AEC button flips the request", async () => {
     const r = open();
     const start = screen.getByTestId("audio-start");
-    expect([start.textContent, screen.getByTestId("audio-language").textContent]).toEqual(["Start", "Русский"]);
+    expect([start.textContent, screen.getByTestId("audio-language").textContent]).toEqual([
+      "Start",
+      "Русский",
+    ]);
     await press("audio-language");
-    expect([start.textContent, screen.getByTestId("audio-language").textContent]).toEqual(["Старт", "English"]);
+    expect([start.textContent, screen.getByTestId("audio-language").textContent]).toEqual([
+      "Старт",
+      "English",
+    ]);
     await press("audio-export");
     expect(JSON.parse(r.share.shared[0].text).labels.start).toBe("Старт");
     const aec = screen.getByTestId("audio-aec");

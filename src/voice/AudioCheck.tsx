@@ -56,14 +56,22 @@ function Button({ id, label, onPress, c }: { id: string; label: string; onPress(
       role="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, { backgroundColor: c.card2, borderColor: c.line }, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: c.card2, borderColor: c.line },
+        pressed && styles.pressed,
+      ]}
     >
       <Text style={[styles.buttonText, { color: c.text }]}>{label}</Text>
     </Pressable>
   );
 }
 
-export function AudioCheckScreen({ deps, close, c = palette(false) }: AudioCheckProps & { deps: AudioCheckDeps }) {
+export function AudioCheckScreen({
+  deps,
+  close,
+  c = palette(false),
+}: AudioCheckProps & { deps: AudioCheckDeps }) {
   const [controller] = useState(() => new AudioDiagnosticController(deps.device, deps.reservation));
   const [language, setLanguage] = useState<DiagnosticLanguage>(() => (getLanguage() === "ru" ? "ru" : "en"));
   const [barge, setBarge] = useState(false);
@@ -153,16 +161,36 @@ export function AudioCheckScreen({ deps, close, c = palette(false) }: AudioCheck
         {shown.status}
       </Text>
       {shown.error ? (
-        <Text testID="audio-error" role="alert" accessibilityLiveRegion="assertive" style={[styles.note, { color: c.warn }]}>
+        <Text
+          testID="audio-error"
+          role="alert"
+          accessibilityLiveRegion="assertive"
+          style={[styles.note, { color: c.warn }]}
+        >
           {shown.error}
         </Text>
       ) : null}
       <View style={styles.row}>
-        <Button id="audio-start" c={c} label={labels.start} onPress={() => void controller.start().then(refresh)} />
+        <Button
+          id="audio-start"
+          c={c}
+          label={labels.start}
+          onPress={() => void controller.start().then(refresh)}
+        />
         <Button id="audio-stop" c={c} label={labels.stop} onPress={() => guarded(() => controller.stop())} />
-        <Button id="audio-flush" c={c} label={labels.flush} onPress={() => guarded(() => controller.flush())} />
+        <Button
+          id="audio-flush"
+          c={c}
+          label={labels.flush}
+          onPress={() => guarded(() => controller.flush())}
+        />
       </View>
-      <Button id="audio-tone" c={c} label={labels.tone} onPress={() => guarded(() => controller.reference())} />
+      <Button
+        id="audio-tone"
+        c={c}
+        label={labels.tone}
+        onPress={() => guarded(() => controller.reference())}
+      />
       <View style={styles.switchRow}>
         <Text style={[styles.note, styles.grow, { color: c.text }]}>{labels.barge}</Text>
         <Switch
@@ -174,9 +202,18 @@ export function AudioCheckScreen({ deps, close, c = palette(false) }: AudioCheck
           }}
         />
       </View>
-      <Button id="audio-aec" c={c} label={aecLabel} onPress={() => guarded(() => controller.setAEC(!controller.requestedAEC))} />
+      <Button
+        id="audio-aec"
+        c={c}
+        label={aecLabel}
+        onPress={() => guarded(() => controller.setAEC(!controller.requestedAEC))}
+      />
       <Text style={[styles.note, { color: c.muted }]}>{labels.instructions}</Text>
-      <Text testID="audio-metrics" selectable style={[styles.metrics, { color: c.text, backgroundColor: c.card }]}>
+      <Text
+        testID="audio-metrics"
+        selectable
+        style={[styles.metrics, { color: c.text, backgroundColor: c.card }]}
+      >
         {JSON.stringify(shown.metrics, null, 2)}
       </Text>
       <Button id="audio-export" c={c} label={labels.export} onPress={exportMetrics} />

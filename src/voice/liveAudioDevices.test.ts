@@ -150,7 +150,9 @@ describe("captured audio", () => {
     r.module.emit("pcm", { epoch: 1, seq: 0, samples });
     expect(r.chunks).toEqual([]);
     expect(r.module.count("release")).toBe(1);
-    expect(r.events).toEqual([{ reason: "PCM_FORMAT", released: true, cleanupFailed: false, cleanupError: undefined }]);
+    expect(r.events).toEqual([
+      { reason: "PCM_FORMAT", released: true, cleanupFailed: false, cleanupError: undefined },
+    ]);
     expect(r.engine).toHaveLength(1);
     expect(r.audioReservation.holder).toBeNull();
     expect(r.nativeAudio.metrics()).toMatchObject({ captureError: "PCM_FORMAT" });
@@ -190,7 +192,9 @@ describe("playback and native events", () => {
     expect(() => r.reservedLiveAudio.enqueue(reply(), () => heard.push(7))).toThrow("QUEUE_FULL");
     r.module.emit("rendered", { id: 7 });
     expect(heard).toEqual([6]);
-    expect(() => r.reservedLiveAudio.enqueue(reply(new Int16Array(48001)), () => undefined)).toThrow("PCM_FORMAT");
+    expect(() => r.reservedLiveAudio.enqueue(reply(new Int16Array(48001)), () => undefined)).toThrow(
+      "PCM_FORMAT",
+    );
   });
 
   it.each([

@@ -102,12 +102,7 @@ const cases: Case[] = [
   },
   {
     name: "a callback after a flush emits nothing",
-    steps: [
-      ["receive", a0, true],
-      ["flush"],
-      ["hear", 0],
-      ["receive", a1, false],
-    ],
+    steps: [["receive", a0, true], ["flush"], ["hear", 0], ["receive", a1, false]],
     reports: [],
     flushes: 2,
   },
@@ -175,7 +170,11 @@ describe("reply playback", () => {
     expect(r.playback.receive(a0)).toBe(true);
     expect(r.queued[0].chunk).toMatchObject({ sample_rate: 24000, channels: 1, encoding: "pcm_s16le" });
     expect(Array.from(r.queued[0].chunk.samples).slice(0, 3)).toEqual([0, 460, 913]);
-    for (const bad of [reply(1, { badBase64: 0 })[0], reply(1, { oddBytes: 0 })[0], { ...a1, seq: 0, sample_offset: 0, sample_end: 99 }]) {
+    for (const bad of [
+      reply(1, { badBase64: 0 })[0],
+      reply(1, { oddBytes: 0 })[0],
+      { ...a1, seq: 0, sample_offset: 0, sample_end: 99 },
+    ]) {
       const fresh = rig();
       expect(() => fresh.playback.receive(bad)).toThrow("PCM_FORMAT");
       expect(fresh.queued).toEqual([]);

@@ -24,7 +24,14 @@ export interface PlaybackDevice {
 
 export type PlaybackChunkFrame = Pick<
   LiveAudioServerFrame,
-  "generation_epoch" | "response_id" | "seq" | "sample_offset" | "sample_end" | "sample_rate" | "encoding" | "data_b64"
+  | "generation_epoch"
+  | "response_id"
+  | "seq"
+  | "sample_offset"
+  | "sample_end"
+  | "sample_rate"
+  | "encoding"
+  | "data_b64"
 >;
 
 export class LivePlayback {
@@ -60,7 +67,8 @@ export class LivePlayback {
     if (
       g &&
       (frame.generation_epoch < g.generation_epoch ||
-        (frame.generation_epoch === g.generation_epoch && (this.fenced || frame.response_id !== g.response_id)))
+        (frame.generation_epoch === g.generation_epoch &&
+          (this.fenced || frame.response_id !== g.response_id)))
     ) {
       return false;
     }

@@ -14,10 +14,12 @@ import type { RootPorts } from "./ports";
 import { rootConversations } from "./conversation/access";
 import { MOUNT_ORDER } from "./mountOrder";
 import { createRootStore } from "./store";
+import type { LiveCallDevice } from "../../voice/liveVoice";
 
 export interface RootOptions {
   rules?: Partial<RootRules>;
   liveCall?: LiveCallStatus;
+  liveAudio?: LiveCallDevice;
   ports?: RootPorts;
   pool?: RootAgentPool;
 }
@@ -33,6 +35,7 @@ export function createRootContext(services: RootServices, options: RootOptions =
     ota: createOtaChecker(services.updates, services.logger.child("ota")),
     rules: options.rules ?? {},
     liveCall: options.liveCall,
+    liveAudio: options.liveAudio,
     ports: options.ports,
     pool: options.pool,
   };

@@ -11,12 +11,21 @@ import type { SendOperations } from "./sending/sendOperations";
 import type { LinkIntake } from "./links/links";
 import type { RootStore } from "./store";
 import type { BiometricLockController } from "./lock/lockController";
+import type { LiveAppState, LiveCallDevice, LiveStartRequest, LiveVoice } from "../../voice/liveVoice";
+import type { LiveActivityBridge } from "../../voice/liveActivities";
 
 /** The state of a live call, as the failure report follows it. */
 export interface LiveCallStatus {
   get(): { state: string; error?: string | null };
   /** Calls `listener` after every change; returns the function that stops it. */
   subscribe(listener: () => void): () => void;
+}
+
+/** The live-call owner as the root drives it. */
+export interface RootLiveOwner {
+  appState(state: LiveAppState): void;
+  start(deviceId: string, request: LiveStartRequest): Promise<boolean>;
+  dispose(): void;
 }
 
 /** Rules that subsystems above the shell own and hand to the root when the app is put together. */
@@ -46,6 +55,15 @@ export interface RootContext {
   ota: OtaChecker;
   rules: Partial<RootRules>;
   liveCall?: LiveCallStatus;
+  /** The live audio device behind the audio lease; the call engine is made over it at mount. */
+  liveAudio?: LiveCallDevice;
+  /** The one call engine and its owner, made by their mount step. */
+  liveVoice?: LiveVoice;
+  liveOwner?: RootLiveOwner;
+  /** The live activities' bridge (the process-wide one when absent). */
+  liveActivities?: Pick<LiveActivityBridge, "getActiveCallId">;
+  /** The device id of the agent that owns the call, shared with the owner. */
+  liveOwnerRef?: { current: string | null };
   /** The socket, outboxes, archive and agent pool; the steps that need them wait without it. */
   ports?: RootPorts;
   /** The agent pool; without it the root shows what the process-wide socket has stored. */

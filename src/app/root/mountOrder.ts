@@ -24,6 +24,7 @@ import { flushComposerDraft, loadComposerDraft, saveComposerDraft } from "./comp
 import { loadSettings } from "./settings/settingsSteps";
 import { followAppState } from "./shell/appState";
 import { androidBack } from "./shell/backSteps";
+import { bindLiveCall } from "./shell/liveCallSteps";
 import { leaveChatsTab, reportLiveCallFailure } from "./shell/shellSteps";
 import { firstUpdateCheck, followReduceMotion, hideSplashWhenFontsReady } from "./shell/startup";
 
@@ -45,7 +46,7 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   loadSettings("loadTheme", "theme"),
   loadSettings("loadLanguage", "language"),
   loadSettings("loadLiveVoice", "liveVoice"),
-  later("bindLiveCall", "the live-call engine"),
+  bindLiveCall,
   loadSettings("loadLastError", "lastError"),
   reportLiveCallFailure,
   later("liveCallPresentation", "the live-call engine"),

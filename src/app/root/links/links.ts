@@ -17,6 +17,11 @@ import { openFind } from "../../../chat/state/find";
 import { conversationNow } from "../conversation/access";
 import { openSession } from "../conversation/connectionSteps";
 import { defineModule, sameItems, watch, type RootContext } from "../modules";
+import {
+  liveActivityBridge,
+  parseLiveActivityLink,
+  type LiveActivityLink,
+} from "../../../voice/liveActivities";
 
 /**
  * The link a pairing QR code carries ("zuv://connect?server=…&ticket=…"), opened from
@@ -99,8 +104,28 @@ function createLinkIntake(ctx: RootContext): LinkIntake {
     }
   };
 
+  /**
+   * A live-activity button's link acts only on the activity the bridge shows now: any page
+   * could open such a link, and none may switch the microphone or hang up on its own.
+   */
+  const handleActivity = (link: LiveActivityLink) => {
+    const current = (ctx.liveActivities ?? liveActivityBridge).getActiveCallId();
+    const voice = ctx.liveVoice;
+    if (link.activityId === null || link.activityId !== current || !voice) {
+      log.debug("live-activity link for no current call activity: nothing done");
+      return;
+    }
+    if (link.kind === "mute") voice.mute(!voice.muted);
+    else voice.end("user");
+  };
+
   return {
     handleSiriUrl(text) {
+      const activity = parseLiveActivityLink(text);
+      if (activity) {
+        if (dedupe.shouldAccept(text)) handleActivity(activity);
+        return;
+      }
       const siri = parseSiriDeepLink(text);
       if (siri) {
         if (dedupe.shouldAccept(text)) handleSiri(siri);

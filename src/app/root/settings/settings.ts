@@ -15,6 +15,7 @@ import { LANGUAGE_STORAGE_KEY } from "../../../ui/language";
 import { LAST_ERROR_KEY } from "../../errorReport";
 import type { RootServices } from "../../services";
 import type { SettingsFields, StoredSettingName, ThemeChoice, VoiceReplyMode } from "../state";
+import { DEFAULT_GEMINI_LIVE_VOICE, GEMINI_LIVE_VOICE_NAMES } from "../../../voice/liveCallRules";
 
 export interface SettingDef<K extends StoredSettingName> {
   name: K;
@@ -36,19 +37,6 @@ export interface SettingDef<K extends StoredSettingName> {
 export function defineSetting<K extends StoredSettingName>(def: SettingDef<K>): SettingDef<K> {
   return def;
 }
-
-/** The selectable live-call voices; the call screens describe each. */
-export const LIVE_VOICE_NAMES: readonly string[] = Object.freeze([
-  "Charon",
-  "Orus",
-  "Puck",
-  "Aoede",
-  "Kore",
-  "Zephyr",
-  "Fenrir",
-  "Schedar",
-]);
-export const DEFAULT_LIVE_VOICE = "Charon";
 
 export const THEME_KEY = "zuv.appearance.theme";
 export const LIVE_VOICE_KEY = "zuv.live.voice";
@@ -110,8 +98,8 @@ export const SETTINGS: { readonly [K in StoredSettingName]: SettingDef<K> } = {
   liveVoice: defineSetting({
     name: "liveVoice",
     key: LIVE_VOICE_KEY,
-    fallback: () => DEFAULT_LIVE_VOICE,
-    parse: oneOf(LIVE_VOICE_NAMES),
+    fallback: () => DEFAULT_GEMINI_LIVE_VOICE,
+    parse: oneOf(GEMINI_LIVE_VOICE_NAMES),
     serialize: (value) => value,
   }),
   voiceMode: defineSetting({

@@ -42,8 +42,10 @@ function leave(ctx: RootContext): void {
 /** Follows one change of the app's state for the connections, the outbox and the watchdogs. */
 export function handleAppStateChange(ctx: RootContext, state: AppStateName): void {
   try {
-    // The live-call owner hears first; until there is one the pool is told itself.
-    if (state === "background") ctx.pool?.suspendAll();
+    // The live-call owner hears first (it keeps its call's connection open in the
+    // background); without one the pool is told itself.
+    if (ctx.liveOwner) ctx.liveOwner.appState(state);
+    else if (state === "background") ctx.pool?.suspendAll();
     if (state === "active") resume(ctx);
     else if (state === "background") leave(ctx);
   } catch (err) {
