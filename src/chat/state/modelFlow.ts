@@ -167,6 +167,23 @@ export const cancelFlow = (flow: ModelFlow, forgetTarget = false): ModelFlow => 
 // ---------------------------------------------------------------------------------------
 // The model state and favourites as the root shows them.
 
+export interface ReasoningLevel {
+  value: "none" | "low" | "medium" | "high" | "max";
+  label: string;
+}
+
+/** In the order the picker and the reasoning sheet show them. */
+export const REASONING_LEVELS: readonly ReasoningLevel[] = Object.freeze([
+  { value: "none", label: "off" },
+  { value: "low", label: "low" },
+  { value: "medium", label: "medium" },
+  { value: "high", label: "high" },
+  { value: "max", label: "max" },
+]);
+
+/** The level shown as chosen while the model state names none. */
+export const DEFAULT_REASONING_LEVEL = "medium";
+
 export const MAX_FAVORITE_MODELS = 5;
 
 const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
