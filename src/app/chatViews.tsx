@@ -1,8 +1,10 @@
 // The views the app puts into the root's slots, assembled from the subsystems' parts: the
 // chat screen of the agent on screen with its composer and the agents' thumb dock, which
-// read what they draw through the chat's hooks, and the Android update banner. The entry
-// module (`src/main.tsx`) hands these views to the root.
+// read what they draw through the chat's hooks, the sheet host with the sheets' bodies, and
+// the Android update banner. The entry module (`src/main.tsx`) hands these views to the root.
 import { ActiveChatScreen, type ChatViewServices } from "../chat/ActiveChatScreen";
+import { SheetHost } from "../chat/sheets/SheetHost";
+import { SHEET_BODIES } from "../chat/sheets/sheetBodies";
 import { AndroidUpdateBanner, type AndroidUpdateBannerDeps } from "../settings/AndroidUpdateBanner";
 import type { ZuvViews } from "./ZuvAppViews";
 
@@ -16,6 +18,7 @@ export function createAppViews(services: AppViewServices): ZuvViews {
   const { updateBanner } = services;
   return {
     ChatScreen: () => <ActiveChatScreen services={services} />,
+    SheetModal: (props) => <SheetHost {...props} bodies={SHEET_BODIES} />,
     ...(updateBanner
       ? { AndroidUpdateBanner: (props) => <AndroidUpdateBanner {...props} deps={updateBanner} /> }
       : {}),

@@ -1,0 +1,12 @@
+// The sheets the host can show, by name: the root opens a sheet by its name and the host
+// draws the body registered here. To add a sheet, import its body and add one entry
+//
+//   name: { title: (language) => textsFor(language)["ui.some_key"], Body: SomeBody },
+//
+// (`title` may be left out by a body that draws its own top). The body receives the
+// palette, the language and `close`, and reads everything else through the chat's hooks.
+// Keep a blank line between entries (the formatter keeps it), so that entries added side by
+// side on different branches do not touch each other. A name without an entry closes at once.
+import type { SheetBodies } from "./SheetHost";
+
+export const SHEET_BODIES: SheetBodies = {};
