@@ -50,6 +50,27 @@ export interface PickerBodyProps {
   /** The root's answer to the picker: a model and its provider, or a choice's value. */
   choose(value: string, provider?: string): void;
   confirm(request: ConfirmRequest): Promise<boolean>;
+  /** Inside the sheet host, which draws the close button: the body draws only its title. */
+  hosted?: boolean;
+}
+
+/** A body's top: its title with a close button, or its title alone inside the sheet host. */
+export function BodyHeader(props: {
+  c: Palette;
+  title: string;
+  close(): void;
+  hosted?: boolean;
+  testID: string;
+}) {
+  if (!props.hosted)
+    return (
+      <SettingsSheetHeader c={props.c} testID={props.testID} title={props.title} onClose={props.close} />
+    );
+  return (
+    <Text testID={props.testID} role="heading" style={[styles.hostedTitle, { color: props.c.text }]}>
+      {props.title}
+    </Text>
+  );
 }
 
 /** The picker's list scrolls within this height. */
@@ -59,14 +80,16 @@ export function PickerBody(props: PickerBodyProps) {
   return props.picker.kind === "choice" ? <ChoiceBody {...props} /> : <ModelBody {...props} />;
 }
 
-function ChoiceBody({ picker, c, close, choose }: PickerBodyProps) {
+function ChoiceBody(props: PickerBodyProps) {
+  const { picker, c, close, choose } = props;
   return (
-    <View testID="picker-body" style={styles.body}>
-      <SettingsSheetHeader
+    <View testID="picker-body" style={props.hosted ? null : styles.body}>
+      <BodyHeader
         c={c}
         testID="picker-header"
         title={typeof picker.title === "string" ? picker.title : ""}
-        onClose={close}
+        close={close}
+        hosted={props.hosted}
       />
       <ScrollView style={{ maxHeight: LIST_MAX_HEIGHT }}>
         {pickerChoices(picker).map((choice) => (
@@ -173,12 +196,13 @@ function ModelBody(props: PickerBodyProps) {
 
   const blank = search.trim() === "";
   return (
-    <View testID="picker-body" style={styles.body}>
-      <SettingsSheetHeader
+    <View testID="picker-body" style={props.hosted ? null : styles.body}>
+      <BodyHeader
         c={c}
         testID="picker-header"
         title={view === "favorites" ? texts["ui.model"] : texts["ui.all_models"]}
-        onClose={close}
+        close={close}
+        hosted={props.hosted}
       />
       {view === "all" ? (
         <TextInput
@@ -442,6 +466,7 @@ function FooterButton(props: { c: Palette; testID: string; label: string; onPres
 
 const styles = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingBottom: 16 },
+  hostedTitle: { fontSize: 20, fontWeight: "700", marginBottom: 4 },
   row: {
     flexDirection: "row",
     alignItems: "center",

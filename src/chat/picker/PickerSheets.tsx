@@ -1,7 +1,6 @@
 // The bodies of the "picker", "reasoning" and "commands" sheets. Each comes twice: as a
 // view of its props, and bound to the chat's state and actions for the sheet host, which
-// names them in `PICKER_SHEETS` and gives each only its close.
-import type { ComponentType } from "react";
+// gives each only its close.
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { IconGlyph, slashIconName, Zuv3DIcon } from "../../ui/icons";
 import { textsFor, type LanguageCode } from "../../ui/language";
@@ -14,7 +13,7 @@ import { useActiveConversation, useChatActions, useChatSettings } from "../chatH
 import { useChatLook, useChatRoot } from "../ChatRootProvider";
 import { getSlashCommands, welcomeCommands, type SlashCommand } from "../slash/slashCommands";
 import { DEFAULT_REASONING_LEVEL, REASONING_LEVELS, type ModelFlowPhase } from "../state/modelFlow";
-import { PickerBody } from "./PickerBody";
+import { BodyHeader, PickerBody } from "./PickerBody";
 
 /** What the picker's sheet shows while no picker can be chosen from: one line under "Model". */
 export function pickerStatusLine(phase: ModelFlowPhase, error: string, language: LanguageCode): string {
@@ -24,15 +23,22 @@ export function pickerStatusLine(phase: ModelFlowPhase, error: string, language:
   return ru ? "Загружаем модели…" : "Loading models…";
 }
 
-export function PickerStatus(props: { c: Palette; language: LanguageCode; line: string; close(): void }) {
+export function PickerStatus(props: {
+  c: Palette;
+  language: LanguageCode;
+  line: string;
+  close(): void;
+  hosted?: boolean;
+}) {
   const { c } = props;
   return (
-    <View testID="picker-status" style={styles.body}>
-      <SettingsSheetHeader
+    <View testID="picker-status" style={props.hosted ? null : styles.body}>
+      <BodyHeader
         c={c}
         testID="picker-header"
         title={textsFor(props.language)["ui.model"]}
-        onClose={props.close}
+        close={props.close}
+        hosted={props.hosted}
       />
       <Text testID="picker-status-line" aria-live="polite" style={[styles.status, { color: c.muted }]}>
         {props.line}
@@ -48,14 +54,18 @@ export interface ReasoningSheetProps {
   reasoning: string | null;
   onReasoning(level: string): void;
   close(): void;
+  /** Inside the sheet host, which draws the title and the close button. */
+  hosted?: boolean;
 }
 
-export function ReasoningSheet({ c, language, reasoning, onReasoning, close }: ReasoningSheetProps) {
+export function ReasoningSheet({ c, language, reasoning, onReasoning, close, hosted }: ReasoningSheetProps) {
   const texts = textsFor(language);
   const chosen = reasoning ?? DEFAULT_REASONING_LEVEL;
   return (
-    <View testID="reasoning-sheet" style={styles.body}>
-      <SettingsSheetHeader c={c} testID="reasoning-header" title={texts["ui.reasoning"]} onClose={close} />
+    <View testID="reasoning-sheet" style={hosted ? null : styles.body}>
+      {hosted ? null : (
+        <SettingsSheetHeader c={c} testID="reasoning-header" title={texts["ui.reasoning"]} onClose={close} />
+      )}
       <View role="radiogroup">
         {REASONING_LEVELS.map((level) => {
           const on = level.value === chosen;
@@ -90,13 +100,17 @@ export interface CommandsSheetProps {
   /** The host's close, then the root's `runCommand` with the row's command. */
   run(cmd: string): void;
   close(): void;
+  /** Inside the sheet host, which draws the title and the close button. */
+  hosted?: boolean;
 }
 
-export function CommandsSheet({ c, language, commands, run, close }: CommandsSheetProps) {
+export function CommandsSheet({ c, language, commands, run, close, hosted }: CommandsSheetProps) {
   const texts = textsFor(language);
   return (
-    <View testID="commands-sheet" style={[styles.body, styles.fill]}>
-      <SettingsSheetHeader c={c} testID="commands-header" title={texts["ui.commands"]} onClose={close} />
+    <View testID="commands-sheet" style={[hosted ? null : styles.body, styles.fill]}>
+      {hosted ? null : (
+        <SettingsSheetHeader c={c} testID="commands-header" title={texts["ui.commands"]} onClose={close} />
+      )}
       <Text style={[styles.group, { color: c.muted }]}>{texts["ui.quick_actions"].toUpperCase()}</Text>
       <ScrollView style={styles.fill}>
         {commands.map((row) => (
@@ -179,6 +193,7 @@ export function ModelPickerSheet({ close }: BoundSheetProps) {
         onReasoning={actions.setReasoningLevel}
         choose={actions.choosePickerValue}
         confirm={actions.confirm}
+        hosted
       />
     );
   return (
@@ -187,6 +202,7 @@ export function ModelPickerSheet({ close }: BoundSheetProps) {
       language={language}
       line={pickerStatusLine(state.phase, state.error, language)}
       close={close}
+      hosted
     />
   );
 }
@@ -203,6 +219,7 @@ export function ReasoningLevelSheet({ close }: BoundSheetProps) {
       reasoning={reasoning}
       onReasoning={actions.setReasoningLevel}
       close={close}
+      hosted
     />
   );
 }
@@ -214,18 +231,16 @@ export function SlashCommandsSheet({ close }: BoundSheetProps) {
   const welcome = useActiveConversation((conversation) => conversation.welcome);
   const commands = getSlashCommands(language, welcomeCommands(welcome));
   return (
-    <CommandsSheet c={c} language={language} commands={commands} run={actions.runCommand} close={close} />
+    <CommandsSheet
+      c={c}
+      language={language}
+      commands={commands}
+      run={actions.runCommand}
+      close={close}
+      hosted
+    />
   );
 }
-
-/** The sheets these bodies fill, by the sheet's name. */
-export const PICKER_SHEETS: Readonly<
-  Record<"picker" | "reasoning" | "commands", ComponentType<BoundSheetProps>>
-> = {
-  picker: ModelPickerSheet,
-  reasoning: ReasoningLevelSheet,
-  commands: SlashCommandsSheet,
-};
 
 const styles = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingBottom: 16 },

@@ -7,6 +7,14 @@
 // palette, the language and `close`, and reads everything else through the chat's hooks.
 // Keep a blank line between entries (the formatter keeps it), so that entries added side by
 // side on different branches do not touch each other. A name without an entry closes at once.
+import { textsFor } from "../../ui/language";
+import { ModelPickerSheet, ReasoningLevelSheet, SlashCommandsSheet } from "../picker/PickerSheets";
 import type { SheetBodies } from "./SheetHost";
 
-export const SHEET_BODIES: SheetBodies = {};
+export const SHEET_BODIES: SheetBodies = {
+  picker: { Body: ModelPickerSheet },
+
+  reasoning: { title: (language) => textsFor(language)["ui.reasoning"], Body: ReasoningLevelSheet },
+
+  commands: { title: (language) => textsFor(language)["ui.commands"], Body: SlashCommandsSheet },
+};
