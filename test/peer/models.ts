@@ -12,6 +12,7 @@
 //   models.current = { model: "gpt-5", provider: "openai" };
 //   models.faults.failNext = "Model is not available";   // the next model pick fails
 //   models.faults.silentPicks = true;                      // picks go unanswered
+//   models.faults.pickerDelayMs = 800;                     // pickers come this much later
 //   models.picks                                           // every pick received, in order
 import type { ClientFrameContext, Frame, PeerServer } from "./server";
 
@@ -49,7 +50,7 @@ export class PeerModels {
   reasoning = "medium";
   /** The favourites the app set last; every state frame carries them. */
   favorites: { id: string; provider: string }[] = [];
-  readonly faults = { failNext: null as string | null, silentPicks: false };
+  readonly faults = { failNext: null as string | null, silentPicks: false, pickerDelayMs: 0 };
   readonly picks: Frame[] = [];
   /** The pickers sent and not yet answered, by id, with their kind. */
   private readonly held = new Map<string, "model" | "choice">();
@@ -61,8 +62,10 @@ export class PeerModels {
     if (frame.t === "msg" && typeof frame.text === "string") {
       const text = frame.text.trim();
       // The message is acknowledged first (the server's own handling), then answered.
-      if (text === "/model --session" || text === "/model") setTimeout(() => this.sendModelPicker(ctx), 0);
-      else if (text === "/reasoning") setTimeout(() => this.sendReasoningPicker(ctx), 0);
+      const delay = this.faults.pickerDelayMs;
+      if (text === "/model --session" || text === "/model")
+        setTimeout(() => this.sendModelPicker(ctx), delay);
+      else if (text === "/reasoning") setTimeout(() => this.sendReasoningPicker(ctx), delay);
       else if (text.startsWith("/reasoning ")) {
         this.reasoning = text.slice("/reasoning ".length).trim();
         setTimeout(() => this.sendState(ctx), 0);
