@@ -29,6 +29,7 @@ export const PEER_PROVIDERS: PeerProvider[] = [
     models: [
       { id: "claude-sonnet-4", label: "Claude Sonnet 4" },
       { id: "claude-opus-4", label: "Claude Opus 4" },
+      { id: "claude-haiku", label: "Claude Haiku" },
     ],
   },
   {

@@ -25,6 +25,7 @@ import {
 } from "../../../src/chat/picker/PickerSheets";
 import { getSlashCommands } from "../../../src/chat/slash/slashCommands";
 import type { ModelFlowPhase } from "../../../src/chat/state/modelFlow";
+import { PEER_PROVIDERS } from "../../peer/models";
 
 const params = new URLSearchParams(location.search);
 const dark = params.get("theme") !== "light";
@@ -42,30 +43,11 @@ installHaptics(
   }),
 );
 
-export const MODEL_PICKER = {
+const MODEL_PICKER = {
   t: "picker",
   id: "p1",
   kind: "model",
-  providers: [
-    {
-      slug: "anthropic",
-      label: "Anthropic",
-      models: [
-        { id: "claude-sonnet-4", label: "Claude Sonnet 4" },
-        { id: "claude-opus-4", label: "Claude Opus 4" },
-        { id: "claude-haiku", label: "Claude Haiku" },
-      ],
-    },
-    {
-      slug: "openai",
-      label: "OpenAI",
-      models: [
-        { id: "gpt-5", label: "GPT-5" },
-        { id: "gpt-5-mini", label: "GPT-5 mini" },
-      ],
-    },
-    { slug: "local", label: "Local", models: [{ id: "mason-7b", label: "Mason 7B" }] },
-  ],
+  providers: PEER_PROVIDERS,
   current: { model: "gpt-5", provider: "openai" },
 };
 
