@@ -149,6 +149,43 @@ describe("a new user choosing the model on a server that confirms picks", () => 
     await page.getByTestId("sheet-header-close").click();
   });
 
+  it("the rail's reasoning sheet sends the level; the commands sheet fills or runs a tapped command", async () => {
+    const { page } = app;
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.setViewportSize({ width: 1024, height: 768 });
+    // The rail comes in as the window widens; it is tapped once it stands.
+    const rail = page.getByTestId("rail-reasoning");
+    await settle(page, 500);
+    await rail.click();
+    const max = page.getByTestId("reasoning-option-max");
+    await max.waitFor();
+    await settle(page);
+    await saveScreen(page, "app-reasoning-sheet-dark");
+    await max.click();
+    await expect.poll(() => peer.frames("in", "msg").at(-1)?.text).toBe("/reasoning max");
+    // The keyboard opens it too.
+    await rail.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => max.getAttribute("aria-checked")).toBe("true");
+    await page.keyboard.press("Escape");
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // The attachments sheet leads there; it is opened by name here.
+    const openCommands = () =>
+      page.evaluate(() => window.zuvApp.root.store.getState().shell.openSheet("commands"));
+    await openCommands();
+    await page.getByTestId("command-row-queue").waitFor();
+    await settle(page);
+    await saveScreen(page, "app-commands-sheet-dark");
+    await page.getByTestId("command-row-queue").click();
+    await expect.poll(() => page.getByTestId("composer-input").inputValue()).toBe("/queue ");
+    expect(await page.getByTestId("sheet-host").count()).toBe(0);
+    await page.getByTestId("composer-input").fill("");
+    await openCommands();
+    await page.getByTestId("command-row-usage").click();
+    await expect.poll(() => peer.frames("in", "msg").at(-1)?.text).toBe("/usage");
+  });
+
   it("offline, the picker does not open: No connection", async () => {
     const { page } = app;
     await app.stopServer();
