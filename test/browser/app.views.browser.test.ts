@@ -171,9 +171,14 @@ describe("a paired user on a tablet", () => {
     for (const name of ["chats", "chats", "files", "reasoning", "settings", "chats"]) {
       const button = page.getByTestId(`rail-${name}`);
       const disabled = (await button.getAttribute("aria-disabled")) === "true";
-      expect([name, disabled]).toEqual([name, name !== "chats"]);
+      // The sheet host takes the files and reasoning sheets; no settings screen is drawn yet.
+      expect([name, disabled]).toEqual([name, name === "settings"]);
       await button.click({ force: true });
       await settle(page);
+      if ((await page.getByTestId("sheet-host").count()) > 0) {
+        await page.keyboard.press("Escape");
+        await settle(page);
+      }
       expect([name, await boxOf(page, "chat-composer")]).toEqual([name, composer]);
       expect([name, await boxOf(page, "chat-screen")]).toEqual([name, column]);
       expect(await readable(page, "Before the rail")).toBe(true);
