@@ -30,10 +30,6 @@ window.zuvApp = {
   captured(count) {
     const tail: number[] = [];
     for (let i = chunks.length - 1; i >= 0 && tail.length < count; i -= 1) tail.unshift(...chunks[i]);
-    return {
-      chunks: chunks.length,
-      longest: Math.max(0, ...chunks.map((c) => c.length)),
-      tail: tail.slice(-count),
-    };
+    return { chunks: chunks.length, longest: Math.max(0, ...chunks.map((c) => c.length)), tail: tail.slice(-count) };
   },
 };
