@@ -5,6 +5,8 @@ import { zuvSocket } from "../connection/activeSocket";
 import type { ZuvSocketApi } from "../connection/socketApi";
 import type { HapticsService } from "../platform/haptics";
 import { createRootContext, mountRootSteps, type RootOptions } from "./root";
+import { getSlashCommands, welcomeCommands } from "../chat/slash/slashCommands";
+import { conversationNow } from "./root/conversation/access";
 import { openSession, requestPicker } from "./root/conversation/connectionSteps";
 import type { Disposer, RootContext } from "./root/modules";
 import { clearComposerDraft } from "./root/composer/drafts";
@@ -53,6 +55,8 @@ export function createZuvRoot(services: RootServices, options: ZuvRootOptions): 
     deviceHaptics: options.deviceHaptics,
     hooks: {
       requestPicker: (kind) => requestPicker(ctx, kind),
+      slashCommands: (language) =>
+        getSlashCommands(language === "ru" ? "ru" : "en", welcomeCommands(conversationNow(ctx).welcome)),
       openCurrentChat: () => openSession(ctx, "current"),
       isBackground: () => ctx.store.getState().shell.appState === "background",
       clearDraft: (deviceId) => void clearComposerDraft(ctx, deviceId),

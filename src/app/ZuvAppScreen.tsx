@@ -30,6 +30,7 @@ import {
   switchToPreviousAgent,
 } from "./root/agents/switching";
 import { changeLanguage, showChatList } from "./root/conversation/connectionSteps";
+import { closeSheet } from "./root/conversation/pickerSteps";
 import { lockOf } from "./root/lock/lockSteps";
 import type { ShellFields } from "./root/state";
 import { RenderErrorContext } from "./ScreenBoundary";
@@ -364,7 +365,7 @@ const SheetLayer = memo(function SheetLayer({ root, views, look }: LayerProps) {
       language={look.language}
       sheet={sheet}
       toast={toast}
-      close={() => root.store.getState().shell.openSheet(null)}
+      close={() => closeSheet(root.ctx)}
     />
   );
 });

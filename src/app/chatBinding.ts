@@ -4,11 +4,18 @@
 import type { ChatRoot } from "../chat/ChatRootProvider";
 import type { ChatActions } from "../chat/chatStore";
 import type { ChatMessage } from "../model/chat";
-import type { ReplyTarget } from "../model/controls";
+import type { FavoriteModel, ReplyTarget } from "../model/controls";
+import type { ConfirmRequest } from "../platform/dialogs";
 import { switchAgent } from "./root/agents/switching";
 import { answerCard, cardShown } from "./root/conversation/answerCard";
 import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/conversation/chatActions";
 import { openSession, showChatList } from "./root/conversation/connectionSteps";
+import {
+  choosePickerValue,
+  closePicker,
+  saveFavorites,
+  setReasoningLevel,
+} from "./root/conversation/pickerSteps";
 import type { SheetName } from "./root/state";
 import type { ZuvRoot } from "./ZuvAppRoot";
 import { createAttachmentOperations } from "./root/composer/attachments";
@@ -39,6 +46,11 @@ export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions
     setComposerFocused: (focused: boolean) => state().composer.patch({ focused }),
     send: () => void send.send(),
     runCommand: (command: string) => void send.runCommand(command),
+    choosePickerValue: (value: string, provider?: string) => choosePickerValue(ctx, value, provider),
+    closePicker: () => closePicker(ctx),
+    saveFavorites: (favorites: readonly FavoriteModel[]) => saveFavorites(ctx, favorites),
+    setReasoningLevel: (level: string) => setReasoningLevel(ctx, level),
+    confirm: (request: ConfirmRequest) => ctx.services.dialogs.confirm(request),
     stopAgent: () => send.stopAgent(),
     retryMessage: (message: ChatMessage) => void send.retryMessage(message),
     answerCard: (messageId: string, data: string) => answerCard(ctx, root.processSocket, messageId, data),

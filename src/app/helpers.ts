@@ -4,22 +4,7 @@
 /** The server address the pairing screen starts from, and the one the root returns to. */
 export const DEFAULT_RELAY_URL = "wss://relay.zuv.app/ws";
 
-export interface ReasoningLevel {
-  value: "none" | "low" | "medium" | "high" | "max";
-  label: string;
-}
-
-/** In the order the picker and the reasoning sheet show them. */
-export const REASONING_LEVELS: readonly ReasoningLevel[] = Object.freeze([
-  { value: "none", label: "off" },
-  { value: "low", label: "low" },
-  { value: "medium", label: "medium" },
-  { value: "high", label: "high" },
-  { value: "max", label: "max" },
-]);
-
-/** The level shown as chosen while the model state names none. */
-export const DEFAULT_REASONING_LEVEL = "medium";
+export { DEFAULT_REASONING_LEVEL, REASONING_LEVELS, type ReasoningLevel } from "../chat/state/modelFlow";
 
 export const HISTORY_KEY_PREFIX = "zuv.messages.";
 

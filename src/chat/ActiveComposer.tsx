@@ -1,7 +1,9 @@
 // The composer dock of the conversation on screen: it selects the composer's content, the
 // flags of the agent on screen and the paired agents it switches between, and calls the
 // root's actions. A keystroke redraws it alone.
+import { useMemo } from "react";
 import { displayAgentLabel } from "../agents/agentStore";
+import type { LanguageCode } from "../ui/language";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import {
   useActiveConversation,
@@ -13,6 +15,7 @@ import {
 } from "./chatHooks";
 import { useChatLook } from "./ChatRootProvider";
 import { Composer, type ComposerProps } from "./Composer";
+import { matchSlashCommands, welcomeCommands } from "./slash/slashCommands";
 
 export type ActiveComposerProps = Pick<
   ComposerProps,
@@ -51,6 +54,14 @@ export function ActiveComposer(props: ActiveComposerProps) {
     reduceMotion: state.reduceMotion,
   }));
   const sheetOpen = useShellView((shell) => shell.sheet !== null);
+  // The menu offers the commands the agent on screen announced, over the default ones.
+  const announced = welcomeCommands(agent.welcome);
+  const matchCommands = useMemo(
+    () =>
+      props.matchSlashCommands ??
+      ((text: string, language: LanguageCode) => matchSlashCommands(text, language, announced)),
+    [props.matchSlashCommands, announced],
+  );
   const agents = useShellView((shell) => {
     const active = shell.agentSlots.find((slot) => slot.deviceId === shell.activeAgentId);
     return {
@@ -62,6 +73,7 @@ export function ActiveComposer(props: ActiveComposerProps) {
   return (
     <Composer
       {...props}
+      matchSlashCommands={matchCommands}
       c={c}
       language={settings.language}
       archived={agent.archived}

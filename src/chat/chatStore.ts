@@ -4,12 +4,14 @@
 import type { AgentChipSlot } from "../agents/multiAgent";
 import type { Frame } from "../connection/frames";
 import type { ChatMessage } from "../model/chat";
-import type { ReplyTarget } from "../model/controls";
+import type { FavoriteModel, ReplyTarget } from "../model/controls";
+import type { ConfirmRequest } from "../platform/dialogs";
 import type { ChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
 import type { LanguageCode } from "../ui/language";
 import type { ComposerFields } from "./state/composer";
 import type { ConversationSource } from "./state/conversationRead";
 import type { FindFields } from "./state/find";
+import type { ModelFlow } from "./state/modelFlow";
 import type { PinsFields } from "./state/pins";
 
 export interface ChatViewState {
@@ -28,6 +30,12 @@ export interface ChatViewState {
   chat: {
     /** The server's last model state frame. */
     readonly modelState: Frame | null;
+    /** The picker frame the picker's sheet shows. */
+    readonly picker: Frame | null;
+    readonly modelFlow: ModelFlow;
+    readonly favorites: readonly FavoriteModel[];
+    /** The reasoning level just chosen, until the server reports one. */
+    readonly pendingReasoning: string | null;
   };
   composer: Pick<ComposerFields, "drafts" | "focused" | "clipboard" | "dismissedClipboardChange">;
   chatUi: Readonly<FindFields> &
@@ -79,6 +87,15 @@ export interface ChatActions {
   /** Sends the composer's content to the agent on screen. */
   send(): void;
   runCommand(command: string): void;
+  /** Answers the held picker with a model (and its provider) or a choice's value. */
+  choosePickerValue(value: string, provider?: string): void;
+  /** Closes the picker's sheet, dropping a held picker on the server that was not answered. */
+  closePicker(): void;
+  saveFavorites(favorites: readonly FavoriteModel[]): void;
+  /** Sends "/reasoning" and the level, and shows the level once sent. */
+  setReasoningLevel(level: string): void;
+  /** Asks the person through the app's dialogs. */
+  confirm(request: ConfirmRequest): Promise<boolean>;
   stopAgent(): void;
   retryMessage(message: ChatMessage): void;
   /** A card's choice (its `data`), sent for the card of that row on the agent on screen. */

@@ -176,6 +176,10 @@ describe("a paired user on a tablet", () => {
       expect([name, disabled]).toEqual([name, name === "settings"]);
       await button.click({ force: true });
       await settle(page);
+      if ((await page.getByTestId("sheet-host").count()) > 0) {
+        await page.keyboard.press("Escape");
+        await settle(page);
+      }
       expect([name, await boxOf(page, "chat-composer")]).toEqual([name, composer]);
       expect([name, await boxOf(page, "chat-screen")]).toEqual([name, column]);
       expect(await readable(page, "Before the rail")).toBe(true);

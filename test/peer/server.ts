@@ -68,6 +68,7 @@
 //   faults.pairAsDevice, faults.welcomeDeviceId   the next pairing reuses a device id; the
 //                             next welcome names another device
 //   Several agents at once: PeerAgentHost (./agents) routes connections to one server each.
+//   The model and reasoning pickers: servePeerModels (./models) answers the app's queries and picks.
 //   issueTicket(), tickets, pairingLink(), addDevice(), devices, messages, uploads
 import { randomBytes } from "node:crypto";
 import {

@@ -17,6 +17,7 @@ import type { SocketEvent } from "../../src/app/root/conversation/socketEvent";
 import type { PushPrefs } from "../../src/model/chat";
 import type { SocketState } from "../../src/connection/socketEvents";
 import type { WelcomeFrame } from "../../src/connection/frames";
+import type { FavoriteModel } from "../../src/model/controls";
 
 export class FakeSocket implements RootSocket {
   readonly calls: unknown[][] = [];
@@ -75,8 +76,12 @@ export class FakeSocket implements RootSocket {
     this.call("openSession", sessionKey);
   }
 
-  sendPick({ pickerId, value }: PickOptions): void {
-    this.call("sendPick", pickerId, value);
+  sendPick({ pickerId, value, provider }: PickOptions): void {
+    this.call("sendPick", pickerId, value, ...(provider !== undefined ? [provider] : []));
+  }
+
+  setFavorites(models: FavoriteModel[]): void {
+    this.call("setFavorites", models);
   }
 
   getActiveServer(): string {

@@ -9,7 +9,9 @@ describe("history pages", () => {
       { id: "3", role: "assistant", text: "/model" },
       { id: "4", role: "user", text: "/Reasoning" },
       { id: "5", role: "user", text: "hello" },
+      { id: "6", role: "user", text: "/model  --Session" },
+      { id: "7", role: "user", text: "/model --global" },
     ];
-    expect(visibleHistory(rows).map((r) => r.id)).toEqual(["2", "3", "5"]);
+    expect(visibleHistory(rows).map((r) => r.id)).toEqual(["2", "3", "5", "7"]);
   });
 });

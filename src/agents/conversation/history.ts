@@ -19,16 +19,19 @@ import {
 } from "./types";
 
 /** The texts the model and reasoning pickers send, hidden from history. */
-const PICKER_COMMANDS = new Set(["/model", "/reasoning"]);
+const PICKER_COMMANDS = new Set(["/model", "/model --session", "/reasoning"]);
 
-/** The rows without the user rows that are a bare "/model" or "/reasoning" (any case). */
+/**
+ * The rows without the user rows that are what the pickers send: a bare "/model" or
+ * "/reasoning", or the picker's own "/model --session" (any case, any spacing).
+ */
 export function visibleHistory<T extends { role?: unknown; text?: unknown }>(rows: readonly T[]): T[] {
   return rows.filter(
     (row) =>
       !(
         row.role === "user" &&
         typeof row.text === "string" &&
-        PICKER_COMMANDS.has(row.text.trim().toLowerCase())
+        PICKER_COMMANDS.has(row.text.trim().replace(/\s+/g, " ").toLowerCase())
       ),
   );
 }

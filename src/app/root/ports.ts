@@ -22,6 +22,7 @@ export type RootSocket = Pick<
   | "requestSessions"
   | "searchMessages"
   | "sendPick"
+  | "setFavorites"
   | "openSession"
   | "getActiveServer"
   | "getStoredConnection"

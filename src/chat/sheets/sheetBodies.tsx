@@ -8,9 +8,16 @@
 // Keep a blank line between entries (the formatter keeps it), so that entries added side by
 // side on different branches do not touch each other. A name without an entry closes at once.
 import { textsFor } from "../../ui/language";
+import { ModelPickerSheet, ReasoningLevelSheet, SlashCommandsSheet } from "../picker/PickerSheets";
 import { AttachmentMenu } from "./AttachmentMenu";
 import type { SheetBodies } from "./SheetHost";
 
 export const SHEET_BODIES: SheetBodies = {
   attachments: { title: (language) => textsFor(language)["ui.add"], Body: AttachmentMenu },
+
+  picker: { Body: ModelPickerSheet },
+
+  reasoning: { title: (language) => textsFor(language)["ui.reasoning"], Body: ReasoningLevelSheet },
+
+  commands: { title: (language) => textsFor(language)["ui.commands"], Body: SlashCommandsSheet },
 };

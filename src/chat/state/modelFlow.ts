@@ -26,6 +26,8 @@ export interface ModelFlow {
   legacy: ModelRef | null;
   /** The model whose state frame is awaited after a confirmed change. */
   contextTarget: ModelRef | null;
+  /** The held "choice" picker was answered: closing its sheet cancels nothing on the server. */
+  answered: boolean;
 }
 
 export const IDLE_FLOW: ModelFlow = Object.freeze({
@@ -35,6 +37,7 @@ export const IDLE_FLOW: ModelFlow = Object.freeze({
   error: "",
   legacy: null,
   contextTarget: null,
+  answered: false,
 }) as ModelFlow;
 
 /** The model-selection slice of the chat screen's state (in the app store's `chat` slice). */
@@ -91,6 +94,7 @@ export const beginFlow = (flow: ModelFlow, kind: PickerKind): ModelFlow => ({
   id: null,
   error: "",
   legacy: null,
+  answered: false,
 });
 
 /** Takes the awaited picker while loading; null when the frame is not the one awaited. */
@@ -98,7 +102,7 @@ export function receivePicker(flow: ModelFlow, frame: Frame): ModelFlow | null {
   if (flow.phase !== "loading") return null;
   const awaited = flow.kind === "model" ? "model" : "choice";
   if (frame.kind !== awaited) return null;
-  return { ...flow, phase: "ready", id: text(frame.id) };
+  return { ...flow, phase: "ready", id: text(frame.id), answered: false };
 }
 
 /** The user chose from the held picker; null when the id is not the held one. */
@@ -156,11 +160,29 @@ export const cancelFlow = (flow: ModelFlow, forgetTarget = false): ModelFlow => 
   id: null,
   legacy: null,
   error: "",
+  answered: false,
   contextTarget: forgetTarget ? null : flow.contextTarget,
 });
 
 // ---------------------------------------------------------------------------------------
 // The model state and favourites as the root shows them.
+
+export interface ReasoningLevel {
+  value: "none" | "low" | "medium" | "high" | "max";
+  label: string;
+}
+
+/** In the order the picker and the reasoning sheet show them. */
+export const REASONING_LEVELS: readonly ReasoningLevel[] = Object.freeze([
+  { value: "none", label: "off" },
+  { value: "low", label: "low" },
+  { value: "medium", label: "medium" },
+  { value: "high", label: "high" },
+  { value: "max", label: "max" },
+]);
+
+/** The level shown as chosen while the model state names none. */
+export const DEFAULT_REASONING_LEVEL = "medium";
 
 export const MAX_FAVORITE_MODELS = 5;
 
@@ -225,4 +247,149 @@ export function normalizeFavorites(list: unknown, current?: object | null): Favo
   )
     first[MAX_FAVORITE_MODELS - 1] = { id: model as string, provider: provider as string };
   return first;
+}
+
+/** The exact same favourite: both ids and both providers equal, case and all. */
+export function isSameFavorite(entry: FavoriteModel | null | undefined, other: FavoriteModel): boolean {
+  return (
+    !!entry &&
+    usable(entry.id) &&
+    usable(entry.provider) &&
+    entry.id === other.id &&
+    entry.provider === other.provider
+  );
+}
+
+const asFavorite = (current: object | null | undefined): FavoriteModel | null => {
+  const { model, provider } = (current ?? {}) as { model?: unknown; provider?: unknown };
+  return usable(model) && usable(provider) ? { id: model, provider } : null;
+};
+
+export interface FavoritesChange {
+  favorites: FavoriteModel[];
+  /** The favourite that no longer fits, or null. */
+  evicted: FavoriteModel | null;
+}
+
+/**
+ * The model first and the others after it; when that makes six, the sixth goes, or the
+ * fifth when the sixth is the model in force. Without a model in force order alone decides.
+ */
+export function promoteOrAddFavorite(
+  list: unknown,
+  model: FavoriteModel,
+  current?: object | null,
+): FavoritesChange {
+  const rest = normalizeFavorites(list, current).filter((f) => !isSameFavorite(f, model));
+  const favorites = [{ id: model.id, provider: model.provider }, ...rest];
+  if (favorites.length <= MAX_FAVORITE_MODELS) return { favorites, evicted: null };
+  const inForce = asFavorite(current);
+  const last = favorites.length - 1;
+  const out = inForce && isSameFavorite(favorites[last], inForce) ? last - 1 : last;
+  return { favorites: favorites.filter((_, i) => i !== out), evicted: favorites[out] };
+}
+
+/** The star: a favourite (the model in force too) leaves the list; any other model joins it first. */
+export function toggleFavoriteStar(
+  list: unknown,
+  model: FavoriteModel,
+  current?: object | null,
+): FavoritesChange {
+  const favorites = normalizeFavorites(list, current);
+  if (favorites.some((f) => isSameFavorite(f, model)))
+    return { favorites: favorites.filter((f) => !isSameFavorite(f, model)), evicted: null };
+  return promoteOrAddFavorite(favorites, model, current);
+}
+
+/** The list with the favourite at `index` moved one place; null when it cannot move that way. */
+export function moveFavorite(
+  list: readonly FavoriteModel[],
+  index: number,
+  step: -1 | 1,
+): FavoriteModel[] | null {
+  const to = index + step;
+  if (index < 0 || index >= list.length || to < 0 || to >= list.length) return null;
+  const moved = [...list];
+  [moved[index], moved[to]] = [moved[to], moved[index]];
+  return moved;
+}
+
+/** The notice that names the favourite that had to go. */
+export function formatEvictionToast(added: string, evicted: string, language: string): string {
+  return language === "ru"
+    ? `В избранном: ${added} (вместо ${evicted})`
+    : `Favorited ${added} (replaced ${evicted})`;
+}
+
+/** The favourites a stored text gives; null when the text is not JSON (the list then stays as it is). */
+export function storedFavorites(raw: string, current?: object | null): FavoriteModel[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  return normalizeFavorites(parsed, current);
+}
+
+// ---------------------------------------------------------------------------------------
+// The picker's side of the exchange: what choosing and closing send.
+
+/** The command that asks the server for the model picker. */
+export const MODEL_QUERY = "/model --session";
+
+export type PickerSend =
+  | { op: "sendPick"; id: string; value: string | null; provider?: string }
+  | { op: "sendMessage"; text: string };
+
+export interface PickerChoicePlan {
+  /** The flow once the sends have gone out. */
+  flow: ModelFlow;
+  sends: PickerSend[];
+  /** A "choice" picker closes once its value is sent; a model waits for the server. */
+  closes: boolean;
+}
+
+/**
+ * What choosing `value` (with its provider) from `picker` sends, or null when the flow does
+ * not take the choice: another picker's id, a second choice, or on a server that sends no
+ * pick results a model without its provider. A "choice" picker is answered without a change
+ * of phase and marked answered; a model choice enters "selecting", and on such an older
+ * server asks for the model picker again, whose `current` confirms the choice.
+ */
+export function planPickerChoice(
+  flow: ModelFlow,
+  picker: Frame,
+  choice: { value: string; provider?: string },
+  pickResults: boolean,
+): PickerChoicePlan | null {
+  const id = text(picker.id);
+  if (picker.kind === "choice") {
+    if (flow.phase !== "ready" || flow.id !== id || flow.answered) return null;
+    return {
+      flow: { ...flow, answered: true },
+      sends: [{ op: "sendPick", id, value: choice.value }],
+      closes: true,
+    };
+  }
+  const pick: PickerSend = { op: "sendPick", id, value: choice.value, provider: choice.provider };
+  if (pickResults) {
+    const next = choosePicker(flow, id);
+    return next ? { flow: next, sends: [pick], closes: false } : null;
+  }
+  if (!choice.provider) return null;
+  const next = choosePicker(flow, id, { model: choice.value, provider: choice.provider });
+  return next ? { flow: next, sends: [pick, { op: "sendMessage", text: MODEL_QUERY }], closes: false } : null;
+}
+
+/**
+ * Closing the picker's sheet: the server drops a held picker that was neither answered nor
+ * chosen from (`cancelPick` names it), and the flow returns to idle.
+ */
+export function planPickerClose(
+  flow: ModelFlow,
+  picker: Frame | null,
+): { flow: ModelFlow; cancelPick: string | null } {
+  const cancelPick = picker && flow.phase !== "selecting" && !flow.answered ? text(picker.id) : null;
+  return { flow: cancelFlow(flow), cancelPick };
 }

@@ -137,6 +137,7 @@ const socket: RootSocket & OutboxSocket & { state: SocketState; sent: string[]; 
   requestSessions: () => undefined,
   searchMessages: () => undefined,
   sendPick: () => undefined,
+  setFavorites: () => undefined,
   openSession: () => undefined,
   getActiveServer: () => "wss://relay.example.test/ws",
   // Start-up never ends on "gate=boot": the bootstrap waits for this read for good.

@@ -9,7 +9,7 @@ import { defaultDeviceName } from "../../../connection/socketServices";
 import type { SocketEvent } from "../../../connection/socketEvents";
 import { textOf } from "../../errorReport";
 import { agentSlotsOf, markStoredListRead, showAgent, showAnotherAfterRefusal } from "./switching";
-import { normalizeFavorites } from "../../../chat/state/modelFlow";
+import { storedFavorites } from "../../../chat/state/modelFlow";
 import { loadHistory } from "../conversation/loadHistory";
 import { defineModule, watch, type RootContext } from "../modules";
 
@@ -145,15 +145,13 @@ export const perAgentSubscriptions = defineModule("perAgentSubscriptions", (ctx)
 async function readFavorites(ctx: RootContext, deviceId: string): Promise<void> {
   const raw = await ctx.services.keyValue.getItem(FAVORITES_KEY_PREFIX + deviceId);
   if (raw === null || ctx.store.getState().shell.activeAgentRef !== deviceId) return;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
+  const { chat } = ctx.store.getState();
+  const favorites = storedFavorites(raw, chat.modelState);
+  if (favorites === null) {
     ctx.services.logger.debug("stored favourites unreadable: kept as they are");
     return;
   }
-  const { chat } = ctx.store.getState();
-  chat.patch({ favorites: normalizeFavorites(parsed, chat.modelState) });
+  chat.patch({ favorites });
 }
 
 /** The active agent's favourites, read again on every switch; a read for an agent no longer shown is dropped. */

@@ -12,6 +12,7 @@ import {
   confirmLegacy,
   expectContext,
   failFlow,
+  MODEL_QUERY,
   normalizeContextState,
   normalizeFavorites,
   pickerCurrent,
@@ -22,8 +23,7 @@ import {
 import type { EventOf } from "./socketEvent";
 import { asText, type Draft, type EventEnv } from "./screenTypes";
 
-/** The command that asks the server for the model picker. */
-export const MODEL_QUERY = "/model --session";
+export { MODEL_QUERY };
 
 export const byLanguage = (language: LanguageCode, en: string, ru: string): string =>
   language === "ru" ? ru : en;

@@ -1,6 +1,7 @@
 // The root's back button: installed while the app is booted and paired; each press reads the
 // surfaces open at that moment and closes the topmost.
 import { openSession } from "../conversation/connectionSteps";
+import { closeSheet } from "../conversation/pickerSteps";
 import { conversationNow } from "../conversation/access";
 import { defineModule, sameItems, watch, type RootContext } from "../modules";
 import { dispatchBack, type BackHandlers, type BackState } from "./backRule";
@@ -40,7 +41,7 @@ export function backHandlersOf(ctx: RootContext): BackHandlers {
       else if (chatUi().inspectorItem !== null) chatUi().patch({ inspectorItem: null });
       else shell().patch({ agentFanOpen: false });
     },
-    onCloseSheet: () => shell().openSheet(null),
+    onCloseSheet: () => closeSheet(ctx),
     onMinimizeLiveCall: () => store.getState().voice.patch({ liveSheetExpanded: false }),
     onCloseSearch: () => chatUi().patch({ findOpen: false }),
     onNavigateBack: () => {
