@@ -22,6 +22,8 @@ import {
   StyleSheet,
   View,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type ListRenderItemInfo,
   type ViewToken,
 } from "react-native";
@@ -138,6 +140,8 @@ export interface MessageListHandle {
 }
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 10 };
+/** How many of the undrawn newer rows come back at a time. */
+const NEWER_ROWS_STEP = 30;
 
 /**
  * The rows on screen (into the rows' flags, so that only rows coming or going draw again)
@@ -203,11 +207,34 @@ export function MessageList(props: MessageListProps) {
   // Grouping and reversal run only when their inputs change.
   const [group] = useState(createChatRowGrouper);
   const rows = useMemo(() => group(messages, showToolSteps), [group, messages, showToolSteps]);
-  const newestFirst = useMemo(() => rows.slice().reverse(), [rows]);
+  const allNewestFirst = useMemo(() => rows.slice().reverse(), [rows]);
+  // After a far jump the list draws its rows from a little newer than the row jumped to on,
+  // so that the row is drawn at once; the newer rows come back, a few at a time, as the user
+  // scrolls towards them (`showNewer`).
+  const [drawnFrom, setDrawnFrom] = useState<{ key: string; id: string } | null>(null);
+  const drawnStart = useMemo(() => {
+    if (drawnFrom === null || drawnFrom.key !== conversationKey) return 0;
+    return Math.max(
+      0,
+      allNewestFirst.findIndex((row) => row.id === drawnFrom.id),
+    );
+  }, [drawnFrom, conversationKey, allNewestFirst]);
+  const newestFirst = useMemo(
+    () => (drawnStart > 0 ? allNewestFirst.slice(drawnStart) : allNewestFirst),
+    [allNewestFirst, drawnStart],
+  );
   const shownRows = useRef<readonly ChatRow[]>(newestFirst);
+  const allRows = useRef<readonly ChatRow[]>(allNewestFirst);
+  const drawnStartRef = useRef(drawnStart);
   useLayoutEffect(() => {
     shownRows.current = newestFirst;
-  }, [newestFirst]);
+    allRows.current = allNewestFirst;
+    drawnStartRef.current = drawnStart;
+  }, [newestFirst, allNewestFirst, drawnStart]);
+  const showFrom = useCallback(
+    (id: string | null) => setDrawnFrom(id === null ? null : { key: latest.current.conversationKey, id }),
+    [],
+  );
   const listHeight = useRef(0);
   const reduceMotionNow = useRef(reduceMotion);
   useLayoutEffect(() => {
@@ -227,18 +254,85 @@ export function MessageList(props: MessageListProps) {
   );
 
   const position = useListPosition(latest);
-  const { listRef, scrollToLatest, scrollToOffset, quotesRef, restoreTargetRef, followEndRef } = position;
+  const {
+    listRef,
+    scrollToOffset,
+    quotesRef,
+    restoreTargetRef,
+    followEndRef,
+    scrollRef,
+    heldRef,
+    catchUpRef,
+  } = position;
+  // The newest row is drawn again before the list goes to it.
+  const scrollToLatest = useCallback(
+    (animated?: boolean) => {
+      if (drawnStartRef.current > 0) {
+        drawnStartRef.current = 0;
+        setDrawnFrom(null);
+      }
+      position.scrollToLatest(animated);
+    },
+    [position],
+  );
   const notLoaded = useCallback(
     () => latest.current.notify(textsFor(latest.current.language)["ui.message_not_loaded"]),
     [],
   );
   const clearJump = useCallback(() => latest.current.clearJump(), []);
-  const jumps = useJumpToRow(position, { shownRows, rows, jumpTarget, notLoaded, clearJump });
-  const { jumpToMessage, highlightedId, continueJump } = jumps;
+  const { holdView, measured, isLaidOut } = useHeldView(
+    position,
+    shownRows,
+    newestFirst,
+    conversationKey,
+    archived,
+  );
+  const jumps = useJumpToRow(position, {
+    shownRows,
+    allRows,
+    showFrom,
+    rows,
+    jumpTarget,
+    notLoaded,
+    clearJump,
+    isLaidOut,
+  });
+  const { jumpToMessage, jumpToRow, highlightedId, continueJump } = jumps;
   useUnseenBadge(position, rows, conversationKey, archived);
-  const { onScroll } = useScrollMemory(position, latest, conversationKey);
-  const { holdView, measured } = useHeldView(position, shownRows, newestFirst, conversationKey, archived);
-  useListKeys(position, reduceMotionNow);
+  const { onScroll: onScrollReport } = useScrollMemory(position, latest, conversationKey);
+  // Home goes to the oldest row at once, then on to the list's end, where older pages load.
+  const goToOldest = useCallback(() => {
+    const oldest = allRows.current.at(-1);
+    if (!oldest) return;
+    jumpToRow(oldest.id, {
+      viewPosition: 1,
+      highlight: false,
+      landed: () => scrollToOffset(Number.MAX_SAFE_INTEGER, false),
+    });
+  }, [jumpToRow, scrollToOffset]);
+  useListKeys(position, reduceMotionNow, goToOldest);
+
+  /**
+   * While newer rows are left undrawn, they come back a few at a time once the list is
+   * within a screen of its drawn newest end; the rows on screen are held in place.
+   */
+  const showNewer = useCallback(() => {
+    const start = drawnStartRef.current;
+    if (start === 0 || catchUpRef.current !== null) return;
+    if (scrollRef.current.offset > (listHeight.current || 800)) return;
+    const next = Math.max(0, start - NEWER_ROWS_STEP);
+    const anchor = shownRows.current[0];
+    if (anchor && heldRef.current === null && scrollRef.current.away)
+      heldRef.current = { base: scrollRef.current.offset, anchorId: anchor.id };
+    showFrom(next > 0 ? allRows.current[next].id : null);
+  }, [showFrom, scrollRef, heldRef, catchUpRef]);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      onScrollReport(event);
+      showNewer();
+    },
+    [onScrollReport, showNewer],
+  );
   const [flags] = useState(() => new RowFlags());
   const { floatingDate, onViewableItemsChanged } = useVisibleRows(labelAt, flags);
   useLayoutEffect(() => {
@@ -288,12 +382,13 @@ export function MessageList(props: MessageListProps) {
 
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
+      showNewer();
       if (continueJump()) return;
       if (restoreTargetRef.current !== null) scrollToOffset(restoreTargetRef.current, false);
       else if (followEndRef.current) scrollToOffset(Math.max(0, height - (listHeight.current || 0)), false);
       else holdView();
     },
-    [scrollToOffset, continueJump, holdView, restoreTargetRef, followEndRef],
+    [scrollToOffset, continueJump, holdView, restoreTargetRef, followEndRef, showNewer],
   );
 
   const onEndReached = useCallback(() => {
