@@ -8,7 +8,7 @@ import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import { switchAgent } from "./root/agents/switching";
 import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/conversation/chatActions";
-import { openSession, showChatList } from "./root/conversation/connectionSteps";
+import { openSession, requestPicker, showChatList } from "./root/conversation/connectionSteps";
 import type { SheetName } from "./root/state";
 import type { ZuvRoot } from "./ZuvAppRoot";
 
@@ -30,6 +30,7 @@ export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions
     setComposerFocused: (focused: boolean) => state().composer.patch({ focused }),
     send: () => void send.send(),
     runCommand: (command: string) => void send.runCommand(command),
+    requestPicker: (kind: "model" | "reasoning") => requestPicker(ctx, kind),
     stopAgent: () => send.stopAgent(),
     retryMessage: (message: ChatMessage) => void send.retryMessage(message),
     onRequestTextInput: (messageId: string) => send.onRequestTextInput(messageId),

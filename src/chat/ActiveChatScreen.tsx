@@ -12,7 +12,10 @@ import { useKeyboardHeight, useLayoutGeometry } from "../ui/layoutGeometryView";
 import { RenderProbe } from "../ui/renderProbe";
 import { ActiveComposer, type ActiveComposerProps } from "./ActiveComposer";
 import { ActiveMessageList } from "./ActiveMessageList";
-import { useActiveConversation, useShellView } from "./chatHooks";
+import { ArchiveDock, FindBar, LeftEdgeSwipe, PinnedBanner } from "./banners/ChatBanners";
+import { useActiveConversation, usePinnedMessages, useShellView } from "./chatHooks";
+import { composerBottom } from "./chatGeometry";
+import { ChatHeader } from "./header/ChatHeader";
 import { ChatFrame, type ListFrame } from "./ChatScreen";
 import type { ComposerSlots } from "./Composer";
 import { keyboardCover } from "./composerRules";
@@ -35,9 +38,11 @@ export interface ActiveChatScreenProps {
   services: ChatViewServices;
   /** What the composer gets of later parts of the app (voice, attachments, slash commands). */
   composer?: ActiveComposerProps;
+  /** 44 while the live call's return banner shows over the chat, else 0. */
+  liveBannerOffset?: number;
 }
 
-export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) {
+export function ActiveChatScreen({ services, composer, liveBannerOffset = 0 }: ActiveChatScreenProps) {
   const geometry = useLayoutGeometry();
   const keyboardHeight = keyboardCover(useKeyboardHeight());
   const metrics = useContext(ChatTextContext);
@@ -56,6 +61,15 @@ export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) 
     [metrics, clipboard, openLink, geometry.tableWidth],
   );
   const thumbDock = agentCount >= 2 && !geometry.rail;
+  const pinned = usePinnedMessages().pins.length > 0;
+  const banners = (
+    <>
+      <LeftEdgeSwipe />
+      <PinnedBanner top={64 + liveBannerOffset} />
+      <FindBar top={60 + liveBannerOffset} />
+      <ArchiveDock bottom={composerBottom({ bottom: geometry.insets.bottom, keyboardHeight: 0 })} />
+    </>
+  );
 
   return (
     <MarkdownEnvironmentProvider value={markdown}>
@@ -67,6 +81,10 @@ export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) 
           keyboardHeight={keyboardHeight}
           thumbDock={thumbDock}
           dockHeight={dockHeight}
+          pinnedBanner={pinned}
+          liveBannerOffset={liveBannerOffset}
+          header={<ChatHeader />}
+          banners={banners}
           renderList={renderList}
         />
         <ActiveComposer slots={COMPOSER_SLOTS} {...composer} onDockHeight={setDockHeight} />

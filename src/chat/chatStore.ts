@@ -19,6 +19,8 @@ export interface ChatViewState {
     /** The agent on screen as callbacks read it at once; emptied when unpaired. */
     readonly activeAgentRef: string;
     readonly sheet: string | null;
+    /** The app's state as the system reports it ("active" in front). */
+    readonly appState: string;
     /** Every paired agent as the chips show it, in the pool's order. */
     readonly agentSlots: readonly AgentChipSlot[];
   };
@@ -65,6 +67,8 @@ export interface ChatActions {
   /** Sends the composer's content to the agent on screen. */
   send(): void;
   runCommand(command: string): void;
+  /** Opens the model or reasoning picker. */
+  requestPicker(kind: "model" | "reasoning"): void;
   stopAgent(): void;
   retryMessage(message: ChatMessage): void;
   /** A card asks for a typed answer: back to the current chat, then the field's focus. */
