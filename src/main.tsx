@@ -65,6 +65,7 @@ const views = {
     clipboard: services.clipboard,
     urlOpener: services.urlOpener,
     chatPrefs: chatPrefs.get,
+    dialogs: services.dialogs,
     updateBanner: { updates: androidUpdates, appState: services.appState, now: () => Date.now() },
   }),
   AudioCheck: createAudioCheckView({

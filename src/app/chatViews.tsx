@@ -6,9 +6,12 @@ import { ActiveChatScreen, type ChatViewServices } from "../chat/ActiveChatScree
 import { SheetHost } from "../chat/sheets/SheetHost";
 import { SHEET_BODIES } from "../chat/sheets/sheetBodies";
 import { AndroidUpdateBanner, type AndroidUpdateBannerDeps } from "../settings/AndroidUpdateBanner";
+import type { DialogService } from "../platform/dialogs";
 import type { ZuvViews } from "./ZuvAppViews";
 
 export interface AppViewServices extends ChatViewServices {
+  /** The alerts and confirmations the sheets ask; without them a sheet asks nothing. */
+  dialogs?: DialogService;
   /** The Android self-update the banner offers; no banner without it. */
   updateBanner?: AndroidUpdateBannerDeps;
 }
@@ -16,9 +19,10 @@ export interface AppViewServices extends ChatViewServices {
 /** The views the app hands the root's slots. */
 export function createAppViews(services: AppViewServices): ZuvViews {
   const { updateBanner } = services;
+  const sheetServices = services.dialogs ? { dialogs: services.dialogs } : undefined;
   return {
     ChatScreen: () => <ActiveChatScreen services={services} />,
-    SheetModal: (props) => <SheetHost {...props} bodies={SHEET_BODIES} />,
+    SheetModal: (props) => <SheetHost {...props} bodies={SHEET_BODIES} services={sheetServices} />,
     ...(updateBanner
       ? { AndroidUpdateBanner: (props) => <AndroidUpdateBanner {...props} deps={updateBanner} /> }
       : {}),

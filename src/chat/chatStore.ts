@@ -21,6 +21,8 @@ export interface ChatViewState {
     readonly sheet: string | null;
     /** The app's state as the system reports it ("active" in front). */
     readonly appState: string;
+    /** The tab the sessions sheet opens on. */
+    readonly sessionsTab: string;
     /** Every paired agent as the chips show it, in the pool's order. */
     readonly agentSlots: readonly AgentChipSlot[];
   };

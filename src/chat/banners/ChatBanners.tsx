@@ -84,9 +84,11 @@ export function PinnedBanner({ top }: { top: number }) {
   const ops = useChatScreenOps();
   const language = useChatSettings((s) => s.language);
   const { pins, pinCursor } = usePinnedMessages();
+  // The find bar takes the banner's place while it is open.
+  const finding = useChatUi((ui) => ui.findOpen);
   const list = pins as readonly PinnedMessage[];
   const text = pinnedBannerText(list, pinCursor);
-  if (text === null) return null;
+  if (text === null || finding) return null;
   const shown = list[((pinCursor % list.length) + list.length) % list.length];
   const glass = getGlassSurface("floatingPill", dark, PLATFORM_NAME);
   return (
@@ -195,7 +197,16 @@ export function LeftEdgeSwipe() {
     },
     !sheetOpen,
   );
-  return <View testID="chat-left-edge-gesture" style={styles.edge} {...handlers} />;
+  // The strip takes the touches that land on it, so that a list or banner under it does not
+  // claim the swipe first.
+  return (
+    <View
+      testID="chat-left-edge-gesture"
+      style={styles.edge}
+      {...handlers}
+      onStartShouldSetResponder={() => !sheetOpen}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

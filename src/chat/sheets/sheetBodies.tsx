@@ -7,6 +7,13 @@
 // palette, the language and `close`, and reads everything else through the chat's hooks.
 // Keep a blank line between entries (the formatter keeps it), so that entries added side by
 // side on different branches do not touch each other. A name without an entry closes at once.
+import { textsFor } from "../../ui/language";
+import { UsageSheetBody } from "../usage/UsageSheet";
+import { SessionsSheetBody } from "./SessionsSheet";
 import type { SheetBodies } from "./SheetHost";
 
-export const SHEET_BODIES: SheetBodies = {};
+export const SHEET_BODIES: SheetBodies = {
+  cost: { title: (language) => textsFor(language)["ui.w13_usage"], Body: UsageSheetBody },
+
+  sessions: { title: (language) => textsFor(language)["ui.w13_sessions"], Body: SessionsSheetBody },
+};
