@@ -10,7 +10,8 @@ import { PLATFORM_NAME } from "../../platform/platform";
 import { getFloatingShadowStyle, getGlassSurface } from "../../ui/glass";
 import { hapticThreshold } from "../../ui/haptics";
 import { IconGlyph } from "../../ui/icons";
-import { textsFor } from "../../ui/language";
+import { textsFor, type LanguageCode } from "../../ui/language";
+import type { Palette } from "../../ui/palette";
 import { Text } from "../../ui/Text";
 import { usePanGesture } from "../../ui/usePanGesture";
 import {
@@ -125,11 +126,11 @@ export function PinnedBanner({ top }: { top: number }) {
   );
 }
 
+/** The archive dock of the chat on screen, as the app's chat screen draws it. */
 export function ArchiveDock({ bottom }: { bottom: number }) {
   const { c, dark } = useChatLook();
   const actions = useChatActions();
   const language = useChatSettings((s) => s.language);
-  const texts = textsFor(language);
   const { archived, connected, resumable } = useActiveConversation((chat) => ({
     archived: chat.archived,
     connected: chat.connection === "connected",
@@ -137,6 +138,38 @@ export function ArchiveDock({ bottom }: { bottom: number }) {
   }));
   const sheetOpen = useShellView((shell) => shell.sheet !== null);
   if (!archived || sheetOpen) return null;
+  return (
+    <ArchiveDockBar
+      c={c}
+      dark={dark}
+      language={language}
+      bottom={bottom}
+      connected={connected}
+      resumable={resumable}
+      onCurrentChat={actions.openCurrentChat}
+      onResume={actions.resumeChat}
+      onSettings={actions.openSettings}
+    />
+  );
+}
+
+export interface ArchiveDockBarProps {
+  c: Palette;
+  dark: boolean;
+  language: LanguageCode;
+  bottom: number;
+  connected: boolean;
+  /** The server can continue an archived chat ("session_open_v1"). */
+  resumable: boolean;
+  onCurrentChat(): void;
+  onResume(): void;
+  onSettings(): void;
+}
+
+/** The dock that stands in for the composer while an archived chat is shown. */
+export function ArchiveDockBar(props: ArchiveDockBarProps) {
+  const { c, dark, language, bottom, connected, resumable } = props;
+  const texts = textsFor(language);
   const glass = getGlassSurface("composer", dark, PLATFORM_NAME);
   return (
     <View
@@ -150,7 +183,7 @@ export function ArchiveDock({ bottom }: { bottom: number }) {
       <Pressable
         testID="archive-back-to-current"
         accessibilityRole="button"
-        onPress={actions.openCurrentChat}
+        onPress={props.onCurrentChat}
         style={styles.dockBack}
       >
         <Text style={{ color: c.text, fontSize: 15, fontWeight: "600" }}>{DOCK_TEXTS[language]}</Text>
@@ -160,7 +193,7 @@ export function ArchiveDock({ bottom }: { bottom: number }) {
           testID="archive-resume-chat"
           accessibilityRole="button"
           disabled={!connected}
-          onPress={actions.resumeChat}
+          onPress={props.onResume}
           style={[styles.resume, { backgroundColor: c.accent, opacity: connected ? 1 : 0.5 }]}
         >
           <Text style={{ color: c.brand, fontSize: 14, fontWeight: "700" }}>
@@ -172,7 +205,7 @@ export function ArchiveDock({ bottom }: { bottom: number }) {
         testID="archive-settings-chip"
         accessibilityRole="button"
         accessibilityLabel={texts["ui.settings"]}
-        onPress={actions.openSettings}
+        onPress={props.onSettings}
         style={[styles.dockSettings, { backgroundColor: c.secondary }]}
       >
         <IconGlyph name="settings-outline" size={18} color={c.text} />

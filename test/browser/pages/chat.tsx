@@ -5,11 +5,13 @@
 //   ?chat=history&count=5000  a long history, with older pages behind it (&pages=N, 50 rows each)
 //   ?chat=empty               no rows yet (the greeting shows)
 //   &theme=dark|light  &lang=en|ru  &steps=0 (tool steps off)  &manual=1 (pages arrive on `answerPage`)
-//   &archived=1 (an archived session is shown)
+//   &archived=1 (an archived session is shown, with its dock; &resume=1 the server can resume
+//   it, &offline=1 without a connection)
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Pressable, StyleSheet, TextInput, View } from "react-native";
 import { ChatTextContext, chatTextMetrics } from "../../../src/chat/contexts";
+import { ArchiveDockBar } from "../../../src/chat/banners/ChatBanners";
 import { ChatScreen, useChatScreenOps } from "../../../src/chat/ChatScreen";
 import type { ChatRow } from "../../../src/chat/chatGrouping";
 import { MarkdownEnvironmentProvider } from "../../../src/chat/markdownContext";
@@ -45,6 +47,8 @@ const manualPages = query.get("manual") === "1";
 const showToolSteps = query.get("steps") !== "0";
 const backgroundId = query.get("bg") ?? effectiveBackground({ id: null }, dark);
 const archived = query.get("archived") === "1";
+const resumable = query.get("resume") === "1";
+const offline = query.get("offline") === "1";
 
 const haptics = new MemoryHaptics();
 installHaptics(
@@ -77,6 +81,7 @@ const log = {
   documents: [] as (string | null)[],
   clearedJumps: 0,
   focused: 0,
+  dock: [] as string[],
   thresholds: () => haptics.requests.filter((r) => r.kind === "gestureStart").length,
 };
 
@@ -371,7 +376,24 @@ function Page() {
             notify={(text) => log.notices.push(text)}
             onScrollDirection={(intoHistory) => log.directions.push(intoHistory)}
             bottom={0}
-            banners={<JumpControl />}
+            banners={
+              <>
+                <JumpControl />
+                {archived ? (
+                  <ArchiveDockBar
+                    c={c}
+                    dark={dark}
+                    language={language}
+                    bottom={12}
+                    connected={!offline}
+                    resumable={resumable}
+                    onCurrentChat={() => log.dock.push("current")}
+                    onResume={() => log.dock.push("resume")}
+                    onSettings={() => log.dock.push("settings")}
+                  />
+                ) : null}
+              </>
+            }
             empty={
               <View testID="test-greeting" style={{ alignItems: "center", gap: 8 }}>
                 <Text style={{ color: c.text, fontSize: 26, fontWeight: "700" }}>Hi, Sam</Text>
