@@ -7,7 +7,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerServer } from "../peer/server";
-import { servePeerTasks, stateFrame } from "../peer/tasks";
+import { seedSampleTasks, servePeerTasks, stateFrame } from "../peer/tasks";
 import { lastDevice, useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
 import { historyRows } from "./pages/chatFixture";
@@ -30,16 +30,7 @@ async function edgeSwipe(page: Page, dx: number, ms: number) {
 function peerWithTasks() {
   const peer = new PeerServer({ welcome: { features: ["e2e", "ack", "tasks_v1"], agent_name: "Atlas" } });
   const tasks = servePeerTasks(peer);
-  tasks.processes.push({ id: "p1", label: "npm run dev", pid: 4242, uptime_sec: 3725 });
-  tasks.cronjobs.push({
-    id: "c1",
-    name: "Nightly backup",
-    schedule: "0 3 * * *",
-    enabled: true,
-    next_run: 1_800_000_000,
-    last_run: "not a date",
-    last_status: "ok",
-  });
+  seedSampleTasks(tasks);
   return { peer, tasks };
 }
 

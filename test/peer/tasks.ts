@@ -81,6 +81,21 @@ export class PeerTasks {
   }
 }
 
+/** One process up for 62:05 ("p1") and one enabled nightly job ("c1"), as tests start from. */
+export function seedSampleTasks(tasks: PeerTasks): PeerTasks {
+  tasks.processes.push({ id: "p1", label: "npm run dev", pid: 4242, uptime_sec: 3725 });
+  tasks.cronjobs.push({
+    id: "c1",
+    name: "Nightly backup",
+    schedule: "0 3 * * *",
+    enabled: true,
+    next_run: 1_800_000_000,
+    last_run: "not a date",
+    last_status: "ok",
+  });
+  return tasks;
+}
+
 export function servePeerTasks(peer: PeerServer): PeerTasks {
   const tasks = new PeerTasks();
   peer.onClientFrame((frame, ctx) => tasks.handle(frame, ctx));

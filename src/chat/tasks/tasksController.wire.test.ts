@@ -2,7 +2,7 @@
 // plays the server's tasks, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PeerServer } from "../../../test/peer/server";
-import { servePeerTasks } from "../../../test/peer/tasks";
+import { seedSampleTasks, servePeerTasks } from "../../../test/peer/tasks";
 import { makeRig, pairThroughRelay } from "../../../test/support/socketRig";
 import { createLogger, MemoryLogSink } from "../../platform/logger";
 import { TASKS_TIMEOUT_MS, TasksController } from "./tasksController";
@@ -19,16 +19,7 @@ afterEach(() => {
 async function paired(features: string[]) {
   const peer = new PeerServer({ welcome: { features: ["e2e", "ack", ...features] } });
   const tasks = servePeerTasks(peer);
-  tasks.processes.push({ id: "p1", label: "npm run dev", pid: 4242, uptime_sec: 3725 });
-  tasks.cronjobs.push({
-    id: "c1",
-    name: "Backup",
-    schedule: "0 3 * * *",
-    enabled: true,
-    next_run: 0,
-    last_run: null,
-    last_status: "ok",
-  });
+  seedSampleTasks(tasks);
   const rig = makeRig({ peer });
   await pairThroughRelay(rig);
   const controller = new TasksController(
