@@ -39,7 +39,7 @@ import { isTimedThinking } from "./bubbleRules";
 import { DayLabels, showsDaySeparator } from "./chatDays";
 import { createChatRowGrouper, isProgressSummary, type ChatRow } from "./chatGrouping";
 import { replyTargetOf, ROW_GAP } from "./chatScroll";
-import { FloatingDatePill, ScrollToLatestButton } from "./listOverlays";
+import { FloatingDatePill, QuoteReturnButton, ScrollToLatestButton } from "./listOverlays";
 import { useListPosition } from "./listPosition";
 import type { WindowRect } from "./MessageRow";
 import { ListRow, type CardSlotProps, type RowActions } from "./MessageListRow";
@@ -140,6 +140,10 @@ export interface MessageListHandle {
 }
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 10 };
+const QUOTE_RETURN_LABEL = {
+  en: "Back to the message quoting it",
+  ru: "Назад к сообщению с цитатой",
+} as const;
 /** How many of the undrawn newer rows come back at a time. */
 const NEWER_ROWS_STEP = 30;
 
@@ -287,6 +291,12 @@ export function MessageList(props: MessageListProps) {
     conversationKey,
     archived,
   );
+  // The message the last quote jump left, for the way back (the stack clears on the way down).
+  const [quoteOrigin, setQuoteOrigin] = useState<string | null>(null);
+  const syncQuoteOrigin = useCallback(
+    () => setQuoteOrigin(quotesRef.current.peekReturn() ?? null),
+    [quotesRef],
+  );
   const jumps = useJumpToRow(position, {
     shownRows,
     allRows,
@@ -330,8 +340,9 @@ export function MessageList(props: MessageListProps) {
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       onScrollReport(event);
       showNewer();
+      syncQuoteOrigin();
     },
-    [onScrollReport, showNewer],
+    [onScrollReport, showNewer, syncQuoteOrigin],
   );
   const [flags] = useState(() => new RowFlags());
   const { floatingDate, onViewableItemsChanged } = useVisibleRows(labelAt, flags);
@@ -349,9 +360,16 @@ export function MessageList(props: MessageListProps) {
     inputRef?.current?.focus();
   }, []);
 
+  const goBackFromQuote = useCallback(() => {
+    const origin = quotesRef.current.popReturn();
+    syncQuoteOrigin();
+    if (origin) jumpToMessage(origin);
+  }, [quotesRef, syncQuoteOrigin, jumpToMessage]);
+
   const goToLatest = useCallback(() => {
     void hapticSelection();
     quotesRef.current.clear();
+    setQuoteOrigin(null);
     scrollToLatest(true);
   }, [scrollToLatest, quotesRef]);
 
@@ -371,13 +389,14 @@ export function MessageList(props: MessageListProps) {
       onReply: (message) => swipeReply(message),
       quote: (fromId, quotedId) => {
         quotesRef.current.pushJump(fromId);
+        syncQuoteOrigin();
         jumpToMessage(quotedId);
       },
       requestTextInput: (id) => latest.current.onRequestTextInput(id),
       notify: (text) => latest.current.notify(text),
       measured,
     }),
-    [jumpToMessage, swipeReply, measured, quotesRef],
+    [jumpToMessage, swipeReply, measured, quotesRef, syncQuoteOrigin],
   );
 
   const onContentSizeChange = useCallback(
@@ -524,6 +543,16 @@ export function MessageList(props: MessageListProps) {
         dark={dark}
         c={c}
       />
+      {quoteOrigin !== null && position.away && !sheetOpen ? (
+        <QuoteReturnButton
+          bottom={clearance + 14 + 52}
+          right={buttonRight}
+          dark={dark}
+          c={c}
+          label={QUOTE_RETURN_LABEL[language]}
+          onPress={goBackFromQuote}
+        />
+      ) : null}
       <ScrollToLatestButton
         away={position.away}
         unseen={position.unseen}

@@ -191,4 +191,31 @@ describe("the chat list in a phone-sized window", () => {
     await expect.poll(() => page.getByTestId(`message-row-${NEWEST(5000)}`).isVisible()).toBe(true);
     await expect.poll(scrollTop).toBe(0);
   });
+
+  it("leaves a way back after a jump to a quoted message far up, also just after sending", async () => {
+    await show("chat=history&count=300&pages=0");
+    const quoted = "db-current-1000010";
+    await page.evaluate((id) => {
+      window.chatPage.upsertRow({
+        id: "q-1",
+        role: "user",
+        kind: "text",
+        content: "About that old answer",
+        createdAt: "10:00 AM",
+        ts: Date.now(),
+        status: "sent",
+        replyTo: { id, role: "assistant", text: "An old answer" },
+      });
+    }, quoted);
+    await page.getByTestId("user-bubble-q-1").getByTestId("user-quote").click();
+    await expect.poll(() => page.getByTestId(`message-row-${quoted}`).isVisible()).toBe(true);
+    await expect.poll(buttonOpacity).toBe(1);
+    const back = page.getByTestId("quote-return");
+    await back.waitFor();
+    await saveScreen(page, "chat-quote-way-back");
+    await back.click();
+    await expect.poll(() => page.getByTestId("message-row-q-1").isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId("chat-row-q-1").getByTestId("row-highlight").count()).toBe(1);
+    await expect.poll(() => back.count()).toBe(0);
+  });
 });

@@ -68,7 +68,16 @@ interface FarJump {
 }
 
 export function useJumpToRow(position: ListPosition, inputs: JumpInputs): RowJumps {
-  const { listRef, scrollRef, publish, restoreTargetRef, heldRef, catchUpRef, scrollToOffset } = position;
+  const {
+    listRef,
+    scrollRef,
+    publish,
+    restoreTargetRef,
+    heldRef,
+    catchUpRef,
+    runToLatestRef,
+    scrollToOffset,
+  } = position;
   const { shownRows, allRows, showFrom, rows, jumpTarget, notLoaded, clearJump, isLaidOut } = inputs;
   const [highlightedId, setHighlightedId] = useState<string | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -151,6 +160,8 @@ export function useJumpToRow(position: ListPosition, inputs: JumpInputs): RowJum
       stopFar();
       restoreTargetRef.current = null;
       heldRef.current = null;
+      // A jump ends a run to the newest row still under way (just after a send, say).
+      runToLatestRef.current = 0;
       if (at > 0) publish({ ...scrollRef.current, away: true });
       const index = shownRows.current.findIndex((row) => row.id === id);
       if (index >= 0 && isLaidOut(id) && place(index, viewPosition, true)) {
@@ -180,6 +191,7 @@ export function useJumpToRow(position: ListPosition, inputs: JumpInputs): RowJum
       stopFar,
       restoreTargetRef,
       heldRef,
+      runToLatestRef,
       publish,
       scrollRef,
       shownRows,
