@@ -7,3 +7,10 @@ export declare const PICTURE_KEYS: Readonly<
 export declare function pictureSvg(set: string, key: string): string;
 export declare function renderPicture(set: string, key: string): Buffer;
 export declare function picturePath(set: string, key: string): string;
+export declare const PROVIDER_TILES: Readonly<
+  Record<string, { letter: string; colors: readonly [string, string] }>
+>;
+export declare const PROVIDER_SIZE: number;
+export declare function providerSvg(name: string): string;
+export declare function renderProvider(name: string): Buffer;
+export declare function providerPath(name: string): string;

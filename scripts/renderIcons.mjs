@@ -1,6 +1,8 @@
 // Draws the six picture sets of the icon styles: for each of the 30 icon keys, the key's
 // glyph from the ionicons package's SVGs on a tile in each style, rendered with resvg at
-// 144 × 144 pixels (three times a 48-point tile) into assets/<set>/<key>.png.
+// 144 × 144 pixels (three times a 48-point tile) into assets/<set>/<key>.png. Also the
+// nine model providers' tiles: our own monogram, stroked, on a tile of the provider's
+// badge colour, into assets/providers/<name>.png (not the providers' own marks).
 //
 //   npm run icons            draws every picture
 //   npm run icons -- --check draws them in memory and fails when a committed file differs
@@ -359,9 +361,62 @@ export function picturePath(set, key) {
   return join(ROOT, "assets", set, `${key}.png`);
 }
 
+/**
+ * The providers' monogram tiles: the letter's strokes on a 100-unit grid, the tile colours.
+ * The letters are drawn as strokes, so no font goes into a picture.
+ */
+export const PROVIDER_TILES = {
+  gemini: { letter: "M72 32 A28 30 0 1 0 76 56 L54 56", colors: ["#6FA1F7", "#2A63D4"] },
+  claude: { letter: "M73 32 A28 30 0 1 0 73 68", colors: ["#E89A7E", "#B85A3A"] },
+  anthropic: { letter: "M26 80 L50 20 L74 80 M35 60 L65 60", colors: ["#D9A08A", "#8E4C33"] },
+  openai: { letter: "M50 20 A30 30 0 1 1 49.9 20 Z", colors: ["#3CC29D", "#0B7A5E"] },
+  deepseek: { letter: "M32 20 L32 80 L48 80 A30 30 0 0 0 48 20 Z", colors: ["#7A90FF", "#2F4BDB"] },
+  minimax: { letter: "M24 80 L24 20 L50 56 L76 20 L76 80", colors: ["#F27AA8", "#C22C69"] },
+  ollama: { letter: "M36 20 L36 80 L70 80", colors: ["#A4A8BE", "#5F637A"] },
+  vllm: { letter: "M24 20 L50 80 L76 20", colors: ["#9DA1B8", "#565A70"] },
+  qwen: { letter: "M50 20 A28 30 0 1 1 49.9 20 Z M58 62 L78 84", colors: ["#A9A0D8", "#5E55A0"] },
+};
+
+export const PROVIDER_SIZE = 96;
+
+/** The SVG source of one provider's tile. */
+export function providerSvg(name) {
+  const tile = PROVIDER_TILES[name];
+  if (!tile) throw new Error(`unknown provider tile ${name}`);
+  const [from, to] = tile.colors;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${PROVIDER_SIZE}" height="${PROVIDER_SIZE}" viewBox="0 0 100 100">
+  <defs>${diagonal("face", from, to)}</defs>
+  <rect x="0" y="0" width="100" height="100" rx="24" fill="url(#face)"/>
+  <path d="${tile.letter}" fill="none" stroke="#FFFFFF" stroke-width="11" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`;
+}
+
+export function renderProvider(name) {
+  const resvg = new Resvg(providerSvg(name), {
+    fitTo: { mode: "width", value: PROVIDER_SIZE },
+    font: { loadSystemFonts: false },
+    shapeRendering: 2,
+  });
+  return resvg.render().asPng();
+}
+
+export function providerPath(name) {
+  return join(ROOT, "assets", "providers", `${name}.png`);
+}
+
 function main(args) {
   const check = args.includes("--check");
   const differing = [];
+  if (!check) mkdirSync(join(ROOT, "assets", "providers"), { recursive: true });
+  for (const name of Object.keys(PROVIDER_TILES)) {
+    const png = renderProvider(name);
+    const path = providerPath(name);
+    if (check) {
+      if (!existsSync(path) || !readFileSync(path).equals(png)) differing.push(`providers/${name}.png`);
+    } else {
+      writeFileSync(path, png);
+    }
+  }
   for (const set of PICTURE_SETS) {
     if (!check) mkdirSync(join(ROOT, "assets", set), { recursive: true });
     for (const key of Object.keys(PICTURE_KEYS)) {
@@ -374,7 +429,7 @@ function main(args) {
       }
     }
   }
-  const count = PICTURE_SETS.length * Object.keys(PICTURE_KEYS).length;
+  const count = PICTURE_SETS.length * Object.keys(PICTURE_KEYS).length + Object.keys(PROVIDER_TILES).length;
   const fontMatches = writeOrCheckIconFont(check);
   if (check && differing.length > 0) {
     console.error(`[icons] ${differing.length} of ${count} pictures differ: ${differing.join(", ")}`);

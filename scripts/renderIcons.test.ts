@@ -2,7 +2,18 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { ICON_FOLDERS } from "../src/ui/iconsPictures";
 import { ICON_KEYS } from "../src/ui/iconsRules";
-import { PICTURE_KEYS, PICTURE_SETS, PICTURE_SIZE, picturePath, renderPicture } from "./renderIcons.mjs";
+import { PROVIDER_LOGOS } from "../src/chat/header/headerPill";
+import {
+  PICTURE_KEYS,
+  PICTURE_SETS,
+  PICTURE_SIZE,
+  PROVIDER_SIZE,
+  PROVIDER_TILES,
+  picturePath,
+  providerPath,
+  renderPicture,
+  renderProvider,
+} from "./renderIcons.mjs";
 
 describe("icon picture renderer", () => {
   it("draws every key of every set the app resolves", () => {
@@ -20,4 +31,13 @@ describe("icon picture renderer", () => {
       expect(png.equals(readFileSync(picturePath(set, key)))).toBe(true);
     },
   );
+
+  it("draws a tile for every provider logo the badge names, to the committed bytes", () => {
+    expect(Object.keys(PROVIDER_TILES).sort()).toEqual([...PROVIDER_LOGOS].sort());
+    for (const name of PROVIDER_LOGOS) {
+      const png = renderProvider(name);
+      expect(png.readUInt32BE(16)).toBe(PROVIDER_SIZE);
+      expect(png.equals(readFileSync(providerPath(name)))).toBe(true);
+    }
+  });
 });

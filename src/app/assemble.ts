@@ -22,6 +22,7 @@ import { timeLabel } from "../ui/clockLabels";
 import type { RootPorts } from "./root/ports";
 import { sendAccessFromPorts } from "./root/sending/sendContext";
 import type { RootServices } from "./services";
+import { normalizePinnedMessages } from "../chat/pins/pinRules";
 import { createZuvRoot, type ZuvRoot } from "./ZuvAppRoot";
 
 export interface AssemblyParts {
@@ -144,6 +145,7 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     deviceHaptics: services.haptics,
     socket: activeSocket.zuvSocket,
     liveAudio: parts.liveAudio,
+    rules: { normalizePinnedMessages },
     hooks: {
       isBackground: () => made.store.getState().shell.appState === "background",
       hapticLight: () => void parts.haptics.hapticLight(),

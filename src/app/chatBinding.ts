@@ -9,7 +9,7 @@ import type { ConfirmRequest } from "../platform/dialogs";
 import { switchAgent } from "./root/agents/switching";
 import { answerCard, cardShown } from "./root/conversation/answerCard";
 import { loadEarlier, openActions, openMedia, resumeChat, unpin } from "./root/conversation/chatActions";
-import { openSession, showChatList } from "./root/conversation/connectionSteps";
+import { openSession, requestPicker, showChatList } from "./root/conversation/connectionSteps";
 import {
   choosePickerValue,
   closePicker,
@@ -40,7 +40,8 @@ export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions
     takePhoto: () => void attachments.takePhoto(),
     pickDocument: () => void attachments.pickDocument(),
     pasteImage: () => void attachments.pasteImage(),
-    dismissClipboardImage: (changeCount: number) => state().composer.patch({ dismissedClipboardChange: changeCount }),
+    dismissClipboardImage: (changeCount: number) =>
+      state().composer.patch({ dismissedClipboardChange: changeCount }),
     sendText: (text: string) => void send.send(text),
     setReplyTo: (replyTo: ReplyTarget | null) => state().composer.patch({ replyTo }),
     setComposerFocused: (focused: boolean) => state().composer.patch({ focused }),
@@ -51,6 +52,7 @@ export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions
     saveFavorites: (favorites: readonly FavoriteModel[]) => saveFavorites(ctx, favorites),
     setReasoningLevel: (level: string) => setReasoningLevel(ctx, level),
     confirm: (request: ConfirmRequest) => ctx.services.dialogs.confirm(request),
+    requestPicker: (kind: "model" | "reasoning") => requestPicker(ctx, kind),
     stopAgent: () => send.stopAgent(),
     retryMessage: (message: ChatMessage) => void send.retryMessage(message),
     answerCard: (messageId: string, data: string) => answerCard(ctx, root.processSocket, messageId, data),

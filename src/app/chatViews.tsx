@@ -25,12 +25,15 @@ import { createMediaViewerSlot, MediaProviders } from "./mediaViews";
 import type { ZuvViews } from "./ZuvAppViews";
 
 export interface AppViewServices extends ChatViewServices {
+  /**
+   * The alerts and confirmations the sheets ask and the inspector's failures; without them
+   * a sheet asks nothing and there is no inspector.
+   */
+  dialogs?: DialogService;
   /** The Android self-update the banner offers; no banner without it. */
   updateBanner?: AndroidUpdateBannerDeps;
   /** The share sheet the inspector hands its text to; no inspector without it. */
   share?: ShareService;
-  /** Where the inspector says that an action failed. */
-  dialogs?: Pick<DialogService, "alert">;
   /** Where the wallpaper reads the stored background photo. */
   fileSystem?: FileSystemService;
   /** The attachment views and the media viewer; the chat's least forms without it. */
@@ -63,6 +66,7 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
   const resolvePhoto = photoReader(services.fileSystem);
   const composer = parts.composer ? { slots: parts.composer } : undefined;
   const bubbleMedia = { ...DEFAULT_BUBBLE_MEDIA, ...parts.media };
+  const sheetServices = services.dialogs ? { dialogs: services.dialogs } : undefined;
   return {
     ChatScreen: () => (
       <BubbleMediaContext.Provider value={bubbleMedia}>
@@ -76,7 +80,7 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
       </BubbleMediaContext.Provider>
     ),
     ...(media ? { MediaViewerHost: createMediaViewerSlot(media.env) } : {}),
-    SheetModal: (props) => <SheetHost {...props} bodies={SHEET_BODIES} />,
+    SheetModal: (props) => <SheetHost {...props} bodies={SHEET_BODIES} services={sheetServices} />,
     MessageContextMenu,
     SelectTextModal: (props) => (
       <SelectTextModal {...props} language={getLanguage()} clipboard={services.clipboard} />

@@ -18,7 +18,10 @@ import { SelectedAttachments } from "./SelectedAttachments";
 import { ConfirmationCard } from "./ConfirmationCard";
 import type { CardSlotProps } from "./MessageList";
 import type { ChatMessage } from "../model/chat";
-import { useActiveConversation, useShellView } from "./chatHooks";
+import { ArchiveDock, FindBar, LeftEdgeSwipe, PinnedBanner } from "./banners/ChatBanners";
+import { useActiveConversation, usePinnedMessages, useShellView } from "./chatHooks";
+import { composerBottom } from "./chatGeometry";
+import { ChatHeader } from "./header/ChatHeader";
 import { ChatFrame, type ListFrame } from "./ChatScreen";
 import type { ComposerSlots } from "./Composer";
 import { keyboardCover } from "./composerRules";
@@ -53,9 +56,11 @@ export interface ActiveChatScreenProps {
   services: ChatViewServices;
   /** What the composer gets of later parts of the app (voice, attachments, slash commands). */
   composer?: ActiveComposerProps;
+  /** 44 while the live call's return banner shows over the chat, else 0. */
+  liveBannerOffset?: number;
 }
 
-export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) {
+export function ActiveChatScreen({ services, composer, liveBannerOffset = 0 }: ActiveChatScreenProps) {
   const geometry = useLayoutGeometry();
   const keyboardHeight = keyboardCover(useKeyboardHeight());
   const metrics = useContext(ChatTextContext);
@@ -82,6 +87,15 @@ export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) 
     const renderCard = cardRenderer(now);
     return (frame: ListFrame) => <ActiveMessageList {...frame} renderCard={renderCard} empty={EMPTY_HERO} />;
   }, [now]);
+  const pinned = usePinnedMessages().pins.length > 0;
+  const banners = (
+    <>
+      <LeftEdgeSwipe />
+      <PinnedBanner top={64 + liveBannerOffset} />
+      <FindBar top={60 + liveBannerOffset} />
+      <ArchiveDock bottom={composerBottom({ bottom: geometry.insets.bottom, keyboardHeight: 0 })} />
+    </>
+  );
 
   return (
     <MarkdownEnvironmentProvider value={markdown}>
@@ -93,6 +107,10 @@ export function ActiveChatScreen({ services, composer }: ActiveChatScreenProps) 
           keyboardHeight={keyboardHeight}
           thumbDock={thumbDock}
           dockHeight={dockHeight}
+          pinnedBanner={pinned}
+          liveBannerOffset={liveBannerOffset}
+          header={<ChatHeader />}
+          banners={banners}
           renderList={renderList}
         />
         <ActiveComposer {...composer} slots={slots} onDockHeight={setDockHeight} />

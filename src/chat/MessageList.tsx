@@ -23,6 +23,8 @@ import {
   StyleSheet,
   View,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type ListRenderItemInfo,
   type ViewToken,
 } from "react-native";
@@ -38,7 +40,7 @@ import { isTimedThinking } from "./bubbleRules";
 import { DayLabels, showsDaySeparator } from "./chatDays";
 import { createChatRowGrouper, isProgressSummary, type ChatRow } from "./chatGrouping";
 import { replyTargetOf, ROW_GAP } from "./chatScroll";
-import { FloatingDatePill, ScrollToLatestButton } from "./listOverlays";
+import { FloatingDatePill, QuoteReturnButton, ScrollToLatestButton } from "./listOverlays";
 import { useListPosition } from "./listPosition";
 import type { WindowRect } from "./MessageRow";
 import { ListRow, type CardSlotProps, type RowActions } from "./MessageListRow";
@@ -144,6 +146,12 @@ export interface MessageListHandle {
 }
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 10 };
+const QUOTE_RETURN_LABEL = {
+  en: "Back to the message quoting it",
+  ru: "Назад к сообщению с цитатой",
+} as const;
+/** How many of the undrawn newer rows come back at a time. */
+const NEWER_ROWS_STEP = 30;
 
 /**
  * The rows on screen (into the rows' flags, so that only rows coming or going draw again)
@@ -210,12 +218,35 @@ export function MessageList(props: MessageListProps) {
   // Grouping and reversal run only when their inputs change.
   const [group] = useState(createChatRowGrouper);
   const rows = useMemo(() => group(messages, showToolSteps), [group, messages, showToolSteps]);
-  const newestFirst = useMemo(() => rows.slice().reverse(), [rows]);
+  const allNewestFirst = useMemo(() => rows.slice().reverse(), [rows]);
+  // After a far jump the list draws its rows from a little newer than the row jumped to on,
+  // so that the row is drawn at once; the newer rows come back, a few at a time, as the user
+  // scrolls towards them (`showNewer`).
+  const [drawnFrom, setDrawnFrom] = useState<{ key: string; id: string } | null>(null);
+  const drawnStart = useMemo(() => {
+    if (drawnFrom === null || drawnFrom.key !== conversationKey) return 0;
+    return Math.max(
+      0,
+      allNewestFirst.findIndex((row) => row.id === drawnFrom.id),
+    );
+  }, [drawnFrom, conversationKey, allNewestFirst]);
+  const newestFirst = useMemo(
+    () => (drawnStart > 0 ? allNewestFirst.slice(drawnStart) : allNewestFirst),
+    [allNewestFirst, drawnStart],
+  );
   const hasRows = newestFirst.length > 0;
   const shownRows = useRef<readonly ChatRow[]>(newestFirst);
+  const allRows = useRef<readonly ChatRow[]>(allNewestFirst);
+  const drawnStartRef = useRef(drawnStart);
   useLayoutEffect(() => {
     shownRows.current = newestFirst;
-  }, [newestFirst]);
+    allRows.current = allNewestFirst;
+    drawnStartRef.current = drawnStart;
+  }, [newestFirst, allNewestFirst, drawnStart]);
+  const showFrom = useCallback(
+    (id: string | null) => setDrawnFrom(id === null ? null : { key: latest.current.conversationKey, id }),
+    [],
+  );
   const listHeight = useRef(0);
   const reduceMotionNow = useRef(reduceMotion);
   useLayoutEffect(() => {
@@ -235,18 +266,92 @@ export function MessageList(props: MessageListProps) {
   );
 
   const position = useListPosition(latest);
-  const { listRef, scrollToLatest, scrollToOffset, quotesRef, restoreTargetRef, followEndRef } = position;
+  const {
+    listRef,
+    scrollToOffset,
+    quotesRef,
+    restoreTargetRef,
+    followEndRef,
+    scrollRef,
+    heldRef,
+    catchUpRef,
+  } = position;
+  // The newest row is drawn again before the list goes to it.
+  const scrollToLatest = useCallback(
+    (animated?: boolean) => {
+      if (drawnStartRef.current > 0) {
+        drawnStartRef.current = 0;
+        setDrawnFrom(null);
+      }
+      position.scrollToLatest(animated);
+    },
+    [position],
+  );
   const notLoaded = useCallback(
     () => latest.current.notify(textsFor(latest.current.language)["ui.message_not_loaded"]),
     [],
   );
   const clearJump = useCallback(() => latest.current.clearJump(), []);
-  const jumps = useJumpToRow(position, { shownRows, rows, jumpTarget, notLoaded, clearJump });
-  const { jumpToMessage, highlightedId, continueJump } = jumps;
+  const { holdView, measured, isLaidOut } = useHeldView(
+    position,
+    shownRows,
+    newestFirst,
+    conversationKey,
+    archived,
+  );
+  // The message the last quote jump left, for the way back (the stack clears on the way down).
+  const [quoteOrigin, setQuoteOrigin] = useState<string | null>(null);
+  const syncQuoteOrigin = useCallback(
+    () => setQuoteOrigin(quotesRef.current.peekReturn() ?? null),
+    [quotesRef],
+  );
+  const jumps = useJumpToRow(position, {
+    shownRows,
+    allRows,
+    showFrom,
+    rows,
+    jumpTarget,
+    notLoaded,
+    clearJump,
+    isLaidOut,
+  });
+  const { jumpToMessage, jumpToRow, highlightedId, continueJump } = jumps;
   useUnseenBadge(position, rows, conversationKey, archived);
-  const { onScroll } = useScrollMemory(position, latest, conversationKey);
-  const { holdView, measured } = useHeldView(position, shownRows, newestFirst, conversationKey, archived);
-  useListKeys(position, reduceMotionNow);
+  const { onScroll: onScrollReport } = useScrollMemory(position, latest, conversationKey);
+  // Home goes to the oldest row at once, then on to the list's end, where older pages load.
+  const goToOldest = useCallback(() => {
+    const oldest = allRows.current.at(-1);
+    if (!oldest) return;
+    jumpToRow(oldest.id, {
+      viewPosition: 1,
+      highlight: false,
+      landed: () => scrollToOffset(Number.MAX_SAFE_INTEGER, false),
+    });
+  }, [jumpToRow, scrollToOffset]);
+  useListKeys(position, reduceMotionNow, goToOldest);
+
+  /**
+   * While newer rows are left undrawn, they come back a few at a time once the list is
+   * within a screen of its drawn newest end; the rows on screen are held in place.
+   */
+  const showNewer = useCallback(() => {
+    const start = drawnStartRef.current;
+    if (start === 0 || catchUpRef.current !== null) return;
+    if (scrollRef.current.offset > (listHeight.current || 800)) return;
+    const next = Math.max(0, start - NEWER_ROWS_STEP);
+    const anchor = shownRows.current[0];
+    if (anchor && heldRef.current === null && scrollRef.current.away)
+      heldRef.current = { base: scrollRef.current.offset, anchorId: anchor.id };
+    showFrom(next > 0 ? allRows.current[next].id : null);
+  }, [showFrom, scrollRef, heldRef, catchUpRef]);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      onScrollReport(event);
+      showNewer();
+      syncQuoteOrigin();
+    },
+    [onScrollReport, showNewer, syncQuoteOrigin],
+  );
   const [flags] = useState(() => new RowFlags());
   const { floatingDate, onViewableItemsChanged } = useVisibleRows(labelAt, flags);
   useLayoutEffect(() => {
@@ -263,9 +368,16 @@ export function MessageList(props: MessageListProps) {
     inputRef?.current?.focus();
   }, []);
 
+  const goBackFromQuote = useCallback(() => {
+    const origin = quotesRef.current.popReturn();
+    syncQuoteOrigin();
+    if (origin) jumpToMessage(origin);
+  }, [quotesRef, syncQuoteOrigin, jumpToMessage]);
+
   const goToLatest = useCallback(() => {
     void hapticSelection();
     quotesRef.current.clear();
+    setQuoteOrigin(null);
     scrollToLatest(true);
   }, [scrollToLatest, quotesRef]);
 
@@ -285,23 +397,25 @@ export function MessageList(props: MessageListProps) {
       onReply: (message) => swipeReply(message),
       quote: (fromId, quotedId) => {
         quotesRef.current.pushJump(fromId);
+        syncQuoteOrigin();
         jumpToMessage(quotedId);
       },
       requestTextInput: (id) => latest.current.onRequestTextInput(id),
       notify: (text) => latest.current.notify(text),
       measured,
     }),
-    [jumpToMessage, swipeReply, measured, quotesRef],
+    [jumpToMessage, swipeReply, measured, quotesRef, syncQuoteOrigin],
   );
 
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
+      showNewer();
       if (continueJump()) return;
       if (restoreTargetRef.current !== null) scrollToOffset(restoreTargetRef.current, false);
       else if (followEndRef.current) scrollToOffset(Math.max(0, height - (listHeight.current || 0)), false);
       else holdView();
     },
-    [scrollToOffset, continueJump, holdView, restoreTargetRef, followEndRef],
+    [scrollToOffset, continueJump, holdView, restoreTargetRef, followEndRef, showNewer],
   );
 
   const onEndReached = useCallback(() => {
@@ -445,6 +559,16 @@ export function MessageList(props: MessageListProps) {
         dark={dark}
         c={c}
       />
+      {quoteOrigin !== null && position.away && !sheetOpen ? (
+        <QuoteReturnButton
+          bottom={clearance + 14 + 52}
+          right={buttonRight}
+          dark={dark}
+          c={c}
+          label={QUOTE_RETURN_LABEL[language]}
+          onPress={goBackFromQuote}
+        />
+      ) : null}
       <ScrollToLatestButton
         away={position.away}
         unseen={position.unseen}

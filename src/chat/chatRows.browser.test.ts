@@ -337,6 +337,31 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
     expect((await log()).actions.map((a) => a.id)).toEqual(["s-2"]);
   });
 
+  it.each<[string, string, string[]]>([
+    ["a server that cannot resume: the way back and settings", "archived=1", ["current", "settings"]],
+    ["a server that resumes, online", "archived=1&resume=1", ["current", "resume", "settings"]],
+    [
+      "a server that resumes, offline: Resume here dimmed",
+      "archived=1&resume=1&offline=1",
+      ["current", "settings"],
+    ],
+  ])("the archive dock for %s", async (_case, query, pressed) => {
+    await show(query);
+    const dock = page.getByTestId("archive-chat-dock");
+    await dock.waitFor();
+    expect(await dock.getByTestId("archive-back-to-current").textContent()).toBe("← Current chat");
+    const resume = dock.getByTestId("archive-resume-chat");
+    if (query.includes("resume")) {
+      const dimmed = query.includes("offline");
+      expect(await resume.evaluate((n) => Number(getComputedStyle(n).opacity))).toBe(dimmed ? 0.5 : 1);
+    } else expect(await resume.count()).toBe(0);
+    await dock.getByTestId("archive-back-to-current").click();
+    if (query.includes("resume")) await resume.click({ force: true });
+    await dock.getByTestId("archive-settings-chip").click();
+    expect((await log()).dock).toEqual(pressed);
+    await saveScreen(page, `chat-archive-dock-${query.replace(/[=&]/g, "-")}`);
+  });
+
   it("shows an empty chat's greeting from the top, not upside down", async () => {
     await chat.show("chat=empty");
     const greeting = page.getByTestId("test-greeting");

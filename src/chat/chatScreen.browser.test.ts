@@ -167,4 +167,55 @@ describe("the chat list in a phone-sized window", () => {
       .poll(() => page.getByTestId(`message-row-${older}`).isVisible(), { timeout: 5000 })
       .toBe(true);
   });
+
+  it("jumps at once to any row of 5,000, and the newer rows come back on the way down", async () => {
+    await show("chat=history&count=5000&pages=0");
+    const oldest = "db-current-1000000";
+    await page.evaluate((id) => window.chatPage.jump(id), oldest);
+    await expect.poll(() => page.getByTestId(`message-row-${oldest}`).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByTestId(`chat-row-${oldest}`).getByTestId("row-highlight").count())
+      .toBe(1);
+    await expect.poll(buttonOpacity).toBe(1);
+    // Scrolling down towards the newer rows draws them again, row after row.
+    const newer = "db-current-1000060";
+    for (let i = 0; i < 40 && !(await page.getByTestId(`message-row-${newer}`).isVisible()); i++)
+      await page.mouse.wheel(0, 400).then(() => page.waitForTimeout(40));
+    expect(await page.getByTestId(`message-row-${newer}`).isVisible()).toBe(true);
+    await saveScreen(page, "chat-far-jump-on-the-way-down");
+    // Home from there, and the jump-to-latest button all the way back.
+    await page.getByTestId("message-list").focus();
+    await page.keyboard.press("Home");
+    await expect.poll(() => page.getByTestId(`message-row-${oldest}`).isVisible()).toBe(true);
+    await page.getByTestId("scroll-to-bottom").click();
+    await expect.poll(() => page.getByTestId(`message-row-${NEWEST(5000)}`).isVisible()).toBe(true);
+    await expect.poll(scrollTop).toBe(0);
+  });
+
+  it("leaves a way back after a jump to a quoted message far up, also just after sending", async () => {
+    await show("chat=history&count=300&pages=0");
+    const quoted = "db-current-1000010";
+    await page.evaluate((id) => {
+      window.chatPage.upsertRow({
+        id: "q-1",
+        role: "user",
+        kind: "text",
+        content: "About that old answer",
+        createdAt: "10:00 AM",
+        ts: Date.now(),
+        status: "sent",
+        replyTo: { id, role: "assistant", text: "An old answer" },
+      });
+    }, quoted);
+    await page.getByTestId("user-bubble-q-1").getByTestId("user-quote").click();
+    await expect.poll(() => page.getByTestId(`message-row-${quoted}`).isVisible()).toBe(true);
+    await expect.poll(buttonOpacity).toBe(1);
+    const back = page.getByTestId("quote-return");
+    await back.waitFor();
+    await saveScreen(page, "chat-quote-way-back");
+    await back.click();
+    await expect.poll(() => page.getByTestId("message-row-q-1").isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId("chat-row-q-1").getByTestId("row-highlight").count()).toBe(1);
+    await expect.poll(() => back.count()).toBe(0);
+  });
 });

@@ -21,6 +21,10 @@ export interface ChatViewState {
     /** The agent on screen as callbacks read it at once; emptied when unpaired. */
     readonly activeAgentRef: string;
     readonly sheet: string | null;
+    /** The app's state as the system reports it ("active" in front). */
+    readonly appState: string;
+    /** The tab the sessions sheet opens on. */
+    readonly sessionsTab: string;
     /** Every paired agent as the chips show it, in the pool's order. */
     readonly agentSlots: readonly AgentChipSlot[];
     /** The top of the toast over the chat, from the window's bottom; 0 while none shows. */
@@ -96,6 +100,8 @@ export interface ChatActions {
   setReasoningLevel(level: string): void;
   /** Asks the person through the app's dialogs. */
   confirm(request: ConfirmRequest): Promise<boolean>;
+  /** Opens the model or reasoning picker. */
+  requestPicker(kind: "model" | "reasoning"): void;
   stopAgent(): void;
   retryMessage(message: ChatMessage): void;
   /** A card's choice (its `data`), sent for the card of that row on the agent on screen. */

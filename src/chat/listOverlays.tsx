@@ -142,3 +142,37 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: "#FFFFFF", fontSize: 11.5, lineHeight: 14, fontWeight: "700" },
 });
+
+/**
+ * The way back after a jump to a quoted message: a round button above the jump-to-latest
+ * one, shown while there is a message to go back to; each press goes back one jump.
+ */
+export function QuoteReturnButton({
+  bottom,
+  right,
+  dark,
+  c,
+  label,
+  onPress,
+}: {
+  bottom: number;
+  right: number;
+  dark: boolean;
+  c: Palette;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <View style={[styles.toBottomWrap, { bottom, right }]}>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        style={[styles.toBottom, ...glassStyle(dark)]}
+        testID="quote-return"
+      >
+        <IconGlyph name="arrow-undo" size={20} color={c.accent} />
+      </Pressable>
+    </View>
+  );
+}

@@ -11,6 +11,8 @@ export interface HeldViewHooks {
   holdView(): void;
   /** A row was laid out at this height. */
   measured(id: string, height: number): void;
+  /** Whether a row has been laid out. */
+  isLaidOut(id: string): boolean;
 }
 
 export function useHeldView(
@@ -69,5 +71,6 @@ export function useHeldView(
     holdView();
   });
 
-  return { holdView, measured };
+  const isLaidOut = useCallback((id: string) => rowHeights.has(id), [rowHeights]);
+  return { holdView, measured, isLaidOut };
 }

@@ -10,7 +10,12 @@ const WHEEL_IDLE_MS = 200;
 /** How long a key's animated scroll is taken to run. */
 const KEY_SCROLL_MS = 400;
 
-export function useListKeys(position: ListPosition, reduceMotion: RefObject<boolean>): void {
+export function useListKeys(
+  position: ListPosition,
+  reduceMotion: RefObject<boolean>,
+  /** Home: the jump to the oldest row. */
+  goToOldest: () => void,
+): void {
   const { listRef, followEndRef, userScrolls, finishUserScroll } = position;
   useEffect(() => {
     const node = listRef.current?.getScrollableNode() as HTMLElement | undefined;
@@ -32,10 +37,13 @@ export function useListKeys(position: ListPosition, reduceMotion: RefObject<bool
       keyed = { offset: target, at: performance.now() };
       event.preventDefault();
       activity();
-      // Home goes to the oldest row: rows drawn on the way make the list longer, so it keeps
-      // going to the end until the list has settled there.
-      followEndRef.current = event.key === "Home";
-      const far = event.key === "Home" || event.key === "End";
+      followEndRef.current = false;
+      if (event.key === "Home") {
+        keyed = null;
+        goToOldest();
+        return;
+      }
+      const far = event.key === "End";
       listRef.current?.scrollToOffset({ offset: target, animated: !far && !reduceMotion.current });
     };
     if (node.tabIndex < 0) node.tabIndex = 0;
@@ -48,5 +56,5 @@ export function useListKeys(position: ListPosition, reduceMotion: RefObject<bool
       node.removeEventListener("touchstart", activity);
       node.removeEventListener("keydown", keydown);
     };
-  }, [finishUserScroll, userScrolls, listRef, followEndRef, reduceMotion]);
+  }, [finishUserScroll, userScrolls, listRef, followEndRef, reduceMotion, goToOldest]);
 }

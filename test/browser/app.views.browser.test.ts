@@ -171,13 +171,14 @@ describe("a paired user on a tablet", () => {
     for (const name of ["chats", "chats", "files", "reasoning", "settings", "chats"]) {
       const button = page.getByTestId(`rail-${name}`);
       const disabled = (await button.getAttribute("aria-disabled")) === "true";
-      // The sheet host is there (the files and reasoning sheets open through it); the
-      // settings screen is not yet.
+      // Chats, files and reasoning open sheets through the sheet host; settings waits for its screen.
       expect([name, disabled]).toEqual([name, name === "settings"]);
       await button.click({ force: true });
       await settle(page);
+      // A sheet opened covers the screen; closed, the chat is where it was.
       if ((await page.getByTestId("sheet-host").count()) > 0) {
-        await page.keyboard.press("Escape");
+        await page.getByTestId("sheet-header-close").click();
+        await page.getByTestId("sheet-host").waitFor({ state: "detached" });
         await settle(page);
       }
       expect([name, await boxOf(page, "chat-composer")]).toEqual([name, composer]);

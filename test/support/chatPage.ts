@@ -17,6 +17,8 @@ export interface ChatPageLog {
   documents: (string | null)[];
   clearedJumps: number;
   focused: number;
+  /** The archive dock's presses: "current", "resume", "settings". */
+  dock: string[];
   /** Threshold haptics played so far. */
   thresholds: number;
 }

@@ -10,6 +10,7 @@ import type { Palette } from "../../ui/palette";
 import { SettingsSheetHeader } from "../../ui/settingsWidgets";
 import { SheetDragContext, useSheetDrag } from "../../ui/sheetDrag";
 import { Text } from "../../ui/Text";
+import { SheetServicesContext, type SheetServices } from "./sheetServices";
 
 /** What the host hands every body. */
 export interface SheetBodyProps {
@@ -39,11 +40,13 @@ export interface SheetHostProps {
   /** The root's toast, empty when none shows. */
   toast: string;
   bodies: SheetBodies;
+  /** The platform services the bodies use (dialogs). */
+  services?: SheetServices;
 }
 
 const CLOSE_LABEL: Record<LanguageCode, string> = { en: "Close", ru: "Закрыть" };
 
-export function SheetHost({ c, language, sheet, close, toast, bodies }: SheetHostProps) {
+export function SheetHost({ c, language, sheet, close, toast, bodies, services }: SheetHostProps) {
   const entry = Object.prototype.hasOwnProperty.call(bodies, sheet) ? bodies[sheet] : undefined;
   // A name without a body would leave an invisible sheet that swallows back: close it.
   useEffect(() => {
@@ -79,7 +82,9 @@ export function SheetHost({ c, language, sheet, close, toast, bodies }: SheetHos
               onClose={close}
             />
             <View style={styles.body}>
-              <Body c={c} language={language} close={close} />
+              <SheetServicesContext.Provider value={services ?? null}>
+                <Body c={c} language={language} close={close} />
+              </SheetServicesContext.Provider>
             </View>
           </SheetDragContext.Provider>
           {toast ? (

@@ -9,7 +9,9 @@
 // side on different branches do not touch each other. A name without an entry closes at once.
 import { textsFor } from "../../ui/language";
 import { ModelPickerSheet, ReasoningLevelSheet, SlashCommandsSheet } from "../picker/PickerSheets";
+import { UsageSheetBody } from "../usage/UsageSheet";
 import { AttachmentMenu } from "./AttachmentMenu";
+import { SessionsSheetBody } from "./SessionsSheet";
 import type { SheetBodies } from "./SheetHost";
 
 export const SHEET_BODIES: SheetBodies = {
@@ -20,4 +22,8 @@ export const SHEET_BODIES: SheetBodies = {
   reasoning: { title: (language) => textsFor(language)["ui.reasoning"], Body: ReasoningLevelSheet },
 
   commands: { title: (language) => textsFor(language)["ui.commands"], Body: SlashCommandsSheet },
+
+  cost: { title: (language) => textsFor(language)["ui.w13_usage"], Body: UsageSheetBody },
+
+  sessions: { title: (language) => textsFor(language)["ui.w13_sessions"], Body: SessionsSheetBody },
 };

@@ -196,6 +196,17 @@ export function contextFigures(context: unknown): { used: number | null; window:
   return { used, window };
 }
 
+/** The context figures, with their short text ("12K / 200K"; "—" for a figure missing). */
+export function contextView(context: unknown): { used: number | null; window: number | null; text: string } {
+  const { used, window } = contextFigures(context);
+  return { used, window, text: `${contextFigure(used)} / ${contextFigure(window)}` };
+}
+
+function contextFigure(value: number | null): string {
+  if (value === null) return "—";
+  return value >= 1000 ? `${Math.round(value / 1000)}K` : String(value);
+}
+
 /** A copy of the frame whose `context` holds only checked figures, or null when none is. */
 export function normalizeContextState(frame: Frame): Frame {
   const { used, window } = contextFigures(frame.context);

@@ -5,12 +5,14 @@
 //   ?chat=history&count=5000  a long history, with older pages behind it (&pages=N, 50 rows each)
 //   ?chat=empty               no rows yet (the greeting shows)
 //   &theme=dark|light  &lang=en|ru  &steps=0 (tool steps off)  &manual=1 (pages arrive on `answerPage`)
-//   &archived=1 (an archived session is shown)
+//   &archived=1 (an archived session is shown, with its dock; &resume=1 the server can resume
+//   it, &offline=1 without a connection)
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Pressable, StyleSheet, TextInput, View } from "react-native";
 import { ChatTextContext, chatTextMetrics } from "../../../src/chat/contexts";
-import { ChatScreen } from "../../../src/chat/ChatScreen";
+import { ArchiveDockBar } from "../../../src/chat/banners/ChatBanners";
+import { ChatScreen, useChatScreenOps } from "../../../src/chat/ChatScreen";
 import type { ChatRow } from "../../../src/chat/chatGrouping";
 import { MarkdownEnvironmentProvider } from "../../../src/chat/markdownContext";
 import type { WindowRect } from "../../../src/chat/MessageRow";
@@ -45,6 +47,8 @@ const manualPages = query.get("manual") === "1";
 const showToolSteps = query.get("steps") !== "0";
 const backgroundId = query.get("bg") ?? effectiveBackground({ id: null }, dark);
 const archived = query.get("archived") === "1";
+const resumable = query.get("resume") === "1";
+const offline = query.get("offline") === "1";
 
 const haptics = new MemoryHaptics();
 installHaptics(
@@ -77,6 +81,7 @@ const log = {
   documents: [] as (string | null)[],
   clearedJumps: 0,
   focused: 0,
+  dock: [] as string[],
   thresholds: () => haptics.requests.filter((r) => r.kind === "gestureStart").length,
 };
 
@@ -96,6 +101,37 @@ interface PageControls {
   upsertRow(row: ChatMessage): void;
   closeMenu(): void;
   messageIds(): string[];
+  /** The list's jump to a row, as a pin, a find hit or a quote calls it. */
+  jump(id: string): void;
+  /**
+   * Starts a jump to the row (by Home or by `jump`) and gives the time in milliseconds until
+   * the row is on screen within the list and has stood still for two frames.
+   */
+  timeJump(how: "home" | "jump", id: string): Promise<number>;
+}
+
+function timeJump(how: "home" | "jump", id: string): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+    const start = performance.now();
+    if (how === "home") {
+      list.focus();
+      list.dispatchEvent(new KeyboardEvent("keydown", { key: "Home", bubbles: true }));
+    } else screenJump(id);
+    let last = Number.NaN;
+    let still = 0;
+    const check = () => {
+      const box = document.querySelector(`[data-testid="message-row-${id}"]`)?.getBoundingClientRect();
+      const frame = list.getBoundingClientRect();
+      const shown = box !== undefined && box.bottom > frame.top && box.top < frame.bottom;
+      still = shown && Math.abs(box.top - last) < 1 ? still + 1 : 0;
+      last = box?.top ?? Number.NaN;
+      if (still >= 2) resolve(performance.now() - start);
+      else if (performance.now() - start > 30_000) resolve(Number.POSITIVE_INFINITY);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
 }
 declare global {
   interface Window {
@@ -176,6 +212,16 @@ function Composer({
       </View>
     </View>
   );
+}
+
+/** Hands the page's controls the screen's jump (the screen's slot views reach it so). */
+let screenJump: (id: string) => void = () => undefined;
+function JumpControl() {
+  const ops = useChatScreenOps();
+  useEffect(() => {
+    screenJump = (id) => ops.jumpToMessage(id);
+  }, [ops]);
+  return null;
 }
 
 function Page() {
@@ -274,6 +320,8 @@ function Page() {
       upsertRow: (row) => update((list) => upsertMessage(list, row)),
       closeMenu: () => setActiveMenuId(null),
       messageIds: () => chats.get(key)!.messages.map((m) => m.id),
+      jump: (id) => screenJump(id),
+      timeJump,
     };
   }, [deliverPage, update, replyTo, key]);
 
@@ -328,6 +376,24 @@ function Page() {
             notify={(text) => log.notices.push(text)}
             onScrollDirection={(intoHistory) => log.directions.push(intoHistory)}
             bottom={0}
+            banners={
+              <>
+                <JumpControl />
+                {archived ? (
+                  <ArchiveDockBar
+                    c={c}
+                    dark={dark}
+                    language={language}
+                    bottom={12}
+                    connected={!offline}
+                    resumable={resumable}
+                    onCurrentChat={() => log.dock.push("current")}
+                    onResume={() => log.dock.push("resume")}
+                    onSettings={() => log.dock.push("settings")}
+                  />
+                ) : null}
+              </>
+            }
             empty={
               <View testID="test-greeting" style={{ alignItems: "center", gap: 8 }}>
                 <Text style={{ color: c.text, fontSize: 26, fontWeight: "700" }}>Hi, Sam</Text>
