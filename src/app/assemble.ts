@@ -22,7 +22,7 @@ import { timeLabel } from "../ui/clockLabels";
 import type { RootPorts } from "./root/ports";
 import { sendAccessFromPorts } from "./root/sending/sendContext";
 import type { RootServices } from "./services";
-import { normalizePinnedMessages } from "../chat/pins/pinRules";
+import { isMessagePinned, normalizePinnedMessages, togglePinnedMessage } from "../chat/pins/pinRules";
 import { createZuvRoot, type ZuvRoot } from "./ZuvAppRoot";
 
 export interface AssemblyParts {
@@ -145,7 +145,11 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     deviceHaptics: services.haptics,
     socket: activeSocket.zuvSocket,
     liveAudio: parts.liveAudio,
-    rules: { normalizePinnedMessages },
+    rules: {
+      normalizePinnedMessages,
+      isMessagePinned,
+      togglePinnedMessage: (pins, candidate) => togglePinnedMessage(pins, candidate, now),
+    },
     hooks: {
       isBackground: () => made.store.getState().shell.appState === "background",
       hapticLight: () => void parts.haptics.hapticLight(),

@@ -114,6 +114,25 @@ describe("the message menu on a phone", () => {
     await page.getByTestId("composer-reply-cancel").click();
   });
 
+  it("Pin shows the pinned banner with the reply's text, and Unpin from the menu takes it away", async () => {
+    const { page } = app;
+    await holdOn(page, "reply-1");
+    await page.getByRole("menuitem", { name: "Pin" }).click();
+    await waitMenuGone(page);
+    await expect.poll(() => toast(page)).toBe("Message pinned");
+    const banner = page.getByTestId("pinned-message-banner");
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain("📌 1/1");
+    expect(await banner.innerText()).toContain("The first step is parse.");
+    await settle(page);
+    await saveScreen(page, "menu-phone-pinned");
+    await holdOn(page, "reply-1");
+    await page.getByRole("menuitem", { name: "Unpin" }).click();
+    await waitMenuGone(page);
+    await expect.poll(() => toast(page)).toBe("Message unpinned");
+    await expect.poll(() => banner.count()).toBe(0);
+  });
+
   it("a tap on the blurred screen closes the menu without an action; the user's message offers Pin too", async () => {
     const { page } = app;
     await page.getByTestId("composer-input").fill("Mine to keep");

@@ -32,7 +32,7 @@ describe("a new user choosing the model on a server that confirms picks", () => 
     const { page } = app;
     await app.pairByCode(peer.issueTicket());
     models.faults.pickerDelayMs = 1500;
-    await openPicker(page, "model");
+    await page.getByTestId("header-model-trigger").click();
     const status = page.getByTestId("picker-status-line");
     await expect.poll(() => status.textContent()).toBe("Loading models…");
     await settle(page);

@@ -34,7 +34,7 @@ import {
   providerLabel,
   type PickerProvider,
 } from "./pickerView";
-import { ProviderMark } from "./ProviderMark";
+import { ProviderGlyph } from "../header/ChatHeader";
 
 export interface PickerBodyProps {
   picker: Frame;
@@ -232,7 +232,7 @@ function ModelBody(props: PickerBodyProps) {
                 { borderColor: c.line, backgroundColor: p.slug === selected ? c.active : c.card },
               ]}
             >
-              <ProviderMark c={c} slug={p.slug} label={p.label} size={20} />
+              <ProviderGlyph provider={p.slug} model="" size={20} />
               <Text style={[styles.tabText, { color: c.text }]}>{`${p.label} · ${p.models.length}`}</Text>
             </Pressable>
           ))}
@@ -315,12 +315,7 @@ function ModelRow(props: {
         onPress={props.onPress}
         style={({ pressed }) => [styles.rowMain, pressed && { opacity: 0.72 }]}
       >
-        <ProviderMark
-          c={c}
-          slug={model.provider}
-          label={providerLabel(providers, model.provider)}
-          size={34}
-        />
+        <ProviderGlyph provider={model.provider} model={model.id} size={34} />
         <View style={styles.rowText}>
           <Text numberOfLines={1} style={[styles.rowLabel, { color: c.text }]}>
             {modelLabel(providers, model)}
@@ -352,7 +347,7 @@ function ProviderHeader(props: {
       onPress={props.onPress}
       style={styles.providerRow}
     >
-      <ProviderMark c={c} slug={provider.slug} label={provider.label} size={26} />
+      <ProviderGlyph provider={provider.slug} model="" size={26} />
       <Text style={[styles.providerLabel, { color: c.text }]}>{`${provider.label} · ${count}`}</Text>
     </Pressable>
   );

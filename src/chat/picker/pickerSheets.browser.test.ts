@@ -46,7 +46,7 @@ describe("the picker's sheets", () => {
       // The catalogue starts on the provider of the model in force, checked.
       expect(await page.getByTestId("provider-tab-openai").getAttribute("aria-selected")).toBe("true");
       expect(await page.getByTestId("model-option-openai-gpt-5").getAttribute("aria-selected")).toBe("true");
-      expect(await page.getByTestId("provider-tab-anthropic").textContent()).toBe("AAnthropic · 3");
+      expect(await page.getByTestId("provider-tab-anthropic").textContent()).toContain("Anthropic · 3");
       await page.getByTestId("provider-tab-anthropic").click();
       await page.getByTestId("model-option-anthropic-claude-haiku").waitFor();
 
