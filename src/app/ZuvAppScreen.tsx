@@ -377,9 +377,12 @@ const ChatModalsLayer = memo(function ChatModalsLayer({ root, views, look }: Lay
     menuRect: state.chatUi.menuRect,
     mediaSelection: state.chatUi.mediaSelection,
   }));
-  const { SelectTextModal, MessageContextMenu, MediaViewerHost } = views;
+  const { SelectTextModal, MessageContextMenu, MediaViewerHost, mediaDeps } = views;
   const hasViewer = MediaViewerHost !== undefined;
-  const menuActions = useMemo(() => messageMenuActionsOf(root, hasViewer), [root, hasViewer]);
+  const menuActions = useMemo(
+    () => messageMenuActionsOf(root, hasViewer, mediaDeps ?? null),
+    [root, hasViewer, mediaDeps],
+  );
   const chatUi = () => root.store.getState().chatUi;
   const notify = (text: string) => root.store.getState().shell.notify(text);
   return (

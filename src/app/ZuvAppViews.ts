@@ -8,6 +8,7 @@ import type { ComponentType } from "react";
 import type { WelcomeFrame } from "../connection/frames";
 import type { SocketState } from "../connection/socketEvents";
 import type { MessageMenuActions } from "../chat/MessageContextMenu";
+import type { MediaDeps } from "../media/mediaActions";
 import type { ChatMessage } from "../model/chat";
 import type { BackgroundSettings } from "../ui/backgrounds";
 import type { LanguageCode } from "../ui/language";
@@ -107,6 +108,11 @@ export interface ZuvViews {
   /** Plays one audio file inline, starting at once when asked. */
   VoicePlayer?: ComponentType<{ uri: string; color: string; autoStart: boolean }>;
   MediaViewerHost?: ComponentType<{ selection: unknown; onClose(): void }>;
+  /**
+   * A fresh set of the media operations, which the message menu's file entries run on; without
+   * it those entries cannot share or save a file.
+   */
+  mediaDeps?: () => MediaDeps;
   /** The app lock's shield; it draws itself only while the shield is up. */
   AppLockOverlay?: ComponentType<{ c: Palette }>;
 }

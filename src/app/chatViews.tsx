@@ -19,6 +19,7 @@ import type { ShareService } from "../platform/share";
 import { getLanguage } from "../ui/language";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { AndroidUpdateBanner, type AndroidUpdateBannerDeps } from "../settings/AndroidUpdateBanner";
+import { createMediaDeps } from "../media/mediaActions";
 import type { MediaEnvironment } from "../media/mediaEnvironment";
 import type { MediaItem } from "../media/mediaItems";
 import { createMediaViewerSlot, MediaProviders } from "./mediaViews";
@@ -79,7 +80,12 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
         )}
       </BubbleMediaContext.Provider>
     ),
-    ...(media ? { MediaViewerHost: createMediaViewerSlot(media.env) } : {}),
+    ...(media
+      ? {
+          MediaViewerHost: createMediaViewerSlot(media.env),
+          mediaDeps: () => createMediaDeps(media.env.services),
+        }
+      : {}),
     SheetModal: (props) => <SheetHost {...props} bodies={SHEET_BODIES} services={sheetServices} />,
     MessageContextMenu,
     SelectTextModal: (props) => (

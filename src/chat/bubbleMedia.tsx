@@ -5,6 +5,7 @@
 // placeholder, a clip's length, and an archived attachment with its download state.
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useState,
@@ -127,15 +128,26 @@ function DefaultVoicePlayer({ color, durationMs }: VoicePlayerProps) {
 
 const IDLE: ArchiveState = { status: "idle" };
 
-function useArchiveState(access: ArchiveAccess | null, id: string | undefined): ArchiveState {
+/**
+ * The download state of one archived attachment of a device, following its changes; idle
+ * without an archive, a device or an id.
+ */
+export function useArchiveState(
+  archive: Pick<ArchiveAccess, "subscribe" | "snapshot"> | null,
+  deviceId: string,
+  id: string | undefined,
+): ArchiveState {
   return useSyncExternalStore(
-    (notify) =>
-      access && id
-        ? access.subscribe((deviceId, attachmentId) => {
-            if (deviceId === access.deviceId && attachmentId === id) notify();
-          })
-        : () => {},
-    () => (access && id ? access.snapshot(access.deviceId, id) : IDLE),
+    useCallback(
+      (notify: () => void) =>
+        archive && id && deviceId
+          ? archive.subscribe((device, attachmentId) => {
+              if (device === deviceId && attachmentId === id) notify();
+            })
+          : () => {},
+      [archive, deviceId, id],
+    ),
+    () => (archive && id && deviceId ? archive.snapshot(deviceId, id) : IDLE),
   );
 }
 
@@ -151,7 +163,7 @@ function DefaultArchiveMedia({
   const access = useContext(ArchiveAccessContext);
   const visible = useContext(ArchiveVisibilityContext);
   const { VoicePlayer } = useContext(BubbleMediaContext);
-  const state = useArchiveState(access, attachment.id);
+  const state = useArchiveState(access, access?.deviceId ?? "", attachment.id);
   const ref: ArchiveAttachmentRef = {
     id: attachment.id,
     uri: attachment.uri,

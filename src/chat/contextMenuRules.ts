@@ -2,9 +2,12 @@
 // where the lifted copy of the bubble and the card of entries stand on screen.
 import type { ChatMessage } from "../model/chat";
 
-/** The file that stands for a message: what Preview, Save / Share and Save to Photos act on. */
+/**
+ * The file that stands for a message: what Preview, Save / Share and Save to Photos act on.
+ * It has the shape of the media viewer's item, so the app hands the menu those items as they are.
+ */
 export interface PrimaryMedia {
-  kind: string;
+  kind: "image" | "document" | "audio";
   name: string;
   uri?: string;
   archiveId?: string;

@@ -4,7 +4,7 @@
 // it, and `ArchiveMedia` follows an archived attachment's download state, downloads pictures
 // and short voice clips by itself while in view, and offers Download, Retry, Cancel and
 // opening of the file.
-import { useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useContext, useEffect, useState, type ReactNode } from "react";
 import {
   ActivityIndicator,
   Image,
@@ -14,10 +14,9 @@ import {
   type ImageStyle,
   type StyleProp,
 } from "react-native";
-import { BubbleMediaContext, type ArchiveMediaProps } from "../chat/bubbleMedia";
+import { BubbleMediaContext, useArchiveState, type ArchiveMediaProps } from "../chat/bubbleMedia";
 import { formatFileSize } from "../chat/fileSize";
 import { ArchiveVisibilityContext } from "../chat/contexts";
-import type { ArchiveState } from "../connection/archiveState";
 import { createLogger } from "../platform/logger";
 import { IconGlyph } from "../ui/icons";
 import { t } from "../ui/language";
@@ -25,13 +24,7 @@ import { palette } from "../ui/palette";
 import { Text } from "../ui/Text";
 import { archiveStatusLine, downloadsByItself, isVoiceClip, startsAutoDownload } from "./attachmentRules";
 import { resolveMessagePrimaryMedia } from "./mediaActions";
-import {
-  MediaOpenContext,
-  useLocalPicture,
-  useMediaDeviceId,
-  useMediaEnvironment,
-  type MediaEnvironment,
-} from "./mediaEnvironment";
+import { MediaOpenContext, useLocalPicture, useMediaDeviceId, useMediaEnvironment } from "./mediaEnvironment";
 
 const log = createLogger("media.attachments");
 const DARK_ACCENT = palette(true).accent;
@@ -161,24 +154,6 @@ export function PersistentImage({ uri, style, color, surface }: PersistentImageP
   );
 }
 
-const IDLE: ArchiveState = { status: "idle" };
-
-function useArchiveState(env: MediaEnvironment, deviceId: string, id: string | undefined): ArchiveState {
-  const { archive } = env.services;
-  return useSyncExternalStore(
-    useCallback(
-      (notify: () => void) =>
-        id && deviceId
-          ? archive.subscribe((device, attachmentId) => {
-              if (device === deviceId && attachmentId === id) notify();
-            })
-          : () => {},
-      [archive, deviceId, id],
-    ),
-    () => (id && deviceId ? archive.snapshot(deviceId, id) : IDLE),
-  );
-}
-
 export interface ArchiveMediaViewProps extends ArchiveMediaProps {
   onPreview?: () => void;
   /** The library's form: a picture fills its cell, voice clips show as files. */
@@ -202,7 +177,7 @@ export function ArchiveMedia({
   const { VoicePlayer } = useContext(BubbleMediaContext);
   const device = useMediaDeviceId(env);
   const id = attachment.id;
-  const state = useArchiveState(env, device, id);
+  const state = useArchiveState(env.services.archive, device, id);
   const voiceClip = isVoiceClip(attachment, library);
   const { archive } = env.services;
 

@@ -123,7 +123,22 @@ describe("resolveMessagePrimaryMedia", () => {
       { documentUri: "file:///x/a.txt", documentMime: "text/plain", documentSize: 4 },
       { kind: "document", uri: "file:///x/a.txt", name: "a.txt", mime: "text/plain", size: 4 },
     ],
+    [
+      "an archived attachment without a name or uri, after one with neither",
+      {
+        attachments: [
+          { kind: "document", name: "gone.pdf", mime: "application/pdf", size: 3 },
+          { kind: "document", name: "", mime: "text/csv", size: 4, archived: true, id: "a1" },
+        ],
+      },
+      { kind: "document", name: "file", mime: "text/csv", size: 4, archiveId: "a1" },
+    ],
     ["a document name alone", { documentName: "n.pdf" }, { kind: "document", name: "n.pdf" }],
+    [
+      "a given document name, kept as it is",
+      { documentName: "r:1.txt" },
+      { kind: "document", name: "r:1.txt" },
+    ],
     [
       "a voice reply",
       { audioUri: "file:///x/v.m4a" },

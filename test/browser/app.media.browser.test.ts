@@ -1,8 +1,9 @@
 // Attachments and the media viewer in the real app, against the loopback agent server and
 // its archive, as a new user meets them: a picture the agent sent, archived files that load
 // once in view (or wait for a tap), the gallery with its page count, double tap and drag
-// away, the file preview of a table with Save to Files, and a hostile HTML file read as
-// text without its script ever running.
+// away, the file preview of a table with Save to Files, a hostile HTML file read as text
+// without its script ever running, and the message menu's Save / Share of a file that is
+// still only in the archive.
 import { readFileSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -198,5 +199,30 @@ describe("attachments and the media viewer", () => {
     expect(await page.locator("iframe, object, embed").count()).toBe(0);
     await page.getByTestId("preview-back").click();
     await page.getByTestId("file-preview").waitFor({ state: "detached" });
+  });
+
+  it("the message menu's Save / Share fetches an archived file not on the phone yet, and hands it over", async () => {
+    const { page } = app;
+    const config = bubbleOf(page, "The config");
+    await config.scrollIntoViewIfNeeded();
+    await expect.poll(() => config.getByTestId("archive-action").textContent()).toBe("Download");
+    expect(served()).not.toContain("doc_config");
+    const at = (await config.getByText("The config", { exact: true }).boundingBox())!;
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(600);
+    await page.mouse.up();
+    await page.getByTestId("context-menu-card").waitFor();
+    await settle(page);
+    await saveScreen(page, "media-menu-archived-file");
+
+    const downloaded = page.waitForEvent("download");
+    await page.getByRole("menuitem", { name: "Save / Share" }).click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe("config.json");
+    expect(readFileSync(await download.path()).equals(byId.get("doc_config")!.data)).toBe(true);
+    expect(served()).toContain("doc_config");
+    await expect.poll(() => page.getByTestId("message-context-menu").count()).toBe(0);
+    expect(await page.getByText("Could not share file").count()).toBe(0);
   });
 });

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePorts, patchShown } from "../../../../test/support/rootPorts";
 import { testRootServices } from "../../../../test/support/rootServices";
 import type { Conversation } from "../../../agents/conversation/types";
+import type { ArchiveListener, ArchiveState } from "../../../connection/archiveState";
 import type { WelcomeFrame } from "../../../connection/frames";
+import { createMediaDeps, resolveMessagePrimaryMedia, type MediaArchive } from "../../../media/mediaActions";
 import type { ChatMessage } from "../../../model/chat";
+import type { MemoryFileSystem } from "../../../platform/fileSystem";
 import { activeComposer } from "../../../chat/state/composer";
 import { createRootContext } from "../index";
 import type { PinCandidate, RootRules } from "../modules";
@@ -16,7 +19,6 @@ import {
   shareMessageText,
   togglePin,
 } from "./messageActions";
-import { primaryMediaOf } from "./primaryMedia";
 
 const message = (fields: Partial<ChatMessage> = {}): ChatMessage => ({
   id: "m1",
@@ -184,59 +186,131 @@ describe("pinning a message", () => {
   });
 });
 
+/**
+ * An agent's archive that holds files by id: a download writes the file under the archive
+ * folder and reports it ready; an id it does not hold fails "unavailable".
+ */
+function archiveOf(fs: MemoryFileSystem, held: Record<string, string>): MediaArchive & { served: string[] } {
+  const listeners = new Set<ArchiveListener>();
+  const states = new Map<string, ArchiveState>();
+  const tell = (device: string, id: string, state: ArchiveState) => {
+    states.set(`${device}/${id}`, state);
+    for (const listener of [...listeners]) listener(device, id, state);
+  };
+  const served: string[] = [];
+  return {
+    served,
+    snapshot: (device, id) => states.get(`${device}/${id}`) ?? { status: "idle" },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    prepare: async () => {},
+    download: async (device, attachment) => {
+      const id = attachment.id ?? "";
+      if (!(id in held)) return tell(device, id, { status: "error", error: "unavailable" });
+      const uri = `file:///Documents/zuv-archive/${device}/${id}`;
+      await fs.makeDirectory(`file:///Documents/zuv-archive/${device}/`, { intermediates: true });
+      await fs.writeText(uri, held[id]);
+      served.push(id);
+      tell(device, id, { status: "ready", uri });
+    },
+    invalidate: (device, id) => void states.delete(`${device}/${id}`),
+  };
+}
+
 describe("the message's file", () => {
-  const picture = primaryMediaOf(
-    message({ content: "", imageUri: "file:///Documents/zuv-agents/p.jpg?v=2" }),
+  const PICTURE = "file:///Documents/zuv-agents/p.jpg";
+  function files() {
+    const rig = setup();
+    const fs = rig.services.fileSystem as MemoryFileSystem;
+    const archive = archiveOf(fs, { a1: "a,b" });
+    const media = () =>
+      createMediaDeps({
+        fileSystem: fs,
+        archive,
+        sharing: rig.services.share,
+        welcomeDeviceId: () => "dev-1",
+        now: () => 1_700_000_000_000,
+        random: () => 0.5,
+      });
+    return { ...rig, fs, archive, media };
+  }
+  async function withPicture() {
+    const rig = files();
+    await rig.fs.makeDirectory("file:///Documents/zuv-agents/", { intermediates: true });
+    await rig.fs.writeText(PICTURE, "jpg");
+    return rig;
+  }
+  const picture = resolveMessagePrimaryMedia(message({ content: "", imageUri: PICTURE }))!;
+  const archived = resolveMessagePrimaryMedia(
+    message({
+      attachments: [
+        { kind: "document", name: "q1.csv", mime: "text/csv", size: 3, archived: true, id: "a1" },
+      ],
+    }),
   )!;
-  it("stands for the message by its first file", () => {
-    expect(picture).toEqual({ kind: "image", uri: "file:///Documents/zuv-agents/p.jpg?v=2", name: "p.jpg" });
-    expect(
-      primaryMediaOf(
-        message({
-          attachments: [
-            { kind: "document", name: "gone.pdf", mime: "application/pdf", size: 3 },
-            { kind: "document", name: "", mime: "text/csv", size: 4, archived: true, id: "a1" },
-          ],
-        }),
-      ),
-    ).toEqual({ kind: "document", name: "file", mime: "text/csv", size: 4, archiveId: "a1" });
-    expect(primaryMediaOf(message({ documentName: "r:1.txt" }))).toMatchObject({
-      kind: "document",
-      name: "r:1.txt",
-    });
-    expect(primaryMediaOf(message({ audioUri: "file:///a/voice.m4a" }))).toMatchObject({
-      kind: "audio",
-      name: "voice.m4a",
-    });
-    expect(primaryMediaOf(message())).toBeNull();
-  });
 
   it.each([
     ["shared", "shared", ""],
-    ["downloaded", "downloaded", ""],
+    // Where there is no share sheet the file is downloaded, and the toast says so.
+    ["downloaded", "downloaded", "This browser cannot share files: downloaded instead"],
     ["failed", new Error("file_not_found"), "Could not share file"],
   ] as const)("share: %s", async (_name, outcome, toast) => {
-    const { ctx, services, state } = setup();
+    const { ctx, services, state, media } = await withPicture();
     services.share.fileOutcome = outcome;
-    await shareMessageMedia(ctx, picture);
+    await shareMessageMedia(ctx, picture, media);
     expect(state().shell.toast).toBe(toast);
-    if (!(outcome instanceof Error))
-      expect(services.share.files).toEqual([{ file: { uri: picture.uri, name: "p.jpg" }, title: "p.jpg" }]);
+    if (!(outcome instanceof Error)) {
+      expect(services.share.files).toEqual([
+        { file: { uri: expect.stringMatching(/\/media-share\/.+\/p\.jpg$/), name: "p.jpg" }, title: "p.jpg" },
+      ]);
+    }
   });
 
-  it("an archived file not yet here cannot be shared", async () => {
-    const { ctx, services, state } = setup();
-    await shareMessageMedia(ctx, { kind: "document", name: "a", archiveId: "a1" });
+  it("an archived file not yet on the phone is fetched first, then shared under its name", async () => {
+    const { ctx, services, state, fs, archive, media } = files();
+    await shareMessageMedia(ctx, archived, media);
+    expect([archive.served, state().shell.toast]).toEqual([["a1"], ""]);
+    const [shared] = services.share.files;
+    expect(shared).toMatchObject({ file: { name: "q1.csv", mime: "text/csv" }, title: "q1.csv" });
+    expect(await fs.readAsText(shared.file.uri)).toBe("a,b");
+  });
+
+  it.each([
+    ["the archive no longer has it", { kind: "document", name: "a", archiveId: "gone" }, true],
+    ["there are no media operations", { kind: "document", name: "a", archiveId: "a1" }, false],
+    ["it is neither here nor archived", { kind: "document", name: "a", uri: "file:///Documents/a" }, true],
+  ] as const)("a file cannot be shared when %s", async (_name, item, withMedia) => {
+    const { ctx, services, state, media } = files();
+    await shareMessageMedia(ctx, item, withMedia ? media : null);
     expect([services.share.files, state().shell.toast]).toEqual([[], "Could not share file"]);
   });
 
   it.each([
     ["saved", "saved", "Saved to Photos", ["success"]],
+    [
+      "downloaded where there is no photo library",
+      "downloaded",
+      "This browser cannot share files: downloaded instead",
+      ["success"],
+    ],
     ["refused", new Error("permission"), "Could not save image", []],
   ] as const)("save to photos: %s", async (_name, outcome, toast, played) => {
-    const { ctx, services, state, haptics } = setup();
+    const { ctx, services, state, haptics, media } = await withPicture();
     services.share.photoOutcome = outcome;
-    await saveMessageImage(ctx, picture);
+    await saveMessageImage(ctx, picture, media);
     expect([state().shell.toast, haptics]).toEqual([toast, played]);
+    if (!(outcome instanceof Error)) expect(services.share.photos).toEqual([{ uri: PICTURE, name: "p.jpg" }]);
+  });
+
+  it("an archived picture not yet on the phone is fetched, then saved", async () => {
+    const { ctx, services, state, media } = files();
+    const item = { kind: "image", name: "a1.jpg", archiveId: "a1" } as const;
+    await saveMessageImage(ctx, item, media);
+    expect([state().shell.toast, services.share.photos]).toEqual([
+      "Saved to Photos",
+      [{ uri: "file:///Documents/zuv-archive/dev-1/a1", name: "a1.jpg" }],
+    ]);
   });
 });

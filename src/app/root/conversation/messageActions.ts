@@ -2,9 +2,15 @@
 // (with the agent's signature under replies), make it the reply target, pin or unpin it, and
 // share or save its file; and the background photo the appearance settings choose.
 import { replyTargetOf } from "../../../chat/chatScroll";
-import type { PrimaryMedia } from "../../../chat/contextMenuRules";
 import { plainMessage } from "../../../chat/plainMessage";
 import { shareText } from "../../../chat/shareText";
+import {
+  downloadedNotice,
+  saveMediaToPhotos,
+  shareOrSaveDocument,
+  type MediaDeps,
+} from "../../../media/mediaActions";
+import type { MediaItem } from "../../../media/mediaItems";
 import type { ChatMessage } from "../../../model/chat";
 import { textsFor } from "../../../ui/language";
 import type { RootContext } from "../modules";
@@ -107,24 +113,55 @@ export function togglePin(ctx: RootContext, message: ChatMessage): void {
   notify(ctx, was ? toasts.unpinned : toasts.pinned);
 }
 
-/** The message's file to the share sheet (a download where there is none); "Could not share file" on failure. */
-export async function shareMessageMedia(ctx: RootContext, media: PrimaryMedia): Promise<void> {
+/**
+ * The media operations an action runs on, made when it starts (so it keeps the agent it
+ * started with); none where the app has no media views.
+ */
+export type MediaDepsSource = (() => MediaDeps) | null;
+
+function depsFrom(source: MediaDepsSource): MediaDeps {
+  if (!source) throw new Error("unavailable");
+  return source();
+}
+
+/**
+ * The message's file to the share sheet as a named copy, fetched from the agent's archive
+ * first when it is not on the phone (a download where there is no sheet, which the toast
+ * says); "Could not share file" on failure.
+ */
+export async function shareMessageMedia(
+  ctx: RootContext,
+  item: MediaItem,
+  media: MediaDepsSource,
+): Promise<void> {
   try {
-    if (!media.uri) throw new Error("unavailable");
-    await ctx.services.share.shareFile({ uri: media.uri, name: media.name, mime: media.mime }, media.name);
+    const outcome = await shareOrSaveDocument(item, depsFrom(media));
+    if (outcome === "downloaded") notify(ctx, downloadedNotice(ctx.store.getState().settings.language));
   } catch (err) {
     ctx.services.logger.debug("file not shared", { error: err });
     notify(ctx, texts(ctx)["ui.could_not_share_file"]);
   }
 }
 
-/** The message's picture to the photo library: "Saved to Photos", or "Could not save image". */
-export async function saveMessageImage(ctx: RootContext, media: PrimaryMedia): Promise<void> {
+/**
+ * The message's picture, fetched when needed, to the photo library: "Saved to Photos" (or
+ * that it was downloaded, where there is no library), or "Could not save image".
+ */
+export async function saveMessageImage(
+  ctx: RootContext,
+  item: MediaItem,
+  media: MediaDepsSource,
+): Promise<void> {
   try {
-    if (!media.uri) throw new Error("unavailable");
-    await ctx.services.share.saveToPhotos({ uri: media.uri, name: media.name, mime: media.mime });
+    const outcome = await saveMediaToPhotos(item, depsFrom(media));
     success(ctx);
-    notify(ctx, texts(ctx)["ui.saved_to_photos"]);
+    // Where the platform has no photo library the picture is downloaded: say so, not "Saved".
+    notify(
+      ctx,
+      outcome === "downloaded"
+        ? downloadedNotice(ctx.store.getState().settings.language)
+        : texts(ctx)["ui.saved_to_photos"],
+    );
   } catch (err) {
     ctx.services.logger.debug("picture not saved", { error: err });
     notify(ctx, texts(ctx)["ui.could_not_save_image"]);
