@@ -19,6 +19,7 @@ import { createLanguage } from "./ui/language";
 import { App } from "./app/App";
 import { assembleApp } from "./app/assemble";
 import { createAppViews } from "./app/chatViews";
+import { createSettingsViews } from "./app/settingsViews";
 import { startEntry } from "./app/entry";
 import { createUncaughtErrorHandler } from "./app/errorReport";
 import { installAppServices } from "./app/install";
@@ -71,6 +72,11 @@ const VoicePlayer = createVoicePlayer({
   hapticSelection: () => void hapticSelection(),
   hapticScrubTick: () => void hapticScrubTick(),
 });
+const settingsViews = createSettingsViews(root, {
+  appInfo: services.appInfo,
+  fileSystem: services.fileSystem,
+  audioCheck: true,
+});
 const views = {
   ...createAppViews(
     {
@@ -88,8 +94,10 @@ const views = {
         Microphone: createComposerMicrophone({ haptics: services.haptics, appState: services.appState }),
         RecordingPanel,
       },
+      sheets: settingsViews.sheets,
     },
   ),
+  SettingsScreen: settingsViews.SettingsScreen,
   VoicePlayer,
   AudioCheck: createAudioCheckView({
     device: audio.nativeAudio,

@@ -11,7 +11,7 @@ import { DuoInspectorPane } from "../chat/InspectorPane";
 import { asInspectorItem, resolveSplitWorkspaceGeometry } from "../chat/inspectorRules";
 import { MessageContextMenu } from "../chat/MessageContextMenu";
 import { SelectTextModal } from "../chat/SelectTextModal";
-import { SheetHost } from "../chat/sheets/SheetHost";
+import { SheetHost, type SheetBodies } from "../chat/sheets/SheetHost";
 import { SHEET_BODIES } from "../chat/sheets/sheetBodies";
 import type { DialogService } from "../platform/dialogs";
 import { bytesToBase64, type FileSystemService } from "../platform/fileSystem";
@@ -50,6 +50,8 @@ export interface AppViewParts {
   media?: Partial<BubbleMediaViews>;
   /** The composer's slots they fill (the microphone, the recording panel). */
   composer?: ComposerSlots;
+  /** The sheets they add to the host's, by name (the settings sheets). */
+  sheets?: SheetBodies;
 }
 
 /** The views the app hands the root's slots. */
@@ -58,13 +60,14 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
   const resolvePhoto = photoReader(services.fileSystem);
   const composer = parts.composer ? { slots: parts.composer } : undefined;
   const media = { ...DEFAULT_BUBBLE_MEDIA, ...parts.media };
+  const sheets = parts.sheets ? { ...SHEET_BODIES, ...parts.sheets } : SHEET_BODIES;
   return {
     ChatScreen: () => (
       <BubbleMediaContext.Provider value={media}>
         <ActiveChatScreen services={services} composer={composer} />
       </BubbleMediaContext.Provider>
     ),
-    SheetModal: (props) => <SheetHost {...props} bodies={SHEET_BODIES} />,
+    SheetModal: (props) => <SheetHost {...props} bodies={sheets} />,
     MessageContextMenu,
     SelectTextModal: (props) => (
       <SelectTextModal {...props} language={getLanguage()} clipboard={services.clipboard} />

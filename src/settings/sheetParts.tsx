@@ -148,4 +148,42 @@ const styles = StyleSheet.create({
   body: { gap: 14, paddingBottom: 32, paddingTop: 8 },
   card: { borderRadius: 20, borderWidth: StyleSheet.hairlineWidth, overflow: "hidden" },
   hairline: { height: StyleSheet.hairlineWidth, marginLeft: 60 },
+  hosted: { flexShrink: 1, minHeight: 0 },
+  hostedScroll: { flexShrink: 1 },
 });
+
+/**
+ * A settings sheet as the sheet host shows it: its header (title, close button; a drag area
+ * inside the host) above its scrolling body.
+ */
+export function HostedSheet({
+  c,
+  title,
+  language,
+  onClose,
+  testID,
+  children,
+}: {
+  c: Palette;
+  title: string;
+  language: string;
+  onClose: () => void;
+  /** The sheet's id; its header is `<testID>-header`, the close button `<testID>-header-close`. */
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <View testID={testID} style={styles.hosted}>
+      <SettingsSheetHeader
+        c={c}
+        testID={`${testID}-header`}
+        title={title}
+        closeLabel={language === "ru" ? "Закрыть" : "Close"}
+        onClose={onClose}
+      />
+      <ScrollView style={styles.hostedScroll} contentContainerStyle={styles.body}>
+        {children}
+      </ScrollView>
+    </View>
+  );
+}

@@ -159,7 +159,7 @@ describe("a paired user on a tablet", () => {
   echoing(peer);
   const app = useAppPage(peer, { viewport: TABLET });
 
-  it("presses every rail button: the composer and the chat column keep their place, and a button that leads nowhere yet is disabled", async () => {
+  it("presses every rail button: the composer and the chat column keep their place, and settings take it until the chats button", async () => {
     const { page } = app;
     await app.pairByCode(peer.issueTicket());
     await send(page, "Before the rail");
@@ -171,11 +171,16 @@ describe("a paired user on a tablet", () => {
     for (const name of ["chats", "chats", "files", "reasoning", "settings", "chats"]) {
       const button = page.getByTestId(`rail-${name}`);
       const disabled = (await button.getAttribute("aria-disabled")) === "true";
-      // The sheet host is there (the files and reasoning sheets open through it); the
-      // settings screen is not yet.
-      expect([name, disabled]).toEqual([name, name === "settings"]);
+      // The sheet host (the files and reasoning sheets open through it) and the settings
+      // screen are both there: every button leads somewhere.
+      expect([name, disabled]).toEqual([name, false]);
       await button.click({ force: true });
       await settle(page);
+      if (name === "settings") {
+        // Settings take the chat column's place until the next button leads back.
+        expect(await page.getByTestId("settings-screen").isVisible()).toBe(true);
+        continue;
+      }
       expect([name, await boxOf(page, "chat-composer")]).toEqual([name, composer]);
       expect([name, await boxOf(page, "chat-screen")]).toEqual([name, column]);
       expect(await readable(page, "Before the rail")).toBe(true);
