@@ -9,7 +9,13 @@ import { hapticSelection } from "../ui/haptics";
 import { IconGlyph, ZuvSquircle } from "../ui/icons";
 import type { LanguageCode } from "../ui/language";
 import type { Palette } from "../ui/palette";
-import { agentStatusLine, addAgentRow, connectionStatusLine, thisDeviceLine } from "./agentsDevicesRules";
+import {
+  agentStatusLine,
+  addAgentRow,
+  connectionStatusLine,
+  shownServer,
+  thisDeviceLine,
+} from "./agentsDevicesRules";
 import { Hairline, HostedSheet, SheetCard, SheetText } from "./sheetParts";
 
 export interface AgentsDevicesSheetProps {
@@ -179,7 +185,7 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
                 lines={2}
                 style={[styles.sub, { color: c.muted }]}
               >
-                {server}
+                {shownServer(server)}
               </SheetText>
               <SheetText testID="connection-status" lines={1} style={[styles.sub, { color: c.muted }]}>
                 {connectionStatusLine(online, vireloVersion, language)}

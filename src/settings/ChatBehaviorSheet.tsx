@@ -13,7 +13,7 @@ import { hapticSelection } from "../ui/haptics";
 import type { LanguageCode } from "../ui/language";
 import type { Palette } from "../ui/palette";
 import { SettingsSwitchRow } from "../ui/settingsWidgets";
-import { chatFontName } from "../ui/textFaces";
+import { CHAT_FAMILY_PREFIX } from "../ui/textFaces";
 import { Hairline, HostedSheet, SheetCard, SheetText } from "./sheetParts";
 
 export interface ChatBehaviorSheetProps {
@@ -141,7 +141,7 @@ export function ChatBehaviorSheet(props: ChatBehaviorSheetProps) {
                 onPress={() => onChangePrefs({ ...prefs, fontFamily: font })}
                 style={[styles.chip, { backgroundColor: selected ? c.active : c.card2 }]}
               >
-                <SheetText style={[styles.chipLabel, { color: c.text, fontFamily: chatFontName(font, 400) }]}>
+                <SheetText style={[styles.chipLabel, { color: c.text, fontFamily: `${CHAT_FAMILY_PREFIX}${font}` }]}>
                   {label}
                 </SheetText>
               </Pressable>
@@ -155,7 +155,7 @@ export function ChatBehaviorSheet(props: ChatBehaviorSheetProps) {
               color: c.text,
               fontSize: metrics.bodyFontSize,
               lineHeight: metrics.bodyLineHeight,
-              fontFamily: chatFontName(prefs.fontFamily, 400),
+              fontFamily: `${CHAT_FAMILY_PREFIX}${prefs.fontFamily}`,
             }}
           >
             {say(language, "This is how a chat message will look.", "Так будет выглядеть сообщение в чате.")}

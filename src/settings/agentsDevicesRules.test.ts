@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { SocketState } from "../connection/socketEvents";
 import type { LanguageCode } from "../ui/language";
-import { addAgentRow, agentStatusLine, connectionStatusLine, thisDeviceLine } from "./agentsDevicesRules";
+import {
+  addAgentRow,
+  agentStatusLine,
+  connectionStatusLine,
+  shownServer,
+  thisDeviceLine,
+} from "./agentsDevicesRules";
 
 describe("an agent's status line", () => {
   it.each<[SocketState, number | null, boolean, LanguageCode, string]>([
@@ -53,5 +59,15 @@ describe("the connection card", () => {
     ["", "Android · —"],
   ])("shows this phone with id %s as %s", (id, line) => {
     expect(thisDeviceLine("Android", id)).toBe(line);
+  });
+
+  it.each([
+    ["ws://relay-eu.localhost:46247/?role=frontend&room=pair-28UVCMDC", "ws://relay-eu.localhost:46247/"],
+    ["wss://relay.zuv.app/ws#ticket", "wss://relay.zuv.app/ws"],
+    ["ws://192.168.1.5:8787/", "ws://192.168.1.5:8787/"],
+    ["", "—"],
+    [undefined, "—"],
+  ])("shows the server %s as %s, never its query", (server, shown) => {
+    expect(shownServer(server)).toBe(shown);
   });
 });

@@ -58,3 +58,13 @@ export function thisDeviceLine(deviceName: string, deviceId: string): string {
   const id = typeof deviceId === "string" ? deviceId.slice(0, 8) : "";
   return `${deviceName} · ${id || DASH}`;
 }
+
+/**
+ * The server address as the connection card shows it: without its query and fragment, which
+ * may carry a pairing room or ticket; a dash for none.
+ */
+export function shownServer(server: unknown): string {
+  const text = typeof server === "string" ? server.trim() : "";
+  if (!text) return DASH;
+  return text.split(/[?#]/, 1)[0];
+}

@@ -3,6 +3,8 @@
 // disconnect), the appearance sheet (theme, icon style, preset, a photo), the chat
 // behaviour sheet (size, font, tool steps) and the voice sheet (the voices, autoplay), with
 // the choices that must outlive a reload; every sheet shot in the light and the dark theme.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerAgentHost } from "../peer/agents";
@@ -13,11 +15,8 @@ import { palette } from "../../src/ui/palette";
 const TABLET = { width: 1024, height: 1366 };
 const settle = (page: Page, ms = 400) => page.waitForTimeout(ms);
 
-/** A 2 × 2 PNG, as a photo from the file chooser. */
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
-  "base64",
-);
+/** A picture from the file chooser, as a photo the person picks. */
+const PHOTO = readFileSync(join(process.cwd(), "assets", "backgrounds", "vice-dark.png"));
 
 const SHEETS: [row: string, sheet: string, name: string][] = [
   ["settings-open-agents", "settings-agents", "agents"],
@@ -146,7 +145,7 @@ describe("the settings tab of a new user with two agents", () => {
 
     const chooser = page.waitForEvent("filechooser");
     await page.getByTestId("theme-preset-photo").click();
-    await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: PNG });
+    await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: PHOTO });
     await page.getByTestId("appearance-sheet").waitFor({ state: "detached" });
     await expect.poll(async () => JSON.parse((await app.stored("zuv.bg.settings")) ?? "{}").id).toBe("photo");
     await openSheet(page, "settings-open-appearance", "appearance-sheet");
