@@ -16,7 +16,7 @@ import {
   shownServer,
   thisDeviceLine,
 } from "./agentsDevicesRules";
-import { Hairline, HostedSheet, SheetCard, SheetText } from "./sheetParts";
+import { Hairline, inline, rowStyles, SheetFrame, SheetCard, SheetText } from "./sheetParts";
 
 export interface AgentsDevicesSheetProps {
   c: Palette;
@@ -32,8 +32,6 @@ export interface AgentsDevicesSheetProps {
   onReconnect?: () => void;
   onOpenTransferSheet(): void;
 }
-
-const say = (language: LanguageCode, en: string, ru: string) => (language === "ru" ? ru : en);
 
 function tap(action: () => void) {
   return () => {
@@ -83,11 +81,12 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
   const { slots, activeId, switchAgent, renameAgent, removeAgent, addAgent } = useAgentControls();
   const add = addAgentRow(slots.length);
   return (
-    <HostedSheet
+    <SheetFrame
+      inHost
       c={c}
       language={language}
       testID="settings-agents"
-      title={say(language, "Agents and devices", "Агенты и устройства")}
+      title={inline(language, "Agents and devices", "Агенты и устройства")}
       onClose={onClose}
     >
       <SheetCard c={c} testID="agents-card">
@@ -97,7 +96,7 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
           return (
             <View key={slot.deviceId}>
               {at > 0 ? <Hairline c={c} /> : null}
-              <View style={styles.row}>
+              <View style={rowStyles.row}>
                 <Tile glyph={active ? "checkmark-circle" : "person"} />
                 <Pressable
                   testID={`agent-select-${slot.deviceId}`}
@@ -107,13 +106,13 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
                   onPress={tap(() => void switchAgent(slot.deviceId))}
                   style={styles.main}
                 >
-                  <SheetText lines={1} style={[styles.title, { color: c.text }]}>
+                  <SheetText lines={1} style={[rowStyles.title, { color: c.text }]}>
                     {label}
                   </SheetText>
                   <SheetText
                     testID={`agent-status-${slot.deviceId}`}
                     lines={1}
-                    style={[styles.sub, { color: c.muted }]}
+                    style={[rowStyles.sub, { color: c.muted }]}
                   >
                     {agentStatusLine(slot.state, active, language)}
                   </SheetText>
@@ -121,7 +120,7 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
                 <RoundButton
                   c={c}
                   testID={`agent-rename-${slot.deviceId}`}
-                  label={`${say(language, "Rename", "Переименовать")}: ${label}`}
+                  label={`${inline(language, "Rename", "Переименовать")}: ${label}`}
                   glyph="create"
                   color={c.accent}
                   onPress={() => void renameAgent(slot.deviceId)}
@@ -129,7 +128,7 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
                 <RoundButton
                   c={c}
                   testID={`agent-remove-${slot.deviceId}`}
-                  label={`${say(language, "Disconnect", "Отключить")}: ${label}`}
+                  label={`${inline(language, "Disconnect", "Отключить")}: ${label}`}
                   glyph="log-out"
                   color={c.warn}
                   onPress={() => void removeAgent(slot.deviceId)}
@@ -145,13 +144,13 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
           aria-disabled={!add.enabled || undefined}
           disabled={!add.enabled}
           onPress={tap(() => void addAgent())}
-          style={({ pressed }) => [styles.row, { opacity: !add.enabled ? 0.5 : pressed ? 0.72 : 1 }]}
+          style={({ pressed }) => [rowStyles.row, { opacity: !add.enabled ? 0.5 : pressed ? 0.72 : 1 }]}
         >
           <Tile glyph="add-circle" />
-          <SheetText lines={1} style={[styles.title, styles.grow, { color: c.text }]}>
-            {say(language, "Add agent", "Добавить агента")}
+          <SheetText lines={1} style={[rowStyles.title, rowStyles.grow, { color: c.text }]}>
+            {inline(language, "Add agent", "Добавить агента")}
           </SheetText>
-          <SheetText testID="add-agent-count" style={[styles.sub, { color: c.muted }]}>
+          <SheetText testID="add-agent-count" style={[rowStyles.sub, { color: c.muted }]}>
             {add.count}
           </SheetText>
         </Pressable>
@@ -160,34 +159,34 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
             testID="settings-disconnect-legacy"
             role="button"
             onPress={tap(props.onDisconnectLegacy)}
-            style={[styles.row, { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.line }]}
+            style={[rowStyles.row, { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.line }]}
           >
             <Tile glyph="log-out" destructive />
-            <SheetText lines={1} style={[styles.title, styles.grow, { color: c.warn }]}>
-              {say(language, "Disconnect", "Отключиться")}
+            <SheetText lines={1} style={[rowStyles.title, rowStyles.grow, { color: c.warn }]}>
+              {inline(language, "Disconnect", "Отключиться")}
             </SheetText>
           </Pressable>
         ) : null}
       </SheetCard>
 
       <SheetText style={[styles.label, { color: c.muted }]}>
-        {say(language, "Current connection", "Текущее соединение")}
+        {inline(language, "Current connection", "Текущее соединение")}
       </SheetText>
       <SheetCard c={c} testID="connection-card">
         <View style={styles.block}>
           <View style={styles.line}>
             <Tile glyph="server" />
-            <View style={styles.grow}>
-              <SheetText style={[styles.title, { color: c.text }]}>{transportLabel}</SheetText>
+            <View style={rowStyles.grow}>
+              <SheetText style={[rowStyles.title, { color: c.text }]}>{transportLabel}</SheetText>
               <SheetText
                 testID="connection-server"
                 selectable
                 lines={2}
-                style={[styles.sub, { color: c.muted }]}
+                style={[rowStyles.sub, { color: c.muted }]}
               >
                 {shownServer(server)}
               </SheetText>
-              <SheetText testID="connection-status" lines={1} style={[styles.sub, { color: c.muted }]}>
+              <SheetText testID="connection-status" lines={1} style={[rowStyles.sub, { color: c.muted }]}>
                 {connectionStatusLine(online, vireloVersion, language)}
               </SheetText>
             </View>
@@ -204,20 +203,20 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
             >
               <IconGlyph name="refresh" size={15} color={c.accent} />
               <SheetText style={[styles.chipText, { color: c.accent }]}>
-                {say(language, "Reconnect", "Переподключить")}
+                {inline(language, "Reconnect", "Переподключить")}
               </SheetText>
             </Pressable>
           ) : null}
         </View>
         <View
-          style={[styles.row, { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.line }]}
+          style={[rowStyles.row, { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.line }]}
         >
           <Tile glyph="phone-portrait" />
-          <View style={styles.grow}>
-            <SheetText style={[styles.title, { color: c.text }]}>
-              {say(language, "This device", "Это устройство")}
+          <View style={rowStyles.grow}>
+            <SheetText style={[rowStyles.title, { color: c.text }]}>
+              {inline(language, "This device", "Это устройство")}
             </SheetText>
-            <SheetText testID="this-device" lines={1} style={[styles.sub, { color: c.muted }]}>
+            <SheetText testID="this-device" lines={1} style={[rowStyles.sub, { color: c.muted }]}>
               {thisDeviceLine(thisDeviceName, deviceId)}
             </SheetText>
           </View>
@@ -226,32 +225,21 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
           testID="settings-transfer-device"
           role="button"
           onPress={tap(props.onOpenTransferSheet)}
-          style={({ pressed }) => [styles.row, { opacity: pressed ? 0.72 : 1 }]}
+          style={({ pressed }) => [rowStyles.row, { opacity: pressed ? 0.72 : 1 }]}
         >
           <Tile glyph="qr-code" />
-          <SheetText lines={1} style={[styles.title, styles.grow, { color: c.text }]}>
-            {say(language, "Link another device", "Подключить другое устройство")}
+          <SheetText lines={1} style={[rowStyles.title, rowStyles.grow, { color: c.text }]}>
+            {inline(language, "Link another device", "Подключить другое устройство")}
           </SheetText>
           <IconGlyph name="chevron-forward" size={17} color={c.muted} />
         </Pressable>
       </SheetCard>
-    </HostedSheet>
+    </SheetFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    minHeight: 58,
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
   main: { flex: 1, minWidth: 0 },
-  grow: { flex: 1, minWidth: 0 },
-  title: { fontSize: 15.5, fontWeight: "600" },
-  sub: { fontSize: 13, marginTop: 2 },
   round: { width: 36, height: 36, borderRadius: 18, alignItems: "center", justifyContent: "center" },
   label: {
     fontSize: 12.5,

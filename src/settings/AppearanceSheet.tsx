@@ -20,7 +20,7 @@ import {
   THEME_MODES,
   type ThemeMode,
 } from "./appearanceRules";
-import { Hairline, HostedSheet, SheetCard, SheetText } from "./sheetParts";
+import { Hairline, inline, SheetFrame, SheetCard, SheetText } from "./sheetParts";
 
 export interface AppearanceSheetProps {
   c: Palette;
@@ -36,8 +36,6 @@ export interface AppearanceSheetProps {
   onClose(): void;
 }
 
-const say = (language: LanguageCode, en: string, ru: string) => (language === "ru" ? ru : en);
-
 function Heading({ c, children }: { c: Palette; children: string }) {
   return <SheetText style={[styles.heading, { color: c.muted }]}>{children}</SheetText>;
 }
@@ -49,14 +47,15 @@ export function AppearanceSheet(props: AppearanceSheetProps) {
   const texts = textsFor(language);
   const columns = presetColumns(gridWidth);
   return (
-    <HostedSheet
+    <SheetFrame
+      inHost
       c={c}
       language={language}
       testID="appearance-sheet"
-      title={say(language, "Appearance", "Оформление")}
+      title={inline(language, "Appearance", "Оформление")}
       onClose={props.onClose}
     >
-      <Heading c={c}>{say(language, "Theme mode", "Режим темы")}</Heading>
+      <Heading c={c}>{inline(language, "Theme mode", "Режим темы")}</Heading>
       <View role="radiogroup" style={styles.segments}>
         {THEME_MODES.map((option) => {
           const selected = theme === option.mode;
@@ -82,7 +81,7 @@ export function AppearanceSheet(props: AppearanceSheetProps) {
         })}
       </View>
 
-      <Heading c={c}>{say(language, "Icon style", "Стиль иконок")}</Heading>
+      <Heading c={c}>{inline(language, "Icon style", "Стиль иконок")}</Heading>
       <View role="radiogroup" style={styles.styles}>
         {iconStyles.map((style) => {
           const selected = iconStyle.style === style;
@@ -111,7 +110,7 @@ export function AppearanceSheet(props: AppearanceSheetProps) {
         })}
       </View>
 
-      <Heading c={c}>{say(language, "Chat palette and background", "Палитра и фон чата")}</Heading>
+      <Heading c={c}>{inline(language, "Chat palette and background", "Палитра и фон чата")}</Heading>
       <View
         testID="background-preset-grid"
         style={styles.grid}
@@ -161,7 +160,7 @@ export function AppearanceSheet(props: AppearanceSheetProps) {
         })}
       </View>
 
-      <Heading c={c}>{say(language, "Background details", "Детали фона")}</Heading>
+      <Heading c={c}>{inline(language, "Background details", "Детали фона")}</Heading>
       <SheetCard c={c}>
         <SettingsSwitchRow
           c={c}
@@ -169,14 +168,14 @@ export function AppearanceSheet(props: AppearanceSheetProps) {
           glyph="sparkles"
           tone="appearance"
           squircleSize="row"
-          title={say(language, "Background mascot", "Маскот на фоне чата")}
+          title={inline(language, "Background mascot", "Маскот на фоне чата")}
           value={background.mascot}
           onValueChange={(mascot) => onUpdateBackground({ ...background, mascot })}
         />
         <Hairline c={c} />
         <View style={styles.dimRow}>
           <SheetText style={[styles.dimTitle, { color: c.text }]}>
-            {say(language, "Photo dimming", "Затемнение фото")}
+            {inline(language, "Photo dimming", "Затемнение фото")}
           </SheetText>
           <View role="radiogroup" style={styles.dims}>
             {PHOTO_DIM_VALUES.map((value) => {
@@ -202,7 +201,7 @@ export function AppearanceSheet(props: AppearanceSheetProps) {
           </View>
         </View>
       </SheetCard>
-    </HostedSheet>
+    </SheetFrame>
   );
 }
 

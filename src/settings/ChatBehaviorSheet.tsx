@@ -14,7 +14,7 @@ import type { LanguageCode } from "../ui/language";
 import type { Palette } from "../ui/palette";
 import { SettingsSwitchRow } from "../ui/settingsWidgets";
 import { CHAT_FAMILY_PREFIX } from "../ui/textFaces";
-import { Hairline, HostedSheet, SheetCard, SheetText } from "./sheetParts";
+import { Hairline, inline, SheetFrame, SheetCard, SheetText } from "./sheetParts";
 
 export interface ChatBehaviorSheetProps {
   c: Palette;
@@ -28,8 +28,6 @@ export interface ChatBehaviorSheetProps {
   onToggleShareSignature(on: boolean): void;
   agentAttributionPreview: string;
 }
-
-const say = (language: LanguageCode, en: string, ru: string) => (language === "ru" ? ru : en);
 
 const FONT_LABELS: Record<(typeof chatFonts)[number], { en: string; ru: string }> = {
   onest: { en: "Onest", ru: "Onest" },
@@ -47,8 +45,8 @@ export function ChatBehaviorSheet(props: ChatBehaviorSheetProps) {
     {
       testID: "settings-tool-steps",
       glyph: "terminal",
-      title: say(language, "Tool steps & terminal commands", "Технические шаги и команды"),
-      subtitle: say(
+      title: inline(language, "Tool steps & terminal commands", "Технические шаги и команды"),
+      subtitle: inline(
         language,
         "Show terminal commands and tool steps in the chat.",
         "Показывать команды терминала и шаги в ленте чата.",
@@ -59,7 +57,7 @@ export function ChatBehaviorSheet(props: ChatBehaviorSheetProps) {
     {
       testID: "settings-share-signature",
       glyph: "create",
-      title: say(language, "Share attribution", "Подпись при отправке"),
+      title: inline(language, "Share attribution", "Подпись при отправке"),
       subtitle: props.agentAttributionPreview,
       value: props.shareSignature,
       change: props.onToggleShareSignature,
@@ -67,8 +65,8 @@ export function ChatBehaviorSheet(props: ChatBehaviorSheetProps) {
     {
       testID: "settings-inapp-browser",
       glyph: "globe",
-      title: say(language, "Open links in-app", "Встроенный браузер для ссылок"),
-      subtitle: say(
+      title: inline(language, "Open links in-app", "Встроенный браузер для ссылок"),
+      subtitle: inline(
         language,
         "Open pages over the chat instead of in an external browser.",
         "Открывать страницы поверх чата вместо внешнего браузера.",
@@ -79,8 +77,8 @@ export function ChatBehaviorSheet(props: ChatBehaviorSheetProps) {
     {
       testID: "settings-haptics-toggle",
       glyph: "phone-portrait",
-      title: say(language, "Haptic feedback", "Тактильный отклик"),
-      subtitle: say(
+      title: inline(language, "Haptic feedback", "Тактильный отклик"),
+      subtitle: inline(
         language,
         "A light vibration for taps and gestures.",
         "Лёгкая вибрация при нажатиях и жестах.",
@@ -90,16 +88,17 @@ export function ChatBehaviorSheet(props: ChatBehaviorSheetProps) {
     },
   ];
   return (
-    <HostedSheet
+    <SheetFrame
+      inHost
       c={c}
       language={language}
       testID="chat-behavior-sheet"
-      title={say(language, "Chat & Behavior", "Чат и поведение")}
+      title={inline(language, "Chat & Behavior", "Чат и поведение")}
       onClose={props.onClose}
     >
       <SheetCard c={c} style={styles.card}>
         <SheetText style={[styles.heading, { color: c.text }]}>
-          {say(language, "Chat text size", "Размер текста в чате")}
+          {inline(language, "Chat text size", "Размер текста в чате")}
         </SheetText>
         <View style={[styles.segments, { backgroundColor: c.card2 }]}>
           {textScales.map((scale) => {
@@ -125,12 +124,12 @@ export function ChatBehaviorSheet(props: ChatBehaviorSheetProps) {
           })}
         </View>
         <SheetText style={[styles.heading, { color: c.text }]}>
-          {say(language, "Chat font", "Шрифт чата")}
+          {inline(language, "Chat font", "Шрифт чата")}
         </SheetText>
         <View role="radiogroup" style={styles.chips}>
           {chatFonts.map((font) => {
             const selected = prefs.fontFamily === font;
-            const label = say(language, FONT_LABELS[font].en, FONT_LABELS[font].ru);
+            const label = inline(language, FONT_LABELS[font].en, FONT_LABELS[font].ru);
             return (
               <Pressable
                 key={font}
@@ -141,7 +140,9 @@ export function ChatBehaviorSheet(props: ChatBehaviorSheetProps) {
                 onPress={() => onChangePrefs({ ...prefs, fontFamily: font })}
                 style={[styles.chip, { backgroundColor: selected ? c.active : c.card2 }]}
               >
-                <SheetText style={[styles.chipLabel, { color: c.text, fontFamily: `${CHAT_FAMILY_PREFIX}${font}` }]}>
+                <SheetText
+                  style={[styles.chipLabel, { color: c.text, fontFamily: `${CHAT_FAMILY_PREFIX}${font}` }]}
+                >
                   {label}
                 </SheetText>
               </Pressable>
@@ -158,14 +159,18 @@ export function ChatBehaviorSheet(props: ChatBehaviorSheetProps) {
               fontFamily: `${CHAT_FAMILY_PREFIX}${prefs.fontFamily}`,
             }}
           >
-            {say(language, "This is how a chat message will look.", "Так будет выглядеть сообщение в чате.")}
+            {inline(
+              language,
+              "This is how a chat message will look.",
+              "Так будет выглядеть сообщение в чате.",
+            )}
           </SheetText>
         </View>
       </SheetCard>
 
       <SheetCard c={c}>
         <SheetText style={[styles.heading, styles.cardHeading, { color: c.text }]}>
-          {say(language, "Display & sharing", "Отображение и отправка")}
+          {inline(language, "Display & sharing", "Отображение и отправка")}
         </SheetText>
         {switches.map((row, at) => (
           <View key={row.testID}>
@@ -184,7 +189,7 @@ export function ChatBehaviorSheet(props: ChatBehaviorSheetProps) {
           </View>
         ))}
       </SheetCard>
-    </HostedSheet>
+    </SheetFrame>
   );
 }
 

@@ -8,7 +8,7 @@ import { IconGlyph, ZuvSquircle } from "../ui/icons";
 import type { LanguageCode } from "../ui/language";
 import type { Palette } from "../ui/palette";
 import { SettingsSwitchRow } from "../ui/settingsWidgets";
-import { Hairline, HostedSheet, SheetCard, SheetText } from "./sheetParts";
+import { Hairline, inline, rowStyles, SheetFrame, SheetCard, SheetText } from "./sheetParts";
 import { READ_ALOUD_MODES, replyVoice, type ReadAloudMode } from "./voiceCallsRules";
 
 export interface VoiceCallsSheetProps {
@@ -29,8 +29,6 @@ export interface VoiceCallsSheetProps {
   onTogglePreferBluetoothMic(): void;
   onOpenAudioCheck?: () => void;
 }
-
-const say = (language: LanguageCode, en: string, ru: string) => (language === "ru" ? ru : en);
 
 function LinkRow({
   c,
@@ -58,15 +56,15 @@ function LinkRow({
         void hapticSelection();
         onPress();
       }}
-      style={({ pressed }) => [styles.row, { opacity: pressed ? 0.72 : 1 }]}
+      style={({ pressed }) => [rowStyles.row, { opacity: pressed ? 0.72 : 1 }]}
     >
       <ZuvSquircle glyph={glyph} tone="voice" size="row" />
-      <View style={styles.grow}>
-        <SheetText lines={1} style={[styles.title, { color: c.text }]}>
+      <View style={rowStyles.grow}>
+        <SheetText lines={1} style={[rowStyles.title, { color: c.text }]}>
           {title}
         </SheetText>
         {subtitle ? (
-          <SheetText lines={2} style={[styles.sub, { color: c.muted }]}>
+          <SheetText lines={2} style={[rowStyles.sub, { color: c.muted }]}>
             {subtitle}
           </SheetText>
         ) : null}
@@ -85,11 +83,12 @@ export function VoiceCallsSheet(props: VoiceCallsSheetProps) {
   const { c, language, voiceMode } = props;
   const platform = props.platform ?? "android";
   return (
-    <HostedSheet
+    <SheetFrame
+      inHost
       c={c}
       language={language}
       testID="voice-calls-sheet"
-      title={say(language, "Voice & Calls", "Голос и звонки")}
+      title={inline(language, "Voice & Calls", "Голос и звонки")}
       onClose={props.onClose}
     >
       <SheetCard c={c}>
@@ -99,7 +98,7 @@ export function VoiceCallsSheet(props: VoiceCallsSheetProps) {
               c={c}
               testID="live-voice-settings"
               glyph="call"
-              title={say(language, "Live call (Gemini Live)", "Живой звонок (Gemini Live)")}
+              title={inline(language, "Live call (Gemini Live)", "Живой звонок (Gemini Live)")}
               value={props.liveVoiceName}
               onPress={props.onOpenLiveVoicePicker}
             />
@@ -110,7 +109,7 @@ export function VoiceCallsSheet(props: VoiceCallsSheetProps) {
           c={c}
           testID="settings-agent-voice-row"
           glyph="mic"
-          title={say(language, "Agent reply voice", "Голос ответов агента")}
+          title={inline(language, "Agent reply voice", "Голос ответов агента")}
           value={replyVoice(props.voice, language)}
           onPress={props.onOpenVoicePicker}
         />
@@ -118,13 +117,13 @@ export function VoiceCallsSheet(props: VoiceCallsSheetProps) {
 
       <SheetCard c={c}>
         <View style={styles.modes}>
-          <SheetText style={[styles.title, { color: c.text }]}>
-            {say(language, "Read replies aloud", "Озвучивать ответы")}
+          <SheetText style={[rowStyles.title, { color: c.text }]}>
+            {inline(language, "Read replies aloud", "Озвучивать ответы")}
           </SheetText>
           <View role="radiogroup" style={styles.radios}>
             {READ_ALOUD_MODES.map((option) => {
               const selected = voiceMode === option.mode;
-              const label = say(language, option.en, option.ru);
+              const label = inline(language, option.en, option.ru);
               return (
                 <Pressable
                   key={option.mode}
@@ -153,7 +152,7 @@ export function VoiceCallsSheet(props: VoiceCallsSheetProps) {
           glyph="play"
           tone="voice"
           squircleSize="row"
-          title={say(language, "Autoplay voice messages", "Автопроигрывание голосовых")}
+          title={inline(language, "Autoplay voice messages", "Автопроигрывание голосовых")}
           value={props.autoPlayVoice}
           onValueChange={props.onChangeAutoPlayVoice}
         />
@@ -166,8 +165,8 @@ export function VoiceCallsSheet(props: VoiceCallsSheetProps) {
           glyph="bluetooth"
           tone="voice"
           squircleSize="row"
-          title={say(language, "Phone mic on car Bluetooth", "Микрофон телефона в авто (Bluetooth)")}
-          subtitle={say(
+          title={inline(language, "Phone mic on car Bluetooth", "Микрофон телефона в авто (Bluetooth)")}
+          subtitle={inline(
             language,
             "Turn on if your car’s Bluetooth mic records silence.",
             "Включите, если с микрофона автомобиля записывается тишина.",
@@ -182,8 +181,8 @@ export function VoiceCallsSheet(props: VoiceCallsSheetProps) {
               c={c}
               testID="settings-audio-check"
               glyph="pulse"
-              title={say(language, "Mic & Audio Check", "Проверка микрофона и звука")}
-              subtitle={say(
+              title={inline(language, "Mic & Audio Check", "Проверка микрофона и звука")}
+              subtitle={inline(
                 language,
                 "Test mic, speaker & echo cancellation",
                 "Тест записи, динамика и эхоподавления (AEC)",
@@ -193,22 +192,11 @@ export function VoiceCallsSheet(props: VoiceCallsSheetProps) {
           </>
         ) : null}
       </SheetCard>
-    </HostedSheet>
+    </SheetFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    minHeight: 58,
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
-  grow: { flex: 1, minWidth: 0 },
-  title: { fontSize: 15.5, fontWeight: "600" },
-  sub: { fontSize: 13, marginTop: 2 },
   value: { maxWidth: "36%", fontSize: 14.5, textAlign: "right" },
   modes: { padding: 12, gap: 10 },
   radios: { flexDirection: "row", gap: 8 },
