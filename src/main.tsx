@@ -30,6 +30,7 @@ import { createAppViews } from "./app/chatViews";
 import { createMediaEnvironment } from "./app/mediaViews";
 import { openMediaItem } from "./app/root/conversation/chatActions";
 import { registerMediaDeviceResolver } from "./media/mediaActions";
+import { createSettingsViews } from "./app/settingsViews";
 import { startEntry } from "./app/entry";
 import { createUncaughtErrorHandler } from "./app/errorReport";
 import { installAppServices } from "./app/install";
@@ -95,6 +96,11 @@ const media = createMediaEnvironment(services, zuvSocket, {
   download: downloadArchive,
   invalidate: invalidateArchive,
 });
+const settingsViews = createSettingsViews(root, {
+  appInfo: services.appInfo,
+  fileSystem: services.fileSystem,
+  audioCheck: true,
+});
 const views = {
   ...createAppViews(
     {
@@ -113,8 +119,10 @@ const views = {
         Microphone: createComposerMicrophone({ haptics: services.haptics, appState: services.appState }),
         RecordingPanel,
       },
+      sheets: settingsViews.sheets,
     },
   ),
+  SettingsScreen: settingsViews.SettingsScreen,
   VoicePlayer,
   AudioCheck: createAudioCheckView({
     device: audio.nativeAudio,

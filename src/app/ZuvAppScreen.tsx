@@ -15,6 +15,7 @@ import { ActiveSocketContext, MultiAgentContext } from "../agents/multiAgent";
 import { ChatRootProvider, type ChatLook } from "../chat/ChatRootProvider";
 import { BackgroundAgentToast, DuoAgentFanPopover, DuoRailAgentGroup } from "../ui/agents/AgentChips";
 import { IconStyleProvider } from "../ui/icons";
+import { textsFor } from "../ui/language";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { RenderProbe } from "../ui/renderProbe";
 import { SettingsSwipe } from "../ui/SettingsSwipe";
@@ -31,6 +32,7 @@ import {
 } from "./root/agents/switching";
 import { changeLanguage, showChatList } from "./root/conversation/connectionSteps";
 import { closeSheet } from "./root/conversation/pickerSteps";
+import { biometricTitle } from "./root/lock/lockRules";
 import { lockOf } from "./root/lock/lockSteps";
 import type { ShellFields } from "./root/state";
 import { RenderErrorContext } from "./ScreenBoundary";
@@ -311,6 +313,7 @@ const SettingsLayer = memo(function SettingsLayer({ root, views, look }: LayerPr
             deviceId={shown.deviceId}
             open={(sheet) => root.store.getState().shell.openSheet(sheet)}
             onBackToChat={showChats(root)}
+            securityTitle={biometricTitle(textsFor(look.language))}
           />
         ) : null}
       </SettingsSwipe>

@@ -26,6 +26,8 @@ export interface SettingsScreenSlotProps {
   deviceId: string;
   open(sheet: SheetName): void;
   onBackToChat(): void;
+  /** The screen-lock row's title: the lock's method name. */
+  securityTitle: string;
 }
 
 export interface SheetHostSlotProps {

@@ -11,7 +11,7 @@ import { DuoInspectorPane } from "../chat/InspectorPane";
 import { asInspectorItem, resolveSplitWorkspaceGeometry } from "../chat/inspectorRules";
 import { MessageContextMenu } from "../chat/MessageContextMenu";
 import { SelectTextModal } from "../chat/SelectTextModal";
-import { SheetHost } from "../chat/sheets/SheetHost";
+import { SheetHost, type SheetBodies } from "../chat/sheets/SheetHost";
 import { SHEET_BODIES } from "../chat/sheets/sheetBodies";
 import type { DialogService } from "../platform/dialogs";
 import { bytesToBase64, type FileSystemService } from "../platform/fileSystem";
@@ -59,6 +59,8 @@ export interface AppViewParts {
   media?: Partial<BubbleMediaViews>;
   /** The composer's slots they fill (the microphone, the recording panel). */
   composer?: ComposerSlots;
+  /** The sheets they add to the host's, by name (the settings sheets). */
+  sheets?: SheetBodies;
 }
 
 /** The views the app hands the root's slots. */
@@ -68,6 +70,7 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
   const composer = parts.composer ? { slots: parts.composer } : undefined;
   const bubbleMedia = { ...DEFAULT_BUBBLE_MEDIA, ...parts.media };
   const sheetServices = services.dialogs ? { dialogs: services.dialogs } : undefined;
+  const sheets = parts.sheets ? { ...SHEET_BODIES, ...parts.sheets } : SHEET_BODIES;
   return {
     ChatScreen: () => (
       <BubbleMediaContext.Provider value={bubbleMedia}>
@@ -86,7 +89,7 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
           mediaDeps: () => createMediaDeps(media.env.services),
         }
       : {}),
-    SheetModal: (props) => <SheetHost {...props} bodies={SHEET_BODIES} services={sheetServices} />,
+    SheetModal: (props) => <SheetHost {...props} bodies={sheets} services={sheetServices} />,
     MessageContextMenu,
     SelectTextModal: (props) => (
       <SelectTextModal {...props} language={getLanguage()} clipboard={services.clipboard} />

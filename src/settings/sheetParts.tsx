@@ -19,6 +19,24 @@ import { SettingsSheetHeader } from "../ui/settingsWidgets";
 
 export const SHEET_TEXT_SCALE = 1.2;
 
+/** The Russian text for "ru", the English one for any other language. */
+export const inline = (language: string, en: string, ru: string): string => (language === "ru" ? ru : en);
+
+/** The rows of the settings sheets: an icon tile, a title over a muted line, something at the end. */
+export const rowStyles = StyleSheet.create({
+  row: {
+    minHeight: 58,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  grow: { flex: 1, minWidth: 0 },
+  title: { fontSize: 15.5, fontWeight: "600" },
+  sub: { fontSize: 13, marginTop: 2 },
+});
+
 export function SheetText({
   style,
   children,
@@ -54,17 +72,21 @@ export function SheetFrame({
   language,
   onClose,
   testID,
+  inHost = false,
   children,
 }: {
   c: Palette;
   title: string;
   language: string;
   onClose: () => void;
+  /** The sheet's id; its header is `<testID>-header`, the close button `<testID>-header-close`. */
   testID: string;
+  /** Drawn inside the sheet host, whose sheet gives the surface and the margins. */
+  inHost?: boolean;
   children: ReactNode;
 }) {
   return (
-    <View testID={testID} style={[styles.frame, { backgroundColor: c.bg }]}>
+    <View testID={testID} style={inHost ? styles.hosted : [styles.frame, { backgroundColor: c.bg }]}>
       <SettingsSheetHeader
         c={c}
         testID={`${testID}-header`}
@@ -72,7 +94,9 @@ export function SheetFrame({
         closeLabel={language === "ru" ? "Закрыть" : "Close"}
         onClose={onClose}
       />
-      <ScrollView contentContainerStyle={styles.body}>{children}</ScrollView>
+      <ScrollView style={inHost ? styles.hostedScroll : undefined} contentContainerStyle={styles.body}>
+        {children}
+      </ScrollView>
     </View>
   );
 }
@@ -148,4 +172,6 @@ const styles = StyleSheet.create({
   body: { gap: 14, paddingBottom: 32, paddingTop: 8 },
   card: { borderRadius: 20, borderWidth: StyleSheet.hairlineWidth, overflow: "hidden" },
   hairline: { height: StyleSheet.hairlineWidth, marginLeft: 60 },
+  hosted: { flexShrink: 1, minHeight: 0 },
+  hostedScroll: { flexShrink: 1 },
 });

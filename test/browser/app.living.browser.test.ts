@@ -184,8 +184,6 @@ describe("the app lock", () => {
 describe("back at a tablet's width", () => {
   const host = new PeerAgentHost();
   const agents = [host.addAgent("Atlas"), host.addAgent("Birch"), host.addAgent("Cedar")];
-  // The app page hands the test the root: the rail's Settings waits, disabled, for the settings
-  // screen, so the tab is opened through the store.
   const app = useAppPage(host, {
     viewport: { width: 1024, height: 768 },
     path: "test/browser/pages/app.html",
@@ -195,8 +193,8 @@ describe("back at a tablet's width", () => {
     const { page } = app;
     const ids = await pairAll(app, agents);
     const start = page.url();
-    expect(await page.getByTestId("rail-settings").isDisabled()).toBe(true);
-    await page.evaluate(() => window.zuvApp.root.store.getState().shell.setTab("settings"));
+    await page.getByTestId("rail-settings").click();
+    await page.getByTestId("settings-screen").waitFor();
     await expect.poll(() => page.getByTestId("composer-input").isVisible()).toBe(false);
     await chipOf(page, ids[1]).click({ delay: 800 });
     const fan = page.getByTestId("agent-fan");

@@ -159,7 +159,7 @@ describe("a paired user on a tablet", () => {
   echoing(peer);
   const app = useAppPage(peer, { viewport: TABLET });
 
-  it("presses every rail button: the composer and the chat column keep their place, and a button that leads nowhere yet is disabled", async () => {
+  it("presses every rail button: the composer and the chat column keep their place, and settings take it until the chats button", async () => {
     const { page } = app;
     await app.pairByCode(peer.issueTicket());
     await send(page, "Before the rail");
@@ -171,10 +171,16 @@ describe("a paired user on a tablet", () => {
     for (const name of ["chats", "chats", "files", "reasoning", "settings", "chats"]) {
       const button = page.getByTestId(`rail-${name}`);
       const disabled = (await button.getAttribute("aria-disabled")) === "true";
-      // Chats, files and reasoning open sheets through the sheet host; settings waits for its screen.
-      expect([name, disabled]).toEqual([name, name === "settings"]);
+      // The sheet host (the files and reasoning sheets open through it) and the settings
+      // screen are both there: every button leads somewhere.
+      expect([name, disabled]).toEqual([name, false]);
       await button.click({ force: true });
       await settle(page);
+      if (name === "settings") {
+        // Settings take the chat column's place until the next button leads back.
+        expect(await page.getByTestId("settings-screen").isVisible()).toBe(true);
+        continue;
+      }
       // A sheet opened covers the screen; closed, the chat is where it was.
       if ((await page.getByTestId("sheet-host").count()) > 0) {
         await page.getByTestId("sheet-header-close").click();

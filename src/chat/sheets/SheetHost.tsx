@@ -26,6 +26,8 @@ export interface SheetBodyProps {
  */
 export interface SheetBodyEntry {
   title?: (language: LanguageCode) => string;
+  /** The body draws its whole header, close button included: the host draws none. */
+  ownHeader?: boolean;
   Body: ComponentType<SheetBodyProps>;
 }
 
@@ -54,7 +56,7 @@ export function SheetHost({ c, language, sheet, close, toast, bodies, services }
   }, [entry, close]);
   const drag = useSheetDrag({ onClose: close });
   if (!entry) return null;
-  const { Body, title } = entry;
+  const { Body, title, ownHeader } = entry;
   return (
     <Modal transparent visible animationType="none" onRequestClose={close}>
       <View testID="sheet-host" style={styles.fill}>
@@ -74,13 +76,15 @@ export function SheetHost({ c, language, sheet, close, toast, bodies, services }
           ]}
         >
           <SheetDragContext.Provider value={drag.wrapSheetDrag}>
-            <SettingsSheetHeader
-              c={c}
-              testID="sheet-header"
-              title={title ? title(language) : ""}
-              closeLabel={CLOSE_LABEL[language]}
-              onClose={close}
-            />
+            {ownHeader ? null : (
+              <SettingsSheetHeader
+                c={c}
+                testID="sheet-header"
+                title={title ? title(language) : ""}
+                closeLabel={CLOSE_LABEL[language]}
+                onClose={close}
+              />
+            )}
             <View style={styles.body}>
               <SheetServicesContext.Provider value={services ?? null}>
                 <Body c={c} language={language} close={close} />
