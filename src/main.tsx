@@ -68,6 +68,7 @@ export const { root, pool } = assembleApp({
   // A page gets no push token: registration stops after sending the preferences.
   pushProjectId: import.meta.env.VITE_ZUV_PUSH_PROJECT ?? "",
   liveAudio: audio.reservedLiveAudio,
+  audioReservation: audio.audioReservation,
 });
 // One install at a time in the whole app: the banner and the about sheet share this.
 const androidUpdates = new AndroidUpdates({

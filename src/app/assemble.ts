@@ -6,6 +6,7 @@ import { writeVoicePreview } from "../agents/agentMedia";
 import { createDeviceOutbox } from "../agents/outboxDelivery";
 import { createOutboxRegistry, type OutboxRegistry } from "../agents/outboxRegistry";
 import type { LiveCallDevice } from "../voice/liveVoice";
+import { AudioReservation } from "../voice/audioReservation";
 import type { ActiveSocketProxy } from "../connection/activeSocket";
 import type { ArchiveListener, ArchiveState } from "../connection/archiveState";
 import type { ZuvSocketApi } from "../connection/socketApi";
@@ -47,6 +48,8 @@ export interface AssemblyParts {
   now?: () => number;
   /** The live audio device behind the audio lease, for the call engine. */
   liveAudio?: LiveCallDevice;
+  /** The process-wide audio lease (a fresh one when not given). */
+  audioReservation?: AudioReservation;
   /** Makes the pool; the app's pool when not given. */
   makePool?: (deps: AppPoolDeps) => RootAgentPool;
   /** The build's push project; none (a page gets no push token) when not given. */
@@ -144,6 +147,7 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     deviceHaptics: services.haptics,
     socket: activeSocket.zuvSocket,
     liveAudio: parts.liveAudio,
+    audioReservation: parts.audioReservation ?? new AudioReservation(),
     hooks: {
       isBackground: () => made.store.getState().shell.appState === "background",
       hapticLight: () => void parts.haptics.hapticLight(),

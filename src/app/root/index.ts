@@ -15,11 +15,13 @@ import { rootConversations } from "./conversation/access";
 import { MOUNT_ORDER } from "./mountOrder";
 import { createRootStore } from "./store";
 import type { LiveCallDevice } from "../../voice/liveVoice";
+import type { AudioReservation } from "../../voice/audioReservation";
 
 export interface RootOptions {
   rules?: Partial<RootRules>;
   liveCall?: LiveCallStatus;
   liveAudio?: LiveCallDevice;
+  audioReservation?: AudioReservation;
   ports?: RootPorts;
   pool?: RootAgentPool;
 }
@@ -36,6 +38,7 @@ export function createRootContext(services: RootServices, options: RootOptions =
     rules: options.rules ?? {},
     liveCall: options.liveCall,
     liveAudio: options.liveAudio,
+    audioReservation: options.audioReservation,
     ports: options.ports,
     pool: options.pool,
   };

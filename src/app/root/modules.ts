@@ -13,6 +13,8 @@ import type { RootStore } from "./store";
 import type { BiometricLockController } from "./lock/lockController";
 import type { LiveAppState, LiveCallDevice, LiveStartRequest, LiveVoice } from "../../voice/liveVoice";
 import type { LiveActivityBridge } from "../../voice/liveActivities";
+import type { AudioReservation } from "../../voice/audioReservation";
+import type { VoiceRecording } from "./voice/recording";
 
 /** The state of a live call, as the failure report follows it. */
 export interface LiveCallStatus {
@@ -62,6 +64,10 @@ export interface RootContext {
   liveOwner?: RootLiveOwner;
   /** The live activities' bridge (the process-wide one when absent). */
   liveActivities?: Pick<LiveActivityBridge, "getActiveCallId">;
+  /** The process-wide audio lease that recording, playback, calls and the audio check share. */
+  audioReservation?: AudioReservation;
+  /** The voice-message recorder's operations, made with the root when it has a recorder. */
+  recording?: VoiceRecording;
   /** The device id of the agent that owns the call, shared with the owner. */
   liveOwnerRef?: { current: string | null };
   /** The socket, outboxes, archive and agent pool; the steps that need them wait without it. */

@@ -25,6 +25,7 @@ import { loadSettings } from "./settings/settingsSteps";
 import { followAppState } from "./shell/appState";
 import { androidBack } from "./shell/backSteps";
 import { bindLiveCall } from "./shell/liveCallSteps";
+import { discardRecordingOnLeave, setAudioSession } from "./voice/recordingSteps";
 import { leaveChatsTab, reportLiveCallFailure } from "./shell/shellSteps";
 import { firstUpdateCheck, followReduceMotion, hideSplashWhenFontsReady } from "./shell/startup";
 
@@ -66,8 +67,8 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   loadSettings("loadShareSignature", "shareSignature"),
   loadSettings("loadToolSteps", "showToolSteps"),
   loadSettings("loadPreferBluetoothMic", "preferBluetoothMic"),
-  later("setAudioSession", "the audio session service"),
-  later("discardRecordingOnLeave", "voice-message recording"),
+  setAudioSession,
+  discardRecordingOnLeave,
   followNotificationTaps,
   countReceivedPushes,
   clearActiveBadge,
