@@ -70,6 +70,17 @@ export interface LiveCallSheetSlotProps {
   onEnd?(): void;
 }
 
+export interface LiveReturnBannerSlotProps {
+  c: Palette;
+  voice: LiveCallView;
+  expanded: boolean;
+  agentLabel: string;
+  sameAgent: boolean;
+  onReturn(): void;
+  onMute(): void;
+  onEnd(): void;
+}
+
 export interface ZuvViews {
   /**
    * The chat screen with its list and composer; it selects what it draws through the chat's
@@ -80,6 +91,8 @@ export interface ZuvViews {
   SheetModal?: ComponentType<SheetHostSlotProps>;
   TabBar?: ComponentType<TabBarSlotProps>;
   LiveCallSheet?: ComponentType<LiveCallSheetSlotProps>;
+  /** The minimised call's bar over the chat. */
+  LiveReturnBanner?: ComponentType<LiveReturnBannerSlotProps>;
   AudioCheck?: ComponentType<{ c: Palette; close(): void }>;
   BackgroundLayer?: ComponentType<{ settings: BackgroundSettings; dark: boolean }>;
   AndroidUpdateBanner?: ComponentType<{ color: string; backgroundColor: string; russian: boolean }>;

@@ -7,6 +7,7 @@ import { createDeviceOutbox } from "../agents/outboxDelivery";
 import { createOutboxRegistry, type OutboxRegistry } from "../agents/outboxRegistry";
 import type { LiveCallDevice } from "../voice/liveVoice";
 import { AudioReservation } from "../voice/audioReservation";
+import type { LivePresenter, LiveRoutes } from "./root/voice/liveCallControl";
 import type { ActiveSocketProxy } from "../connection/activeSocket";
 import type { ArchiveListener, ArchiveState } from "../connection/archiveState";
 import type { ZuvSocketApi } from "../connection/socketApi";
@@ -50,6 +51,9 @@ export interface AssemblyParts {
   liveAudio?: LiveCallDevice;
   /** The process-wide audio lease (a fresh one when not given). */
   audioReservation?: AudioReservation;
+  /** The call's audio outputs and the phone's now-playing coordinator. */
+  liveRoutes?: LiveRoutes;
+  livePresenter?: LivePresenter;
   /** Makes the pool; the app's pool when not given. */
   makePool?: (deps: AppPoolDeps) => RootAgentPool;
   /** The build's push project; none (a page gets no push token) when not given. */
@@ -148,6 +152,8 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
     socket: activeSocket.zuvSocket,
     liveAudio: parts.liveAudio,
     audioReservation: parts.audioReservation ?? new AudioReservation(),
+    liveRoutes: parts.liveRoutes,
+    livePresenter: parts.livePresenter,
     hooks: {
       isBackground: () => made.store.getState().shell.appState === "background",
       hapticLight: () => void parts.haptics.hapticLight(),

@@ -10,7 +10,9 @@ import {
   useComposer,
   useComposerFocusRef,
   useShellView,
+  useVoiceView,
 } from "./chatHooks";
+import type { ComposerVoice } from "./ComposerVoice";
 import { useChatLook } from "./ChatRootProvider";
 import { Composer, type ComposerProps } from "./Composer";
 
@@ -51,6 +53,19 @@ export function ActiveComposer(props: ActiveComposerProps) {
     reduceMotion: state.reduceMotion,
   }));
   const sheetOpen = useShellView((shell) => shell.sheet !== null);
+  const recorder = useVoiceView((voice) => ({
+    recording: voice.recording,
+    voiceLocked: voice.recordingLocked,
+    recordingMs: voice.recordingMs,
+    metering: voice.metering,
+  }));
+  const callOwner = useVoiceView((voice) => voice.liveOwner);
+  const { startVoice, finishVoice, cancelVoice, setVoiceLocked } = actions;
+  const voice: ComposerVoice | undefined =
+    props.voice ??
+    (recorder && startVoice && finishVoice && cancelVoice && setVoiceLocked
+      ? { ...recorder, startVoice, finishVoice, cancelVoice, setVoiceLocked }
+      : undefined);
   const agents = useShellView((shell) => {
     const active = shell.agentSlots.find((slot) => slot.deviceId === shell.activeAgentId);
     return {
@@ -62,6 +77,9 @@ export function ActiveComposer(props: ActiveComposerProps) {
   return (
     <Composer
       {...props}
+      voice={voice}
+      startLiveCall={props.startLiveCall ?? actions.startLiveCall}
+      isActiveCallOwner={props.isActiveCallOwner ?? (callOwner !== null && callOwner === agent.deviceId)}
       c={c}
       language={settings.language}
       archived={agent.archived}

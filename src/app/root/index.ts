@@ -16,12 +16,15 @@ import { MOUNT_ORDER } from "./mountOrder";
 import { createRootStore } from "./store";
 import type { LiveCallDevice } from "../../voice/liveVoice";
 import type { AudioReservation } from "../../voice/audioReservation";
+import type { LivePresenter, LiveRoutes } from "./voice/liveCallControl";
 
 export interface RootOptions {
   rules?: Partial<RootRules>;
   liveCall?: LiveCallStatus;
   liveAudio?: LiveCallDevice;
   audioReservation?: AudioReservation;
+  liveRoutes?: LiveRoutes;
+  livePresenter?: LivePresenter;
   ports?: RootPorts;
   pool?: RootAgentPool;
 }
@@ -39,6 +42,8 @@ export function createRootContext(services: RootServices, options: RootOptions =
     liveCall: options.liveCall,
     liveAudio: options.liveAudio,
     audioReservation: options.audioReservation,
+    liveRoutes: options.liveRoutes,
+    livePresenter: options.livePresenter,
     ports: options.ports,
     pool: options.pool,
   };

@@ -15,6 +15,7 @@ import type { LiveAppState, LiveCallDevice, LiveStartRequest, LiveVoice } from "
 import type { LiveActivityBridge } from "../../voice/liveActivities";
 import type { AudioReservation } from "../../voice/audioReservation";
 import type { VoiceRecording } from "./voice/recording";
+import type { LiveCallControl, LivePresenter, LiveRoutes } from "./voice/liveCallControl";
 
 /** The state of a live call, as the failure report follows it. */
 export interface LiveCallStatus {
@@ -66,6 +67,12 @@ export interface RootContext {
   liveActivities?: Pick<LiveActivityBridge, "getActiveCallId">;
   /** The process-wide audio lease that recording, playback, calls and the audio check share. */
   audioReservation?: AudioReservation;
+  /** The call's audio outputs; the audio-output button says they are unavailable without them. */
+  liveRoutes?: LiveRoutes;
+  /** The phone's now-playing coordinator, which presents the call. */
+  livePresenter?: LivePresenter;
+  /** The call button's, the sheet's and the banner's operations, made when first asked for. */
+  liveControl?: LiveCallControl;
   /** The voice-message recorder's operations, made with the root when it has a recorder. */
   recording?: VoiceRecording;
   /** The device id of the agent that owns the call, shared with the owner. */

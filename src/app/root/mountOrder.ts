@@ -26,6 +26,7 @@ import { followAppState } from "./shell/appState";
 import { androidBack } from "./shell/backSteps";
 import { bindLiveCall } from "./shell/liveCallSteps";
 import { discardRecordingOnLeave, setAudioSession } from "./voice/recordingSteps";
+import { liveCallPresentation } from "./voice/liveCallControl";
 import { leaveChatsTab, reportLiveCallFailure } from "./shell/shellSteps";
 import { firstUpdateCheck, followReduceMotion, hideSplashWhenFontsReady } from "./shell/startup";
 
@@ -50,7 +51,7 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   bindLiveCall,
   loadSettings("loadLastError", "lastError"),
   reportLiveCallFailure,
-  later("liveCallPresentation", "the live-call engine"),
+  liveCallPresentation,
   loadComposerDraft,
   saveComposerDraft,
   flushComposerDraft,
