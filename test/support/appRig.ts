@@ -13,6 +13,7 @@ import type { StoredConnection } from "../../src/connection/connectionStore";
 import { ZuvSocket } from "../../src/connection/zuvSocket";
 import type { MemoryIncomingLinks } from "../../src/platform/testing";
 import { MemoryTransport } from "../peer/memoryTransport";
+import type { LiveAudioDevices } from "../../src/voice/liveAudioDevices";
 import { PeerServer } from "../peer/server";
 import { FakeArchive } from "./rootPorts";
 import { testRootServices, type TestRootServices } from "./rootServices";
@@ -39,6 +40,8 @@ export interface AppRigOptions {
   reachable?: (url: URL) => boolean;
   /** The app's incoming links (default: none yet). */
   links?: MemoryIncomingLinks;
+  /** The live audio device and its lease, for calls (default: no calls). */
+  liveAudio?: Pick<LiveAudioDevices, "reservedLiveAudio" | "audioReservation" | "nativeAudio">;
 }
 
 export function appRig(options: AppRigOptions = {}): AppRig {
@@ -68,6 +71,13 @@ export function appRig(options: AppRigOptions = {}): AppRig {
     },
     logger: services.logger,
     now: services.now,
+    ...(options.liveAudio
+      ? {
+          liveAudio: options.liveAudio.reservedLiveAudio,
+          audioReservation: options.liveAudio.audioReservation,
+          liveRoutes: options.liveAudio.nativeAudio,
+        }
+      : {}),
   });
   return {
     ...app,
