@@ -16,6 +16,12 @@ import { pendingModule as later, type RootModule } from "./modules";
 import { clearDeliveryWatchdogs } from "./sending/sendOperations";
 import { bootstrap, followAgentPool, loadFavorites, perAgentSubscriptions } from "./agents/agentSteps";
 import { handleHeldLinks, listenIncomingLinks } from "./links/links";
+import {
+  handleEarlyShares,
+  keepShareCredentials,
+  syncShareCredentials,
+  takeSharedContent,
+} from "./links/shareIntake";
 import { appLock } from "./lock/lockSteps";
 import { clearActiveBadge, countReceivedPushes, followNotificationTaps } from "./notifications/pushSteps";
 import { loadPins, storePins } from "./pins/pins";
@@ -57,12 +63,12 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   flushComposerDraft,
   followAgentPool,
   perAgentSubscriptions,
-  later("keepShareCredentials", "share intake"),
-  later("handleEarlyShares", "share intake"),
-  later("takeSharedContent", "share intake"),
+  keepShareCredentials,
+  handleEarlyShares,
+  takeSharedContent,
   handleHeldLinks,
   listenIncomingLinks,
-  later("syncShareCredentials", "share intake"),
+  syncShareCredentials,
   loadFavorites,
   loadSettings("loadVoiceMode", "voiceMode", "autoPlayVoice"),
   loadSettings("loadShareSignature", "shareSignature"),
