@@ -15,6 +15,7 @@ import type { Palette } from "../ui/palette";
 import type { SheetName, Tab } from "./root/state";
 import type { RouteOption } from "../voice/liveCallRules";
 import type { LiveCallView } from "../voice/liveVoice";
+import type { LiveReturnBannerProps } from "../voice/LiveReturnBanner";
 
 export interface SettingsScreenSlotProps {
   c: Palette;
@@ -70,16 +71,7 @@ export interface LiveCallSheetSlotProps {
   onEnd?(): void;
 }
 
-export interface LiveReturnBannerSlotProps {
-  c: Palette;
-  voice: LiveCallView;
-  expanded: boolean;
-  agentLabel: string;
-  sameAgent: boolean;
-  onReturn(): void;
-  onMute(): void;
-  onEnd(): void;
-}
+export type LiveReturnBannerSlotProps = Omit<LiveReturnBannerProps, "now"> & { c: Palette };
 
 export interface ZuvViews {
   /**

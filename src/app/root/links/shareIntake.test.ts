@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appRig, storeAgent, type AppRig } from "../../../../test/support/appRig";
+import { appRig, storeAgent, storeAgents, type AppRig } from "../../../../test/support/appRig";
 import { knownDevice } from "../../../../test/support/socketRig";
 import { activeComposer } from "../../../chat/state/composer";
 import { childUri } from "../../../platform/fileSystem";
@@ -18,16 +18,7 @@ const shared = (name: string) => childUri(childUri(cache(), "zuv-shared"), name)
 
 async function start(count: number, links = new MemoryIncomingLinks()): Promise<void> {
   rig = appRig({ ...offline, links });
-  ids = [];
-  for (let i = 0; i < count; i++) {
-    const connection = knownDevice(rig.peer);
-    ids.push(connection.deviceId);
-    await storeAgent(rig, connection, `Agent ${i + 1}`);
-  }
-  if (count > 1) {
-    const index = JSON.parse(rig.services.keyValue.data.get("zuv.agents.index.v1") ?? "{}");
-    await rig.services.keyValue.setItem("zuv.agents.index.v1", JSON.stringify({ ...index, activeDeviceId: ids[0] }));
-  }
+  ids = await storeAgents(rig, count);
   unmount = rig.mount();
   await vi.advanceTimersByTimeAsync(50);
 }

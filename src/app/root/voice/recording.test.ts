@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appRig, storeAgent, type AppRig } from "../../../../test/support/appRig";
-import { knownDevice } from "../../../../test/support/socketRig";
+import { appRig, storeAgents, type AppRig } from "../../../../test/support/appRig";
 import type { MemoryFileSystem, MemoryVoiceRecorder } from "../../../platform/testing";
 import { MAX_VOICE_BYTES, type VoiceRecording } from "./recording";
 import { switchAgent } from "../agents/switching";
@@ -31,12 +30,7 @@ const sentVoices = () =>
 
 async function start(count = 1): Promise<void> {
   rig = appRig();
-  ids = [];
-  for (let i = 0; i < count; i++) {
-    const connection = knownDevice(rig.peer);
-    ids.push(connection.deviceId);
-    await storeAgent(rig, connection, `Agent ${i + 1}`);
-  }
+  ids = await storeAgents(rig, count);
   unmount = rig.mount();
   await vi.advanceTimersByTimeAsync(100);
 }
