@@ -27,6 +27,7 @@ import { createLanguage } from "./ui/language";
 import { App } from "./app/App";
 import { assembleApp } from "./app/assemble";
 import { createAppViews } from "./app/chatViews";
+import { createCallViews } from "./app/callViews";
 import { createMediaEnvironment } from "./app/mediaViews";
 import { openMediaItem } from "./app/root/conversation/chatActions";
 import { registerMediaDeviceResolver } from "./media/mediaActions";
@@ -52,6 +53,8 @@ installAppServices(services, language, chatPrefs);
 const logger = createLogger("app");
 // The app's one audio lease and live audio device, for its whole life.
 export const audio = createLiveAudioDevices(services.liveAudio, createLogger("audio"));
+// The phone's now-playing and remote commands, shared by the voice player and the live call.
+export const audioExperience = new AudioExperienceCoordinator(services.mediaSession, services.platform);
 export const { root, pool } = assembleApp({
   services,
   language,
@@ -69,6 +72,9 @@ export const { root, pool } = assembleApp({
   // A page gets no push token: registration stops after sending the preferences.
   pushProjectId: import.meta.env.VITE_ZUV_PUSH_PROJECT ?? "",
   liveAudio: audio.reservedLiveAudio,
+  audioReservation: audio.audioReservation,
+  liveRoutes: audio.nativeAudio,
+  livePresenter: audioExperience,
 });
 // One install at a time in the whole app: the banner and the about sheet share this.
 const androidUpdates = new AndroidUpdates({
@@ -76,8 +82,6 @@ const androidUpdates = new AndroidUpdates({
   appInfo: services.appInfo,
   installer: services.packageInstaller,
 });
-// The phone's now-playing and remote commands, shared by the voice player and the live call.
-export const audioExperience = new AudioExperienceCoordinator(services.mediaSession, services.platform);
 const VoicePlayer = createVoicePlayer({
   playback: services.audioPlayback,
   reservation: audio.audioReservation,
@@ -124,6 +128,7 @@ const views = {
   ),
   SettingsScreen: settingsViews.SettingsScreen,
   VoicePlayer,
+  ...createCallViews(),
   AudioCheck: createAudioCheckView({
     device: audio.nativeAudio,
     reservation: audio.audioReservation,

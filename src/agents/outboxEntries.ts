@@ -45,6 +45,7 @@ function messageFault(message: unknown): string | null {
     ["sentAt", isFiniteNumber],
     ["deliveryError", isText],
     ["audioUri", isText],
+    ["audioMime", isText],
     ["durationMs", isFiniteNumber],
     ["attachments", (value) => Array.isArray(value) && value.every(isRecord)],
     ["replyTo", isRecord],

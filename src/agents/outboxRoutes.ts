@@ -3,7 +3,7 @@
 // and voice recordings as base64 inside the message frame, larger files first through the
 // chunked upload. Failures that sending again cannot mend carry `permanent`, so the outbox
 // fails the message instead of trying it again and again.
-import { inlineFileAttachment, inlineVoiceAttachment } from "../connection/clientFrames";
+import { inlineFileAttachment, inlineVoiceAttachment, voiceFileName } from "../connection/clientFrames";
 import type { InlineAttachment, ManifestFile, MediaManifest } from "../connection/clientFrames";
 import { codeError } from "../connection/failures";
 import { hasFeature } from "../connection/frames";
@@ -116,7 +116,9 @@ async function sendOnce(
   const inline: InlineAttachment[] = [];
   const uploads: string[] = [];
   if (recording) {
-    inline.push(inlineVoiceAttachment(message.id, message.durationMs, await readWhole(files, recording)));
+    inline.push(
+      inlineVoiceAttachment(message.id, message.durationMs, await readWhole(files, recording), message.audioMime),
+    );
   }
   for (const [index, file] of entry.files.entries()) {
     const path = paths[index];
@@ -201,7 +203,8 @@ export async function tryBackgroundMedia(
   }));
   const recording = recordingOf(entry, files);
   if (recording) {
-    media.unshift({ uri: recording, name: `voice-${message.id}.m4a`, mime: "audio/mp4", kind: "voice" });
+    const mime = message.audioMime ?? "audio/mp4";
+    media.unshift({ uri: recording, name: voiceFileName(message.id, mime), mime, kind: "voice" });
   }
   if (media.length === 0) return false;
 

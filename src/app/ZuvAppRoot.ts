@@ -16,6 +16,7 @@ import type { OutboxRegistry } from "../agents/outboxRegistry";
 import type { ComposerInputRef } from "../chat/composerFocus";
 import type { RootStore } from "./root/store";
 import type { RootServices } from "./services";
+import { createVoiceRecording } from "./root/voice/recording";
 
 export interface ZuvRoot {
   ctx: RootContext;
@@ -64,6 +65,23 @@ export function createZuvRoot(services: RootServices, options: ZuvRootOptions): 
       focusComposer: () => inputRef.current?.focus(),
     },
   });
+  const { voiceRecorder, audioPlayback } = services;
+  if (voiceRecorder && audioPlayback && ctx.audioReservation) {
+    ctx.recording = createVoiceRecording({
+      store: ctx.store,
+      recorder: voiceRecorder,
+      audio: audioPlayback,
+      reservation: ctx.audioReservation,
+      fileSystem: services.fileSystem,
+      keyboard: services.keyboard,
+      haptics: options.deviceHaptics,
+      logger: services.logger.child("recording"),
+      now: services.now,
+      liveOwner: () => ctx.liveOwnerRef?.current ?? null,
+      upsert: (deviceId, row) => ctx.conversations.write(deviceId, { op: "upsertRow", row }),
+      queue: (deviceId, row) => agents.queueOutgoing(deviceId, row, []),
+    });
+  }
   // The connection-event effects stop the watchdogs that acknowledgements and history end.
   ctx.sendOperations = send;
   if (ctx.ports) ctx.ports = { ...ctx.ports, watchdogs: send.watchdogs };

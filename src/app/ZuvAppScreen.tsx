@@ -52,6 +52,9 @@ import {
 } from "./ZuvAppLayout";
 import type { ZuvRoot } from "./ZuvAppRoot";
 import type { ZuvViews } from "./ZuvAppViews";
+import { useLiveCallView } from "./liveCallView";
+import { liveCallControlOf } from "./root/voice/liveCallControl";
+import type { RouteOption } from "../voice/liveCallRules";
 
 interface LayerProps {
   root: ZuvRoot;
@@ -115,6 +118,7 @@ export function LayeredScreen({ root, views, look, liveCallState }: LayerProps &
       <UpdateBannerLayer root={root} views={views} look={look} />
       <BackgroundLayer root={root} views={views} look={look} />
       <ChatRowLayer root={root} views={views} look={look} />
+      <LiveReturnLayer root={root} views={views} look={look} />
       <LiveCallLayer root={root} views={views} look={look} />
       <RailLayer root={root} views={views} look={look} liveCallState={liveCallState} />
       <SettingsLayer root={root} views={views} look={look} />
@@ -195,11 +199,28 @@ const ChatRowLayer = memo(function ChatRowLayer({ root, views, look }: LayerProp
   );
 });
 
+/** The label of the agent that owns the call, as the call's views show it. */
+function useLiveOwnerLabel(root: ZuvRoot): { label: string; sameAgent: boolean } {
+  return useShell(root, (shell) => {
+    const owner = root.store.getState().voice.liveOwner;
+    const slot = shell.agentSlots.find((s) => s.deviceId === owner);
+    return { label: slot ? displayAgentLabel(slot.profile) : "", sameAgent: owner === shell.activeAgentId };
+  });
+}
+
 const LiveCallLayer = memo(function LiveCallLayer({ root, views, look }: LayerProps) {
   const geometry = useLayoutGeometry();
-  const expanded = useRootSelect(root, (state) => state.voice.liveSheetExpanded);
+  const { expanded, routeSheetOpen, routeOptions } = useRootSelect(root, (state) => ({
+    expanded: state.voice.liveSheetExpanded,
+    routeSheetOpen: state.voice.routeSheetOpen,
+    routeOptions: state.voice.routeOptions,
+  }));
+  const voice = useLiveCallView(root);
+  const owner = useLiveOwnerLabel(root);
   const LiveCallSheet = views.LiveCallSheet;
   if (!LiveCallSheet) return null;
+  const control = root.ctx.liveOwner ? liveCallControlOf(root.ctx) : null;
+  const route = voice?.route as { routeName?: unknown } | null | undefined;
   return (
     <Layer
       id="layer-live-call"
@@ -219,8 +240,49 @@ const LiveCallLayer = memo(function LiveCallLayer({ root, views, look }: LayerPr
         onMinimize={() =>
           root.store.getState().voice.patch({ routeSheetOpen: false, liveSheetExpanded: false })
         }
+        {...(voice && control
+          ? {
+              voice,
+              agentLabel: owner.label,
+              rtt: null,
+              routeName: typeof route?.routeName === "string" ? route.routeName : "",
+              routeSheetOpen,
+              routeOptions: routeOptions as RouteOption[],
+              onMute: control.toggleMute,
+              onRoute: control.pickLiveRoute,
+              onSelectRoute: control.chooseRoute,
+              onCloseRouteSheet: () => root.store.getState().voice.patch({ routeSheetOpen: false }),
+              onEnd: control.endLiveCall,
+            }
+          : {})}
       />
     </Layer>
+  );
+});
+
+/** The minimised call's bar over the chat, with the way back, the mute and the end. */
+const LiveReturnLayer = memo(function LiveReturnLayer({ root, views, look }: LayerProps) {
+  const geometry = useLayoutGeometry();
+  const onChats = useShell(root, onChatsOf);
+  const expanded = useRootSelect(root, (state) => state.voice.liveSheetExpanded);
+  const voice = useLiveCallView(root);
+  const owner = useLiveOwnerLabel(root);
+  const Banner = views.LiveReturnBanner;
+  if (!Banner || !voice || !onChats || !root.ctx.liveOwner) return null;
+  const control = liveCallControlOf(root.ctx);
+  return (
+    <View pointerEvents="box-none" style={[styles.liveReturn, { top: 8 + geometry.insets.top }]}>
+      <Banner
+        c={look.c}
+        voice={voice}
+        expanded={expanded}
+        agentLabel={owner.label}
+        sameAgent={owner.sameAgent}
+        onReturn={control.returnToLiveCall}
+        onMute={control.toggleMute}
+        onEnd={control.endLiveCall}
+      />
+    </View>
   );
 });
 
@@ -600,6 +662,7 @@ function Layer({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  liveReturn: { position: "absolute", left: 12, right: 12, zIndex: LAYERS.rail },
   row: { flexDirection: "row" },
   hidden: { display: "none" },
   bottomBand: { position: "absolute", left: 0, right: 0, bottom: 0 },

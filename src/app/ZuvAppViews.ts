@@ -16,6 +16,7 @@ import type { Palette } from "../ui/palette";
 import type { SheetName, Tab } from "./root/state";
 import type { RouteOption } from "../voice/liveCallRules";
 import type { LiveCallView } from "../voice/liveVoice";
+import type { LiveReturnBannerProps } from "../voice/LiveReturnBanner";
 
 export interface SettingsScreenSlotProps {
   c: Palette;
@@ -73,6 +74,8 @@ export interface LiveCallSheetSlotProps {
   onEnd?(): void;
 }
 
+export type LiveReturnBannerSlotProps = Omit<LiveReturnBannerProps, "now"> & { c: Palette };
+
 export interface ZuvViews {
   /**
    * The chat screen with its list and composer; it selects what it draws through the chat's
@@ -83,6 +86,8 @@ export interface ZuvViews {
   SheetModal?: ComponentType<SheetHostSlotProps>;
   TabBar?: ComponentType<TabBarSlotProps>;
   LiveCallSheet?: ComponentType<LiveCallSheetSlotProps>;
+  /** The minimised call's bar over the chat. */
+  LiveReturnBanner?: ComponentType<LiveReturnBannerSlotProps>;
   AudioCheck?: ComponentType<{ c: Palette; close(): void }>;
   BackgroundLayer?: ComponentType<{ settings: BackgroundSettings; dark: boolean }>;
   AndroidUpdateBanner?: ComponentType<{ color: string; backgroundColor: string; russian: boolean }>;

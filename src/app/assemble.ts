@@ -6,6 +6,8 @@ import { writeVoicePreview } from "../agents/agentMedia";
 import { createDeviceOutbox } from "../agents/outboxDelivery";
 import { createOutboxRegistry, type OutboxRegistry } from "../agents/outboxRegistry";
 import type { LiveCallDevice } from "../voice/liveVoice";
+import { AudioReservation } from "../voice/audioReservation";
+import type { LivePresenter, LiveRoutes } from "./root/voice/liveCallControl";
 import type { ActiveSocketProxy } from "../connection/activeSocket";
 import type { ArchiveListener, ArchiveState } from "../connection/archiveState";
 import type { ZuvSocketApi } from "../connection/socketApi";
@@ -48,6 +50,11 @@ export interface AssemblyParts {
   now?: () => number;
   /** The live audio device behind the audio lease, for the call engine. */
   liveAudio?: LiveCallDevice;
+  /** The process-wide audio lease (a fresh one when not given). */
+  audioReservation?: AudioReservation;
+  /** The call's audio outputs and the phone's now-playing coordinator. */
+  liveRoutes?: LiveRoutes;
+  livePresenter?: LivePresenter;
   /** Makes the pool; the app's pool when not given. */
   makePool?: (deps: AppPoolDeps) => RootAgentPool;
   /** The build's push project; none (a page gets no push token) when not given. */
@@ -150,6 +157,9 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
       isMessagePinned,
       togglePinnedMessage: (pins, candidate) => togglePinnedMessage(pins, candidate, now),
     },
+    audioReservation: parts.audioReservation ?? new AudioReservation(),
+    liveRoutes: parts.liveRoutes,
+    livePresenter: parts.livePresenter,
     hooks: {
       isBackground: () => made.store.getState().shell.appState === "background",
       hapticLight: () => void parts.haptics.hapticLight(),

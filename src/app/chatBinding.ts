@@ -19,6 +19,7 @@ import {
 import type { SheetName } from "./root/state";
 import type { ZuvRoot } from "./ZuvAppRoot";
 import { createAttachmentOperations } from "./root/composer/attachments";
+import { liveCallControlOf } from "./root/voice/liveCallControl";
 
 export interface ChatBindingOptions {
   /** The app draws a message menu: without one a long press opens nothing and no row hides. */
@@ -89,6 +90,26 @@ export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions
     hapticLight: () => void ctx.ports?.haptics.hapticLight?.(),
     openInspector: (item: unknown) => state().chatUi.patch({ inspectorItem: item }),
     closeInspector: () => state().chatUi.patch({ inspectorItem: null }),
+    ...voiceActions(root),
+  };
+}
+
+/** The composer's voice controls: the recorder's operations and the call button, where the app has them. */
+function voiceActions(root: ZuvRoot): Partial<ChatActions> {
+  const { ctx } = root;
+  const recording = ctx.recording;
+  // The call engine is made at mount over the pool and the live audio device.
+  const call = ctx.pool && ctx.liveAudio ? liveCallControlOf(ctx) : null;
+  return {
+    ...(recording
+      ? {
+          startVoice: () => recording.startVoice(),
+          finishVoice: () => void recording.finishVoice(),
+          cancelVoice: () => void recording.cancelVoice(),
+          setVoiceLocked: (locked: boolean) => recording.setVoiceLocked(locked),
+        }
+      : {}),
+    ...(call ? { startLiveCall: () => void call.startLiveCall() } : {}),
   };
 }
 

@@ -33,7 +33,9 @@ export type RootPlatformServices = Pick<
   | "backgroundTasks"
 >;
 
-export interface RootServices extends RootPlatformServices, Partial<Pick<AppServices, "stillCamera" | "clipboardImages">> {
+export interface RootServices
+  extends RootPlatformServices,
+    Partial<Pick<AppServices, "stillCamera" | "clipboardImages" | "voiceRecorder" | "audioPlayback" | "locales">> {
   /** The interface language, reading and storing "zuv.lang" through `keyValue`. */
   language: Language;
   /** The chat behaviour preferences, reading and storing them through `keyValue`. */

@@ -19,6 +19,8 @@ import { browserClock } from "../platform/clock";
 import { BrowserDialogs } from "../platform/dialogs";
 import { BrowserErrorHook } from "../platform/errorHook";
 import { BrowserAudioPlayback } from "../platform/audioPlayback";
+import { BrowserVoiceRecorder } from "../platform/voiceRecorder";
+import { createLogger } from "../platform/logger";
 import { BrowserFileSystem } from "../platform/fileSystem";
 import { FileWorkerClient, workerPort } from "../platform/fileWorker";
 import { BrowserFontLoader } from "../platform/fonts";
@@ -135,6 +137,16 @@ export function createWebServices(): AppServices {
     audioPlayback: new BrowserAudioPlayback({ fileSystem }),
     mediaSession: new BrowserMediaSession(),
     pictures: new BrowserLocalPictures(fileSystem),
+    voiceRecorder: new BrowserVoiceRecorder(
+      {
+        mediaDevices: nav?.mediaDevices,
+        MediaRecorder: globalThis.MediaRecorder,
+        AudioContext: globalThis.AudioContext,
+        now: () => Date.now(),
+      },
+      fileSystem,
+      createLogger("recorder"),
+    ),
     // Large sealed frames open through the browser's own AES-GCM, several times faster than
     // the JavaScript cipher at those sizes; there is no SubtleCrypto outside secure pages.
     aesGcm: globalThis.crypto?.subtle ? subtleAesGcm(globalThis.crypto.subtle) : undefined,

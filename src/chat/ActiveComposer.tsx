@@ -12,7 +12,9 @@ import {
   useComposer,
   useComposerFocusRef,
   useShellView,
+  useVoiceView,
 } from "./chatHooks";
+import type { ComposerVoice } from "./ComposerVoice";
 import { useChatLook } from "./ChatRootProvider";
 import { Composer, type ComposerProps } from "./Composer";
 import { matchSlashCommands, welcomeCommands } from "./slash/slashCommands";
@@ -62,6 +64,19 @@ export function ActiveComposer(props: ActiveComposerProps) {
       ((text: string, language: LanguageCode) => matchSlashCommands(text, language, announced)),
     [props.matchSlashCommands, announced],
   );
+  const recorder = useVoiceView((voice) => ({
+    recording: voice.recording,
+    voiceLocked: voice.recordingLocked,
+    recordingMs: voice.recordingMs,
+    metering: voice.metering,
+  }));
+  const callOwner = useVoiceView((voice) => voice.liveOwner);
+  const { startVoice, finishVoice, cancelVoice, setVoiceLocked } = actions;
+  const voice: ComposerVoice | undefined =
+    props.voice ??
+    (recorder && startVoice && finishVoice && cancelVoice && setVoiceLocked
+      ? { ...recorder, startVoice, finishVoice, cancelVoice, setVoiceLocked }
+      : undefined);
   const agents = useShellView((shell) => {
     const active = shell.agentSlots.find((slot) => slot.deviceId === shell.activeAgentId);
     return {
@@ -74,6 +89,9 @@ export function ActiveComposer(props: ActiveComposerProps) {
     <Composer
       {...props}
       matchSlashCommands={matchCommands}
+      voice={voice}
+      startLiveCall={props.startLiveCall ?? actions.startLiveCall}
+      isActiveCallOwner={props.isActiveCallOwner ?? (callOwner !== null && callOwner === agent.deviceId)}
       c={c}
       language={settings.language}
       archived={agent.archived}

@@ -66,6 +66,11 @@ export function useShellView<T>(select: (shell: ChatViewState["shell"]) => T): T
   return useSelect((state) => select(state.shell));
 }
 
+/** Reads the voice message being recorded and the live call's owner; null without voice. */
+export function useVoiceView<T>(select: (voice: NonNullable<ChatViewState["voice"]>) => T): T | null {
+  return useSelect((state) => (state.voice ? select(state.voice) : null));
+}
+
 export function useChatActions(): ChatActions {
   return useChatRoot().actions;
 }

@@ -54,6 +54,15 @@ export interface ChatViewState {
     readonly showToolSteps: boolean;
     readonly chatPrefs: ChatBehaviorPrefs;
   };
+  /** The voice message being recorded and the live call's owner; absent without voice. */
+  voice?: {
+    readonly recording: boolean;
+    readonly recordingLocked: boolean;
+    readonly recordingMs: number;
+    readonly metering: number;
+    /** The agent that owns the running live call, or null. */
+    readonly liveOwner: string | null;
+  };
 }
 
 /** A store, read-only as the views see it (zustand's vanilla store fits). */
@@ -138,4 +147,11 @@ export interface ChatActions {
   hapticLight(): void;
   openInspector(item: unknown): void;
   closeInspector(): void;
+  /** The voice-message recorder; absent while the app records none. */
+  startVoice?(): Promise<boolean>;
+  finishVoice?(): void;
+  cancelVoice?(): void;
+  setVoiceLocked?(locked: boolean): void;
+  /** The composer's call button: starts a call, or returns to the running one. */
+  startLiveCall?(): void;
 }

@@ -5,6 +5,7 @@
 import type { PushPrefs } from "../model/chat";
 import type { FavoriteModel, ReplyTarget } from "../model/controls";
 import { PLATFORM_NAME } from "../platform/platform";
+import { recordingExtension } from "../platform/voiceRecorder";
 
 // ---------------------------------------------------------------------------------------
 // Handshake
@@ -141,7 +142,8 @@ export interface InlineFileAttachment {
 /** A voice message inside the message frame. */
 export interface InlineVoiceAttachment {
   name: string;
-  mime: "audio/mp4";
+  /** The type the recorder wrote ("audio/mp4", "audio/webm;codecs=opus"). */
+  mime: string;
   kind: "voice";
   /** Whole milliseconds, 0 when unknown. */
   duration_ms: number;
@@ -154,21 +156,31 @@ export function inlineFileAttachment(name: string, mime: string, dataB64: string
   return { name, mime, data_b64: dataB64 };
 }
 
-/** A voice recording of message `messageId`, named "voice-" + id + ".m4a". */
+/**
+ * A voice recording of message `messageId`, named "voice-" + id and the extension of its
+ * type: ".m4a" for MPEG-4 audio (the type when none is known), ".webm" for WebM.
+ */
 export function inlineVoiceAttachment(
   messageId: string,
   durationMs: number | undefined,
   dataB64: string,
+  mime = "audio/mp4",
 ): InlineVoiceAttachment {
   const duration =
     durationMs !== undefined && Number.isFinite(durationMs) && durationMs > 0 ? Math.round(durationMs) : 0;
   return {
-    name: `voice-${messageId}.m4a`,
-    mime: "audio/mp4",
+    name: voiceFileName(messageId, mime),
+    mime,
     kind: "voice",
     duration_ms: duration,
     data_b64: dataB64,
   };
+}
+
+/** "voice-" + the id and the extension of the recording's type. */
+export function voiceFileName(id: string, mime: string): string {
+  const ext = recordingExtension(mime);
+  return `voice-${id}.${ext === "bin" ? "m4a" : ext}`;
 }
 
 export interface MessageFrame {

@@ -89,6 +89,8 @@ export interface ChatMessage {
   documentMime?: string;
   documentSize?: number;
   audioUri?: string;
+  /** The recording's type as the recorder wrote it; MPEG-4 audio when absent. */
+  audioMime?: string;
   durationMs?: number;
 
   // Merge bookkeeping.

@@ -46,6 +46,7 @@ import type { UpdateService } from "./updates";
 import type { UrlOpener } from "./urlOpener";
 import type { WebSocketFactory } from "./webSocket";
 import type { WindowSizeService } from "./windowSize";
+import type { VoiceRecorderService } from "./voiceRecorder";
 
 export interface AppServices {
   /** The operating system the app's rules branch on ("android" for this build). */
@@ -124,6 +125,8 @@ export interface AppServices {
   mediaSession: MediaSessionModule | null;
   /** Pictures of the app's own files, drawn from addresses of their bytes. */
   pictures: LocalPictureService;
+  /** The microphone recorder of voice messages. */
+  voiceRecorder: VoiceRecorderService;
 }
 
 export type { AesGcmKey, AesGcmService } from "./aesGcmService";
@@ -185,3 +188,4 @@ export type { UpdateService } from "./updates";
 export type { InAppBrowserStyle, UrlOpener } from "./urlOpener";
 export type { WebSocketFactory, WebSocketLike } from "./webSocket";
 export type { WindowSizeService } from "./windowSize";
+export type { RecordedFile, RecorderInput, RecorderStatus, VoiceRecorderService } from "./voiceRecorder";

@@ -13,8 +13,10 @@ import type { StoredConnection } from "../../src/connection/connectionStore";
 import { ZuvSocket } from "../../src/connection/zuvSocket";
 import type { MemoryIncomingLinks } from "../../src/platform/testing";
 import { MemoryTransport } from "../peer/memoryTransport";
+import type { LiveAudioDevices } from "../../src/voice/liveAudioDevices";
 import { PeerServer } from "../peer/server";
 import { FakeArchive } from "./rootPorts";
+import { knownDevice } from "./socketRig";
 import { testRootServices, type TestRootServices } from "./rootServices";
 
 export interface AppRig extends AppAssembly {
@@ -39,6 +41,8 @@ export interface AppRigOptions {
   reachable?: (url: URL) => boolean;
   /** The app's incoming links (default: none yet). */
   links?: MemoryIncomingLinks;
+  /** The live audio device and its lease, for calls (default: no calls). */
+  liveAudio?: Pick<LiveAudioDevices, "reservedLiveAudio" | "audioReservation" | "nativeAudio">;
 }
 
 export function appRig(options: AppRigOptions = {}): AppRig {
@@ -68,6 +72,13 @@ export function appRig(options: AppRigOptions = {}): AppRig {
     },
     logger: services.logger,
     now: services.now,
+    ...(options.liveAudio
+      ? {
+          liveAudio: options.liveAudio.reservedLiveAudio,
+          audioReservation: options.liveAudio.audioReservation,
+          liveRoutes: options.liveAudio.nativeAudio,
+        }
+      : {}),
   });
   return {
     ...app,
@@ -94,4 +105,22 @@ export async function storeAgent(
     secretStorage: rig.services.secureStore,
   });
   await store.upsertPairedAgent({ ...connection, agentName }, true);
+}
+
+/** Stores `count` paired agents named "Agent 1", "Agent 2", …, the first one active; gives their ids. */
+export async function storeAgents(rig: Pick<AppRig, "services" | "peer">, count: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const connection = knownDevice(rig.peer);
+    ids.push(connection.deviceId);
+    await storeAgent(rig, connection, `Agent ${i + 1}`);
+  }
+  if (count > 1) {
+    const index = JSON.parse(rig.services.keyValue.data.get("zuv.agents.index.v1") ?? "{}");
+    await rig.services.keyValue.setItem(
+      "zuv.agents.index.v1",
+      JSON.stringify({ ...index, activeDeviceId: ids[0] }),
+    );
+  }
+  return ids;
 }

@@ -15,11 +15,16 @@ import { rootConversations } from "./conversation/access";
 import { MOUNT_ORDER } from "./mountOrder";
 import { createRootStore } from "./store";
 import type { LiveCallDevice } from "../../voice/liveVoice";
+import type { AudioReservation } from "../../voice/audioReservation";
+import type { LivePresenter, LiveRoutes } from "./voice/liveCallControl";
 
 export interface RootOptions {
   rules?: Partial<RootRules>;
   liveCall?: LiveCallStatus;
   liveAudio?: LiveCallDevice;
+  audioReservation?: AudioReservation;
+  liveRoutes?: LiveRoutes;
+  livePresenter?: LivePresenter;
   ports?: RootPorts;
   pool?: RootAgentPool;
 }
@@ -36,6 +41,9 @@ export function createRootContext(services: RootServices, options: RootOptions =
     rules: options.rules ?? {},
     liveCall: options.liveCall,
     liveAudio: options.liveAudio,
+    audioReservation: options.audioReservation,
+    liveRoutes: options.liveRoutes,
+    livePresenter: options.livePresenter,
     ports: options.ports,
     pool: options.pool,
   };

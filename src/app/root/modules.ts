@@ -13,6 +13,10 @@ import type { RootStore } from "./store";
 import type { BiometricLockController } from "./lock/lockController";
 import type { LiveAppState, LiveCallDevice, LiveStartRequest, LiveVoice } from "../../voice/liveVoice";
 import type { LiveActivityBridge } from "../../voice/liveActivities";
+import type { AudioReservation } from "../../voice/audioReservation";
+import type { VoiceRecording } from "./voice/recording";
+import type { ShareIntake, ShareRules } from "./links/shareIntake";
+import type { LiveCallControl, LivePresenter, LiveRoutes } from "./voice/liveCallControl";
 
 /** The state of a live call, as the failure report follows it. */
 export interface LiveCallStatus {
@@ -62,6 +66,16 @@ export interface RootContext {
   liveOwner?: RootLiveOwner;
   /** The live activities' bridge (the process-wide one when absent). */
   liveActivities?: Pick<LiveActivityBridge, "getActiveCallId">;
+  /** The process-wide audio lease that recording, playback, calls and the audio check share. */
+  audioReservation?: AudioReservation;
+  /** The call's audio outputs; the audio-output button says they are unavailable without them. */
+  liveRoutes?: LiveRoutes;
+  /** The phone's now-playing coordinator, which presents the call. */
+  livePresenter?: LivePresenter;
+  /** The call button's, the sheet's and the banner's operations, made when first asked for. */
+  liveControl?: LiveCallControl;
+  /** The voice-message recorder's operations, made with the root when it has a recorder. */
+  recording?: VoiceRecording;
   /** The device id of the agent that owns the call, shared with the owner. */
   liveOwnerRef?: { current: string | null };
   /** The socket, outboxes, archive and agent pool; the steps that need them wait without it. */
@@ -72,6 +86,9 @@ export interface RootContext {
   conversations: RootConversations;
   /** The agents whose stored message list this run has read. */
   storedListsRead: Set<string>;
+  /** The root's one intake of shared content, made when first asked for, and its rules. */
+  shareIntake?: ShareIntake;
+  shareRules?: ShareRules;
   /** The root's one intake of incoming links, made when first asked for. */
   linkIntake?: LinkIntake;
   /** The send operations, with the delivery watchdogs that connection events end. */

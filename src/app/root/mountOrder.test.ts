@@ -101,7 +101,9 @@ describe("the root's mount steps", () => {
 
   it("name what each step still waiting for a later part of the app waits for", () => {
     const waiting = MOUNT_ORDER.filter((m) => m.pending).map((m) => m.name);
-    expect(waiting).toContain("keepShareCredentials");
+    expect(waiting).toContain("followModelSelection");
+    expect(waiting).not.toContain("keepShareCredentials");
+    expect(waiting).not.toContain("discardRecordingOnLeave");
     expect(waiting).not.toContain("loadComposerDraft");
     expect(waiting).not.toContain("probeClipboard");
     expect(waiting).not.toContain("bootstrap");

@@ -16,6 +16,12 @@ import { pendingModule as later, type RootModule } from "./modules";
 import { clearDeliveryWatchdogs } from "./sending/sendOperations";
 import { bootstrap, followAgentPool, loadFavorites, perAgentSubscriptions } from "./agents/agentSteps";
 import { handleHeldLinks, listenIncomingLinks } from "./links/links";
+import {
+  handleEarlyShares,
+  keepShareCredentials,
+  syncShareCredentials,
+  takeSharedContent,
+} from "./links/shareIntake";
 import { appLock } from "./lock/lockSteps";
 import { clearActiveBadge, countReceivedPushes, followNotificationTaps } from "./notifications/pushSteps";
 import { loadPins, storePins } from "./pins/pins";
@@ -25,6 +31,8 @@ import { loadSettings } from "./settings/settingsSteps";
 import { followAppState } from "./shell/appState";
 import { androidBack } from "./shell/backSteps";
 import { bindLiveCall } from "./shell/liveCallSteps";
+import { discardRecordingOnLeave, setAudioSession } from "./voice/recordingSteps";
+import { liveCallPresentation } from "./voice/liveCallControl";
 import { leaveChatsTab, reportLiveCallFailure } from "./shell/shellSteps";
 import { firstUpdateCheck, followReduceMotion, hideSplashWhenFontsReady } from "./shell/startup";
 
@@ -49,25 +57,25 @@ export const MOUNT_ORDER: readonly RootModule[] = Object.freeze([
   bindLiveCall,
   loadSettings("loadLastError", "lastError"),
   reportLiveCallFailure,
-  later("liveCallPresentation", "the live-call engine"),
+  liveCallPresentation,
   loadComposerDraft,
   saveComposerDraft,
   flushComposerDraft,
   followAgentPool,
   perAgentSubscriptions,
-  later("keepShareCredentials", "share intake"),
-  later("handleEarlyShares", "share intake"),
-  later("takeSharedContent", "share intake"),
+  keepShareCredentials,
+  handleEarlyShares,
+  takeSharedContent,
   handleHeldLinks,
   listenIncomingLinks,
-  later("syncShareCredentials", "share intake"),
+  syncShareCredentials,
   loadFavorites,
   loadSettings("loadVoiceMode", "voiceMode", "autoPlayVoice"),
   loadSettings("loadShareSignature", "shareSignature"),
   loadSettings("loadToolSteps", "showToolSteps"),
   loadSettings("loadPreferBluetoothMic", "preferBluetoothMic"),
-  later("setAudioSession", "the audio session service"),
-  later("discardRecordingOnLeave", "voice-message recording"),
+  setAudioSession,
+  discardRecordingOnLeave,
   followNotificationTaps,
   countReceivedPushes,
   clearActiveBadge,

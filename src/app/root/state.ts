@@ -116,6 +116,9 @@ export type { ComposerDraft, ComposerFields, ComposerSlice } from "../../chat/st
 export interface VoiceFields {
   recording: boolean;
   recordingLocked: boolean;
+  /** The running recording's elapsed milliseconds and level (dB), polled from the recorder. */
+  recordingMs: number;
+  metering: number;
   liveSheetExpanded: boolean;
   routeSheetOpen: boolean;
   routeOptions: unknown[];
@@ -227,6 +230,8 @@ export const INITIAL_CHAT_UI: ChatUiFields = {
 export const INITIAL_VOICE: VoiceFields = {
   recording: false,
   recordingLocked: false,
+  recordingMs: 0,
+  metering: -160,
   liveSheetExpanded: false,
   routeSheetOpen: false,
   routeOptions: [],

@@ -41,6 +41,7 @@ import { MemoryUrlOpener } from "../urlOpener";
 import type { WebSocketFactory } from "../webSocket";
 import { MemoryWindowSize } from "../windowSize";
 import { MemoryWebSocket } from "./memoryWebSocket";
+import { MemoryVoiceRecorder } from "../voiceRecorder";
 
 export { MemoryAesGcm } from "../aesGcmService";
 export { MemoryAppState } from "../appState";
@@ -62,6 +63,7 @@ export { MemoryClock } from "../clock";
 export { MemoryDialogs } from "../dialogs";
 export { MemoryErrorHook } from "../errorHook";
 export { MemoryFileSystem } from "../fileSystem";
+export { MemoryVoiceRecorder } from "../voiceRecorder";
 export { MemoryFontLoader } from "../fonts";
 export { MemoryHaptics } from "../haptics";
 export { MemoryIncomingLinks } from "../incomingLinks";
@@ -125,6 +127,7 @@ export interface MemoryServices extends AppServices {
   audioPlayback: MemoryAudioPlayback;
   mediaSession: MemoryMediaSession;
   pictures: MemoryLocalPictures;
+  voiceRecorder: MemoryVoiceRecorder;
 }
 
 /** A WebSocket factory with no network behind it: every connection is refused (1006). */
@@ -140,6 +143,7 @@ export const refusingWebSocket: WebSocketFactory = (url) => {
  * nor a live-audio device (`MemoryLiveAudio`).
  */
 export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServices {
+  const fileSystem = overrides.fileSystem ?? new MemoryFileSystem();
   return {
     platform: "android",
     appInfo: {
@@ -154,7 +158,7 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     },
     keyValue: new MemoryKeyValueStore(),
     secureStore: new MemorySecureStore(),
-    fileSystem: new MemoryFileSystem(),
+    fileSystem,
     webSocket: refusingWebSocket,
     random: new MemoryRandom(),
     clock: new MemoryClock(),
@@ -193,6 +197,7 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     audioPlayback: new MemoryAudioPlayback(),
     mediaSession: new MemoryMediaSession(),
     pictures: new MemoryLocalPictures(),
+    voiceRecorder: new MemoryVoiceRecorder(fileSystem, () => Date.now()),
     ...overrides,
   } as MemoryServices;
 }

@@ -20,10 +20,13 @@ import { clearComposerDraft } from "../composer/drafts";
 
 const texts = (ctx: RootContext) => textsFor(ctx.store.getState().settings.language);
 
-/** A voice message is being recorded or held hands-free: agents may not change now. */
+/**
+ * A voice message is being recorded or held hands-free, or the recorder is being set up or
+ * released: agents may not change now.
+ */
 export function recordingGuard(ctx: RootContext): boolean {
   const { voice } = ctx.store.getState();
-  return voice.recording || voice.recordingLocked;
+  return voice.recording || voice.recordingLocked || (ctx.recording?.busy() ?? false);
 }
 
 /** Notes that the agent's stored message list has been read in this run. */

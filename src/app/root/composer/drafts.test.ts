@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appRig, storeAgent, type AppRig } from "../../../../test/support/appRig";
-import { knownDevice } from "../../../../test/support/socketRig";
+import { appRig, storeAgents, type AppRig } from "../../../../test/support/appRig";
 import { draftKey } from "../../../chat/composerDrafts";
 import { activeComposer } from "../../../chat/state/composer";
 import { removeAgent, switchAgent } from "../agents/switching";
@@ -15,19 +14,7 @@ async function start(
   hold = false,
 ): Promise<[string[], () => void]> {
   rig = appRig({ reachable: () => false });
-  const ids: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const connection = knownDevice(rig.peer);
-    ids.push(connection.deviceId);
-    await storeAgent(rig, connection, `Agent ${i + 1}`);
-  }
-  if (count > 1) {
-    const index = JSON.parse(rig.services.keyValue.data.get("zuv.agents.index.v1") ?? "{}");
-    await rig.services.keyValue.setItem(
-      "zuv.agents.index.v1",
-      JSON.stringify({ ...index, activeDeviceId: ids[0] }),
-    );
-  }
+  const ids = await storeAgents(rig, count);
   for (const [at, draft] of Object.entries(drafts))
     await rig.services.keyValue.setItem(draftKey(ids[Number(at)]), JSON.stringify(draft));
   const release = hold ? rig.services.keyValue.hold("get", draftKey(ids[0])) : () => undefined;

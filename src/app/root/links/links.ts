@@ -12,7 +12,11 @@ import {
   type UniversalLink,
 } from "../../links";
 import { parsePairingLink } from "../../../connection/pairingLink";
-import { addAgent, switchAgent } from "../agents/switching";
+import { addAgent, onPaired, switchAgent } from "../agents/switching";
+import { displayAgentLabel } from "../../../agents/agentStore";
+import { pairingWords } from "../../../ui/agents/pairingLook";
+import { DEFAULT_RELAY_URL } from "../../helpers";
+import { liveCallControlOf } from "../voice/liveCallControl";
 import { openFind } from "../../../chat/state/find";
 import { conversationNow } from "../conversation/access";
 import { openSession } from "../conversation/connectionSteps";
@@ -28,12 +32,29 @@ import {
  * outside: while an agent is paired it opens the pairing of one more agent, whose screen
  * reads the link and asks before it pairs; unpaired, the pairing screen on show reads it.
  */
-function qrPairingLink(text: string): UniversalLink | null {
+function qrPairingLink(text: string): (UniversalLink & { qr: true }) | null {
   try {
-    return { kind: "pair", ticket: parsePairingLink(text).ticket };
+    return { kind: "pair", ticket: parsePairingLink(text).ticket, qr: true };
   } catch {
     return null;
   }
+}
+
+/** A pairing code the agent-adding operation takes: 8 characters A-Z and 0-9. */
+const PAIRING_CODE = /^[A-Z0-9]{8}$/;
+
+/**
+ * The relay a universal pairing link names (an https address) as the secure WebSocket
+ * address a pairing connects to: the same host, its path or "/ws".
+ */
+export function relayAddressOfLink(server: string | undefined, fallback: string): string {
+  if (!server) return fallback;
+  const url = new URL(server);
+  url.protocol = "wss:";
+  if (url.pathname === "/" || url.pathname === "") url.pathname = "/ws";
+  url.search = "";
+  url.hash = "";
+  return url.toString();
 }
 
 /** The window within which the same link text counts as one delivery. */
@@ -53,7 +74,7 @@ function createLinkIntake(ctx: RootContext): LinkIntake {
   const log = services.logger;
   const dedupe: LinkDeduplicator = createSiriLinkDeduplicator(LINK_REPEAT_MS, services.now);
   let heldSiri: SiriDeepLink | null = null;
-  let heldUniversal: UniversalLink | null = null;
+  let heldUniversal: (UniversalLink & { qr?: true }) | null = null;
 
   const switchIfNamed = (deviceId: string | null | undefined) => {
     const { shell } = store.getState();
@@ -67,6 +88,67 @@ function createLinkIntake(ctx: RootContext): LinkIntake {
     if (conversationNow(ctx).openedSession !== "current") openSession(ctx, "current");
   };
 
+  /**
+   * A call from a link starts only once the person said yes to a question naming the agent:
+   * any page can open such a link, and none may open the microphone by itself.
+   */
+  const askToCall = async () => {
+    const { shell, settings } = store.getState();
+    const slot = shell.agentSlots.find((s) => s.deviceId === shell.activeAgentRef);
+    const name = slot ? displayAgentLabel(slot.profile) : "Virelo";
+    const ru = settings.language === "ru";
+    let yes = false;
+    try {
+      yes = await services.dialogs.confirm({
+        title: ru ? "Начать голосовой эфир?" : "Start a live call?",
+        message: ru ? `Ссылка просит начать эфир с ${name}.` : `A link asks to start a live call with ${name}.`,
+        confirmLabel: ru ? "Да" : "Yes",
+        cancelLabel: ru ? "Отмена" : "Cancel",
+      });
+    } catch (err) {
+      log.debug("call question not shown: no call from the link", { error: err });
+    }
+    if (yes) await liveCallControlOf(ctx).startLiveCall();
+  };
+
+  /**
+   * A universal pairing or transfer link pairs only once the person saw its server and said
+   * yes. A ticket that is no pairing code cannot pair from here: the add-agent screen opens.
+   */
+  const pairFromLink = async (link: Extract<UniversalLink, { kind: "pair" | "transfer" }>) => {
+    const { shell, settings } = store.getState();
+    let server: string;
+    try {
+      server = relayAddressOfLink(link.server, DEFAULT_RELAY_URL);
+    } catch (err) {
+      log.debug("pairing link's relay unusable", { error: err });
+      return;
+    }
+    if (!PAIRING_CODE.test(link.ticket)) {
+      if (shell.paired) addAgent(ctx);
+      return;
+    }
+    const words = pairingWords(settings.language);
+    let yes = false;
+    try {
+      yes = await services.dialogs.confirm({
+        title: words.linkTitle,
+        message: `${words.linkMessage}\n\n${server}`,
+        confirmLabel: words.connect,
+        cancelLabel: settings.language === "ru" ? "Отмена" : "Cancel",
+      });
+    } catch (err) {
+      log.debug("pairing question not shown: the link is not used", { error: err });
+    }
+    if (!yes) return;
+    try {
+      await onPaired(ctx, server, link.ticket);
+    } catch (err) {
+      log.warn("pairing from a link failed", { error: err });
+      if (store.getState().shell.paired) addAgent(ctx);
+    }
+  };
+
   const handleSiri = (link: SiriDeepLink) => {
     const { shell } = store.getState();
     if (!shell.booted || !shell.paired || shielded(ctx)) {
@@ -76,18 +158,20 @@ function createLinkIntake(ctx: RootContext): LinkIntake {
     switchIfNamed(link.deviceId);
     showCurrentChat();
     if (link.kind === "open" && link.prompt !== null) store.getState().composer.patch({ text: link.prompt });
-    if (link.kind === "live") log.info("voice-assistant live link: live calls are not part of this build");
+    if (link.kind === "live") setTimeout(() => void askToCall(), 0);
   };
 
-  const handleUniversal = (link: UniversalLink) => {
+  const handleUniversal = (link: UniversalLink & { qr?: true }) => {
     const { shell } = store.getState();
     if (!shell.booted || shielded(ctx)) {
       heldUniversal = link;
       return;
     }
     if (link.kind === "pair" || link.kind === "transfer") {
-      // Unpaired, the pairing screen reads the link that opened the app itself.
-      if (shell.paired) addAgent(ctx);
+      // A QR code's link: unpaired, the pairing screen reads it itself, and so does the
+      // add-agent screen that opens while paired; each asks before it pairs.
+      if (!link.qr) void pairFromLink(link);
+      else if (shell.paired) addAgent(ctx);
       return;
     }
     if (!shell.paired) {
@@ -100,7 +184,7 @@ function createLinkIntake(ctx: RootContext): LinkIntake {
       if (link.prompt !== undefined) store.getState().composer.patch({ text: link.prompt });
       if (link.search !== undefined) store.getState().chatUi.patch({ ...openFind(), findQuery: link.search });
     } else {
-      log.info("live link: live calls are not part of this build");
+      setTimeout(() => void askToCall(), 0);
     }
   };
 
