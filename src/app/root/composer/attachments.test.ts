@@ -169,10 +169,27 @@ describe("the camera", () => {
 });
 
 describe("pasting the clipboard's image", () => {
-  it("says so for an empty clipboard", async () => {
+  it("says so for an empty clipboard, reading nothing and keeping the dismissed count", async () => {
+    ctx.store.getState().composer.patch({ dismissedClipboardChange: 2 });
     await ops().pasteImage();
     expect(toast()).toBe("No image on the clipboard");
     expect(selected()).toEqual([]);
+    expect(services.clipboardImages.reads).toBe(0);
+    expect(ctx.store.getState().composer.dismissedClipboardChange).toBe(2);
+  });
+
+  it("dismisses no count 0", async () => {
+    services.clipboardImages.picture = {
+      dataUrl: `data:image/png;base64,${PNG_BASE64}`,
+      width: 2,
+      height: 3,
+    };
+    ctx.store
+      .getState()
+      .composer.patch({ clipboard: { hasImage: true, changeCount: 0, lastHadImage: true, generation: 0 } });
+    await ops().pasteImage();
+    expect(selected()).toHaveLength(1);
+    expect(ctx.store.getState().composer.dismissedClipboardChange).toBeNull();
   });
 
   it("stores the image once, as clipboard.png, and hides the chip for it", async () => {
