@@ -121,5 +121,15 @@ describe.each(["light", "dark"])("a share to the app (%s)", (theme) => {
     await expect.poll(() => call("exists", c)).toBe(false);
     expect(await text("composer-text")).toBe("Look at these");
     expect(await text("active-agent")).toBe("d-boreas");
+    // The cross and Cancel answer the same.
+    for (const [n, button] of [
+      ["close", "android-share-close"],
+      ["cancel", "android-share-cancel"],
+    ]) {
+      await post({ id: `by-${n}-${theme}`, text: "Not now" });
+      await page.getByTestId(button).click();
+      await expect.poll(() => page.getByTestId("android-share-sheet").count()).toBe(0);
+    }
+    expect(await text("composer-text")).toBe("Look at these");
   });
 });

@@ -178,29 +178,27 @@ describe("pasting the clipboard's image", () => {
     expect(ctx.store.getState().composer.dismissedClipboardChange).toBe(2);
   });
 
-  it("dismisses no count 0", async () => {
+  /** A PNG on the clipboard, found by a probe that named it `changeCount`. */
+  const clipboardHolds = (changeCount: number) => {
     services.clipboardImages.picture = {
       dataUrl: `data:image/png;base64,${PNG_BASE64}`,
       width: 2,
       height: 3,
     };
-    ctx.store
-      .getState()
-      .composer.patch({ clipboard: { hasImage: true, changeCount: 0, lastHadImage: true, generation: 0 } });
+    ctx.store.getState().composer.patch({
+      clipboard: { hasImage: true, changeCount, lastHadImage: true, generation: Math.max(changeCount, 4) },
+    });
+  };
+
+  it("dismisses no count 0", async () => {
+    clipboardHolds(0);
     await ops().pasteImage();
     expect(selected()).toHaveLength(1);
     expect(ctx.store.getState().composer.dismissedClipboardChange).toBeNull();
   });
 
   it("stores the image once, as clipboard.png, and hides the chip for it", async () => {
-    services.clipboardImages.picture = {
-      dataUrl: `data:image/png;base64,${PNG_BASE64}`,
-      width: 2,
-      height: 3,
-    };
-    ctx.store
-      .getState()
-      .composer.patch({ clipboard: { hasImage: true, changeCount: 3, lastHadImage: true, generation: 4 } });
+    clipboardHolds(3);
     await ops().pasteImage();
     const [pasted] = activeComposer(ctx.store.getState()).selectedAttachments;
     expect(pasted).toMatchObject({ name: "clipboard.png", mime: "image/png", isImage: true, size: 8 });
