@@ -14,6 +14,7 @@ import { subtleAesGcm } from "../platform/aesGcmService";
 import { BrowserQrCamera } from "../platform/camera";
 import { BrowserClipboard } from "../platform/clipboard";
 import { BrowserClipboardImages } from "../platform/clipboardImage";
+import { BrowserShareModule } from "../platform/shareModule";
 import { BrowserStillCamera } from "../platform/stillCamera";
 import { browserClock } from "../platform/clock";
 import { BrowserDialogs } from "../platform/dialogs";
@@ -108,6 +109,8 @@ export function createWebServices(): AppServices {
     stillCamera: new BrowserStillCamera(nav?.mediaDevices, fileSystem),
     clipboardImages: new BrowserClipboardImages(),
     links: new BrowserIncomingLinks(),
+    // A browser receives no other app's shares: only what this page itself posts.
+    shareModule: new BrowserShareModule(),
     urlOpener: new BrowserUrlOpener(),
     http: new BrowserHttpClient(),
     notificationPermission: new BrowserNotificationPermission(),

@@ -12,7 +12,7 @@ import { useKeyboardHeight, useLayoutGeometry } from "../ui/layoutGeometryView";
 import { RenderProbe } from "../ui/renderProbe";
 import { ActiveComposer, type ActiveComposerProps } from "./ActiveComposer";
 import { ActiveMessageList } from "./ActiveMessageList";
-import { ActiveClipboardPasteChip } from "./ClipboardPasteChip";
+import { ClipboardPasteChip } from "./ClipboardPasteChip";
 import { ActiveEmptyHero } from "./EmptyHero";
 import { SelectedAttachments } from "./SelectedAttachments";
 import { ConfirmationCard } from "./ConfirmationCard";
@@ -41,7 +41,7 @@ export interface ChatViewServices {
 const COMPOSER_SLOTS: ComposerSlots = {
   ThumbAgentDock,
   AttachmentStrip: SelectedAttachments,
-  ClipboardPasteChip: ActiveClipboardPasteChip,
+  ClipboardPasteChip,
 };
 
 const EMPTY_HERO = <ActiveEmptyHero />;

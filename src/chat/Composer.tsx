@@ -64,6 +64,7 @@ import {
   type RecordingPanelProps,
 } from "./ComposerVoice";
 import { useComposerDock } from "./useComposerDock";
+import { ClipboardChipPlace, type ClipboardPasteChipProps } from "./ClipboardPasteChip";
 
 export type { ComposerMicrophoneProps, ComposerVoice, RecordingPanelProps } from "./ComposerVoice";
 
@@ -73,7 +74,7 @@ export interface ComposerSlots {
   RecordingPanel?: ComponentType<RecordingPanelProps>;
   AttachmentStrip?: ComponentType<AttachmentStripProps>;
   ThumbAgentDock?: ComponentType<{ c: Palette; language: LanguageCode }>;
-  ClipboardPasteChip?: ComponentType<{ c: Palette; language: LanguageCode; focused: boolean }>;
+  ClipboardPasteChip?: ComponentType<ClipboardPasteChipProps>;
 }
 
 export interface ComposerProps {
@@ -469,7 +470,13 @@ export function Composer(props: ComposerProps) {
             { left: layout.horizontalInset, bottom: composerBottom + dockHeight + (thumbShown ? 40 : 6) },
           ]}
         >
-          <ClipboardPasteChip c={c} language={language} focused={props.composerFocused} />
+          <ClipboardChipPlace
+            Chip={ClipboardPasteChip}
+            c={c}
+            language={language}
+            focused={props.composerFocused}
+            archived={props.archived}
+          />
         </View>
       ) : null}
       <Animated.View

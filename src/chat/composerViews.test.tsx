@@ -106,8 +106,26 @@ describe("the paste chip", () => {
     const onDismiss = vi.fn();
     render(<ClipboardPasteChip {...props} onPaste={onPaste} onDismiss={onDismiss} />);
     fireEvent.click(screen.getByText("Paste image from clipboard"));
-    fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss clipboard prompt" }));
     expect([onPaste.mock.calls.length, onDismiss.mock.calls]).toEqual([1, [[2]]]);
+  });
+
+  it.each([
+    ["en", "Paste image from clipboard", "Dismiss clipboard prompt"],
+    ["ru", "Вставить фото из буфера", "Скрыть подсказку буфера"],
+    [undefined, "Вставить фото из буфера", "Скрыть подсказку буфера"],
+  ] as const)("speaks %s", (language, paste, dismiss) => {
+    render(
+      <ClipboardPasteChip
+        {...props}
+        language={language}
+        focused={undefined}
+        onPaste={() => undefined}
+        onDismiss={() => undefined}
+      />,
+    );
+    expect(screen.getByRole("button", { name: paste }).textContent).toContain(paste);
+    expect(screen.getByRole("button", { name: dismiss }).textContent).toBe("✕");
   });
 
   it("hides for the image dismissed", () => {

@@ -20,19 +20,34 @@ const IMAGE_MIME: Readonly<Record<string, string>> = {
   webp: "image/webp",
 };
 
+/**
+ * How many more files fit beside `selected` already chosen. The count is taken whole and at
+ * least 0; a count that is not a finite number leaves no room, so files are refused with an
+ * overflow rather than added past the limit.
+ */
+export function attachmentRoom(selected: number): number {
+  if (typeof selected !== "number" || !Number.isFinite(selected)) return 0;
+  return Math.max(0, MAX_ATTACHMENTS_PER_MESSAGE - Math.max(0, Math.floor(selected)));
+}
+
 /** The first assets that fit beside `selected` already chosen; `overflow` when some were cut. */
 export function limitAttachments<T>(
   assets: readonly T[],
   selected: number,
 ): { assets: T[]; overflow: boolean } {
-  const free = Math.max(0, MAX_ATTACHMENTS_PER_MESSAGE - Math.max(0, selected));
-  return { assets: assets.slice(0, free), overflow: assets.length > free };
+  const room = attachmentRoom(selected);
+  return { assets: assets.slice(0, room), overflow: assets.length > room };
 }
 
-/** "unknown" for a size that is not a whole number of at least 0, "too_large" above the limit. */
+/** "unknown" for a size that is not a safe whole number of at least 0, "too_large" above the limit. */
 export function validateAttachmentSize(size: unknown): "unknown" | "too_large" | null {
-  if (typeof size !== "number" || !Number.isInteger(size) || size < 0) return "unknown";
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return "unknown";
   return size > MAX_NATIVE_MEDIA_BYTES ? "too_large" : null;
+}
+
+/** The extension a name ends in: 1 to 10 letters and digits after its last dot, lower-cased. */
+export function extensionOf(name: string): string | null {
+  return EXTENSION.exec(name)?.[1]?.toLowerCase() ?? null;
 }
 
 /** Bytes in MB with two decimals, as the size-limit message shows them. */
@@ -68,16 +83,19 @@ export function isVideoAsset(asset: PickedAsset, name: string): boolean {
  * What a picked file is called and typed as. As an image (a library or camera pick) a
  * video keeps `isImage` false; a document is never an image.
  */
-export function normalizePickedAsset(asset: PickedAsset, asImage: boolean): NormalizedAsset {
-  const fileName = typeof asset.fileName === "string" && asset.fileName ? asset.fileName : "";
+export function normalizePickedAsset(
+  asset: PickedAsset & { name?: string | null },
+  asImage: boolean,
+): NormalizedAsset {
+  const given = (value: unknown) => (typeof value === "string" && value ? value : "");
+  const fileName = given(asset.fileName) || given(asset.name);
   const segment = lastSegment(asset.uri);
   const video = isVideoAsset(asset, fileName || segment);
   const name = fileName || (video ? "video.mp4" : segment || (asImage ? "photo.jpg" : "attachment.bin"));
-  const own = EXTENSION.exec(name)?.[1]?.toLowerCase();
+  const own = extensionOf(name);
   const ext = own ?? (video ? "mp4" : asImage ? "jpg" : "bin");
-  const given = typeof asset.mimeType === "string" && asset.mimeType ? asset.mimeType : "";
   const mime =
-    given ||
+    given(asset.mimeType) ||
     (video
       ? "video/mp4"
       : asImage

@@ -42,6 +42,7 @@ import type { SecureStore } from "./secureStore";
 import type { SplashScreen } from "./splash";
 import type { StatusBarService } from "./statusBar";
 import type { ShareService } from "./share";
+import type { ShareModule } from "./shareModule";
 import type { UpdateService } from "./updates";
 import type { UrlOpener } from "./urlOpener";
 import type { WebSocketFactory } from "./webSocket";
@@ -96,6 +97,8 @@ export interface AppServices {
   clipboardImages: ClipboardImageService;
   /** The link that opened the app and links that arrive while it runs. */
   links: IncomingLinks;
+  /** Content other apps share to this one: pending shares and their event; null where none come. */
+  shareModule?: ShareModule | null;
   /** Web addresses opened outside the app: the system's browser or the in-app one. */
   urlOpener: UrlOpener;
   /** Small GETs (the update manifest): abortable, never cached, redirects refused. */
@@ -184,6 +187,7 @@ export type {
   TextShareOutcome,
   TextShareService,
 } from "./share";
+export type { ShareModule, ShareSubscription } from "./shareModule";
 export type { UpdateService } from "./updates";
 export type { InAppBrowserStyle, UrlOpener } from "./urlOpener";
 export type { WebSocketFactory, WebSocketLike } from "./webSocket";

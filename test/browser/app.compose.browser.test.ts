@@ -172,7 +172,7 @@ describe.each(["light", "dark"] as const)("a new user writing to an agent, %s th
     await page.getByTestId("clipboard-paste-chip").waitFor();
     await settle(page);
     await saveScreen(page, `compose-paste-chip-${theme}`);
-    await page.getByTestId("clipboard-paste").click();
+    await page.getByTestId("clipboard-paste-chip-action").click();
     await expect.poll(() => chips(page).count()).toBe(1);
     // The chip hides for the image just pasted.
     await expect.poll(() => page.getByTestId("clipboard-paste-chip").count()).toBe(0);

@@ -35,6 +35,7 @@ import { MemorySecureStore } from "../secureStore";
 import { MemorySplash } from "../splash";
 import { MemoryStatusBar } from "../statusBar";
 import { MemoryShare } from "../share";
+import { MemoryShareModule } from "../shareModule";
 import { MemoryLocalPictures } from "../localPictures";
 import { MemoryUpdates } from "../updates";
 import { MemoryUrlOpener } from "../urlOpener";
@@ -81,6 +82,7 @@ export { MemorySecureStore } from "../secureStore";
 export { MemorySplash } from "../splash";
 export { MemoryStatusBar } from "../statusBar";
 export { MemoryShare } from "../share";
+export { MemoryShareModule } from "../shareModule";
 export { MemoryLocalPictures } from "../localPictures";
 export { MemoryLiveAudio } from "./memoryLiveAudio";
 export { MemoryUpdates } from "../updates";
@@ -116,6 +118,7 @@ export interface MemoryServices extends AppServices {
   stillCamera: MemoryStillCamera;
   clipboardImages: MemoryClipboardImages;
   links: MemoryIncomingLinks;
+  shareModule: MemoryShareModule;
   urlOpener: MemoryUrlOpener;
   http: MemoryHttpClient;
   notificationPermission: MemoryNotificationPermission;
@@ -184,6 +187,7 @@ export function memoryServices(overrides: Partial<AppServices> = {}): MemoryServ
     stillCamera: new MemoryStillCamera(),
     clipboardImages: new MemoryClipboardImages(),
     links: new MemoryIncomingLinks(),
+    shareModule: new MemoryShareModule(),
     urlOpener: new MemoryUrlOpener(),
     http: new MemoryHttpClient(),
     notificationPermission: new MemoryNotificationPermission(),

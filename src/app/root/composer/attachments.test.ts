@@ -169,21 +169,36 @@ describe("the camera", () => {
 });
 
 describe("pasting the clipboard's image", () => {
-  it("says so for an empty clipboard", async () => {
+  it("says so for an empty clipboard, reading nothing and keeping the dismissed count", async () => {
+    ctx.store.getState().composer.patch({ dismissedClipboardChange: 2 });
     await ops().pasteImage();
     expect(toast()).toBe("No image on the clipboard");
     expect(selected()).toEqual([]);
+    expect(services.clipboardImages.reads).toBe(0);
+    expect(ctx.store.getState().composer.dismissedClipboardChange).toBe(2);
   });
 
-  it("stores the image once, as clipboard.png, and hides the chip for it", async () => {
+  /** A PNG on the clipboard, found by a probe that named it `changeCount`. */
+  const clipboardHolds = (changeCount: number) => {
     services.clipboardImages.picture = {
       dataUrl: `data:image/png;base64,${PNG_BASE64}`,
       width: 2,
       height: 3,
     };
-    ctx.store
-      .getState()
-      .composer.patch({ clipboard: { hasImage: true, changeCount: 3, lastHadImage: true, generation: 4 } });
+    ctx.store.getState().composer.patch({
+      clipboard: { hasImage: true, changeCount, lastHadImage: true, generation: Math.max(changeCount, 4) },
+    });
+  };
+
+  it("dismisses no count 0", async () => {
+    clipboardHolds(0);
+    await ops().pasteImage();
+    expect(selected()).toHaveLength(1);
+    expect(ctx.store.getState().composer.dismissedClipboardChange).toBeNull();
+  });
+
+  it("stores the image once, as clipboard.png, and hides the chip for it", async () => {
+    clipboardHolds(3);
     await ops().pasteImage();
     const [pasted] = activeComposer(ctx.store.getState()).selectedAttachments;
     expect(pasted).toMatchObject({ name: "clipboard.png", mime: "image/png", isImage: true, size: 8 });

@@ -194,7 +194,9 @@ export function createAttachmentOperations(ctx: RootContext): AttachmentOperatio
     const deviceId = activeId();
     store.getState().shell.openSheet(null);
     try {
-      const picture = await services.clipboardImages?.readImage();
+      const images = services.clipboardImages;
+      if (!images || !(await images.hasImage())) throw new Told(t("ui.no_image_on_the_clipboard"));
+      const picture = await images.readImage();
       if (!picture || !/^data:image\/png;base64,./.test(picture.dataUrl))
         throw new Told(t("ui.no_image_on_the_clipboard"));
       // The file written from the clipboard is the attachment's own copy: the same id, so
@@ -215,7 +217,9 @@ export function createAttachmentOperations(ctx: RootContext): AttachmentOperatio
       };
       if (!(await addPickedAsset(asset, deviceId, id))) return;
       const status = clipboardStateOf(store.getState().composer.clipboard);
-      if (status) store.getState().composer.patch({ dismissedClipboardChange: status.changeCount });
+      if (status && status.changeCount !== 0) {
+        store.getState().composer.patch({ dismissedClipboardChange: status.changeCount });
+      }
     } catch (error) {
       if (error instanceof Told) return notify(error.message);
       logger.debug("clipboard image not pasted", { error });

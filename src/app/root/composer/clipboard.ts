@@ -3,6 +3,7 @@
 // learnt; a result that arrives after the focus has left, or after a newer probe began, is
 // dropped.
 import { clipboardStateOf, probeClipboardImageOnFocus } from "../../../chat/clipboardProbe";
+import { peekClipboardImageStatus } from "../../../media/pasteFacade";
 import { PLATFORM_NAME } from "../../../platform/platform";
 import { defineModule, sameItems, watch } from "../modules";
 
@@ -19,6 +20,7 @@ export const probeClipboard = defineModule("probeClipboard", ({ store, services 
       void probeClipboardImageOnFocus({
         platform: PLATFORM_NAME,
         hasImageAsync: () => images.hasImage(),
+        probeIosNative: peekClipboardImageStatus,
         prevState: clipboardStateOf(store.getState().composer.clipboard),
       }).then((status) => {
         if (mine !== generation || !store.getState().composer.focused) return;
