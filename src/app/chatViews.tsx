@@ -13,7 +13,7 @@ import { MessageContextMenu } from "../chat/MessageContextMenu";
 import { SelectTextModal } from "../chat/SelectTextModal";
 import { SheetHost } from "../chat/sheets/SheetHost";
 import { SHEET_BODIES } from "../chat/sheets/sheetBodies";
-import { createAfterDismiss } from "../chat/sheets/sheetFrame";
+import { createAfterDismiss, timerSchedule } from "../chat/sheets/sheetFrame";
 import type { DialogService } from "../platform/dialogs";
 import { bytesToBase64, type FileSystemService } from "../platform/fileSystem";
 import type { ShareService } from "../platform/share";
@@ -65,10 +65,7 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
   const composer = parts.composer ? { slots: parts.composer } : undefined;
   const bubbleMedia = { ...DEFAULT_BUBBLE_MEDIA, ...parts.media };
   // The action a sheet runs once it has gone outlives the host, which goes with the sheet.
-  const afterDismiss = createAfterDismiss((run, ms) => {
-    const timer = setTimeout(run, ms);
-    return () => clearTimeout(timer);
-  });
+  const afterDismiss = createAfterDismiss(timerSchedule);
   return {
     ChatScreen: () => (
       <BubbleMediaContext.Provider value={bubbleMedia}>

@@ -9,22 +9,22 @@ const file = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+const song = {
+  id: "a1",
+  kind: "audio",
+  name: "song.mp3",
+  mime: "audio/mpeg",
+  size: 10,
+  archived: true,
+  caption: "listen",
+};
+
 describe("archiveListingMessages", () => {
   it("makes each good row a sent message holding its archived attachment", () => {
     const [message] = archiveListingMessages([
       file("a1", {
         role: "user",
-        attachment: {
-          id: "a1",
-          kind: "audio",
-          name: "song.mp3",
-          mime: "audio/mpeg",
-          size: 10,
-          archived: true,
-          caption: "listen",
-          duration_ms: 1500.4,
-          voice: false,
-        },
+        attachment: { ...song, duration_ms: 1500.4, voice: false },
       }),
     ]);
     expect(message).toEqual({
@@ -34,19 +34,7 @@ describe("archiveListingMessages", () => {
       content: "listen",
       createdAt: "",
       ts: 1_700_000_000_000,
-      attachments: [
-        {
-          id: "a1",
-          kind: "audio",
-          name: "song.mp3",
-          mime: "audio/mpeg",
-          size: 10,
-          archived: true,
-          caption: "listen",
-          durationMs: 1500,
-          voice: false,
-        },
-      ],
+      attachments: [{ ...song, durationMs: 1500, voice: false }],
       status: "sent",
     });
   });

@@ -9,15 +9,21 @@ import { saveScreen } from "../../../test/support/screens";
 const settle = (page: Page, ms = 300) => page.waitForTimeout(ms);
 const closes = (page: Page) => page.evaluate(() => window.sheetPage.closes.splice(0));
 
-describe.each(["dark", "light"])("the sheet host (%s)", (theme) => {
-  let session: BrowserSession;
+/** Opens the host's page on a phone-sized window for the tests of one block. */
+function hostPage(query = "") {
+  const held: { session?: BrowserSession } = {};
   beforeAll(async () => {
-    session = await openPage(`test/browser/pages/sheetHost.html?theme=${theme}`, {
+    held.session = await openPage(`test/browser/pages/sheetHost.html${query}`, {
       context: { viewport: { width: 390, height: 844 } },
     });
-    await session.page.waitForFunction(() => document.title === "ready");
+    await held.session.page.waitForFunction(() => document.title === "ready");
   });
-  afterAll(() => session?.close());
+  afterAll(() => held.session?.close());
+  return () => held.session!;
+}
+
+describe.each(["dark", "light"])("the sheet host (%s)", (theme) => {
+  const session = hostPage(`?theme=${theme}`);
 
   const ways: [string, (page: Page) => Promise<void>, string][] = [
     ["its close button", (page) => page.getByTestId("sheet-header-close").click(), "sample"],
@@ -28,7 +34,7 @@ describe.each(["dark", "light"])("the sheet host (%s)", (theme) => {
   ];
 
   it.each(ways)("closes by %s", async (_way, leave, recorded) => {
-    const { page } = session;
+    const { page } = session();
     const start = page.url();
     await page.getByTestId("open-sample").click();
     const sheet = page.getByTestId("sheet-sample");
@@ -44,7 +50,7 @@ describe.each(["dark", "light"])("the sheet host (%s)", (theme) => {
   });
 
   it("shows the toast inside the sheet, and a body without a title draws only the close button", async () => {
-    const { page } = session;
+    const { page } = session();
     await page.getByTestId("open-bare").click();
     await page.getByTestId("sheet-bare").waitFor();
     await settle(page);
@@ -60,7 +66,7 @@ describe.each(["dark", "light"])("the sheet host (%s)", (theme) => {
   });
 
   it("closes a sheet whose name has no body at once, drawing nothing", async () => {
-    const { page } = session;
+    const { page } = session();
     await page.getByTestId("open-unknown").click();
     await expect.poll(() => page.getByTestId("open-sheet").textContent()).toBe("none");
     expect(await page.getByTestId("sheet-host").count()).toBe(0);
@@ -68,7 +74,7 @@ describe.each(["dark", "light"])("the sheet host (%s)", (theme) => {
   });
 
   it("drags down by its header to close", async () => {
-    const { page } = session;
+    const { page } = session();
     await page.getByTestId("open-sample").click();
     const header = page.getByTestId("sheet-header");
     await header.waitFor();
@@ -86,14 +92,7 @@ describe.each(["dark", "light"])("the sheet host (%s)", (theme) => {
 });
 
 describe("the sheet host's drag on the grab handle", () => {
-  let session: BrowserSession;
-  beforeAll(async () => {
-    session = await openPage("test/browser/pages/sheetHost.html", {
-      context: { viewport: { width: 390, height: 844 } },
-    });
-    await session.page.waitForFunction(() => document.title === "ready");
-  });
-  afterAll(() => session?.close());
+  const session = hostPage();
 
   const sheetTop = async (page: Page) => (await page.getByTestId("sheet-sample").boundingBox())!.y;
   const thresholds = (page: Page) => page.evaluate(() => window.sheetPage.thresholds());
@@ -135,24 +134,22 @@ describe("the sheet host's drag on the grab handle", () => {
     await closes(page);
   }
 
-  it("dismisses on a quick flick shorter than the distance, with one haptic", async () => {
-    const { page } = session;
-    const before = await thresholds(page);
-    const at = await grab(page);
-    await slide(page, at, 0, 60, 3, 0);
-    await page.mouse.up();
-    await page.getByTestId("sheet-sample").waitFor({ state: "detached" });
-    expect(await closes(page)).toEqual(["sample"]);
-    expect((await thresholds(page)) - before).toBe(1);
-  });
+  const dismissing: [string, (page: Page, at: { x: number; y: number }) => Promise<unknown>][] = [
+    ["a quick flick shorter than the distance", (page, at) => slide(page, at, 0, 60, 3, 0)],
+    [
+      "a slow drag released just past the distance",
+      async (page, at) => {
+        const end = await slide(page, at, 0, 86, 43, 25);
+        await page.waitForTimeout(150);
+        await page.mouse.move(end.x, end.y);
+      },
+    ],
+  ];
 
-  it("dismisses on a slow drag released just past the distance", async () => {
-    const { page } = session;
+  it.each(dismissing)("dismisses on %s, with one haptic", async (_case, move) => {
+    const { page } = session();
     const before = await thresholds(page);
-    const at = await grab(page);
-    const end = await slide(page, at, 0, 86, 43, 25);
-    await page.waitForTimeout(150);
-    await page.mouse.move(end.x, end.y);
+    await move(page, await grab(page));
     await page.mouse.up();
     await page.getByTestId("sheet-sample").waitFor({ state: "detached" });
     expect(await closes(page)).toEqual(["sample"]);
@@ -160,7 +157,7 @@ describe("the sheet host's drag on the grab handle", () => {
   });
 
   it("springs back from a drag that passed the distance and came back, with a single haptic", async () => {
-    const { page } = session;
+    const { page } = session();
     const before = await thresholds(page);
     const at = await grab(page);
     const rest = await sheetTop(page);
@@ -178,7 +175,7 @@ describe("the sheet host's drag on the grab handle", () => {
     ["20 px sideways before any vertical movement", 25, 0],
     ["a drag upwards", 0, -120],
   ])("leaves the sheet where it is after %s", async (_case, dx, dy) => {
-    const { page } = session;
+    const { page } = session();
     const before = await thresholds(page);
     const at = await grab(page);
     const rest = await sheetTop(page);
@@ -193,14 +190,7 @@ describe("the sheet host's drag on the grab handle", () => {
 });
 
 describe("the sheet host's frame", () => {
-  let session: BrowserSession;
-  beforeAll(async () => {
-    session = await openPage("test/browser/pages/sheetHost.html", {
-      context: { viewport: { width: 390, height: 844 } },
-    });
-    await session.page.waitForFunction(() => document.title === "ready");
-  });
-  afterAll(() => session?.close());
+  const session = hostPage();
 
   const open = async (page: Page, name: string) => {
     await page.evaluate((sheet) => window.sheetPage.open(sheet), name);
@@ -219,7 +209,7 @@ describe("the sheet host's frame", () => {
     ["language", 0.88],
     ["sessions", 0.88],
   ])("lets a tall %s sheet grow to %f of the window, at its bottom", async (name, share) => {
-    const { page } = session;
+    const { page } = session();
     const box = await open(page, name);
     expect(box.height).toBe(Math.floor(844 * share));
     expect(box.y + box.height).toBeCloseTo(844, 0);
@@ -229,7 +219,7 @@ describe("the sheet host's frame", () => {
   });
 
   it("raises a keyboard sheet above the keyboard and leaves the others under it", async () => {
-    const { page } = session;
+    const { page } = session();
     await page.evaluate(() => window.sheetPage.keyboard({ height: 300, width: 390, screenY: 544 }));
     const sessions = await open(page, "sessions");
     expect(sessions.y + sessions.height).toBeCloseTo(544, 0);
@@ -247,7 +237,7 @@ describe("the sheet host's frame", () => {
   });
 
   it("swaps the body inside the sheet that stays up, and shows the appearance body for 'background'", async () => {
-    const { page } = session;
+    const { page } = session();
     await open(page, "sample");
     await page.getByTestId("sheet-host").evaluate((host) => host.setAttribute("data-mark", "first"));
     await page.getByTestId("sample-next").click();
@@ -260,7 +250,7 @@ describe("the sheet host's frame", () => {
   });
 
   it("runs the after-dismiss action once the sheet has gone, once", async () => {
-    const { page } = session;
+    const { page } = session();
     await open(page, "sample");
     await page.getByTestId("sample-later").click();
     await page.getByTestId("sheet-host").waitFor({ state: "detached" });
@@ -270,7 +260,7 @@ describe("the sheet host's frame", () => {
   });
 
   it("is the content less 16 wide beside the rail, and leaves the rail uncovered", async () => {
-    const { page } = session;
+    const { page } = session();
     await page.setViewportSize({ width: 1024, height: 768 });
     const box = await open(page, "sample");
     const backdrop = (await page.getByTestId("sheet-backdrop").boundingBox())!;

@@ -6,6 +6,7 @@ import {
   SHEET_NAMES,
   sheetFrame,
   sheetKind,
+  timerSchedule,
   type SheetFrameInput,
 } from "./sheetFrame";
 
@@ -107,10 +108,7 @@ describe("the sheet's frame", () => {
 describe("the after-dismiss action", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
-  const schedule = (run: () => void, ms: number) => {
-    const id = setTimeout(run, ms);
-    return () => clearTimeout(id);
-  };
+  const schedule = timerSchedule;
 
   it("runs once on the dismissal, the timer after it doing nothing", () => {
     const holder = createAfterDismiss(schedule);

@@ -110,6 +110,12 @@ export const AFTER_DISMISS_MS = 350;
 
 export type Schedule = (run: () => void, ms: number) => () => void;
 
+/** Runs on the event loop's timers. */
+export const timerSchedule: Schedule = (run, ms) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
+
 /**
  * Holds at most one action to run once the sheet has gone: on the dismissal or after
  * 350 ms, whichever comes first, and only once. A timer whose action was replaced meanwhile

@@ -8,7 +8,7 @@ import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Pressable, StyleSheet, View } from "react-native";
 import { SheetHost, type SheetBodies, type SheetBodyProps } from "../../../src/chat/sheets/SheetHost";
-import { createAfterDismiss } from "../../../src/chat/sheets/sheetFrame";
+import { createAfterDismiss, timerSchedule } from "../../../src/chat/sheets/sheetFrame";
 import { BrowserBackButton } from "../../../src/platform/backButton";
 import { browserClock } from "../../../src/platform/clock";
 import { BrowserFontLoader } from "../../../src/platform/fonts";
@@ -36,10 +36,7 @@ installHaptics(
 const keyboard = new MemoryKeyboard();
 const safeArea = new BrowserSafeArea();
 const layout = { windowSize: new BrowserWindowSize(), safeArea, statusBar: new BrowserStatusBar(), keyboard };
-const afterDismiss = createAfterDismiss((run, ms) => {
-  const timer = setTimeout(run, ms);
-  return () => clearTimeout(timer);
-});
+const afterDismiss = createAfterDismiss(timerSchedule);
 const actions: string[] = [];
 let openSheet: (name: string | null) => void = () => undefined;
 
