@@ -13,6 +13,7 @@ import { MessageContextMenu } from "../chat/MessageContextMenu";
 import { SelectTextModal } from "../chat/SelectTextModal";
 import { SheetHost, type SheetBodies } from "../chat/sheets/SheetHost";
 import { SHEET_BODIES } from "../chat/sheets/sheetBodies";
+import { createAfterDismiss, timerSchedule } from "../chat/sheets/sheetFrame";
 import type { DialogService } from "../platform/dialogs";
 import { bytesToBase64, type FileSystemService } from "../platform/fileSystem";
 import type { ShareService } from "../platform/share";
@@ -71,6 +72,8 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
   const bubbleMedia = { ...DEFAULT_BUBBLE_MEDIA, ...parts.media };
   const sheetServices = services.dialogs ? { dialogs: services.dialogs } : undefined;
   const sheets = parts.sheets ? { ...SHEET_BODIES, ...parts.sheets } : SHEET_BODIES;
+  // The action a sheet runs once it has gone outlives the host, which goes with the sheet.
+  const afterDismiss = createAfterDismiss(timerSchedule);
   return {
     ChatScreen: () => (
       <BubbleMediaContext.Provider value={bubbleMedia}>
@@ -89,7 +92,9 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
           mediaDeps: () => createMediaDeps(media.env.services),
         }
       : {}),
-    SheetModal: (props) => <SheetHost {...props} bodies={sheets} services={sheetServices} />,
+    SheetModal: (props) => (
+      <SheetHost {...props} bodies={sheets} services={sheetServices} afterDismiss={afterDismiss} />
+    ),
     MessageContextMenu,
     SelectTextModal: (props) => (
       <SelectTextModal {...props} language={getLanguage()} clipboard={services.clipboard} />

@@ -337,9 +337,8 @@ export interface WhatsAppStatusOptions {
 export const pollWhatsAppStatus = (link: RequestLink, { id }: WhatsAppStatusOptions = {}): string =>
   sendWithReq(link, (req) => channelWaStatusFrame(req, id));
 
-export const requestTransferTicket = (link: RequestLink): void => {
-  sendWithReq(link, transferTicketCreateFrame);
-};
+/** Asks for a ticket to link another device; gives the request's `req`, which the answer may carry. */
+export const requestTransferTicket = (link: RequestLink): string => sendWithReq(link, transferTicketCreateFrame);
 
 export const requestDevicesList = (link: RequestLink): void => link.send(devicesListFrame());
 export const revokeDevice = (link: RequestLink, deviceId: string): void =>

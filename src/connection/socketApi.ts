@@ -107,7 +107,7 @@ export interface ZuvSocketApi {
   testTelegramChannel(id: string): string;
   startWhatsAppPairing(fields: ChannelFields): string;
   pollWhatsAppStatus(channel?: WhatsAppStatusOptions): string;
-  requestTransferTicket(): void;
+  requestTransferTicket(): string;
   requestDevicesList(): void;
   revokeDevice(deviceId: string): void;
   sendPick(pick: PickOptions): void;

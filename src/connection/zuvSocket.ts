@@ -562,8 +562,8 @@ export class ZuvSocket implements ZuvSocketApi {
     return requests.pollWhatsAppStatus(this.requestLink, channel);
   }
 
-  requestTransferTicket(): void {
-    requests.requestTransferTicket(this.requestLink);
+  requestTransferTicket(): string {
+    return requests.requestTransferTicket(this.requestLink);
   }
 
   requestDevicesList(): void {

@@ -27,6 +27,12 @@ export function createDismissState(): DismissState {
   return { crossed: false, leaving: false };
 }
 
+/** The view is at rest again (its owner shows it anew): it takes gestures again. */
+export function settleDismissState(state: DismissState): void {
+  state.crossed = false;
+  state.leaving = false;
+}
+
 export interface DismissGesture {
   offset: OffsetAnimator;
   state: DismissState;

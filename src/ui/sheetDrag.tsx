@@ -1,10 +1,19 @@
 // Views inside a sheet can become the handle by which the sheet is dragged down. The sheet
 // host provides SheetDragContext with its wrap operation; SheetDragSlot draws its children
 // through it inside a sheet and unchanged anywhere else.
-import { createContext, useCallback, useContext, type ReactElement, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from "react";
 import { View, type Animated } from "react-native";
 import { shouldDismissVerticalSheet } from "./gestureRules";
 import { hapticThreshold } from "./haptics";
+import { createDismissState, settleDismissState } from "./gestureDismiss";
 import { useDismissDrag } from "./usePanGesture";
 
 /** Makes a view the sheet's drag handle. */
@@ -34,17 +43,25 @@ export interface SheetDrag {
  * The sheet host's drag: while dragging, the sheet follows the finger downwards and the
  * threshold haptic plays once when the drag first crosses the dismiss distance; a release
  * past the distance or fast enough slides the sheet out over 200 ms and closes it,
- * anything else springs it back.
+ * anything else springs it back. Whenever `resetKey` changes (the host shows another sheet)
+ * the sheet is back at rest and takes drags again.
  */
-export function useSheetDrag({ onClose }: { onClose: () => void }): SheetDrag {
+export function useSheetDrag({ onClose, resetKey }: { onClose: () => void; resetKey?: string }): SheetDrag {
+  const [state] = useState(createDismissState);
   const { offset, handlers } = useDismissDrag(SHEET_PAN, {
     axis: "y",
+    state,
     crossedAt: (p) => shouldDismissVerticalSheet(p.dy, 0),
     leavesAt: (p) => shouldDismissVerticalSheet(p.dy, p.vy),
     exitMs: SHEET_EXIT_MS,
     haptic: () => void hapticThreshold(),
     onDismiss: onClose,
   });
+  useEffect(() => {
+    settleDismissState(state);
+    offset.stopAnimation();
+    offset.setValue(0);
+  }, [resetKey, state, offset]);
   const wrapSheetDrag = useCallback<SheetDragWrap>((view) => <View {...handlers}>{view}</View>, [handlers]);
   return { offset, wrapSheetDrag };
 }

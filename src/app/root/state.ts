@@ -104,6 +104,8 @@ export interface ChatUiFields extends FindFields, PinsFields {
   selectText: string | null;
   inspectorItem: unknown;
   transferTicket: Frame | null;
+  /** The `req` of the app's own ticket request while it waits for its answer, else null. */
+  transferRequest: string | null;
   accountDevices: unknown[];
 }
 
@@ -224,6 +226,7 @@ export const INITIAL_CHAT_UI: ChatUiFields = {
   selectText: null,
   inspectorItem: null,
   transferTicket: null,
+  transferRequest: null,
   accountDevices: [],
 };
 

@@ -95,3 +95,21 @@ describe("root store", () => {
     expect(services.keyValue.data.has("zuv.lastError")).toBe(false);
   });
 });
+
+describe("the transfer sheet's ticket", () => {
+  it("is dropped, with its outstanding request, once another sheet or none shows", () => {
+    const store = createRootStore(testRootServices());
+    const held = () => [store.getState().chatUi.transferTicket, store.getState().chatUi.transferRequest];
+    store.getState().shell.openSheet("transferDevice");
+    store
+      .getState()
+      .chatUi.patch({ transferTicket: { t: "transfer_ticket", ticket: "T" }, transferRequest: "r1" });
+    store.getState().shell.openSheet("transferDevice");
+    expect(held()).toEqual([{ t: "transfer_ticket", ticket: "T" }, "r1"]);
+    store.getState().shell.openSheet(null);
+    expect(held()).toEqual([null, null]);
+    store.getState().chatUi.patch({ transferRequest: "r2" });
+    store.getState().shell.openSheet("agentsHub");
+    expect(held()).toEqual([null, null]);
+  });
+});

@@ -297,8 +297,13 @@ describe("requestPicker", () => {
 });
 
 describe("voice, the transfer ticket and the account's devices", () => {
+  const asked = (req: string | null, state = rootState()): RootState => ({
+    ...state,
+    chatUi: { ...state.chatUi, transferRequest: req },
+  });
+
   it("keep what the server reports, and say when a device was disconnected", () => {
-    const { state, effects } = feed(rootState(), [
+    const { state, effects } = feed(asked("r1"), [
       frame("voice_state", { voice: { current: "echo", choices: [] } }),
       frame("transfer_ticket", { ticket: "T" }),
       frame("devices_list_result", { items: [{ device_id: "a" }, { device_id: "b" }] }),
@@ -308,5 +313,36 @@ describe("voice, the transfer ticket and the account's devices", () => {
     expect(state.chatUi.transferTicket).toEqual({ t: "transfer_ticket", ticket: "T" });
     expect(state.chatUi.accountDevices).toEqual([{ device_id: "b" }]);
     expect(effects).toEqual([{ kind: "toast", text: "Device disconnected" }]);
+    expect(state.chatUi.transferRequest).toBeNull();
+  });
+
+  it.each<[string, string | null, Record<string, unknown>[], unknown]>([
+    [
+      "answers the outstanding request by its req",
+      "r2",
+      [{ ticket: "A", req: "r2" }],
+      { ticket: "A", req: "r2" },
+    ],
+    ["is never taken unasked", null, [{ ticket: "A" }], null],
+    ["is never taken for an older request", "r2", [{ ticket: "A", req: "r1" }], null],
+    ["is never taken with a req that is no text", "r2", [{ ticket: "A", req: 2 }], null],
+    [
+      "is taken once per request",
+      "r2",
+      [
+        { ticket: "A", req: "r2" },
+        { ticket: "B", req: "r2" },
+      ],
+      { ticket: "A", req: "r2" },
+    ],
+    ["without a req, is taken once", "r2", [{ ticket: "A" }, { ticket: "B" }], { ticket: "A" }],
+  ])("a ticket %s", (_case, req, tickets, expected) => {
+    const { state } = feed(
+      asked(req),
+      tickets.map((fields) => frame("transfer_ticket", fields)),
+    );
+    expect(state.chatUi.transferTicket).toEqual(
+      expected === null ? null : { t: "transfer_ticket", ...(expected as object) },
+    );
   });
 });

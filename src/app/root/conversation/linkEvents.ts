@@ -176,8 +176,23 @@ export function onPickResult(d: Draft, event: EventOf<"pick_result">): void {
   d.set("shell", { sheet: null });
 }
 
+/**
+ * Whether a ticket answers the app's own request that is still outstanding: a ticket the
+ * app did not ask for, or one for an older request, would link another phone to the account
+ * without the user's say. A frame without a `req` answers the outstanding request.
+ */
+export function answersTransferRequest(
+  outstanding: string | null,
+  frame: Readonly<Record<string, unknown>>,
+): boolean {
+  if (outstanding === null) return false;
+  return frame.req === undefined || frame.req === outstanding;
+}
+
 export function onTransferTicket(d: Draft, event: EventOf<"transfer_ticket">): void {
-  d.set("chatUi", { transferTicket: event.frame });
+  if (!answersTransferRequest(d.state.chatUi.transferRequest, event.frame)) return;
+  // One ticket per request: a second answer to the same request is dropped.
+  d.set("chatUi", { transferTicket: event.frame, transferRequest: null });
 }
 
 export function onDevicesList(d: Draft, event: EventOf<"devices_list_result">): void {
