@@ -174,6 +174,11 @@ describe("the settings tab of a new user with two agents", () => {
     await saveScreen(page, "settings-chat-behavior-large-mono-dark");
     await closeSheet(page, "chat-behavior-sheet");
     await page.getByTestId("rail-chats").click();
+    // On a tablet the rail's Chats also opens the chat list; closed, the chat is there.
+    if ((await page.getByTestId("sheet-host").count()) > 0) {
+      await page.getByTestId("sheet-header-close").click();
+      await page.getByTestId("sheet-host").waitFor({ state: "detached" });
+    }
     await page.getByTestId("agent-progress-card").first().waitFor();
     expect(await app.stored("zuv.chat.showToolSteps")).toBe("1");
   });

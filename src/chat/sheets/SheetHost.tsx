@@ -131,7 +131,7 @@ export function SheetHost({
     <Modal
       transparent
       visible
-      animationType="slide"
+      animationType="none"
       onRequestClose={close}
       onDismiss={() => afterDismiss?.dismissed()}
     >
