@@ -12,6 +12,7 @@ import { asInspectorItem, resolveSplitWorkspaceGeometry } from "../chat/inspecto
 import { MessageContextMenu } from "../chat/MessageContextMenu";
 import { SelectTextModal } from "../chat/SelectTextModal";
 import { SheetHost } from "../chat/sheets/SheetHost";
+import { TabBarSlot } from "./TabBar";
 import { SHEET_BODIES } from "../chat/sheets/sheetBodies";
 import type { DialogService } from "../platform/dialogs";
 import { bytesToBase64, type FileSystemService } from "../platform/fileSystem";
@@ -77,6 +78,7 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
     ),
     ...(media ? { MediaViewerHost: createMediaViewerSlot(media.env) } : {}),
     SheetModal: (props) => <SheetHost {...props} bodies={SHEET_BODIES} />,
+    TabBar: TabBarSlot,
     MessageContextMenu,
     SelectTextModal: (props) => (
       <SelectTextModal {...props} language={getLanguage()} clipboard={services.clipboard} />
