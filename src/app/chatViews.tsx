@@ -12,6 +12,7 @@ import { asInspectorItem, resolveSplitWorkspaceGeometry } from "../chat/inspecto
 import { MessageContextMenu } from "../chat/MessageContextMenu";
 import { SelectTextModal } from "../chat/SelectTextModal";
 import { SheetHost, type SheetBodies } from "../chat/sheets/SheetHost";
+import { TabBarSlot } from "./TabBar";
 import { SHEET_BODIES } from "../chat/sheets/sheetBodies";
 import { createAfterDismiss, timerSchedule } from "../chat/sheets/sheetFrame";
 import type { DialogService } from "../platform/dialogs";
@@ -95,6 +96,7 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
     SheetModal: (props) => (
       <SheetHost {...props} bodies={sheets} services={sheetServices} afterDismiss={afterDismiss} />
     ),
+    TabBar: TabBarSlot,
     MessageContextMenu,
     SelectTextModal: (props) => (
       <SelectTextModal {...props} language={getLanguage()} clipboard={services.clipboard} />

@@ -19,5 +19,19 @@ export interface SessionEntry {
   session_key?: string;
   /** True for the server's current session. */
   active?: boolean;
+  title?: unknown;
+  /** Seconds since the epoch of the session's last message. */
+  last_ts?: unknown;
+  count?: unknown;
+  [member: string]: unknown;
+}
+
+/** One hit of a `search` frame; the server marks the match in the snippet with ">>>" and "<<<". */
+export interface SearchHit {
+  session_key?: unknown;
+  id?: unknown;
+  text_snippet?: unknown;
+  /** Seconds since the epoch. */
+  ts?: unknown;
   [member: string]: unknown;
 }

@@ -17,3 +17,14 @@ export function timeLabel(at: Date | number, language: LanguageCode): string {
 export function nowLabel(language: LanguageCode, now: Date | number = Date.now()): string {
   return timeLabel(now, language);
 }
+
+/**
+ * A session's or a search hit's date and time in the default form of the language's locale;
+ * "—" for a time that is not a finite number (never "Invalid Date"). `timeZone` fixes the
+ * zone (the device's when left out).
+ */
+export function formatSessionDateTime(at: unknown, language: LanguageCode, timeZone?: string): string {
+  const ms = typeof at === "number" ? at : at instanceof Date ? at.getTime() : Number.NaN;
+  if (!Number.isFinite(ms)) return "—";
+  return new Date(ms).toLocaleString(localeOf(language), timeZone ? { timeZone } : undefined);
+}

@@ -5,7 +5,8 @@ import { makePoolRig, type PoolRig } from "../support/poolRig";
 import { until } from "../support/outcomes";
 import { parsePairingLink } from "../../src/connection/pairingLink";
 import { nodeWebSocketFactory } from "../../src/platform/nodeWebSocket";
-import { PeerAgentHost } from "./agents";
+import { PeerAgentHost, PeerConversation } from "./agents";
+import { PeerServer } from "./server";
 import { startWsPeer, type WsPeer } from "./transports";
 
 let wire: WsPeer | null = null;
@@ -54,4 +55,28 @@ it("pairs two agents through one relay port and keeps their conversations apart"
   expect(rig.conversation(birch).messages[0].content).toBe("from Birch");
   expect([...atlas.peer.messages.values()][0].text).toBe("to Atlas");
   expect([...birch.peer.messages.values()][0].text).toBe("to Birch");
+});
+
+it("answers a search with the stored rows holding the query, newest first, the match marked", () => {
+  const chat = new PeerConversation(new PeerServer());
+  const old = chat.store("archived", "user", "Deploy the site on Friday");
+  chat.say("assistant", "nothing here");
+  const recent = chat.say("assistant", "the deploy went out");
+  const hits = chat.search(" DEPLOY ");
+  expect(hits).toEqual([
+    {
+      session_key: chat.activeSessionKey,
+      id: recent.id,
+      text_snippet: "the >>>deploy<<< went out",
+      ts: recent.ts,
+    },
+    { session_key: "archived", id: old.id, text_snippet: ">>>Deploy<<< the site on Friday", ts: old.ts },
+  ]);
+  expect(chat.search("   ")).toEqual([]);
+  const list = chat.sessionList().items as Record<string, unknown>[];
+  expect(list.map((s) => [s.session_key, s.count, s.active])).toEqual([
+    [chat.activeSessionKey, 2, true],
+    ["archived", 1, false],
+  ]);
+  expect(list[1].last_ts).toBe(old.ts);
 });

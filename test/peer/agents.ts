@@ -134,6 +134,8 @@ export class PeerConversation {
   confirmSeconds: number | null = 300;
   /** Every "cb" the client answered with, as sent. */
   readonly answers: string[] = [];
+  /** The query of every "search" the client sent, in order. */
+  readonly searches: string[] = [];
   private activeKey: string;
   private clock: number;
   private counter = 0;
@@ -189,6 +191,12 @@ export class PeerConversation {
         ctx.reply(this.sessionList());
         return true;
       }
+      if (frame.t === "search") {
+        const q = typeof frame.q === "string" ? frame.q : "";
+        this.searches.push(q);
+        ctx.reply({ t: "search", q, hits: this.search(q) });
+        return true;
+      }
     });
   }
 
@@ -208,11 +216,7 @@ export class PeerConversation {
 
   /** Stores a row in the active session; gives it. */
   say(role: StoredRow["role"], text: string): StoredRow {
-    const session = this.session(this.activeKey)!;
-    this.clock += 1;
-    const row: StoredRow = { id: `db-${session.key}-${session.rows.length + 1}`, role, text, ts: this.clock };
-    session.rows.push(row);
-    return row;
+    return this.store(this.activeKey, role, text);
   }
 
   /** The page of a session's rows before `beforeTs` (the newest when null). */
@@ -229,8 +233,43 @@ export class PeerConversation {
         session_key: s.key,
         title: s.title,
         active: s.key === this.activeKey,
+        last_ts: s.rows.length > 0 ? s.rows[s.rows.length - 1].ts : this.clock,
+        count: s.rows.length,
       })),
     };
+  }
+
+  /**
+   * The stored rows of every session holding the query (ignoring case), newest first, each
+   * with a snippet of up to 40 characters around the match marked with ">>>" and "<<<".
+   */
+  search(query: string, limit = 30): Record<string, unknown>[] {
+    const needle = query.trim().toLowerCase();
+    if (!needle) return [];
+    const hits: { row: StoredRow; key: string; at: number }[] = [];
+    for (const session of this.sessions) {
+      for (const row of session.rows) {
+        const at = row.text.toLowerCase().indexOf(needle);
+        if (at >= 0) hits.push({ row, key: session.key, at });
+      }
+    }
+    hits.sort((a, b) => b.row.ts - a.row.ts);
+    return hits.slice(0, limit).map(({ row, key, at }) => {
+      const end = at + needle.length;
+      const from = Math.max(0, at - 40);
+      const snippet = `${row.text.slice(from, at)}>>>${row.text.slice(at, end)}<<<${row.text.slice(end, end + 40)}`;
+      return { session_key: key, id: row.id, text_snippet: snippet, ts: row.ts };
+    });
+  }
+
+  /** Stores a row in the session of that key (made when missing), as history the server keeps. */
+  store(key: string, role: StoredRow["role"], text: string): StoredRow {
+    if (!this.session(key)) this.sessions.push({ key, title: key, rows: [] });
+    const session = this.session(key)!;
+    this.clock += 1;
+    const row: StoredRow = { id: `db-${session.key}-${session.rows.length + 1}`, role, text, ts: this.clock };
+    session.rows.push(row);
+    return row;
   }
 
   /** Sends a history page to the phone now. */

@@ -84,6 +84,27 @@ export class FakeSocket implements RootSocket {
     this.call("setFavorites", models);
   }
 
+  /** Set, `connect` rejects with it (after recording the call). */
+  connectFails: Error | null = null;
+
+  connect(): Promise<WelcomeFrame> {
+    this.call("connect");
+    return this.connectFails ? Promise.reject(this.connectFails) : Promise.resolve(this.welcome!);
+  }
+
+  requestTransferTicket(): string {
+    this.call("requestTransferTicket");
+    return `transfer-${this.calls.filter((c) => c[0] === "requestTransferTicket").length}`;
+  }
+
+  requestDevicesList(): void {
+    this.call("requestDevicesList");
+  }
+
+  revokeDevice(deviceId: string): void {
+    this.call("revokeDevice", deviceId);
+  }
+
   getActiveServer(): string {
     return this.activeServer;
   }

@@ -30,6 +30,10 @@ export type RootSocket = Pick<
   | "getWelcome"
   | "resume"
   | "disconnectAndForget"
+  | "connect"
+  | "requestTransferTicket"
+  | "requestDevicesList"
+  | "revokeDevice"
 >;
 
 /** The delivery watchdogs of commands sent straight to the connection. */

@@ -125,6 +125,10 @@ const socket: RootSocket & OutboxSocket & { state: SocketState; sent: string[]; 
   getState: () => socket.state,
   resume: () => undefined,
   disconnectAndForget: async () => undefined,
+  connect: async () => welcome,
+  requestTransferTicket: () => "transfer-1",
+  requestDevicesList: () => undefined,
+  revokeDevice: () => undefined,
   getWelcome: () => (socket.state === "connected" ? welcome : null),
   uploadLargeFile: async () => {
     throw new Error("upload_unavailable");

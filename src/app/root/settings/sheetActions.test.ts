@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { WelcomeFrame } from "../../../connection/frames";
+import { frame, stateEvent, welcome } from "../../../../test/support/rootEvents";
+import { fakePorts } from "../../../../test/support/rootPorts";
+import { testRootServices } from "../../../../test/support/rootServices";
+import { subscribeConnectionEvents } from "../conversation/connectionSteps";
+import { createRootContext } from "../index";
+import { mountRoot } from "../modules";
+import {
+  changeLiveVoice,
+  onHit,
+  reconnectActiveSocket,
+  revokeDevice,
+  setVoiceMode,
+  toggleFlag,
+} from "./sheetActions";
+
+function rig() {
+  const fakes = fakePorts();
+  const services = testRootServices();
+  const ctx = createRootContext(services, { ports: fakes.ports });
+  mountRoot(ctx, [subscribeConnectionEvents]);
+  const { socket } = fakes;
+  const hello = welcome(["e2e", "sessions", "history", "search"]);
+  socket.welcome = (hello as unknown as { frame: WelcomeFrame }).frame;
+  socket.emit(hello, stateEvent("connected"));
+  socket.calls.length = 0;
+  const state = () => ctx.store.getState();
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  return { ctx, socket, services, state, settle };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("the voice mode", () => {
+  it.each([
+    ["all", "/voice tts"],
+    ["voice_only", "/voice on"],
+    ["off", "/voice off"],
+  ] as const)("%s sends %j, then shows and stores it", async (mode, text) => {
+    const { ctx, socket, services, state, settle } = rig();
+    setVoiceMode(ctx, mode);
+    await settle();
+    expect(socket.calls).toEqual([["sendMessage", text]]);
+    expect(state().settings.voiceMode).toBe(mode);
+    expect(await services.keyValue.getItem("zuv.voice.mode")).toBe(mode);
+  });
+
+  it("a send that cannot be made shows No connection and stores nothing", async () => {
+    const { ctx, socket, services, state, settle } = rig();
+    socket.failing.add("sendMessage");
+    setVoiceMode(ctx, "all");
+    await settle();
+    expect(state().settings.voiceMode).toBe("off");
+    expect(state().shell.toast).toBe("No connection");
+    expect(await services.keyValue.getItem("zuv.voice.mode")).toBeNull();
+  });
+});
+
+describe("the live voice and the switches", () => {
+  it("a voice outside the list changes nothing; a listed one is stored", async () => {
+    const { ctx, services, state, settle } = rig();
+    const before = state().settings.liveVoice;
+    changeLiveVoice(ctx, "Nobody");
+    await settle();
+    expect(state().settings.liveVoice).toBe(before);
+    expect(await services.keyValue.getItem("zuv.live.voice")).toBeNull();
+    changeLiveVoice(ctx, "Kore");
+    await settle();
+    expect(state().settings.liveVoice).toBe("Kore");
+    expect(await services.keyValue.getItem("zuv.live.voice")).toBe("Kore");
+  });
+
+  it("a failed write of the live voice says so", async () => {
+    const { ctx, services, state, settle } = rig();
+    services.keyValue.fail("set");
+    changeLiveVoice(ctx, "Puck");
+    await settle();
+    expect(state().shell.toast).toBe("Could not save voice");
+  });
+
+  it.each([
+    ["showToolSteps", "zuv.chat.showToolSteps"],
+    ["shareSignature", "zuv.share.signature"],
+    ["preferBluetoothMic", "zuv.voice.preferBluetoothMic"],
+  ] as const)("%s flips and stores 1 or 0; a failed write keeps the flip quietly", async (name, key) => {
+    const { ctx, services, state, settle } = rig();
+    const was = state().settings[name];
+    toggleFlag(ctx, name);
+    await settle();
+    expect(state().settings[name]).toBe(!was);
+    expect(await services.keyValue.getItem(key)).toBe(was ? "0" : "1");
+    services.keyValue.fail("set");
+    toggleFlag(ctx, name);
+    await settle();
+    expect(state().settings[name]).toBe(was);
+    expect(state().shell.toast).toBe("");
+  });
+});
+
+describe("reconnecting", () => {
+  it.each([
+    ["connects", null],
+    ["fails at once", new Error("not_connected")],
+  ])("shows Reconnecting… before the connect, which %s", async (_how, failure) => {
+    const { ctx, socket, state, settle } = rig();
+    socket.connectFails = failure;
+    const seen: string[] = [];
+    const connect = socket.connect.bind(socket);
+    socket.connect = () => {
+      seen.push(state().shell.toast);
+      return connect();
+    };
+    reconnectActiveSocket(ctx);
+    await settle();
+    expect(seen).toEqual(["Reconnecting…"]);
+    expect(state().shell.toast).toBe(failure ? "No connection" : "Reconnecting…");
+  });
+});
+
+describe("revoking a device", () => {
+  const devices = [{ id: "abcdef0123456789", name: "Tablet" }];
+  it.each([
+    ["a listed device", "abcdef0123456789", "Tablet (abcdef01)"],
+    ["a device not in the list", "99887766554433", "(99887766)"],
+  ])("%s is named in the question; Revoke sends it", async (_name, id, message) => {
+    const { ctx, socket, services } = rig();
+    services.dialogs.answer(true);
+    await revokeDevice(ctx, id, devices);
+    expect(services.dialogs.shown.map((d) => d.request)).toEqual([
+      { title: "Revoke device?", message, cancelLabel: "Cancel", confirmLabel: "Revoke", destructive: true },
+    ]);
+    expect(socket.calls).toEqual([["revokeDevice", id]]);
+  });
+
+  it("Cancel sends nothing", async () => {
+    const { ctx, socket } = rig();
+    await revokeDevice(ctx, "abcdef0123456789", devices);
+    expect(socket.calls).toEqual([]);
+  });
+});
+
+describe("a search hit", () => {
+  function withChats() {
+    const r = rig();
+    r.socket.emit(
+      frame("sessions", {
+        items: [
+          { session_key: "now", active: true, title: "Now" },
+          { session_key: "old", title: "Old" },
+        ],
+      }),
+      frame("history", {
+        session_key: "now",
+        messages: [{ id: "m-loaded", role: "user", text: "deploy", ts: 100 }],
+        has_more: true,
+      }),
+    );
+    r.ctx.store.getState().shell.patch({ sheet: "sessions", tab: "settings" });
+    r.socket.calls.length = 0;
+    return r;
+  }
+
+  it.each([
+    [
+      "an unloaded hit of the current chat asks for the page before it",
+      "now",
+      "m-far",
+      [["requestHistory", "now", 50.001]],
+    ],
+    ["a loaded hit of the current chat asks nothing", "now", "m-loaded", []],
+  ])("%s", (_name, key, id, history) => {
+    const { ctx, socket, state } = withChats();
+    onHit(ctx, { session_key: key, id, ts: 50, text_snippet: "x" });
+    expect(socket.calls.filter(([name]) => name === "requestHistory")).toEqual(history);
+    expect(state().shell.sheet).toBeNull();
+    expect(state().shell.tab).toBe("chats");
+  });
+
+  it("a hit of an archived chat opens it at the message, asking no page before it", () => {
+    const { ctx, socket, state } = withChats();
+    onHit(ctx, { session_key: "old", id: "m-9", ts: 50 });
+    expect(socket.calls.filter(([name]) => name === "requestHistory")).toEqual([
+      ["requestHistory", "old", null],
+    ]);
+    expect(state().shell.sheet).toBeNull();
+  });
+});

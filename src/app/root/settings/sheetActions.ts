@@ -1,0 +1,146 @@
+// What the sheets change through the root: stored switches, the voice mode and live voice,
+// reconnecting, revoking a linked device and the way from a search hit into the chat. A send
+// that cannot be made shows "No connection" and changes nothing more.
+import type { SearchHit } from "../../../model/controls";
+import { textsFor } from "../../../ui/language";
+import { GEMINI_LIVE_VOICE_NAMES } from "../../../voice/liveCallRules";
+import { conversationNow } from "../conversation/access";
+import { openSession } from "../conversation/connectionSteps";
+import type { RootContext } from "../modules";
+import type { RootSocket } from "../ports";
+import type { SettingsFields } from "../state";
+
+const texts = (ctx: RootContext) => ({
+  ...textsFor(ctx.store.getState().settings.language),
+  ...(ctx.store.getState().settings.language === "ru" ? OWN_TEXTS.ru : OWN_TEXTS.en),
+});
+
+/** The texts of these actions that the shared tables do not hold. */
+const OWN_TEXTS = {
+  en: { couldNotSaveVoice: "Could not save voice", revokeTitle: "Revoke device?", revoke: "Revoke" },
+  ru: {
+    couldNotSaveVoice: "Не удалось сохранить голос",
+    revokeTitle: "Отключить устройство?",
+    revoke: "Отключить",
+  },
+} as const;
+
+/** Runs `send` on the active socket; false, with "No connection" shown, when it cannot. */
+function sendOrNotify(ctx: RootContext, send: (socket: RootSocket) => void): boolean {
+  const socket = ctx.ports?.socket;
+  try {
+    if (!socket) throw new Error("no_socket");
+    send(socket);
+    return true;
+  } catch (err) {
+    ctx.services.logger.debug("sheet action not sent", { error: err });
+    ctx.store.getState().shell.notify(texts(ctx)["ui.no_connection"]);
+    return false;
+  }
+}
+
+type FlagName = "showToolSteps" | "shareSignature" | "preferBluetoothMic" | "autoPlayVoice";
+
+/** Sets one stored on/off preference; a failed write is only logged. */
+export function setFlag(ctx: RootContext, name: FlagName, on: boolean): void {
+  ctx.store
+    .getState()
+    .settings.choose(name, on)
+    .catch((err: unknown) => ctx.services.logger.debug(`${name} not stored`, { error: err }));
+}
+
+export function toggleFlag(ctx: RootContext, name: Exclude<FlagName, "autoPlayVoice">): void {
+  setFlag(ctx, name, !ctx.store.getState().settings[name]);
+}
+
+const VOICE_COMMANDS: Record<string, string> = { all: "tts", voice_only: "on" };
+
+/** Sends "/voice tts|on|off"; only once sent is the mode shown and stored. */
+export function setVoiceMode(ctx: RootContext, mode: SettingsFields["voiceMode"]): void {
+  const word = VOICE_COMMANDS[mode] ?? "off";
+  if (!sendOrNotify(ctx, (socket) => socket.sendMessage({ text: `/voice ${word}` }))) return;
+  ctx.store
+    .getState()
+    .settings.choose("voiceMode", mode)
+    .catch((err: unknown) => ctx.services.logger.debug("voice mode not stored", { error: err }));
+}
+
+/**
+ * Chooses a live voice from the list (any other name changes nothing); the choice outlives
+ * a stored value read later, and a failed write says so.
+ */
+export function changeLiveVoice(ctx: RootContext, name: string): void {
+  if (!(GEMINI_LIVE_VOICE_NAMES as readonly string[]).includes(name)) return;
+  ctx.store
+    .getState()
+    .settings.choose("liveVoice", name as SettingsFields["liveVoice"])
+    .catch((err: unknown) => {
+      ctx.services.logger.debug("live voice not stored", { error: err });
+      ctx.store.getState().shell.notify(texts(ctx).couldNotSaveVoice);
+    });
+}
+
+/** Shows "Reconnecting…" first, then asks the active socket to connect again. */
+export function reconnectActiveSocket(ctx: RootContext): void {
+  const notify = ctx.store.getState().shell.notify;
+  notify(texts(ctx)["ui.reconnecting"]);
+  const socket = ctx.ports?.socket;
+  const failed = (err: unknown) => {
+    ctx.services.logger.debug("reconnect failed", { error: err });
+    notify(texts(ctx)["ui.no_connection"]);
+  };
+  try {
+    if (!socket) throw new Error("no_socket");
+    socket.connect().catch(failed);
+  } catch (err) {
+    failed(err);
+  }
+}
+
+export interface LinkedDevice {
+  id: string;
+  name?: string;
+}
+
+/** The question before a revoke names the device and its id's first 8 characters, or only those. */
+export function revokeQuestion(deviceId: string, devices: readonly LinkedDevice[]): string {
+  const short = deviceId.slice(0, 8);
+  const name = devices.find((d) => d.id === deviceId)?.name;
+  return name ? `${name} (${short})` : `(${short})`;
+}
+
+/** Asks first; on Revoke sends the request. */
+export async function revokeDevice(
+  ctx: RootContext,
+  deviceId: string,
+  devices: readonly LinkedDevice[],
+): Promise<void> {
+  const t = texts(ctx);
+  const yes = await ctx.services.dialogs.confirm({
+    title: t.revokeTitle,
+    message: revokeQuestion(deviceId, devices),
+    cancelLabel: t["ui.cancel"],
+    confirmLabel: t.revoke,
+    destructive: true,
+  });
+  if (yes) sendOrNotify(ctx, (socket) => socket.revokeDevice(deviceId));
+}
+
+/**
+ * Shows the hit's session at its message, closes the sheet and shows the chats tab; for a
+ * hit of the current session whose message is not loaded, asks for the page before it.
+ */
+export function onHit(ctx: RootContext, hit: SearchHit): void {
+  const key = typeof hit.session_key === "string" ? hit.session_key : "";
+  const id = typeof hit.id === "string" ? hit.id : null;
+  const conversation = conversationNow(ctx);
+  const activeKey = conversation.sessions.find((s) => s.active === true)?.session_key;
+  openSession(ctx, key, id);
+  const shell = ctx.store.getState().shell;
+  shell.patch({ sheet: null });
+  shell.setTab("chats");
+  if (key !== activeKey || id === null || typeof hit.ts !== "number" || !Number.isFinite(hit.ts)) return;
+  if (conversationNow(ctx).messages.some((m) => m.id === id)) return;
+  const before = hit.ts + 0.001;
+  sendOrNotify(ctx, (socket) => socket.requestHistory({ sessionKey: key, beforeTs: before }));
+}
