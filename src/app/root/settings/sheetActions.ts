@@ -82,7 +82,12 @@ export function changeLiveVoice(ctx: RootContext, name: string): void {
 
 /** Shows "Reconnecting…" first, then asks the active socket to connect again. */
 export function reconnectActiveSocket(ctx: RootContext): void {
-  const notify = ctx.store.getState().shell.notify;
+  const { notify, activeAgentRef } = ctx.store.getState().shell;
+  // Without an agent on screen there is nothing to reconnect.
+  if (!activeAgentRef) {
+    notify(texts(ctx)["ui.no_connection"]);
+    return;
+  }
   notify(texts(ctx)["ui.reconnecting"]);
   const socket = ctx.ports?.socket;
   const failed = (err: unknown) => {
