@@ -4,7 +4,7 @@
 import type { ChatRoot } from "../chat/ChatRootProvider";
 import type { ChatActions } from "../chat/chatStore";
 import type { ChatMessage } from "../model/chat";
-import type { FavoriteModel, ReplyTarget } from "../model/controls";
+import type { FavoriteModel, ReplyTarget, SearchHit } from "../model/controls";
 import type { ConfirmRequest } from "../platform/dialogs";
 import { switchAgent } from "./root/agents/switching";
 import { answerCard, cardShown } from "./root/conversation/answerCard";
@@ -20,6 +20,13 @@ import type { SheetName } from "./root/state";
 import type { ZuvRoot } from "./ZuvAppRoot";
 import { createAttachmentOperations } from "./root/composer/attachments";
 import { liveCallControlOf } from "./root/voice/liveCallControl";
+import {
+  onHit,
+  onNew,
+  onOpenInChatSearch,
+  openListedSession,
+  setSearchQuery,
+} from "./root/settings/sheetActions";
 
 export interface ChatBindingOptions {
   /** The app draws a message menu: without one a long press opens nothing and no row hides. */
@@ -79,6 +86,11 @@ export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions
     setViewImage: (uri: string | null) => openMedia(ctx, uri, "image"),
     shareFile: (uri: string | null) => openMedia(ctx, uri, "document"),
     openSessions: () => showChatList(ctx),
+    setSearchQuery: (query: string) => setSearchQuery(ctx, query),
+    openSession: (sessionKey: string) => openListedSession(ctx, sessionKey),
+    onHit: (hit: SearchHit) => onHit(ctx, hit),
+    onNew: () => void onNew(ctx),
+    onOpenInChatSearch: () => onOpenInChatSearch(ctx),
     openSettings: () => state().shell.setTab("settings"),
     openCurrentChat: () => openSession(ctx, "current"),
     resumeChat: () => resumeChat(ctx),

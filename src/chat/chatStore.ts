@@ -4,7 +4,7 @@
 import type { AgentChipSlot } from "../agents/multiAgent";
 import type { Frame } from "../connection/frames";
 import type { ChatMessage } from "../model/chat";
-import type { FavoriteModel, ReplyTarget } from "../model/controls";
+import type { FavoriteModel, ReplyTarget, SearchHit } from "../model/controls";
 import type { ConfirmRequest } from "../platform/dialogs";
 import type { ChatBehaviorPrefs } from "../ui/chatBehaviorPrefs";
 import type { LanguageCode } from "../ui/language";
@@ -47,6 +47,9 @@ export interface ChatViewState {
       readonly jumpTarget: string | null;
       readonly menuMessage: ChatMessage | null;
       readonly inspectorItem: unknown;
+      /** The chat list's search text as typed, and the server's hits for it. */
+      readonly searchQuery: string;
+      readonly searchHits: readonly unknown[];
     };
   settings: {
     readonly language: LanguageCode;
@@ -135,6 +138,16 @@ export interface ChatActions {
   setViewImage(uri: string | null): void;
   shareFile(uri: string | null): void;
   openSessions(): void;
+  /** The chat list's search text; the root searches the server once typing pauses. */
+  setSearchQuery(query: string): void;
+  /** A chat picked from the list, shown with the sheet closed. */
+  openSession(sessionKey: string): void;
+  /** A hit picked from the list: its chat, at its message. */
+  onHit(hit: SearchHit): void;
+  /** The list's new-chat button: asks, then starts a fresh chat. */
+  onNew(): void;
+  /** Back to the chat with find-in-chat open. */
+  onOpenInChatSearch(): void;
   openSettings(): void;
   openCurrentChat(): void;
   resumeChat(): void;

@@ -390,6 +390,21 @@ describe("registration", () => {
     expect(await rig.keyValue.getItem("zuv.push.cachedToken.proj")).toBe(fresh);
   });
 
+  it.each([
+    ["connected", [["prefs", { replies: true, tasks: false, approvals: true }]]],
+    ["disconnected", []],
+  ])("saved preferences are stored for the agent, and sent only while it is %s", async (state, sent) => {
+    const rig = setup(["dev-a", "dev-b"]);
+    rig.sockets.get("dev-b")!.state = state;
+    const prefs = { replies: true, tasks: false, approvals: true };
+    await rig.service.savePushPrefs("dev-b", prefs);
+    expect(JSON.parse((await rig.keyValue.getItem("zuv.push.prefs.dev-b")) ?? "null")).toEqual(prefs);
+    expect(await rig.keyValue.getItem("zuv.push.prefs.dev-a")).toBeNull();
+    expect(rig.sockets.get("dev-b")!.sent).toEqual(sent);
+    expect(rig.sockets.get("dev-a")!.sent).toEqual([]);
+    expect(await rig.service.loadPushPrefs("dev-b")).toEqual(prefs);
+  });
+
   it("preferences read all on when unreadable", async () => {
     const rig = setup();
     await rig.keyValue.setItem("zuv.push.prefs.dev-a", "{not json");

@@ -1,14 +1,18 @@
 // The sessions sheet's body: the tabs "chats", "files" and "tasks", opened on the tab the
-// root asks for. The tasks tab holds the tasks panel; the chat list and the files library
-// take their tabs when they come.
+// root asks for, with the way back to the chat's find beside them. The chats tab holds the
+// chat list, the tasks tab the tasks panel; the files library takes its tab when it comes.
 import { useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { hapticSelection } from "../../ui/haptics";
 import { textsFor } from "../../ui/language";
 import { Text } from "../../ui/Text";
-import { useShellView } from "../chatHooks";
+import { IconGlyph } from "../../ui/icons";
+import { useChatActions, useShellView } from "../chatHooks";
 import { TasksPanel } from "../tasks/TasksPanel";
+import { SessionsChats } from "./SessionsChats";
 import type { SheetBodyProps } from "./SheetHost";
+
+const FIND_LABEL = { en: "Find in chat", ru: "Поиск в чате" } as const;
 
 const TABS = [
   ["chats", "ui.chats"],
@@ -17,38 +21,65 @@ const TABS = [
 ] as const;
 type SessionsTab = (typeof TABS)[number][0];
 
-export function SessionsSheetBody({ c, language }: SheetBodyProps) {
+export function SessionsSheetBody({ c, language, bodyHeight }: SheetBodyProps) {
   const asked = useShellView((shell) => shell.sessionsTab);
   const [tab, setTab] = useState<SessionsTab>(
     TABS.some(([name]) => name === asked) ? (asked as SessionsTab) : "chats",
   );
   const texts = textsFor(language);
+  const actions = useChatActions();
   return (
     <View testID="sessions-sheet" style={styles.body}>
-      <View role="tablist" style={[styles.tabs, { backgroundColor: c.secondary }]}>
-        {TABS.map(([name, key]) => (
-          <Pressable
-            key={name}
-            testID={`sessions-tab-${name}`}
-            role="tab"
-            aria-selected={tab === name}
-            onPress={() => {
-              void hapticSelection();
-              setTab(name);
-            }}
-            style={[styles.tab, tab === name && { backgroundColor: c.card }]}
-          >
-            <Text style={{ color: tab === name ? c.text : c.muted, fontWeight: "600" }}>{texts[key]}</Text>
-          </Pressable>
-        ))}
+      <View style={styles.top}>
+        <View role="tablist" style={[styles.tabs, { backgroundColor: c.secondary }]}>
+          {TABS.map(([name, key]) => (
+            <Pressable
+              key={name}
+              testID={`sessions-tab-${name}`}
+              role="tab"
+              aria-selected={tab === name}
+              onPress={() => {
+                void hapticSelection();
+                setTab(name);
+              }}
+              style={[styles.tab, tab === name && { backgroundColor: c.card }]}
+            >
+              <Text style={{ color: tab === name ? c.text : c.muted, fontWeight: "600" }}>{texts[key]}</Text>
+            </Pressable>
+          ))}
+        </View>
+        <Pressable
+          testID="sessions-find-in-chat"
+          role="button"
+          aria-label={FIND_LABEL[language]}
+          hitSlop={6}
+          onPress={actions.onOpenInChatSearch}
+          style={({ pressed }) => [
+            styles.find,
+            { backgroundColor: c.secondary },
+            pressed && { opacity: 0.6 },
+          ]}
+        >
+          <IconGlyph name="search-outline" size={20} color={c.accent} />
+        </Pressable>
       </View>
-      {tab === "tasks" ? <TasksPanel c={c} language={language} /> : <View testID={`sessions-${tab}`} />}
+      {/* The tab's body keeps the sheet's height and scrolls by itself. */}
+      <View
+        testID="sessions-tab-body"
+        style={bodyHeight === undefined ? null : { height: bodyHeight, flexShrink: 1 }}
+      >
+        {tab === "chats" ? <SessionsChats c={c} language={language} /> : null}
+        {tab === "tasks" ? <TasksPanel c={c} language={language} /> : null}
+        {tab === "files" ? <View testID="sessions-files" /> : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   body: { gap: 12 },
-  tabs: { flexDirection: "row", borderRadius: 12, padding: 3 },
+  top: { flexDirection: "row", alignItems: "center", gap: 8 },
+  tabs: { flex: 1, flexDirection: "row", borderRadius: 12, padding: 3 },
+  find: { width: 38, height: 38, borderRadius: 19, alignItems: "center", justifyContent: "center" },
   tab: { flex: 1, alignItems: "center", paddingVertical: 8, borderRadius: 10 },
 });

@@ -6,6 +6,7 @@ import { conversationOf, type ConversationsState } from "../../agents/conversati
 import type { WelcomeFrame } from "../../connection/frames";
 import type { SocketState } from "../../connection/socketEvents";
 import type { ChatMessage } from "../../model/chat";
+import type { SessionEntry } from "../../model/controls";
 
 /** The store conversations are read from: the agents' conversation book, by device id. */
 export type ConversationSource = ConversationsState;
@@ -34,6 +35,8 @@ export interface ActiveConversation {
   /** More history exists for the shown list; a page is on its way. */
   hasMore: boolean;
   loadingHistory: boolean;
+  /** The agent's chats as its last session list gave them. */
+  sessions: readonly SessionEntry[];
 }
 
 /** Who is on screen: the agent whose conversation is read, and the id its key names. */
@@ -63,6 +66,7 @@ export function readActiveConversation(source: ConversationSource, shown: ShownA
     welcome: chat.welcome,
     hasMore: current ? chat.historyMore : chat.archiveMore,
     loadingHistory: chat.historyLoading,
+    sessions: chat.sessions,
   };
 }
 

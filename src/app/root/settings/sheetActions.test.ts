@@ -3,14 +3,22 @@ import type { WelcomeFrame } from "../../../connection/frames";
 import { frame, stateEvent, welcome } from "../../../../test/support/rootEvents";
 import { fakePorts } from "../../../../test/support/rootPorts";
 import { testRootServices } from "../../../../test/support/rootServices";
-import { subscribeConnectionEvents } from "../conversation/connectionSteps";
-import { createRootContext } from "../index";
+import { createZuvRoot } from "../../ZuvAppRoot";
+import {
+  changeLanguage,
+  searchChats,
+  subscribeConnectionEvents,
+} from "../conversation/connectionSteps";
 import { mountRoot } from "../modules";
 import {
   changeLiveVoice,
   onHit,
+  onNew,
+  onOpenInChatSearch,
+  openListedSession,
   reconnectActiveSocket,
   revokeDevice,
+  setSearchQuery,
   setVoiceMode,
   toggleFlag,
 } from "./sheetActions";
@@ -18,8 +26,16 @@ import {
 function rig() {
   const fakes = fakePorts();
   const services = testRootServices();
-  const ctx = createRootContext(services, { ports: fakes.ports });
-  mountRoot(ctx, [subscribeConnectionEvents]);
+  const { ctx } = createZuvRoot(services, {
+    ports: fakes.ports,
+    agents: {
+      socket: () => fakes.socket,
+      outbox: () => ({ entries: [], retry: async () => undefined, remove: async () => undefined }),
+      queueOutgoing: async () => undefined,
+    },
+  });
+  ctx.store.getState().shell.setActiveAgent("dev-1");
+  mountRoot(ctx, [subscribeConnectionEvents, searchChats]);
   const { socket } = fakes;
   const hello = welcome(["e2e", "sessions", "history", "search"]);
   socket.welcome = (hello as unknown as { frame: WelcomeFrame }).frame;
@@ -95,6 +111,21 @@ describe("the live voice and the switches", () => {
     toggleFlag(ctx, name);
     await settle();
     expect(state().settings[name]).toBe(was);
+    expect(state().shell.toast).toBe("");
+  });
+});
+
+describe("the language", () => {
+  it.each([
+    ["stored under zuv.lang", false, "ru"],
+    ["kept on screen when its write fails, quietly", true, null],
+  ])("a chosen language shows at once and is %s", async (_name, failing, stored) => {
+    const { ctx, services, state, settle } = rig();
+    if (failing) services.keyValue.fail("set");
+    changeLanguage(ctx, "ru");
+    expect(state().settings.language).toBe("ru");
+    await settle();
+    expect(await services.keyValue.getItem("zuv.lang")).toBe(stored);
     expect(state().shell.toast).toBe("");
   });
 });
@@ -185,5 +216,79 @@ describe("a search hit", () => {
       ["requestHistory", "old", null],
     ]);
     expect(state().shell.sheet).toBeNull();
+  });
+});
+
+describe("the chat list's way back into the chat", () => {
+  function onList() {
+    const r = rig();
+    r.socket.emit(
+      frame("sessions", {
+        items: [
+          { session_key: "now", active: true, title: "Now" },
+          { session_key: "old", title: "Old" },
+        ],
+      }),
+    );
+    r.state().shell.patch({ sheet: "sessions", tab: "settings" });
+    r.state().chatUi.patch({ findCursor: 3 });
+    r.socket.calls.length = 0;
+    return r;
+  }
+  const requests = (r: ReturnType<typeof onList>) =>
+    r.socket.calls.filter(([name]) => name === "requestHistory");
+
+  it("typing sends one search, trimmed, 300 ms after the last key", async () => {
+    const r = onList();
+    for (const text of ["d", "de", "dep", "depl", "deplo", "deploy "]) {
+      setSearchQuery(r.ctx, text);
+      await vi.advanceTimersByTimeAsync(120);
+    }
+    await vi.advanceTimersByTimeAsync(179);
+    expect(r.socket.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.socket.calls).toEqual([["searchMessages", "deploy", 30]]);
+    expect(r.state().chatUi.searchQuery).toBe("deploy ");
+  });
+
+  it.each([
+    ["the current chat", "now", []],
+    ["an archived chat, asking for its latest page", "old", [["requestHistory", "old", null]]],
+  ])("a tapped row shows %s, closes the sheet and shows the chats tab", (_name, key, asked) => {
+    const r = onList();
+    openListedSession(r.ctx, key);
+    expect(requests(r)).toEqual(asked);
+    expect(r.state().shell).toMatchObject({ sheet: null, tab: "chats" });
+  });
+
+  it("the find button closes the sheet and opens find-in-chat at its first hit", () => {
+    const r = onList();
+    onOpenInChatSearch(r.ctx);
+    expect(r.state().shell).toMatchObject({ sheet: null, tab: "chats" });
+    expect(r.state().chatUi).toMatchObject({ findOpen: true, findCursor: 0 });
+  });
+
+  it.each([
+    ["Start sends /new", true, [["sendMessage", "/new"]]],
+    ["Cancel sends nothing", false, []],
+  ])("the new-chat button goes back to the current chat and asks first: %s", async (_name, yes, sent) => {
+    const r = onList();
+    openListedSession(r.ctx, "old");
+    r.state().shell.patch({ sheet: "sessions" });
+    r.socket.calls.length = 0;
+    r.services.dialogs.answer(yes);
+    await onNew(r.ctx);
+    expect(r.services.dialogs.shown.map((d) => d.request)).toEqual([
+      {
+        title: "New chat",
+        message: "Start a fresh chat? This conversation will remain in your history.",
+        confirmLabel: "Start",
+        cancelLabel: "Cancel",
+        destructive: true,
+      },
+    ]);
+    expect(r.socket.calls.filter(([name]) => name === "sendMessage")).toEqual(sent);
+    expect(r.state().shell.sheet).toBeNull();
+    expect(r.ctx.conversations.store.getState().byId["dev-1"]?.openedSession).toBe("current");
   });
 });

@@ -1,11 +1,13 @@
 // What the sheets change through the root: stored switches, the voice mode and live voice,
 // reconnecting, revoking a linked device and the way from a search hit into the chat. A send
 // that cannot be made shows "No connection" and changes nothing more.
+import { openFind } from "../../../chat/state/find";
 import type { SearchHit } from "../../../model/controls";
 import { textsFor } from "../../../ui/language";
 import { GEMINI_LIVE_VOICE_NAMES } from "../../../voice/liveCallRules";
 import { conversationNow } from "../conversation/access";
 import { openSession } from "../conversation/connectionSteps";
+import { NEW_CHAT } from "../sending/commands";
 import type { RootContext } from "../modules";
 import type { RootSocket } from "../ports";
 import type { SettingsFields } from "../state";
@@ -131,6 +133,45 @@ export async function revokeDevice(
   if (yes) sendOrNotify(ctx, (socket) => socket.revokeDevice(deviceId));
 }
 
+/** Closes the sheet and shows the chats tab. */
+function backToChats(ctx: RootContext): void {
+  const { shell } = ctx.store.getState();
+  shell.openSheet(null);
+  shell.setTab("chats");
+}
+
+/** The chat list's search text; the search itself follows it (see `searchChats`). */
+export function setSearchQuery(ctx: RootContext, query: string): void {
+  ctx.store.getState().chatUi.patch({ searchQuery: query });
+}
+
+/** A chat picked from the list: shown, with the sheet closed and the chats tab in front. */
+export function openListedSession(ctx: RootContext, key: string): void {
+  openSession(ctx, key);
+  backToChats(ctx);
+}
+
+/** The sheet's find button: back to the chat with find-in-chat open at its first hit. */
+export function onOpenInChatSearch(ctx: RootContext): void {
+  backToChats(ctx);
+  ctx.store.getState().chatUi.patch(openFind());
+}
+
+/**
+ * The list's new-chat button: back to the current chat, then "/new" as a picked command,
+ * which asks before it starts a fresh chat.
+ */
+export async function onNew(ctx: RootContext): Promise<void> {
+  ctx.store.getState().shell.openSheet(null);
+  openSession(ctx, "current");
+  const send = ctx.sendOperations;
+  if (!send) {
+    ctx.services.logger.debug("no sending to start a new chat with");
+    return;
+  }
+  await send.runCommand(NEW_CHAT);
+}
+
 /**
  * Shows the hit's session at its message, closes the sheet and shows the chats tab; for a
  * hit of the current session whose message is not loaded, asks for the page before it.
@@ -141,9 +182,7 @@ export function onHit(ctx: RootContext, hit: SearchHit): void {
   const conversation = conversationNow(ctx);
   const activeKey = conversation.sessions.find((s) => s.active === true)?.session_key;
   openSession(ctx, key, id);
-  const shell = ctx.store.getState().shell;
-  shell.patch({ sheet: null });
-  shell.setTab("chats");
+  backToChats(ctx);
   if (key !== activeKey || id === null || typeof hit.ts !== "number" || !Number.isFinite(hit.ts)) return;
   if (conversationNow(ctx).messages.some((m) => m.id === id)) return;
   const before = hit.ts + 0.001;
