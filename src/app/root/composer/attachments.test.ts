@@ -234,3 +234,21 @@ describe("a chooser or camera that fails", () => {
     expect(selected()).toEqual([]);
   });
 });
+
+describe("the attachment menu's choices", () => {
+  it.each([
+    ["pickPhoto", () => vi.spyOn(services.photos, "pickMedia")],
+    ["takePhoto", () => vi.spyOn(services.stillCamera, "takePhoto")],
+    ["pickDocument", () => vi.spyOn(services.photos, "pickDocuments")],
+    ["pasteImage", () => vi.spyOn(services.clipboardImages, "hasImage")],
+  ] as const)("%s closes the menu before the system's picker opens", async (name, spy) => {
+    ctx.store.getState().shell.openSheet("attachments");
+    const sheets: (string | null)[] = [];
+    spy().mockImplementation((() => {
+      sheets.push(ctx.store.getState().shell.sheet);
+      return Promise.resolve(name === "pasteImage" ? false : name === "takePhoto" ? null : []);
+    }) as never);
+    await run(ops()[name]());
+    expect(sheets).toEqual([null]);
+  });
+});

@@ -4,11 +4,7 @@ import { frame, stateEvent, welcome } from "../../../../test/support/rootEvents"
 import { fakePorts } from "../../../../test/support/rootPorts";
 import { testRootServices } from "../../../../test/support/rootServices";
 import { createZuvRoot } from "../../ZuvAppRoot";
-import {
-  changeLanguage,
-  searchChats,
-  subscribeConnectionEvents,
-} from "../conversation/connectionSteps";
+import { changeLanguage, searchChats, subscribeConnectionEvents } from "../conversation/connectionSteps";
 import { mountRoot } from "../modules";
 import {
   changeLiveVoice,
@@ -172,27 +168,29 @@ describe("revoking a device", () => {
   });
 });
 
-describe("a search hit", () => {
-  function withChats() {
-    const r = rig();
-    r.socket.emit(
-      frame("sessions", {
-        items: [
-          { session_key: "now", active: true, title: "Now" },
-          { session_key: "old", title: "Old" },
-        ],
-      }),
-      frame("history", {
-        session_key: "now",
-        messages: [{ id: "m-loaded", role: "user", text: "deploy", ts: 100 }],
-        has_more: true,
-      }),
-    );
-    r.ctx.store.getState().shell.patch({ sheet: "sessions", tab: "settings" });
-    r.socket.calls.length = 0;
-    return r;
-  }
+/** The agent's two chats listed, the current one's page loaded, the sheet open over settings. */
+function withChats() {
+  const r = rig();
+  r.socket.emit(
+    frame("sessions", {
+      items: [
+        { session_key: "now", active: true, title: "Now" },
+        { session_key: "old", title: "Old" },
+      ],
+    }),
+    frame("history", {
+      session_key: "now",
+      messages: [{ id: "m-loaded", role: "user", text: "deploy", ts: 100 }],
+      has_more: true,
+    }),
+  );
+  r.ctx.store.getState().shell.patch({ sheet: "sessions", tab: "settings" });
+  r.ctx.store.getState().chatUi.patch({ findCursor: 3 });
+  r.socket.calls.length = 0;
+  return r;
+}
 
+describe("a search hit", () => {
   it.each([
     [
       "an unloaded hit of the current chat asks for the page before it",
@@ -220,26 +218,11 @@ describe("a search hit", () => {
 });
 
 describe("the chat list's way back into the chat", () => {
-  function onList() {
-    const r = rig();
-    r.socket.emit(
-      frame("sessions", {
-        items: [
-          { session_key: "now", active: true, title: "Now" },
-          { session_key: "old", title: "Old" },
-        ],
-      }),
-    );
-    r.state().shell.patch({ sheet: "sessions", tab: "settings" });
-    r.state().chatUi.patch({ findCursor: 3 });
-    r.socket.calls.length = 0;
-    return r;
-  }
-  const requests = (r: ReturnType<typeof onList>) =>
+  const requests = (r: ReturnType<typeof withChats>) =>
     r.socket.calls.filter(([name]) => name === "requestHistory");
 
   it("typing sends one search, trimmed, 300 ms after the last key", async () => {
-    const r = onList();
+    const r = withChats();
     for (const text of ["d", "de", "dep", "depl", "deplo", "deploy "]) {
       setSearchQuery(r.ctx, text);
       await vi.advanceTimersByTimeAsync(120);
@@ -255,14 +238,14 @@ describe("the chat list's way back into the chat", () => {
     ["the current chat", "now", []],
     ["an archived chat, asking for its latest page", "old", [["requestHistory", "old", null]]],
   ])("a tapped row shows %s, closes the sheet and shows the chats tab", (_name, key, asked) => {
-    const r = onList();
+    const r = withChats();
     openListedSession(r.ctx, key);
     expect(requests(r)).toEqual(asked);
     expect(r.state().shell).toMatchObject({ sheet: null, tab: "chats" });
   });
 
   it("the find button closes the sheet and opens find-in-chat at its first hit", () => {
-    const r = onList();
+    const r = withChats();
     onOpenInChatSearch(r.ctx);
     expect(r.state().shell).toMatchObject({ sheet: null, tab: "chats" });
     expect(r.state().chatUi).toMatchObject({ findOpen: true, findCursor: 0 });
@@ -272,7 +255,7 @@ describe("the chat list's way back into the chat", () => {
     ["Start sends /new", true, [["sendMessage", "/new"]]],
     ["Cancel sends nothing", false, []],
   ])("the new-chat button goes back to the current chat and asks first: %s", async (_name, yes, sent) => {
-    const r = onList();
+    const r = withChats();
     openListedSession(r.ctx, "old");
     r.state().shell.patch({ sheet: "sessions" });
     r.socket.calls.length = 0;
