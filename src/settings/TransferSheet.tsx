@@ -4,12 +4,19 @@
 // "Revoke". It keeps no state: the ticket and the devices are the root's, and every action
 // is the root's.
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
-import { hapticSelection } from "../ui/haptics";
 import type { LanguageCode } from "../ui/language";
 import { textsFor } from "../ui/language";
 import type { Palette } from "../ui/palette";
 import { QrCodeView } from "../ui/QrCodeView";
-import { Hairline, inline, rowStyles, SheetCard, SheetText } from "./sheetParts";
+import {
+  Hairline,
+  inline,
+  rowStyles,
+  SheetCard,
+  SheetText,
+  sectionStyles,
+  withSelectionHaptic,
+} from "./sheetParts";
 import { deviceRows, shownTransfer, transferQrSize } from "./transferRules";
 
 export interface TransferSheetProps {
@@ -25,13 +32,6 @@ export interface TransferSheetProps {
   onRevoke(deviceId: string): void;
   onCopyLink(link: string): void;
   onShareLink(link: string): void;
-}
-
-function tap(action: () => void) {
-  return () => {
-    void hapticSelection();
-    action();
-  };
 }
 
 export function TransferSheet(props: TransferSheetProps) {
@@ -55,8 +55,11 @@ export function TransferSheet(props: TransferSheetProps) {
             <Pressable
               testID="transfer-copy-link"
               role="button"
-              onPress={tap(() => props.onCopyLink(shown.link))}
-              style={({ pressed }) => [styles.button, { backgroundColor: c.blue, opacity: pressed ? 0.72 : 1 }]}
+              onPress={withSelectionHaptic(() => props.onCopyLink(shown.link))}
+              style={({ pressed }) => [
+                styles.button,
+                { backgroundColor: c.blue, opacity: pressed ? 0.72 : 1 },
+              ]}
             >
               <SheetText lines={1} style={[styles.buttonText, { color: c.white }]}>
                 {inline(language, "Copy link", "Скопировать ссылку")}
@@ -65,7 +68,7 @@ export function TransferSheet(props: TransferSheetProps) {
             <Pressable
               testID="transfer-share-link"
               role="button"
-              onPress={tap(() => props.onShareLink(shown.link))}
+              onPress={withSelectionHaptic(() => props.onShareLink(shown.link))}
               style={({ pressed }) => [
                 styles.button,
                 { backgroundColor: c.card2, borderColor: c.line, opacity: pressed ? 0.72 : 1 },
@@ -80,14 +83,19 @@ export function TransferSheet(props: TransferSheetProps) {
       ) : (
         <View testID="transfer-waiting" style={styles.waiting}>
           <ActivityIndicator color={c.muted} />
-          <Pressable testID="transfer-request-code" role="button" hitSlop={8} onPress={tap(props.onRequestCode)}>
+          <Pressable
+            testID="transfer-request-code"
+            role="button"
+            hitSlop={8}
+            onPress={withSelectionHaptic(props.onRequestCode)}
+          >
             <SheetText style={[styles.textButton, { color: c.blue }]}>
               {inline(language, "Request new code", "Запросить код заново")}
             </SheetText>
           </Pressable>
         </View>
       )}
-      <SheetText style={[styles.label, { color: c.muted }]}>
+      <SheetText style={[sectionStyles.label, { color: c.muted }]}>
         {inline(language, "Linked devices", "Подключённые устройства")}
       </SheetText>
       {rows.length > 0 ? (
@@ -110,7 +118,7 @@ export function TransferSheet(props: TransferSheetProps) {
                     role="button"
                     aria-label={`${inline(language, "Revoke", "Отключить")}: ${row.name}`}
                     hitSlop={8}
-                    onPress={tap(() => props.onRevoke(row.deviceId))}
+                    onPress={withSelectionHaptic(() => props.onRevoke(row.deviceId))}
                   >
                     <SheetText style={[styles.textButton, { color: c.warn }]}>
                       {inline(language, "Revoke", "Отключить")}
@@ -146,11 +154,4 @@ const styles = StyleSheet.create({
   buttonText: { fontSize: 15, fontWeight: "600" },
   waiting: { alignItems: "center", gap: 14, paddingVertical: 28 },
   textButton: { fontSize: 15, fontWeight: "600" },
-  label: {
-    fontSize: 12.5,
-    fontWeight: "600",
-    letterSpacing: 0.5,
-    paddingHorizontal: 6,
-    textTransform: "uppercase",
-  },
 });

@@ -69,7 +69,11 @@ describe("the device transfer sheet", () => {
       { t: "transfer_ticket", ticket: " ab-12 ", link: "zuv://connect?ticket=AB12CD34" },
       { code: " ab-12 ", link: "zuv://connect?ticket=AB12CD34" },
     ],
-    ["fields that are no text", { t: "transfer_ticket", ticket: 12345678, link: { href: "x" } }, { code: "", link: "" }],
+    [
+      "fields that are no text",
+      { t: "transfer_ticket", ticket: 12345678, link: { href: "x" } },
+      { code: "", link: "" },
+    ],
   ])("shows %s", (_case, ticket, shown) => {
     expect(shownTransfer(ticket)).toEqual(shown);
   });

@@ -76,7 +76,9 @@ export interface ShownTransfer {
 }
 
 /** The held ticket's code and link (a field that is no text shows as nothing), or null. */
-export function shownTransfer(ticket: Readonly<Record<string, unknown>> | null | undefined): ShownTransfer | null {
+export function shownTransfer(
+  ticket: Readonly<Record<string, unknown>> | null | undefined,
+): ShownTransfer | null {
   if (!isRecord(ticket)) return null;
   const text = (value: unknown) => (typeof value === "string" ? value : "");
   return { code: text(ticket.ticket), link: text(ticket.link) };

@@ -40,7 +40,9 @@ export function renderQrMatrix(
  * In a page: the pixels of a PNG given as base64. It refers to nothing outside itself, so
  * its source also runs in a page that does not load this module.
  */
-async function pngPixels(base64: string): Promise<{ rgba: Uint8ClampedArray; width: number; height: number }> {
+async function pngPixels(
+  base64: string,
+): Promise<{ rgba: Uint8ClampedArray; width: number; height: number }> {
   const image = new Image();
   image.src = `data:image/png;base64,${base64}`;
   await image.decode();

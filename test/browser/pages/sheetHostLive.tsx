@@ -67,7 +67,12 @@ const { root } = assembleApp({
 root.mount();
 const settings = createSettingsViews(root, { appInfo: services.appInfo });
 const { SheetModal } = createAppViews(
-  { clipboard: services.clipboard, dialogs: services.dialogs, urlOpener: services.urlOpener, chatPrefs: chatPrefs.get },
+  {
+    clipboard: services.clipboard,
+    dialogs: services.dialogs,
+    urlOpener: services.urlOpener,
+    chatPrefs: chatPrefs.get,
+  },
   { sheets: settings.sheets },
 );
 const layout = {
@@ -102,7 +107,13 @@ function Page() {
         />
       </SettingsSectionCard>
       {sheet !== null && SheetModal ? (
-        <SheetModal c={c} language={language} sheet={sheet} toast={toast} close={() => closeSheet(root.ctx)} />
+        <SheetModal
+          c={c}
+          language={language}
+          sheet={sheet}
+          toast={toast}
+          close={() => closeSheet(root.ctx)}
+        />
       ) : null}
     </View>
   );
