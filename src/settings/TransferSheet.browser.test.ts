@@ -20,7 +20,30 @@ interface PageApi {
 
 const settle = (page: Page, ms = 300) => page.waitForTimeout(ms);
 
-describe.each(["dark", "light"])("linking another device (%s)", (theme) => {
+const TEXTS = {
+  en: {
+    title: "Transfer & Devices",
+    thisDevice: "· this device",
+    online: "online",
+    question: "Revoke device?",
+    copied: "Copied",
+    gone: "Device disconnected",
+  },
+  ru: {
+    title: "Перенос и устройства",
+    thisDevice: "· это устройство",
+    online: "онлайн",
+    question: "Отключить устройство?",
+    copied: "Скопировано",
+    gone: "Устройство отключено",
+  },
+};
+
+describe.each([
+  ["dark", "en"],
+  ["light", "ru"],
+] as const)("linking another device (%s, %s)", (theme, lang) => {
+  const text = TEXTS[lang];
   const peer = new PeerServer();
   const devices = servePeerDevices(peer);
   const tablet = peer.addDevice({ name: "Old tablet" });
@@ -31,8 +54,12 @@ describe.each(["dark", "light"])("linking another device (%s)", (theme) => {
 
   beforeAll(async () => {
     wire = await startWsPeer(peer);
-    session = await openPage(`test/browser/pages/sheetHostLive.html?theme=${theme}`, {
-      context: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 },
+    session = await openPage(`test/browser/pages/sheetHostLive.html?theme=${theme}&lang=${lang}`, {
+      context: {
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        permissions: ["clipboard-read", "clipboard-write"],
+      },
     });
     await session.page.waitForFunction(() => document.title === "ready");
     me = await call((api, server, ticket) => api.pair(server, ticket), wire.url, peer.issueTicket());
@@ -59,7 +86,7 @@ describe.each(["dark", "light"])("linking another device (%s)", (theme) => {
     expect(await page.getByTestId("transfer-code").textContent()).toBe(issued.ticket);
     expect(await page.getByTestId("transfer-link").textContent()).toBe(issued.link);
     expect(await page.getByTestId("sheet-header").getByRole("heading").textContent()).toBe(
-      "Transfer & Devices",
+      text.title,
     );
     // A 390-wide window: a sheet 390 wide draws the code 180 points across, less what whole
     // physical pixels per module leave over (under a module of 3 pixels at this density).
@@ -67,25 +94,30 @@ describe.each(["dark", "light"])("linking another device (%s)", (theme) => {
     expect(box!.width).toBeLessThanOrEqual(180);
     expect(box!.width).toBeGreaterThan(176);
     await settle(page);
-    await saveScreen(page, `transfer-sheet-${theme}`);
+    await saveScreen(page, `transfer-sheet-${theme}-${lang}`);
+    await page.getByTestId("transfer-copy-link").click();
+    await expect.poll(() => page.getByTestId("sheet-toast").textContent()).toBe(text.copied);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(issued.link);
   });
 
   it("lists this phone without Revoke; Revoke asks, Cancel keeps the row, Revoke takes it away", async () => {
     const { page } = session;
     await page.getByTestId(`transfer-device-${tablet.deviceId}`).waitFor();
     expect(await page.getByTestId(`transfer-device-${me}`).textContent()).toBe(
-      `Android · this device${me.slice(0, 8)} · online`,
+      `Android ${text.thisDevice}${me.slice(0, 8)} · ${text.online}`,
     );
     expect(await page.getByTestId(`transfer-revoke-${me}`).count()).toBe(0);
     const lists = devices.requests.filter((r) => r.t === "devices_list").length;
 
-    await page.getByTestId(`transfer-revoke-${tablet.deviceId}`).click();
+    // By keyboard first: the focused Revoke answers Enter.
+    await page.getByTestId(`transfer-revoke-${tablet.deviceId}`).focus();
+    await page.keyboard.press("Enter");
     const dialog = page.getByTestId("dialog-card");
     await dialog.waitFor();
-    expect(await dialog.getByRole("heading").textContent()).toBe("Revoke device?");
+    expect(await dialog.getByRole("heading").textContent()).toBe(text.question);
     expect(await dialog.textContent()).toContain(`Old tablet (${tablet.deviceId.slice(0, 8)})`);
     await settle(page);
-    await saveScreen(page, `transfer-revoke-question-${theme}`);
+    await saveScreen(page, `transfer-revoke-question-${theme}-${lang}`);
     await page.getByTestId("dialog-cancel").click();
     await dialog.waitFor({ state: "detached" });
     expect(devices.requests.filter((r) => r.t === "device_revoke")).toEqual([]);
@@ -93,7 +125,7 @@ describe.each(["dark", "light"])("linking another device (%s)", (theme) => {
     await page.getByTestId(`transfer-revoke-${tablet.deviceId}`).click();
     await page.getByTestId("dialog-confirm").click();
     await page.getByTestId(`transfer-device-${tablet.deviceId}`).waitFor({ state: "detached" });
-    await expect.poll(() => page.getByTestId("sheet-toast").textContent()).toBe("Device disconnected");
+    await expect.poll(() => page.getByTestId("sheet-toast").textContent()).toBe(text.gone);
     expect(peer.devices.has(tablet.deviceId)).toBe(false);
     expect(devices.requests.filter((r) => r.t === "devices_list")).toHaveLength(lists);
   });
@@ -116,7 +148,7 @@ describe.each(["dark", "light"])("linking another device (%s)", (theme) => {
     await settle(page, 400);
     expect(await qr(page).count()).toBe(0);
     expect(await page.getByTestId("transfer-code").count()).toBe(0);
-    await saveScreen(page, `transfer-waiting-${theme}`);
+    await saveScreen(page, `transfer-waiting-${theme}-${lang}`);
 
     devices.faults.silence.delete("transfer_ticket_create");
     await page.getByTestId("transfer-request-code").click();

@@ -61,7 +61,7 @@ export function TransferSheet(props: TransferSheetProps) {
                 { backgroundColor: c.blue, opacity: pressed ? 0.72 : 1 },
               ]}
             >
-              <SheetText lines={1} style={[styles.buttonText, { color: c.white }]}>
+              <SheetText lines={2} style={[styles.buttonText, { color: c.white }]}>
                 {inline(language, "Copy link", "Скопировать ссылку")}
               </SheetText>
             </Pressable>
@@ -74,7 +74,7 @@ export function TransferSheet(props: TransferSheetProps) {
                 { backgroundColor: c.card2, borderColor: c.line, opacity: pressed ? 0.72 : 1 },
               ]}
             >
-              <SheetText lines={1} style={[styles.buttonText, { color: c.text }]}>
+              <SheetText lines={2} style={[styles.buttonText, { color: c.text }]}>
                 {texts["ui.share"]}
               </SheetText>
             </Pressable>
@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     paddingHorizontal: 10,
   },
-  buttonText: { fontSize: 15, fontWeight: "600" },
+  buttonText: { fontSize: 15, fontWeight: "600", textAlign: "center" },
   waiting: { alignItems: "center", gap: 14, paddingVertical: 28 },
   textButton: { fontSize: 15, fontWeight: "600" },
 });

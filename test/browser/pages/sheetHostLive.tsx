@@ -45,6 +45,8 @@ const dark = query.get("theme") === "dark";
 const c = palette(dark);
 const language = query.get("lang") === "ru" ? "ru" : "en";
 setLanguage(language);
+// The root reads the language the person chose, as stored.
+localStorage.setItem("zuv.lang", language);
 document.documentElement.style.background = c.bg;
 
 const services = webServices();
