@@ -17,9 +17,11 @@ import { AppearanceSheet } from "../settings/AppearanceSheet";
 import { ChatBehaviorSheet } from "../settings/ChatBehaviorSheet";
 import { agentAttributionPreview } from "../settings/chatBehaviorRules";
 import { SettingsScreen } from "../settings/SettingsHub";
+import { TransferSheet } from "../settings/TransferSheet";
 import { VoiceCallsSheet } from "../settings/VoiceCallsSheet";
 import { effectiveBackground } from "../ui/backgrounds";
 import { textsFor } from "../ui/language";
+import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { isDarkPalette } from "../ui/palette";
 import { photoReader } from "./chatViews";
 import { disconnect } from "./root/agents/switching";
@@ -30,6 +32,13 @@ import {
   reconnectActiveSocket,
   setVoiceMode,
 } from "./root/settings/settingsActions";
+import {
+  copyTransferLink,
+  openTransfer,
+  refreshTransfer,
+  revokeDevice,
+  shareTransferLink,
+} from "./root/settings/sheetActions";
 import { useRootSelect, useShell } from "./shellHooks";
 import type { SettingsScreenSlotProps } from "./ZuvAppViews";
 import type { ZuvRoot } from "./ZuvAppRoot";
@@ -93,8 +102,28 @@ export function createSettingsViews(root: ZuvRoot, services: SettingsViewService
         deviceId={deviceId}
         onDisconnectLegacy={() => void disconnect(ctx)}
         onReconnect={() => reconnectActiveSocket(ctx)}
-        // The device transfer sheet comes with the full sheet host.
-        onOpenTransferSheet={() => ctx.services.logger.debug("device transfer not built yet")}
+        onOpenTransferSheet={() => openTransfer(ctx)}
+      />
+    );
+  }
+
+  function TransferBody({ c, language }: SheetBodyProps) {
+    const { ticket, devices } = useRootSelect(root, (state) => ({
+      ticket: state.chatUi.transferTicket,
+      devices: state.chatUi.accountDevices,
+    }));
+    const { sheetWidth } = useLayoutGeometry();
+    return (
+      <TransferSheet
+        c={c}
+        language={language}
+        ticket={ticket}
+        devices={devices}
+        sheetWidth={sheetWidth}
+        onRequestCode={() => refreshTransfer(ctx)}
+        onRevoke={(id) => void revokeDevice(ctx, id)}
+        onCopyLink={(link) => void copyTransferLink(ctx, link)}
+        onShareLink={(link) => void shareTransferLink(ctx, link)}
       />
     );
   }
@@ -197,6 +226,11 @@ export function createSettingsViews(root: ZuvRoot, services: SettingsViewService
       chatBehavior: { ownHeader: true, Body: ChatBehaviorBody },
 
       voiceSettings: { ownHeader: true, Body: VoiceBody },
+
+      transferDevice: {
+        title: (language) => (language === "ru" ? "Перенос и устройства" : "Transfer & Devices"),
+        Body: TransferBody,
+      },
     },
   };
 }

@@ -5,7 +5,6 @@
 import { Pressable, StyleSheet, View } from "react-native";
 import { displayAgentLabel } from "../agents/agentStore";
 import { useAgentControls } from "../agents/multiAgent";
-import { hapticSelection } from "../ui/haptics";
 import { IconGlyph, ZuvSquircle } from "../ui/icons";
 import type { LanguageCode } from "../ui/language";
 import type { Palette } from "../ui/palette";
@@ -16,7 +15,16 @@ import {
   shownServer,
   thisDeviceLine,
 } from "./agentsDevicesRules";
-import { Hairline, inline, rowStyles, SheetFrame, SheetCard, SheetText } from "./sheetParts";
+import {
+  Hairline,
+  inline,
+  rowStyles,
+  SheetFrame,
+  SheetCard,
+  SheetText,
+  sectionStyles,
+  withSelectionHaptic,
+} from "./sheetParts";
 
 export interface AgentsDevicesSheetProps {
   c: Palette;
@@ -31,13 +39,6 @@ export interface AgentsDevicesSheetProps {
   onDisconnectLegacy(): void;
   onReconnect?: () => void;
   onOpenTransferSheet(): void;
-}
-
-function tap(action: () => void) {
-  return () => {
-    void hapticSelection();
-    action();
-  };
 }
 
 function Tile({ glyph, destructive }: { glyph: string; destructive?: boolean }) {
@@ -67,7 +68,7 @@ function RoundButton({
       role="button"
       aria-label={label}
       hitSlop={4}
-      onPress={tap(onPress)}
+      onPress={withSelectionHaptic(onPress)}
       style={({ pressed }) => [styles.round, { backgroundColor: c.card2, opacity: pressed ? 0.72 : 1 }]}
     >
       <IconGlyph name={glyph} size={18} color={color} />
@@ -103,7 +104,7 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
                   role="button"
                   aria-selected={active}
                   aria-label={label}
-                  onPress={tap(() => void switchAgent(slot.deviceId))}
+                  onPress={withSelectionHaptic(() => void switchAgent(slot.deviceId))}
                   style={styles.main}
                 >
                   <SheetText lines={1} style={[rowStyles.title, { color: c.text }]}>
@@ -143,7 +144,7 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
           role="button"
           aria-disabled={!add.enabled || undefined}
           disabled={!add.enabled}
-          onPress={tap(() => void addAgent())}
+          onPress={withSelectionHaptic(() => void addAgent())}
           style={({ pressed }) => [rowStyles.row, { opacity: !add.enabled ? 0.5 : pressed ? 0.72 : 1 }]}
         >
           <Tile glyph="add-circle" />
@@ -158,7 +159,7 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
           <Pressable
             testID="settings-disconnect-legacy"
             role="button"
-            onPress={tap(props.onDisconnectLegacy)}
+            onPress={withSelectionHaptic(props.onDisconnectLegacy)}
             style={[rowStyles.row, { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.line }]}
           >
             <Tile glyph="log-out" destructive />
@@ -169,7 +170,7 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
         ) : null}
       </SheetCard>
 
-      <SheetText style={[styles.label, { color: c.muted }]}>
+      <SheetText style={[sectionStyles.label, { color: c.muted }]}>
         {inline(language, "Current connection", "Текущее соединение")}
       </SheetText>
       <SheetCard c={c} testID="connection-card">
@@ -195,7 +196,7 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
             <Pressable
               testID="settings-reconnect-socket"
               role="button"
-              onPress={tap(props.onReconnect)}
+              onPress={withSelectionHaptic(props.onReconnect)}
               style={({ pressed }) => [
                 styles.chip,
                 { backgroundColor: c.active, opacity: pressed ? 0.72 : 1 },
@@ -224,7 +225,7 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
         <Pressable
           testID="settings-transfer-device"
           role="button"
-          onPress={tap(props.onOpenTransferSheet)}
+          onPress={withSelectionHaptic(props.onOpenTransferSheet)}
           style={({ pressed }) => [rowStyles.row, { opacity: pressed ? 0.72 : 1 }]}
         >
           <Tile glyph="qr-code" />
@@ -241,13 +242,6 @@ export function AgentsDevicesSheet(props: AgentsDevicesSheetProps) {
 const styles = StyleSheet.create({
   main: { flex: 1, minWidth: 0 },
   round: { width: 36, height: 36, borderRadius: 18, alignItems: "center", justifyContent: "center" },
-  label: {
-    fontSize: 12.5,
-    fontWeight: "600",
-    letterSpacing: 0.5,
-    paddingHorizontal: 6,
-    textTransform: "uppercase",
-  },
   block: { padding: 12, gap: 12 },
   line: { flexDirection: "row", alignItems: "center", gap: 12 },
   chip: {

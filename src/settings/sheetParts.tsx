@@ -37,6 +37,25 @@ export const rowStyles = StyleSheet.create({
   sub: { fontSize: 13, marginTop: 2 },
 });
 
+/** The small upper-case label over a section of a sheet. */
+export const sectionStyles = StyleSheet.create({
+  label: {
+    fontSize: 12.5,
+    fontWeight: "600",
+    letterSpacing: 0.5,
+    paddingHorizontal: 6,
+    textTransform: "uppercase",
+  },
+});
+
+/** The press handler of a sheet's control: a selection haptic, then the action. */
+export function withSelectionHaptic(action: () => void): () => void {
+  return () => {
+    void hapticSelection();
+    action();
+  };
+}
+
 export function SheetText({
   style,
   children,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deviceRows, revokeQuestion, transferQrSize } from "./transferRules";
+import { deviceRows, revokeQuestion, shownTransfer, transferQrSize } from "./transferRules";
 
 describe("the device transfer sheet", () => {
   it.each([
@@ -60,5 +60,21 @@ describe("the device transfer sheet", () => {
 
   it.each([null, undefined])("lists nothing before the first answer (%s)", (items) => {
     expect(deviceRows(items, "en")).toEqual([]);
+  });
+
+  it.each([
+    ["nothing held", null, null],
+    [
+      "a ticket as the server gave it",
+      { t: "transfer_ticket", ticket: " ab-12 ", link: "zuv://connect?ticket=AB12CD34" },
+      { code: " ab-12 ", link: "zuv://connect?ticket=AB12CD34" },
+    ],
+    [
+      "fields that are no text",
+      { t: "transfer_ticket", ticket: 12345678, link: { href: "x" } },
+      { code: "", link: "" },
+    ],
+  ])("shows %s", (_case, ticket, shown) => {
+    expect(shownTransfer(ticket)).toEqual(shown);
   });
 });

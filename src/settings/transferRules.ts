@@ -67,3 +67,19 @@ export function revokeQuestion(
     confirm: pick(language, "Revoke", "Отключить"),
   };
 }
+
+export interface ShownTransfer {
+  /** The code to type on the other phone, as the server gave it. */
+  code: string;
+  /** The link the QR code carries, as the server gave it. */
+  link: string;
+}
+
+/** The held ticket's code and link (a field that is no text shows as nothing), or null. */
+export function shownTransfer(
+  ticket: Readonly<Record<string, unknown>> | null | undefined,
+): ShownTransfer | null {
+  if (!isRecord(ticket)) return null;
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return { code: text(ticket.ticket), link: text(ticket.link) };
+}

@@ -11,6 +11,7 @@
 import { PeerAgentHost } from "./agents";
 import { voiceReplyFrame } from "./audio";
 import { servePeerChannels } from "./channels";
+import { servePeerDevices } from "./devices";
 import { PeerServer } from "./server";
 import { startWsPeer } from "./transports";
 import { startUpdateSite } from "./updateSite";
@@ -104,6 +105,8 @@ async function main(): Promise<void> {
     // account passes its test here.
     if (!server.welcome.features.includes("channels_v1")) server.welcome.features.push("channels_v1");
     servePeerChannels(server).acceptUnknownMail = true;
+    // It links another phone through the relay, and lists and revokes the linked ones.
+    servePeerDevices(server, relay);
     // A ticket is used up by a pairing: offer the next one once the pairing has completed.
     server.onClientFrame((frame, ctx) => {
       if (frame.t === "msg" && typeof frame.text === "string" && !frame.text.startsWith("/"))

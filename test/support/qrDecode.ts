@@ -1,6 +1,7 @@
 // Reads QR codes back with the decoder the pairing screen uses (jsQR), so tests can prove
 // that what the app draws scans. Works in Node and in the browser (`decodeQrPng` only there).
 import jsQR from "jsqr";
+import type { Page } from "playwright-core";
 
 export interface DecodedQr {
   text: string;
@@ -35,8 +36,13 @@ export function renderQrMatrix(
   return { rgba, width: side, height: side };
 }
 
-/** In a page: decodes the one QR code of a PNG screenshot given as base64. */
-export async function decodeQrPng(base64: string): Promise<DecodedQr & { width: number; height: number }> {
+/**
+ * In a page: the pixels of a PNG given as base64. It refers to nothing outside itself, so
+ * its source also runs in a page that does not load this module.
+ */
+async function pngPixels(
+  base64: string,
+): Promise<{ rgba: Uint8ClampedArray; width: number; height: number }> {
   const image = new Image();
   image.src = `data:image/png;base64,${base64}`;
   await image.decode();
@@ -47,6 +53,25 @@ export async function decodeQrPng(base64: string): Promise<DecodedQr & { width: 
   if (!context) throw new Error("no 2d context");
   context.drawImage(image, 0, 0);
   const data = context.getImageData(0, 0, canvas.width, canvas.height);
-  const decoded = decodeQrRgba(data.data, data.width, data.height);
-  return { text: decoded.text, bytes: decoded.bytes, width: data.width, height: data.height };
+  return { rgba: data.data, width: data.width, height: data.height };
+}
+
+/** In a page: decodes the one QR code of a PNG screenshot given as base64. */
+export async function decodeQrPng(base64: string): Promise<DecodedQr & { width: number; height: number }> {
+  const { rgba, width, height } = await pngPixels(base64);
+  const decoded = decodeQrRgba(rgba, width, height);
+  return { text: decoded.text, bytes: decoded.bytes, width, height };
+}
+
+/**
+ * Decodes the one QR code of a PNG screenshot taken of any page (the app's own, which has no
+ * decoder of its own): the page turns the picture into pixels, and jsQR reads them here.
+ */
+export async function decodeQrScreenshot(page: Pick<Page, "evaluate">, png: Uint8Array): Promise<DecodedQr> {
+  const base64 = Buffer.from(png).toString("base64");
+  const pixels = await page.evaluate<{ rgba: number[]; width: number; height: number }>(
+    `(${pngPixels.toString()})(${JSON.stringify(base64)})` +
+      ".then((p) => ({ rgba: Array.from(p.rgba), width: p.width, height: p.height }))",
+  );
+  return decodeQrRgba(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height);
 }

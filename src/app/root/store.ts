@@ -30,7 +30,7 @@ export function createRootStore(services: RootServices): RootStore {
   const writes = new Map<StoredSettingName, Promise<void>>();
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const store = createStore<RootState>()((set, get) => {
+  const store = createStore<RootState>()((set) => {
     function patchSlice<S extends SliceName>(slice: S, fields: Partial<RootState[S]>): void {
       set((state) => ({ [slice]: { ...state[slice], ...fields } }) as Partial<RootState>);
     }
@@ -60,14 +60,7 @@ export function createRootStore(services: RootServices): RootStore {
         setActiveAgent: (deviceId) =>
           patchSlice("shell", { activeAgentId: deviceId, activeAgentRef: deviceId }),
         setTab: (tab) => patchSlice("shell", { tab }),
-        openSheet: (sheet) => {
-          patchSlice("shell", { sheet });
-          // The ticket to link another device lives only while its sheet shows.
-          const { transferTicket, transferRequest } = get().chatUi;
-          if (sheet !== "transferDevice" && (transferTicket !== null || transferRequest !== null)) {
-            patchSlice("chatUi", { transferTicket: null, transferRequest: null });
-          }
-        },
+        openSheet: (sheet) => patchSlice("shell", { sheet }),
         notify: (text) => {
           patchSlice("shell", { toast: text });
           // One toast at a time: each call restarts the one timer, so a newer text gets
@@ -126,6 +119,14 @@ export function createRootStore(services: RootServices): RootStore {
         setReduceMotion: (on) => patchSlice("settings", { reduceMotion: on }),
       },
     };
+  });
+
+  // The ticket to link another device lives only while its sheet shows, however the sheet
+  // went (closed, replaced, or put away by a call or a share arriving).
+  store.subscribe((state) => {
+    const { transferTicket, transferRequest } = state.chatUi;
+    if (state.shell.sheet === "transferDevice" || (transferTicket === null && transferRequest === null)) return;
+    state.chatUi.patch({ transferTicket: null, transferRequest: null });
   });
 
   return store;

@@ -8,13 +8,17 @@ import { changeLanguage, searchChats, subscribeConnectionEvents } from "../conve
 import { mountRoot } from "../modules";
 import {
   changeLiveVoice,
+  copyTransferLink,
   onHit,
   onNew,
   onOpenInChatSearch,
   openListedSession,
+  openTransfer,
   reconnectActiveSocket,
+  refreshTransfer,
   revokeDevice,
   setSearchQuery,
+  shareTransferLink,
   setVoiceMode,
   toggleFlag,
 } from "./sheetActions";
@@ -146,25 +150,106 @@ describe("reconnecting", () => {
   });
 });
 
+describe("linking another device", () => {
+  const ticket = (fields: Record<string, unknown>) =>
+    frame("transfer_ticket", { ticket: "AB12CD34", link: "zuv://connect?ticket=AB12CD34", ...fields });
+  const shown = (r: ReturnType<typeof rig>) => r.state().chatUi.transferTicket?.ticket ?? null;
+
+  it("opens the sheet, then asks for a code and the devices; only this request's answer shows", () => {
+    const r = rig();
+    r.socket.emit(ticket({ req: "transfer-1" }));
+    expect(shown(r)).toBeNull();
+    openTransfer(r.ctx);
+    expect(r.state().shell.sheet).toBe("transferDevice");
+    expect(r.socket.calls).toEqual([["requestTransferTicket"], ["requestDevicesList"]]);
+    r.socket.emit(ticket({ req: "someone-else" }), ticket({ ticket: "UNASKED0", req: undefined }));
+    expect(shown(r)).toBe("UNASKED0");
+  });
+
+  it.each<[string, (r: ReturnType<typeof rig>) => void, string | null]>([
+    ["a new code asked while the sheet shows drops the shown one", (r) => refreshTransfer(r.ctx), null],
+    ["reopening drops the shown one", (r) => openTransfer(r.ctx), null],
+    ["closing drops it", (r) => r.ctx.store.getState().shell.patch({ sheet: null }), null],
+    ["another sheet drops it", (r) => r.ctx.store.getState().shell.openSheet("agentsHub"), null],
+  ])("%s, and the last request's late answer never shows", (_case, act, after) => {
+    const r = rig();
+    openTransfer(r.ctx);
+    r.socket.emit(ticket({ req: "transfer-1" }));
+    expect(shown(r)).toBe("AB12CD34");
+    act(r);
+    r.socket.emit(ticket({ req: "transfer-1", ticket: "STALE000" }));
+    expect(shown(r)).toBe(after);
+  });
+
+  it("a send that cannot be made says No connection and leaves the sheet open without a code", () => {
+    const r = rig();
+    r.socket.failing.add("requestTransferTicket");
+    openTransfer(r.ctx);
+    expect(r.state().shell.sheet).toBe("transferDevice");
+    expect(r.state().shell.toast).toBe("No connection");
+    expect(r.state().chatUi.transferRequest).toBeNull();
+    r.socket.emit(ticket({}));
+    expect(shown(r)).toBeNull();
+  });
+
+  it("a disconnected device leaves the list without a new request", () => {
+    const r = rig();
+    openTransfer(r.ctx);
+    r.socket.emit(frame("devices_list_result", { items: [{ device_id: "a1" }, { device_id: "b2" }] }));
+    r.socket.calls.length = 0;
+    r.socket.emit(frame("device_revoked", { device_id: "a1" }));
+    expect(r.state().chatUi.accountDevices).toEqual([{ device_id: "b2" }]);
+    expect(r.state().shell.toast).toBe("Device disconnected");
+    expect(r.socket.calls).toEqual([]);
+  });
+
+  it.each([
+    ["copies the link, then says Copied", "copy", "ok", "Copied"],
+    ["says nothing when the clipboard refuses", "copy", "refuse", ""],
+    ["shares the link", "share", "ok", ""],
+    ["says Could not share when sharing fails", "share", "fail", "Could not share"],
+  ] as const)("%s", async (_case, how, outcome, toast) => {
+    const r = rig();
+    const link = "zuv://connect?ticket=AB12CD34";
+    if (how === "copy") {
+      r.services.clipboard.behave(outcome === "refuse" ? "refuse" : "ok");
+      await copyTransferLink(r.ctx, link);
+      expect(r.services.clipboard.writes).toEqual([link]);
+    } else {
+      if (outcome === "fail") r.services.share.outcome = new Error("share_failed");
+      await shareTransferLink(r.ctx, link);
+      if (outcome === "ok") expect(r.services.share.shared).toEqual([{ text: link }]);
+    }
+    expect(r.state().shell.toast).toBe(toast);
+  });
+});
+
 describe("revoking a device", () => {
-  const devices = [{ id: "abcdef0123456789", name: "Tablet" }];
+  const listed = { device_id: "abcdef0123456789", name: "Tablet" };
   it.each([
     ["a listed device", "abcdef0123456789", "Tablet (abcdef01)"],
-    ["a device not in the list", "99887766554433", "(99887766)"],
+    ["a device not in the list", "99887766554433", "99887766"],
   ])("%s is named in the question; Revoke sends it", async (_name, id, message) => {
     const { ctx, socket, services } = rig();
+    socket.emit(frame("devices_list_result", { items: [listed] }));
     services.dialogs.answer(true);
-    await revokeDevice(ctx, id, devices);
+    await revokeDevice(ctx, id);
     expect(services.dialogs.shown.map((d) => d.request)).toEqual([
       { title: "Revoke device?", message, cancelLabel: "Cancel", confirmLabel: "Revoke", destructive: true },
     ]);
     expect(socket.calls).toEqual([["revokeDevice", id]]);
   });
 
-  it("Cancel sends nothing", async () => {
-    const { ctx, socket } = rig();
-    await revokeDevice(ctx, "abcdef0123456789", devices);
+  it("Cancel sends nothing; a send that cannot be made says No connection and keeps the row", async () => {
+    const { ctx, socket, services, state } = rig();
+    socket.emit(frame("devices_list_result", { items: [listed] }));
+    await revokeDevice(ctx, listed.device_id);
     expect(socket.calls).toEqual([]);
+    socket.failing.add("revokeDevice");
+    services.dialogs.answer(true);
+    await revokeDevice(ctx, listed.device_id);
+    expect(state().shell.toast).toBe("No connection");
+    expect(state().chatUi.accountDevices).toEqual([listed]);
   });
 });
 

@@ -1,8 +1,9 @@
 // What the sheets change through the root: stored switches, the voice mode and live voice,
-// reconnecting, revoking a linked device and the way from a search hit into the chat. A send
-// that cannot be made shows "No connection" and changes nothing more.
+// reconnecting, linking another device and revoking one, and the way from a search hit into
+// the chat. A send that cannot be made shows "No connection" and changes nothing more.
 import { openFind } from "../../../chat/state/find";
 import type { SearchHit } from "../../../model/controls";
+import { deviceRows, revokeQuestion } from "../../../settings/transferRules";
 import { textsFor } from "../../../ui/language";
 import { GEMINI_LIVE_VOICE_NAMES } from "../../../voice/liveCallRules";
 import { conversationNow } from "../conversation/access";
@@ -19,12 +20,8 @@ const texts = (ctx: RootContext) => ({
 
 /** The texts of these actions that the shared tables do not hold. */
 const OWN_TEXTS = {
-  en: { couldNotSaveVoice: "Could not save voice", revokeTitle: "Revoke device?", revoke: "Revoke" },
-  ru: {
-    couldNotSaveVoice: "Не удалось сохранить голос",
-    revokeTitle: "Отключить устройство?",
-    revoke: "Отключить",
-  },
+  en: { couldNotSaveVoice: "Could not save voice" },
+  ru: { couldNotSaveVoice: "Не удалось сохранить голос" },
 } as const;
 
 /** Runs `send` on the active socket; false, with "No connection" shown, when it cannot. */
@@ -104,30 +101,66 @@ export function reconnectActiveSocket(ctx: RootContext): void {
   }
 }
 
-export interface LinkedDevice {
-  id: string;
-  name?: string;
+/**
+ * Asks the server for a new code to link another phone and for the account's devices; the
+ * code shown before is dropped first, so an earlier request's code never shows. The answer
+ * is taken only for this request (its `req`).
+ */
+export function refreshTransfer(ctx: RootContext): void {
+  const { chatUi } = ctx.store.getState();
+  chatUi.patch({ transferTicket: null, transferRequest: null });
+  sendOrNotify(ctx, (socket) => {
+    const req = socket.requestTransferTicket();
+    ctx.store.getState().chatUi.patch({ transferRequest: req });
+    socket.requestDevicesList();
+  });
 }
 
-/** The question before a revoke names the device and its id's first 8 characters, or only those. */
-export function revokeQuestion(deviceId: string, devices: readonly LinkedDevice[]): string {
-  const short = deviceId.slice(0, 8);
-  const name = devices.find((d) => d.id === deviceId)?.name;
-  return name ? `${name} (${short})` : `(${short})`;
+/** Opens the device transfer sheet, then asks for a code; a failed send leaves it open. */
+export function openTransfer(ctx: RootContext): void {
+  ctx.store.getState().chatUi.patch({ transferTicket: null, transferRequest: null });
+  ctx.store.getState().shell.openSheet("transferDevice");
+  refreshTransfer(ctx);
 }
 
-/** Asks first; on Revoke sends the request. */
-export async function revokeDevice(
-  ctx: RootContext,
-  deviceId: string,
-  devices: readonly LinkedDevice[],
-): Promise<void> {
-  const t = texts(ctx);
+/** Puts the transfer link on the clipboard: "Copied" once it is there. */
+export async function copyTransferLink(ctx: RootContext, link: string): Promise<void> {
+  let copied = false;
+  try {
+    copied = await ctx.services.clipboard.setText(link);
+  } catch (err) {
+    ctx.services.logger.debug("transfer link not copied", { error: err });
+  }
+  if (copied) ctx.store.getState().shell.notify(texts(ctx)["ui.copied"]);
+}
+
+/** Hands the transfer link to the share sheet (the clipboard where there is none). */
+export async function shareTransferLink(ctx: RootContext, link: string): Promise<void> {
+  try {
+    const outcome = await ctx.services.share.shareText(link);
+    if (outcome === "copied") ctx.store.getState().shell.notify(texts(ctx)["ui.copied"]);
+  } catch (err) {
+    ctx.services.logger.debug("transfer link not shared", { error: err });
+    ctx.store.getState().shell.notify(texts(ctx)["ui.could_not_share"]);
+  }
+}
+
+/**
+ * Asks first, naming the device as the latest list has it (or by its id alone); on Revoke
+ * sends the request. The row goes when the server confirms.
+ */
+export async function revokeDevice(ctx: RootContext, deviceId: string): Promise<void> {
+  const { settings, chatUi } = ctx.store.getState();
+  const question = revokeQuestion(
+    deviceRows(chatUi.accountDevices, settings.language),
+    deviceId,
+    settings.language,
+  );
   const yes = await ctx.services.dialogs.confirm({
-    title: t.revokeTitle,
-    message: revokeQuestion(deviceId, devices),
-    cancelLabel: t["ui.cancel"],
-    confirmLabel: t.revoke,
+    title: question.title,
+    message: question.message,
+    cancelLabel: question.cancel,
+    confirmLabel: question.confirm,
     destructive: true,
   });
   if (yes) sendOrNotify(ctx, (socket) => socket.revokeDevice(deviceId));
