@@ -20,9 +20,9 @@ describe("content shared into the app with two agents", () => {
     await expect.poll(active).toBe(atlas);
 
     await app.deliverLink("zuv://share?text=Meeting%20notes&url=https%3A%2F%2Fexample.com%2Fnotes");
-    await page.getByTestId(`dialog-choice-${birch}`).waitFor();
+    await page.getByTestId(`android-share-agent-${birch}`).waitFor();
     await saveScreen(page, "share-choose-agent");
-    await page.getByTestId(`dialog-choice-${birch}`).click();
+    await page.getByTestId(`android-share-agent-${birch}`).click();
     await expect
       .poll(() => page.getByTestId("composer-input").inputValue())
       .toBe("Meeting notes\nhttps://example.com/notes");
