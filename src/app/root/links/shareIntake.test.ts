@@ -72,6 +72,20 @@ describe("shared content", () => {
     expect(dialogs().shown).toEqual([]);
   });
 
+  it("waits behind the lock's shield, asking nothing, until it is down", async () => {
+    await start(2);
+    rig.state().shell.patch({ shielded: true });
+    const taken = shareIntakeOf(rig.root.ctx).accept(payload({ text: "Behind the lock" }));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(choice()).toBeNull();
+    rig.state().shell.patch({ shielded: false });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(choice()?.preview.summaryText).toBe("Behind the lock");
+    shareIntakeOf(rig.root.ctx).answerChoice(ids[0]);
+    await taken;
+    expect(composer().text).toBe("Behind the lock");
+  });
+
   it.each([
     ["the sheet's cancel", () => shareIntakeOf(rig.root.ctx).answerChoice(null)],
     ["the back button", () => expect(handleBack(rig.root.ctx)).toBe(true)],

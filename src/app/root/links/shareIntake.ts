@@ -3,7 +3,8 @@
 // on every return to the front, and its event while the app runs) and by "zuv://share"
 // links; the media part's share inbox cleans each share and takes each share id once,
 // whichever road it came by. Shares are handled one after the other on one chain, and those
-// that arrive before the root has booted wait, in order, until it has. With more than one
+// that arrive before the root has booted, or while the app lock's shield is up, wait, in
+// order, until it has and the shield is down (as links do). With more than one
 // agent the person is asked which one on the share-target sheet; a chosen agent that is not
 // on screen is switched to (refused while a voice message is recorded). The copies the share
 // module wrote into the cache folder's "zuv-shared/" are deleted once a share is handled,
@@ -37,7 +38,7 @@ import { voiceText } from "../voice/voiceTexts";
 export type { IncomingSharePayload } from "../../../media/shareInbox";
 
 export interface ShareIntake {
-  /** Puts one share on the chain; held until the root has booted. */
+  /** Puts one share on the chain; held until the root has booted and the lock's shield is down. */
   accept(payload: IncomingSharePayload): Promise<void>;
   /** Hands on the shares held in start-up. */
   drainHeld(): void;
@@ -59,6 +60,7 @@ function createShareIntake(ctx: RootContext): ShareIntake {
   let chain: Promise<void> = Promise.resolve();
   const held: Array<{ payload: IncomingSharePayload; done: () => void }> = [];
   let answer: ((deviceId: string | null) => void) | null = null;
+  const ready = () => store.getState().shell.booted && !store.getState().shell.shielded;
 
   const deleteTemporary = (uris: readonly string[]) =>
     deleteTemporarySharedCopies(uris, {
@@ -163,13 +165,13 @@ function createShareIntake(ctx: RootContext): ShareIntake {
   const intake: ShareIntake = {
     inbox,
     accept(payload) {
-      if (!store.getState().shell.booted) {
+      if (!ready()) {
         return new Promise<void>((done) => held.push({ payload, done }));
       }
       return enqueue(payload);
     },
     drainHeld() {
-      if (!store.getState().shell.booted) return;
+      if (!ready()) return;
       for (const { payload, done } of held.splice(0)) void enqueue(payload).then(done);
     },
     async drainPending() {
@@ -189,13 +191,16 @@ export function shareIntakeOf(ctx: RootContext): ShareIntake {
   return ctx.shareIntake;
 }
 
-/** The shares held in start-up join the chain, in order, once the root has booted. */
+/**
+ * The shares held in start-up or behind the lock's shield join the chain, in order, once the
+ * root has booted and the shield is down.
+ */
 export const handleEarlyShares = defineModule("handleEarlyShares", (ctx) =>
   watch(
     ctx.store,
-    (s) => s.shell.booted,
-    (booted) => {
-      if (booted) shareIntakeOf(ctx).drainHeld();
+    (s) => s.shell.booted && !s.shell.shielded,
+    (ready) => {
+      if (ready) shareIntakeOf(ctx).drainHeld();
     },
   ),
 );
