@@ -3,7 +3,8 @@
 // module (a text, a JPEG and a PDF the module copied into the cache's "zuv-shared", and an
 // address of one of the app's own documents) asks on the share-target sheet, lands in the
 // chosen agent's composer as the app's own attachments, deletes only the shared copies, and
-// Send delivers exactly those bytes to that agent alone.
+// Send delivers exactly those bytes to that agent alone; the same share again is not taken,
+// and the system's back cancels the sheet, deleting the shared copy all the same.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PeerAgentHost, receivedMessages } from "../peer/agents";
@@ -163,5 +164,20 @@ describe("content shared into the app with two agents", () => {
     await page.evaluate((payload) => window.postMessage({ type: "zuv.share", payload }, location.origin), share);
     await page.waitForTimeout(400);
     expect(await sheet.count()).toBe(0);
+
+    // Another share, cancelled by the system's back: no agent changes, its copy is deleted all the same.
+    await files.write([...shared, "c.jpg"], JPEG);
+    const another = {
+      id: "share-files-2",
+      files: [{ uri: "file:///Library/Caches/zuv-shared/c.jpg", name: "c.jpg", mime: "image/jpeg" }],
+    };
+    await page.evaluate((payload) => window.postMessage({ type: "zuv.share", payload }, location.origin), another);
+    await sheet.waitFor();
+    await page.goBack();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => files.read([...shared, "c.jpg"])).toBeNull();
+    expect(await active()).toBe(birch);
+    expect(await chips.count()).toBe(0);
+    expect(await page.getByTestId("composer-input").inputValue()).toBe("");
   }, 90_000);
 });
