@@ -13,6 +13,7 @@ import { pairingAddress } from "../connection/pairingLink";
 import { PairingScreen } from "../ui/agents/PairingScreen";
 import { ActiveSocketContext, MultiAgentContext } from "../agents/multiAgent";
 import { ChatRootProvider, type ChatLook } from "../chat/ChatRootProvider";
+import { AndroidShareTargetSheet } from "../media/AndroidShareTargetSheet";
 import { BackgroundAgentToast, DuoAgentFanPopover, DuoRailAgentGroup } from "../ui/agents/AgentChips";
 import { IconStyleProvider } from "../ui/icons";
 import { textsFor } from "../ui/language";
@@ -32,6 +33,7 @@ import {
 } from "./root/agents/switching";
 import { changeLanguage, showChatList } from "./root/conversation/connectionSteps";
 import { closeSheet } from "./root/conversation/pickerSteps";
+import { shareIntakeOf } from "./root/links/shareIntake";
 import { biometricTitle } from "./root/lock/lockRules";
 import { lockOf } from "./root/lock/lockSteps";
 import type { ShellFields } from "./root/state";
@@ -131,6 +133,7 @@ export function LayeredScreen({ root, views, look, liveCallState }: LayerProps &
       <BackgroundAgentLayer root={root} views={views} look={look} />
       <AddAgentLayer root={root} views={views} look={look} />
       <RenameLayer root={root} views={views} look={look} />
+      <ShareTargetLayer root={root} views={views} look={look} />
       <ToastLayer root={root} views={views} look={look} />
     </View>
   );
@@ -589,6 +592,26 @@ const RenameLayer = memo(function RenameLayer({ root, look }: LayerProps) {
       setText={(renameText) => root.store.getState().shell.patch({ renameText })}
       save={() => void saveRename(root.ctx)}
       close={patchShell(root, { renameTarget: null })}
+    />
+  );
+});
+
+/** The question which agent receives a share, while a share waits for the answer. */
+const ShareTargetLayer = memo(function ShareTargetLayer({ root, look }: LayerProps) {
+  const geometry = useLayoutGeometry();
+  const choice = useShell(root, (shell) => shell.shareChoice);
+  if (!choice) return null;
+  const intake = shareIntakeOf(root.ctx);
+  return (
+    <AndroidShareTargetSheet
+      visible
+      c={look.c}
+      language={look.language}
+      preview={choice.preview}
+      options={choice.options}
+      bottomInset={geometry.insets.bottom}
+      onSelect={(deviceId) => intake.answerChoice(deviceId)}
+      onCancel={() => intake.answerChoice(null)}
     />
   );
 });

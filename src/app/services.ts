@@ -35,7 +35,12 @@ export type RootPlatformServices = Pick<
 
 export interface RootServices
   extends RootPlatformServices,
-    Partial<Pick<AppServices, "stillCamera" | "clipboardImages" | "voiceRecorder" | "audioPlayback" | "locales">> {
+    Partial<
+      Pick<
+        AppServices,
+        "stillCamera" | "clipboardImages" | "voiceRecorder" | "audioPlayback" | "locales" | "shareModule"
+      >
+    > {
   /** The interface language, reading and storing "zuv.lang" through `keyValue`. */
   language: Language;
   /** The chat behaviour preferences, reading and storing them through `keyValue`. */

@@ -38,6 +38,25 @@ describe("the browser's share intake", () => {
     expect(heard).toHaveLength(1);
   });
 
+  it("names a share posted without a name, keeping the name of one posted with it", async () => {
+    const { win, post } = fakePage();
+    const module = new BrowserShareModule(win);
+    const heard: unknown[] = [];
+    module.addListener(SHARE_RECEIVED_EVENT, (raw) => heard.push(raw));
+    for (const payload of [{ text: "a" }, { id: " ", text: "b" }, { id: "mine", text: "c" }, { text: "d" }]) {
+      post({ type: SHARE_MESSAGE_TYPE, payload });
+    }
+    const ids = heard.map((raw) => (raw as { id: string }).id);
+    expect(ids[2]).toBe("mine");
+    expect(new Set(ids).size).toBe(4);
+    expect(ids.every((id) => id.trim() !== "")).toBe(true);
+    const pending = [];
+    for (let next = await module.consumePendingShare(); next; next = await module.consumePendingShare()) {
+      pending.push(next);
+    }
+    expect(pending).toEqual(heard);
+  });
+
   it("delivers nothing where there is no page", async () => {
     const module = new BrowserShareModule(undefined);
     expect(await module.consumePendingShare()).toBeNull();

@@ -90,6 +90,8 @@ const log = createLogger("platform.share");
  * messages it delivers nothing, as a phone without the module would.
  */
 export class BrowserShareModule extends ShareStore {
+  private posted = 0;
+
   constructor(win: Window | undefined = globalThis.window) {
     super();
     // Built where there is no page (the web services made under Node): nothing ever arrives.
@@ -104,8 +106,12 @@ export class BrowserShareModule extends ShareStore {
         log.debug("posted share without a record; ignored");
         return;
       }
-      this.pending.push(payload);
-      this.raise(SHARE_RECEIVED_EVENT, payload);
+      // The module names every share it hands over, so that the app, which hears it both as
+      // pending and by the event, takes it once; a record posted without a name gets one.
+      const { id } = payload as { id?: unknown };
+      const share = typeof id === "string" && id.trim() ? payload : { ...payload, id: `posted-${++this.posted}` };
+      this.pending.push(share);
+      this.raise(SHARE_RECEIVED_EVENT, share);
     });
   }
 }

@@ -5,7 +5,8 @@ import { makePoolRig, type PoolRig } from "../support/poolRig";
 import { until } from "../support/outcomes";
 import { parsePairingLink } from "../../src/connection/pairingLink";
 import { nodeWebSocketFactory } from "../../src/platform/nodeWebSocket";
-import { PeerAgentHost, PeerConversation } from "./agents";
+import { inlineFileAttachment } from "../../src/connection/clientFrames";
+import { PeerAgentHost, PeerConversation, receivedMessages } from "./agents";
 import { PeerServer } from "./server";
 import { startWsPeer, type WsPeer } from "./transports";
 
@@ -55,6 +56,26 @@ it("pairs two agents through one relay port and keeps their conversations apart"
   expect(rig.conversation(birch).messages[0].content).toBe("from Birch");
   expect([...atlas.peer.messages.values()][0].text).toBe("to Atlas");
   expect([...birch.peer.messages.values()][0].text).toBe("to Birch");
+
+  // Files go to the agent they were sent to, kept with their names, types and bytes.
+  const large = Buffer.alloc(300_000, 7);
+  const uri = "file:///Documents/big.bin";
+  await rig.services.fileSystem.writeBase64(uri, large.toString("base64"));
+  const socket = rig.slot(birch).socket;
+  const upload = await socket.uploadLargeFile({ uri, name: "big.bin", mime: "application/pdf", size: large.length });
+  socket.sendMessage({
+    text: "two files",
+    attachments: [inlineFileAttachment("a.jpg", "image/jpeg", Buffer.from("jpeg bytes").toString("base64"))],
+    attachmentIds: [upload],
+  });
+  await until(() => birch.peer.messages.size === 2, "the files' message");
+  expect(receivedMessages(atlas.peer).map((m) => [m.text, m.attachments.length])).toEqual([["to Atlas", 0]]);
+  const [, files] = receivedMessages(birch.peer);
+  expect(files.text).toBe("two files");
+  expect(files.attachments.map((a) => [a.name, a.mime, a.bytes.toString("base64"), a.complete])).toEqual([
+    ["a.jpg", "image/jpeg", Buffer.from("jpeg bytes").toString("base64"), true],
+    ["big.bin", "application/pdf", large.toString("base64"), true],
+  ]);
 });
 
 it("answers a search with the stored rows holding the query, newest first, the match marked", () => {

@@ -20,6 +20,7 @@
 //   chat.confirmCommands.add("/new");                  // "/new" typed gets a slash confirmation
 //   chat.callbackAnswer = "stale";                     // or "staleNamed", "silence"; "ack" by default
 //   chat.image({ attachment_id: "img.1", mime: "image/png", data_b64 }); // and document, voice
+//   receivedMessages(a);                               // what Atlas got: text and files with bytes
 //
 // ROUTING
 //   A relay connection with room "pair-<ticket>" (or the room a ticket was issued with) goes
@@ -40,6 +41,53 @@ import {
 export interface HostedAgentOptions extends PeerServerOptions {
   /** A host name that direct connections to this agent use, e.g. "atlas.localhost". */
   host?: string;
+}
+
+/** A file a received message carried: sent inline with it, or uploaded before it. */
+export interface ReceivedAttachment {
+  name: string;
+  mime: string;
+  bytes: Buffer;
+  /** False for an upload the message names that has not (yet) arrived whole. */
+  complete: boolean;
+}
+
+/** A "msg" the agent received, with every file it carried, in the order sent. */
+export interface ReceivedMessage {
+  id: string;
+  text: string;
+  attachments: ReceivedAttachment[];
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/**
+ * Every message the agent received, in the order they came, each with its files: the inline
+ * ones decoded, then those named by `attachment_ids` from the agent's uploads.
+ */
+export function receivedMessages(agent: PeerServer): ReceivedMessage[] {
+  return [...agent.messages.values()].map((frame) => {
+    const inline = Array.isArray(frame.attachments) ? (frame.attachments as Record<string, unknown>[]) : [];
+    const ids = Array.isArray(frame.attachment_ids) ? frame.attachment_ids.map(text) : [];
+    return {
+      id: text(frame.id),
+      text: text(frame.text),
+      attachments: [
+        ...inline.map((file) => ({
+          name: text(file.name),
+          mime: text(file.mime),
+          bytes: Buffer.from(text(file.data_b64), "base64"),
+          complete: true,
+        })),
+        ...ids.map((id) => {
+          const upload = agent.uploads.get(id);
+          return upload
+            ? { name: upload.name, mime: upload.mime, bytes: upload.data, complete: upload.complete }
+            : { name: "", mime: "", bytes: Buffer.alloc(0), complete: false };
+        }),
+      ],
+    };
+  });
 }
 
 export class PeerAgentHost implements PeerAcceptor {

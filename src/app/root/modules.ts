@@ -15,7 +15,7 @@ import type { LiveAppState, LiveCallDevice, LiveStartRequest, LiveVoice } from "
 import type { LiveActivityBridge } from "../../voice/liveActivities";
 import type { AudioReservation } from "../../voice/audioReservation";
 import type { VoiceRecording } from "./voice/recording";
-import type { ShareIntake, ShareRules } from "./links/shareIntake";
+import type { ShareIntake } from "./links/shareIntake";
 import type { LiveCallControl, LivePresenter, LiveRoutes } from "./voice/liveCallControl";
 
 /** The state of a live call, as the failure report follows it. */
@@ -86,9 +86,8 @@ export interface RootContext {
   conversations: RootConversations;
   /** The agents whose stored message list this run has read. */
   storedListsRead: Set<string>;
-  /** The root's one intake of shared content, made when first asked for, and its rules. */
+  /** The root's one intake of shared content, made when first asked for. */
   shareIntake?: ShareIntake;
-  shareRules?: ShareRules;
   /** The root's one intake of incoming links, made when first asked for. */
   linkIntake?: LinkIntake;
   /** The send operations, with the delivery watchdogs that connection events end. */

@@ -13,6 +13,7 @@ import type { ChatMessage, PushPrefs } from "../../model/chat";
 import type { ChatBehaviorPrefs } from "../../ui/chatBehaviorPrefs";
 import type { BackgroundSettings } from "../../ui/backgrounds";
 import type { LanguageCode } from "../../ui/language";
+import type { ShareAgentOption, SharePreview } from "../../media/shareTarget";
 import { DEFAULT_RELAY_URL } from "../helpers";
 import { INITIAL_MODEL_FLOW, type ModelFlowFields } from "../../chat/state/modelFlow";
 
@@ -63,6 +64,14 @@ export interface ShellFields {
   shielded: boolean;
   /** Every paired agent as the chips show it, in the pool's order. */
   agentSlots: readonly AgentChipSlot[];
+  /** The share-target sheet's question while a share waits for its agent; else null. */
+  shareChoice: ShareChoice | null;
+}
+
+/** What the share-target sheet shows: the shared content's preview and one row per agent. */
+export interface ShareChoice {
+  preview: SharePreview;
+  options: readonly ShareAgentOption[];
 }
 
 export interface ShellSlice extends ShellFields {
@@ -206,6 +215,7 @@ export const INITIAL_SHELL: ShellFields = {
   appState: "active",
   shielded: false,
   agentSlots: [],
+  shareChoice: null,
 };
 
 export const INITIAL_CHAT: ChatFields = {

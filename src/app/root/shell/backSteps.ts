@@ -4,12 +4,13 @@ import { openSession } from "../conversation/connectionSteps";
 import { closeSheet } from "../conversation/pickerSteps";
 import { conversationNow } from "../conversation/access";
 import { defineModule, sameItems, watch, type RootContext } from "../modules";
+import { shareIntakeOf } from "../links/shareIntake";
 import { dispatchBack, type BackHandlers, type BackState } from "./backRule";
 
 export function backStateOf(ctx: RootContext): BackState {
   const { shell, chatUi, voice } = ctx.store.getState();
   return {
-    shareSheetOpen: false,
+    shareSheetOpen: shell.shareChoice !== null,
     modalOpen:
       chatUi.menuMessage !== null ||
       chatUi.selectText !== null ||
@@ -33,6 +34,7 @@ export function backHandlersOf(ctx: RootContext): BackHandlers {
   const shell = () => store.getState().shell;
   const chatUi = () => store.getState().chatUi;
   return {
+    onCloseShareSheet: () => shareIntakeOf(ctx).answerChoice(null),
     onCloseModal: () => {
       if (chatUi().menuMessage !== null) chatUi().patch({ menuMessage: null, menuRect: null });
       else if (shell().renameTarget !== null) shell().patch({ renameTarget: null });
