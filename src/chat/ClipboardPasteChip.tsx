@@ -6,6 +6,7 @@ import { getFloatingShadowStyle, getGlassSurface } from "../ui/glass";
 import { IconGlyph, Zuv3DIcon } from "../ui/icons";
 import type { LanguageCode } from "../ui/language";
 import { isDarkPalette, type Palette } from "../ui/palette";
+import { holdMouseDownDefault } from "../ui/mouseDownDefault";
 import { Text } from "../ui/Text";
 import { useChatActions, useComposer } from "./chatHooks";
 import { clipboardStateOf, shouldShowClipboardPasteChip } from "./clipboardProbe";
@@ -29,19 +30,6 @@ export interface ClipboardPasteChipProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/**
- * Keeps the focus in the composer's field while the chip is pressed: a press that took the
- * focus away would hide the chip before it reports the press.
- */
-function keepFocus(node: View | null): void {
-  const element = node as unknown as Partial<HTMLElement> | null;
-  if (typeof element?.addEventListener !== "function" || keeping.has(element as HTMLElement)) return;
-  keeping.add(element as HTMLElement);
-  element.addEventListener("mousedown", (event: Event) => event.preventDefault());
-}
-
-const keeping = new WeakSet<HTMLElement>();
-
 export function ClipboardPasteChip(props: ClipboardPasteChipProps) {
   const { c, changeCount, focused = true } = props;
   const shown = shouldShowClipboardPasteChip(
@@ -55,7 +43,9 @@ export function ClipboardPasteChip(props: ClipboardPasteChipProps) {
   const glass = getGlassSurface("floatingPill", isDarkPalette(c), "android");
   return (
     <View
-      ref={keepFocus}
+      // Keeps the focus in the composer's field while the chip is pressed: a press that
+      // took the focus away would hide the chip before it reports the press.
+      ref={holdMouseDownDefault}
       testID="clipboard-paste-chip"
       style={[
         styles.pill,

@@ -275,7 +275,11 @@ export function MessageList(props: MessageListProps) {
     scrollRef,
     heldRef,
     catchUpRef,
+    newerUndrawnRef,
   } = position;
+  useLayoutEffect(() => {
+    newerUndrawnRef.current = drawnStart > 0;
+  }, [newerUndrawnRef, drawnStart]);
   // The newest row is drawn again before the list goes to it.
   const scrollToLatest = useCallback(
     (animated?: boolean) => {

@@ -183,6 +183,20 @@ describe("the chat list in a phone-sized window", () => {
       await page.mouse.wheel(0, 400).then(() => page.waitForTimeout(40));
     expect(await page.getByTestId(`message-row-${newer}`).isVisible()).toBe(true);
     await saveScreen(page, "chat-far-jump-on-the-way-down");
+    // Jumped there again, one long wheel reaches the newest row drawn, which is not the
+    // newest end: the jump-to-latest button never starts to hide (its spring settles a
+    // little around 1), and the rows drawn there do not carry the list on to the newest end.
+    await page.evaluate((id) => window.chatPage.jump(id), oldest);
+    await expect.poll(() => page.getByTestId(`message-row-${oldest}`).isVisible()).toBe(true);
+    await expect.poll(buttonOpacity).toBeGreaterThan(0.99);
+    await page.mouse.wheel(0, 20_000);
+    const opacities: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.waitForTimeout(30);
+      opacities.push(await buttonOpacity());
+    }
+    expect(Math.min(...opacities)).toBeGreaterThan(0.9);
+    expect(await scrollTop()).toBeGreaterThan(0);
     // Home from there, and the jump-to-latest button all the way back.
     await page.getByTestId("message-list").focus();
     await page.keyboard.press("Home");

@@ -13,12 +13,12 @@ import {
 } from "./chatScroll";
 
 /** Feeds scroll reports in turn; returns the last state and every direction told. */
-function scrollThrough(offsets: number[], from: ListScroll = LIST_AT_BOTTOM) {
+function scrollThrough(offsets: number[], from: ListScroll = LIST_AT_BOTTOM, newerUndrawn = false) {
   let scroll = from;
   const directions: (boolean | null)[] = [];
   let cameBack = 0;
   for (const offset of offsets) {
-    const step = scrollReport(scroll, offset);
+    const step = scrollReport(scroll, offset, newerUndrawn);
     scroll = step.scroll;
     directions.push(step.direction);
     if (step.cameBack) cameBack += 1;
@@ -59,6 +59,20 @@ describe("scroll reports", () => {
       false,
       false,
     ]);
+  });
+
+  // After a far jump the rows newer than those drawn come back as the list nears the newest
+  // row drawn; until they all have, that row is not the newest end.
+  it.each<[string, number[], ListScroll]>([
+    ["reaching the newest row drawn", [300, 120, 0], { offset: 500, away: true, unseen: 2, anchor: 500 }],
+    ["a list that was not away", [0, 30], LIST_AT_BOTTOM],
+  ])("with newer rows undrawn, %s is away, keeps its count and does not come back", (_, offsets, from) => {
+    const through = scrollThrough(offsets, from, true);
+    expect(through.scroll).toMatchObject({ away: true, unseen: from.unseen, offset: offsets.at(-1) });
+    expect(through.cameBack).toBe(0);
+    const end = finishScroll(from, 0, true);
+    expect(end.scroll).toMatchObject({ away: true, unseen: from.unseen });
+    expect(end.cameBack).toBe(false);
   });
 
   it("keeps the offset of a drag's end and settles the away state there", () => {

@@ -75,16 +75,24 @@ export interface ScrollStep {
 
 const clampOffset = (offset: number) => (Number.isFinite(offset) ? Math.max(0, offset) : 0);
 
-function settle(scroll: ListScroll, offset: number): { scroll: ListScroll; cameBack: boolean } {
-  const away = computeAwayFromBottom(offset, scroll.away);
+/**
+ * While newer rows are left undrawn (after a far jump), the offset counts from the newest row
+ * drawn, not from the newest end: the list is away, whatever the offset.
+ */
+function settle(
+  scroll: ListScroll,
+  offset: number,
+  newerUndrawn: boolean,
+): { scroll: ListScroll; cameBack: boolean } {
+  const away = newerUndrawn || computeAwayFromBottom(offset, scroll.away);
   if (away === scroll.away) return { scroll: { ...scroll, offset }, cameBack: false };
   return { scroll: { ...scroll, offset, away, unseen: away ? scroll.unseen : 0 }, cameBack: !away };
 }
 
-/** One scroll report of the list. */
-export function scrollReport(scroll: ListScroll, reported: number): ScrollStep {
+/** One scroll report of the list; `newerUndrawn` while rows newer than those drawn are left out. */
+export function scrollReport(scroll: ListScroll, reported: number, newerUndrawn = false): ScrollStep {
   const offset = clampOffset(reported);
-  const settled = settle(scroll, offset);
+  const settled = settle(scroll, offset, newerUndrawn);
   let direction: boolean | null = null;
   let anchor = scroll.anchor;
   if (offset < DIRECTION_RESET_OFFSET) {
@@ -101,8 +109,8 @@ export function scrollReport(scroll: ListScroll, reported: number): ScrollStep {
 }
 
 /** The end of a drag or a fling at `reported`. */
-export function finishScroll(scroll: ListScroll, reported: number): ScrollStep {
-  const settled = settle(scroll, clampOffset(reported));
+export function finishScroll(scroll: ListScroll, reported: number, newerUndrawn = false): ScrollStep {
+  const settled = settle(scroll, clampOffset(reported), newerUndrawn);
   return { scroll: settled.scroll, direction: null, cameBack: settled.cameBack };
 }
 

@@ -36,6 +36,8 @@ export interface ListPosition {
   runToLatestRef: RefObject<number>;
   /** A jump to a row beyond those laid out, tried again as the list grows until this time. */
   catchUpRef: RefObject<{ id: string; until: number } | null>;
+  /** Rows newer than those drawn are left out (after a far jump): the list is away from its end. */
+  newerUndrawnRef: RefObject<boolean>;
   publish(next: ListScroll): void;
   scrollToOffset(offset: number, animated: boolean): void;
   scrollToLatest(animated?: boolean): void;
@@ -58,6 +60,7 @@ export function useListPosition(latest: RefObject<{ onAwayChange?: (away: boolea
   const heldRef = useRef<HeldView | null>(null);
   const catchUpRef = useRef<{ id: string; until: number } | null>(null);
   const runToLatestRef = useRef(0);
+  const newerUndrawnRef = useRef(false);
   const [away, setAway] = useState(false);
   const [unseen, setUnseen] = useState(0);
   const [userScrolling, setUserScrolling] = useState(false);
@@ -88,6 +91,8 @@ export function useListPosition(latest: RefObject<{ onAwayChange?: (away: boolea
     (animated = true) => {
       restoreTargetRef.current = null;
       heldRef.current = null;
+      // The list's newest rows are drawn again on the way.
+      newerUndrawnRef.current = false;
       runToLatestRef.current = animated ? Date.now() + RUN_TO_LATEST_MS : 0;
       publish({ ...scrollRef.current, away: false, unseen: 0 });
       scrollToOffset(0, animated);
@@ -108,7 +113,7 @@ export function useListPosition(latest: RefObject<{ onAwayChange?: (away: boolea
   const finishUserScroll = useCallback(
     (reported: number) => {
       setUserScrolling(false);
-      const step = finishScroll(scrollRef.current, reported);
+      const step = finishScroll(scrollRef.current, reported, newerUndrawnRef.current);
       publish(step.scroll);
       if (step.cameBack) quotesRef.current.clear();
     },
@@ -128,6 +133,7 @@ export function useListPosition(latest: RefObject<{ onAwayChange?: (away: boolea
     heldRef,
     catchUpRef,
     runToLatestRef,
+    newerUndrawnRef,
     publish,
     scrollToOffset,
     scrollToLatest,

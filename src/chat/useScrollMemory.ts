@@ -18,8 +18,16 @@ export function useScrollMemory(
   latest: RefObject<ScrollMemoryProps>,
   conversationKey: string,
 ): { onScroll(event: NativeSyntheticEvent<NativeScrollEvent>): void } {
-  const { scrollRef, publish, quotesRef, restoreTargetRef, runToLatestRef, scrollToLatest, scrollToOffset } =
-    position;
+  const {
+    scrollRef,
+    publish,
+    quotesRef,
+    restoreTargetRef,
+    runToLatestRef,
+    newerUndrawnRef,
+    scrollToLatest,
+    scrollToOffset,
+  } = position;
   const [memory] = useState(() => new Map<string, number>());
 
   // A new conversation: the quote jumps are forgotten and the remembered position comes
@@ -49,7 +57,7 @@ export function useScrollMemory(
         if (Math.abs(y - target) > 1) return;
         restoreTargetRef.current = null;
       }
-      const step = scrollReport(scrollRef.current, y);
+      const step = scrollReport(scrollRef.current, y, newerUndrawnRef.current);
       memory.set(latest.current.conversationKey, step.scroll.offset);
       // On the way to the newest row the list is not away, whatever offset it passes.
       const running = runToLatestRef.current > Date.now() && y > 1;
@@ -58,7 +66,7 @@ export function useScrollMemory(
       if (step.cameBack) quotesRef.current.clear();
       if (step.direction !== null) latest.current.onScrollDirection(step.direction);
     },
-    [publish, memory, latest, quotesRef, restoreTargetRef, runToLatestRef, scrollRef],
+    [publish, memory, latest, quotesRef, restoreTargetRef, runToLatestRef, newerUndrawnRef, scrollRef],
   );
 
   return { onScroll };

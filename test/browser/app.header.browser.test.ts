@@ -89,16 +89,26 @@ describe.each(["light", "dark"] as const)("the chat at a glance on a phone (%s)"
       .not.toBe("Waiting for network…");
   });
 
-  it("opens the sessions sheet by a swipe of 70 from the left edge, not by 50 slowly, and stops a process after asking", async () => {
+  it("opens the sessions sheet by a swipe of 70 from the left edge, not by 50 slowly, again and again in one page, and stops a process after asking", async () => {
     const { page } = app;
+    const sheet = page.getByTestId("sheet-sessions");
+    // The page is the one the previous test opened and closed the usage sheet in.
     await edgeSwipe(page, 50, 600);
     await settle(page);
-    expect(await page.getByTestId("sheet-sessions").count()).toBe(0);
-    // A fresh page: a second swipe on the strip in the same page does not start (see the report).
-    await page.reload();
-    await page.getByTestId("composer-input").waitFor();
+    expect(await sheet.count()).toBe(0);
     await edgeSwipe(page, 70, 300);
-    await page.getByTestId("sheet-sessions").waitFor();
+    await sheet.waitFor();
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    // A selection the user left in the chat does not turn the next swipe into a drag of it.
+    await page.getByTestId("empty-hero-title").click({ clickCount: 3 });
+    expect(await page.evaluate(() => String(window.getSelection()))).not.toBe("");
+    await edgeSwipe(page, 70, 300);
+    await sheet.waitFor();
+    await page.getByTestId("sheet-backdrop").click({ position: { x: 20, y: 20 } });
+    await sheet.waitFor({ state: "detached" });
+    await edgeSwipe(page, 70, 300);
+    await sheet.waitFor();
     await page.getByTestId("sessions-tab-tasks").click();
     const process = page.getByTestId("task-process-p1");
     await process.waitFor();

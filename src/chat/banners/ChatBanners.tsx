@@ -4,13 +4,14 @@
 // archived chat, goes back to the current one). Finds and pins go to their rows through
 // the list's one jump.
 import { useMemo } from "react";
-import { Pressable, StyleSheet, View } from "react-native";
+import { Pressable, StyleSheet, View, type GestureResponderEvent } from "react-native";
 import { hasFeature } from "../../connection/frameTypes";
 import { PLATFORM_NAME } from "../../platform/platform";
 import { getFloatingShadowStyle, getGlassSurface } from "../../ui/glass";
 import { hapticThreshold } from "../../ui/haptics";
 import { IconGlyph } from "../../ui/icons";
 import { textsFor, type LanguageCode } from "../../ui/language";
+import { holdMouseDownDefault } from "../../ui/mouseDownDefault";
 import type { Palette } from "../../ui/palette";
 import { Text } from "../../ui/Text";
 import { usePanGesture } from "../../ui/usePanGesture";
@@ -35,6 +36,9 @@ const UNPIN_LABEL = { en: "Unpin", ru: "Открепить" } as const;
 export function edgeSwipeOpens(dx: number, vx: number): boolean {
   return dx > 0 && (dx > 64 || vx > 550);
 }
+
+const isSelectionChange = (e: GestureResponderEvent) =>
+  (e.nativeEvent as { type?: string }).type === "selectionchange";
 
 export function FindBar({ top }: { top: number }) {
   const { c, dark } = useChatLook();
@@ -231,13 +235,21 @@ export function LeftEdgeSwipe() {
     !sheetOpen,
   );
   // The strip takes the touches that land on it, so that a list or banner under it does not
-  // claim the swipe first.
+  // claim the swipe first. A mouse pressed on it starts no text selection as it drags over
+  // the chat: a selection left behind would turn the next press into a drag of the selected
+  // text, which ends that swipe. And since no selection can be this pointer's doing, a
+  // selection that changes meanwhile (one made just before, reported late) leaves it the
+  // touch: the browser's responder handling ends a touch on any selection change.
   return (
     <View
+      ref={holdMouseDownDefault}
       testID="chat-left-edge-gesture"
       style={styles.edge}
       {...handlers}
       onStartShouldSetResponder={() => !sheetOpen}
+      onResponderTerminationRequest={(e) =>
+        !isSelectionChange(e) && handlers.onResponderTerminationRequest!(e)
+      }
     />
   );
 }
