@@ -3,7 +3,8 @@
 // (printing the ticket is the point of this tool; frames and keys are never printed) and
 // serves until Ctrl-C. Each typed
 // message gets a streamed echo as its reply; "voice 3" gets a voice reply of a 3-second
-// tone instead, and "preview 3" a voice preview that plays by itself.
+// tone instead, and "preview 3" a voice preview that plays by itself. The tasks tab shows a
+// running process and a nightly job.
 //
 //   npm run peer -- [--port 8787] [--tls] [--host 127.0.0.1] [--features e2e,ack,history]
 //                   [--agents 3]   several agents behind the one relay, each with its own code
@@ -13,6 +14,7 @@ import { voiceReplyFrame } from "./audio";
 import { servePeerChannels } from "./channels";
 import { servePeerDevices } from "./devices";
 import { PeerServer } from "./server";
+import { seedSampleTasks, servePeerTasks } from "./tasks";
 import { startWsPeer } from "./transports";
 import { startUpdateSite } from "./updateSite";
 
@@ -107,6 +109,9 @@ async function main(): Promise<void> {
     servePeerChannels(server).acceptUnknownMail = true;
     // It links another phone through the relay, and lists and revokes the linked ones.
     servePeerDevices(server, relay);
+    // Its tasks tab lists one running process and one nightly job to stop, pause and resume.
+    if (!server.welcome.features.includes("tasks_v1")) server.welcome.features.push("tasks_v1");
+    seedSampleTasks(servePeerTasks(server));
     // A ticket is used up by a pairing: offer the next one once the pairing has completed.
     server.onClientFrame((frame, ctx) => {
       if (frame.t === "msg" && typeof frame.text === "string" && !frame.text.startsWith("/"))
