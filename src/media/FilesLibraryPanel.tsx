@@ -145,8 +145,8 @@ export function FilesLibraryPanel({
     [scope, listing.offered, pages.messages, messages, allMessages],
   );
   const library = useMemo(
-    () => collectFiles(source, { language, query, timeZone }),
-    [source, language, query, timeZone],
+    () => collectFiles(source, { language, query, timeZone, now: env.services.now?.() }),
+    [source, language, query, timeZone, env],
   );
   const shown = library[section];
   const lines = listingLines(scope, listing.offered, pages);
@@ -388,6 +388,7 @@ export function LibraryItem({ item, c, open, language, timeZone }: LibraryItemPr
               uri={env.localFiles.normalizeLocalUri(item.uri)}
               style={styles.tilePicture}
               onError={() => mark("missing")}
+              testID="files-picture"
             />
           ) : (
             <Text style={[styles.tileText, { color: c.muted }]}>
