@@ -286,6 +286,14 @@ export function FilesLibraryPanel({
 
 type Presence = "unknown" | "present" | "missing";
 
+/** Whether the local file is there now; a failed lookup counts as missing. */
+function lookUp(env: MediaEnvironment, uri: string): Promise<boolean> {
+  return env.services.fileSystem.exists(uri).catch((err: unknown) => {
+    log.debug("file not looked up", { error: err });
+    return false;
+  });
+}
+
 /** Whether the entry's file is there, found out again whenever its address changes. */
 function usePresence(env: MediaEnvironment, uri: string | undefined): [Presence, (p: Presence) => void] {
   const [known, setKnown] = useState<{ uri: string | undefined; presence: Presence } | null>(null);
@@ -293,15 +301,9 @@ function usePresence(env: MediaEnvironment, uri: string | undefined): [Presence,
   useEffect(() => {
     if (lookup !== "ask" || !uri) return;
     let live = true;
-    env.services.fileSystem.exists(uri).then(
-      (present) => {
-        if (live) setKnown({ uri, presence: present ? "present" : "missing" });
-      },
-      (err: unknown) => {
-        log.debug("file not looked up", { error: err });
-        if (live) setKnown({ uri, presence: "missing" });
-      },
-    );
+    void lookUp(env, uri).then((present) => {
+      if (live) setKnown({ uri, presence: present ? "present" : "missing" });
+    });
     return () => {
       live = false;
     };
@@ -358,16 +360,10 @@ export function LibraryItem({ item, c, open, language, timeZone }: LibraryItemPr
       mark("missing");
       return;
     }
-    env.services.fileSystem.exists(uri!).then(
-      (present) => {
-        if (present) open(item);
-        else mark("missing");
-      },
-      (err: unknown) => {
-        log.debug("file not looked up", { error: err });
-        mark("missing");
-      },
-    );
+    void lookUp(env, uri!).then((present) => {
+      if (present) open(item);
+      else mark("missing");
+    });
   };
   const disabled = presence !== "present" || music;
   const unavailable = t("ui.files_unavailable");
