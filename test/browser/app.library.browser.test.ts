@@ -197,13 +197,21 @@ describe("the files library of an agent archiving 450 files", () => {
     await page.getByTestId("sheet-commands").waitFor({ state: "detached" });
   });
 
-  it("opens the sheet on Files from the tablet rail's files button", async () => {
+  it("opens the sheet on Files from the tablet rail's files button, on Chats from its chats button", async () => {
     const { page } = app;
+    const selected = (tab: string) => page.getByTestId(`sessions-tab-${tab}`).getAttribute("aria-selected");
     await page.setViewportSize({ width: 1024, height: 720 });
     await page.getByTestId("rail-files").click();
     await page.getByTestId("files-library-panel").waitFor();
-    expect(await page.getByTestId("sessions-tab-files").getAttribute("aria-selected")).toBe("true");
+    expect(await selected("files")).toBe("true");
     await settle(page);
     await saveScreen(page, "library-rail-files");
+    // The chats button opens it on Chats again, whichever tab was used last.
+    await page.keyboard.press("Escape");
+    await page.getByTestId("sheet-sessions").waitFor({ state: "detached" });
+    await page.getByTestId("rail-chats").click();
+    await page.getByTestId("sheet-sessions").waitFor();
+    expect(await selected("chats")).toBe("true");
+    expect(await page.getByTestId("files-library-panel").count()).toBe(0);
   });
 });
