@@ -14,6 +14,7 @@ import { SelectTextModal } from "../chat/SelectTextModal";
 import { SheetHost, type SheetBodies } from "../chat/sheets/SheetHost";
 import { TabBarSlot } from "./TabBar";
 import { SHEET_BODIES } from "../chat/sheets/sheetBodies";
+import { FilesTabContext, type FilesTabProps } from "../chat/sheets/filesTab";
 import { createAfterDismiss, timerSchedule } from "../chat/sheets/sheetFrame";
 import type { DialogService } from "../platform/dialogs";
 import { bytesToBase64, type FileSystemService } from "../platform/fileSystem";
@@ -21,6 +22,7 @@ import type { ShareService } from "../platform/share";
 import { getLanguage } from "../ui/language";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { AndroidUpdateBanner, type AndroidUpdateBannerDeps } from "../settings/AndroidUpdateBanner";
+import { FilesLibraryPanel } from "../media/FilesLibraryPanel";
 import { createMediaDeps } from "../media/mediaActions";
 import type { MediaEnvironment } from "../media/mediaEnvironment";
 import type { MediaItem } from "../media/mediaItems";
@@ -75,6 +77,20 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
   const sheets = parts.sheets ? { ...SHEET_BODIES, ...parts.sheets } : SHEET_BODIES;
   // The action a sheet runs once it has gone outlives the host, which goes with the sheet.
   const afterDismiss = createAfterDismiss(timerSchedule);
+  // The sessions sheet's files tab: the library with the media views of the chat.
+  const filesTab = media
+    ? {
+        Files: function FilesTab({ setViewImage: _image, shareFile: _file, ...panel }: FilesTabProps) {
+          return (
+            <BubbleMediaContext.Provider value={bubbleMedia}>
+              <MediaProviders env={media.env} open={media.openMedia}>
+                <FilesLibraryPanel {...panel} />
+              </MediaProviders>
+            </BubbleMediaContext.Provider>
+          );
+        },
+      }
+    : {};
   return {
     ChatScreen: () => (
       <BubbleMediaContext.Provider value={bubbleMedia}>
@@ -94,7 +110,9 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
         }
       : {}),
     SheetModal: (props) => (
-      <SheetHost {...props} bodies={sheets} services={sheetServices} afterDismiss={afterDismiss} />
+      <FilesTabContext.Provider value={filesTab}>
+        <SheetHost {...props} bodies={sheets} services={sheetServices} afterDismiss={afterDismiss} />
+      </FilesTabContext.Provider>
     ),
     TabBar: TabBarSlot,
     MessageContextMenu,

@@ -14,6 +14,9 @@ import { MediaViewerHost } from "../media/MediaViewerHost";
 export interface MediaSocket {
   getWelcome(): { device_id?: unknown; features?: unknown } | null;
   cancelFile(attachmentId: string): Promise<void>;
+  /** With these two the library pages through the server's archive listing. */
+  requestArchivePage?(page: { cursor: string | null }): Promise<Record<string, unknown>>;
+  subscribe?(listener: () => void): () => void;
 }
 
 export function createMediaEnvironment(
@@ -44,6 +47,15 @@ export function createMediaEnvironment(
       return Array.isArray(features) ? features.filter((f): f is string => typeof f === "string") : [];
     },
     cancelFile: (id) => socket.cancelFile(id),
+    ...(socket.requestArchivePage && socket.subscribe
+      ? {
+          listing: {
+            requestPage: (cursor: string | null) => socket.requestArchivePage!({ cursor }),
+            // Any event of the active connection may come with a new welcome or agent.
+            subscribe: (changed: () => void) => socket.subscribe!(() => changed()),
+          },
+        }
+      : {}),
   };
 }
 

@@ -316,7 +316,13 @@ export function ArchiveMedia({
         : t("ui.archive_download");
   return (
     <View style={styles.column} testID="archive-media">
-      <View style={[styles.block, { minHeight: attachment.kind === "image" ? 100 : 44, borderColor: muted }]}>
+      <View
+        style={[
+          styles.block,
+          library && styles.libraryBlock,
+          { minHeight: attachment.kind === "image" ? 100 : 44, borderColor: muted },
+        ]}
+      >
         <Text numberOfLines={2} style={[styles.name, { color }]}>
           {attachment.name || attachment.kind}
         </Text>
@@ -374,6 +380,8 @@ const styles = StyleSheet.create({
     minWidth: 200,
     justifyContent: "center",
   },
+  /** In the library's cell the block takes the cell's width. */
+  libraryBlock: { minWidth: 0, width: "100%" },
   name: { fontSize: 14, fontWeight: "600" },
   status: { fontSize: 12, lineHeight: 16 },
   button: {

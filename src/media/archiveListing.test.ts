@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { archiveListingMessages } from "./archiveListing";
+import { collectFiles } from "./filesCollection";
 
 const file = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -75,6 +76,15 @@ describe("archiveListingMessages", () => {
       "name",
       "size",
     ]);
+  });
+
+  it.each<[string, unknown]>([
+    ["no time", undefined],
+    ["a time that is no number", "1700000000"],
+  ])("dates a row with %s under No date", (_case, created) => {
+    const [message] = archiveListingMessages([file("d", { created_ts: created })]);
+    const library = collectFiles([message], { language: "en" });
+    expect(library.agent.groups.map((g) => [g.key, g.label])).toEqual([["unknown", "No date"]]);
   });
 
   it.each([null, {}, "rows", 7])("gives nothing for a listing of %j", (rows) => {

@@ -53,7 +53,8 @@ export function archiveListingMessages(rows: unknown): ChatMessage[] {
       kind: "text",
       content: attachment.caption ?? "",
       createdAt: "",
-      ts: typeof created === "number" && Number.isFinite(created) ? created * 1000 : 0,
+      // Without a time the row's files fall under "No date", never under the epoch's day.
+      ts: typeof created === "number" && Number.isFinite(created) ? created * 1000 : Number.NaN,
       attachments: [attachment],
       status: "sent",
     });

@@ -23,6 +23,16 @@ export interface MediaEnvironment {
   features(): readonly string[];
   /** Cancels the running download of an archived attachment of the active agent. */
   cancelFile(attachmentId: string): Promise<void>;
+  /** The active agent's archive listing; without it the library shows local files only. */
+  listing?: ArchiveListing;
+}
+
+/** The server's listing of the active agent's archive, one page at a time. */
+export interface ArchiveListing {
+  /** One page after `cursor` (the first without one): the server's "archive_list_result" frame. */
+  requestPage(cursor: string | null): Promise<Record<string, unknown>>;
+  /** Calls `changed` whenever the active connection's welcome may have changed. */
+  subscribe(changed: () => void): () => void;
 }
 
 export const MediaEnvironmentContext = createContext<MediaEnvironment | null>(null);

@@ -8,6 +8,17 @@
 //   archive.add("a1", bytes, { name: "photo.JPEG", mime: "image/jpeg" });
 //   archive.faults.push({ kind: "skip_seq", at: 1 });   // the next download skips seq 1
 //   archive.served                                      // every download as the server saw it
+//   archive.mostAtOnce                                  // the most downloads that ran at once
+//
+// The listing ("archive_list_v1"): an "archive_list" request gets `archive_list_result` with
+// up to `limit` (at most 200) of `archive.rows` after its cursor and the `next_cursor` of the
+// rest. `add(..., { listed })` lists a file; tests may push any row, malformed ones included
+// (`hostileListingRows`). `archive.listingFaults` spends one per request: "silence" answers
+// nothing, "error" answers an error frame with the request's `req`.
+//
+//   archive.add("p1", bytes, { name: "p1.png", mime: "image/png", listed: { role: "user", created_ts } });
+//   archive.listingFaults.push({ kind: "error", code: "archive_busy" });
+//   archive.listRequests                                // every listing request as received
 //
 // Faults (each spends itself on the next file request; `at` is a chunk number, default 0):
 //   skip_seq      chunk `at` is left out: the next one comes with its own seq
@@ -46,6 +57,28 @@ export interface ServedDownload {
   fault: ArchiveFault | null;
 }
 
+/** What a listed file's row says besides its id, name and type. */
+export interface ListedFile {
+  role: "user" | "assistant";
+  kind?: "image" | "document" | "audio";
+  /** Epoch seconds; the row has none when absent. */
+  created_ts?: number;
+  caption?: string;
+}
+
+export type ListingFault = { kind: "silence" } | { kind: "error"; code: string };
+
+export interface ListRequest {
+  req: string;
+  cursor: string | null;
+  limit: number;
+  /** Rows in the answer; none when it got a fault. */
+  rows: number;
+}
+
+/** The most rows one listing page holds. */
+export const LISTING_PAGE_LIMIT = 200;
+
 export interface ArchiveOptions {
   /** Bytes per chunk (default 262144; the protocol allows 1 to 524288). */
   chunkSize?: number;
@@ -63,6 +96,13 @@ export class PeerArchive {
   readonly faults: ArchiveFault[] = [];
   /** Ids answered with `file_error` of the given code. */
   readonly errors = new Map<string, string>();
+  /** The listing's rows, in the order pages hand them out. */
+  readonly rows: unknown[] = [];
+  readonly listingFaults: ListingFault[] = [];
+  readonly listRequests: ListRequest[] = [];
+  /** The most downloads that were being sent at the same time. */
+  mostAtOnce = 0;
+  private running = 0;
   chunkSize: number;
   private readonly schedule: (step: () => void) => void;
   private readonly detach: () => void;
@@ -76,7 +116,11 @@ export class PeerArchive {
     this.detach = peer.onClientFrame((frame, ctx) => this.handle(frame, ctx));
   }
 
-  add(id: string, data: Uint8Array, meta: { name?: string; mime?: string } = {}): ArchivedFile {
+  add(
+    id: string,
+    data: Uint8Array,
+    meta: { name?: string; mime?: string; listed?: ListedFile } = {},
+  ): ArchivedFile {
     const file = {
       id,
       name: meta.name ?? `${id}.bin`,
@@ -84,6 +128,24 @@ export class PeerArchive {
       data: Buffer.from(data),
     };
     this.files.set(id, file);
+    const listed = meta.listed;
+    if (listed) {
+      const kind = listed.kind ?? (file.mime.startsWith("image/") ? "image" : "document");
+      this.rows.push({
+        id,
+        role: listed.role,
+        ...(listed.created_ts !== undefined ? { created_ts: listed.created_ts } : {}),
+        attachment: {
+          id,
+          kind,
+          name: file.name,
+          mime: file.mime,
+          size: file.data.length,
+          archived: true,
+          ...(listed.caption !== undefined ? { caption: listed.caption } : {}),
+        },
+      });
+    }
     return file;
   }
 
@@ -101,8 +163,12 @@ export class PeerArchive {
           download.connection === ctx.connection.id &&
           download.state === "sending"
         )
-          download.state = "cancelled";
+          this.ended(download, "cancelled");
       }
+      return true;
+    }
+    if (frame.t === "archive_list") {
+      this.list(frame, ctx);
       return true;
     }
     if (frame.t !== "file_get") return false;
@@ -126,8 +192,41 @@ export class PeerArchive {
       fault: this.faults.shift() ?? null,
     };
     this.served.push(download);
+    this.running += 1;
+    this.mostAtOnce = Math.max(this.mostAtOnce, this.running);
     this.stream(download, file, ctx);
     return true;
+  }
+
+  private list(frame: Frame, ctx: ClientFrameContext): void {
+    const req = typeof frame.req === "string" && REQ.test(frame.req) ? frame.req : null;
+    if (!req) return;
+    const cursor = typeof frame.cursor === "string" ? frame.cursor : null;
+    const asked = typeof frame.limit === "number" && Number.isInteger(frame.limit) ? frame.limit : 0;
+    const limit = asked >= 1 && asked <= LISTING_PAGE_LIMIT ? asked : LISTING_PAGE_LIMIT;
+    const request: ListRequest = { req, cursor, limit, rows: 0 };
+    this.listRequests.push(request);
+    const fault = this.listingFaults.shift();
+    if (fault?.kind === "silence") return;
+    if (fault?.kind === "error") {
+      ctx.reply({ t: "error", req, code: fault.code, message: "Listing refused" });
+      return;
+    }
+    const from = cursor === null ? 0 : Number(/^o(\d+)$/.exec(cursor)?.[1] ?? NaN);
+    if (!Number.isInteger(from) || from > this.rows.length) {
+      ctx.reply({ t: "error", req, code: "bad_cursor", message: "Unknown cursor" });
+      return;
+    }
+    const items = this.rows.slice(from, from + limit);
+    const next = from + items.length < this.rows.length ? `o${from + items.length}` : null;
+    request.rows = items.length;
+    ctx.reply({ t: "archive_list_result", req, items, next_cursor: next });
+  }
+
+  private ended(download: ServedDownload, state: Exclude<ServedDownload["state"], "sending">): void {
+    if (download.state !== "sending") return;
+    download.state = state;
+    this.running -= 1;
   }
 
   private stream(download: ServedDownload, file: ArchivedFile, ctx: ClientFrameContext): void {
@@ -181,28 +280,68 @@ export class PeerArchive {
 
     let next = 0;
     const step = () => {
-      if (download.state !== "sending" || ctx.connection.phase === "closed") return;
+      if (download.state !== "sending") return;
+      if (ctx.connection.phase === "closed") {
+        this.ended(download, "stopped");
+        return;
+      }
       if (next >= plan.length) {
-        download.state = "done";
+        this.ended(download, "done");
         return;
       }
       const frame = plan[next++]();
       if (frame === "stop") {
-        download.state = "stopped";
+        this.ended(download, "stopped");
         return;
       }
       if (frame === "drop") {
-        download.state = "stopped";
+        this.ended(download, "stopped");
         this.peer.drop(ctx.connection.id);
         return;
       }
       ctx.reply(frame);
       if (frame.t === "file_chunk") download.chunksSent += 1;
-      if (next >= plan.length) download.state = "done";
+      if (next >= plan.length) this.ended(download, "done");
       else this.schedule(step);
     };
     this.schedule(step);
   }
+}
+
+/**
+ * Listing rows the app must not take as they are: a repeated id, the role "system", an
+ * attachment id other than the row's, an id with "/", one of 129 characters, and a row whose
+ * attachment names a file of the app's own (`appFile`) that must never reach the file store.
+ * All but the last (whose id is `listed`) are to be dropped.
+ */
+export function hostileListingRows(repeatOf: string, appFile: string, createdTs: number): unknown[] {
+  const row = (
+    id: string,
+    extra: Record<string, unknown> = {},
+    attachment: Record<string, unknown> = {},
+  ) => ({
+    id,
+    role: "assistant",
+    created_ts: createdTs,
+    attachment: {
+      id,
+      kind: "document",
+      name: `${id}.txt`,
+      mime: "text/plain",
+      size: 10,
+      archived: true,
+      ...attachment,
+    },
+    ...extra,
+  });
+  return [
+    row(repeatOf, { role: "user" }),
+    row("bad_system", { role: "system" }),
+    row("bad_mismatch", {}, { id: "bad_other" }),
+    { ...row("bad/slash"), attachment: { ...row("x").attachment, id: "bad/slash" } },
+    row("b".repeat(129)),
+    row("listed_app_file", {}, { name: "secrets.db", uri: appFile, available: true }),
+  ];
 }
 
 /** Serves archived files from `peer` until `close`. */

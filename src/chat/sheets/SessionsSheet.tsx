@@ -1,14 +1,18 @@
 // The sessions sheet's body: the tabs "chats", "files" and "tasks", opened on the tab the
-// root asks for, with the way back to the chat's find beside them. The chats tab holds the
-// chat list, the tasks tab the tasks panel; the files library takes its tab when it comes.
-import { useState } from "react";
+// root asks for (again whenever the root asks for another while it shows), with the way back
+// to the chat's find beside them. The chats tab holds the chat list, the files tab the files
+// library the app hands in, the tasks tab the tasks panel.
+import { useContext, useMemo, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { hapticSelection } from "../../ui/haptics";
 import { textsFor } from "../../ui/language";
 import { Text } from "../../ui/Text";
 import { IconGlyph } from "../../ui/icons";
-import { useChatActions, useShellView } from "../chatHooks";
+import { useActiveConversation, useChatActions, useShellView } from "../chatHooks";
+import { ArchiveVisibilityContext } from "../contexts";
+import { allMessagesReader } from "../state/conversationRead";
 import { TasksPanel } from "../tasks/TasksPanel";
+import { FilesTabContext } from "./filesTab";
 import { SessionsChats } from "./SessionsChats";
 import type { SheetBodyProps } from "./SheetHost";
 
@@ -21,11 +25,18 @@ const TABS = [
 ] as const;
 type SessionsTab = (typeof TABS)[number][0];
 
-export function SessionsSheetBody({ c, language, bodyHeight }: SheetBodyProps) {
+const tabOf = (asked: string): SessionsTab =>
+  TABS.some(([name]) => name === asked) ? (asked as SessionsTab) : "chats";
+
+export function SessionsSheetBody({ c, language, keyboardHeight = 0, bodyHeight }: SheetBodyProps) {
   const asked = useShellView((shell) => shell.sessionsTab);
-  const [tab, setTab] = useState<SessionsTab>(
-    TABS.some(([name]) => name === asked) ? (asked as SessionsTab) : "chats",
-  );
+  const [tab, setTab] = useState<SessionsTab>(tabOf(asked));
+  // The tab the root asks for wins whenever it changes while the sheet shows.
+  const [lastAsked, setLastAsked] = useState(asked);
+  if (asked !== lastAsked) {
+    setLastAsked(asked);
+    setTab(tabOf(asked));
+  }
   const texts = textsFor(language);
   const actions = useChatActions();
   return (
@@ -70,9 +81,34 @@ export function SessionsSheetBody({ c, language, bodyHeight }: SheetBodyProps) {
       >
         {tab === "chats" ? <SessionsChats c={c} language={language} /> : null}
         {tab === "tasks" ? <TasksPanel c={c} language={language} /> : null}
-        {tab === "files" ? <View testID="sessions-files" /> : null}
+        {tab === "files" ? (
+          <View testID="sessions-files" style={styles.tabBody}>
+            <FilesTab c={c} keyboardOpen={keyboardHeight > 0} />
+          </View>
+        ) : null}
       </View>
     </View>
+  );
+}
+
+/** The files tab with the shown conversation's messages and the root's media openers. */
+function FilesTab({ c, keyboardOpen }: { c: SheetBodyProps["c"]; keyboardOpen: boolean }) {
+  const { Files } = useContext(FilesTabContext);
+  const readAll = useMemo(() => allMessagesReader(), []);
+  const messages = useActiveConversation((conversation) => conversation.messages);
+  const allMessages = useActiveConversation(readAll);
+  const actions = useChatActions();
+  if (!Files) return null;
+  return (
+    <Files
+      keyboardOpen={keyboardOpen}
+      archiveVisibility={ArchiveVisibilityContext}
+      c={c}
+      messages={messages}
+      allMessages={allMessages}
+      setViewImage={actions.setViewImage}
+      shareFile={actions.shareFile}
+    />
   );
 }
 
@@ -82,4 +118,5 @@ const styles = StyleSheet.create({
   tabs: { flex: 1, flexDirection: "row", borderRadius: 12, padding: 3 },
   find: { width: 38, height: 38, borderRadius: 19, alignItems: "center", justifyContent: "center" },
   tab: { flex: 1, alignItems: "center", paddingVertical: 8, borderRadius: 10 },
+  tabBody: { flex: 1, minHeight: 0 },
 });
