@@ -17,8 +17,9 @@ function rig(asked: string) {
   const actions = new Proxy({} as ChatActions, {
     get: (_target, name: string) => (arg?: unknown) => calls.push(`${name} ${String(arg)}`),
   });
+  const chatUi = { searchQuery: "", searchHits: [] };
   const store = createStore(
-    () => ({ shell: { sessionsTab: asked, activeAgentRef: "", activeAgentId: "" } }) as never,
+    () => ({ shell: { sessionsTab: asked, activeAgentRef: "", activeAgentId: "" }, chatUi }) as never,
   );
   const conversations = createStore(() => ({ byId: {} }) as never);
   const root: ChatRoot = { store, conversations, actions, inputRef: { current: null } };
@@ -36,7 +37,7 @@ function rig(asked: string) {
   );
   const ask = (tab: string) =>
     act(() =>
-      store.setState({ shell: { sessionsTab: tab, activeAgentRef: "", activeAgentId: "" } } as never),
+      store.setState({ shell: { sessionsTab: tab, activeAgentRef: "", activeAgentId: "" }, chatUi } as never),
     );
   const selected = () =>
     screen
