@@ -53,6 +53,13 @@ it("pairs two agents through one relay port and keeps their conversations apart"
   );
   expect(rig.conversation(atlas).messages[0].content).toBe("from Atlas");
   expect(rig.conversation(birch).messages[0].content).toBe("from Birch");
+
+  // Only "/voice" itself is logged as a voice command, and only by the agent it went to.
+  rig.slot(atlas).socket.sendText("/voice tts");
+  rig.slot(atlas).socket.sendText("/voiceover please");
+  await until(() => atlas.peer.messages.size === 3, "both commands received");
+  expect(atlas.chat.voiceCommands).toEqual(["/voice tts"]);
+  expect(birch.chat.voiceCommands).toEqual([]);
   expect([...atlas.peer.messages.values()][0].text).toBe("to Atlas");
   expect([...birch.peer.messages.values()][0].text).toBe("to Birch");
 });
