@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { textsFor } from "../ui/language";
+import { GEMINI_LIVE_VOICE_NAMES } from "../voice/liveCallRules";
 import { agentVoiceRows, languageRows, liveVoiceRows, lockSheetView } from "./hostSheetRules";
 
 describe("the language rows", () => {
@@ -67,16 +68,8 @@ describe("the agent's reply voices", () => {
 describe("the live-call voices", () => {
   it("lists the eight in order, described in the language on screen, the chosen one marked", () => {
     const en = liveVoiceRows("Kore", "en");
-    expect(en.map((r) => r.value)).toEqual([
-      "Charon",
-      "Orus",
-      "Puck",
-      "Aoede",
-      "Kore",
-      "Zephyr",
-      "Fenrir",
-      "Schedar",
-    ]);
+    expect(en.map((r) => r.value)).toEqual(GEMINI_LIVE_VOICE_NAMES);
+    expect(en).toHaveLength(8);
     expect(en.filter((r) => r.selected).map((r) => r.value)).toEqual(["Kore"]);
     expect(en[0].detail).toBe("Informative and composed");
     expect(liveVoiceRows("Kore", "ru")[0].detail).toBe("Информативный, спокойный");

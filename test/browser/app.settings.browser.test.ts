@@ -10,6 +10,7 @@ import { describe, expect, it } from "vitest";
 import { PeerAgentHost } from "../peer/agents";
 import { addByLink, chipOf, lastDevice, useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
+import { openSettings, openSettingsSheet } from "../support/settingsTab";
 import { palette } from "../../src/ui/palette";
 
 const TABLET = { width: 1024, height: 1366 };
@@ -25,18 +26,7 @@ const SHEETS: [row: string, sheet: string, name: string][] = [
   ["settings-open-voice", "voice-calls-sheet", "voice"],
 ];
 
-async function openSettings(page: Page) {
-  if ((await page.getByTestId("settings-screen").count()) === 0)
-    await page.getByTestId("rail-settings").click();
-  await page.getByTestId("settings-screen").waitFor();
-}
-
-async function openSheet(page: Page, row: string, sheet: string) {
-  await openSettings(page);
-  await page.getByTestId(row).click();
-  await page.getByTestId(sheet).waitFor();
-  await settle(page);
-}
+const openSheet = (page: Page, row: string, sheet: string) => openSettingsSheet(page, row, sheet);
 
 async function closeSheet(page: Page, sheet: string) {
   await page.getByTestId(`${sheet}-header-close`).click();
