@@ -234,6 +234,14 @@ describe("the notification categories", () => {
     expect(state().chat.pushPrefs).toEqual({ replies: true, tasks: false, approvals: true });
   });
 
+  it("a flip made while the agent's stored categories are read is not undone by them", async () => {
+    const { ctx, state, settle } = rig();
+    // The stored set (tasks off) is still being read: all on shows.
+    updatePushPrefs(ctx, "replies");
+    await settle();
+    expect(state().chat.pushPrefs).toEqual({ replies: false, tasks: true, approvals: true });
+  });
+
   it("without an agent on screen only what shows changes", async () => {
     const { ctx, state, settle, fakes } = rig();
     state().shell.patch({ activeAgentRef: "" });
