@@ -351,6 +351,10 @@ export function createSettingsViews(root: ZuvRoot, services: SettingsViewService
         lastError={lastError}
         onClearLastError={() => settings().clearLastError()}
         onReconnect={() => reconnectActiveSocket(ctx)}
+        onCopyDiagnostics={async (report) => {
+          if (!(await about.clipboard.setText(report))) throw new Error("clipboard_refused");
+          root.store.getState().shell.notify(textsFor(language)["ui.copied"]);
+        }}
         checkUpdate={about.checkUpdate}
         installUpdate={about.installUpdate}
         openExternalUrl={(url) => about.urlOpener.openUrl(url)}

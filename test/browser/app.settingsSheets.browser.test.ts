@@ -74,7 +74,11 @@ describe("the settings sheets of a new user", () => {
     welcome: { voice, virelo_version: "0.9.1", features: ["e2e", "ack", "channels_v1"] },
   });
   const chat = new PeerConversation(agent);
-  const app = useAppPage(host, { viewport: TABLET, path: "test/browser/pages/app.html" });
+  const app = useAppPage(host, {
+    viewport: TABLET,
+    path: "test/browser/pages/app.html",
+    context: { permissions: ["clipboard-read", "clipboard-write"] },
+  });
 
   it("opens every row's own sheet from the hub, and each sheet name shows its body", async () => {
     const { page } = app;
@@ -156,9 +160,14 @@ describe("the settings sheets of a new user", () => {
     await closeByEscape(page);
   });
 
-  it("About's reconnect says Reconnecting…, and the app comes back online", async () => {
+  it("About's reconnect says Reconnecting…, and the app comes back online; its report is copied", async () => {
     const { page } = app;
     await openRow(page, "settings-open-about", "about-sheet");
+    await page.getByTestId("about-copy-diagnostics").click();
+    await expect.poll(() => page.getByTestId("sheet-toast").textContent()).toBe("Copied");
+    const report = await page.evaluate(() => navigator.clipboard.readText());
+    const lines = report.split("\n");
+    expect([lines.length, lines[1], lines[4]]).toEqual([5, "Virelo 0.9.1", "App error logged: no"]);
     await page.getByTestId("about-reconnect").click();
     await expect.poll(() => page.getByTestId("sheet-toast").textContent()).toBe("Reconnecting…");
     await saveScreen(page, "settings-sheet-about-reconnecting-light");
