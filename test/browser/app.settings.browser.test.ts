@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import { PeerAgentHost } from "../peer/agents";
 import { addByLink, chipOf, lastDevice, useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
-import { openSettings, openSettingsSheet } from "../support/settingsTab";
+import { openSettings, openSettingsSheet, TWO_REPLY_VOICES } from "../support/settingsTab";
 import { palette } from "../../src/ui/palette";
 
 const TABLET = { width: 1024, height: 1366 };
@@ -51,13 +51,7 @@ async function shootEverySheet(page: Page, theme: string) {
 
 describe("the settings tab of a new user with two agents", () => {
   const host = new PeerAgentHost();
-  const voice = {
-    current: "nova",
-    choices: [
-      { id: "nova", label: "Nova" },
-      { id: "echo", label: "Echo" },
-    ],
-  };
+  const voice = TWO_REPLY_VOICES;
   const first = host.addAgent("Atlas", { welcome: { voice, virelo_version: "0.9.1" } });
   const second = host.addAgent("Beacon", { welcome: { voice } });
   const app = useAppPage(host, { viewport: TABLET });

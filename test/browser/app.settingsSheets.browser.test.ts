@@ -10,7 +10,7 @@ import { SHEET_NAMES } from "../../src/chat/sheets/sheetFrame";
 import { PeerAgentHost, PeerConversation } from "../peer/agents";
 import { useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
-import { openSettingsSheet } from "../support/settingsTab";
+import { openSettingsSheet, TWO_REPLY_VOICES } from "../support/settingsTab";
 
 const TABLET = { width: 1024, height: 1366 };
 const settle = (page: Page, ms = 400) => page.waitForTimeout(ms);
@@ -63,13 +63,7 @@ async function closeByEscape(page: Page) {
 
 describe("the settings sheets of a new user", () => {
   const host = new PeerAgentHost();
-  const voice = {
-    current: "nova",
-    choices: [
-      { id: "nova", label: "Nova" },
-      { id: "echo", label: "Echo" },
-    ],
-  };
+  const voice = TWO_REPLY_VOICES;
   const agent = host.addAgent("Atlas", {
     welcome: { voice, virelo_version: "0.9.1", features: ["e2e", "ack", "channels_v1"] },
   });

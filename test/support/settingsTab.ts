@@ -16,3 +16,12 @@ export async function openSettingsSheet(page: Page, row: string, body: string, s
   await page.getByTestId(body).waitFor();
   await page.waitForTimeout(settleMs);
 }
+
+/** An agent's welcome voice with two reply voices, Nova in use. */
+export const TWO_REPLY_VOICES = {
+  current: "nova",
+  choices: [
+    { id: "nova", label: "Nova" },
+    { id: "echo", label: "Echo" },
+  ],
+};
