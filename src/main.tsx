@@ -104,6 +104,22 @@ const settingsViews = createSettingsViews(root, {
   appInfo: services.appInfo,
   fileSystem: services.fileSystem,
   audioCheck: true,
+  dialogs: services.dialogs,
+  notifications: { permission: services.notificationPermission, appState: services.appState },
+  storage: services.fileSystem,
+  about: {
+    checkUpdate: () => androidUpdates.check(),
+    installUpdate: (update) => androidUpdates.install(update),
+    urlOpener: services.urlOpener,
+    clipboard: services.clipboard,
+  },
+  channels: {
+    socket: zuvSocket,
+    dialogs: services.dialogs,
+    clipboard: services.clipboard,
+    urlOpener: services.urlOpener,
+    keyboard: services.keyboard,
+  },
 });
 const views = {
   ...createAppViews(

@@ -124,6 +124,7 @@ export function assembleApp(parts: AssemblyParts): AppAssembly {
       syncPushRead: (deviceId) => push.syncPushRead(deviceId),
       loadPushPrefs: (deviceId) => push.loadPushPrefs(deviceId),
       registerPush: (deviceId, silent) => push.registerPush(deviceId, silent),
+      savePushPrefs: (deviceId, prefs) => push.savePushPrefs(deviceId, prefs),
       notifications: {
         notifyFrame: (frame, prefs, lang, options) =>
           push.notifyBackgroundSocketFrame(frame, prefs, lang, options),

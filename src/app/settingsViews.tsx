@@ -1,7 +1,7 @@
 // The settings tab's views the app puts into the root's slots: the hub, and the settings
 // sheets the sheet host draws by name. Each reads the root's store for what it shows and
 // calls the root's operations for what it changes; the sheets themselves stay plain views.
-import type { ComponentType } from "react";
+import { useSyncExternalStore, type ComponentType } from "react";
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import { conversationOf } from "../agents/conversation/store";
@@ -10,13 +10,33 @@ import type { SheetBodies, SheetBodyProps } from "../chat/sheets/SheetHost";
 import { defaultDeviceName } from "../connection/socketServices";
 import { isRelayUrl } from "../connection/pairingLink";
 import type { AppInfo } from "../platform/appInfo";
+import type { AppStateService } from "../platform/appState";
+import type { ClipboardService } from "../platform/clipboard";
+import type { DialogService } from "../platform/dialogs";
 import type { FileSystemService } from "../platform/fileSystem";
+import type { NotificationPermissionService } from "../platform/notificationPermission";
+import type { UrlOpener } from "../platform/urlOpener";
+import { AboutDiagnosticsSheet } from "../settings/AboutDiagnosticsSheet";
 import { AgentsDevicesSheet } from "../settings/AgentsDevicesSheet";
-import { appVersionLabelOf } from "../settings/aboutReport";
+import { appVersionLabelOf, transportLabelOf } from "../settings/aboutReport";
+import type { AndroidUpdate } from "../settings/androidUpdate";
 import { AppearanceSheet } from "../settings/AppearanceSheet";
+import { ChannelsSheet, type ChannelsSheetServices } from "../settings/channelsSheet";
 import { ChatBehaviorSheet } from "../settings/ChatBehaviorSheet";
 import { agentAttributionPreview } from "../settings/chatBehaviorRules";
+import {
+  LanguageSheet,
+  LiveVoicePickerSheet,
+  ScreenLockSheet,
+  screenLockTitle,
+  VoicePickerSheet,
+} from "../settings/HostSheets";
+import { NotificationsSheet } from "../settings/NotificationsSheet";
 import { SettingsScreen } from "../settings/SettingsHub";
+import { inline } from "../settings/sheetParts";
+import { StorageCacheSheet } from "../settings/StorageCacheSheet";
+import type { StorageFileSystem } from "../settings/storageCache";
+import { protectedStorageUris } from "../settings/storageProtection";
 import { TransferSheet } from "../settings/TransferSheet";
 import { VoiceCallsSheet } from "../settings/VoiceCallsSheet";
 import { effectiveBackground } from "../ui/backgrounds";
@@ -24,7 +44,11 @@ import { textsFor } from "../ui/language";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { isDarkPalette } from "../ui/palette";
 import { photoReader } from "./chatViews";
+import { DEFAULT_PUSH_PREFS } from "./push/pushService";
 import { disconnect } from "./root/agents/switching";
+import { changeLanguage } from "./root/conversation/connectionSteps";
+import { lockOf, selectLockMode } from "./root/lock/lockSteps";
+import { biometricTitle } from "./root/lock/lockRules";
 import { chooseBackgroundPhoto } from "./root/settings/backgroundPhoto";
 import {
   chooseSetting,
@@ -33,11 +57,15 @@ import {
   setVoiceMode,
 } from "./root/settings/settingsActions";
 import {
+  changeLiveVoice,
+  chooseAgentVoice,
   copyTransferLink,
   openTransfer,
+  previewAgentVoice,
   refreshTransfer,
   revokeDevice,
   shareTransferLink,
+  updatePushPrefs,
 } from "./root/settings/sheetActions";
 import { useRootSelect, useShell } from "./shellHooks";
 import type { SettingsScreenSlotProps } from "./ZuvAppViews";
@@ -49,6 +77,21 @@ export interface SettingsViewServices {
   fileSystem?: FileSystemService;
   /** Whether the app has an audio check to open. */
   audioCheck?: boolean;
+  /** The confirmations the storage and about sheets ask; neither sheet without them. */
+  dialogs?: DialogService;
+  /** The notification permission the notifications sheet reads and asks for; no sheet without it. */
+  notifications?: { permission: NotificationPermissionService; appState: AppStateService };
+  /** The folders the storage sheet measures and clears; no sheet without them. */
+  storage?: StorageFileSystem;
+  /** What the about sheet reaches beside the root: updates, links and the clipboard. */
+  about?: {
+    checkUpdate(): Promise<AndroidUpdate | null>;
+    installUpdate(update: AndroidUpdate): Promise<string>;
+    urlOpener: Pick<UrlOpener, "openUrl">;
+    clipboard: ClipboardService;
+  };
+  /** The channels sheet's services but the agent on screen, which the root gives; no sheet without them. */
+  channels?: Omit<ChannelsSheetServices, "activeAgent">;
 }
 
 export interface SettingsViews {
@@ -67,6 +110,7 @@ function useActiveLink(root: ZuvRoot) {
         connection: conversation.connection,
         welcome: conversation.welcome,
         voice: conversation.voice,
+        rtt: conversation.rtt,
       };
     }),
   );
@@ -214,6 +258,158 @@ export function createSettingsViews(root: ZuvRoot, services: SettingsViewService
     );
   }
 
+
+  function LanguageBody({ c, language, close }: SheetBodyProps) {
+    return (
+      <LanguageSheet c={c} language={language} changeLanguage={(next) => changeLanguage(ctx, next)} close={close} />
+    );
+  }
+
+  const lock = () => lockOf(ctx);
+  function SecurityBody({ c, language, close, closeThen }: SheetBodyProps) {
+    const snapshot = useSyncExternalStore(
+      (listener) => lock().subscribe(listener),
+      () => lock().snapshot(),
+    );
+    const lockNow = () => lock().lockNow();
+    return (
+      <ScreenLockSheet
+        c={c}
+        language={language}
+        lock={snapshot}
+        method={biometricTitle(textsFor(language))}
+        selectLockMode={(mode) => void selectLockMode(ctx, mode)}
+        // The app locks once the sheet has gone.
+        lockNow={() => (closeThen ? closeThen(lockNow) : (close(), lockNow()))}
+      />
+    );
+  }
+
+  function VoicePickerBody({ c, language }: SheetBodyProps) {
+    const { voice } = useActiveLink(root);
+    return (
+      <VoicePickerSheet
+        c={c}
+        language={language}
+        voice={voice}
+        setVoice={(id) => chooseAgentVoice(ctx, id)}
+        previewVoice={(id) => previewAgentVoice(ctx, id)}
+        back={() => open("voiceSettings")}
+      />
+    );
+  }
+
+  function LiveVoicePickerBody({ c, language }: SheetBodyProps) {
+    const liveVoice = useRootSelect(root, (state) => state.settings.liveVoice);
+    return (
+      <LiveVoicePickerSheet
+        c={c}
+        language={language}
+        liveVoiceName={liveVoice}
+        changeLiveVoice={(name) => changeLiveVoice(ctx, name)}
+        back={() => open("voiceSettings")}
+      />
+    );
+  }
+
+  const { notifications, storage, about, dialogs, channels } = services;
+
+  function NotificationsBody({ c, language, close }: SheetBodyProps) {
+    const prefs = useRootSelect(root, (state) => state.chat.pushPrefs);
+    if (!notifications) return null;
+    return (
+      <NotificationsSheet
+        c={c}
+        language={language}
+        onClose={close}
+        inHost
+        pushPrefs={prefs ?? DEFAULT_PUSH_PREFS}
+        onTogglePref={(category) => updatePushPrefs(ctx, category)}
+        permission={notifications.permission}
+        appState={notifications.appState}
+      />
+    );
+  }
+
+  function StorageBody({ c, language, close }: SheetBodyProps) {
+    if (!storage || !dialogs) return null;
+    return (
+      <StorageCacheSheet
+        c={c}
+        language={language}
+        onClose={close}
+        inHost
+        // Read when a clear starts: the photo chosen then and every message still queued.
+        protectedUris={protectedStorageUris({
+          backgroundPhotoUri: () => settings().background.photoUri,
+          outboxEntries: () => ctx.ports?.outboxes.outbox.entries ?? [],
+        })}
+        fsDeps={storage}
+        onCleared={() =>
+          root.store.getState().shell.notify(inline(language, "Media cache cleared", "Кэш медиа очищен"))
+        }
+        dialogs={dialogs}
+      />
+    );
+  }
+
+  function AboutBody({ c, language, close }: SheetBodyProps) {
+    const { server, deviceId } = useShell(root, (shell) => ({
+      server: shell.serverAddress,
+      deviceId: shell.activeAgentId,
+    }));
+    const lastError = useRootSelect(root, (state) => state.settings.lastError);
+    const link = useActiveLink(root);
+    if (!about || !dialogs) return null;
+    const version = (link.welcome as { virelo_version?: unknown } | null)?.virelo_version;
+    return (
+      <AboutDiagnosticsSheet
+        c={c}
+        language={language}
+        onClose={close}
+        inHost
+        appVersionLabel={versionLabel}
+        vireloVersion={typeof version === "string" ? version : null}
+        server={server}
+        transportLabel={transportLabelOf(server)}
+        online={link.connection === "connected"}
+        rtt={link.rtt}
+        deviceId={deviceId}
+        lastError={lastError}
+        onClearLastError={() => settings().clearLastError()}
+        onReconnect={() => reconnectActiveSocket(ctx)}
+        onCopyDiagnostics={async (report) => {
+          if (!(await about.clipboard.setText(report))) throw new Error("clipboard_refused");
+          root.store.getState().shell.notify(textsFor(language)["ui.copied"]);
+        }}
+        checkUpdate={about.checkUpdate}
+        installUpdate={about.installUpdate}
+        openExternalUrl={(url) => about.urlOpener.openUrl(url)}
+        clipboard={about.clipboard}
+        dialogs={dialogs}
+        siteUrl={services.appInfo.updateSite ?? ""}
+      />
+    );
+  }
+
+  // The channels sheet follows the agent on screen: its requests go to that agent only.
+  const activeAgent = {
+    current: () => root.store.getState().shell.activeAgentRef ?? "",
+    subscribe: (listener: () => void) => {
+      let last = activeAgent.current();
+      return root.store.subscribe(() => {
+        const now = activeAgent.current();
+        if (now === last) return;
+        last = now;
+        listener();
+      });
+    },
+  };
+  function ChannelsBody({ c, language, close }: SheetBodyProps) {
+    if (!channels) return null;
+    return <ChannelsSheet c={c} language={language} onClose={close} services={{ ...channels, activeAgent }} />;
+  }
+
   return {
     SettingsScreen: Hub,
     sheets: {
@@ -231,6 +427,25 @@ export function createSettingsViews(root: ZuvRoot, services: SettingsViewService
         title: (language) => (language === "ru" ? "Перенос и устройства" : "Transfer & Devices"),
         Body: TransferBody,
       },
+
+      language: { title: (language) => textsFor(language)["ui.language"], Body: LanguageBody },
+
+      security: {
+        title: (language) => screenLockTitle(language, biometricTitle(textsFor(language))),
+        Body: SecurityBody,
+      },
+
+      voicePicker: { ownHeader: true, Body: VoicePickerBody },
+
+      liveVoicePicker: { ownHeader: true, Body: LiveVoicePickerBody },
+
+      ...(notifications ? { notifications: { ownHeader: true, Body: NotificationsBody } } : {}),
+
+      ...(storage && dialogs ? { storage: { ownHeader: true, Body: StorageBody } } : {}),
+
+      ...(about && dialogs ? { about: { ownHeader: true, Body: AboutBody } } : {}),
+
+      ...(channels ? { channels: { ownHeader: true, Body: ChannelsBody } } : {}),
     },
   };
 }

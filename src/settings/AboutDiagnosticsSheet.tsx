@@ -15,6 +15,8 @@ export interface AboutDiagnosticsSheetProps {
   c: Palette;
   language: string;
   onClose: () => void;
+  /** Drawn inside the sheet host, which gives the surface and the scrolling. */
+  inHost?: boolean;
   appVersionLabel: string;
   vireloVersion: string | null | undefined;
   server: string;
@@ -175,7 +177,7 @@ export function AboutDiagnosticsSheet(props: AboutDiagnosticsSheetProps) {
   };
 
   return (
-    <SheetFrame c={c} language={language} title={t("title")} onClose={props.onClose} testID="about-sheet">
+    <SheetFrame c={c} language={language} title={t("title")} onClose={props.onClose} testID="about-sheet" inHost={props.inHost}>
       <SheetCard c={c} testID="about-facts" style={styles.facts}>
         <SheetText testID="about-app-version" style={[styles.version, { color: c.text }]}>
           {`Zuv ${props.appVersionLabel}`}

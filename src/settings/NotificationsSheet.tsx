@@ -16,6 +16,8 @@ export interface NotificationsSheetProps {
   c: Palette;
   language: string;
   onClose: () => void;
+  /** Drawn inside the sheet host, which gives the surface and the scrolling. */
+  inHost?: boolean;
   pushPrefs: PushPrefs;
   onTogglePref: (key: PushCategory) => void;
   /** The platform's permission; each operation below defaults to it. */
@@ -88,6 +90,7 @@ export function NotificationsSheet(props: NotificationsSheetProps) {
       title={ru ? "Уведомления" : "Notifications"}
       onClose={onClose}
       testID="notifications-sheet"
+      inHost={props.inHost}
     >
       <SheetCard c={c} testID="notifications-os-banner" style={styles.banner}>
         <SheetText testID="notifications-os-status" live style={[styles.status, { color }]}>

@@ -19,6 +19,8 @@ export interface StorageCacheSheetProps {
   c: Palette;
   language: string;
   onClose: () => void;
+  /** Drawn inside the sheet host, which gives the surface and the scrolling. */
+  inHost?: boolean;
   /** Files never deleted: the background photo, the files queued messages still need. */
   protectedUris: readonly (string | null | undefined)[];
   fsDeps: StorageFileSystem;
@@ -136,6 +138,7 @@ export function StorageCacheSheet(props: StorageCacheSheetProps) {
       title={ru ? "Хранилище и данные" : "Storage & Cache"}
       onClose={props.onClose}
       testID="storage-sheet"
+      inHost={props.inHost}
     >
       <SheetCard c={c} testID="storage-summary-card" style={styles.summary}>
         <SheetText testID="storage-total" style={[styles.total, { color: c.text }]}>

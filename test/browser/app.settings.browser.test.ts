@@ -10,6 +10,7 @@ import { describe, expect, it } from "vitest";
 import { PeerAgentHost } from "../peer/agents";
 import { addByLink, chipOf, lastDevice, useAppPage } from "../support/appPage";
 import { saveScreen } from "../support/screens";
+import { openSettings, openSettingsSheet, TWO_REPLY_VOICES } from "../support/settingsTab";
 import { palette } from "../../src/ui/palette";
 
 const TABLET = { width: 1024, height: 1366 };
@@ -25,18 +26,7 @@ const SHEETS: [row: string, sheet: string, name: string][] = [
   ["settings-open-voice", "voice-calls-sheet", "voice"],
 ];
 
-async function openSettings(page: Page) {
-  if ((await page.getByTestId("settings-screen").count()) === 0)
-    await page.getByTestId("rail-settings").click();
-  await page.getByTestId("settings-screen").waitFor();
-}
-
-async function openSheet(page: Page, row: string, sheet: string) {
-  await openSettings(page);
-  await page.getByTestId(row).click();
-  await page.getByTestId(sheet).waitFor();
-  await settle(page);
-}
+const openSheet = (page: Page, row: string, sheet: string) => openSettingsSheet(page, row, sheet);
 
 async function closeSheet(page: Page, sheet: string) {
   await page.getByTestId(`${sheet}-header-close`).click();
@@ -61,13 +51,7 @@ async function shootEverySheet(page: Page, theme: string) {
 
 describe("the settings tab of a new user with two agents", () => {
   const host = new PeerAgentHost();
-  const voice = {
-    current: "nova",
-    choices: [
-      { id: "nova", label: "Nova" },
-      { id: "echo", label: "Echo" },
-    ],
-  };
+  const voice = TWO_REPLY_VOICES;
   const first = host.addAgent("Atlas", { welcome: { voice, virelo_version: "0.9.1" } });
   const second = host.addAgent("Beacon", { welcome: { voice } });
   const app = useAppPage(host, { viewport: TABLET });

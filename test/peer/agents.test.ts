@@ -54,6 +54,13 @@ it("pairs two agents through one relay port and keeps their conversations apart"
   );
   expect(rig.conversation(atlas).messages[0].content).toBe("from Atlas");
   expect(rig.conversation(birch).messages[0].content).toBe("from Birch");
+
+  // Only "/voice" itself is logged as a voice command, and only by the agent it went to.
+  rig.slot(atlas).socket.sendText("/voice tts");
+  rig.slot(atlas).socket.sendText("/voiceover please");
+  await until(() => atlas.peer.messages.size === 3, "both commands received");
+  expect(atlas.chat.voiceCommands).toEqual(["/voice tts"]);
+  expect(birch.chat.voiceCommands).toEqual([]);
   expect([...atlas.peer.messages.values()][0].text).toBe("to Atlas");
   expect([...birch.peer.messages.values()][0].text).toBe("to Birch");
 
@@ -69,7 +76,11 @@ it("pairs two agents through one relay port and keeps their conversations apart"
     attachmentIds: [upload],
   });
   await until(() => birch.peer.messages.size === 2, "the files' message");
-  expect(receivedMessages(atlas.peer).map((m) => [m.text, m.attachments.length])).toEqual([["to Atlas", 0]]);
+  expect(receivedMessages(atlas.peer).map((m) => [m.text, m.attachments.length])).toEqual([
+    ["to Atlas", 0],
+    ["/voice tts", 0],
+    ["/voiceover please", 0],
+  ]);
   const [, files] = receivedMessages(birch.peer);
   expect(files.text).toBe("two files");
   expect(files.attachments.map((a) => [a.name, a.mime, a.bytes.toString("base64"), a.complete])).toEqual([

@@ -184,6 +184,8 @@ export class PeerConversation {
   readonly answers: string[] = [];
   /** The query of every "search" the client sent, in order. */
   readonly searches: string[] = [];
+  /** The text of every "/voice" message the client sent, in order. */
+  readonly voiceCommands: string[] = [];
   private activeKey: string;
   private clock: number;
   private counter = 0;
@@ -220,6 +222,9 @@ export class PeerConversation {
         }
         ctx.reply({ t: "cb_ack", id, choice, success: this.approve, ...(card ? { data } : {}) });
         return true;
+      }
+      if (frame.t === "msg" && typeof frame.text === "string" && /^\/voice(\s|$)/.test(frame.text)) {
+        this.voiceCommands.push(frame.text);
       }
       if (frame.t === "msg" && typeof frame.text === "string" && this.confirmCommands.has(frame.text)) {
         // The command is acknowledged as any message is, then confirmed.

@@ -105,6 +105,14 @@ export class FakeSocket implements RootSocket {
     this.call("revokeDevice", deviceId);
   }
 
+  setVoice(voiceId: string): void {
+    this.call("setVoice", voiceId);
+  }
+
+  previewVoice(voiceId: string): void {
+    this.call("previewVoice", voiceId);
+  }
+
   getActiveServer(): string {
     return this.activeServer;
   }
@@ -220,6 +228,7 @@ export function fakePorts(extra: Partial<RootPorts> = {}) {
   const stopped: string[] = [];
   const push: string[] = [];
   let pushPrefs: PushPrefs = { replies: true, tasks: false, approvals: true };
+  let pushSaveFails: Error | null = null;
   const ports: RootPorts = {
     socket,
     outboxes: outboxes as unknown as RootPorts["outboxes"],
@@ -246,6 +255,10 @@ export function fakePorts(extra: Partial<RootPorts> = {}) {
         return pushPrefs;
       },
       registerPush: async (id, silent) => void push.push(`register ${id} ${silent}`),
+      savePushPrefs: async (id, prefs) => {
+        push.push(`save ${id} ${JSON.stringify(prefs)}`);
+        if (pushSaveFails) throw pushSaveFails;
+      },
     },
     random: () => 0.5,
     ...extra,
@@ -260,6 +273,8 @@ export function fakePorts(extra: Partial<RootPorts> = {}) {
     stopped,
     push,
     setPushPrefs: (prefs: PushPrefs) => (pushPrefs = prefs),
+    /** Set, storing the notification categories fails with it. */
+    failPushSave: (err: Error | null) => (pushSaveFails = err),
   };
 }
 

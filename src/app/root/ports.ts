@@ -34,6 +34,8 @@ export type RootSocket = Pick<
   | "requestTransferTicket"
   | "requestDevicesList"
   | "revokeDevice"
+  | "setVoice"
+  | "previewVoice"
 >;
 
 /** The delivery watchdogs of commands sent straight to the connection. */
@@ -48,6 +50,8 @@ export interface PushRegistration {
   syncPushRead(deviceId: string): Promise<void>;
   loadPushPrefs(deviceId: string): Promise<PushPrefs>;
   registerPush(deviceId: string, silent: boolean): Promise<void>;
+  /** Stores the agent's notification categories and sends them when it is connected. */
+  savePushPrefs?(deviceId: string, prefs: PushPrefs): Promise<void>;
   /** The app's notifications beside registration; the push steps wait without them. */
   notifications?: RootNotifications;
 }

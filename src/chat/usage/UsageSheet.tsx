@@ -30,9 +30,11 @@ export function UsageSheetBody({ c, language }: SheetBodyProps) {
       <Text testID="usage-headline" style={[styles.headline, { color: c.text }]}>
         {summary.headline}
       </Text>
-      <Text testID="usage-cache-hit" style={[styles.cache, { color: c.accent }]}>
-        {summary.cacheLabel}
-      </Text>
+      <View style={[styles.chip, { backgroundColor: c.active, borderColor: c.line }]}>
+        <Text testID="usage-cache-hit" style={[styles.cache, { color: c.accent }]}>
+          {summary.cacheLabel}
+        </Text>
+      </View>
       <View style={styles.grid}>
         {summary.metrics.map((metric) => (
           <View key={metric.label} style={[styles.cell, { backgroundColor: c.card, borderColor: c.line }]}>
@@ -49,6 +51,13 @@ const styles = StyleSheet.create({
   body: { gap: 12, paddingVertical: 8 },
   status: { fontSize: 13, textAlign: "center" },
   headline: { fontSize: 34, fontWeight: "800", textAlign: "center" },
+  chip: {
+    alignSelf: "center",
+    borderRadius: 999,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
   cache: { fontSize: 15, fontWeight: "600", textAlign: "center" },
   grid: { flexDirection: "row", flexWrap: "wrap", gap: 10 },
   cell: {

@@ -137,6 +137,8 @@ const socket: RootSocket & OutboxSocket & { state: SocketState; sent: string[]; 
     throw new Error("background_media_unavailable");
   },
   requestMessageStatus: async () => ({ t: "msg_status_result" }),
+  setVoice: () => undefined,
+  previewVoice: () => undefined,
   requestHistory: () => undefined,
   requestSessions: () => undefined,
   searchMessages: () => undefined,

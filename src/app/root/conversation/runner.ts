@@ -114,12 +114,15 @@ function runEffect(ctx: RootContext, effect: Effect): void {
       return;
     case "loadPushPrefs": {
       const { deviceId } = effect;
+      const shown = store.getState().chat.pushPrefs;
       ports?.push
         ?.loadPushPrefs(deviceId)
         .then((prefs) => {
-          // A read keyed by agent is dropped once another agent is shown.
-          if (store.getState().shell.activeAgentRef === deviceId)
-            store.getState().chat.patch({ pushPrefs: prefs });
+          // A read keyed by agent is dropped once another agent is shown, and so is one
+          // that a choice made while it read has overtaken.
+          const now = store.getState();
+          if (now.shell.activeAgentRef === deviceId && now.chat.pushPrefs === shown)
+            now.chat.patch({ pushPrefs: prefs });
         })
         .catch(ignore("push preferences read"));
       return;

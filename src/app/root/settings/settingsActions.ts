@@ -18,9 +18,4 @@ export function chooseSetting<K extends StoredSettingName>(
 
 // The read-aloud mode, the live-call voice and reconnecting are the sheets' root actions,
 // defined once with the others the sheet host calls.
-export { changeLiveVoice, reconnectActiveSocket, setVoiceMode } from "./sheetActions";
-
-/** Closes the sheet and shows the audio check. */
-export function openAudioCheck(ctx: RootContext): void {
-  ctx.store.getState().shell.patch({ sheet: null, audioCheckOpen: true });
-}
+export { changeLiveVoice, openAudioCheck, reconnectActiveSocket, setVoiceMode } from "./sheetActions";

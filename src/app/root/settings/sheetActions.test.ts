@@ -8,12 +8,15 @@ import { changeLanguage, searchChats, subscribeConnectionEvents } from "../conve
 import { mountRoot } from "../modules";
 import {
   changeLiveVoice,
+  chooseAgentVoice,
   copyTransferLink,
   onHit,
   onNew,
   onOpenInChatSearch,
+  openAudioCheck,
   openListedSession,
   openTransfer,
+  previewAgentVoice,
   reconnectActiveSocket,
   refreshTransfer,
   revokeDevice,
@@ -21,7 +24,10 @@ import {
   shareTransferLink,
   setVoiceMode,
   toggleFlag,
+  updatePushPrefs,
 } from "./sheetActions";
+import type { LiveVoice } from "../../../voice/liveVoice";
+import type { VoiceRecording } from "../voice/recording";
 
 function rig() {
   const fakes = fakePorts();
@@ -43,7 +49,7 @@ function rig() {
   socket.calls.length = 0;
   const state = () => ctx.store.getState();
   const settle = () => vi.advanceTimersByTimeAsync(0);
-  return { ctx, socket, services, state, settle };
+  return { ctx, socket, services, state, settle, fakes };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -358,5 +364,131 @@ describe("the chat list's way back into the chat", () => {
     expect(r.socket.calls.filter(([name]) => name === "sendMessage")).toEqual(sent);
     expect(r.state().shell.sheet).toBeNull();
     expect(r.ctx.conversations.store.getState().byId["dev-1"]?.openedSession).toBe("current");
+  });
+});
+
+describe("the agent's reply voice", () => {
+  it("asks for the voice and a preview; a send that cannot be made says so and reports it", () => {
+    const { ctx, socket, state } = rig();
+    expect(chooseAgentVoice(ctx, "echo")).toBe(true);
+    previewAgentVoice(ctx, "nova");
+    expect(socket.calls).toEqual([
+      ["setVoice", "echo"],
+      ["previewVoice", "nova"],
+    ]);
+    socket.failing.add("setVoice");
+    expect(chooseAgentVoice(ctx, "echo")).toBe(false);
+    expect(state().shell.toast).toBe("No connection");
+  });
+});
+
+describe("the notification categories", () => {
+  it.each([
+    ["replies", { replies: false, tasks: true, approvals: true }],
+    ["tasks", { replies: true, tasks: false, approvals: true }],
+    ["approvals", { replies: true, tasks: true, approvals: false }],
+  ] as const)("%s flips on screen and is stored for the agent on screen", async (category, next) => {
+    const { ctx, state, settle, fakes } = rig();
+    await settle(); // the agent's stored categories have been read
+    state().chat.patch({ pushPrefs: { replies: true, tasks: true, approvals: true } });
+    const agent = state().shell.activeAgentRef;
+    updatePushPrefs(ctx, category);
+    await settle();
+    expect(state().chat.pushPrefs).toEqual(next);
+    expect(fakes.push.filter((line) => line.startsWith("save"))).toEqual([`save ${agent} ${JSON.stringify(next)}`]);
+  });
+
+  it("starts from all on when nothing is shown yet", async () => {
+    const { ctx, state, settle } = rig();
+    await settle();
+    state().chat.patch({ pushPrefs: null });
+    updatePushPrefs(ctx, "tasks");
+    await settle();
+    expect(state().chat.pushPrefs).toEqual({ replies: true, tasks: false, approvals: true });
+  });
+
+  it("a flip made while the agent's stored categories are read is not undone by them", async () => {
+    const { ctx, state, settle } = rig();
+    // The stored set (tasks off) is still being read: all on shows.
+    updatePushPrefs(ctx, "replies");
+    await settle();
+    expect(state().chat.pushPrefs).toEqual({ replies: false, tasks: true, approvals: true });
+  });
+
+  it("without an agent on screen only what shows changes", async () => {
+    const { ctx, state, settle, fakes } = rig();
+    state().shell.patch({ activeAgentRef: "" });
+    state().chat.patch({ pushPrefs: { replies: true, tasks: true, approvals: true } });
+    updatePushPrefs(ctx, "replies");
+    await settle();
+    expect(state().chat.pushPrefs?.replies).toBe(false);
+    expect(fakes.push.filter((line) => line.startsWith("save"))).toEqual([]);
+    expect(state().shell.toast).toBe("");
+  });
+
+  it("a failed store says so and the flip stays", async () => {
+    const { ctx, state, settle, fakes } = rig();
+    await settle(); // the agent's stored categories have been read
+    state().chat.patch({ pushPrefs: { replies: true, tasks: true, approvals: true } });
+    fakes.failPushSave(new Error("disk full"));
+    updatePushPrefs(ctx, "approvals");
+    await settle();
+    expect(state().chat.pushPrefs?.approvals).toBe(false);
+    expect(state().shell.toast).toBe("Could not save notification settings");
+  });
+});
+
+describe("opening the audio check", () => {
+  /** A call engine and a recorder that write down what happens to them, in order. */
+  function withAudio(callState: LiveVoice["state"]) {
+    const r = rig();
+    const steps: string[] = [];
+    let released: () => void = () => undefined;
+    r.ctx.liveVoice = {
+      state: callState,
+      end: (reason?: string) => steps.push(`end ${reason}`),
+    } as unknown as LiveVoice;
+    r.ctx.recording = {
+      cancelVoice: () => {
+        steps.push("cancel recording");
+        return new Promise<void>((resolve) => {
+          released = () => {
+            steps.push("recording released");
+            resolve();
+          };
+        });
+      },
+    } as unknown as VoiceRecording;
+    r.state().shell.patch({ sheet: "voiceSettings" });
+    return { ...r, steps, release: () => released() };
+  }
+
+  it("ends the call as a diagnostic end and opens only once the recording let go", async () => {
+    const { ctx, state, settle, steps, release } = withAudio("listening");
+    const opened = openAudioCheck(ctx);
+    await settle();
+    expect(state().shell.sheet).toBeNull();
+    expect(steps).toEqual(["end diagnostic", "cancel recording"]);
+    expect(state().shell.audioCheckOpen).toBe(false);
+    release();
+    await opened;
+    expect(steps).toEqual(["end diagnostic", "cancel recording", "recording released"]);
+    expect(state().shell.audioCheckOpen).toBe(true);
+  });
+
+  it("without a call nothing is ended", async () => {
+    const { ctx, state, steps, release } = withAudio("idle");
+    const opened = openAudioCheck(ctx);
+    release();
+    await opened;
+    expect(steps).toEqual(["cancel recording", "recording released"]);
+    expect(state().shell.audioCheckOpen).toBe(true);
+  });
+
+  it("a recorder that fails to cancel still lets the check open", async () => {
+    const { ctx, state } = rig();
+    ctx.recording = { cancelVoice: () => Promise.reject(new Error("busy")) } as unknown as VoiceRecording;
+    await openAudioCheck(ctx);
+    expect(state().shell.audioCheckOpen).toBe(true);
   });
 });

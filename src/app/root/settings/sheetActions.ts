@@ -1,11 +1,14 @@
 // What the sheets change through the root: stored switches, the voice mode and live voice,
-// reconnecting, linking another device and revoking one, and the way from a search hit into
-// the chat. A send that cannot be made shows "No connection" and changes nothing more.
+// the agent's reply voice, the notification categories, reconnecting, linking another device
+// and revoking one, the audio check and the way from a search hit into the chat. A send that
+// cannot be made shows "No connection" and changes nothing more.
 import { openFind } from "../../../chat/state/find";
+import type { PushPrefs } from "../../../model/chat";
 import type { SearchHit } from "../../../model/controls";
 import { deviceRows, revokeQuestion } from "../../../settings/transferRules";
 import { textsFor } from "../../../ui/language";
 import { GEMINI_LIVE_VOICE_NAMES } from "../../../voice/liveCallRules";
+import { DEFAULT_PUSH_PREFS } from "../../push/pushService";
 import { conversationNow } from "../conversation/access";
 import { openSession } from "../conversation/connectionSteps";
 import { NEW_CHAT } from "../sending/commands";
@@ -99,6 +102,52 @@ export function reconnectActiveSocket(ctx: RootContext): void {
   } catch (err) {
     failed(err);
   }
+}
+
+/** Asks the server for that reply voice; false, with "No connection" shown, when it could not. */
+export function chooseAgentVoice(ctx: RootContext, voiceId: string): boolean {
+  return sendOrNotify(ctx, (socket) => socket.setVoice(voiceId));
+}
+
+/** Asks the server for a sample of that voice, which arrives as a voice preview. */
+export function previewAgentVoice(ctx: RootContext, voiceId: string): void {
+  sendOrNotify(ctx, (socket) => socket.previewVoice(voiceId));
+}
+
+export type PushCategoryName = keyof PushPrefs;
+
+/**
+ * Flips one notification category on screen; with an agent on screen also stores the set
+ * for it (which sends it to a connected agent). A failed store says so; the flip stays.
+ */
+export function updatePushPrefs(ctx: RootContext, category: PushCategoryName): void {
+  const { chat, shell } = ctx.store.getState();
+  const shown = chat.pushPrefs ?? DEFAULT_PUSH_PREFS;
+  const next: PushPrefs = { ...shown, [category]: !shown[category] };
+  chat.patch({ pushPrefs: next });
+  const deviceId = shell.activeAgentRef;
+  const push = ctx.ports?.push;
+  if (!deviceId || !push?.savePushPrefs) return;
+  push.savePushPrefs(deviceId, next).catch((err: unknown) => {
+    ctx.services.logger.debug("notification categories not stored", { error: err });
+    ctx.store.getState().shell.notify(texts(ctx)["ui.could_not_save_notification_settings"]);
+  });
+}
+
+/**
+ * Closes the sheet, ends a live call (as a diagnostic end) and cancels a voice recording;
+ * only once the recording has let go of the microphone does the audio check open.
+ */
+export async function openAudioCheck(ctx: RootContext): Promise<void> {
+  ctx.store.getState().shell.patch({ sheet: null });
+  const call = ctx.liveVoice;
+  if (call && call.state !== "idle") call.end("diagnostic");
+  try {
+    await ctx.recording?.cancelVoice();
+  } catch (err) {
+    ctx.services.logger.debug("recording not cancelled before the audio check", { error: err });
+  }
+  ctx.store.getState().shell.patch({ audioCheckOpen: true });
 }
 
 /**
