@@ -52,6 +52,7 @@ const BODIES: Record<string, string> = {
   storage: "storage-sheet",
   notifications: "notifications-sheet",
   about: "about-sheet",
+  transferDevice: "transfer-sheet",
 };
 
 const openRow = (page: Page, row: string, body: string) => openSettingsSheet(page, row, body);
@@ -84,9 +85,8 @@ describe("the settings sheets of a new user", () => {
       await saveScreen(page, `settings-sheet-${row.replace(/^settings-(open-)?/, "")}-light`);
       await closeByEscape(page);
     }
-    const names = SHEET_NAMES.filter((name) => name !== "transferDevice");
-    expect(names.filter((name) => !(name in BODIES))).toEqual([]);
-    for (const name of names) {
+    expect(SHEET_NAMES.filter((name) => !(name in BODIES))).toEqual([]);
+    for (const name of SHEET_NAMES) {
       await page.evaluate((sheet) => window.zuvApp.root.store.getState().shell.openSheet(sheet), name);
       await page.getByTestId(BODIES[name]).waitFor();
       await settle(page, 250);
