@@ -4,6 +4,7 @@ import { createStore } from "zustand/vanilla";
 import { palette } from "../../ui/palette";
 import { ChatRootProvider, type ChatRoot } from "../ChatRootProvider";
 import type { ChatActions } from "../chatStore";
+import { MultiAgentContext, NO_AGENT_CONTROLS, type AgentControls } from "../../agents/multiAgent";
 import { ArchiveVisibilityContext } from "../contexts";
 import { FilesTabContext, type FilesTabProps } from "./filesTab";
 import { SessionsSheetBody } from "./SessionsSheet";
@@ -71,5 +72,28 @@ describe("the sessions sheet's tabs", () => {
     last.setViewImage("file:///a.png");
     last.shareFile("file:///b.pdf");
     expect(r.calls).toEqual(["setViewImage file:///a.png", "shareFile file:///b.pdf"]);
+  });
+
+  it.each([
+    [1, false, true],
+    [2, true, true],
+    [10, true, false],
+  ])("with %i agents: the agent strip %s, the add button enabled %s", (count, strip, enabled) => {
+    const r = rig("chats");
+    const added: string[] = [];
+    const slots = Array.from({ length: count }, (_, i) => ({
+      deviceId: `dev-${i}`,
+      profile: { agentName: `Agent ${i}`, customLabel: null },
+      state: { connection: "connected", rtt: null, typing: false, unreadCount: 0, pendingAttention: null },
+    }));
+    const controls = { ...NO_AGENT_CONTROLS, slots, activeId: "dev-0", addAgent: () => void added.push("add") };
+    render(
+      <MultiAgentContext.Provider value={controls as unknown as AgentControls}>{r.view(0)}</MultiAgentContext.Provider>,
+    );
+    expect(screen.queryByTestId("agent-sessions-strip") !== null).toBe(strip);
+    const add = screen.getByTestId("sessions-add-agent");
+    expect(add.getAttribute("aria-label")).toBe("Add agent");
+    fireEvent.click(add);
+    expect(added).toEqual(enabled ? ["add"] : []);
   });
 });

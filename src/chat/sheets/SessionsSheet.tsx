@@ -1,9 +1,13 @@
 // The sessions sheet's body: the tabs "chats", "files" and "tasks", opened on the tab the
 // root asks for (again whenever the root asks for another while it shows), with the way back
-// to the chat's find beside them. The chats tab holds the chat list, the files tab the files
+// to the chat's find and the add-agent button beside them, and the agents above them when
+// there are several. The chats tab holds the chat list, the files tab the files
 // library the app hands in, the tasks tab the tasks panel.
 import { useContext, useMemo, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
+import { MAX_WARM_AGENTS } from "../../agents/agentStore";
+import { useAgentControls } from "../../agents/multiAgent";
+import { SessionsAgentStrip } from "../../ui/agents/AgentChips";
 import { hapticSelection } from "../../ui/haptics";
 import { textsFor } from "../../ui/language";
 import { Text } from "../../ui/Text";
@@ -39,8 +43,11 @@ export function SessionsSheetBody({ c, language, keyboardHeight = 0, bodyHeight 
   }
   const texts = textsFor(language);
   const actions = useChatActions();
+  const agents = useAgentControls();
+  const full = agents.slots.length >= MAX_WARM_AGENTS;
   return (
     <View testID="sessions-sheet" style={styles.body}>
+      <SessionsAgentStrip c={c} language={language} />
       <View style={styles.top}>
         <View role="tablist" style={[styles.tabs, { backgroundColor: c.secondary }]}>
           {TABS.map(([name, key]) => (
@@ -72,6 +79,23 @@ export function SessionsSheetBody({ c, language, keyboardHeight = 0, bodyHeight 
           ]}
         >
           <IconGlyph name="search-outline" size={20} color={c.accent} />
+        </Pressable>
+        <Pressable
+          testID="sessions-add-agent"
+          role="button"
+          aria-label={texts["ui.agent_add"]}
+          aria-disabled={full}
+          disabled={full}
+          hitSlop={6}
+          onPress={() => void agents.addAgent()}
+          style={({ pressed }) => [
+            styles.find,
+            { backgroundColor: c.secondary },
+            full && { opacity: 0.4 },
+            pressed && { opacity: 0.6 },
+          ]}
+        >
+          <Text style={[styles.plus, { color: c.accent }]}>+</Text>
         </Pressable>
       </View>
       {/* The tab's body keeps the sheet's height and scrolls by itself. */}
@@ -118,5 +142,6 @@ const styles = StyleSheet.create({
   tabs: { flex: 1, flexDirection: "row", borderRadius: 12, padding: 3 },
   find: { width: 38, height: 38, borderRadius: 19, alignItems: "center", justifyContent: "center" },
   tab: { flex: 1, alignItems: "center", paddingVertical: 8, borderRadius: 10 },
+  plus: { fontSize: 24, lineHeight: 26, fontWeight: "500" },
   tabBody: { flex: 1, minHeight: 0 },
 });
