@@ -113,6 +113,9 @@ describe.each(["light", "dark"] as const)("the chat at a glance on a phone (%s)"
     const process = page.getByTestId("task-process-p1");
     await process.waitFor();
     expect(await process.textContent()).toContain("PID 4242 · 62:05");
+    // A schedule keeps every asterisk: the faces' contextual alternates are off.
+    const schedule = page.getByText("0 3 * * *", { exact: true });
+    expect(await schedule.evaluate((el) => getComputedStyle(el).fontVariantLigatures)).toBe("no-contextual");
     await settle(page);
     await saveScreen(page, `header-tasks-tab-${theme}`);
     await page.getByTestId("task-stop-p1").click();
