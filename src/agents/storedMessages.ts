@@ -80,8 +80,12 @@ const ATTACHMENT_FIELDS: ReadonlyArray<readonly [string, (value: unknown) => boo
 /** A shallow copy with own data members only, so that a stored "__proto__" stays a plain member. */
 function ownCopy(record: Fields): Fields {
   const copy: Fields = {};
-  for (const [name, value] of Object.entries(record)) {
-    Object.defineProperty(copy, name, { value, enumerable: true, writable: true, configurable: true });
+  for (const name of Object.keys(record)) {
+    const value = record[name];
+    // Only "__proto__" would reach the prototype through a plain assignment.
+    if (name === "__proto__")
+      Object.defineProperty(copy, name, { value, enumerable: true, writable: true, configurable: true });
+    else copy[name] = value;
   }
   return copy;
 }

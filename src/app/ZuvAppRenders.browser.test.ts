@@ -94,6 +94,8 @@ describe("what draws again in the app's chat screen", () => {
     const seen = await renders(page);
     expect(drawnRows(seen)).toEqual(["draft-s1"]);
     expect(updates(seen, "row:draft-s1")).toBeGreaterThanOrEqual(steps.length);
+    // The list itself does not draw its cells again: the draft's row reads its own data.
+    expect(updates(seen, "list-cell")).toBe(0);
     for (const id of ["shell", "chat-screen", "composer"]) expect(updates(seen, id), id).toBe(0);
     expect(await listWrites()).toBe(before);
     await saveScreen(page, "renders-draft");
@@ -111,6 +113,43 @@ describe("what draws again in the app's chat screen", () => {
     for (const id of ["shell", "chat-screen", "message-list", "composer"])
       expect(updates(seen, id), id).toBe(0);
     expect(drawnRows(seen)).toEqual([]);
+  });
+});
+
+describe("the rows the list draws as rows come in at the newest end", () => {
+  let session: BrowserSession;
+  beforeAll(async () => {
+    session = await openPage("test/browser/pages/shell.html?views=app&rows=600");
+    await session.page.setViewportSize({ width: 412, height: 860 });
+    await session.page.getByTestId("chat-row-stored-600").waitFor();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("stay the rows around the screen: every other row moving one place on does not make the list draw them all", async () => {
+    const { page } = session;
+    const drawn = () => page.evaluate(() => document.querySelectorAll('[data-testid^="chat-row-"]').length);
+    // The list fills its window a batch at a time after the first rows.
+    await page.waitForTimeout(1_500);
+    await settle(page);
+    const before = await drawn();
+    expect(before).toBeLessThan(150);
+    let text = "The tide";
+    for (let i = 0; i < 6; i++) {
+      text += " turns";
+      await page.evaluate((t) => window.shellPage.draft("s1", t), text);
+      await page.waitForTimeout(200);
+    }
+    await page.waitForTimeout(1_000);
+    expect(await drawn()).toBeLessThan(before + 10);
+    // The reply ends the draft, and the next one starts.
+    await page.evaluate(() => window.shellPage.reply("r1", "The tide turns at six."));
+    await page.evaluate(() => window.shellPage.draft("s2", "And the"));
+    await page.waitForTimeout(1_000);
+    await settle(page);
+    expect(await page.getByTestId("chat-row-draft-s2").textContent()).toContain("And the");
+    expect(await drawn()).toBeLessThan(before + 10);
   });
 });
 

@@ -1,13 +1,15 @@
 // A reply streaming into the whole app (root, store, stored list, chat screen) in headless
-// Chromium, over 50 and over 5,000 stored messages:
+// Chromium, on a production build made with the app's Vite config, over 50 and over 5,000
+// stored messages:
 // 1. The main thread's work for one draft step (a step shows only the draft's row; drafts
-//    are never stored), its median over the steps: the 5,000 figure at most 1.5x the 50 one.
+//    are never stored), its median over the steps: the 5,000 figure at most 1.5x the 50 one,
+//    and under 10 ms at 1x.
 // 2. The share of the main thread kept busy while a draft is on screen and nothing arrives,
 //    the caret blinking, at 1x and at a 4x CPU throttle (a phone stand-in): goal under 2 %.
 // The work is Chromium's own count of main-thread task time (CDP Performance metrics), so
 // waiting for frames does not count as work.
 import type { CDPSession, Page } from "playwright-core";
-import { openPage } from "../../test/browser/harness";
+import { openProductionPages, type ProductionPages } from "../../test/support/productionPages";
 import { median } from "../../test/support/timing";
 
 const STEPS = 40;
@@ -43,7 +45,7 @@ async function busyShare(page: Page, cdp: CDPSession): Promise<number> {
   return ((await taskSeconds(cdp)) - before) / ((Date.now() - start) / 1000);
 }
 
-async function measure(session: Awaited<ReturnType<typeof openPage>>, rows: number): Promise<Figures> {
+async function measure(session: ProductionPages, rows: number): Promise<Figures> {
   const page = await session.browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
     await page.goto(`${session.origin}/test/browser/pages/shell.html?views=app&rows=${rows}`);
@@ -84,13 +86,9 @@ async function measure(session: Awaited<ReturnType<typeof openPage>>, rows: numb
   }
 }
 
-let session: Awaited<ReturnType<typeof openPage>> | null = null;
-try {
-  session = await openPage("test/browser/pages/shell.html?views=app&rows=1");
-} catch (error) {
-  console.log(`draft steps in Chromium: skipped (${(error as Error).message})`);
-}
-if (session) {
+const session = await openProductionPages(["shell"]);
+if (!session) console.log("draft steps in Chromium: skipped (chromium not found)");
+else {
   try {
     const small = await measure(session, 50);
     const large = await measure(session, 5_000);
@@ -107,6 +105,10 @@ if (session) {
     const ratio = large.stepMs / small.stepMs;
     console.log(
       `draft step ratio 5,000 / 50: ${ratio.toFixed(2)}x (goal <= 1.5x) ${ratio <= 1.5 ? "ok" : "ABOVE GOAL"}`,
+    );
+    const slowest = Math.max(small.stepMs, large.stepMs);
+    console.log(
+      `draft step at 1x: ${slowest.toFixed(2)} ms (goal < 10 ms) ${slowest < 10 ? "ok" : "ABOVE GOAL"}`,
     );
     const worst = Math.max(small.busy4x, large.busy4x);
     console.log(

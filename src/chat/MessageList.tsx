@@ -37,12 +37,14 @@ import { isDarkPalette, type Palette } from "../ui/palette";
 import { RenderProbe } from "../ui/renderProbe";
 import { Text } from "../ui/Text";
 import { isTimedThinking } from "./bubbleRules";
-import { DayLabels, showsDaySeparator } from "./chatDays";
+import { calendarDay, DayLabels, showsDaySeparator } from "./chatDays";
 import { createChatRowGrouper, isProgressSummary, type ChatRow } from "./chatGrouping";
 import { replyTargetOf, ROW_GAP } from "./chatScroll";
 import { FloatingDatePill, QuoteReturnButton, ScrollToLatestButton } from "./listOverlays";
 import { useListPosition } from "./listPosition";
 import type { WindowRect } from "./MessageRow";
+import { ListCell } from "./listCell";
+import { RowData } from "./rowData";
 import { ListRow, type CardSlotProps, type RowActions } from "./MessageListRow";
 import { RowFlags } from "./rowFlags";
 import { ThinkingIndicator } from "./ProgressCards";
@@ -234,6 +236,14 @@ export function MessageList(props: MessageListProps) {
     () => (drawnStart > 0 ? allNewestFirst.slice(drawnStart) : allNewestFirst),
     [allNewestFirst, drawnStart],
   );
+  // The array the list draws changes only when rows come, go or move; a change inside a row
+  // (a streaming draft) reaches that row alone.
+  const [rowData] = useState(() => new RowData());
+  const drawnRows = useMemo(
+    () => rowData.take(newestFirst, (a, b) => calendarDay(a, timeZone) === calendarDay(b, timeZone)),
+    [rowData, newestFirst, timeZone],
+  );
+  useLayoutEffect(() => rowData.flush());
   const hasRows = newestFirst.length > 0;
   const shownRows = useRef<readonly ChatRow[]>(newestFirst);
   const allRows = useRef<readonly ChatRow[]>(allNewestFirst);
@@ -259,10 +269,10 @@ export function MessageList(props: MessageListProps) {
   // drawn with the list before it would take its older neighbour's day.
   const labelAt = useCallback(
     (index: number) => {
-      const row = newestFirst[index];
+      const row = drawnRows[index];
       return days.label(row?.ts, language, { now: (latest.current.now ?? Date.now)(), timeZone });
     },
-    [newestFirst, language, timeZone, days],
+    [drawnRows, language, timeZone, days],
   );
 
   const position = useListPosition(latest);
@@ -432,7 +442,8 @@ export function MessageList(props: MessageListProps) {
     ({ item, index }: ListRenderItemInfo<ChatRow>) => (
       <ListRow
         row={item}
-        day={showsDaySeparator(labelAt, index, newestFirst.length) ? labelAt(index) : null}
+        day={showsDaySeparator(labelAt, index, drawnRows.length) ? labelAt(index) : null}
+        rows={rowData}
         flags={flags}
         c={c}
         language={language}
@@ -445,7 +456,8 @@ export function MessageList(props: MessageListProps) {
     ),
     [
       labelAt,
-      newestFirst.length,
+      drawnRows.length,
+      rowData,
       flags,
       c,
       language,
@@ -457,54 +469,76 @@ export function MessageList(props: MessageListProps) {
     ],
   );
 
+  // What the list is given is kept while its inputs stay, so that a change inside a row
+  // (a streaming draft) does not draw the list again.
   const streaming = rows.some((row) => !isProgressSummary(row) && row.draft === true);
-  const thinking =
-    typing && !streaming ? (
+  const thinkingShown = typing && !streaming;
+  const timed = isTimedThinking(liveState);
+  const away = position.away;
+  const header = useMemo(() => {
+    const thinking = thinkingShown ? (
       <View style={styles.thinkingWrap}>
         <ThinkingIndicator
           c={c}
           status={typingStatus}
-          timed={isTimedThinking(liveState)}
+          timed={timed}
           reduceMotion={reduceMotion}
           language={language}
         />
       </View>
     ) : null;
-  const header =
-    NewestSpacer && hasRows ? (
+    return NewestSpacer && hasRows ? (
       <>
         {thinking}
-        <NewestSpacer clearance={clearance} away={position.away} />
+        <NewestSpacer clearance={clearance} away={away} />
       </>
     ) : (
       thinking
     );
-  const footer = (
-    <View style={styles.footer}>
-      {archived ? (
-        <Text style={[styles.archiveStrip, { color: c.muted }]} testID="archive-strip">
-          {texts["ui.archive_your_agent_replies_in_the_current_chat"]}
-        </Text>
-      ) : null}
-      {hasMore ? (
-        <Pressable
-          onPress={() => latest.current.loadEarlier()}
-          disabled={loadingHistory}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: loadingHistory, busy: loadingHistory }}
-          style={[
-            styles.loadButton,
-            { backgroundColor: c.plate, borderColor: c.line },
-            loadingHistory && styles.disabled,
-          ]}
-          testID="load-earlier"
-        >
-          <Text style={[styles.loadText, { color: c.text }]}>
-            {loadingHistory ? texts["ui.loading"] : texts["ui.load_earlier_messages"]}
+  }, [thinkingShown, c, typingStatus, timed, reduceMotion, language, NewestSpacer, hasRows, clearance, away]);
+  const footer = useMemo(
+    () => (
+      <View style={styles.footer}>
+        {archived ? (
+          <Text style={[styles.archiveStrip, { color: c.muted }]} testID="archive-strip">
+            {texts["ui.archive_your_agent_replies_in_the_current_chat"]}
           </Text>
-        </Pressable>
-      ) : null}
-    </View>
+        ) : null}
+        {hasMore ? (
+          <Pressable
+            onPress={() => latest.current.loadEarlier()}
+            disabled={loadingHistory}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: loadingHistory, busy: loadingHistory }}
+            style={[
+              styles.loadButton,
+              { backgroundColor: c.plate, borderColor: c.line },
+              loadingHistory && styles.disabled,
+            ]}
+            testID="load-earlier"
+          >
+            <Text style={[styles.loadText, { color: c.text }]}>
+              {loadingHistory ? texts["ui.loading"] : texts["ui.load_earlier_messages"]}
+            </Text>
+          </Pressable>
+        ) : null}
+      </View>
+    ),
+    [archived, hasMore, loadingHistory, c, texts],
+  );
+  const listStyle = useMemo(() => [styles.fill, top > 0 && { marginTop: top }], [top]);
+  const contentStyle = useMemo(
+    () =>
+      hasRows
+        ? { paddingHorizontal: 16, paddingTop: clearance, paddingBottom: farPadding }
+        : { paddingHorizontal: 16, paddingTop: emptyTop, paddingBottom: clearance, flexGrow: 1 },
+    [hasRows, clearance, farPadding, emptyTop],
+  );
+  const emptyView = useMemo(() => (archived || empty == null ? null : <>{empty}</>), [archived, empty]);
+  const { finishUserScroll } = position;
+  const onScrollEnd = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => finishUserScroll(event.nativeEvent.contentOffset.y),
+    [finishUserScroll],
   );
 
   const onLayout = (event: LayoutChangeEvent) => {
@@ -519,26 +553,23 @@ export function MessageList(props: MessageListProps) {
       <FlatList
         ref={listRef}
         testID="message-list"
-        style={[styles.fill, top > 0 && { marginTop: top }]}
-        data={newestFirst}
+        style={listStyle}
+        data={drawnRows}
         inverted={hasRows}
         keyExtractor={rowKey}
         renderItem={renderItem}
+        CellRendererComponent={ListCell}
         extraData={width}
         ItemSeparatorComponent={Separator}
         ListHeaderComponent={header}
         ListFooterComponent={footer}
-        ListEmptyComponent={archived || empty == null ? null : <>{empty}</>}
-        contentContainerStyle={
-          hasRows
-            ? { paddingHorizontal: 16, paddingTop: clearance, paddingBottom: farPadding }
-            : { paddingHorizontal: 16, paddingTop: emptyTop, paddingBottom: clearance, flexGrow: 1 }
-        }
+        ListEmptyComponent={emptyView}
+        contentContainerStyle={contentStyle}
         onScroll={onScroll}
         scrollEventThrottle={16}
         onScrollBeginDrag={position.userScrolls}
-        onScrollEndDrag={(e) => position.finishUserScroll(e.nativeEvent.contentOffset.y)}
-        onMomentumScrollEnd={(e) => position.finishUserScroll(e.nativeEvent.contentOffset.y)}
+        onScrollEndDrag={onScrollEnd}
+        onMomentumScrollEnd={onScrollEnd}
         onContentSizeChange={onContentSizeChange}
         onScrollToIndexFailed={jumps.onScrollToIndexFailed}
         onViewableItemsChanged={onViewableItemsChanged}

@@ -13,6 +13,7 @@ import { Text } from "../ui/Text";
 import { rowKind, type ChatRow, type ProgressSummary } from "./chatGrouping";
 import { MessageRow, type WindowRect } from "./MessageRow";
 import { ProgressCapsule } from "./ProgressCards";
+import { useRowData, type RowData } from "./rowData";
 import { ROW_HIDDEN, ROW_HIGHLIGHTED, ROW_VISIBLE, useRowFlags, type RowFlags } from "./rowFlags";
 
 /** What a confirmation card slot is given (the approval and clarification cards draw it). */
@@ -37,7 +38,9 @@ export interface RowActions {
 }
 
 export interface ListRowProps {
+  /** The row as the list last placed it; its current data is read from `rows`. */
   row: ChatRow;
+  rows: RowData;
   day: string | null;
   /** On screen, highlighted by a jump, hidden by the open menu: read by the row itself. */
   flags: RowFlags;
@@ -51,7 +54,8 @@ export interface ListRowProps {
 }
 
 export const ListRow = memo(function ListRow({
-  row,
+  row: placed,
+  rows,
   day,
   flags,
   c,
@@ -62,6 +66,7 @@ export const ListRow = memo(function ListRow({
   actions,
   renderCard,
 }: ListRowProps) {
+  const row = useRowData(rows, placed);
   const shown = useRowFlags(flags, row.id);
   const visible = (shown & ROW_VISIBLE) !== 0;
   const highlighted = (shown & ROW_HIGHLIGHTED) !== 0;

@@ -1,18 +1,54 @@
 // The chat's views select what they draw, each with a narrow selector, so that a view
 // draws again only when what it selected changes: a keystroke redraws the composer, a
 // reply the list. A selector that returns several fields returns them as a fresh record,
-// compared field by field.
+// compared field by field; one that returns a list is compared item by item.
+import { useRef } from "react";
 import { useStore } from "zustand";
-import { useShallow } from "zustand/react/shallow";
+import { shallow } from "zustand/vanilla/shallow";
 import { useChatRoot } from "./ChatRootProvider";
 import type { ChatActions, ChatViewState, ComposerInputRef } from "./chatStore";
 import { activeComposer, type ComposerDraft } from "./state/composer";
 import { readActiveConversation, type ActiveConversation } from "./state/conversationRead";
 import { shownPins } from "./state/pins";
 
+/**
+ * Whether two selections hold the same values: the same value, lists with the same items,
+ * plain records with the same fields, or maps and sets with the same entries. Lists of thousands of rows are walked once, with
+ * nothing built on the way.
+ */
+export function sameSelection(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || a === null || typeof b !== "object" || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(a) as unknown;
+  if (proto !== Object.getPrototypeOf(b)) return false;
+  // Maps, sets and the like as the store's own comparison has them.
+  if (proto !== Object.prototype && proto !== null) return shallow(a, b);
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  return keys.every((key) => Object.hasOwn(right, key) && Object.is(left[key], right[key]));
+}
+
+/** The selector, giving back its last result while a new one is the same selection. */
+function useSameSelection<S, T>(select: (state: S) => T): (state: S) => T {
+  const last = useRef<{ value: T } | null>(null);
+  return (state) => {
+    const next = select(state);
+    if (last.current && sameSelection(last.current.value, next)) return last.current.value;
+    last.current = { value: next };
+    return next;
+  };
+}
+
 function useSelect<T>(select: (state: ChatViewState) => T): T {
   const { store } = useChatRoot();
-  return useStore(store, useShallow(select));
+  return useStore(store, useSameSelection(select));
 }
 
 /** Reads the conversation on screen. */
@@ -20,11 +56,11 @@ export function useActiveConversation<T>(select: (conversation: ActiveConversati
   const { store, conversations } = useChatRoot();
   const shown = useStore(
     store,
-    useShallow((state) => ({ ref: state.shell.activeAgentRef, id: state.shell.activeAgentId })),
+    useSameSelection((state) => ({ ref: state.shell.activeAgentRef, id: state.shell.activeAgentId })),
   );
   return useStore(
     conversations,
-    useShallow((source) => select(readActiveConversation(source, shown))),
+    useSameSelection((source) => select(readActiveConversation(source, shown))),
   );
 }
 

@@ -27,12 +27,26 @@ export function useUnseenBadge(
     seen.current = new Set(latestRows.current.map((row) => row.id));
   });
 
+  // Rows that changed only inside (a streaming draft growing) bring nothing new to count.
+  const counted = useRef<{ rows: readonly ChatRow[]; key: string; away: boolean } | null>(null);
   useEffect(() => {
-    if (archived) return;
+    if (archived) {
+      counted.current = null;
+      return;
+    }
+    const was = counted.current;
+    counted.current = { rows, key: conversationKey, away };
+    if (was && was.key === conversationKey && was.away === away && sameIds(was.rows, rows)) return;
     const update = messageUpdate(rows, seen.current, scrollRef.current.away);
     seen.current = update.seen;
     if (update.follow) scrollToLatest(true);
     else if (update.added > 0)
       publish({ ...scrollRef.current, unseen: scrollRef.current.unseen + update.added });
   }, [rows, away, conversationKey, archived, publish, scrollToLatest, scrollRef]);
+}
+
+function sameIds(a: readonly ChatRow[], b: readonly ChatRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && a[i].id !== b[i].id) return false;
+  return true;
 }

@@ -6,6 +6,7 @@
 import { useMemo } from "react";
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from "react-native";
 import { hasFeature } from "../../connection/frameTypes";
+import type { ChatMessage } from "../../model/chat";
 import { PLATFORM_NAME } from "../../platform/platform";
 import { getFloatingShadowStyle, getGlassSurface } from "../../ui/glass";
 import { hapticThreshold } from "../../ui/haptics";
@@ -46,7 +47,8 @@ export function FindBar({ top }: { top: number }) {
   const ops = useChatScreenOps();
   const language = useChatSettings((s) => s.language);
   const find = useChatUi((ui) => ({ open: ui.findOpen, query: ui.findQuery, cursor: ui.findCursor }));
-  const messages = useActiveConversation((chat) => chat.messages);
+  // The rows are read only while the bar shows: a streaming reply does not draw it otherwise.
+  const messages = useActiveConversation((chat) => (find.open ? chat.messages : NO_ROWS));
   const matches = useMemo(
     () => (find.open ? findInChatMatches(messages, find.query) : []),
     [find.open, messages, find.query],
@@ -253,6 +255,8 @@ export function LeftEdgeSwipe() {
     />
   );
 }
+
+const NO_ROWS: readonly ChatMessage[] = [];
 
 const styles = StyleSheet.create({
   find: { position: "absolute", left: 4, right: 4, zIndex: 21 },

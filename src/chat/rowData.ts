@@ -1,0 +1,90 @@
+// The rows the chat list draws, as the rows themselves read them. The list is given a new
+// array only when its rows come, go, move or change day; a change
+// inside rows that stay where they are (a streaming draft growing, a status turning "sent")
+// reaches only the rows that changed, each reading its own current copy here, so the list
+// and its other rows do not draw again.
+import { useCallback, useSyncExternalStore } from "react";
+import type { ChatRow } from "./chatGrouping";
+
+/** Whether two times fall on the same day, as the list's day separators count days. */
+export type SameDay = (a: unknown, b: unknown) => boolean;
+
+/** Whether `next` has the very rows of `drawn`, in the same places and on the same days. */
+export function sameRowPlaces(
+  drawn: readonly ChatRow[],
+  next: readonly ChatRow[],
+  sameDay: SameDay,
+): boolean {
+  if (drawn.length !== next.length) return false;
+  for (let i = 0; i < next.length; i++) {
+    const was = drawn[i];
+    const row = next[i];
+    if (was === row) continue;
+    if (was.id !== row.id) return false;
+    if (was.ts !== row.ts && !sameDay(was.ts, row.ts)) return false;
+  }
+  return true;
+}
+
+export class RowData {
+  private readonly current = new Map<string, ChatRow>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+  private drawnRows: readonly ChatRow[] = [];
+  private readonly pending = new Set<string>();
+
+  /** The array the list draws: the last one it was given while `rows` keep their places. */
+  get drawn(): readonly ChatRow[] {
+    return this.drawnRows;
+  }
+
+  /**
+   * Takes the rows now shown and gives the array to draw. The rows whose data changed in
+   * place are told with `flush`, once the change is committed.
+   */
+  take(rows: readonly ChatRow[], sameDay: SameDay): readonly ChatRow[] {
+    if (rows === this.drawnRows) return rows;
+    if (sameRowPlaces(this.drawnRows, rows, sameDay)) {
+      for (const row of rows) {
+        if (this.current.get(row.id) === row) continue;
+        this.current.set(row.id, row);
+        this.pending.add(row.id);
+      }
+      return this.drawnRows;
+    }
+    this.drawnRows = rows;
+    this.current.clear();
+    for (const row of rows) this.current.set(row.id, row);
+    return rows;
+  }
+
+  /** The current copy of the row `id`, or `fallback` when the list does not hold it. */
+  of(id: string, fallback: ChatRow): ChatRow {
+    return this.current.get(id) ?? fallback;
+  }
+
+  /** Tells the rows that changed in place since the last time. */
+  flush(): void {
+    if (this.pending.size === 0) return;
+    const ids = [...this.pending];
+    this.pending.clear();
+    for (const id of ids) for (const listener of this.listeners.get(id) ?? []) listener();
+  }
+
+  subscribe(id: string, listener: () => void): () => void {
+    let set = this.listeners.get(id);
+    if (!set) this.listeners.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(id) === set) this.listeners.delete(id);
+    };
+  }
+}
+
+/** The row's current data; the row draws again when it changes. */
+export function useRowData(data: RowData, row: ChatRow): ChatRow {
+  const { id } = row;
+  const subscribe = useCallback((listener: () => void) => data.subscribe(id, listener), [data, id]);
+  const read = useCallback(() => data.of(id, row), [data, id, row]);
+  return useSyncExternalStore(subscribe, read, read);
+}
