@@ -64,6 +64,14 @@ async function scenario(fs: FileSystemService): Promise<Record<string, unknown>>
   out.moveOnto = await code(fs.move(D + "a2/t.txt", D + "a2/bin"));
   await fs.move(D + "a2/t.txt", D + "a2/bin", { replace: true });
   out.moved = [await fs.exists(D + "a2/t.txt"), await fs.readAsText(D + "a2/bin")];
+  // A file to another folder, onto a file there, and one to a folder that is not there.
+  await fs.move(D + "a2/bin", D + "a2/b/copy.txt", { replace: true });
+  out.movedAcross = [
+    await fs.exists(D + "a2/bin"),
+    await fs.readAsText(D + "a2/b/copy.txt"),
+    await code(fs.move(D + "a2/b/copy.txt", D + "none/x.txt")),
+    await fs.exists(D + "a2/b/copy.txt"),
+  ];
   await fs.move(D + "a2", D + "a3");
   out.moveInto = await code(fs.move(D + "a3", D + "a3/b/x"));
   out.list = [await fs.list(D), await fs.list(D + "a3"), await fs.list(D + "a3/b/")];
@@ -147,10 +155,11 @@ const EXPECTED = {
   copy: ["invalid_move", "file_not_found", "already_exists"],
   moveOnto: "already_exists",
   moved: [false, "héllo!"],
+  movedAcross: [false, "héllo!", "file_not_found", true],
   moveInto: "invalid_move",
   list: [
     ["a", "a3"],
-    ["b", "bin", "new.bin", "part"],
+    ["b", "new.bin", "part"],
     ["c", "copy.txt"],
   ],
   kinds: ["not_a_directory", "is_a_directory", "is_a_directory", "file_not_found"],
