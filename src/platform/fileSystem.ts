@@ -819,6 +819,7 @@ export class BrowserFileSystem implements FileSystemService {
       mapError(err, uri);
     }
     let closed = false;
+    let failed = false;
     let chain: Promise<void> = Promise.resolve();
     return {
       get size() {
@@ -828,7 +829,17 @@ export class BrowserFileSystem implements FileSystemService {
         if (closed) return Promise.reject(new FileSystemError("writer_closed", uri));
         const position = size;
         size += bytes.length;
-        const step = chain.then(() => writable.write({ type: "write", position, data: bytes.slice() }));
+        const own = bytes.slice();
+        // After a failed write nothing more is written, so no hole is left behind it.
+        const step = chain.then(async () => {
+          if (failed) throw new FileSystemError("io_failed", uri);
+          try {
+            await writable.write({ type: "write", position, data: own });
+          } catch (err) {
+            failed = true;
+            throw err;
+          }
+        });
         chain = step.catch(() => undefined);
         return step.catch((err) => mapError(err, uri));
       },
