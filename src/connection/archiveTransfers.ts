@@ -296,6 +296,11 @@ export class ArchiveTransfers {
     }
     if (transfer.stopped) return;
     const writing = sink.write(bytes).catch((err: unknown) => {
+      // The writes behind a failed one fail with it: the first failure speaks for them all.
+      if (transfer.stopped) {
+        log.debug("a later write of a failed download failed too", { error: err });
+        return;
+      }
       if (!(err instanceof ArchiveError)) log.warn("download failed", { error: err });
       void this.fail(transfer, codeOf(err));
     });
