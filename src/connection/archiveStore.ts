@@ -178,7 +178,7 @@ export class ArchiveStore {
       finish: async () => {
         if (writer.size !== frame.size) throw codeError("storage");
         await close();
-        return files.sha256(partUri);
+        return writer.sha256();
       },
       commit: async () => {
         if (writer.size !== frame.size) throw codeError("storage");

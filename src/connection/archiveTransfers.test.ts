@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileSystem } from "../platform/fileSystem";
 import { MemoryKeyValueStore } from "../platform/keyValue";
 import { ArchiveStore } from "./archiveStore";
-import { ArchiveError, ArchiveTransfers, type ArchiveFileFrame } from "./archiveTransfers";
+import {
+  ARCHIVE_WRITES_IN_FLIGHT,
+  ArchiveError,
+  ArchiveTransfers,
+  type ArchiveFileFrame,
+} from "./archiveTransfers";
 import { patternBytes, servedFile, sha256Hex } from "../../test/support/archiveFiles";
 
 const DEVICE = "dev1";
@@ -307,23 +312,40 @@ describe("ArchiveTransfers: receiving a file", () => {
     expect(t.archived()).toEqual([]);
   });
 
-  it("opens the next chunk while the one before is written, and writes one at a time in order", async () => {
+  it("takes the next chunks while earlier ones are written, at most four writes at once, landing in order", async () => {
     const t = setup();
-    const data = patternBytes(1000);
+    const data = patternBytes(2200);
     const result = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });
     const file = servedFile(t.reqOf("a"), "a", data, { chunkSize: 400 });
     const release = t.files.hold("append");
-    // The first chunk's write is held, yet the frame is done with: the next one is taken.
-    await t.feed(file.begin, file.chunks[0]);
-    let second = false;
-    const next = t.transfers.receive(file.chunks[1]).then(() => (second = true));
+    // The first chunk's write is held, yet its frame and the next three are done with.
+    await t.feed(file.begin, ...file.chunks.slice(0, ARCHIVE_WRITES_IN_FLIGHT));
+    let fifth = false;
+    const next = t.transfers.receive(file.chunks[ARCHIVE_WRITES_IN_FLIGHT]).then(() => (fifth = true));
     await vi.advanceTimersByTimeAsync(0);
-    expect(second).toBe(false);
+    expect(fifth).toBe(false);
+    expect(t.files.log.filter((entry) => entry.op === "append")).toHaveLength(1);
     release();
     await next;
-    await t.feed(file.chunks[2], file.end);
+    await t.feed(...file.chunks.slice(ARCHIVE_WRITES_IN_FLIGHT + 1), file.end);
     const uri = await result;
     expect(await t.files.readAsBase64(uri)).toBe(Buffer.from(data).toString("base64"));
+  });
+
+  it("fails with storage when a write fails while later ones wait, and removes the partial file", async () => {
+    const t = setup();
+    const result = t.transfers.request({ attachmentId: "a", device: DEVICE, enabled: true });
+    const file = servedFile(t.reqOf("a"), "a", patternBytes(2200), { chunkSize: 400 });
+    const release = t.files.hold("append");
+    await t.feed(file.begin, ...file.chunks.slice(0, 3));
+    t.files.fail("append");
+    release();
+    await t.feed(...file.chunks.slice(3), file.end);
+    expect(await codeOf(result)).toBe("storage");
+    expect(t.kinds()).toEqual(["file_get", "file_cancel"]);
+    // The held write failed, and none of those behind it was written.
+    expect(t.files.log.filter((entry) => entry.op === "append")).toHaveLength(1);
+    expect(t.archived()).toEqual([]);
   });
 
   it("fails with storage when the partial file cannot be discarded", async () => {

@@ -1,9 +1,9 @@
 // Downloads of archived attachments over one agent's connection. Each download asks for one
 // file (`file_get`) and receives it as `file_begin`, numbered `file_chunk`s and `file_end`;
 // every chunk's place and length is checked as it arrives and its bytes go to the store's
-// partial file while the next chunk is opened and decoded (one write in flight at a time);
-// at the end the file's SHA-256 is taken once from what was written, and the file exists
-// under its final name only once that digest matched. At most two downloads have a request out at a time;
+// partial file while the next chunks are opened and decoded (at most four writes in flight,
+// landing in the order the chunks came); at the end the file's SHA-256 is that of what was
+// written, and the file exists under its final name only once that digest matched. At most two downloads have a request out at a time;
 // the rest wait in request order. A download that hears nothing for 60000 ms gives up.
 import { base64ToBytes } from "../platform/fileSystem";
 import { createLogger } from "../platform/logger";
@@ -20,6 +20,8 @@ import { deferred } from "./waits";
 
 export const ARCHIVE_ACTIVE_TRANSFERS = 2;
 export const ARCHIVE_FRAME_TIMEOUT_MS = 60_000;
+/** Chunk writes a download may have under way before the next chunk waits for the oldest. */
+export const ARCHIVE_WRITES_IN_FLIGHT = 4;
 
 export type ArchiveErrorCode =
   | "disabled"
@@ -74,8 +76,8 @@ interface ArchiveTransfer {
   progress: Set<ArchiveProgress>;
   active: boolean;
   stopped: boolean;
-  /** The write of the last chunk taken, which the next one waits for. */
-  writing: Promise<void>;
+  /** The writes under way, oldest first; a chunk beyond the bound waits for the oldest. */
+  writing: Promise<void>[];
   seq: number;
   bytes: number;
   timer: ReturnType<typeof setTimeout> | null;
@@ -141,7 +143,7 @@ export class ArchiveTransfers {
       progress: new Set(onProgress ? [onProgress] : []),
       active: false,
       stopped: false,
-      writing: Promise.resolve(),
+      writing: [],
       seq: 0,
       bytes: 0,
       timer: null,
@@ -284,17 +286,29 @@ export class ArchiveTransfers {
     const bytes = decodeChunk(frame);
     const expected = Math.min(begin.chunk_size, begin.size - transfer.bytes);
     if (bytes.length === 0 || bytes.length !== expected) throw new ArchiveError("integrity");
-    // The chunk before is still being written while this one was opened and checked; this
-    // one's write runs while the next is. A failed write fails the download as it fails,
-    // through its own handler below, so waiting for it needs no failure of its own.
-    await transfer.writing.catch(() => undefined);
+    // Earlier chunks are still being written while this one was opened and checked; the
+    // writer lands them in order. Past the bound, this one waits for the oldest. A failed
+    // write fails the download as it fails, through its own handler below, so waiting for
+    // it needs no failure of its own.
+    while (transfer.writing.length >= ARCHIVE_WRITES_IN_FLIGHT) {
+      await transfer.writing[0];
+      if (transfer.stopped) return;
+    }
     if (transfer.stopped) return;
-    const writing = sink.write(bytes);
-    writing.catch((err: unknown) => {
+    const writing = sink.write(bytes).catch((err: unknown) => {
+      // The writes behind a failed one fail with it: the first failure speaks for them all.
+      if (transfer.stopped) {
+        log.debug("a later write of a failed download failed too", { error: err });
+        return;
+      }
       if (!(err instanceof ArchiveError)) log.warn("download failed", { error: err });
       void this.fail(transfer, codeOf(err));
     });
-    transfer.writing = writing;
+    transfer.writing.push(writing);
+    void writing.then(() => {
+      const at = transfer.writing.indexOf(writing);
+      if (at >= 0) transfer.writing.splice(at, 1);
+    });
     transfer.bytes += bytes.length;
     transfer.seq += 1;
     for (const callback of [...transfer.progress]) {
@@ -311,9 +325,9 @@ export class ArchiveTransfers {
     if (!begin || !sink || transfer.seq !== begin.chunks || transfer.bytes !== begin.size) {
       throw new ArchiveError("integrity");
     }
-    await transfer.writing.catch(() => undefined);
+    await Promise.all(transfer.writing);
     if (transfer.stopped) return;
-    // The digest is over the whole file: taken once, from the bytes as they were written.
+    // The digest is over the whole file, from the bytes as they were written.
     const digest = await sink.finish();
     if (transfer.stopped) return;
     if (digest !== begin.sha256.toLowerCase()) throw new ArchiveError("integrity");

@@ -64,6 +64,14 @@ async function scenario(fs: FileSystemService): Promise<Record<string, unknown>>
   out.moveOnto = await code(fs.move(D + "a2/t.txt", D + "a2/bin"));
   await fs.move(D + "a2/t.txt", D + "a2/bin", { replace: true });
   out.moved = [await fs.exists(D + "a2/t.txt"), await fs.readAsText(D + "a2/bin")];
+  // A file to another folder, onto a file there, and one to a folder that is not there.
+  await fs.move(D + "a2/bin", D + "a2/b/copy.txt", { replace: true });
+  out.movedAcross = [
+    await fs.exists(D + "a2/bin"),
+    await fs.readAsText(D + "a2/b/copy.txt"),
+    await code(fs.move(D + "a2/b/copy.txt", D + "none/x.txt")),
+    await fs.exists(D + "a2/b/copy.txt"),
+  ];
   await fs.move(D + "a2", D + "a3");
   out.moveInto = await code(fs.move(D + "a3", D + "a3/b/x"));
   out.list = [await fs.list(D), await fs.list(D + "a3"), await fs.list(D + "a3/b/")];
@@ -147,10 +155,11 @@ const EXPECTED = {
   copy: ["invalid_move", "file_not_found", "already_exists"],
   moveOnto: "already_exists",
   moved: [false, "héllo!"],
+  movedAcross: [false, "héllo!", "file_not_found", true],
   moveInto: "invalid_move",
   list: [
     ["a", "a3"],
-    ["b", "bin", "new.bin", "part"],
+    ["b", "new.bin", "part"],
     ["c", "copy.txt"],
   ],
   kinds: ["not_a_directory", "is_a_directory", "is_a_directory", "file_not_found"],
@@ -206,6 +215,49 @@ describe("file system service", () => {
         return { result, broken: client.broken };
       })()`;
       expect(await session.page.evaluate(program)).toEqual({ result: EXPECTED, broken: false });
+    });
+
+    it("writes nothing more from the page once a write failed, so no hole is left in the file", async () => {
+      const program = `(async () => {
+        const mod = await import("/src/platform/fileSystem.ts");
+        // The private root, but every file's second write fails as on a full disk.
+        const file = (handle) => ({
+          kind: "file",
+          name: handle.name,
+          getFile: () => handle.getFile(),
+          createWritable: async (options) => {
+            const writable = await handle.createWritable(options);
+            let writes = 0;
+            return {
+              write: (data) => ++writes === 2
+                ? Promise.reject(new DOMException("full", "QuotaExceededError"))
+                : writable.write(data),
+              close: () => writable.close(),
+              abort: () => writable.abort(),
+            };
+          },
+        });
+        const folder = (handle) => ({
+          kind: "directory",
+          name: handle.name,
+          getDirectoryHandle: async (name, options) => folder(await handle.getDirectoryHandle(name, options)),
+          getFileHandle: async (name, options) => file(await handle.getFileHandle(name, options)),
+          removeEntry: (name, options) => handle.removeEntry(name, options),
+          entries: () => handle.entries(),
+        });
+        const fs = new mod.BrowserFileSystem(async () => folder(await navigator.storage.getDirectory()));
+        const uri = fs.documentDirectory + "holes.part";
+        const writer = await fs.openWriter(uri);
+        const outcome = (p) => p.then(() => "ok", (err) => err.code);
+        const writes = [[1, 2], [3, 4, 5], [6]].map((part) => outcome(writer.write(new Uint8Array(part))));
+        const codes = await Promise.all(writes);
+        await writer.close();
+        return { codes, held: await fs.readAsBase64(uri) };
+      })()`;
+      expect(await session.page.evaluate(program)).toEqual({
+        codes: ["ok", "io_failed", "io_failed"],
+        held: Buffer.from([1, 2]).toString("base64"),
+      });
     });
 
     it("downloads exactly as the memory one", async () => {

@@ -7,7 +7,7 @@
 // not decode, or decodes to "", ".", "..", or text holding "/", "\" or NUL, is refused with
 // "invalid_uri", so a stored or received name can never climb out of its folder.
 import { sha256 } from "@noble/hashes/sha2.js";
-import type { FileWorkerClient } from "./fileWorker";
+import type { FileWorkerClient, WorkerFileWriter } from "./fileWorker";
 import { createLogger } from "./logger";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { base64Length, Base64Verdict, decodeBase64Into, encodeBase64, unpaddedLength } from "./base64";
@@ -52,11 +52,17 @@ export interface ReadRange {
   length: number;
 }
 
-/** A file opened for appending. What was written is in the file, at the latest, once closed. */
+/**
+ * A file opened for appending. What was written is in the file, at the latest, once closed.
+ * Writes may be made without waiting for the ones before: they land in the order made, and
+ * after one fails none of the later ones is written.
+ */
 export interface FileWriter {
   /** Appends the bytes after everything written before. */
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
+  /** Once closed: the SHA-256 (lower-case hex) of everything the file holds. */
+  sha256(): Promise<string>;
   /** Bytes the file holds: what it held when opened plus what was written since. */
   readonly size: number;
 }
@@ -405,14 +411,33 @@ export class MemoryFileSystem implements FileSystemService {
     const existing = this.nodes.get(key);
     if (!(options.append && existing?.kind === "file")) this.putFile(key, uri, new Uint8Array(0));
     let closed = false;
+    let failed = false;
+    // Written and not yet in the file: counted in the size, as a real writer counts them.
+    let pending = 0;
+    let last: Promise<void> = Promise.resolve();
     const sizeNow = () => {
       const node = this.nodes.get(key);
-      return node?.kind === "file" ? node.data.length : 0;
+      return (node?.kind === "file" ? node.data.length : 0) + pending;
     };
-    const write = async (bytes: Uint8Array) => {
-      if (closed) throw new FileSystemError("writer_closed", uri);
-      await this.enter("append", uri);
-      this.appendBytes(key, uri, bytes);
+    const write = (bytes: Uint8Array) => {
+      if (closed) return Promise.reject(new FileSystemError("writer_closed", uri));
+      const own = bytes.slice();
+      pending += own.length;
+      // In the order made, each after the one before; after a failure nothing more is written.
+      const step = last.then(async () => {
+        try {
+          if (failed) throw new FileSystemError("io_failed", uri);
+          await this.enter("append", uri);
+          this.appendBytes(key, uri, own);
+        } catch (err) {
+          failed = true;
+          throw err;
+        } finally {
+          pending -= own.length;
+        }
+      });
+      last = step.catch(() => undefined);
+      return step;
     };
     return {
       get size() {
@@ -421,7 +446,9 @@ export class MemoryFileSystem implements FileSystemService {
       write,
       async close() {
         closed = true;
+        await last;
       },
+      sha256: () => this.sha256(uri),
     };
   }
 
@@ -547,6 +574,8 @@ interface FileHandle {
   readonly kind: "file";
   readonly name: string;
   getFile(): Promise<File>;
+  /** Moves the file into `parent` as `name`, in place (no copy); not on every engine. */
+  move?(parent: DirHandle, name: string): Promise<void>;
   createWritable(options?: { keepExistingData?: boolean }): Promise<WritableFile>;
 }
 
@@ -566,8 +595,11 @@ function mapError(err: unknown, uri: string): never {
   throw new FileSystemError("io_failed", uri);
 }
 
-/** A worker's writer whose failures carry this service's codes. */
-function mappedWriter(writer: FileWriter, uri: string): FileWriter {
+/**
+ * A worker's writer whose failures carry this service's codes; its digest is the worker's,
+ * or, when the worker took none (a file opened to append), read back by `readBack`.
+ */
+function mappedWriter(writer: WorkerFileWriter, uri: string, readBack: () => Promise<string>): FileWriter {
   let closed = false;
   return {
     get size() {
@@ -580,6 +612,10 @@ function mappedWriter(writer: FileWriter, uri: string): FileWriter {
     close: () => {
       closed = true;
       return writer.close().catch((err: unknown) => mapError(err, uri));
+    },
+    sha256: () => {
+      const digest = writer.digest();
+      return digest === null ? readBack() : Promise.resolve(digest);
     },
   };
 }
@@ -766,7 +802,9 @@ export class BrowserFileSystem implements FileSystemService {
     const worker = this.worker;
     if (worker && !worker.broken) {
       try {
-        return mappedWriter(await worker.openWriter(segments, options.append === true), uri);
+        return mappedWriter(await worker.openWriter(segments, options.append === true), uri, () =>
+          this.sha256(uri),
+        );
       } catch (err) {
         if (!worker.broken) mapError(err, uri);
         log.debug("the file worker cannot write here; files are written from the page", { error: err });
@@ -781,6 +819,7 @@ export class BrowserFileSystem implements FileSystemService {
       mapError(err, uri);
     }
     let closed = false;
+    let failed = false;
     let chain: Promise<void> = Promise.resolve();
     return {
       get size() {
@@ -790,7 +829,17 @@ export class BrowserFileSystem implements FileSystemService {
         if (closed) return Promise.reject(new FileSystemError("writer_closed", uri));
         const position = size;
         size += bytes.length;
-        const step = chain.then(() => writable.write({ type: "write", position, data: bytes.slice() }));
+        const own = bytes.slice();
+        // After a failed write nothing more is written, so no hole is left behind it.
+        const step = chain.then(async () => {
+          if (failed) throw new FileSystemError("io_failed", uri);
+          try {
+            await writable.write({ type: "write", position, data: own });
+          } catch (err) {
+            failed = true;
+            throw err;
+          }
+        });
         chain = step.catch(() => undefined);
         return step.catch((err) => mapError(err, uri));
       },
@@ -804,6 +853,7 @@ export class BrowserFileSystem implements FileSystemService {
           mapError(err, uri);
         }
       },
+      sha256: () => this.sha256(uri),
     };
   }
 
@@ -854,9 +904,28 @@ export class BrowserFileSystem implements FileSystemService {
       if (dst.length === 0 || isWithin(src, dst)) throw new FileSystemError("invalid_move", to);
       await this.delete(to);
     }
+    if (await this.moveInPlace(src, dst, to)) return;
     // Copy, then delete: works for files and folders alike on every engine.
     await this.copyTree(src, dst, from, to);
     await this.delete(from);
+  }
+
+  /**
+   * A file moved by the engine itself, without reading and writing its bytes again, where it
+   * can; false when it cannot (a folder, an engine without it, or its refusal), and the file
+   * is then where it was.
+   */
+  private async moveInPlace(src: readonly string[], dst: readonly string[], to: string): Promise<boolean> {
+    const source = await this.handleAt(src, fileUriOf(src));
+    if (source?.kind !== "file" || typeof source.move !== "function") return false;
+    const parent = await this.dirAt(dst.slice(0, -1), to);
+    try {
+      await source.move(parent, dst[dst.length - 1]);
+      return true;
+    } catch (err) {
+      log.debug("the engine did not move the file; it is copied instead", { error: err });
+      return false;
+    }
   }
 
   async delete(uri: string, options: { idempotent?: boolean } = {}): Promise<void> {

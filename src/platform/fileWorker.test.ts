@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { FileWorkerError, SYNC_ACCESS_UNSUPPORTED } from "./fileWorker";
 import { MemorySyncDirectory, memoryFileWorker } from "./testing/memoryFileWorker";
@@ -39,6 +40,36 @@ describe("the file worker", () => {
       expect(await failure(writer.write(Uint8Array.of(9)))).toBe("writer_closed");
     },
   );
+
+  it.each([
+    ["a file opened empty gives the SHA-256 of what was written", false, true],
+    ["a file opened to append gives none (what it held was not seen)", true, false],
+  ])("%s", async (_what, append, hashed) => {
+    const { root } = rootWith(["Documents", "a.part"], Uint8Array.of(1, 2, 3));
+    const { client } = memoryFileWorker(root);
+    const writer = await client.openWriter(["Documents", "a.part"], append);
+    const parts = [new Uint8Array(70_000).fill(5), Uint8Array.of(9), new Uint8Array(3).fill(200)];
+    await Promise.all(parts.map((part) => writer.write(part)));
+    expect(writer.digest()).toBeNull();
+    await writer.close();
+    const reference = createHash("sha256");
+    for (const part of parts) reference.update(part);
+    expect(writer.digest()).toBe(hashed ? reference.digest("hex") : null);
+  });
+
+  it("writes nothing more to a file once a write failed, so no hole is left behind it", async () => {
+    const { root, file } = rootWith(["Documents", "a.part"]);
+    root.folder("Documents").failingWrite = 2;
+    const { client } = memoryFileWorker(root);
+    const writer = await client.openWriter(["Documents", "a.part"], false);
+    const writes = [Uint8Array.of(1, 2), Uint8Array.of(3, 4, 5), Uint8Array.of(6)].map((part) =>
+      failure(writer.write(part)),
+    );
+    expect(await Promise.all(writes)).toEqual(["ok", "QuotaExceededError", "QuotaExceededError"]);
+    await writer.close();
+    expect([...(file() ?? [])]).toEqual([1, 2]);
+    expect(writer.digest()).toBeNull();
+  });
 
   it("names the browser's failure for a file that is not there, and goes on serving", async () => {
     const { root } = rootWith(["Documents", "a.part"]);

@@ -2,8 +2,14 @@
 // only inside a worker, and it writes in place, where a writable stream of the page writes a
 // copy and moves it over the file when closed. The page asks, the worker writes: requests
 // and replies are plain messages, the bytes of a write are moved to the worker, not copied.
+// Writes are posted as they are made, without waiting for the one before to be answered:
+// the worker takes requests strictly in the order they came, and once a write of a file
+// fails it writes nothing more to that file. A file opened empty is hashed (SHA-256) in the
+// worker as it is written, so its digest is there the moment it is closed.
 // `serveFileRequests` is the worker's side, `FileWorkerClient` the page's; both sides work
 // over a port, so tests join them in one process (src/platform/testing/memoryFileWorker.ts).
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import type { FileWriter } from "./fileSystem";
 import { createLogger } from "./logger";
 
@@ -15,7 +21,8 @@ export type FileWorkerRequest =
   | { op: "close"; id: number; file: number };
 
 export type FileWorkerReply =
-  { id: number; ok: true; file?: number; size?: number } | { id: number; ok: false; name: string };
+  | { id: number; ok: true; file?: number; size?: number; sha256?: string }
+  | { id: number; ok: false; name: string };
 
 /** What the worker uses of a synchronous access handle. */
 export interface SyncAccess {
@@ -43,7 +50,10 @@ export function serveFileRequests(
   root: () => Promise<SyncDirectory>,
   reply: (message: FileWorkerReply) => void,
 ): (request: FileWorkerRequest) => Promise<void> {
-  const open = new Map<number, SyncAccess>();
+  const open = new Map<
+    number,
+    { access: SyncAccess; hash: ReturnType<typeof sha256.create> | null; failed: string | null }
+  >();
   let nextFile = 1;
   let queue: Promise<void> = Promise.resolve();
   const handle = async (request: FileWorkerRequest): Promise<FileWorkerReply> => {
@@ -60,28 +70,37 @@ export function serveFileRequests(
           const access = await file.createSyncAccessHandle();
           if (!request.append) access.truncate(0);
           const number = nextFile++;
-          open.set(number, access);
+          // Opened empty, the file's digest is that of the bytes written to it, in order.
+          open.set(number, { access, hash: request.append ? null : sha256.create(), failed: null });
           return { id, ok: true, file: number, size: access.getSize() };
         }
         case "write": {
-          const access = open.get(request.file);
-          if (!access) return { id, ok: false, name: "InvalidStateError" };
-          let done = 0;
-          while (done < request.bytes.length) {
-            const wrote = access.write(request.bytes.subarray(done), { at: request.at + done });
-            if (wrote <= 0) return { id, ok: false, name: "QuotaExceededError" };
-            done += wrote;
+          const entry = open.get(request.file);
+          if (!entry) return { id, ok: false, name: "InvalidStateError" };
+          // Writes posted after a failed one would leave a hole: none of them is written.
+          if (entry.failed) return { id, ok: false, name: entry.failed };
+          try {
+            let done = 0;
+            while (done < request.bytes.length) {
+              const wrote = entry.access.write(request.bytes.subarray(done), { at: request.at + done });
+              if (wrote <= 0) throw Object.assign(new Error("nothing written"), { name: "QuotaExceededError" });
+              done += wrote;
+            }
+          } catch (err) {
+            entry.failed = (err as { name?: string } | null)?.name ?? "Error";
+            entry.hash = null;
+            throw err;
           }
+          entry.hash?.update(request.bytes);
           return { id, ok: true };
         }
         case "close": {
-          const access = open.get(request.file);
+          const entry = open.get(request.file);
           open.delete(request.file);
-          if (access) {
-            access.flush();
-            access.close();
-          }
-          return { id, ok: true };
+          if (!entry) return { id, ok: true };
+          entry.access.flush();
+          entry.access.close();
+          return entry.hash ? { id, ok: true, sha256: bytesToHex(entry.hash.digest()) } : { id, ok: true };
         }
       }
     } catch (err) {
@@ -106,6 +125,12 @@ export class FileWorkerError extends Error {
   constructor(override readonly name: string) {
     super(name);
   }
+}
+
+/** A writer whose file lives in the worker; `digest` is the worker's SHA-256 of it, once closed. */
+export interface WorkerFileWriter extends Omit<FileWriter, "sha256"> {
+  /** The file's SHA-256 (lower-case hex) as the worker took it, or null when it took none. */
+  digest(): string | null;
 }
 
 /** The page's side: writers whose writes run in the worker, one request after another. */
@@ -160,12 +185,13 @@ export class FileWorkerClient {
    * Opens the existing file at `path` (segments from the private root) for appending; it
    * starts empty unless `append`. Fails with a `FileWorkerError`.
    */
-  async openWriter(path: readonly string[], append: boolean): Promise<FileWriter> {
+  async openWriter(path: readonly string[], append: boolean): Promise<WorkerFileWriter> {
     const opened = await this.ask({ op: "open", id: this.nextId++, path: [...path], append });
     const file = opened.file ?? 0;
     let size = opened.size ?? 0;
     let closed = false;
-    let chain: Promise<unknown> = Promise.resolve();
+    let digest: string | null = null;
+    let last: Promise<unknown> = Promise.resolve();
     return {
       get size() {
         return size;
@@ -174,20 +200,21 @@ export class FileWorkerClient {
         if (closed) return Promise.reject(new FileWorkerError("writer_closed"));
         const at = size;
         size += bytes.length;
-        // A copy of its own, so its buffer can move to the worker.
+        // A copy of its own, so its buffer can move to the worker. Posted at once: the worker
+        // answers in order, so the writes land in the order they were made.
         const own = bytes.slice();
-        const step = chain.then(() =>
-          this.ask({ op: "write", id: this.nextId++, file, at, bytes: own }, [own.buffer]),
-        );
-        chain = step.catch(() => undefined);
+        const step = this.ask({ op: "write", id: this.nextId++, file, at, bytes: own }, [own.buffer]);
+        last = step.catch(() => undefined);
         return step.then(() => undefined);
       },
       close: async () => {
         if (closed) return;
         closed = true;
-        await chain;
-        await this.ask({ op: "close", id: this.nextId++, file });
+        await last;
+        const reply = await this.ask({ op: "close", id: this.nextId++, file });
+        digest = reply.sha256 ?? null;
       },
+      digest: () => digest,
     };
   }
 }

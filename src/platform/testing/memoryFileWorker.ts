@@ -20,6 +20,9 @@ export class MemorySyncDirectory implements SyncDirectory {
   readonly files = new Map<string, Uint8Array>();
   /** Files opened for synchronous access and not closed yet. */
   openCount = 0;
+  /** The number (from 1, across this folder's files) of the write that writes nothing, as on a full disk. */
+  failingWrite = 0;
+  private writes = 0;
 
   /** `syncAccess` false stands for a browser without synchronous access handles. */
   constructor(private readonly syncAccess = true) {}
@@ -50,6 +53,8 @@ export class MemorySyncDirectory implements SyncDirectory {
     const bytes = () => this.files.get(name) ?? new Uint8Array(0);
     return {
       write: (data, { at }) => {
+        this.writes += 1;
+        if (this.writes === this.failingWrite) return 0;
         const old = bytes();
         const next = new Uint8Array(Math.max(old.length, at + data.length));
         next.set(old);
