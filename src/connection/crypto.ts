@@ -271,7 +271,7 @@ function readUint32(bytes: Uint8Array, at: number): number {
  * From this many characters of sealed text (6 KiB of frame) an envelope is opened by the
  * platform's cipher where there is one. Measured in Chromium: a frame of 8 KiB opens in about
  * 95 µs in JavaScript and in about 26 µs in WebCrypto (awaited), 256 KiB in 2.9 ms and 0.26
- * ms; below a few kilobytes the round trip to WebCrypto's thread costs more than it saves.
+ * ms; below a few kilobytes WebCrypto's asynchronous round trip costs more than it saves.
  */
 export const NATIVE_OPEN_MIN_TEXT = 8192;
 

@@ -1,6 +1,7 @@
-// The platform's own AES-256-GCM, for opening large frames: WebCrypto runs it in native code
-// off the page's thread, several times faster than JavaScript on a frame of many kilobytes
-// (and slower on a small one, each call being a round trip to another thread). One key
+// The platform's own AES-256-GCM, for opening large frames: WebCrypto runs it in native code,
+// several times faster than JavaScript on a frame of many kilobytes (and slower on a small
+// one, each call being an asynchronous round trip). Chromium still runs it on the page's own
+// thread, so a large frame's opening costs the page that time. One key
 // stands for one direction of one connection, with the additional data all its frames carry.
 import { gcm } from "@noble/ciphers/aes.js";
 
