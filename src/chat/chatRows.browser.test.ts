@@ -51,6 +51,37 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
     });
   }
 
+  it("blurs behind the agent's cards on screen, not behind those drawn far beyond it", async () => {
+    await show("chat=history&count=200&pages=0", "db-current-1000199");
+    /** Each drawn card: whether any of it is on screen, and whether it blurs what lies behind it. */
+    const cards = () =>
+      page.getByTestId("assistant-card").evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const box = node.getBoundingClientRect();
+          return {
+            onScreen: box.bottom > 0 && box.top < window.innerHeight,
+            blurs: getComputedStyle(node).backdropFilter !== "none",
+          };
+        }),
+      );
+    const expectOnlyNearScreen = async () => {
+      const drawn = await cards();
+      expect(drawn.filter((card) => card.onScreen).length).toBeGreaterThan(0);
+      expect(drawn.filter((card) => card.onScreen && !card.blurs)).toEqual([]);
+      // The list draws rows well beyond the screen: those carry no blur.
+      expect(drawn.filter((card) => !card.blurs).length).toBeGreaterThan(0);
+    };
+    await expectOnlyNearScreen();
+    await page.mouse.move(200, 400);
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -700);
+    await page.waitForTimeout(300);
+    await expectOnlyNearScreen();
+    await saveScreen(page, "chat-cards-blur-scrolled");
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 700);
+    await page.waitForTimeout(300);
+    await expectOnlyNearScreen();
+  });
+
   it("shows the delivery line by state, and a tap on a failed row or its line asks to resend", async () => {
     await show();
     // The marks are icon-font glyphs beside the line; a failed row says so, and how to retry.
