@@ -304,6 +304,21 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
       });
     expect(await blink()).toEqual(["keyframes", "infinite"]);
     await saveScreen(page, "chat-streaming");
+    // Out in 500 ms and back in 500, swing after swing, well past the end of a first run.
+    const opacities = await reply.getByTestId("streaming-cursor").evaluate((n) => {
+      const [blinking] = n.getAnimations();
+      blinking.pause();
+      const at = (ms: number) => {
+        blinking.currentTime = ms;
+        return Math.round(Number(getComputedStyle(n).opacity) * 100) / 100;
+      };
+      const seen = [0, 250, 500, 750, 1000, 30_500, 59_750, 60_000, 60_500, 90_250].map(at);
+      blinking.play();
+      return { seen, run: Number(blinking.effect?.getComputedTiming().duration) };
+    });
+    expect(opacities.seen).toEqual([1, 0.5, 0, 0.5, 1, 0, 0.5, 1, 0, 0.5]);
+    // Each end of a run wakes the page's script (it listens for it): one run holds many swings.
+    expect(opacities.run).toBeGreaterThanOrEqual(30_000);
     await page.emulateMedia({ reducedMotion: "reduce" });
     await draft("The cheapest flight to Lisbon is", true);
     await expect.poll(blink).toEqual(["none", "1"]);
