@@ -46,7 +46,7 @@ import type { WindowRect } from "./MessageRow";
 import { ListCell } from "./listCell";
 import { RowData } from "./rowData";
 import { ListRow, type CardSlotProps, type RowActions } from "./MessageListRow";
-import { RowFlags } from "./rowFlags";
+import { idsAroundView, RowFlags } from "./rowFlags";
 import { ThinkingIndicator } from "./ProgressCards";
 import { useHeldView } from "./useHeldView";
 import { useJumpToRow } from "./useJumpToRow";
@@ -155,29 +155,44 @@ const QUOTE_RETURN_LABEL = {
 /** How many of the undrawn newer rows come back at a time. */
 const NEWER_ROWS_STEP = 30;
 
+/** Any sliver of a row on screen: with the rows next to them, the rows whose glass cards blur. */
+const IN_VIEW = { itemVisiblePercentThreshold: 0 };
+const IN_VIEW_MARGIN = 2;
+
 /**
  * The rows on screen (into the rows' flags, so that only rows coming or going draw again)
  * and the day label of the oldest of them, as the list reports them.
  */
-function useVisibleRows(labelAt: (index: number) => string, flags: RowFlags) {
+function useVisibleRows(labelAt: (index: number) => string, flags: RowFlags, rows: readonly ChatRow[]) {
   const [floatingDate, setFloatingDate] = useState("");
   const labelRef = useRef(labelAt);
+  const rowsRef = useRef(rows);
   useLayoutEffect(() => {
     labelRef.current = labelAt;
-  }, [labelAt]);
-  // The list wants one callback for its whole life.
-  const onViewableItemsChanged = useCallback(
-    ({ viewableItems }: { viewableItems: ViewToken<ChatRow>[] }) => {
-      flags.set({ visible: new Set(viewableItems.map((token) => token.item.id)) });
-      if (viewableItems.length === 0) return;
-      const oldest = viewableItems.reduce((best, token) =>
-        (token.index ?? 0) > (best.index ?? 0) ? token : best,
-      );
-      setFloatingDate(labelRef.current(oldest.index ?? 0));
+    rowsRef.current = rows;
+  }, [labelAt, rows]);
+  // The list wants the same pairs for its whole life.
+  const [viewabilityPairs] = useState(() => [
+    {
+      viewabilityConfig: VIEWABILITY,
+      onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken<ChatRow>[] }) => {
+        flags.set({ visible: new Set(viewableItems.map((token) => token.item.id)) });
+        if (viewableItems.length === 0) return;
+        const oldest = viewableItems.reduce((best, token) =>
+          (token.index ?? 0) > (best.index ?? 0) ? token : best,
+        );
+        setFloatingDate(labelRef.current(oldest.index ?? 0));
+      },
     },
-    [flags],
-  );
-  return { floatingDate, onViewableItemsChanged };
+    {
+      viewabilityConfig: IN_VIEW,
+      onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken<ChatRow>[] }) => {
+        const indices = viewableItems.flatMap((token) => (token.index === null ? [] : [token.index]));
+        flags.set({ inView: idsAroundView(rowsRef.current, indices, IN_VIEW_MARGIN) });
+      },
+    },
+  ]);
+  return { floatingDate, viewabilityPairs };
 }
 
 export function MessageList(props: MessageListProps) {
@@ -367,7 +382,7 @@ export function MessageList(props: MessageListProps) {
     [onScrollReport, showNewer, syncQuoteOrigin],
   );
   const [flags] = useState(() => new RowFlags());
-  const { floatingDate, onViewableItemsChanged } = useVisibleRows(labelAt, flags);
+  const { floatingDate, viewabilityPairs } = useVisibleRows(labelAt, flags, drawnRows);
   useLayoutEffect(() => {
     flags.set({ highlighted: highlightedId, hidden: activeMenuId });
   }, [flags, highlightedId, activeMenuId]);
@@ -572,8 +587,7 @@ export function MessageList(props: MessageListProps) {
         onMomentumScrollEnd={onScrollEnd}
         onContentSizeChange={onContentSizeChange}
         onScrollToIndexFailed={jumps.onScrollToIndexFailed}
-        onViewableItemsChanged={onViewableItemsChanged}
-        viewabilityConfig={VIEWABILITY}
+        viewabilityConfigCallbackPairs={viewabilityPairs}
         onEndReached={onEndReached}
         onEndReachedThreshold={0.5}
         keyboardDismissMode="on-drag"

@@ -14,7 +14,7 @@ import { rowKind, type ChatRow, type ProgressSummary } from "./chatGrouping";
 import { MessageRow, type WindowRect } from "./MessageRow";
 import { ProgressCapsule } from "./ProgressCards";
 import { useRowData, type RowData } from "./rowData";
-import { ROW_HIDDEN, ROW_HIGHLIGHTED, ROW_VISIBLE, useRowFlags, type RowFlags } from "./rowFlags";
+import { ROW_HIDDEN, ROW_HIGHLIGHTED, ROW_OUT_OF_VIEW, ROW_VISIBLE, useRowFlags, type RowFlags } from "./rowFlags";
 
 /** What a confirmation card slot is given (the approval and clarification cards draw it). */
 export interface CardSlotProps {
@@ -71,6 +71,7 @@ export const ListRow = memo(function ListRow({
   const visible = (shown & ROW_VISIBLE) !== 0;
   const highlighted = (shown & ROW_HIGHLIGHTED) !== 0;
   const hidden = (shown & ROW_HIDDEN) !== 0;
+  const outOfView = (shown & ROW_OUT_OF_VIEW) !== 0;
   const onQuote = useCallback((quotedId: string) => actions.quote(row.id, quotedId), [actions, row.id]);
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => actions.measured(row.id, event.nativeEvent.layout.height),
@@ -111,6 +112,7 @@ export const ListRow = memo(function ListRow({
           reduceMotion={reduceMotion}
           archived={archived}
           hidden={hidden}
+          blurBehind={!outOfView}
           language={language}
         />
       );

@@ -38,6 +38,11 @@ const SPRING_BACK = { damping: 18, stiffness: 220, mass: 1 };
 export interface MessageBodyProps extends BubbleProps, UserBubbleActions {
   c: Palette;
   backgroundId?: string | null;
+  /**
+   * The glass card draws its blur (default). A card no part of which is on screen leaves it
+   * out: each blur is a layer of its own that the browser builds again on every change.
+   */
+  blurBehind?: boolean;
   /** Told the laid-out width of the assistant container. */
   onBubbleLayout?: (width: number) => void;
 }
@@ -53,6 +58,7 @@ export const MessageBody = memo(function MessageBody({
   onQuote,
   reduceMotion,
   onBubbleLayout,
+  blurBehind = true,
   language = getLanguage(),
 }: MessageBodyProps) {
   const dark = isDarkPalette(c);
@@ -114,7 +120,7 @@ export const MessageBody = memo(function MessageBody({
           borderTopColor: glass.topHighlightColor,
           boxShadow: cardShadow(glass.shadowOpacity, glass.shadowRadius),
         },
-        blur(glass.blurIntensity),
+        blurBehind ? blur(glass.blurIntensity) : null,
       ]}
     >
       {bubble}

@@ -51,6 +51,37 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
     });
   }
 
+  it("blurs behind the agent's cards on screen, not behind those drawn far beyond it", async () => {
+    await show("chat=history&count=200&pages=0", "db-current-1000199");
+    /** Each drawn card: whether any of it is on screen, and whether it blurs what lies behind it. */
+    const cards = () =>
+      page.getByTestId("assistant-card").evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const box = node.getBoundingClientRect();
+          return {
+            onScreen: box.bottom > 0 && box.top < window.innerHeight,
+            blurs: getComputedStyle(node).backdropFilter !== "none",
+          };
+        }),
+      );
+    const expectOnlyNearScreen = async () => {
+      const drawn = await cards();
+      expect(drawn.filter((card) => card.onScreen).length).toBeGreaterThan(0);
+      expect(drawn.filter((card) => card.onScreen && !card.blurs)).toEqual([]);
+      // The list draws rows well beyond the screen: those carry no blur.
+      expect(drawn.filter((card) => !card.blurs).length).toBeGreaterThan(0);
+    };
+    await expectOnlyNearScreen();
+    await page.mouse.move(200, 400);
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -700);
+    await page.waitForTimeout(300);
+    await expectOnlyNearScreen();
+    await saveScreen(page, "chat-cards-blur-scrolled");
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 700);
+    await page.waitForTimeout(300);
+    await expectOnlyNearScreen();
+  });
+
   it("shows the delivery line by state, and a tap on a failed row or its line asks to resend", async () => {
     await show();
     // The marks are icon-font glyphs beside the line; a failed row says so, and how to retry.
@@ -273,6 +304,21 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
       });
     expect(await blink()).toEqual(["keyframes", "infinite"]);
     await saveScreen(page, "chat-streaming");
+    // Out in 500 ms and back in 500, swing after swing, well past the end of a first run.
+    const opacities = await reply.getByTestId("streaming-cursor").evaluate((n) => {
+      const [blinking] = n.getAnimations();
+      blinking.pause();
+      const at = (ms: number) => {
+        blinking.currentTime = ms;
+        return Math.round(Number(getComputedStyle(n).opacity) * 100) / 100;
+      };
+      const seen = [0, 250, 500, 750, 1000, 30_500, 59_750, 60_000, 60_500, 90_250].map(at);
+      blinking.play();
+      return { seen, run: Number(blinking.effect?.getComputedTiming().duration) };
+    });
+    expect(opacities.seen).toEqual([1, 0.5, 0, 0.5, 1, 0, 0.5, 1, 0, 0.5]);
+    // Each end of a run wakes the page's script (it listens for it): one run holds many swings.
+    expect(opacities.run).toBeGreaterThanOrEqual(30_000);
     await page.emulateMedia({ reducedMotion: "reduce" });
     await draft("The cheapest flight to Lisbon is", true);
     await expect.poll(blink).toEqual(["none", "1"]);

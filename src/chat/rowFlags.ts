@@ -1,5 +1,5 @@
 // What the list says about single rows that changes without their data: which are on
-// screen, which one a jump highlights, which one the open menu hides. Each row reads only
+// screen (mostly, and by any sliver), which one a jump highlights, which one the open menu hides. Each row reads only
 // its own flags, so a scroll or a jump draws again only the rows whose flags changed, and
 // the list's row renderer never depends on them.
 import { useCallback, useSyncExternalStore } from "react";
@@ -7,11 +7,17 @@ import { useCallback, useSyncExternalStore } from "react";
 export const ROW_VISIBLE = 1;
 export const ROW_HIGHLIGHTED = 2;
 export const ROW_HIDDEN = 4;
+/** No part of the row is on screen, as the list last reported (before its first report, none is). */
+export const ROW_OUT_OF_VIEW = 8;
+
+const same = (a: ReadonlySet<string> | null, b: ReadonlySet<string> | null): boolean =>
+  a === b || (a !== null && b !== null && a.size === b.size && [...a].every((id) => b.has(id)));
 
 export class RowFlags {
   private visible: ReadonlySet<string> = new Set();
   private highlighted: string | null = null;
   private hidden: string | null = null;
+  private inView: ReadonlySet<string> | null = null;
   private readonly listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -24,19 +30,30 @@ export class RowFlags {
     return (
       (this.visible.has(id) ? ROW_VISIBLE : 0) |
       (this.highlighted === id ? ROW_HIGHLIGHTED : 0) |
-      (this.hidden === id ? ROW_HIDDEN : 0)
+      (this.hidden === id ? ROW_HIDDEN : 0) |
+      (this.inView !== null && !this.inView.has(id) ? ROW_OUT_OF_VIEW : 0)
     );
   }
 
-  set(next: { visible?: ReadonlySet<string>; highlighted?: string | null; hidden?: string | null }): void {
+  set(next: {
+    visible?: ReadonlySet<string>;
+    inView?: ReadonlySet<string>;
+    highlighted?: string | null;
+    hidden?: string | null;
+  }): void {
     const visible = next.visible ?? this.visible;
+    const inView = next.inView ?? this.inView;
     const highlighted = next.highlighted === undefined ? this.highlighted : next.highlighted;
     const hidden = next.hidden === undefined ? this.hidden : next.hidden;
-    const sameVisible =
-      visible === this.visible ||
-      (visible.size === this.visible.size && [...visible].every((id) => this.visible.has(id)));
-    if (sameVisible && highlighted === this.highlighted && hidden === this.hidden) return;
+    if (
+      same(visible, this.visible) &&
+      same(inView, this.inView) &&
+      highlighted === this.highlighted &&
+      hidden === this.hidden
+    )
+      return;
     this.visible = visible;
+    this.inView = inView;
     this.highlighted = highlighted;
     this.hidden = hidden;
     for (const listener of this.listeners) listener();
@@ -47,4 +64,22 @@ export class RowFlags {
 export function useRowFlags(flags: RowFlags, id: string): number {
   const read = useCallback(() => flags.of(id), [flags, id]);
   return useSyncExternalStore(flags.subscribe, read, read);
+}
+
+/**
+ * The ids of the rows at `indices` and of up to `margin` rows on either side of that run:
+ * the list reports a row in view only once it has laid it out where the screen shows it, so
+ * the rows next to those it reports count as in view too.
+ */
+export function idsAroundView(
+  rows: readonly { id: string }[],
+  indices: readonly number[],
+  margin: number,
+): Set<string> {
+  const ids = new Set<string>();
+  if (indices.length === 0) return ids;
+  const first = Math.max(0, Math.min(...indices) - margin);
+  const last = Math.min(rows.length - 1, Math.max(...indices) + margin);
+  for (let i = first; i <= last; i++) ids.add(rows[i].id);
+  return ids;
 }

@@ -1,6 +1,8 @@
 // Opacity that swings between 1 and a low value for as long as a view shows it: the pending
 // clock's pulse, the caret's blink. The swing is a CSS keyframe animation, so the browser
 // runs it on the compositor and no script runs per frame; reduced motion leaves it out.
+// One run of the animation holds many swings: the page listens for the end of each run, and
+// the browser wakes the main thread for a few frames around it.
 import { StyleSheet, type ViewStyle } from "react-native";
 
 export interface CssPulse {
@@ -13,6 +15,9 @@ export interface CssPulse {
   /** The swing starts at the low end (else at 1). */
   startLow?: boolean;
 }
+
+/** Swings in one run of the animation. */
+export const SWINGS_PER_RUN = 60;
 
 /** The animation properties react-native-web turns into a keyframes rule and a class. */
 interface KeyframeStyle {
@@ -28,9 +33,13 @@ interface KeyframeStyle {
  */
 export function cssPulseStyle({ low, halfMs, easing, startLow = false }: CssPulse): ViewStyle {
   const [from, middle] = startLow ? [low, 1] : [1, low];
+  const frames: Record<string, { opacity: number }> = {};
+  const at = (half: number) => `${((half * 50) / SWINGS_PER_RUN).toFixed(4)}%`;
+  for (let half = 0; half <= SWINGS_PER_RUN * 2; half++)
+    frames[at(half)] = { opacity: half % 2 === 0 ? from : middle };
   const style: KeyframeStyle = {
-    animationKeyframes: [{ "0%": { opacity: from }, "50%": { opacity: middle }, "100%": { opacity: from } }],
-    animationDuration: `${halfMs * 2}ms`,
+    animationKeyframes: [frames],
+    animationDuration: `${halfMs * 2 * SWINGS_PER_RUN}ms`,
     animationTimingFunction: easing,
     animationIterationCount: "infinite",
   };
