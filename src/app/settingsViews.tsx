@@ -324,7 +324,7 @@ export function createSettingsViews(root: ZuvRoot, services: SettingsViewService
         onClose={close}
         inHost
         pushPrefs={prefs ?? DEFAULT_PUSH_PREFS}
-        onTogglePref={(category) => updatePushPrefs(ctx, category)}
+        onTogglePref={(category) => void updatePushPrefs(ctx, category)}
         permission={notifications.permission}
         appState={notifications.appState}
       />

@@ -92,6 +92,8 @@ export type { HistoryTarget } from "../../agents/conversation/types";
 /** The screen's share of the chat of the agent on screen: the model and its pickers, push preferences. */
 export interface ChatFields extends ModelFlowFields {
   pushPrefs: PushPrefs | null;
+  /** The agent whose stored set `pushPrefs` shows; null before any was read. */
+  pushPrefsAgent: string | null;
   /** The last reply that played a soft haptic. */
   lastHapticReplyId: string | null;
 }
@@ -221,6 +223,7 @@ export const INITIAL_SHELL: ShellFields = {
 export const INITIAL_CHAT: ChatFields = {
   ...INITIAL_MODEL_FLOW,
   pushPrefs: null,
+  pushPrefsAgent: null,
   lastHapticReplyId: null,
 };
 

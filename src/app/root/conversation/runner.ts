@@ -122,7 +122,7 @@ function runEffect(ctx: RootContext, effect: Effect): void {
           // that a choice made while it read has overtaken.
           const now = store.getState();
           if (now.shell.activeAgentRef === deviceId && now.chat.pushPrefs === shown)
-            now.chat.patch({ pushPrefs: prefs });
+            now.chat.patch({ pushPrefs: prefs, pushPrefsAgent: deviceId });
         })
         .catch(ignore("push preferences read"));
       return;

@@ -407,12 +407,31 @@ describe("the notification categories", () => {
     expect(state().chat.pushPrefs).toEqual({ replies: true, tasks: false, approvals: true });
   });
 
-  it("a flip made while the agent's stored categories are read is not undone by them", async () => {
-    const { ctx, state, settle } = rig();
+  it("a flip made before the agent's stored categories were read flips that stored set, which the read does not undo", async () => {
+    const { ctx, state, settle, fakes } = rig();
     // The stored set (tasks off) is still being read: all on shows.
-    updatePushPrefs(ctx, "replies");
+    void updatePushPrefs(ctx, "replies");
     await settle();
-    expect(state().chat.pushPrefs).toEqual({ replies: false, tasks: true, approvals: true });
+    const next = { replies: false, tasks: false, approvals: true };
+    expect(state().chat.pushPrefs).toEqual(next);
+    expect(fakes.push.filter((line) => line.startsWith("save"))).toEqual([`save dev-1 ${JSON.stringify(next)}`]);
+  });
+
+  it("just after a switch, a flip changes the new agent's own stored set, never the one still showing", async () => {
+    const { ctx, state, settle, fakes } = rig();
+    await settle();
+    // The previous agent's set (all on) still shows while the new one's is read.
+    state().chat.patch({ pushPrefs: { replies: true, tasks: true, approvals: true }, pushPrefsAgent: "dev-0" });
+    fakes.setPushPrefs({ replies: true, tasks: false, approvals: false });
+    void updatePushPrefs(ctx, "replies");
+    await settle();
+    const next = { replies: false, tasks: false, approvals: false };
+    expect(state().chat).toMatchObject({ pushPrefs: next, pushPrefsAgent: "dev-1" });
+    expect(fakes.push.filter((line) => line.startsWith("save"))).toEqual([`save dev-1 ${JSON.stringify(next)}`]);
+    // A second tap flips back what now shows.
+    void updatePushPrefs(ctx, "replies");
+    await settle();
+    expect(state().chat.pushPrefs?.replies).toBe(true);
   });
 
   it("without an agent on screen only what shows changes", async () => {

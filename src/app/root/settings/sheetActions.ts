@@ -118,20 +118,35 @@ export type PushCategoryName = keyof PushPrefs;
 
 /**
  * Flips one notification category on screen; with an agent on screen also stores the set
- * for it (which sends it to a connected agent). A failed store says so; the flip stays.
+ * for it (which sends it to a connected agent). What shows may still be another agent's set
+ * (just after a switch) or none read yet: then the agent's own stored set is read first and
+ * flipped, so a choice never overwrites its other categories with another agent's. A failed
+ * store says so; the flip stays.
  */
-export function updatePushPrefs(ctx: RootContext, category: PushCategoryName): void {
-  const { chat, shell } = ctx.store.getState();
-  const shown = chat.pushPrefs ?? DEFAULT_PUSH_PREFS;
-  const next: PushPrefs = { ...shown, [category]: !shown[category] };
-  chat.patch({ pushPrefs: next });
-  const deviceId = shell.activeAgentRef;
+export async function updatePushPrefs(ctx: RootContext, category: PushCategoryName): Promise<void> {
+  const deviceId = ctx.store.getState().shell.activeAgentRef;
   const push = ctx.ports?.push;
+  let stored: PushPrefs | null = null;
+  if (deviceId && push && ctx.store.getState().chat.pushPrefsAgent !== deviceId) {
+    try {
+      stored = await push.loadPushPrefs(deviceId);
+    } catch (err) {
+      ctx.services.logger.debug("notification categories not read before a change", { error: err });
+    }
+    if (ctx.store.getState().shell.activeAgentRef !== deviceId) return;
+  }
+  const { chat } = ctx.store.getState();
+  // A read that finished meanwhile (or an earlier flip) already shows this agent's set.
+  const base = (chat.pushPrefsAgent === deviceId ? chat.pushPrefs : stored) ?? chat.pushPrefs ?? DEFAULT_PUSH_PREFS;
+  const next: PushPrefs = { ...base, [category]: !base[category] };
+  chat.patch({ pushPrefs: next, ...(deviceId ? { pushPrefsAgent: deviceId } : {}) });
   if (!deviceId || !push?.savePushPrefs) return;
-  push.savePushPrefs(deviceId, next).catch((err: unknown) => {
+  try {
+    await push.savePushPrefs(deviceId, next);
+  } catch (err) {
     ctx.services.logger.debug("notification categories not stored", { error: err });
     ctx.store.getState().shell.notify(texts(ctx)["ui.could_not_save_notification_settings"]);
-  });
+  }
 }
 
 /**
