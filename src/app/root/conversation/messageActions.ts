@@ -28,16 +28,34 @@ const success = (ctx: RootContext) =>
 /** Session notes and evidence rows are the conversation's own, not anyone's words. */
 const isNote = (message: ChatMessage) => message.role === "session_meta" || message.kind === "evidence";
 
+/** Puts the text on the clipboard; false (logged) when the clipboard refused it. */
+export async function putOnClipboard(ctx: RootContext, text: string, what: string): Promise<boolean> {
+  try {
+    return await ctx.services.clipboard.setText(text);
+  } catch (err) {
+    ctx.services.logger.debug(`${what} not copied`, { error: err });
+    return false;
+  }
+}
+
+/**
+ * Hands the text to the share sheet. Where there is none it lands on the clipboard, which
+ * says "Copied"; a dismissed sheet shows nothing, a failure "Could not share".
+ */
+export async function handToShareSheet(ctx: RootContext, text: string, what: string): Promise<void> {
+  try {
+    const outcome = await ctx.services.share.shareText(text);
+    if (outcome === "copied") notify(ctx, texts(ctx)["ui.copied"]);
+  } catch (err) {
+    ctx.services.logger.debug(`${what} not shared`, { error: err });
+    notify(ctx, texts(ctx)["ui.could_not_share"]);
+  }
+}
+
 /** Puts the message's plain text on the clipboard: "Copied" once it is there. */
 export async function copyMessage(ctx: RootContext, message: ChatMessage): Promise<void> {
   const text = plainMessage(message, ctx.store.getState().settings.language);
-  let copied = false;
-  try {
-    copied = await ctx.services.clipboard.setText(text);
-  } catch (err) {
-    ctx.services.logger.debug("message not copied", { error: err });
-  }
-  if (!copied) return;
+  if (!(await putOnClipboard(ctx, text, "message"))) return;
   success(ctx);
   notify(ctx, texts(ctx)["ui.copied"]);
 }
@@ -51,18 +69,9 @@ export function messageShareText(ctx: RootContext, message: ChatMessage): string
   return shareText(plain, message.role, agentName, settings.shareSignature, texts(ctx)["ui.agent"]);
 }
 
-/**
- * Hands the text to the share sheet. Where there is none it lands on the clipboard, which
- * says "Copied"; a dismissed sheet shows nothing, a failure "Could not share".
- */
+/** Hands the message's share text to the share sheet (the clipboard where there is none). */
 export async function shareMessageText(ctx: RootContext, message: ChatMessage): Promise<void> {
-  try {
-    const outcome = await ctx.services.share.shareText(messageShareText(ctx, message));
-    if (outcome === "copied") notify(ctx, texts(ctx)["ui.copied"]);
-  } catch (err) {
-    ctx.services.logger.debug("message not shared", { error: err });
-    notify(ctx, texts(ctx)["ui.could_not_share"]);
-  }
+  await handToShareSheet(ctx, messageShareText(ctx, message), "message");
 }
 
 /** Makes the message the reply target and focuses the composer a moment later. */

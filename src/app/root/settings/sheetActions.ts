@@ -11,6 +11,7 @@ import { GEMINI_LIVE_VOICE_NAMES } from "../../../voice/liveCallRules";
 import { DEFAULT_PUSH_PREFS } from "../../push/pushService";
 import { conversationNow } from "../conversation/access";
 import { openSession } from "../conversation/connectionSteps";
+import { handToShareSheet, putOnClipboard } from "../conversation/messageActions";
 import { NEW_CHAT } from "../sending/commands";
 import type { RootContext } from "../modules";
 import type { RootSocket } from "../ports";
@@ -137,7 +138,8 @@ export async function updatePushPrefs(ctx: RootContext, category: PushCategoryNa
   }
   const { chat } = ctx.store.getState();
   // A read that finished meanwhile (or an earlier flip) already shows this agent's set.
-  const base = (chat.pushPrefsAgent === deviceId ? chat.pushPrefs : stored) ?? chat.pushPrefs ?? DEFAULT_PUSH_PREFS;
+  const ownShown = !deviceId || chat.pushPrefsAgent === deviceId;
+  const base = (ownShown ? chat.pushPrefs : (stored ?? chat.pushPrefs)) ?? DEFAULT_PUSH_PREFS;
   const next: PushPrefs = { ...base, [category]: !base[category] };
   chat.patch({ pushPrefs: next, ...(deviceId ? { pushPrefsAgent: deviceId } : {}) });
   if (!deviceId || !push?.savePushPrefs) return;
@@ -182,31 +184,20 @@ export function refreshTransfer(ctx: RootContext): void {
 
 /** Opens the device transfer sheet, then asks for a code; a failed send leaves it open. */
 export function openTransfer(ctx: RootContext): void {
-  ctx.store.getState().chatUi.patch({ transferTicket: null, transferRequest: null });
+  // No code is held while another sheet shows (the store drops it), and asking drops any.
   ctx.store.getState().shell.openSheet("transferDevice");
   refreshTransfer(ctx);
 }
 
 /** Puts the transfer link on the clipboard: "Copied" once it is there. */
 export async function copyTransferLink(ctx: RootContext, link: string): Promise<void> {
-  let copied = false;
-  try {
-    copied = await ctx.services.clipboard.setText(link);
-  } catch (err) {
-    ctx.services.logger.debug("transfer link not copied", { error: err });
-  }
-  if (copied) ctx.store.getState().shell.notify(texts(ctx)["ui.copied"]);
+  if (await putOnClipboard(ctx, link, "transfer link"))
+    ctx.store.getState().shell.notify(texts(ctx)["ui.copied"]);
 }
 
 /** Hands the transfer link to the share sheet (the clipboard where there is none). */
 export async function shareTransferLink(ctx: RootContext, link: string): Promise<void> {
-  try {
-    const outcome = await ctx.services.share.shareText(link);
-    if (outcome === "copied") ctx.store.getState().shell.notify(texts(ctx)["ui.copied"]);
-  } catch (err) {
-    ctx.services.logger.debug("transfer link not shared", { error: err });
-    ctx.store.getState().shell.notify(texts(ctx)["ui.could_not_share"]);
-  }
+  await handToShareSheet(ctx, link, "transfer link");
 }
 
 /**
