@@ -11,6 +11,7 @@ import { BrowserNotifications, type BrowserNotificationDeps, type PageNotificati
 import { browserBackgroundTasks } from "../platform/backgroundTask";
 import { browserBackgroundUploads } from "../platform/backgroundUploads";
 import { subtleAesGcm } from "../platform/aesGcmService";
+import { workerAesGcm } from "../platform/cipherWorker";
 import { BrowserQrCamera } from "../platform/camera";
 import { BrowserClipboard } from "../platform/clipboard";
 import { BrowserClipboardImages } from "../platform/clipboardImage";
@@ -23,7 +24,8 @@ import { BrowserAudioPlayback } from "../platform/audioPlayback";
 import { BrowserVoiceRecorder } from "../platform/voiceRecorder";
 import { createLogger } from "../platform/logger";
 import { BrowserFileSystem } from "../platform/fileSystem";
-import { FileWorkerClient, workerPort } from "../platform/fileWorker";
+import { FileWorkerClient } from "../platform/fileWorker";
+import { workerPort } from "../platform/workerPort";
 import { BrowserFontLoader } from "../platform/fonts";
 import { BrowserHaptics } from "../platform/haptics";
 import { BrowserIncomingLinks } from "../platform/incomingLinks";
@@ -151,8 +153,17 @@ export function createWebServices(): AppServices {
       createLogger("recorder"),
     ),
     // Large sealed frames open through the browser's own AES-GCM, several times faster than
-    // the JavaScript cipher at those sizes; there is no SubtleCrypto outside secure pages.
-    aesGcm: globalThis.crypto?.subtle ? subtleAesGcm(globalThis.crypto.subtle) : undefined,
+    // the JavaScript cipher at those sizes, in a worker so that the page's thread goes on
+    // reading the socket (on the page when no worker can run); there is no SubtleCrypto
+    // outside secure pages.
+    aesGcm: globalThis.crypto?.subtle
+      ? workerAesGcm(
+          workerPort(
+            () => new Worker(new URL("../platform/cipherWorker.worker.ts", import.meta.url), { type: "module" }),
+          ),
+          subtleAesGcm(globalThis.crypto.subtle),
+        )
+      : undefined,
   };
 }
 

@@ -7,7 +7,7 @@
 // <attachment id>-<req>.part while one downloads. Every name that reaches a path is checked
 // here: ids are 1 to 128 of A-Z, a-z, 0-9, "_" and "-"; the server's file name lends only its
 // extension; an index entry is followed only when it names a file in the agent's own folder.
-import { childUri, type FileSystemService, type FileWriter } from "../platform/fileSystem";
+import { childUri, type FileSystemService, type FileWriter, type WriteOptions } from "../platform/fileSystem";
 import type { KeyValueStore } from "../platform/keyValue";
 import { readStoredRecord } from "../model/storedValues";
 import { createLogger } from "../platform/logger";
@@ -48,8 +48,8 @@ export interface ArchiveBegin {
 
 /** The writer of one download. */
 export interface ArchiveSink {
-  /** Appends the bytes to the partial file. */
-  write(bytes: Uint8Array): Promise<void>;
+  /** Appends the bytes to the partial file; with `handOver` the caller gives them up (see `FileWriter`). */
+  write(bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Closes the partial file once every write landed; gives the SHA-256 (lower-case hex) of what it holds. */
   finish(): Promise<string>;
   /** Moves the finished file into place and records it; gives its URI. */
@@ -169,9 +169,9 @@ export class ArchiveStore {
       await writer.close();
     };
     return {
-      write: (bytes) => {
+      write: (bytes, options) => {
         if (!open) return Promise.reject(codeError("storage"));
-        const written = writer.write(bytes);
+        const written = writer.write(bytes, options);
         lastWrite = written;
         return written;
       },

@@ -295,7 +295,10 @@ export class ArchiveTransfers {
       if (transfer.stopped) return;
     }
     if (transfer.stopped) return;
-    const writing = sink.write(bytes).catch((err: unknown) => {
+    const length = bytes.length;
+    // The chunk's bytes are this download's alone: the writer may take them over (and leave
+    // them empty).
+    const writing = sink.write(bytes, { handOver: true }).catch((err: unknown) => {
       // The writes behind a failed one fail with it: the first failure speaks for them all.
       if (transfer.stopped) {
         log.debug("a later write of a failed download failed too", { error: err });
@@ -309,7 +312,7 @@ export class ArchiveTransfers {
       const at = transfer.writing.indexOf(writing);
       if (at >= 0) transfer.writing.splice(at, 1);
     });
-    transfer.bytes += bytes.length;
+    transfer.bytes += length;
     transfer.seq += 1;
     for (const callback of [...transfer.progress]) {
       try {

@@ -12,7 +12,9 @@ import {
   webcrypto,
 } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { subtleAesGcm } from "../platform/aesGcmService";
+import { subtleAesGcm, type AesGcmService } from "../platform/aesGcmService";
+import { workerAesGcm } from "../platform/cipherWorker";
+import { memoryCipherWorker } from "../platform/testing/memoryCipherWorker";
 import { MemoryRandom } from "../platform/random";
 import { base64UrlDecode, base64UrlEncode } from "./base64url";
 import {
@@ -490,9 +492,26 @@ describe("FrameDecryptor", () => {
   });
 });
 
-describe("FrameDecryptor with the platform's cipher (WebCrypto of node:crypto)", () => {
-  const nativeDecryptor = () =>
-    new FrameDecryptor(s2cKey, DEVICE_ID, "server-to-client", subtleAesGcm(webcrypto.subtle));
+describe.each<[string, () => AesGcmService]>([
+  ["WebCrypto of node:crypto", () => subtleAesGcm(webcrypto.subtle)],
+  [
+    "WebCrypto in a worker, which reads the JSON too",
+    () => workerAesGcm(memoryCipherWorker(webcrypto.subtle).port),
+  ],
+  [
+    "a worker that never loaded, and the page's WebCrypto",
+    () =>
+      workerAesGcm(
+        memoryCipherWorker(webcrypto.subtle, { broken: true }).port,
+        subtleAesGcm(webcrypto.subtle),
+      ),
+  ],
+  [
+    "a worker that never loaded, and no other",
+    () => workerAesGcm(memoryCipherWorker(webcrypto.subtle, { broken: true }).port),
+  ],
+])("FrameDecryptor with the platform's cipher: %s", (_name, service) => {
+  const nativeDecryptor = () => new FrameDecryptor(s2cKey, DEVICE_ID, "server-to-client", service());
   /** Text that seals to at least the size that goes to the platform's cipher. */
   const padding = " ".repeat(NATIVE_OPEN_MIN_TEXT);
 
@@ -557,6 +576,20 @@ describe("FrameDecryptor with the platform's cipher (WebCrypto of node:crypto)",
       "A frame is opened while the one before is still being opened",
     );
     expect(await opening).toEqual({ t: "msg", text: padding });
+    expect(decryptor.decrypt(serverFrame(2n))).toEqual({ t: "msg", text: "n2" });
+  });
+});
+
+describe("FrameDecryptor with a cipher worker that breaks", () => {
+  it("opens a large frame in JavaScript when the worker broke after its bytes had moved there", async () => {
+    const service = workerAesGcm(memoryCipherWorker(webcrypto.subtle, { breaksUnderOpen: true }).port);
+    const decryptor = new FrameDecryptor(s2cKey, DEVICE_ID, "server-to-client", service);
+    decryptor.decrypt(serverFrame(0n));
+    const large = serverFrame(1n, { t: "msg", text: "y".repeat(NATIVE_OPEN_MIN_TEXT) });
+    expect(await decryptor.openAny(large.n, large.c)).toEqual({
+      t: "msg",
+      text: "y".repeat(NATIVE_OPEN_MIN_TEXT),
+    });
     expect(decryptor.decrypt(serverFrame(2n))).toEqual({ t: "msg", text: "n2" });
   });
 });

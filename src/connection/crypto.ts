@@ -279,6 +279,8 @@ export const NATIVE_OPEN_MIN_TEXT = 8192;
 interface Prepared {
   nonce: Uint8Array;
   sealed: Uint8Array;
+  /** The sealed bytes' text. */
+  text: string;
   high: number;
   low: number;
 }
@@ -346,12 +348,17 @@ export class FrameDecryptor {
   }
 
   private async openNative(native: AesGcmKey, prepared: Prepared): Promise<Frame> {
-    let plaintext: Uint8Array | null;
+    const { nonce, sealed } = prepared;
+    let plaintext: Uint8Array | { value: unknown } | null;
     try {
-      plaintext = await native.open(prepared.nonce, prepared.sealed as Uint8Array<ArrayBuffer>);
+      // Where the platform reads the plaintext's JSON too, it does so off the page's thread;
+      // it takes the sealed bytes over, so a fallback decodes them again from the text.
+      plaintext = native.openJson
+        ? await native.openJson(nonce, sealed as Uint8Array<ArrayBuffer>)
+        : await native.open(nonce, sealed as Uint8Array<ArrayBuffer>);
     } catch (err) {
       log.debug("the platform's cipher failed; the frame is opened in JavaScript", { error: err });
-      plaintext = this.cipher.open(prepared.nonce, prepared.sealed);
+      plaintext = this.cipher.open(nonce, native.openJson ? base64UrlDecode(prepared.text) : sealed);
     }
     if (plaintext === null) throw new Error(INVALID_TAG);
     return this.accept(prepared, plaintext);
@@ -373,7 +380,7 @@ export class FrameDecryptor {
     const high = readUint32(nonce, 4);
     const low = readUint32(nonce, 8);
     this.checkCounter(nonce, high, low);
-    return { nonce, sealed, high, low };
+    return { nonce, sealed, text: sealedText, high, low };
   }
 
   private checkCounter(nonce: Uint8Array, high: number, low: number): void {
@@ -390,15 +397,22 @@ export class FrameDecryptor {
     }
   }
 
-  /** The frame an opened plaintext holds (wiped once read), and the counter remembered. */
-  private accept({ nonce, high, low }: Prepared, plaintext: Uint8Array): Frame {
+  /**
+   * The frame an opened plaintext holds (its bytes wiped once read; its JSON value when the
+   * platform read it already), and the counter remembered.
+   */
+  private accept({ nonce, high, low }: Prepared, plaintext: Uint8Array | { value: unknown }): Frame {
     let parsed: unknown;
-    try {
-      parsed = JSON.parse(this.utf8Strict.decode(plaintext));
-    } catch {
-      throw new Error("Decrypted frame is not valid UTF-8 JSON");
-    } finally {
-      plaintext.fill(0);
+    if (plaintext instanceof Uint8Array) {
+      try {
+        parsed = JSON.parse(this.utf8Strict.decode(plaintext));
+      } catch {
+        throw new Error("Decrypted frame is not valid UTF-8 JSON");
+      } finally {
+        plaintext.fill(0);
+      }
+    } else {
+      parsed = plaintext.value;
     }
     if (
       typeof parsed !== "object" ||

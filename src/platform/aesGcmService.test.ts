@@ -1,6 +1,8 @@
 import { createCipheriv, randomBytes, webcrypto } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { MemoryAesGcm, subtleAesGcm, type AesGcmService } from "./aesGcmService";
+import { workerAesGcm } from "./cipherWorker";
+import { memoryCipherWorker } from "./testing/memoryCipherWorker";
 
 function nodeSeal(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plaintext: Uint8Array) {
   const cipher = createCipheriv("aes-256-gcm", key, nonce);
@@ -11,6 +13,15 @@ function nodeSeal(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plaintext
 describe.each<[string, () => AesGcmService]>([
   ["on WebCrypto", () => subtleAesGcm(webcrypto.subtle)],
   ["in memory", () => new MemoryAesGcm()],
+  ["in a worker", () => workerAesGcm(memoryCipherWorker(webcrypto.subtle).port)],
+  [
+    "in a worker that never loaded, on the page's WebCrypto",
+    () =>
+      workerAesGcm(
+        memoryCipherWorker(webcrypto.subtle, { broken: true }).port,
+        subtleAesGcm(webcrypto.subtle),
+      ),
+  ],
 ])("the platform's AES-GCM %s", (_name, make) => {
   it("opens what node:crypto sealed under the key's additional data, and nothing else", async () => {
     const raw = new Uint8Array(randomBytes(32));

@@ -13,6 +13,13 @@ export interface AesGcmKey {
    * The nonce is copied at once; `sealed` must stay as it is until the promise settles.
    */
   open(nonce: Uint8Array, sealed: Uint8Array<ArrayBuffer>): Promise<Uint8Array | null>;
+  /**
+   * As `open`, the plaintext read as strict UTF-8 JSON (its bytes wiped once read), where the
+   * service does so off the page's thread; `sealed` is taken over (its buffer may move). It
+   * also rejects when the plaintext is not UTF-8 JSON: opened another way, the frame then
+   * meets that fault itself.
+   */
+  openJson?(nonce: Uint8Array, sealed: Uint8Array<ArrayBuffer>): Promise<{ value: unknown } | null>;
 }
 
 export interface AesGcmService {

@@ -21,7 +21,16 @@ describe("the browser's native primitives", () => {
     await session.page.evaluate(`(async () => {
       const base64 = await import("/src/platform/base64.ts");
       const service = await import("/src/platform/aesGcmService.ts");
+      const cipherWorker = await import("/src/platform/cipherWorker.ts");
+      const ports = await import("/src/platform/workerPort.ts");
       const crypto = await import("/src/connection/crypto.ts");
+      const services = {
+        page: () => service.subtleAesGcm(globalThis.crypto.subtle),
+        worker: () =>
+          cipherWorker.workerAesGcm(
+            ports.workerPort(() => new Worker("/src/platform/cipherWorker.worker.ts", { type: "module" })),
+          ),
+      };
       window.__engine = {
         native: typeof Uint8Array.prototype.setFromBase64 === "function",
         groups: (texts) =>
@@ -31,10 +40,10 @@ describe("the browser's native primitives", () => {
             const bytes = verdict === 1 ? "" : Array.from(out, (b) => b.toString(16).padStart(2, "0")).join("");
             return { verdict, bytes };
           }),
-        open: async (texts) => {
+        open: async (where, texts) => {
           const key = new Uint8Array(32).map((_, i) => i * 7 + 1);
           const sealer = new crypto.FrameEncryptor(key, "dev-1", "server-to-client", Uint8Array.of(1, 2, 3, 4));
-          const opener = new crypto.FrameDecryptor(key, "dev-1", "server-to-client", service.subtleAesGcm(globalThis.crypto.subtle));
+          const opener = new crypto.FrameDecryptor(key, "dev-1", "server-to-client", services[where]());
           const outcomes = [];
           for (const text of texts) {
             const envelope = sealer.encrypt({ t: "msg", text });
@@ -75,12 +84,20 @@ describe("the browser's native primitives", () => {
     expect(outcomes).toEqual(texts.map(groups));
   });
 
-  it("opens large frames on WebCrypto to the frames the JavaScript path opens, and refuses a forged one", async () => {
-    const texts = ["small", "ж".repeat(4000), "x".repeat(300_000)];
-    const outcomes = await session.page.evaluate(`window.__engine.open(${JSON.stringify(texts)})`);
-    expect(outcomes).toEqual([
-      ...texts.map((text, i) => ({ nativePath: i > 0, frame: { t: "msg", text } })),
-      { error: "aes-gcm: invalid tag" },
-    ]);
-  });
+  it.each([
+    ["on the page", "page"],
+    ["in the cipher worker", "worker"],
+  ])(
+    "opens large frames on WebCrypto %s to the frames the JavaScript path opens, and refuses a forged one",
+    async (_name, where) => {
+      const texts = ["small", "ж".repeat(4000), "x".repeat(300_000)];
+      const outcomes = await session.page.evaluate(
+        `window.__engine.open("${where}", ${JSON.stringify(texts)})`,
+      );
+      expect(outcomes).toEqual([
+        ...texts.map((text, i) => ({ nativePath: i > 0, frame: { t: "msg", text } })),
+        { error: "aes-gcm: invalid tag" },
+      ]);
+    },
+  );
 });

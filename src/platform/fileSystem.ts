@@ -7,7 +7,7 @@
 // not decode, or decodes to "", ".", "..", or text holding "/", "\" or NUL, is refused with
 // "invalid_uri", so a stored or received name can never climb out of its folder.
 import { sha256 } from "@noble/hashes/sha2.js";
-import type { FileWorkerClient, WorkerFileWriter } from "./fileWorker";
+import { spansWholeBuffer, type FileWorkerClient, type WorkerFileWriter } from "./fileWorker";
 import { createLogger } from "./logger";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { base64Length, Base64Verdict, decodeBase64Into, encodeBase64, unpaddedLength } from "./base64";
@@ -57,9 +57,16 @@ export interface ReadRange {
  * Writes may be made without waiting for the ones before: they land in the order made, and
  * after one fails none of the later ones is written.
  */
+export interface WriteOptions {
+  handOver?: boolean;
+}
+
 export interface FileWriter {
-  /** Appends the bytes after everything written before. */
-  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends the bytes after everything written before. With `handOver` the caller gives the
+   * bytes up: a writer may move their buffer elsewhere instead of copying it, leaving them empty.
+   */
+  write(bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   close(): Promise<void>;
   /** Once closed: the SHA-256 (lower-case hex) of everything the file holds. */
   sha256(): Promise<string>;
@@ -419,9 +426,14 @@ export class MemoryFileSystem implements FileSystemService {
       const node = this.nodes.get(key);
       return (node?.kind === "file" ? node.data.length : 0) + pending;
     };
-    const write = (bytes: Uint8Array) => {
+    const write = (bytes: Uint8Array, options?: WriteOptions) => {
       if (closed) return Promise.reject(new FileSystemError("writer_closed", uri));
-      const own = bytes.slice();
+      // Handed over, the bytes move as the file worker's writer moves them: the caller's array
+      // is left empty.
+      const own =
+        options?.handOver && spansWholeBuffer(bytes)
+          ? structuredClone(bytes, { transfer: [bytes.buffer] })
+          : bytes.slice();
       pending += own.length;
       // In the order made, each after the one before; after a failure nothing more is written.
       const step = last.then(async () => {
@@ -605,10 +617,10 @@ function mappedWriter(writer: WorkerFileWriter, uri: string, readBack: () => Pro
     get size() {
       return writer.size;
     },
-    write: (bytes) =>
+    write: (bytes, options) =>
       closed
         ? Promise.reject(new FileSystemError("writer_closed", uri))
-        : writer.write(bytes).catch((err: unknown) => mapError(err, uri)),
+        : writer.write(bytes, options).catch((err: unknown) => mapError(err, uri)),
     close: () => {
       closed = true;
       return writer.close().catch((err: unknown) => mapError(err, uri));

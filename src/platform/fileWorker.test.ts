@@ -18,6 +18,31 @@ const failure = (promise: Promise<unknown>) =>
   );
 
 describe("the file worker", () => {
+  it("moves bytes handed over that fill their buffer, and copies any others", async () => {
+    const { root, file } = rootWith(["Documents", "a.part"]);
+    const { client } = memoryFileWorker(root);
+    const writer = await client.openWriter(["Documents", "a.part"], false);
+    const whole = Uint8Array.of(1, 2, 3);
+    const shared = Uint8Array.of(9, 4, 5, 9);
+    const kept = Uint8Array.of(6);
+    await Promise.all([
+      writer.write(whole, { handOver: true }),
+      writer.write(shared.subarray(1, 3), { handOver: true }),
+      writer.write(kept),
+    ]);
+    expect(whole.byteLength).toBe(0);
+    expect(shared).toEqual(Uint8Array.of(9, 4, 5, 9));
+    expect(kept).toEqual(Uint8Array.of(6));
+    expect(writer.size).toBe(6);
+    await writer.close();
+    expect([...(file() ?? [])]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(writer.digest()).toBe(
+      createHash("sha256")
+        .update(Uint8Array.of(1, 2, 3, 4, 5, 6))
+        .digest("hex"),
+    );
+  });
+
   it.each([
     ["starts the file empty", false, [4, 5, 6, 7, 8]],
     ["appends after what the file held", true, [1, 2, 3, 4, 5, 6, 7, 8]],

@@ -10,10 +10,10 @@
 // over a port, so tests join them in one process (src/platform/testing/memoryFileWorker.ts).
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import type { FileWriter } from "./fileSystem";
-import { createLogger } from "./logger";
+import type { FileWriter, WriteOptions } from "./fileSystem";
+import type { WorkerPort } from "./workerPort";
 
-const log = createLogger("files.worker");
+export { workerPort } from "./workerPort";
 
 export type FileWorkerRequest =
   | { op: "open"; id: number; path: string[]; append: boolean }
@@ -113,11 +113,14 @@ export function serveFileRequests(
   };
 }
 
-/** The page's end of the worker: where requests go and replies come from. */
-export interface FileWorkerPort {
-  post(request: FileWorkerRequest, transfer: Transferable[]): void;
-  /** Calls `onReply` with each reply and `onBroken` once the worker cannot serve at all. */
-  listen(onReply: (reply: FileWorkerReply) => void, onBroken: () => void): void;
+/** The page's end of the file worker. */
+export type FileWorkerPort = WorkerPort<FileWorkerRequest, FileWorkerReply>;
+
+/** Whether `bytes` spans all of an ordinary buffer, which can move elsewhere as a whole. */
+export function spansWholeBuffer(bytes: Uint8Array): boolean {
+  return (
+    bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+  );
 }
 
 /** A failed request; `name` is the browser's error name. */
@@ -196,13 +199,14 @@ export class FileWorkerClient {
       get size() {
         return size;
       },
-      write: (bytes: Uint8Array) => {
+      write: (bytes: Uint8Array, options?: WriteOptions) => {
         if (closed) return Promise.reject(new FileWorkerError("writer_closed"));
         const at = size;
         size += bytes.length;
-        // A copy of its own, so its buffer can move to the worker. Posted at once: the worker
-        // answers in order, so the writes land in the order they were made.
-        const own = bytes.slice();
+        // Bytes handed over that fill their whole buffer move to the worker as they are;
+        // others are copied first, into a buffer of their own that can move. Posted at once:
+        // the worker answers in order, so the writes land in the order they were made.
+        const own = options?.handOver && spansWholeBuffer(bytes) ? bytes : bytes.slice();
         const step = this.ask({ op: "write", id: this.nextId++, file, at, bytes: own }, [own.buffer]);
         last = step.catch(() => undefined);
         return step.then(() => undefined);
@@ -217,36 +221,4 @@ export class FileWorkerClient {
       digest: () => digest,
     };
   }
-}
-
-/**
- * A port on a dedicated worker that runs `serveFileRequests`, started by `start` on the
- * first request (so a start that writes no file starts no worker). One that cannot be
- * started, or fails to load, is broken.
- */
-export function workerPort(start: () => Worker): FileWorkerPort {
-  let worker: Worker | null = null;
-  let onReply: (reply: FileWorkerReply) => void = () => {};
-  let onBroken: () => void = () => {};
-  return {
-    post: (request, transfer) => {
-      if (!worker) {
-        try {
-          worker = start();
-        } catch (err) {
-          log.debug("no file worker could be started", { error: err });
-          queueMicrotask(onBroken);
-          return;
-        }
-        worker.addEventListener("message", (event: MessageEvent<FileWorkerReply>) => onReply(event.data));
-        worker.addEventListener("error", () => onBroken());
-        worker.addEventListener("messageerror", () => onBroken());
-      }
-      worker.postMessage(request, transfer);
-    },
-    listen: (reply, broken) => {
-      onReply = reply;
-      onBroken = broken;
-    },
-  };
 }

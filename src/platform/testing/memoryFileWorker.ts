@@ -1,5 +1,6 @@
 // The file worker in one process: the page's client joined to the worker's request handler
-// over a port that hands messages on asynchronously, as a worker's would, with a private
+// over a port that hands messages on asynchronously, moving or copying what they carry as a
+// worker's would, with a private
 // file system of folders and files in memory behind it.
 import {
   FileWorkerClient,
@@ -82,10 +83,12 @@ export function memoryFileWorker(root: MemorySyncDirectory, options: { broken?: 
   );
   const requests: string[] = [];
   const port: FileWorkerPort = {
-    post: (request) => {
+    post: (request, transfer) => {
       requests.push(request.op);
+      // Moved or copied as a worker's port does it: moved buffers leave the sender empty.
+      const sent = structuredClone(request, { transfer });
       if (options.broken) setTimeout(() => onBroken(), 0);
-      else setTimeout(() => void serve(request), 0);
+      else setTimeout(() => void serve(sent), 0);
     },
     listen: (reply, broken) => {
       onReply = reply;
