@@ -26,6 +26,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ListRenderItemInfo,
+  type ViewStyle,
   type ViewToken,
 } from "react-native";
 import type { ChatMessage } from "../model/chat";
@@ -545,7 +546,7 @@ export function MessageList(props: MessageListProps) {
   const contentStyle = useMemo(
     () =>
       hasRows
-        ? { paddingHorizontal: 16, paddingTop: clearance, paddingBottom: farPadding }
+        ? [styles.rowsFlow, { paddingHorizontal: 16, paddingTop: clearance, paddingBottom: farPadding }]
         : { paddingHorizontal: 16, paddingTop: emptyTop, paddingBottom: clearance, flexGrow: 1 },
     [hasRows, clearance, farPadding, emptyTop],
   );
@@ -643,6 +644,11 @@ function Separator() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The drawn rows stack as block boxes, not as items of a flex column: Chromium lays every
+  // item of a flex column out again whenever one of them changes height (a streaming reply
+  // growing), a block box only the row that changed. The cells carry no margins and fill the
+  // width either way, so every row lands where it did. The native style type lists no "block".
+  rowsFlow: { display: "block" } as unknown as ViewStyle,
   separator: { height: ROW_GAP },
   thinkingWrap: { paddingTop: 20 },
   footer: { alignItems: "center", gap: 10, paddingBottom: 14 },

@@ -1,7 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "../model/chat";
 import { chatRow } from "../../test/support/chatRow";
 import {
+  createChatRowGrouper,
   groupChatRows,
   isProgressSummary,
   progressDurationSeconds,
@@ -96,6 +98,70 @@ describe("groupChatRows", () => {
     ["message", reply("r"), "message"],
   ])("draws a %s row as %s", (_, row, kind) => {
     expect(rowKind(row)).toBe(kind);
+  });
+});
+
+describe("the grouping that remembers its last rows", () => {
+  // Each kind of message a list holds, made anew on every use (another copy of the same row).
+  const kinds: Array<(id: string) => ChatMessage> = [
+    (id) => user(id),
+    (id) => reply(id),
+    (id) => reply(id, { draft: true, content: `${id} so far` }),
+    (id) => step(id, 1),
+    (id) => step(id, 2, { actionFrame: { t: "approval", id } }),
+    (id) => reply(id, { content: "[IMPORTANT: Background process finished]" }),
+  ];
+  const message = fc.tuple(fc.nat(kinds.length - 1), fc.nat(5)).map(([kind, id]) => kinds[kind](`m${id}`));
+
+  it("gives what grouping the whole list again gives, after any run of changes", () => {
+    fc.assert(
+      fc.property(
+        fc.array(message, { maxLength: 8 }),
+        fc.array(
+          fc.record({
+            // A message replaced in place (by another of any kind), one added, or one removed.
+            change: fc.constantFrom("replace", "add", "remove"),
+            at: fc.nat(8),
+            by: message,
+            showToolSteps: fc.boolean(),
+          }),
+          { maxLength: 8 },
+        ),
+        (first, changes) => {
+          const group = createChatRowGrouper();
+          let messages = first;
+          let rows = group(messages, true);
+          for (const { change, at, by, showToolSteps } of changes) {
+            const next = messages.slice();
+            if (change === "replace" && next.length > 0) next[at % next.length] = by;
+            else if (change === "add") next.splice(at % (next.length + 1), 0, by);
+            else next.splice(at % Math.max(1, next.length), 1);
+            const before = rows;
+            rows = group(next, showToolSteps);
+            const whole = groupChatRows(next, showToolSteps, before);
+            expect(rows).toEqual(whole);
+            // The very messages, and the very summaries of the last rows that did not change.
+            rows.forEach((row, i) => {
+              if (!isProgressSummary(row) || before.includes(whole[i])) expect(row).toBe(whole[i]);
+            });
+            messages = next;
+          }
+        },
+      ),
+    );
+  });
+
+  it("replaces only the changed row while a reply streams, and hands back a new array", () => {
+    const group = createChatRowGrouper();
+    const u = user("u");
+    const steps = [step("p1", 1), step("p2", 2)];
+    const before = group([u, ...steps, reply("d", { draft: true })], true);
+    const grown = reply("d", { draft: true, content: "more" });
+    const after = group([u, ...steps, grown], true);
+    expect(after).not.toBe(before);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    expect(after[2]).toBe(grown);
   });
 });
 

@@ -61,6 +61,7 @@ export function groupChatRows(
   messages: readonly ChatMessage[],
   showToolSteps: boolean,
   previous?: readonly ChatRow[],
+  rowOf?: Int32Array,
 ): ChatRow[] {
   const earlier = new Map<string, ProgressSummary>();
   if (previous) for (const row of previous) if (isProgressSummary(row)) earlier.set(row.id, row);
@@ -89,17 +90,25 @@ export function groupChatRows(
     }
     run = [];
   };
-  for (const message of messages) {
+  for (let at = 0; at < messages.length; at++) {
+    const message = messages[at];
+    if (rowOf) rowOf[at] = -1;
     if (!shown(message, showToolSteps)) continue;
     if (message.kind === "progress" && !isCardRow(message)) {
       run.push(message);
       continue;
     }
     close();
+    if (rowOf) rowOf[at] = rows.length;
     rows.push(message);
   }
   close();
   return rows;
+}
+
+/** Whether a message is a row of its own: shown, and not a tool step folded into a run. */
+function isOwnRow(message: ChatMessage, showToolSteps: boolean): boolean {
+  return shown(message, showToolSteps) && !(message.kind === "progress" && !isCardRow(message));
 }
 
 /**
@@ -116,15 +125,41 @@ export function progressDurationSeconds(steps: readonly Pick<ChatMessage, "ts">[
 
 /**
  * A grouping that remembers its last result, so that summaries whose steps did not change
- * come back as the same records (see `groupChatRows`).
+ * come back as the same records (see `groupChatRows`). When the only messages changed are
+ * rows of their own that stay rows of their own (a streaming draft's steps), the last
+ * rows are taken with those rows replaced, without grouping the whole list again.
  */
 export function createChatRowGrouper(): (
   messages: readonly ChatMessage[],
   showToolSteps: boolean,
 ) => ChatRow[] {
   let previous: ChatRow[] = [];
+  let grouped: readonly ChatMessage[] = [];
+  let groupedWith = false;
+  let rowOf = new Int32Array(0);
+  const inPlace = (messages: readonly ChatMessage[], showToolSteps: boolean): ChatRow[] | null => {
+    if (showToolSteps !== groupedWith || messages.length !== grouped.length) return null;
+    let rows: ChatRow[] | null = null;
+    for (let at = 0; at < messages.length; at++) {
+      const message = messages[at];
+      if (message === grouped[at]) continue;
+      const row = rowOf[at];
+      if (row < 0 || !isOwnRow(message, showToolSteps)) return null;
+      rows ??= previous.slice();
+      rows[row] = message;
+    }
+    return rows ?? previous.slice();
+  };
   return (messages, showToolSteps) => {
-    previous = groupChatRows(messages, showToolSteps, previous);
+    const rows = inPlace(messages, showToolSteps);
+    if (rows) {
+      previous = rows;
+    } else {
+      rowOf = new Int32Array(messages.length);
+      previous = groupChatRows(messages, showToolSteps, previous, rowOf);
+      groupedWith = showToolSteps;
+    }
+    grouped = messages;
     return previous;
   };
 }

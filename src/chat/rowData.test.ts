@@ -65,6 +65,23 @@ describe("the rows the chat list is given", () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
+  it("tells a row that changed and then came back to the copy the list drew", () => {
+    const data = new RowData();
+    data.take([a, b, c], sameDay);
+    const listener = vi.fn();
+    data.subscribe("b", listener);
+    data.take([a, row("b", "more"), c], sameDay);
+    data.flush();
+    data.take([a, b, c], sameDay);
+    expect(data.of("b", row("stale"))).toBe(b);
+    data.flush();
+    expect(listener).toHaveBeenCalledTimes(2);
+    // Nothing has moved since.
+    data.take([a, b, c], sameDay);
+    data.flush();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
   it("gives the row as placed for an id it does not hold", () => {
     const data = new RowData();
     const placed = row("x");

@@ -9,21 +9,26 @@ import type { ChatRow } from "./chatGrouping";
 /** Whether two times fall on the same day, as the list's day separators count days. */
 export type SameDay = (a: unknown, b: unknown) => boolean;
 
-/** Whether `next` has the very rows of `drawn`, in the same places and on the same days. */
-export function sameRowPlaces(
+/**
+ * The places whose row is another copy in `next` than in `drawn`, when `next` has the very
+ * rows of `drawn` in the same places and on the same days; null when it has not.
+ */
+function placesChangedInPlace(
   drawn: readonly ChatRow[],
   next: readonly ChatRow[],
   sameDay: SameDay,
-): boolean {
-  if (drawn.length !== next.length) return false;
+): number[] | null {
+  if (drawn.length !== next.length) return null;
+  const changed: number[] = [];
   for (let i = 0; i < next.length; i++) {
     const was = drawn[i];
     const row = next[i];
     if (was === row) continue;
-    if (was.id !== row.id) return false;
-    if (was.ts !== row.ts && !sameDay(was.ts, row.ts)) return false;
+    if (was.id !== row.id) return null;
+    if (was.ts !== row.ts && !sameDay(was.ts, row.ts)) return null;
+    changed.push(i);
   }
-  return true;
+  return changed;
 }
 
 export class RowData {
@@ -31,6 +36,8 @@ export class RowData {
   private readonly listeners = new Map<string, Set<() => void>>();
   private drawnRows: readonly ChatRow[] = [];
   private readonly pending = new Set<string>();
+  /** The rows whose current copy is not the drawn one, by id, with their places. */
+  private readonly apart = new Map<string, number>();
 
   /** The array the list draws: the last one it was given while `rows` keep their places. */
   get drawn(): readonly ChatRow[] {
@@ -43,18 +50,28 @@ export class RowData {
    */
   take(rows: readonly ChatRow[], sameDay: SameDay): readonly ChatRow[] {
     if (rows === this.drawnRows) return rows;
-    if (sameRowPlaces(this.drawnRows, rows, sameDay)) {
-      for (const row of rows) {
-        if (this.current.get(row.id) === row) continue;
-        this.current.set(row.id, row);
-        this.pending.add(row.id);
-      }
+    const changed = placesChangedInPlace(this.drawnRows, rows, sameDay);
+    if (changed) {
+      // Only the places whose copy differs from the drawn one, and the rows that differed
+      // before (one may be back to its drawn copy), are looked at: a streaming draft's step
+      // over thousands of rows touches one.
+      for (const at of changed) this.note(rows[at], at);
+      for (const at of [...this.apart.values()]) this.note(rows[at], at);
       return this.drawnRows;
     }
     this.drawnRows = rows;
     this.current.clear();
+    this.apart.clear();
     for (const row of rows) this.current.set(row.id, row);
     return rows;
+  }
+
+  private note(row: ChatRow, at: number): void {
+    if (this.current.get(row.id) === row) return;
+    this.current.set(row.id, row);
+    this.pending.add(row.id);
+    if (row === this.drawnRows[at]) this.apart.delete(row.id);
+    else this.apart.set(row.id, at);
   }
 
   /** The current copy of the row `id`, or `fallback` when the list does not hold it. */

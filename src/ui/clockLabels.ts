@@ -6,12 +6,22 @@ export function localeOf(language: LanguageCode): "en-US" | "ru-RU" {
   return language === "ru" ? "ru-RU" : "en-US";
 }
 
+// Making a formatter costs far more than formatting with one (a streaming reply asks for
+// a label on every step), so each locale's is made once.
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
 /**
  * Hours and minutes, two digits each: a 12-hour time with AM or PM in English, a 24-hour
  * time in Russian. The display time of every row the root makes.
  */
 export function timeLabel(at: Date | number, language: LanguageCode): string {
-  return new Intl.DateTimeFormat(localeOf(language), { hour: "2-digit", minute: "2-digit" }).format(at);
+  const locale = localeOf(language);
+  let format = clockFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" });
+    clockFormats.set(locale, format);
+  }
+  return format.format(at);
 }
 
 export function nowLabel(language: LanguageCode, now: Date | number = Date.now()): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { testRootServices } from "../../../../test/support/rootServices";
 import type { ChatMessage } from "../../../model/chat";
-import { isStoredListRefused, loadHistory, withStoredRows } from "./loadHistory";
+import { areStorableRowsOf, isStoredListRefused, loadHistory, withStoredRows } from "./loadHistory";
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -61,6 +61,25 @@ describe("loadHistory", () => {
     const services = testRootServices();
     services.keyValue.fail("get");
     await expect(loadHistory(services, "dev-1")).rejects.toThrow("store_get_failed");
+  });
+});
+
+describe("areStorableRowsOf", () => {
+  const a = row("a") as ChatMessage;
+  const b = row("b") as ChatMessage;
+  const draft = row("draft-1", { draft: true }) as ChatMessage;
+  const flagged = row("c", { draft: true }) as ChatMessage;
+  it.each([
+    ["the same rows", [a, b], [a, b], true],
+    ["the rows with drafts beside them", [a, b], [a, draft, b, flagged], true],
+    ["no rows and only drafts", [], [draft], true],
+    ["a row more in the list", [a], [a, b], false],
+    ["a row fewer in the list", [a, b], [a, draft], false],
+    ["another copy of a row", [a, b], [a, { ...b }], false],
+    ["the rows in another order", [a, b], [b, a], false],
+    ["a draft among the rows", [a, draft], [a, draft], false],
+  ])("%s", (_, rows, list, same) => {
+    expect(areStorableRowsOf(rows as ChatMessage[], list as ChatMessage[])).toBe(same);
   });
 });
 

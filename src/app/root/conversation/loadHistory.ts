@@ -56,17 +56,32 @@ export function noteStoredRows(
 }
 
 /**
- * Whether the store already holds these rows (drafts left out) as they are: the same row
- * objects in the same order as the ones last read or written, so writing them again would
+ * Whether `rows` are the stored rows of `list` (every row but the streaming drafts): the
+ * same row objects in the same order. Nothing is copied, as this runs on every change of
+ * a list, a streaming draft's steps among them.
+ */
+export function areStorableRowsOf(rows: readonly ChatMessage[], list: readonly ChatMessage[]): boolean {
+  let at = 0;
+  for (const row of list) {
+    if (isStreamingDraft(row)) continue;
+    if (rows[at] !== row) return false;
+    at += 1;
+  }
+  return at === rows.length;
+}
+
+/**
+ * Whether the store already holds the rows of `list` (drafts left out) as they are: the same
+ * row objects in the same order as the ones last read or written, so writing them again would
  * change nothing.
  */
 export function isStoredAsIs(
   keyValue: KeyValueStore,
   deviceId: string,
-  rows: readonly ChatMessage[],
+  list: readonly ChatMessage[],
 ): boolean {
   const stored = storedRows.get(keyValue)?.get(deviceId);
-  return stored !== undefined && stored.length === rows.length && stored.every((row, i) => row === rows[i]);
+  return stored !== undefined && areStorableRowsOf(stored, list);
 }
 
 /** Whether the last read of the agent's stored list found it unreadable as a list: it must not be written over. */

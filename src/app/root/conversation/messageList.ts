@@ -7,7 +7,7 @@ import { storedListWriter } from "../../../agents/storedMessages";
 import type { ChatMessage } from "../../../model/chat";
 import { historyKey } from "../../helpers";
 import { watchWithConversations } from "./access";
-import { isStoredAsIs, isStoredListRefused, noteStoredRows, storableRows } from "./loadHistory";
+import { areStorableRowsOf, isStoredAsIs, isStoredListRefused, noteStoredRows, storableRows } from "./loadHistory";
 import { defineModule, sameItems, watch } from "../modules";
 
 export { applyArchiveReady, mirrorOutboxEntries } from "../../../agents/conversation/commands";
@@ -84,10 +84,13 @@ export const storeMessageList = defineModule("storeMessageList", (ctx) => {
         kept.add(id);
         return;
       }
-      const rows = storableRows(messages);
-      if (pending?.id === id ? sameItems(pending.rows, rows) : isStoredAsIs(services.keyValue, id, rows))
+      if (
+        pending?.id === id
+          ? areStorableRowsOf(pending.rows, messages)
+          : isStoredAsIs(services.keyValue, id, messages)
+      )
         return;
-      pending = { id, rows };
+      pending = { id, rows: storableRows(messages) };
       if (quiet) clearTimeout(quiet);
       quiet = setTimeout(flush, STORE_LIST_QUIET_MS);
       longest ??= setTimeout(flush, STORE_LIST_MAX_WAIT_MS);
