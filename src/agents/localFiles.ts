@@ -250,8 +250,11 @@ export async function migrateLocalPaths<T>(fs: FileSystemService, value: T): Pro
  * could hold one. A row of plain values only (most chat rows) holds none and is left as it is.
  */
 export function carriesLocalPaths(row: object): boolean {
-  for (const [key, member] of Object.entries(row)) {
-    if (isContainer(member) || (PATH_KEYS.has(key) && typeof member === "string")) return true;
+  const fields = row as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    const member = fields[key];
+    if (typeof member === "object" ? member !== null : typeof member === "string" && PATH_KEYS.has(key))
+      return true;
   }
   return false;
 }

@@ -48,7 +48,8 @@ function readAndRewrite(text: string) {
   const read = readStoredMessageList(text, log);
   expectUsable(read.rows);
   const written = storedMessageText(read.rows, (row) => row, log);
-  expect(readStoredMessageList(written, log)).toEqual({ rows: read.rows, refused: false });
+  // What is written out again reads back as stored.
+  expect(readStoredMessageList(written, log)).toEqual({ rows: read.rows, refused: false, asStored: true });
   expect(prototypePolluted()).toBe(false);
   return read;
 }
@@ -59,7 +60,7 @@ describe("readStoredMessageList", () => {
     ["an empty text", ""],
     ["an empty list", "[]"],
   ])("gives no rows for %s, and does not refuse it", (_what, text) => {
-    expect(readStoredMessageList(text, log)).toEqual({ rows: [], refused: false });
+    expect(readStoredMessageList(text, log)).toEqual({ rows: [], refused: false, asStored: true });
   });
 
   it.each(hostileValues().map(([label, value]) => [label, value] as const))(
@@ -150,17 +151,32 @@ describe("readStoredMessageList", () => {
     ["10 MB of text", hugeText()],
     ["text that is not JSON", "not a list"],
   ])("refuses %s as a whole", (_what, text) => {
-    expect(readStoredMessageList(text, log)).toEqual({ rows: [], refused: true });
+    expect(readStoredMessageList(text, log)).toEqual({ rows: [], refused: true, asStored: false });
   });
 
   it("reads a list nested 10,000 levels deep as one unusable row", () => {
-    expect(readStoredMessageList(nestedText(), log)).toEqual({ rows: [], refused: false });
+    expect(readStoredMessageList(nestedText(), log)).toEqual({ rows: [], refused: false, asStored: false });
   });
 
   it("keeps a row of one long reply", () => {
     const content = "y".repeat(2_000_000);
     const read = readAndRewrite(listText([good("long", { content })]));
     expect(read.rows[0].content).toHaveLength(2_000_000);
+  });
+
+  it("drops a row that would be too large only once written out again, and keeps one that would not", () => {
+    // A lone surrogate is one character stored as it is and six written out ("\\ud800").
+    const grown = (count: number) =>
+      good("grown", { content: "@" }).replace('"@"', `"${"\ud800".repeat(count)}"`);
+    const over = Math.ceil(MAX_STORED_ROW_CHARS / 6) + 1;
+    expect(readStoredMessageList(listText([grown(over), good("b")]), log).rows.map((r) => r.id)).toEqual([
+      "b",
+    ]);
+    const under = Math.floor(MAX_STORED_ROW_CHARS / 6) - 100;
+    expect(readStoredMessageList(listText([grown(under), good("b")]), log).rows.map((r) => r.id)).toEqual([
+      "grown",
+      "b",
+    ]);
   });
 });
 

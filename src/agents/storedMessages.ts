@@ -10,6 +10,7 @@ import { isStreamingDraft, type ChatMessage } from "../model/chat";
 import {
   isFiniteNumber,
   isRecord,
+  nestsDeeperThan,
   readStoredList,
   storedValueFault,
   storedValueText,
@@ -34,7 +35,10 @@ const isText = (value: unknown): value is string => typeof value === "string";
 const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
 
 /** Optional row fields and the test each value must pass; a value that fails is left out. */
-const ROW_FIELDS: ReadonlyArray<readonly [string, (value: unknown) => boolean]> = [
+const ROW_FIELDS: ReadonlyMap<string, (value: unknown) => boolean> = new Map<
+  string,
+  (value: unknown) => boolean
+>([
   ["ts", isFiniteNumber],
   ["createdAt", isText],
   ["status", (value) => isText(value) && STATUSES.has(value)],
@@ -64,10 +68,13 @@ const ROW_FIELDS: ReadonlyArray<readonly [string, (value: unknown) => boolean]> 
   ["absorbedIds", (value) => Array.isArray(value) && value.every(isText)],
   ["replayId", isText],
   ["live", isRecord],
-];
+]);
 
 /** Optional attachment fields and their tests, as for rows. */
-const ATTACHMENT_FIELDS: ReadonlyArray<readonly [string, (value: unknown) => boolean]> = [
+const ATTACHMENT_FIELDS: ReadonlyMap<string, (value: unknown) => boolean> = new Map<
+  string,
+  (value: unknown) => boolean
+>([
   ["id", isText],
   ["uri", isText],
   ["archived", isFlag],
@@ -75,53 +82,76 @@ const ATTACHMENT_FIELDS: ReadonlyArray<readonly [string, (value: unknown) => boo
   ["voice", isFlag],
   ["durationMs", isFiniteNumber],
   ["caption", isText],
-];
+]);
 
-/** A shallow copy with own data members only, so that a stored "__proto__" stays a plain member. */
-function ownCopy(record: Fields): Fields {
+/**
+ * A shallow copy with own data members only, so that a stored "__proto__" stays a plain
+ * member, and without the members whose value fails their test in `fields`; gives the copy
+ * and how many members it left out.
+ */
+function checkedCopy(
+  record: Fields,
+  fields: ReadonlyMap<string, (value: unknown) => boolean>,
+): { copy: Fields; removed: number } {
   const copy: Fields = {};
+  let removed = 0;
   for (const name of Object.keys(record)) {
     const value = record[name];
+    const test = fields.get(name);
+    if (test !== undefined && value !== undefined && !test(value)) {
+      removed += 1;
+      continue;
+    }
     // Only "__proto__" would reach the prototype through a plain assignment.
     if (name === "__proto__")
       Object.defineProperty(copy, name, { value, enumerable: true, writable: true, configurable: true });
     else copy[name] = value;
   }
-  return copy;
+  return { copy, removed };
 }
 
-/** Leaves out every listed field whose value fails its test; gives the names left out. */
-function withoutBadFields(
-  record: Fields,
-  fields: ReadonlyArray<readonly [string, (value: unknown) => boolean]>,
-): string[] {
-  const removed: string[] = [];
-  for (const [name, test] of fields) {
-    if (record[name] !== undefined && !test(record[name])) {
-      delete record[name];
-      removed.push(name);
-    }
-  }
-  return removed;
-}
-
-/** An attachment the views can show, or null: a file's kind is needed, the rest is repaired. */
-function usableAttachment(value: unknown): Fields | null {
+/**
+ * An attachment the views can show, or null: a file's kind is needed, the rest is repaired.
+ * `altered` says whether it differs from what was stored.
+ */
+function usableAttachment(value: unknown): { attachment: Fields; altered: boolean } | null {
   if (!isRecord(value) || !isText(value.kind) || !ATTACHMENT_KINDS.has(value.kind)) return null;
-  const attachment = ownCopy(value);
-  if (!isText(attachment.name)) attachment.name = "";
-  if (!isText(attachment.mime)) attachment.mime = "";
-  if (!isFiniteNumber(attachment.size) || attachment.size < 0) attachment.size = 0;
-  withoutBadFields(attachment, ATTACHMENT_FIELDS);
-  return attachment;
+  const { copy: attachment, removed } = checkedCopy(value, ATTACHMENT_FIELDS);
+  let altered = removed > 0;
+  if (!isText(attachment.name)) {
+    attachment.name = "";
+    altered = true;
+  }
+  if (!isText(attachment.mime)) {
+    attachment.mime = "";
+    altered = true;
+  }
+  if (!isFiniteNumber(attachment.size) || attachment.size < 0) {
+    attachment.size = 0;
+    altered = true;
+  }
+  return { attachment, altered };
 }
 
-type RowReading = { row: ChatMessage; repaired: boolean } | { fault: string } | { draft: true };
+/**
+ * One stored row read: usable (`repaired` when a field was left out or an attachment dropped,
+ * `altered` when it differs in any way from what was stored), a streaming draft, or dropped
+ * for its fault.
+ */
+type RowReading =
+  { row: ChatMessage; repaired: boolean; altered: boolean } | { fault: string } | { draft: true };
 
-/** One stored row: usable (perhaps repaired), a streaming draft, or dropped for its fault. */
-function readRow(value: unknown): RowReading {
+/**
+ * One stored row. `sizeChecked` false skips the size limit, for rows that cannot reach it
+ * (their whole list is shorter); the depth limit is always checked.
+ */
+function readRow(value: unknown, sizeChecked: boolean): RowReading {
   if (!isRecord(value)) return { fault: "not a record" };
-  const limits = storedValueFault(value, ROW_LIMITS);
+  const limits = sizeChecked
+    ? storedValueFault(value, ROW_LIMITS)
+    : nestsDeeperThan(value, ROW_LIMITS.maxDepth)
+      ? "nested too deeply"
+      : null;
   if (limits) return { fault: limits };
   // Rows without an id stay, as they always have; an id of another type cannot name a row.
   if (value.id !== undefined && !isText(value.id)) return { fault: "id is not text" };
@@ -130,19 +160,27 @@ function readRow(value: unknown): RowReading {
   if (!isText(value.role) || !ROLES.has(value.role)) return { fault: "role is missing or unknown" };
   if (!isText(value.kind) || !KINDS.has(value.kind)) return { fault: "kind is missing or unknown" };
   if (!isText(value.content)) return { fault: "content is not text" };
-  const row = ownCopy(value);
-  let repaired = withoutBadFields(row, ROW_FIELDS).length > 0;
+  const { copy: row, removed } = checkedCopy(value, ROW_FIELDS);
+  let repaired = removed > 0;
+  let altered = repaired;
   if (row.attachments !== undefined) {
     if (!Array.isArray(row.attachments)) {
       delete row.attachments;
-      repaired = true;
+      repaired = altered = true;
     } else {
-      const kept = row.attachments.map(usableAttachment).filter((a): a is Fields => a !== null);
-      if (kept.length !== row.attachments.length) repaired = true;
+      const kept: Fields[] = [];
+      for (const stored of row.attachments as unknown[]) {
+        const reading = usableAttachment(stored);
+        if (reading === null) repaired = altered = true;
+        else {
+          kept.push(reading.attachment);
+          if (reading.altered) altered = true;
+        }
+      }
       row.attachments = kept;
     }
   }
-  return { row: row as unknown as ChatMessage, repaired };
+  return { row: row as unknown as ChatMessage, repaired, altered };
 }
 
 export interface StoredMessageList {
@@ -153,7 +191,19 @@ export interface StoredMessageList {
    * rows that could be read of it are in `rows`, and nothing may be written over it.
    */
   refused: boolean;
+  /**
+   * The rows are the stored list's elements, each as stored: none left out, repaired or
+   * filled in (so writing them out again stores the same values). False when refused.
+   */
+  asStored: boolean;
 }
+
+/**
+ * JSON text written out again is at most this many times as long as the text it was read
+ * from: a character of a string grows at most to a six-character escape, and no number
+ * grows more (1e20 gives 21 characters for 4).
+ */
+const MAX_JSON_GROWTH = 6;
 
 /**
  * The rows of a stored message list. Nothing stored gives none. Streaming drafts are left
@@ -171,20 +221,28 @@ export function readStoredMessageList(text: string | null | undefined, log: Logg
   const rows: ChatMessage[] = [];
   const dropped: Record<string, number> = {};
   let repaired = 0;
+  let asStored = !list.refused;
+  // No row of a list this short can be too large written out again.
+  const sizeChecked = (text?.length ?? 0) * MAX_JSON_GROWTH > MAX_STORED_ROW_CHARS;
   for (const item of list.items) {
-    const reading = readRow(item);
-    if ("draft" in reading) continue;
+    const reading = readRow(item, sizeChecked);
+    if ("draft" in reading) {
+      asStored = false;
+      continue;
+    }
     if ("fault" in reading) {
       dropped[reading.fault] = (dropped[reading.fault] ?? 0) + 1;
+      asStored = false;
       continue;
     }
     if (reading.repaired) repaired += 1;
+    if (reading.altered) asStored = false;
     rows.push(reading.row);
   }
   if (Object.keys(dropped).length > 0 || repaired > 0) {
     log.warn("stored message rows dropped or repaired", { dropped, repaired });
   }
-  return { rows, refused: list.refused };
+  return { rows, refused: list.refused, asStored };
 }
 
 /** Writes the stored text of lists, one after another (see `storedListWriter`). */

@@ -2,7 +2,7 @@
 // of rows without streaming drafts, with local file paths brought up to date. A damaged
 // row costs only itself; a stored list that cannot be read as one is remembered as refused,
 // and the list is not stored over it.
-import { migrateRowPaths, normalizeRowPaths } from "../../../agents/localFiles";
+import { migrateRowPaths, normalizeLocalPaths, normalizeRowPaths } from "../../../agents/localFiles";
 import { readStoredMessageList, storedMessageText } from "../../../agents/storedMessages";
 import { isStreamingDraft, type ChatMessage } from "../../../model/chat";
 import type { FileSystemService } from "../../../platform/fileSystem";
@@ -100,18 +100,33 @@ function noteRefusal(keyValue: KeyValueStore, deviceId: string, refused: boolean
 }
 
 /**
+ * Whether the rows after their paths were migrated would be stored as they were read: a
+ * row left as the same object holds no path, and a row that holds one is compared in its
+ * stored form (paths normalised as the writer does).
+ */
+function pathsAsStored(
+  fs: FileSystemService,
+  read: readonly ChatMessage[],
+  migrated: readonly ChatMessage[],
+): boolean {
+  return migrated.every(
+    (row, i) => row === read[i] || JSON.stringify(normalizeLocalPaths(fs, row)) === JSON.stringify(read[i]),
+  );
+}
+
+/**
  * The stored rows of one agent that can be shown; [] when nothing is stored. Rows that
  * cannot be read are left out one by one. A failed read of the store is the caller's to handle.
  */
 export async function loadHistory(deps: HistoryDeps, deviceId: string): Promise<ChatMessage[]> {
   const raw = await deps.keyValue.getItem(historyKey(deviceId));
-  const { rows, refused } = readStoredMessageList(raw, deps.logger);
+  const { rows, refused, asStored } = readStoredMessageList(raw, deps.logger);
   noteRefusal(deps.keyValue, deviceId, refused);
   noteStoredRows(deps.keyValue, deviceId, null);
   if (rows.length === 0) return [];
   const loaded = await migrateRowPaths(deps.fileSystem, rows);
   // What was read is what would be written back: nothing to write until a row changes.
-  if (!refused && raw !== null && storedMessageList(deps.fileSystem, loaded, deps.logger) === raw) {
+  if (asStored && raw !== null && pathsAsStored(deps.fileSystem, rows, loaded)) {
     noteStoredRows(deps.keyValue, deviceId, storableRows(loaded));
   }
   return loaded;

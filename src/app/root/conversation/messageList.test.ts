@@ -21,7 +21,6 @@ import {
   storeMessageList,
 } from "./messageList";
 
-
 function mount(modules: RootModule[], services: TestRootServices = testRootServices()) {
   const fakes = fakePorts();
   const ctx = createRootContext(services, { ports: fakes.ports });
@@ -118,16 +117,35 @@ describe("the stored message list", () => {
     expect(stored()?.map((m) => m.id)).toEqual(["a", "b"]);
   });
 
+  const photoAt = (uri: string, extra: Record<string, unknown> = {}) => ({
+    ...chatRow("p", { imageUri: uri }),
+    ...extra,
+  });
+  const filed = "file:///Documents/zuv-outgoing/a.jpg";
+  const greeting = chatRow("a", { content: "hi" });
   it.each([
-    ["rows as they are stored", "file:///Documents/zuv-outgoing/a.jpg", false],
-    ["a file path under an earlier documents folder", "file:///var/old/Documents/zuv-outgoing/a.jpg", true],
+    ["rows as they are stored", JSON.stringify([greeting, photoAt(filed)]), false],
+    ["the same rows written with blanks", JSON.stringify([greeting, photoAt(filed)], null, 2), false],
+    [
+      "a file path under an earlier documents folder",
+      JSON.stringify([greeting, photoAt("file:///var/old/Documents/zuv-outgoing/a.jpg")]),
+      true,
+    ],
+    [
+      "a streaming draft among the rows",
+      JSON.stringify([greeting, chatRow("d0", { draft: true }), photoAt(filed)]),
+      true,
+    ],
+    ["a field of the wrong type", JSON.stringify([{ ...greeting, sentAt: "soon" }, photoAt(filed)]), true],
+    [
+      "an attachment stored without its name",
+      JSON.stringify([greeting, photoAt(filed, { attachments: [{ kind: "image", mime: "", size: 1 }] })]),
+      true,
+    ],
   ])(
     "after a start with %s, writes back only what changed, and never for a draft alone",
-    async (_what, uri, rewrites) => {
-      const photo = chatRow("p", { imageUri: uri });
-      const services = testRootServices({
-        "zuv.messages.dev-1": JSON.stringify([chatRow("a", { content: "hi" }), photo]),
-      });
+    async (_what, storedText, rewrites) => {
+      const services = testRootServices({ "zuv.messages.dev-1": storedText });
       const { state, socket, stored, patch } = mount([storeMessageList, subscribeConnectionEvents], services);
       const rows = await loadHistory(services, "dev-1");
       state().shell.setActiveAgent("dev-1");
