@@ -216,7 +216,7 @@ describe("the chat list in a phone-sized window", () => {
         kind: "text",
         content: "About that old answer",
         createdAt: "10:00 AM",
-        ts: Date.now(),
+        ts: window.chatPage.now(),
         status: "sent",
         replyTo: { id, role: "assistant", text: "An old answer" },
       });

@@ -55,7 +55,14 @@ installHaptics(
   createHaptics({ service: haptics, clock: browserClock, prefs: () => DEFAULT_CHAT_BEHAVIOR_PREFS }),
 );
 
-const NOW = Date.now();
+/**
+ * The page's clock. The showcase's rows lie up to a day and 35 minutes back and its
+ * separators read "Today" and "Yesterday"; in the first hour after midnight those rows
+ * would fall a day earlier, so there the page runs an hour ahead of the system.
+ */
+const CLOCK_SHIFT = new Date().getHours() < 1 ? 60 * 60_000 : 0;
+const pageNow = () => Date.now() + CLOCK_SHIFT;
+const NOW = pageNow();
 const c = palette(dark);
 const [top, middle, bottom] = getBackgroundColors(backgroundId, dark);
 document.documentElement.style.background = `linear-gradient(180deg, ${top}, ${middle} 55%, ${bottom})`;
@@ -99,6 +106,8 @@ interface PageControls {
   setTyping(on: boolean, status?: string | null): void;
   /** Adds a row, or replaces the row with its id where it stands. */
   upsertRow(row: ChatMessage): void;
+  /** The page's clock, which rows the tests add take their times from. */
+  now(): number;
   closeMenu(): void;
   messageIds(): string[];
   /** The list's jump to a row, as a pin, a find hit or a quote calls it. */
@@ -278,7 +287,7 @@ function Page() {
               kind: "text",
               content: `New reply ${replyCounter}`,
               createdAt: "",
-              ts: Date.now(),
+              ts: pageNow(),
             });
           }
           return [...list, ...added];
@@ -297,8 +306,8 @@ function Page() {
             createdAt: new Intl.DateTimeFormat(language === "ru" ? "ru-RU" : "en-US", {
               hour: "2-digit",
               minute: "2-digit",
-            }).format(Date.now()),
-            ts: Date.now(),
+            }).format(pageNow()),
+            ts: pageNow(),
             status: "sending",
             ...(replyTo ? { replyTo } : {}),
           },
@@ -318,6 +327,7 @@ function Page() {
       answerPage: deliverPage,
       setTyping: (on, status = null) => setTyping({ on, status }),
       upsertRow: (row) => update((list) => upsertMessage(list, row)),
+      now: pageNow,
       closeMenu: () => setActiveMenuId(null),
       messageIds: () => chats.get(key)!.messages.map((m) => m.id),
       jump: (id) => screenJump(id),
@@ -347,6 +357,7 @@ function Page() {
             archived={archived}
             backgroundId={backgroundId}
             reduceMotion={matchMedia("(prefers-reduced-motion: reduce)").matches}
+            now={pageNow}
             sheetOpen={false}
             typing={typing.on && !archived}
             typingStatus={typing.status}
