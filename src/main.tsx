@@ -19,11 +19,13 @@ import {
   subscribeArchive,
 } from "./connection/archiveState";
 import { BrowserDialogs } from "./platform/dialogs";
+import { whenIdle } from "./platform/idle";
 import { createLogger } from "./platform/logger";
 import { createChatBehaviorPrefs } from "./ui/chatBehaviorPrefs";
 import { createAppFonts } from "./ui/fonts";
 import { hapticLight, hapticScrubTick, hapticSelection, hapticSoft, hapticSuccess } from "./ui/haptics";
 import { createLanguage } from "./ui/language";
+import { loadOnDemandViews } from "./ui/onDemand";
 import { App } from "./app/App";
 import { assembleApp } from "./app/assemble";
 import { createAppViews } from "./app/chatViews";
@@ -177,4 +179,11 @@ startEntry({
     createRoot(rootTag).render(<App root={root} views={views} layout={layout} dialogs={dialogs} />);
   },
   logger,
+});
+// Once the first screen is up, the code of the views it does not show loads while the page is
+// idle, so that opening one later draws it at once.
+const stopWaitingForBoot = root.store.subscribe((state) => {
+  if (!state.shell.booted) return;
+  stopWaitingForBoot();
+  whenIdle(() => void loadOnDemandViews());
 });

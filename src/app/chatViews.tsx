@@ -3,6 +3,7 @@
 // read what they draw through the chat's hooks, the sheet host with the sheets' bodies, the
 // message menu, the select-text view, the inspector, the chat wallpaper, and the Android
 // update banner. The entry module (`src/main.tsx`) hands these views to the root.
+import { onDemand } from "../ui/onDemand";
 import { ActiveChatScreen, type ChatViewServices } from "../chat/ActiveChatScreen";
 import { BackgroundLayer } from "../chat/BackgroundLayer";
 import { BubbleMediaContext, DEFAULT_BUBBLE_MEDIA, type BubbleMediaViews } from "../chat/bubbleMedia";
@@ -22,12 +23,16 @@ import type { ShareService } from "../platform/share";
 import { getLanguage } from "../ui/language";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { AndroidUpdateBanner, type AndroidUpdateBannerDeps } from "../settings/AndroidUpdateBanner";
-import { FilesLibraryPanel } from "../media/FilesLibraryPanel";
 import { createMediaDeps } from "../media/mediaActions";
 import type { MediaEnvironment } from "../media/mediaEnvironment";
 import type { MediaItem } from "../media/mediaItems";
 import { createMediaViewerSlot, MediaProviders } from "./mediaViews";
 import type { ZuvViews } from "./ZuvAppViews";
+
+// Drawn only when opened: their code loads then, or ahead while the app is idle.
+const FilesLibraryPanel = onDemand(() =>
+  import("../media/FilesLibraryPanel").then((m) => m.FilesLibraryPanel),
+);
 
 export interface AppViewServices extends ChatViewServices {
   /**
