@@ -25,7 +25,7 @@ import { createChatBehaviorPrefs } from "./ui/chatBehaviorPrefs";
 import { createAppFonts } from "./ui/fonts";
 import { hapticLight, hapticScrubTick, hapticSelection, hapticSoft, hapticSuccess } from "./ui/haptics";
 import { createLanguage } from "./ui/language";
-import { loadOnDemandViews } from "./ui/onDemand";
+import { loadOnDemandViews, onDemand } from "./ui/onDemand";
 import { App } from "./app/App";
 import { assembleApp } from "./app/assemble";
 import { createAppViews } from "./app/chatViews";
@@ -39,7 +39,6 @@ import { createUncaughtErrorHandler } from "./app/errorReport";
 import { installAppServices } from "./app/install";
 import { webServices } from "./app/services.web";
 import { AndroidUpdates } from "./settings/androidUpdate";
-import { createAudioCheckView } from "./voice/AudioCheck";
 import { AudioExperienceCoordinator } from "./voice/audioExperience";
 import { createComposerMicrophone } from "./voice/ComposerMicrophone";
 import { RecordingPanel } from "./voice/RecordingPanel";
@@ -147,12 +146,17 @@ const views = {
   SettingsScreen: settingsViews.SettingsScreen,
   VoicePlayer,
   ...createCallViews(),
-  AudioCheck: createAudioCheckView({
-    device: audio.nativeAudio,
-    reservation: audio.audioReservation,
-    share: services.share,
-    appState: services.appState,
-  }),
+  // Drawn only when opened, so its code loads then (or ahead while the page is idle).
+  AudioCheck: onDemand(() =>
+    import("./voice/AudioCheck").then((m) =>
+      m.createAudioCheckView({
+        device: audio.nativeAudio,
+        reservation: audio.audioReservation,
+        share: services.share,
+        appState: services.appState,
+      }),
+    ),
+  ),
 };
 const layout = {
   windowSize: services.windowSize,

@@ -4,14 +4,12 @@
 // message menu, the select-text view, the inspector, the chat wallpaper, and the Android
 // update banner. The entry module (`src/main.tsx`) hands these views to the root.
 import { onDemand } from "../ui/onDemand";
+
 import { ActiveChatScreen, type ChatViewServices } from "../chat/ActiveChatScreen";
 import { BackgroundLayer } from "../chat/BackgroundLayer";
 import { BubbleMediaContext, DEFAULT_BUBBLE_MEDIA, type BubbleMediaViews } from "../chat/bubbleMedia";
 import type { ComposerSlots } from "../chat/Composer";
-import { DuoInspectorPane } from "../chat/InspectorPane";
 import { asInspectorItem, resolveSplitWorkspaceGeometry } from "../chat/inspectorRules";
-import { MessageContextMenu } from "../chat/MessageContextMenu";
-import { SelectTextModal } from "../chat/SelectTextModal";
 import { SheetHost, type SheetBodies } from "../chat/sheets/SheetHost";
 import { TabBarSlot } from "./TabBar";
 import { SHEET_BODIES } from "../chat/sheets/sheetBodies";
@@ -28,6 +26,13 @@ import type { MediaEnvironment } from "../media/mediaEnvironment";
 import type { MediaItem } from "../media/mediaItems";
 import { createMediaViewerSlot, MediaProviders } from "./mediaViews";
 import type { ZuvViews } from "./ZuvAppViews";
+
+// Drawn only when opened: their code loads then, or ahead while the app is idle.
+const DuoInspectorPane = onDemand(() => import("../chat/InspectorPane").then((m) => m.DuoInspectorPane));
+const MessageContextMenu = onDemand(() =>
+  import("../chat/MessageContextMenu").then((m) => m.MessageContextMenu),
+);
+const SelectTextModal = onDemand(() => import("../chat/SelectTextModal").then((m) => m.SelectTextModal));
 
 // Drawn only when opened: their code loads then, or ahead while the app is idle.
 const FilesLibraryPanel = onDemand(() =>
