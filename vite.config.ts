@@ -66,8 +66,9 @@ export default defineConfig({
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
-  // The app ships as one bundle (about 1 MB: React, react-native-web, the cryptography and
-  // the QR reader among it), loaded once like an installed app; the bundler's notice about
-  // chunks over 500 kB tells a person nothing they can act on.
+  // The app's first screen ships as one bundle (about 1.2 MB: React, react-native-web, the
+  // cryptography among it), loaded once like an installed app; the QR reader and the views
+  // not on the first screen come in chunks of their own (`ui/onDemand.tsx`). The bundler's
+  // notice about chunks over 500 kB tells a person nothing they can act on.
   build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 2048 },
 });
