@@ -1,9 +1,58 @@
-import { defineConfig } from "vite";
+import { fileURLToPath } from "node:url";
+import { defineConfig, type Plugin } from "vite";
+
+/**
+ * Font files the first screen draws with (the faces `FIRST_FONT_FACES` in src/ui/fonts.ts
+ * names, and the icon font), fetched from the page's head so that they are on hand when the
+ * app asks for them instead of being asked for only once the code has run.
+ */
+const FIRST_SCREEN_FONT_FILE =
+  /^(onest|jetbrains-mono)-(latin|cyrillic)-\d+-normal-.*\.woff2$|^Ionicons-.*\.ttf$/;
+
+function preloadFirstScreenFonts(): Plugin {
+  let base = "/";
+  return {
+    name: "zuv-preload-first-screen-fonts",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      // The app's page only; the test pages built beside it stay as they are.
+      handler(_html, { bundle, path }) {
+        if (!bundle || path !== "/index.html") return [];
+        return Object.keys(bundle)
+          .filter((file) => FIRST_SCREEN_FONT_FILE.test(file.split("/").pop() ?? ""))
+          .sort()
+          .map((file) => ({
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              as: "font",
+              type: file.endsWith(".ttf") ? "font/ttf" : "font/woff2",
+              href: `${base}${file}`,
+              // Fonts are fetched in CORS mode; a preload in another mode would not be reused.
+              crossorigin: "",
+            },
+            injectTo: "head",
+          }));
+      },
+    },
+  };
+}
 
 // The app is written against React Native's API; the web build draws it with react-native-web.
 export default defineConfig({
+  plugins: [preloadFirstScreenFonts()],
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+    // src/platform/reactNativeWeb.ts is react-native-web with style sheets compiled on first use.
+    alias: [
+      {
+        find: /^react-native$/,
+        replacement: fileURLToPath(new URL("./src/platform/reactNativeWeb.ts", import.meta.url)),
+      },
+    ],
     extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".web.js", ".js", ".jsx", ".json"],
   },
   define: {
@@ -17,8 +66,9 @@ export default defineConfig({
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
-  // The app ships as one bundle (about 1 MB: React, react-native-web, the cryptography and
-  // the QR reader among it), loaded once like an installed app; the bundler's notice about
-  // chunks over 500 kB tells a person nothing they can act on.
+  // The app's first screen ships as one bundle (about 1.2 MB: React, react-native-web, the
+  // cryptography among it), loaded once like an installed app; the QR reader and the views
+  // not on the first screen come in chunks of their own (`ui/onDemand.tsx`). The bundler's
+  // notice about chunks over 500 kB tells a person nothing they can act on.
   build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 2048 },
 });

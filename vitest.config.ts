@@ -1,6 +1,13 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
-const reactNativeAlias = [{ find: /^react-native$/, replacement: "react-native-web" }];
+// As in the web build: react-native-web with style sheets compiled on first use.
+const reactNativeAlias = [
+  {
+    find: /^react-native$/,
+    replacement: fileURLToPath(new URL("./src/platform/reactNativeWeb.ts", import.meta.url)),
+  },
+];
 
 // Four kinds of test, told apart by file name:
 //   *.test.ts          logic under Node (units and loopback integration)

@@ -25,3 +25,8 @@ declare module "*?worker&url" {
   const url: string;
   export default url;
 }
+
+// react-native-web ships no types of its own: it is React Native's API.
+declare module "react-native-web" {
+  export * from "react-native";
+}

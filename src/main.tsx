@@ -19,11 +19,13 @@ import {
   subscribeArchive,
 } from "./connection/archiveState";
 import { BrowserDialogs } from "./platform/dialogs";
+import { whenIdle } from "./platform/idle";
 import { createLogger } from "./platform/logger";
 import { createChatBehaviorPrefs } from "./ui/chatBehaviorPrefs";
 import { createAppFonts } from "./ui/fonts";
 import { hapticLight, hapticScrubTick, hapticSelection, hapticSoft, hapticSuccess } from "./ui/haptics";
 import { createLanguage } from "./ui/language";
+import { loadOnDemandViews, onDemand } from "./ui/onDemand";
 import { App } from "./app/App";
 import { assembleApp } from "./app/assemble";
 import { createAppViews } from "./app/chatViews";
@@ -37,7 +39,6 @@ import { createUncaughtErrorHandler } from "./app/errorReport";
 import { installAppServices } from "./app/install";
 import { webServices } from "./app/services.web";
 import { AndroidUpdates } from "./settings/androidUpdate";
-import { createAudioCheckView } from "./voice/AudioCheck";
 import { AudioExperienceCoordinator } from "./voice/audioExperience";
 import { createComposerMicrophone } from "./voice/ComposerMicrophone";
 import { RecordingPanel } from "./voice/RecordingPanel";
@@ -145,12 +146,17 @@ const views = {
   SettingsScreen: settingsViews.SettingsScreen,
   VoicePlayer,
   ...createCallViews(),
-  AudioCheck: createAudioCheckView({
-    device: audio.nativeAudio,
-    reservation: audio.audioReservation,
-    share: services.share,
-    appState: services.appState,
-  }),
+  // Drawn only when opened, so its code loads then (or ahead while the page is idle).
+  AudioCheck: onDemand(() =>
+    import("./voice/AudioCheck").then((m) =>
+      m.createAudioCheckView({
+        device: audio.nativeAudio,
+        reservation: audio.audioReservation,
+        share: services.share,
+        appState: services.appState,
+      }),
+    ),
+  ),
 };
 const layout = {
   windowSize: services.windowSize,
@@ -177,4 +183,11 @@ startEntry({
     createRoot(rootTag).render(<App root={root} views={views} layout={layout} dialogs={dialogs} />);
   },
   logger,
+});
+// Once the first screen is up, the code of the views it does not show loads while the page is
+// idle, so that opening one later draws it at once.
+const stopWaitingForBoot = root.store.subscribe((state) => {
+  if (!state.shell.booted) return;
+  stopWaitingForBoot();
+  whenIdle(() => void loadOnDemandViews());
 });

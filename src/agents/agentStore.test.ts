@@ -155,6 +155,15 @@ describe("AgentStore migration of the older single-server keys", () => {
     expect(meta.log.filter((e) => e.op === "set")).toHaveLength(1);
   });
 
+  it("with no agent and no older server reads no secret, at the first start or after it", async () => {
+    const { store, secrets } = setup({ secrets: { "zuv.device_id": "dev1", "zuv.device_key": "k" } });
+    secrets.fail("get");
+    for (let start = 0; start < 2; start++) {
+      expect(await store.migrateLegacyIfNeeded()).toMatchObject({ order: [], activeDeviceId: null });
+      expect(await store.listProfiles()).toEqual([]);
+    }
+  });
+
   it("finishes a clean-up that stopped halfway on the next operation", async () => {
     const { store, meta, secrets } = setup(LEGACY);
     meta.fail("remove", (k) => k === "zuv.relays");
@@ -267,9 +276,12 @@ describe("device ids", () => {
     expect(sanitizeKeyId(id)).toBe(id);
   });
 
-  it.each(["", "a/b", "a b", "é", "__proto__", "constructor", "prototype", ".", "..", 5])("refuses %s", (id) => {
-    expect(() => sanitizeKeyId(id)).toThrow("invalid_device_id");
-  });
+  it.each(["", "a/b", "a b", "é", "__proto__", "constructor", "prototype", ".", "..", 5])(
+    "refuses %s",
+    (id) => {
+      expect(() => sanitizeKeyId(id)).toThrow("invalid_device_id");
+    },
+  );
 
   it("refuses reserved ids in every operation, so no profile can replace the object's prototype", async () => {
     const { store, secrets, meta } = setup();

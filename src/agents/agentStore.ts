@@ -231,6 +231,9 @@ export class AgentStore {
     const stored = await this.meta.getItem(AGENT_INDEX_KEY);
     if (stored !== null) {
       const index = parseIndex(stored);
+      // An older connection left to clean up is one of the stored agents; with none stored
+      // there is nothing to look for.
+      if (index.order.length === 0) return index;
       const legacyId = await this.secrets.getItem(LEGACY_DEVICE_ID);
       if (legacyId && index.order.includes(legacyId)) {
         const secret = await this.secrets.getItem(AGENT_SECRET_PREFIX + legacyId);
@@ -238,16 +241,22 @@ export class AgentStore {
       }
       return index;
     }
-    const [deviceId, deviceKey, e2e, server, localServer, relays] = await Promise.all([
+    const index = emptyIndex();
+    // No older connection without its server: the secrets are read only when there is one,
+    // so a first start does not wait for the secure store to be made.
+    const server = await this.meta.getItem(LEGACY_SERVER);
+    if (isBlank(server)) {
+      await this.save(index);
+      return index;
+    }
+    const [deviceId, deviceKey, e2e, localServer, relays] = await Promise.all([
       this.secrets.getItem(LEGACY_DEVICE_ID),
       this.secrets.getItem(LEGACY_DEVICE_KEY),
       this.secrets.getItem(LEGACY_E2E),
-      this.meta.getItem(LEGACY_SERVER),
       this.meta.getItem(LEGACY_LOCAL_SERVER),
       this.meta.getItem(LEGACY_RELAYS),
     ]);
-    const index = emptyIndex();
-    if (deviceId && !isBlank(deviceKey) && !isBlank(server)) {
+    if (deviceId && !isBlank(deviceKey)) {
       if (!isValidDeviceId(deviceId)) {
         // An id that cannot name a storage key cannot be migrated; failing here would fail
         // every operation for good, so the older keys stay as they are and the store starts empty.

@@ -1,8 +1,11 @@
 // The call's views in the root's slots: the full-screen call sheet, drawn once the shell hands
 // it a call, and the minimised call's bar over the chat.
-import { LiveCallSheet } from "../voice/LiveCallSheet";
+import { onDemand } from "../ui/onDemand";
 import { LiveReturnBanner } from "../voice/LiveReturnBanner";
 import type { ZuvViews } from "./ZuvAppViews";
+
+// Drawn only when opened: their code loads then, or ahead while the app is idle.
+const LiveCallSheet = onDemand(() => import("../voice/LiveCallSheet").then((m) => m.LiveCallSheet));
 
 export function createCallViews(): Pick<ZuvViews, "LiveCallSheet" | "LiveReturnBanner"> {
   return {

@@ -3,14 +3,13 @@
 // read what they draw through the chat's hooks, the sheet host with the sheets' bodies, the
 // message menu, the select-text view, the inspector, the chat wallpaper, and the Android
 // update banner. The entry module (`src/main.tsx`) hands these views to the root.
+import { onDemand } from "../ui/onDemand";
+
 import { ActiveChatScreen, type ChatViewServices } from "../chat/ActiveChatScreen";
 import { BackgroundLayer } from "../chat/BackgroundLayer";
 import { BubbleMediaContext, DEFAULT_BUBBLE_MEDIA, type BubbleMediaViews } from "../chat/bubbleMedia";
 import type { ComposerSlots } from "../chat/Composer";
-import { DuoInspectorPane } from "../chat/InspectorPane";
 import { asInspectorItem, resolveSplitWorkspaceGeometry } from "../chat/inspectorRules";
-import { MessageContextMenu } from "../chat/MessageContextMenu";
-import { SelectTextModal } from "../chat/SelectTextModal";
 import { SheetHost, type SheetBodies } from "../chat/sheets/SheetHost";
 import { TabBarSlot } from "./TabBar";
 import { SHEET_BODIES } from "../chat/sheets/sheetBodies";
@@ -22,12 +21,23 @@ import type { ShareService } from "../platform/share";
 import { getLanguage } from "../ui/language";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { AndroidUpdateBanner, type AndroidUpdateBannerDeps } from "../settings/AndroidUpdateBanner";
-import { FilesLibraryPanel } from "../media/FilesLibraryPanel";
 import { createMediaDeps } from "../media/mediaActions";
 import type { MediaEnvironment } from "../media/mediaEnvironment";
 import type { MediaItem } from "../media/mediaItems";
 import { createMediaViewerSlot, MediaProviders } from "./mediaViews";
 import type { ZuvViews } from "./ZuvAppViews";
+
+// Drawn only when opened: their code loads then, or ahead while the app is idle.
+const DuoInspectorPane = onDemand(() => import("../chat/InspectorPane").then((m) => m.DuoInspectorPane));
+const MessageContextMenu = onDemand(() =>
+  import("../chat/MessageContextMenu").then((m) => m.MessageContextMenu),
+);
+const SelectTextModal = onDemand(() => import("../chat/SelectTextModal").then((m) => m.SelectTextModal));
+
+// Drawn only when opened: their code loads then, or ahead while the app is idle.
+const FilesLibraryPanel = onDemand(() =>
+  import("../media/FilesLibraryPanel").then((m) => m.FilesLibraryPanel),
+);
 
 export interface AppViewServices extends ChatViewServices {
   /**

@@ -1,6 +1,7 @@
 // The settings tab's views the app puts into the root's slots: the hub, and the settings
 // sheets the sheet host draws by name. Each reads the root's store for what it shows and
 // calls the root's operations for what it changes; the sheets themselves stay plain views.
+import { onDemand } from "../ui/onDemand";
 import { useSyncExternalStore, type ComponentType } from "react";
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
@@ -16,13 +17,9 @@ import type { DialogService } from "../platform/dialogs";
 import type { FileSystemService } from "../platform/fileSystem";
 import type { NotificationPermissionService } from "../platform/notificationPermission";
 import type { UrlOpener } from "../platform/urlOpener";
-import { AboutDiagnosticsSheet } from "../settings/AboutDiagnosticsSheet";
-import { AgentsDevicesSheet } from "../settings/AgentsDevicesSheet";
 import { appVersionLabelOf, transportLabelOf } from "../settings/aboutReport";
 import type { AndroidUpdate } from "../settings/androidUpdate";
-import { AppearanceSheet } from "../settings/AppearanceSheet";
-import { ChannelsSheet, type ChannelsSheetServices } from "../settings/channelsSheet";
-import { ChatBehaviorSheet } from "../settings/ChatBehaviorSheet";
+import type { ChannelsSheetServices } from "../settings/channelsSheet";
 import { agentAttributionPreview } from "../settings/chatBehaviorRules";
 import {
   LanguageSheet,
@@ -31,14 +28,9 @@ import {
   screenLockTitle,
   VoicePickerSheet,
 } from "../settings/HostSheets";
-import { NotificationsSheet } from "../settings/NotificationsSheet";
-import { SettingsScreen } from "../settings/SettingsHub";
 import { inline } from "../settings/sheetParts";
-import { StorageCacheSheet } from "../settings/StorageCacheSheet";
 import type { StorageFileSystem } from "../settings/storageCache";
 import { protectedStorageUris } from "../settings/storageProtection";
-import { TransferSheet } from "../settings/TransferSheet";
-import { VoiceCallsSheet } from "../settings/VoiceCallsSheet";
 import { effectiveBackground } from "../ui/backgrounds";
 import { textsFor } from "../ui/language";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
@@ -70,6 +62,28 @@ import {
 import { useRootSelect, useShell } from "./shellHooks";
 import type { SettingsScreenSlotProps } from "./ZuvAppViews";
 import type { ZuvRoot } from "./ZuvAppRoot";
+
+// Drawn only when opened: their code loads then, or ahead while the app is idle.
+const AboutDiagnosticsSheet = onDemand(() =>
+  import("../settings/AboutDiagnosticsSheet").then((m) => m.AboutDiagnosticsSheet),
+);
+const AgentsDevicesSheet = onDemand(() =>
+  import("../settings/AgentsDevicesSheet").then((m) => m.AgentsDevicesSheet),
+);
+const AppearanceSheet = onDemand(() => import("../settings/AppearanceSheet").then((m) => m.AppearanceSheet));
+const ChannelsSheet = onDemand(() => import("../settings/channelsSheet").then((m) => m.ChannelsSheet));
+const ChatBehaviorSheet = onDemand(() =>
+  import("../settings/ChatBehaviorSheet").then((m) => m.ChatBehaviorSheet),
+);
+const NotificationsSheet = onDemand(() =>
+  import("../settings/NotificationsSheet").then((m) => m.NotificationsSheet),
+);
+const SettingsScreen = onDemand(() => import("../settings/SettingsHub").then((m) => m.SettingsScreen));
+const StorageCacheSheet = onDemand(() =>
+  import("../settings/StorageCacheSheet").then((m) => m.StorageCacheSheet),
+);
+const TransferSheet = onDemand(() => import("../settings/TransferSheet").then((m) => m.TransferSheet));
+const VoiceCallsSheet = onDemand(() => import("../settings/VoiceCallsSheet").then((m) => m.VoiceCallsSheet));
 
 export interface SettingsViewServices {
   appInfo: AppInfo;
@@ -258,10 +272,14 @@ export function createSettingsViews(root: ZuvRoot, services: SettingsViewService
     );
   }
 
-
   function LanguageBody({ c, language, close }: SheetBodyProps) {
     return (
-      <LanguageSheet c={c} language={language} changeLanguage={(next) => changeLanguage(ctx, next)} close={close} />
+      <LanguageSheet
+        c={c}
+        language={language}
+        changeLanguage={(next) => changeLanguage(ctx, next)}
+        close={close}
+      />
     );
   }
 
@@ -407,7 +425,9 @@ export function createSettingsViews(root: ZuvRoot, services: SettingsViewService
   };
   function ChannelsBody({ c, language, close }: SheetBodyProps) {
     if (!channels) return null;
-    return <ChannelsSheet c={c} language={language} onClose={close} services={{ ...channels, activeAgent }} />;
+    return (
+      <ChannelsSheet c={c} language={language} onClose={close} services={{ ...channels, activeAgent }} />
+    );
   }
 
   return {

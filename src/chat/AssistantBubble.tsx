@@ -29,7 +29,7 @@ function StreamingCursor({ c, reduceMotion }: { c: Palette; reduceMotion: boolea
   return (
     <View
       testID="streaming-cursor"
-      style={[styles.cursor, { backgroundColor: c.accent }, !reduceMotion && CURSOR_BLINK]}
+      style={[styles.cursor, { backgroundColor: c.accent }, !reduceMotion && CURSOR_BLINK()]}
     />
   );
 }

@@ -48,7 +48,7 @@ export interface UserBubbleProps extends BubbleProps, UserBubbleActions {
 /** The pulsing clock of a message waiting to be sent. */
 export function PendingClock({ reduceMotion }: { reduceMotion: boolean }) {
   return (
-    <View style={!reduceMotion && PENDING_PULSE} testID="pending-clock">
+    <View style={!reduceMotion && PENDING_PULSE()} testID="pending-clock">
       <IconGlyph name="time-outline" size={14} color="#8E8E99" />
     </View>
   );

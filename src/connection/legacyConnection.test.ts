@@ -133,4 +133,12 @@ describe("without a store (older single-server keys)", () => {
     else expect(loaded).toMatchObject(expected);
     if (values["zuv.relays"] === "{}") expect(loaded).not.toHaveProperty("relays");
   });
+
+  it("finds no connection without a server without reading the secure store", async () => {
+    const secure = new MemorySecureStore();
+    await secure.setItem("zuv.device_key", "k".repeat(43));
+    await secure.setItem("zuv.device_id", "dev1");
+    secure.fail("get");
+    expect(await new LegacyConnectionStore(new MemoryKeyValueStore(), secure).load()).toBeNull();
+  });
 });

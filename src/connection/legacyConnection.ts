@@ -74,15 +74,18 @@ export class LegacyConnectionKeys {
   ) {}
 
   async load(): Promise<StoredConnection | null> {
-    const [deviceKey, deviceId, e2e, server, localServer, relays] = await Promise.all([
+    // Without a server there is no connection: the secrets are read only when there is one,
+    // so a start that has none does not wait for the secure store to be made.
+    const server = await this.keyValue.getItem(LEGACY_SERVER);
+    if (!server) return null;
+    const [deviceKey, deviceId, e2e, localServer, relays] = await Promise.all([
       this.secure.getItem(LEGACY_DEVICE_KEY),
       this.secure.getItem(LEGACY_DEVICE_ID),
       this.secure.getItem(LEGACY_E2E),
-      this.keyValue.getItem(LEGACY_SERVER),
       this.keyValue.getItem(LEGACY_LOCAL_SERVER),
       this.keyValue.getItem(LEGACY_RELAYS),
     ]);
-    if (!deviceKey || !deviceId || !server) return null;
+    if (!deviceKey || !deviceId) return null;
     const stored: StoredConnection = { deviceKey, deviceId, e2e: e2e === "1", server };
     if (localServer) stored.localServer = localServer;
     const parsedRelays = parseStoredRelays(relays);

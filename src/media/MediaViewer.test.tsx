@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createLocalFiles } from "../agents/localFiles";
 import { ArchiveDownloadState } from "../connection/archiveState";
 import { ArchiveStore } from "../connection/archiveStore";
@@ -14,6 +14,11 @@ import { galleryTitle, pageAt, pinchZoom } from "./MediaGallery";
 import { MediaEnvironmentContext, type MediaEnvironment } from "./mediaEnvironment";
 import { MediaViewerHost } from "./MediaViewerHost";
 import type { MediaItem, MediaSelection } from "./mediaItems";
+import { loadOnDemandViews } from "../ui/onDemand";
+
+// The viewer's parts load their code on demand; here it is loaded first, as the app does
+// while idle after its start.
+beforeAll(() => loadOnDemandViews());
 
 function rig() {
   const files = new MemoryFileSystem();

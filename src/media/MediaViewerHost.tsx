@@ -1,7 +1,10 @@
 // The media viewer: the gallery for an image, the file preview for anything else.
-import { FilePreviewModal } from "./FilePreviewModal";
-import { MediaGalleryModal } from "./MediaGallery";
+import { onDemand } from "../ui/onDemand";
 import type { MediaSelection } from "./mediaItems";
+
+// Drawn only when opened: their code loads then, or ahead while the app is idle.
+const FilePreviewModal = onDemand(() => import("./FilePreviewModal").then((m) => m.FilePreviewModal));
+const MediaGalleryModal = onDemand(() => import("./MediaGallery").then((m) => m.MediaGalleryModal));
 
 export interface MediaViewerHostProps {
   selection: MediaSelection | null;

@@ -29,9 +29,15 @@ interface KeyframeStyle {
 
 /**
  * The style of a pulse, to be made once per kind of pulse (at module level, so that its rule
- * is written once): a view that carries it swings without any script.
+ * is written once): a view that carries it swings without any script. The rule, long with its
+ * many swings, is built when a view first asks for the style, not when its module loads.
  */
-export function cssPulseStyle({ low, halfMs, easing, startLow = false }: CssPulse): ViewStyle {
+export function cssPulseStyle(pulse: CssPulse): () => ViewStyle {
+  let style: ViewStyle | null = null;
+  return () => (style ??= pulseStyle(pulse));
+}
+
+function pulseStyle({ low, halfMs, easing, startLow = false }: CssPulse): ViewStyle {
   const [from, middle] = startLow ? [low, 1] : [1, low];
   const frames: Record<string, { opacity: number }> = {};
   const at = (half: number) => `${((half * 50) / SWINGS_PER_RUN).toFixed(4)}%`;

@@ -8,11 +8,18 @@
 // Keep a blank line between entries (the formatter keeps it), so that entries added side by
 // side on different branches do not touch each other. A name without an entry closes at once.
 import { textsFor } from "../../ui/language";
-import { ModelPickerSheet, ReasoningLevelSheet, SlashCommandsSheet } from "../picker/PickerSheets";
-import { UsageSheetBody } from "../usage/UsageSheet";
-import { AttachmentMenu } from "./AttachmentMenu";
-import { SessionsSheetBody } from "./SessionsSheet";
+import { onDemand } from "../../ui/onDemand";
 import type { SheetBodies } from "./SheetHost";
+
+// Drawn only when opened: their code loads then, or ahead while the app is idle.
+const ModelPickerSheet = onDemand(() => import("../picker/PickerSheets").then((m) => m.ModelPickerSheet));
+const ReasoningLevelSheet = onDemand(() =>
+  import("../picker/PickerSheets").then((m) => m.ReasoningLevelSheet),
+);
+const SlashCommandsSheet = onDemand(() => import("../picker/PickerSheets").then((m) => m.SlashCommandsSheet));
+const UsageSheetBody = onDemand(() => import("../usage/UsageSheet").then((m) => m.UsageSheetBody));
+const AttachmentMenu = onDemand(() => import("./AttachmentMenu").then((m) => m.AttachmentMenu));
+const SessionsSheetBody = onDemand(() => import("./SessionsSheet").then((m) => m.SessionsSheetBody));
 
 export const SHEET_BODIES: SheetBodies = {
   attachments: { title: (language) => textsFor(language)["ui.add"], Body: AttachmentMenu },
