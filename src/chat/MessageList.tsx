@@ -7,11 +7,13 @@
 // (`useListKeys`), all over one record of where the list stands (`useListPosition`).
 import {
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ComponentType,
   type ReactNode,
   type Ref,
@@ -48,6 +50,7 @@ import { ListCell } from "./listCell";
 import { RowData } from "./rowData";
 import { ListRow, type CardSlotProps, type RowActions } from "./MessageListRow";
 import { idsAroundView, RowFlags } from "./rowFlags";
+import { ScrollSettle, UNSEEN_BLUR_PROPERTY } from "./scrollSettle";
 import { ThinkingIndicator } from "./ProgressCards";
 import { useHeldView } from "./useHeldView";
 import { useJumpToRow } from "./useJumpToRow";
@@ -374,13 +377,16 @@ export function MessageList(props: MessageListProps) {
       heldRef.current = { base: scrollRef.current.offset, anchorId: anchor.id };
     showFrom(next > 0 ? allRows.current[next].id : null);
   }, [showFrom, scrollRef, heldRef, catchUpRef]);
+  const [settle] = useState(() => new ScrollSettle());
+  useEffect(() => () => settle.stop(), [settle]);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      settle.scrolled();
       onScrollReport(event);
       showNewer();
       syncQuoteOrigin();
     },
-    [onScrollReport, showNewer, syncQuoteOrigin],
+    [settle, onScrollReport, showNewer, syncQuoteOrigin],
   );
   const [flags] = useState(() => new RowFlags());
   const { floatingDate, viewabilityPairs } = useVisibleRows(labelAt, flags, drawnRows);
@@ -564,7 +570,7 @@ export function MessageList(props: MessageListProps) {
   };
 
   return (
-    <View style={styles.fill} onLayout={onLayout}>
+    <ListFrame settle={settle} onLayout={onLayout}>
       <RenderProbe id="message-list" />
       <FlatList
         ref={listRef}
@@ -632,6 +638,31 @@ export function MessageList(props: MessageListProps) {
         label={texts["ui.jump_to_latest_messages"]}
         onPress={goToLatest}
       />
+    </ListFrame>
+  );
+}
+
+/** While the list scrolls, the blur that cards' fills hide is left out (see `unseenBlur`). */
+const SCROLLING_FRAME = { [UNSEEN_BLUR_PROPERTY]: "none" } as object;
+
+/**
+ * The list's frame: the one view that draws again as a scroll starts and settles; what it
+ * holds is handed in already drawn, so the list and its rows do not.
+ */
+function ListFrame({
+  settle,
+  onLayout,
+  children,
+}: {
+  settle: ScrollSettle;
+  onLayout: (event: LayoutChangeEvent) => void;
+  children: ReactNode;
+}) {
+  const read = useCallback(() => settle.scrolling, [settle]);
+  const scrolling = useSyncExternalStore(settle.subscribe, read, read);
+  return (
+    <View style={[styles.fill, scrolling && SCROLLING_FRAME]} onLayout={onLayout}>
+      {children}
     </View>
   );
 }

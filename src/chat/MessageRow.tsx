@@ -5,7 +5,7 @@
 import { memo, useMemo, useRef, useState } from "react";
 import { Animated, Pressable, StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import type { ChatMessage } from "../model/chat";
-import { getGlassSurface } from "../ui/glass";
+import { blurUnseenThroughFill, getGlassSurface } from "../ui/glass";
 import { hapticThreshold } from "../ui/haptics";
 import { IconGlyph } from "../ui/icons";
 import { getLanguage } from "../ui/language";
@@ -18,6 +18,7 @@ import type { BubbleProps, UserBubbleActions } from "./bubbleProps";
 import { isMetadataMessage, METADATA_PREFIX } from "./bubbleRules";
 import { MarkdownEnvironmentProvider, type RowGestureGate } from "./markdownContext";
 import { cardShadow } from "./shadows";
+import { unseenBlur } from "./scrollSettle";
 import { rubberBand, shouldTrigger, thresholdFor } from "./swipeReply";
 import { UserBubble } from "./UserBubble";
 
@@ -120,7 +121,7 @@ export const MessageBody = memo(function MessageBody({
           borderTopColor: glass.topHighlightColor,
           boxShadow: cardShadow(glass.shadowOpacity, glass.shadowRadius),
         },
-        blurBehind ? blur(glass.blurIntensity) : null,
+        blurBehind ? blur(glass.blurIntensity, blurUnseenThroughFill(glass)) : null,
       ]}
     >
       {bubble}
@@ -128,10 +129,15 @@ export const MessageBody = memo(function MessageBody({
   );
 });
 
-/** The blur behind a glass card: the web build draws it with a backdrop filter. */
-function blur(intensity: number) {
+/**
+ * The blur behind a glass card: the web build draws it with a backdrop filter. A card whose
+ * fill hides it (`unseen`) leaves it out while the list scrolls, so that the browser does
+ * not draw it again every frame; at rest it is the same.
+ */
+function blur(intensity: number, unseen: boolean) {
   const px = Math.round(intensity / 2.5);
-  return { backdropFilter: `blur(${px}px) saturate(140%)` } as object;
+  const filter = `blur(${px}px) saturate(140%)`;
+  return { backdropFilter: unseen ? unseenBlur(filter) : filter } as object;
 }
 
 export interface MessageRowProps extends Omit<MessageBodyProps, "onActions" | "onBubbleLayout"> {

@@ -51,36 +51,63 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
     });
   }
 
-  it("blurs behind the agent's cards on screen, not behind those drawn far beyond it", async () => {
-    await show("chat=history&count=200&pages=0", "db-current-1000199");
-    /** Each drawn card: whether any of it is on screen, and whether it blurs what lies behind it. */
-    const cards = () =>
-      page.getByTestId("assistant-card").evaluateAll((nodes) =>
-        nodes.map((node) => {
-          const box = node.getBoundingClientRect();
-          return {
-            onScreen: box.bottom > 0 && box.top < window.innerHeight,
-            blurs: getComputedStyle(node).backdropFilter !== "none",
-          };
-        }),
-      );
-    const expectOnlyNearScreen = async () => {
-      const drawn = await cards();
-      expect(drawn.filter((card) => card.onScreen).length).toBeGreaterThan(0);
-      expect(drawn.filter((card) => card.onScreen && !card.blurs)).toEqual([]);
-      // The list draws rows well beyond the screen: those carry no blur.
-      expect(drawn.filter((card) => !card.blurs).length).toBeGreaterThan(0);
-    };
-    await expectOnlyNearScreen();
-    await page.mouse.move(200, 400);
-    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -700);
-    await page.waitForTimeout(300);
-    await expectOnlyNearScreen();
-    await saveScreen(page, "chat-cards-blur-scrolled");
-    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 700);
-    await page.waitForTimeout(300);
-    await expectOnlyNearScreen();
-  });
+  // The light card's fill (96 % white) hides its blur: it leaves the blur out while the list
+  // scrolls and takes it back as the list settles. The dark card's blur shows, and stays.
+  for (const theme of ["dark", "light"] as const) {
+    it(`blurs behind the agent's cards on screen, not behind those drawn far beyond it (${theme})`, async () => {
+      await show(`chat=history&count=200&pages=0&theme=${theme}`, "db-current-1000199");
+      /** Each drawn card: whether any of it is on screen, and whether it blurs what lies behind it. */
+      const cards = () =>
+        page.getByTestId("assistant-card").evaluateAll((nodes) =>
+          nodes.map((node) => {
+            const box = node.getBoundingClientRect();
+            return {
+              onScreen: box.bottom > 0 && box.top < window.innerHeight,
+              blurs: getComputedStyle(node).backdropFilter !== "none",
+            };
+          }),
+        );
+      const expectOnlyNearScreen = async () => {
+        const drawn = await cards();
+        expect(drawn.filter((card) => card.onScreen).length).toBeGreaterThan(0);
+        expect(drawn.filter((card) => card.onScreen && !card.blurs)).toEqual([]);
+        // The list draws rows well beyond the screen: those carry no blur.
+        expect(drawn.filter((card) => !card.blurs).length).toBeGreaterThan(0);
+      };
+      /** Whether the cards on screen blur, looked at while the wheel keeps the list scrolling. */
+      const blursWhileScrolling = async () => {
+        let wheeling = true;
+        const wheel = (async () => {
+          for (let i = 0; i < 30 && wheeling; i++) {
+            await page.mouse.wheel(0, -120);
+            await page.waitForTimeout(30);
+          }
+        })();
+        const seen: boolean[] = [];
+        for (let look = 0; look < 10; look++) {
+          await page.waitForTimeout(40);
+          const onScreen = (await cards()).filter((card) => card.onScreen);
+          if (onScreen.length > 0) seen.push(onScreen.every((card) => card.blurs));
+        }
+        wheeling = false;
+        await wheel;
+        return seen;
+      };
+      await expectOnlyNearScreen();
+      await page.mouse.move(200, 400);
+      const during = await blursWhileScrolling();
+      expect(during.length).toBeGreaterThan(0);
+      if (theme === "dark") expect(during.every(Boolean)).toBe(true);
+      else expect(during.filter(Boolean)).toEqual([]);
+      for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -700);
+      await page.waitForTimeout(300);
+      await expectOnlyNearScreen();
+      await saveScreen(page, `chat-cards-blur-scrolled-${theme}`);
+      for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 700);
+      await page.waitForTimeout(300);
+      await expectOnlyNearScreen();
+    });
+  }
 
   it("shows the delivery line by state, and a tap on a failed row or its line asks to resend", async () => {
     await show();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  blurUnseenThroughFill,
   getFloatingShadowStyle,
   getGlassSurface,
   getLensGradientColors,
@@ -171,5 +172,20 @@ describe("glass surfaces", () => {
     [500, false, false],
   ])("shows the floating date at offset %i while scrolling %s: %s", (offset, scrolling, shown) => {
     expect(shouldShowFloatingDate(offset, scrolling)).toBe(shown);
+  });
+});
+
+describe("a blur that its fill hides", () => {
+  it.each([
+    ["the light agent card (96 % white)", getGlassSurface("assistantBubble", false).backgroundColor, true],
+    ["the dark agent card (58 %)", getGlassSurface("assistantBubble", true).backgroundColor, false],
+    ["a fill of exactly 95 %", "rgba(10, 20, 30, 0.95)", true],
+    ["a fill just under 95 %", "rgba(10, 20, 30, 0.949)", false],
+    ["an opaque hex fill", "#FFFFFF", true],
+    ["an opaque rgb fill", "rgb(1, 2, 3)", true],
+    ["a hex fill with alpha", "#FFFFFF80", false],
+    ["a named or unreadable fill", "transparent", false],
+  ])("%s: %s", (_name, backgroundColor, hidden) => {
+    expect(blurUnseenThroughFill({ backgroundColor })).toBe(hidden);
   });
 });

@@ -155,6 +155,20 @@ export function getGlassSurface(
   };
 }
 
+/** Fills this opaque or more let through too little of what lies behind for its blur to show. */
+const BLUR_UNSEEN_ALPHA = 0.95;
+
+/**
+ * Whether a surface's blur can be left out while what lies behind it moves (a scroll) with
+ * no visible change: its fill lets through at most 5 % of the background, so blurred or not
+ * the background shows through as the same faint wash. A fill of no readable opacity keeps it.
+ */
+export function blurUnseenThroughFill(surface: Pick<GlassSurface, "backgroundColor">): boolean {
+  const rgba = /^rgba\(\s*[\d.]+\s*,\s*[\d.]+\s*,\s*[\d.]+\s*,\s*([\d.]+)\s*\)$/.exec(surface.backgroundColor);
+  if (rgba) return Number(rgba[1]) >= BLUR_UNSEEN_ALPHA;
+  return /^#[0-9a-f]{6}$/i.test(surface.backgroundColor) || /^rgb\(/.test(surface.backgroundColor);
+}
+
 export interface UserBubbleSpec {
   colors: Gradient;
   borderColor: string;
