@@ -173,12 +173,30 @@ function checkChunkData(frame: JsonObject): boolean {
   if (typeof value !== "string") return false;
   if (value.length > MAX_FILE_CHUNK_B64_LENGTH || value.length % 4 !== 0) return false;
   const length = unpaddedLength(value);
+  // Decoded already, exactly, where the frame was opened.
+  const held = (frame as CheckedChunk)[CHUNK_BYTES];
+  if (held && held.text === value && held.bytes.length === base64Length(length)) return true;
   const bytes = new Uint8Array(base64Length(length));
   const verdict = decodeBase64Into(value, length, "base64", bytes);
   if (verdict === Base64Verdict.Exact) {
     Object.defineProperty(frame, CHUNK_BYTES, { value: { text: value, bytes }, configurable: true });
   }
   return verdict !== Base64Verdict.Invalid;
+}
+
+/** Where a sealed frame's opener asks for a chunk's data decoded from base64 as it opens it. */
+export const CHUNK_DATA_BASE64 = { member: "data_b64", key: "t", value: "file_chunk" } as const;
+
+/**
+ * Keeps with a parsed (not yet checked) "file_chunk" the bytes that its `data_b64` text is
+ * exactly the standard padded base64 of, decoded where it was opened: the check then takes
+ * them instead of decoding the text again.
+ */
+export function holdDecodedChunk(value: unknown, bytes: Uint8Array): void {
+  if (typeof value !== "object" || value === null) return;
+  const text = (value as JsonObject).data_b64;
+  if ((value as JsonObject).t !== "file_chunk" || typeof text !== "string") return;
+  Object.defineProperty(value, CHUNK_BYTES, { value: { text, bytes }, configurable: true });
 }
 
 /**
