@@ -572,9 +572,10 @@ describe.each<[string, () => AesGcmService]>([
     ["base64 with spare bits set", `${groups}AAF=`, undefined],
   ])(
     "hands a large chunk of %s to the frame check as the JavaScript path does",
-    async (_name, data, bytes) => {
+    async (_kind, data, bytes) => {
       const decryptor = nativeDecryptor();
       const reference = newDecryptor();
+      const decodesInWorker = _name.includes("worker, which reads");
       for (const [counter, frame] of [
         [0n, { t: "file_chunk", req: "r", seq: 0, data_b64: "AAECAw==" }],
         [1n, { t: "file_chunk", req: "r", seq: 1, data_b64: data }],
@@ -582,8 +583,13 @@ describe.each<[string, () => AesGcmService]>([
         const envelope = serverFrame(counter, frame);
         const opened = decodeFrameValue(await decryptor.openAny(envelope.n, envelope.c)) as FileChunkFrame;
         const expected = decodeFrameValue(reference.decrypt(envelope)) as FileChunkFrame;
-        expect(opened).toEqual(expected);
+        // Where the text was decoded as the frame was opened, the frame holds its bytes instead.
+        expect({ ...opened, data_b64: "" }).toEqual({ ...expected, data_b64: "" });
         expect(checkedChunkBytes(opened)).toEqual(checkedChunkBytes(expected));
+        expect(opened.data_b64 !== expected.data_b64).toBe(decodesInWorker && counter === 1n && !!bytes);
+        if (opened.data_b64 === expected.data_b64) continue;
+        // A copy parted from those bytes is no chunk of any data.
+        expect(() => decodeFrameValue({ ...opened })).toThrow("Invalid file chunk");
       }
       const last = serverFrame(1n, { t: "file_chunk", req: "r", seq: 1, data_b64: data });
       expect(checkedChunkBytes(decodeFrameValue(newDecryptorAt0().decrypt(last)) as FileChunkFrame)).toEqual(

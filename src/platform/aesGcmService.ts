@@ -28,12 +28,14 @@ export interface AesGcmKey {
 
 /**
  * A member of the plaintext's JSON object that the service decodes from standard base64 with
- * padding as it reads the JSON, when the object's `key` member is `value`.
+ * padding as it reads the JSON, when the object's `key` member is `value` and the text is at
+ * most `maxLength` characters.
  */
 export interface Base64Member {
   member: string;
   key: string;
   value: string;
+  maxLength: number;
 }
 
 export interface OpenJsonOptions {
@@ -42,7 +44,8 @@ export interface OpenJsonOptions {
 
 /**
  * What `openJson` read: the JSON value and, when asked for a base64 member whose text is
- * exactly the standard padded base64 of some bytes, those bytes (the text stays in the value).
+ * exactly the standard padded base64 of some bytes, those bytes; the member then holds ""
+ * in the value instead of the text (which need not cross from the worker).
  */
 export interface OpenedJson {
   value: unknown;

@@ -78,11 +78,13 @@ describe("the cipher worker", () => {
     },
   );
 
-  const chunk = { member: "data_b64", key: "t", value: "file_chunk" };
-  it.each<[string, unknown, typeof chunk | undefined, number[] | undefined]>([
+  const chunk = { member: "data_b64", key: "t", value: "file_chunk", maxLength: 12 };
+  it.each<[string, Record<string, unknown> | string[], typeof chunk | undefined, number[] | undefined]>([
     ["exact padded base64", { t: "file_chunk", data_b64: "AAECAw==" }, chunk, [0, 1, 2, 3]],
     ["exact base64 of whole groups", { t: "file_chunk", data_b64: "AAEC" }, chunk, [0, 1, 2]],
+    ["the longest text", { t: "file_chunk", data_b64: "AAECAAECAAEC" }, chunk, [0, 1, 2, 0, 1, 2, 0, 1, 2]],
     ["no text", { t: "file_chunk", data_b64: "" }, chunk, []],
+    ["a text too long", { t: "file_chunk", data_b64: "AAECAAECAAECAAEC" }, chunk, undefined],
     ["spare bits set", { t: "file_chunk", data_b64: "AAECAx==" }, chunk, undefined],
     ["the URL alphabet", { t: "file_chunk", data_b64: "-_-_" }, chunk, undefined],
     ["a stray character", { t: "file_chunk", data_b64: "AA*C" }, chunk, undefined],
@@ -97,8 +99,8 @@ describe("the cipher worker", () => {
     const key = workerAesGcm(port).key(raw, aad);
     const { nonce, sealed } = seal(raw, text(JSON.stringify(value)));
     const opened = await key.openJson!(nonce, sealed, base64 ? { base64 } : undefined);
-    // The text stays in the value, for its reader to judge as it would without the bytes.
-    expect(opened?.value).toEqual(value);
+    // A text decoded does not come back; one that was not is left for its reader to judge.
+    expect(opened?.value).toEqual(bytes === undefined ? value : { ...value, data_b64: "" });
     expect(opened?.bytes).toEqual(bytes === undefined ? undefined : Uint8Array.from(bytes));
     if (opened?.bytes) expect(opened.bytes.byteLength).toBe(opened.bytes.buffer.byteLength);
     expect(requests[0].base64).toEqual(base64);

@@ -59,17 +59,20 @@ function readJson(plain: Uint8Array, utf8: TextDecoder): { value: unknown } {
 
 /**
  * The bytes of the asked-for member of a JSON value, when its text is exactly their standard
- * padded base64; otherwise none (the text is left for its reader to judge).
+ * padded base64, the text then replaced by "" in the value; otherwise none, and the text left
+ * for its reader to judge.
  */
-export function base64MemberBytes(value: unknown, asked: Base64Member | undefined): Uint8Array | undefined {
+export function takeBase64Member(value: unknown, asked: Base64Member | undefined): Uint8Array | undefined {
   if (!asked || typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;
   const text = record[asked.member];
-  if (record[asked.key] !== asked.value || typeof text !== "string" || text.length % 4 !== 0)
-    return undefined;
+  if (record[asked.key] !== asked.value || typeof text !== "string") return undefined;
+  if (text.length > asked.maxLength || text.length % 4 !== 0) return undefined;
   const length = unpaddedLength(text);
   const bytes = new Uint8Array(base64Length(length));
-  return decodeBase64Into(text, length, "base64", bytes) === Base64Verdict.Exact ? bytes : undefined;
+  if (decodeBase64Into(text, length, "base64", bytes) !== Base64Verdict.Exact) return undefined;
+  record[asked.member] = "";
+  return bytes;
 }
 
 /** The worker's side: opens each request with the worker's WebCrypto. */
@@ -122,7 +125,7 @@ export function serveCipherRequests<Key>(
     let moved: Transferable[] = [];
     try {
       const { value } = readJson(new Uint8Array(plain), utf8);
-      const bytes = base64MemberBytes(value, request.base64);
+      const bytes = takeBase64Member(value, request.base64);
       answer = bytes ? { id, ok: true, value, bytes } : { id, ok: true, value };
       if (bytes) moved = [bytes.buffer];
     } catch (err) {
