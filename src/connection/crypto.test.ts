@@ -41,6 +41,8 @@ import {
   SERVER_TO_CLIENT_LABEL,
   SERVER_TO_CLIENT_TAG,
 } from "./protocolConstants";
+import { checkedChunkBytes, decodeFrameValue } from "./frames";
+import type { FileChunkFrame } from "./frameTypes";
 
 // ---- The same recipe, written independently on node:crypto ----
 
@@ -559,6 +561,40 @@ describe.each<[string, () => AesGcmService]>([
       await expect(decryptor.openAny(envelope.n, envelope.c)).rejects.toThrow(new Error(message));
       expect(() => newDecryptorAt0().decrypt(envelope)).toThrow(new Error(message));
       expect(decryptor.decrypt(serverFrame(1n))).toEqual({ t: "msg", text: "n1" });
+    },
+  );
+
+  // "AAE=" ends with its spare bits clear; "AAF=" decodes to the same bytes with one of them set.
+  const groups = "AAEC".repeat(NATIVE_OPEN_MIN_TEXT / 4);
+  const groupBytes = Uint8Array.from({ length: (NATIVE_OPEN_MIN_TEXT / 4) * 3 }, (_, i) => i % 3);
+  it.each([
+    ["exact base64", `${groups}AAE=`, Uint8Array.from([...groupBytes, 0, 1])],
+    ["base64 with spare bits set", `${groups}AAF=`, undefined],
+  ])(
+    "hands a large chunk of %s to the frame check as the JavaScript path does",
+    async (_kind, data, bytes) => {
+      const decryptor = nativeDecryptor();
+      const reference = newDecryptor();
+      const decodesInWorker = _name.includes("worker, which reads");
+      for (const [counter, frame] of [
+        [0n, { t: "file_chunk", req: "r", seq: 0, data_b64: "AAECAw==" }],
+        [1n, { t: "file_chunk", req: "r", seq: 1, data_b64: data }],
+      ] as const) {
+        const envelope = serverFrame(counter, frame);
+        const opened = decodeFrameValue(await decryptor.openAny(envelope.n, envelope.c)) as FileChunkFrame;
+        const expected = decodeFrameValue(reference.decrypt(envelope)) as FileChunkFrame;
+        // Where the text was decoded as the frame was opened, the frame holds its bytes instead.
+        expect({ ...opened, data_b64: "" }).toEqual({ ...expected, data_b64: "" });
+        expect(checkedChunkBytes(opened)).toEqual(checkedChunkBytes(expected));
+        expect(opened.data_b64 !== expected.data_b64).toBe(decodesInWorker && counter === 1n && !!bytes);
+        if (opened.data_b64 === expected.data_b64) continue;
+        // A copy parted from those bytes is no chunk of any data.
+        expect(() => decodeFrameValue({ ...opened })).toThrow("Invalid file chunk");
+      }
+      const last = serverFrame(1n, { t: "file_chunk", req: "r", seq: 1, data_b64: data });
+      expect(checkedChunkBytes(decodeFrameValue(newDecryptorAt0().decrypt(last)) as FileChunkFrame)).toEqual(
+        bytes,
+      );
     },
   );
 

@@ -7,12 +7,12 @@ import { x25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import type { AesGcmKey, AesGcmService } from "../platform/aesGcmService";
+import type { AesGcmKey, AesGcmService, OpenedJson } from "../platform/aesGcmService";
 import { createLogger } from "../platform/logger";
 import type { RandomSource } from "../platform/random";
 import { AesGcm, INVALID_TAG } from "./aesGcm";
 import { base64UrlDecode, base64UrlDecodeInto, base64UrlEncode } from "./base64url";
-import type { EncryptedEnvelope, Frame } from "./frames";
+import { CHUNK_DATA_BASE64, holdDecodedChunk, type EncryptedEnvelope, type Frame } from "./frames";
 import {
   AUTH_KEY_LABEL,
   CLIENT_TO_SERVER_LABEL,
@@ -349,12 +349,12 @@ export class FrameDecryptor {
 
   private async openNative(native: AesGcmKey, prepared: Prepared): Promise<Frame> {
     const { nonce, sealed } = prepared;
-    let plaintext: Uint8Array | { value: unknown } | null;
+    let plaintext: Uint8Array | OpenedJson | null;
     try {
       // Where the platform reads the plaintext's JSON too, it does so off the page's thread;
       // it takes the sealed bytes over, so a fallback decodes them again from the text.
       plaintext = native.openJson
-        ? await native.openJson(nonce, sealed as Uint8Array<ArrayBuffer>)
+        ? await native.openJson(nonce, sealed as Uint8Array<ArrayBuffer>, { base64: CHUNK_DATA_BASE64 })
         : await native.open(nonce, sealed as Uint8Array<ArrayBuffer>);
     } catch (err) {
       log.debug("the platform's cipher failed; the frame is opened in JavaScript", { error: err });
@@ -398,10 +398,10 @@ export class FrameDecryptor {
   }
 
   /**
-   * The frame an opened plaintext holds (its bytes wiped once read; its JSON value when the
-   * platform read it already), and the counter remembered.
+   * The frame an opened plaintext holds (its bytes wiped once read; its JSON value, and a
+   * chunk's bytes, when the platform read them already), and the counter remembered.
    */
-  private accept({ nonce, high, low }: Prepared, plaintext: Uint8Array | { value: unknown }): Frame {
+  private accept({ nonce, high, low }: Prepared, plaintext: Uint8Array | OpenedJson): Frame {
     let parsed: unknown;
     if (plaintext instanceof Uint8Array) {
       try {
@@ -413,6 +413,7 @@ export class FrameDecryptor {
       }
     } else {
       parsed = plaintext.value;
+      if (plaintext.bytes) holdDecodedChunk(parsed, plaintext.bytes);
     }
     if (
       typeof parsed !== "object" ||

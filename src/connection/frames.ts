@@ -171,6 +171,9 @@ interface CheckedChunk {
 function checkChunkData(frame: JsonObject): boolean {
   const value = frame.data_b64;
   if (typeof value !== "string") return false;
+  // Decoded where the frame was opened, from a text that passed the rules below.
+  const held = (frame as CheckedChunk)[CHUNK_BYTES];
+  if (held && held.text === value && value === DECODED_WHERE_OPENED) return true;
   if (value.length > MAX_FILE_CHUNK_B64_LENGTH || value.length % 4 !== 0) return false;
   const length = unpaddedLength(value);
   const bytes = new Uint8Array(base64Length(length));
@@ -179,6 +182,36 @@ function checkChunkData(frame: JsonObject): boolean {
     Object.defineProperty(frame, CHUNK_BYTES, { value: { text: value, bytes }, configurable: true });
   }
   return verdict !== Base64Verdict.Invalid;
+}
+
+/**
+ * Where a sealed frame's opener asks for a chunk's data decoded from base64 as it opens it:
+ * only data that would pass the check, decoded exactly.
+ */
+export const CHUNK_DATA_BASE64 = {
+  member: "data_b64",
+  key: "t",
+  value: "file_chunk",
+  maxLength: MAX_FILE_CHUNK_B64_LENGTH,
+} as const;
+
+/**
+ * What a chunk's `data_b64` holds once its text was decoded where the frame was opened: not
+ * base64, so a frame parted from its bytes fails as a chunk instead of standing for others.
+ */
+const DECODED_WHERE_OPENED = "*";
+
+/**
+ * Keeps with a parsed (not yet checked) "file_chunk" the bytes its `data_b64` text stood for,
+ * decoded exactly where it was opened, which left the text out: the check then takes them.
+ */
+export function holdDecodedChunk(value: unknown, bytes: Uint8Array): void {
+  if (typeof value !== "object" || value === null || (value as JsonObject).t !== "file_chunk") return;
+  (value as JsonObject).data_b64 = DECODED_WHERE_OPENED;
+  Object.defineProperty(value, CHUNK_BYTES, {
+    value: { text: DECODED_WHERE_OPENED, bytes },
+    configurable: true,
+  });
 }
 
 /**

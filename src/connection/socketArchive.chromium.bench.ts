@@ -2,7 +2,8 @@
 // through the app's socket and the browser's services (the private file system), against
 // the same sealed frame texts received as plain WebSocket messages from the same server,
 // at full speed and under a 4× CPU throttle (a phone stand-in). Ratio = download speed ÷
-// raw speed; the goals are 0.8× and 0.5×.
+// raw speed; the goals are 0.8× and 0.5×. DL_RUNS sets the downloads per rate (default 3),
+// DL_RATE=1 or 4 runs one rate only: for comparing builds back to back on a busy machine.
 import { randomBytes } from "node:crypto";
 import { openPage } from "../../test/browser/harness";
 import { serveArchive } from "../../test/peer/archive";
@@ -11,11 +12,13 @@ import { startWsPeer } from "../../test/peer/transports";
 import { verdict } from "../../test/support/timing";
 
 const TOTAL = 16 * 1024 * 1024;
-const RUNS = 3;
-const RATES = [
-  [1, 0.8],
-  [4, 0.5],
-] as const;
+const RUNS = Number(process.env.DL_RUNS ?? 3);
+const RATES = (
+  [
+    [1, 0.8],
+    [4, 0.5],
+  ] as const
+).filter(([rate]) => !process.env.DL_RATE || String(rate) === process.env.DL_RATE);
 
 interface BenchApi {
   pair(link: string): Promise<string>;

@@ -19,7 +19,37 @@ export interface AesGcmKey {
    * also rejects when the plaintext is not UTF-8 JSON: opened another way, the frame then
    * meets that fault itself.
    */
-  openJson?(nonce: Uint8Array, sealed: Uint8Array<ArrayBuffer>): Promise<{ value: unknown } | null>;
+  openJson?(
+    nonce: Uint8Array,
+    sealed: Uint8Array<ArrayBuffer>,
+    options?: OpenJsonOptions,
+  ): Promise<OpenedJson | null>;
+}
+
+/**
+ * A member of the plaintext's JSON object that the service decodes from standard base64 with
+ * padding as it reads the JSON, when the object's `key` member is `value` and the text is at
+ * most `maxLength` characters.
+ */
+export interface Base64Member {
+  member: string;
+  key: string;
+  value: string;
+  maxLength: number;
+}
+
+export interface OpenJsonOptions {
+  base64?: Base64Member;
+}
+
+/**
+ * What `openJson` read: the JSON value and, when asked for a base64 member whose text is
+ * exactly the standard padded base64 of some bytes, those bytes; the member then holds ""
+ * in the value instead of the text (which need not cross from the worker).
+ */
+export interface OpenedJson {
+  value: unknown;
+  bytes?: Uint8Array;
 }
 
 export interface AesGcmService {

@@ -78,6 +78,34 @@ describe("the cipher worker", () => {
     },
   );
 
+  const chunk = { member: "data_b64", key: "t", value: "file_chunk", maxLength: 12 };
+  it.each<[string, Record<string, unknown> | string[], typeof chunk | undefined, number[] | undefined]>([
+    ["exact padded base64", { t: "file_chunk", data_b64: "AAECAw==" }, chunk, [0, 1, 2, 3]],
+    ["exact base64 of whole groups", { t: "file_chunk", data_b64: "AAEC" }, chunk, [0, 1, 2]],
+    ["the longest text", { t: "file_chunk", data_b64: "AAECAAECAAEC" }, chunk, [0, 1, 2, 0, 1, 2, 0, 1, 2]],
+    ["no text", { t: "file_chunk", data_b64: "" }, chunk, []],
+    ["a text too long", { t: "file_chunk", data_b64: "AAECAAECAAECAAEC" }, chunk, undefined],
+    ["spare bits set", { t: "file_chunk", data_b64: "AAECAx==" }, chunk, undefined],
+    ["the URL alphabet", { t: "file_chunk", data_b64: "-_-_" }, chunk, undefined],
+    ["a stray character", { t: "file_chunk", data_b64: "AA*C" }, chunk, undefined],
+    ["a length that is not whole groups", { t: "file_chunk", data_b64: "AAECAw" }, chunk, undefined],
+    ["a text that is not a string", { t: "file_chunk", data_b64: 7 }, chunk, undefined],
+    ["another kind of object", { t: "image", data_b64: "AAECAw==" }, chunk, undefined],
+    ["a list", ["AAECAw=="], chunk, undefined],
+    ["nothing asked for", { t: "file_chunk", data_b64: "AAECAw==" }, undefined, undefined],
+  ])("decodes the member asked for off the page too, given %s", async (_name, value, base64, bytes) => {
+    const raw = new Uint8Array(randomBytes(32));
+    const { port, requests } = memoryCipherWorker(webcrypto.subtle);
+    const key = workerAesGcm(port).key(raw, aad);
+    const { nonce, sealed } = seal(raw, text(JSON.stringify(value)));
+    const opened = await key.openJson!(nonce, sealed, base64 ? { base64 } : undefined);
+    // A text decoded does not come back; one that was not is left for its reader to judge.
+    expect(opened?.value).toEqual(bytes === undefined ? value : { ...value, data_b64: "" });
+    expect(opened?.bytes).toEqual(bytes === undefined ? undefined : Uint8Array.from(bytes));
+    if (opened?.bytes) expect(opened.bytes.byteLength).toBe(opened.bytes.buffer.byteLength);
+    expect(requests[0].base64).toEqual(base64);
+  });
+
   it("gives null for a wrong tag, to plain and JSON opens alike", async () => {
     const raw = new Uint8Array(randomBytes(32));
     const key = workerAesGcm(memoryCipherWorker(webcrypto.subtle).port).key(raw, aad);

@@ -6,7 +6,8 @@
 // plaintext (its buffer moved), or the value its JSON text stands for.
 // `serveCipherRequests` is the worker's side, `workerAesGcm` the page's; both work over a
 // port, so tests join them in one process.
-import type { AesGcmKey, AesGcmService, SubtleAesGcmApi } from "./aesGcmService";
+import type { AesGcmKey, AesGcmService, Base64Member, OpenedJson, SubtleAesGcmApi } from "./aesGcmService";
+import { base64Length, Base64Verdict, decodeBase64Into, unpaddedLength } from "./base64";
 import { createLogger } from "./logger";
 import type { WorkerPort } from "./workerPort";
 
@@ -25,6 +26,8 @@ export interface CipherWorkerRequest {
   sealed: Uint8Array;
   /** The plaintext is wanted as the value of its JSON text. */
   json: boolean;
+  /** With `json`: the member whose base64 the worker decodes too. */
+  base64?: Base64Member;
 }
 
 /**
@@ -33,7 +36,7 @@ export interface CipherWorkerRequest {
  */
 export type CipherWorkerReply =
   | { id: number; ok: true; plain: Uint8Array }
-  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: true; value: unknown; bytes?: Uint8Array }
   | { id: number; ok: true; wrongTag: true }
   | { id: number; ok: false; name: string };
 
@@ -52,6 +55,24 @@ function readJson(plain: Uint8Array, utf8: TextDecoder): { value: unknown } {
   } finally {
     plain.fill(0);
   }
+}
+
+/**
+ * The bytes of the asked-for member of a JSON value, when its text is exactly their standard
+ * padded base64, the text then replaced by "" in the value; otherwise none, and the text left
+ * for its reader to judge.
+ */
+export function takeBase64Member(value: unknown, asked: Base64Member | undefined): Uint8Array | undefined {
+  if (!asked || typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const text = record[asked.member];
+  if (record[asked.key] !== asked.value || typeof text !== "string") return undefined;
+  if (text.length > asked.maxLength || text.length % 4 !== 0) return undefined;
+  const length = unpaddedLength(text);
+  const bytes = new Uint8Array(base64Length(length));
+  if (decodeBase64Into(text, length, "base64", bytes) !== Base64Verdict.Exact) return undefined;
+  record[asked.member] = "";
+  return bytes;
 }
 
 /** The worker's side: opens each request with the worker's WebCrypto. */
@@ -101,13 +122,17 @@ export function serveCipherRequests<Key>(
       return;
     }
     let answer: CipherWorkerReply;
+    let moved: Transferable[] = [];
     try {
-      answer = { id, ok: true, value: readJson(new Uint8Array(plain), utf8).value };
+      const { value } = readJson(new Uint8Array(plain), utf8);
+      const bytes = takeBase64Member(value, request.base64);
+      answer = bytes ? { id, ok: true, value, bytes } : { id, ok: true, value };
+      if (bytes) moved = [bytes.buffer];
     } catch (err) {
       answer = failed(id, err);
     }
     try {
-      reply(answer, []);
+      reply(answer, moved);
     } catch (err) {
       // A value too deep to be sent back: the page opens the frame itself.
       log.debug("an opened frame could not be sent back", { error: err });
@@ -161,10 +186,19 @@ export function workerAesGcm(
       const aad = additionalData.slice();
       let local: AesGcmKey | null = null;
       /** `nonce` and `sealed` are sent as they are: the sealed bytes' buffer moves to the worker. */
-      const ask = (nonce: Uint8Array, sealed: Uint8Array, json: boolean) =>
+      const ask = (nonce: Uint8Array, sealed: Uint8Array, json: boolean, base64?: Base64Member) =>
         new Promise<CipherWorkerReply>((resolve, reject) => {
           const id = nextId++;
-          const request = { id, key, raw: ownRaw.slice(), aad: aad.slice(), nonce, sealed, json };
+          const request: CipherWorkerRequest = {
+            id,
+            key,
+            raw: ownRaw.slice(),
+            aad: aad.slice(),
+            nonce,
+            sealed,
+            json,
+          };
+          if (base64) request.base64 = base64;
           pending.set(id, { resolve, reject });
           try {
             port.post(request, [sealed.buffer]);
@@ -196,12 +230,14 @@ export function workerAesGcm(
       };
       return {
         open,
-        async openJson(nonce, sealed) {
+        async openJson(nonce, sealed, options): Promise<OpenedJson | null> {
           const own = nonce.slice();
           if (!broken) {
             try {
-              const reply = await ask(own, sealed, true);
-              return "value" in reply ? { value: reply.value } : null;
+              const reply = await ask(own, sealed, true, options?.base64);
+              if (!("value" in reply)) return null;
+              // The worker decoded the asked-for member's base64 too; its buffer moved here.
+              return reply.bytes ? { value: reply.value, bytes: reply.bytes } : { value: reply.value };
             } catch (err) {
               // Bytes that had moved to the worker before it broke are gone: the caller opens
               // the frame another way.
@@ -209,7 +245,7 @@ export function workerAesGcm(
               pageKey(err);
             }
           }
-          // Without the worker the text is read on the page.
+          // Without the worker the text is read on the page (and its member left to its reader).
           const plain = await open(own, sealed);
           return plain === null ? null : readJson(plain, pageUtf8);
         },
