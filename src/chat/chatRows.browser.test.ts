@@ -61,9 +61,12 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
         page.getByTestId("assistant-card").evaluateAll((nodes) =>
           nodes.map((node) => {
             const box = node.getBoundingClientRect();
+            const style = getComputedStyle(node);
             return {
               onScreen: box.bottom > 0 && box.top < window.innerHeight,
-              blurs: getComputedStyle(node).backdropFilter !== "none",
+              blurs: style.backdropFilter !== "none",
+              // What the list's frame says while it scrolls; a card inherits it.
+              scrolling: style.getPropertyValue("--zuv-unseen-blur").trim() === "none",
             };
           }),
         );
@@ -74,7 +77,11 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
         // The list draws rows well beyond the screen: those carry no blur.
         expect(drawn.filter((card) => !card.blurs).length).toBeGreaterThan(0);
       };
-      /** Whether the cards on screen blur, looked at while the wheel keeps the list scrolling. */
+      /**
+       * Looks at the cards on screen while the wheel keeps the list scrolling: whether the list
+       * counted as scrolling then, and whether every card blurred. A loaded machine can leave
+       * a gap between wheel steps long enough for the scroll to settle, so each look says which.
+       */
       const blursWhileScrolling = async () => {
         let wheeling = true;
         const wheel = (async () => {
@@ -83,11 +90,16 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
             await page.waitForTimeout(30);
           }
         })();
-        const seen: boolean[] = [];
+        const seen: { scrolling: boolean; blurs: boolean }[] = [];
         for (let look = 0; look < 10; look++) {
           await page.waitForTimeout(40);
           const onScreen = (await cards()).filter((card) => card.onScreen);
-          if (onScreen.length > 0) seen.push(onScreen.every((card) => card.blurs));
+          if (onScreen.length > 0) {
+            seen.push({
+              scrolling: onScreen.every((card) => card.scrolling),
+              blurs: onScreen.every((card) => card.blurs),
+            });
+          }
         }
         wheeling = false;
         await wheel;
@@ -96,9 +108,10 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
       await expectOnlyNearScreen();
       await page.mouse.move(200, 400);
       const during = await blursWhileScrolling();
-      expect(during.length).toBeGreaterThan(0);
-      if (theme === "dark") expect(during.every(Boolean)).toBe(true);
-      else expect(during.filter(Boolean)).toEqual([]);
+      expect(during.filter((look) => look.scrolling).length).toBeGreaterThan(0);
+      if (theme === "dark") expect(during.every((look) => look.blurs)).toBe(true);
+      // Light cards leave the blur out exactly while the list scrolls.
+      else expect(during.filter((look) => look.blurs === look.scrolling)).toEqual([]);
       for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -700);
       await page.waitForTimeout(300);
       await expectOnlyNearScreen();
