@@ -23,6 +23,7 @@ import {
   FlatList,
   Pressable,
   StyleSheet,
+  useWindowDimensions,
   View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -47,6 +48,7 @@ import { FloatingDatePill, QuoteReturnButton, ScrollToLatestButton } from "./lis
 import { useListPosition } from "./listPosition";
 import type { WindowRect } from "./MessageRow";
 import { ListCell } from "./listCell";
+import { firstWindowCount } from "./firstWindow";
 import { RowData } from "./rowData";
 import { ListRow, type CardSlotProps, type RowActions } from "./MessageListRow";
 import { idsAroundView, RowFlags } from "./rowFlags";
@@ -264,6 +266,13 @@ export function MessageList(props: MessageListProps) {
   );
   useLayoutEffect(() => rowData.flush());
   const hasRows = newestFirst.length > 0;
+  // The first pass draws the rows that fill the screen above the composer and no more, so
+  // that opening a long chat is not held up drawing rows off screen; it is decided once, with
+  // the first rows the list is given (the list keeps that many of its newest rows drawn).
+  const windowHeight = useWindowDimensions().height;
+  const fillingCount = () => (hasRows ? firstWindowCount(drawnRows, windowHeight - clearance) : 0);
+  const [firstWindow, setFirstWindow] = useState(fillingCount);
+  if (firstWindow === 0 && hasRows) setFirstWindow(fillingCount());
   const shownRows = useRef<readonly ChatRow[]>(newestFirst);
   const allRows = useRef<readonly ChatRow[]>(allNewestFirst);
   const drawnStartRef = useRef(drawnStart);
@@ -601,7 +610,7 @@ export function MessageList(props: MessageListProps) {
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustContentInsets={false}
         contentInsetAdjustmentBehavior="never"
-        initialNumToRender={12}
+        initialNumToRender={firstWindow || 1}
         maxToRenderPerBatch={8}
         windowSize={9}
       />
