@@ -2,6 +2,8 @@
 // merge shares: what a history id says of its session, which local rows are drafts, media or
 // plain replies, display times and the stable sort by time. Pure functions.
 import type { ChatMessage, MessageAttachment } from "../model/chat";
+import { dateFormat } from "../platform/dateFormats";
+
 /** The `live` record of a row that a live voice call produced. */
 export interface HistoryLive {
   conversation_id?: unknown;
@@ -105,23 +107,16 @@ export function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else map.set(key, [value]);
 }
 
-const timeFormats = new Map<string, Intl.DateTimeFormat>();
+const HISTORY_TIME_PARTS: Intl.DateTimeFormatOptions = {
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+};
 
 /** Hours and minutes of a time in the "ru-RU" form ("09:05"), whatever the interface language. */
 export function historyDisplayTime(ms: number, timeZone?: string): string {
   if (!Number.isFinite(ms)) return "";
-  const key = timeZone ?? "";
-  let format = timeFormats.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat("ru-RU", {
-      hour: "2-digit",
-      minute: "2-digit",
-      hourCycle: "h23",
-      timeZone,
-    });
-    timeFormats.set(key, format);
-  }
-  return format.format(ms);
+  return dateFormat("ru-RU", HISTORY_TIME_PARTS, timeZone).format(ms);
 }
 
 /** Sorts rows by `ts` ascending (missing or not a number as 0); equal times keep their order. */

@@ -1,6 +1,7 @@
 // The day labels of the chat list: "Today", "Yesterday", the day and the month's name,
 // or "Earlier" for a row without a usable time. Days are local calendar days (of the
 // given time zone when one is named, as tests do).
+import { dateFormat } from "../platform/dateFormats";
 import type { LanguageCode } from "../ui/language";
 import { textsFor } from "../ui/language";
 
@@ -11,18 +12,6 @@ export interface DayOptions {
   timeZone?: string;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(locale: string, options: Intl.DateTimeFormatOptions, timeZone?: string) {
-  const key = `${locale}|${JSON.stringify(options)}|${timeZone ?? ""}`;
-  let found = formatters.get(key);
-  if (!found) {
-    found = new Intl.DateTimeFormat(locale, { ...options, timeZone });
-    formatters.set(key, found);
-  }
-  return found;
-}
-
 const DAY_PARTS: Intl.DateTimeFormatOptions = { year: "numeric", month: "2-digit", day: "2-digit" };
 
 /** The calendar day of a time as "YYYY-MM-DD", or null for a time that is no date. */
@@ -31,7 +20,7 @@ export function calendarDay(ts: unknown, timeZone?: string): string | null {
   const date = new Date(ts);
   if (Number.isNaN(date.getTime())) return null;
   // "en-CA" writes dates as year-month-day.
-  return formatter("en-CA", DAY_PARTS, timeZone).format(date);
+  return dateFormat("en-CA", DAY_PARTS, timeZone).format(date);
 }
 
 /** The day before a "YYYY-MM-DD" day. */
@@ -43,7 +32,7 @@ function dayBefore(day: string): string {
 /** The day of the month and the month's full name: "March 5" in English, "5 марта" in Russian. */
 export function formatChatDate(ts: number, language: LanguageCode, timeZone?: string): string {
   const locale = language === "ru" ? "ru-RU" : "en-US";
-  return formatter(locale, { day: "numeric", month: "long" }, timeZone).format(new Date(ts));
+  return dateFormat(locale, { day: "numeric", month: "long" }, timeZone).format(new Date(ts));
 }
 
 /** The label of the day separator above a row with time `ts`. */

@@ -4,6 +4,7 @@
 // text. A pure function of the messages and its options.
 import type { ChatMessage, MessageAttachment } from "../model/chat";
 import { calendarDay } from "../chat/chatDays";
+import { dateFormat } from "../platform/dateFormats";
 
 export type LibrarySectionName = "photos" | "agent" | "music" | "documents";
 
@@ -126,8 +127,8 @@ function eachCandidate(
   }
 }
 
-const shortDates = new Map<string, Intl.DateTimeFormat>();
-const labelFormats = new Map<string, Intl.DateTimeFormat>();
+const DAY_OF_MONTH: Intl.DateTimeFormatOptions = { day: "numeric", month: "long" };
+const DAY_WITH_YEAR: Intl.DateTimeFormatOptions = { ...DAY_OF_MONTH, year: "numeric" };
 /** Day labels already written, by locale, zone, day and year form; a library redraws often. */
 const dayLabels = new Map<string, string>();
 const DAY_LABELS_KEPT = 4096;
@@ -143,18 +144,7 @@ function dayLabel(
   const key = `${locale}|${timeZone ?? ""}|${day}|${withYear ? 1 : 0}`;
   let label = dayLabels.get(key);
   if (label !== undefined) return label;
-  const formatKey = `${locale}|${timeZone ?? ""}|${withYear ? 1 : 0}`;
-  let format = labelFormats.get(formatKey);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, {
-      day: "numeric",
-      month: "long",
-      ...(withYear ? { year: "numeric" } : {}),
-      timeZone,
-    });
-    labelFormats.set(formatKey, format);
-  }
-  label = format.format(ts);
+  label = dateFormat(locale, withYear ? DAY_WITH_YEAR : DAY_OF_MONTH, timeZone).format(ts);
   if (dayLabels.size >= DAY_LABELS_KEPT) dayLabels.clear();
   dayLabels.set(key, label);
   return label;
@@ -169,13 +159,7 @@ class Days {
     readonly locale: string,
     readonly timeZone: string | undefined,
   ) {
-    const key = `${locale}|${timeZone ?? ""}`;
-    let short = shortDates.get(key);
-    if (!short) {
-      short = new Intl.DateTimeFormat(locale, { timeZone });
-      shortDates.set(key, short);
-    }
-    this.short = short;
+    this.short = dateFormat(locale, {}, timeZone);
   }
 
   // The local day last worked out, as [start, end) in ms: neighbouring messages mostly

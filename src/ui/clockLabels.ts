@@ -1,27 +1,20 @@
 // The clock labels of messages: hours and minutes in the conventions of the interface language.
 import type { LanguageCode } from "./language";
+import { dateFormat } from "../platform/dateFormats";
 
 /** The locale whose conventions dates and times follow in each interface language. */
 export function localeOf(language: LanguageCode): "en-US" | "ru-RU" {
   return language === "ru" ? "ru-RU" : "en-US";
 }
 
-// Making a formatter costs far more than formatting with one (a streaming reply asks for
-// a label on every step), so each locale's is made once.
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
+const CLOCK_PARTS: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit" };
 
 /**
  * Hours and minutes, two digits each: a 12-hour time with AM or PM in English, a 24-hour
  * time in Russian. The display time of every row the root makes.
  */
 export function timeLabel(at: Date | number, language: LanguageCode): string {
-  const locale = localeOf(language);
-  let format = clockFormats.get(locale);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" });
-    clockFormats.set(locale, format);
-  }
-  return format.format(at);
+  return dateFormat(localeOf(language), CLOCK_PARTS).format(at);
 }
 
 export function nowLabel(language: LanguageCode, now: Date | number = Date.now()): string {
