@@ -543,23 +543,85 @@ describe.each<[string, () => AesGcmService]>([
     return { ...good, c: sealed.toString("base64url") };
   };
 
-  // After counter 0 was accepted; the decryptor must then still take counter 1.
-  it.each<[string, () => { n: string; c: string }, string]>([
-    ["a wrong tag", wrongTag, "aes-gcm: invalid tag"],
-    ["a JSON list inside", () => plain(`[1,2]${padding}`), "Decrypted frame must be a typed JSON object"],
+  /** A large frame whose sealed text leaves spare bits after its last byte (which `loosen` sets). */
+  const withSpareBits = (counter: bigint) => {
+    for (let extra = 0; ; extra++) {
+      const envelope = serverFrame(counter, { t: "msg", text: padding + "x".repeat(extra) });
+      if (envelope.c.length % 4 !== 0) return envelope;
+    }
+  };
+  const URL_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+  const loosen = <E extends { c: string }>(envelope: E): E => ({
+    ...envelope,
+    c: envelope.c.slice(0, -1) + URL_ALPHABET[URL_ALPHABET.indexOf(envelope.c[envelope.c.length - 1]) + 1],
+  });
+  const large = (counter = 1n) => serverFrame(counter, { t: "msg", text: padding });
+
+  // After counter 0 was accepted; the decryptor must then still take counter 1. Texts and
+  // counters are judged at once, before the platform runs; the plaintext only once it ran.
+  it.each<[string, () => { n: string; c: string }, Error, "at once" | "opened"]>([
+    ["a wrong tag", wrongTag, new Error("aes-gcm: invalid tag"), "opened"],
+    [
+      "spare bits set in its sealed text",
+      () => loosen(withSpareBits(1n)),
+      new Error("Invalid canonical base64url"),
+      "at once",
+    ],
+    [
+      "padding after its sealed text",
+      () => ({ ...large(), c: `${large().c}=` }),
+      new Error("Invalid base64url"),
+      "at once",
+    ],
+    [
+      "a character of the other alphabet",
+      () => ({ ...large(), c: `+${large().c.slice(1)}` }),
+      new Error("Invalid base64url"),
+      "at once",
+    ],
+    [
+      "a sealed text one character longer than whole bytes allow",
+      () => {
+        const envelope = withSpareBits(1n);
+        return { ...envelope, c: envelope.c + "A".repeat(5 - (envelope.c.length % 4)) };
+      },
+      new Error("Invalid base64url"),
+      "at once",
+    ],
+    // The sealed text is judged before the replay rules.
+    [
+      "a replayed counter and a sealed text not canonical",
+      () => loosen(withSpareBits(0n)),
+      new Error("Invalid canonical base64url"),
+      "at once",
+    ],
+    [
+      "a replayed counter",
+      () => large(0n),
+      new ReplayError("Replayed or rolled-back E2E counter"),
+      "at once",
+    ],
+    [
+      "a JSON list inside",
+      () => plain(`[1,2]${padding}`),
+      new Error("Decrypted frame must be a typed JSON object"),
+      "opened",
+    ],
     [
       "invalid UTF-8",
       () => rawPlain(1n, Uint8Array.from([...Buffer.from(`{"t":"${padding}`), 0xc3, 0x28, 0x22, 0x7d])),
-      "Decrypted frame is not valid UTF-8 JSON",
+      new Error("Decrypted frame is not valid UTF-8 JSON"),
+      "opened",
     ],
   ])(
     "refuses a large frame with %s as the JavaScript path does, changing nothing",
-    async (_name, make, message) => {
+    async (_name, make, failure, when) => {
       const decryptor = nativeDecryptor();
       decryptor.decrypt(serverFrame(0n));
       const envelope = make();
-      await expect(decryptor.openAny(envelope.n, envelope.c)).rejects.toThrow(new Error(message));
-      expect(() => newDecryptorAt0().decrypt(envelope)).toThrow(new Error(message));
+      if (when === "at once") expect(() => decryptor.openAny(envelope.n, envelope.c)).toThrow(failure);
+      else await expect(decryptor.openAny(envelope.n, envelope.c)).rejects.toThrow(failure);
+      expect(() => newDecryptorAt0().decrypt(envelope)).toThrow(failure);
       expect(decryptor.decrypt(serverFrame(1n))).toEqual({ t: "msg", text: "n1" });
     },
   );
