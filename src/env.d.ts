@@ -29,4 +29,6 @@ declare module "*?worker&url" {
 // react-native-web ships no types of its own: it is React Native's API.
 declare module "react-native-web" {
   export * from "react-native";
+  /** A host element made with react-native-web's handling of styles and props. */
+  export function unstable_createElement(type: string, props?: Record<string, unknown>): import("react").ReactElement;
 }

@@ -3,7 +3,6 @@
 // every connection, the MAC that proves possession of the device key in the hello, and
 // AES-256-GCM sealing of frames with a per-connection nonce prefix, a counter and replay
 // checks on the receiving side. The agent server runs the same recipe byte for byte.
-import { x25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -23,6 +22,7 @@ import {
   SERVER_TO_CLIENT_LABEL,
   SERVER_TO_CLIENT_TAG,
 } from "./protocolConstants";
+import { x25519 } from "./x25519";
 
 /** Which way a sealed frame travels; the app seals client-to-server and opens server-to-client. */
 export type FrameDirection = "client-to-server" | "server-to-client";

@@ -20,10 +20,9 @@ function pairsOf(chars: string): Uint16Array {
   for (let i = 0; i < 4096; i++) pairs[i] = chars.charCodeAt(i >> 6) | (chars.charCodeAt(i & 63) << 8);
   return pairs;
 }
-const ENCODING: Record<Base64Alphabet, { chars: string; pairs: Uint16Array }> = {
-  base64: { chars: STANDARD_CHARS, pairs: pairsOf(STANDARD_CHARS) },
-  base64url: { chars: URL_CHARS, pairs: pairsOf(URL_CHARS) },
-};
+const CHARS: Record<Base64Alphabet, string> = { base64: STANDARD_CHARS, base64url: URL_CHARS };
+/** Each alphabet's pairs, made when it first encodes a long text (a start encodes none). */
+const PAIRS: Partial<Record<Base64Alphabet, Uint16Array>> = {};
 
 /**
  * The decoding tables, one for each place in a group of four: character code → its 6 bits at
@@ -114,7 +113,7 @@ function grown(buffer: Uint8Array, size: number): Uint8Array {
 export function encodeBase64(bytes: Uint8Array, alphabet: Base64Alphabet): string {
   const length = bytes.length;
   if (engine !== null && length >= SHORT_BYTES) return engine.toBase64.call(bytes, ENCODE_OPTIONS[alphabet]);
-  const { chars, pairs } = ENCODING[alphabet];
+  const chars = CHARS[alphabet];
   const full = length - (length % 3);
   let out: string;
   if (length < SHORT_BYTES) {
@@ -124,6 +123,7 @@ export function encodeBase64(bytes: Uint8Array, alphabet: Base64Alphabet): strin
       out += chars[n >> 18] + chars[(n >> 12) & 63] + chars[(n >> 6) & 63] + chars[n & 63];
     }
   } else {
+    const pairs = (PAIRS[alphabet] ??= pairsOf(chars));
     const size = (full / 3) * 4;
     const codes = (encodeScratch = grown(encodeScratch, size));
     for (let i = 0, o = 0; i < full; i += 3, o += 4) {

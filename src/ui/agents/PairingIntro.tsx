@@ -1,7 +1,8 @@
 /// <reference types="vite/client" />
 // The top of the pairing screen: the language switch, the mascot with its headline, and
 // the card of what the app offers.
-import { Image, Pressable, StyleSheet, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
+import { BundledPicture } from "../bundledPicture";
 import mascot from "../../../assets/mascot-cut.png";
 import { ZUV_3D_ICONS, type IconKey } from "../icons";
 import type { LanguageCode } from "../language";
@@ -39,7 +40,7 @@ export function PairingIntro(props: {
           <View
             style={[look.glow, { backgroundColor: colors.glow, boxShadow: `0 0 56px 30px ${colors.glow}` }]}
           />
-          <Image source={{ uri: mascot }} style={look.mascot} resizeMode="contain" accessible={false} />
+          <BundledPicture source={{ uri: mascot }} style={look.mascot} resizeMode="contain" accessible={false} />
         </View>
         <Text role="heading" style={[look.title, { color: colors.text }]}>
           {words.title}
@@ -56,7 +57,7 @@ export function PairingIntro(props: {
               i > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
             ]}
           >
-            <Image source={ZUV_3D_ICONS[FEATURE_ICONS[i]]} style={look.featureIcon} accessible={false} />
+            <BundledPicture source={ZUV_3D_ICONS[FEATURE_ICONS[i]]} style={look.featureIcon} accessible={false} />
             <View style={styles.flex}>
               <Text style={[look.featureTitle, { color: colors.text }]}>{feature.title}</Text>
               <Text style={[look.featureLine, { color: colors.muted }]}>{feature.line}</Text>

@@ -7,7 +7,8 @@
 // photo buttons, the code panel of `ServerChooser` and `CodeEntry`, the error line, and
 // `PairingCamera`) and keeps the fields in sight of the keyboard.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { Image, Keyboard, Pressable, ScrollView, StatusBar, StyleSheet, View } from "react-native";
+import { Keyboard, Pressable, ScrollView, StatusBar, StyleSheet, View } from "react-native";
+import { BundledPicture } from "../bundledPicture";
 import { ZUV_3D_ICONS } from "../icons";
 import { textsFor, type LanguageCode } from "../language";
 import type { Palette } from "../palette";
@@ -123,7 +124,7 @@ export function PairingScreen(props: PairingScreenProps) {
               pressed && controlLook.pressed,
             ]}
           >
-            <Image source={ZUV_3D_ICONS.camera} style={look.primaryIcon} accessible={false} />
+            <BundledPicture source={ZUV_3D_ICONS.camera} style={look.primaryIcon} accessible={false} />
             <Text style={look.primaryText}>{words.scan}</Text>
           </Pressable>
 

@@ -2,7 +2,8 @@
 // text colour on the accent, the faces and colours of its text fields, the secondary button
 // and the looks of a pressed control and of a card.
 import { useState } from "react";
-import { Image, Pressable, StyleSheet, type TextStyle } from "react-native";
+import { Pressable, StyleSheet, type TextStyle } from "react-native";
+import { BundledPicture } from "../bundledPicture";
 import { hapticSelection } from "../haptics";
 import { ZUV_3D_ICONS, type IconKey } from "../icons";
 import { Text } from "../Text";
@@ -78,7 +79,7 @@ export function SecondaryButton(props: {
         pressed && controlLook.pressed,
       ]}
     >
-      <Image source={ZUV_3D_ICONS[props.icon]} style={look.secondaryIcon} accessible={false} />
+      <BundledPicture source={ZUV_3D_ICONS[props.icon]} style={look.secondaryIcon} accessible={false} />
       <Text style={[look.secondaryText, { color: colors.text }]} numberOfLines={1}>
         {props.label}
       </Text>
