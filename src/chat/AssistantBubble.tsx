@@ -3,6 +3,7 @@
 // long text, and the time.
 import { memo, useContext, useEffect, useState } from "react";
 import { Animated, Easing, Pressable, StyleSheet, View } from "react-native";
+import { AnimatedPressable } from "../ui/AnimatedPressable";
 import { IconGlyph } from "../ui/icons";
 import { getLanguage, textsFor } from "../ui/language";
 import type { Palette } from "../ui/palette";
@@ -46,6 +47,9 @@ export const AssistantBubble = memo(function AssistantBubble({
   const { ArchiveMedia, LocalMedia, PersistentImage, VoicePlayer } = useContext(BubbleMediaContext);
   const [expanded, setExpanded] = useState(false);
   const [entry] = useState(() => new Animated.Value(reduceMotion ? 0 : ENTRY_OFFSET));
+  // A reply that streamed keeps the text row its caret followed, so that its text is not
+  // drawn anew when it ends; any other reply's text fills the bubble's width by itself.
+  const [streamed] = useState(() => item.draft === true);
   useEffect(() => {
     if (reduceMotion) {
       entry.setValue(0);
@@ -72,85 +76,84 @@ export const AssistantBubble = memo(function AssistantBubble({
   const longPress = () => onActions(item);
 
   return (
-    <Animated.View style={{ transform: [{ translateY: entry }] }}>
-      <Pressable
-        onLongPress={longPress}
-        delayLongPress={350}
-        accessible={!hasArchived}
-        style={styles.column}
-        testID="assistant-bubble"
-      >
-        {media.archived.map((attachment) => (
-          <ArchiveMedia
-            key={attachment.id}
-            attachment={attachment}
-            color={c.text}
-            muted={c.muted}
-            voiceColor={c.accent}
-            onImage={onImage}
-            onDocument={onDocument}
-          />
-        ))}
-        {media.image && item.imageUri ? (
+    <AnimatedPressable
+      onLongPress={longPress}
+      delayLongPress={350}
+      accessible={!hasArchived}
+      style={[styles.column, { transform: [{ translateY: entry }] }]}
+      testID="assistant-bubble"
+    >
+      {media.archived.map((attachment) => (
+        <ArchiveMedia
+          key={attachment.id}
+          attachment={attachment}
+          color={c.text}
+          muted={c.muted}
+          voiceColor={c.accent}
+          onImage={onImage}
+          onDocument={onDocument}
+        />
+      ))}
+      {media.image && item.imageUri ? (
+        <Pressable
+          onPress={() => onImage(item.imageUri!)}
+          onLongPress={longPress}
+          delayLongPress={350}
+          accessibilityRole="imagebutton"
+        >
+          <PersistentImage uri={item.imageUri} style={styles.image} color={c.muted} surface={c.card2} />
+        </Pressable>
+      ) : null}
+      {media.document ? (
+        <LocalMedia uri={item.documentUri} image={false} color={c.muted} surface={c.card2}>
           <Pressable
-            onPress={() => onImage(item.imageUri!)}
+            onPress={item.documentUri ? () => onDocument(item.documentUri!) : undefined}
             onLongPress={longPress}
             delayLongPress={350}
-            accessibilityRole="imagebutton"
-          >
-            <PersistentImage uri={item.imageUri} style={styles.image} color={c.muted} surface={c.card2} />
-          </Pressable>
-        ) : null}
-        {media.document ? (
-          <LocalMedia uri={item.documentUri} image={false} color={c.muted} surface={c.card2}>
-            <Pressable
-              onPress={item.documentUri ? () => onDocument(item.documentUri!) : undefined}
-              onLongPress={longPress}
-              delayLongPress={350}
-              accessibilityRole="button"
-              style={[styles.document, { backgroundColor: c.card2, borderColor: c.line }]}
-              testID="assistant-document"
-            >
-              <IconGlyph name="document-text-outline" size={26} color={c.accent} />
-              <View style={styles.documentText}>
-                <Text numberOfLines={1} style={[styles.documentName, { color: c.text }]}>
-                  {item.documentName}
-                </Text>
-                <Text numberOfLines={1} style={[styles.caption, { color: c.muted }]}>
-                  {`${formatFileSize(item.documentSize ?? 0)} · ${item.documentMime || texts["ui.file"]}`}
-                </Text>
-              </View>
-            </Pressable>
-          </LocalMedia>
-        ) : null}
-        {media.voice && item.audioUri ? (
-          <VoicePlayer uri={item.audioUri} color={c.accent} durationMs={item.durationMs} />
-        ) : null}
-        {content !== "" ? (
-          <View style={styles.textRow}>
-            <View style={item.draft ? styles.streamingText : styles.text}>
-              <ReplyText text={shown.text} c={c} />
-            </View>
-            {item.draft ? <StreamingCursor c={c} reduceMotion={reduceMotion} /> : null}
-          </View>
-        ) : null}
-        {shown.cut ? (
-          <Text
-            onPress={() => setExpanded(true)}
             accessibilityRole="button"
-            style={[styles.showMore, { color: c.accent }]}
-            testID="show-more"
+            style={[styles.document, { backgroundColor: c.card2, borderColor: c.line }]}
+            testID="assistant-document"
           >
-            {texts["ui.show_more"]}
-          </Text>
-        ) : null}
-        {time !== "" ? (
-          <Text style={[styles.caption, { color: c.muted }]} testID="assistant-timestamp">
-            {time}
-          </Text>
-        ) : null}
-      </Pressable>
-    </Animated.View>
+            <IconGlyph name="document-text-outline" size={26} color={c.accent} />
+            <View style={styles.documentText}>
+              <Text numberOfLines={1} style={[styles.documentName, { color: c.text }]}>
+                {item.documentName}
+              </Text>
+              <Text numberOfLines={1} style={[styles.caption, { color: c.muted }]}>
+                {`${formatFileSize(item.documentSize ?? 0)} · ${item.documentMime || texts["ui.file"]}`}
+              </Text>
+            </View>
+          </Pressable>
+        </LocalMedia>
+      ) : null}
+      {media.voice && item.audioUri ? (
+        <VoicePlayer uri={item.audioUri} color={c.accent} durationMs={item.durationMs} />
+      ) : null}
+      {content !== "" && !streamed ? <ReplyText text={shown.text} c={c} /> : null}
+      {content !== "" && streamed ? (
+        <View style={styles.textRow}>
+          <View style={item.draft ? styles.streamingText : styles.text}>
+            <ReplyText text={shown.text} c={c} />
+          </View>
+          {item.draft ? <StreamingCursor c={c} reduceMotion={reduceMotion} /> : null}
+        </View>
+      ) : null}
+      {shown.cut ? (
+        <Text
+          onPress={() => setExpanded(true)}
+          accessibilityRole="button"
+          style={[styles.showMore, { color: c.accent }]}
+          testID="show-more"
+        >
+          {texts["ui.show_more"]}
+        </Text>
+      ) : null}
+      {time !== "" ? (
+        <Text style={[styles.caption, { color: c.muted }]} testID="assistant-timestamp">
+          {time}
+        </Text>
+      ) : null}
+    </AnimatedPressable>
   );
 });
 

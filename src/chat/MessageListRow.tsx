@@ -14,7 +14,14 @@ import { rowKind, type ChatRow, type ProgressSummary } from "./chatGrouping";
 import { MessageRow, type WindowRect } from "./MessageRow";
 import { ProgressCapsule } from "./ProgressCards";
 import { useRowData, type RowData } from "./rowData";
-import { ROW_HIDDEN, ROW_HIGHLIGHTED, ROW_OUT_OF_VIEW, ROW_VISIBLE, useRowFlags, type RowFlags } from "./rowFlags";
+import {
+  ROW_HIDDEN,
+  ROW_HIGHLIGHTED,
+  ROW_OUT_OF_VIEW,
+  ROW_VISIBLE,
+  useRowFlags,
+  type RowFlags,
+} from "./rowFlags";
 
 /** What a confirmation card slot is given (the approval and clarification cards draw it). */
 export interface CardSlotProps {
@@ -128,13 +135,14 @@ export const ListRow = memo(function ListRow({
             </View>
           </View>
         ) : null}
-        <View>
-          {content}
-          {/* Laid over the row, so the tint shows on opaque bubbles too. */}
-          {highlighted ? (
-            <View style={[styles.highlight, { backgroundColor: c.active }]} testID="row-highlight" />
-          ) : null}
-        </View>
+        {content}
+        {/* Laid over the row below its day separator, so the tint shows on opaque bubbles too. */}
+        {highlighted ? (
+          <View
+            style={[styles.highlight, day !== null && styles.belowDay, { backgroundColor: c.active }]}
+            testID="row-highlight"
+          />
+        ) : null}
       </View>
     </ArchiveVisibilityContext.Provider>
   );
@@ -152,10 +160,17 @@ function FallbackCard({ row, c }: { row: ChatMessage; c: Palette }) {
   );
 }
 
+const DAY_GAP = 14;
+const DAY_PAD = 4;
+const DAY_LINE = 15;
+/** A day separator's height with the gap under it: its one line of text on the padded pill. */
+const DAY_BLOCK = DAY_PAD * 2 + DAY_LINE + DAY_GAP;
+
 const styles = StyleSheet.create({
-  dayWrap: { alignItems: "center", marginBottom: 14 },
-  dayPill: { borderRadius: 99, paddingHorizontal: 11, paddingVertical: 4 },
-  dayText: { fontSize: 11.5, lineHeight: 15, fontWeight: "600" },
+  dayWrap: { alignItems: "center", marginBottom: DAY_GAP },
+  dayPill: { borderRadius: 99, paddingHorizontal: 11, paddingVertical: DAY_PAD },
+  dayText: { fontSize: 11.5, lineHeight: DAY_LINE, fontWeight: "600" },
   highlight: { ...StyleSheet.absoluteFillObject, borderRadius: 12, pointerEvents: "none" },
+  belowDay: { top: DAY_BLOCK },
   fallbackCard: { borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 14 },
 });

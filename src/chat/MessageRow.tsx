@@ -2,9 +2,10 @@
 // assistant bubble in its glass card, or a one-line metadata text; `MessageRow` adds the
 // swipe to the left that makes the message the reply target, and the long press that opens
 // the context menu at the bubble's place on screen.
-import { memo, useMemo, useRef, useState } from "react";
-import { Animated, Pressable, StyleSheet, View, type LayoutChangeEvent } from "react-native";
+import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Animated, StyleSheet, View } from "react-native";
 import type { ChatMessage } from "../model/chat";
+import { AnimatedPressable } from "../ui/AnimatedPressable";
 import { blurUnseenThroughFill, getGlassSurface } from "../ui/glass";
 import { hapticThreshold } from "../ui/haptics";
 import { IconGlyph } from "../ui/icons";
@@ -44,8 +45,6 @@ export interface MessageBodyProps extends BubbleProps, UserBubbleActions {
    * out: each blur is a layer of its own that the browser builds again on every change.
    */
   blurBehind?: boolean;
-  /** Told the laid-out width of the assistant container. */
-  onBubbleLayout?: (width: number) => void;
 }
 
 export const MessageBody = memo(function MessageBody({
@@ -58,7 +57,6 @@ export const MessageBody = memo(function MessageBody({
   onRetry,
   onQuote,
   reduceMotion,
-  onBubbleLayout,
   blurBehind = true,
   language = getLanguage(),
 }: MessageBodyProps) {
@@ -87,9 +85,6 @@ export const MessageBody = memo(function MessageBody({
       />
     );
   }
-  const layout = onBubbleLayout
-    ? (e: LayoutChangeEvent) => onBubbleLayout(e.nativeEvent.layout.width)
-    : undefined;
   const bubble = (
     <AssistantBubble
       c={c}
@@ -102,16 +97,11 @@ export const MessageBody = memo(function MessageBody({
     />
   );
   if (backgroundId === "plain") {
-    return (
-      <View onLayout={layout} style={styles.assistantPlain}>
-        {bubble}
-      </View>
-    );
+    return <View style={styles.assistantPlain}>{bubble}</View>;
   }
   const glass = getGlassSurface("assistantBubble", dark);
   return (
     <View
-      onLayout={layout}
       testID="assistant-card"
       style={[
         styles.assistantCard,
@@ -140,7 +130,7 @@ function blur(intensity: number, unseen: boolean) {
   return { backdropFilter: unseen ? unseenBlur(filter) : filter } as object;
 }
 
-export interface MessageRowProps extends Omit<MessageBodyProps, "onActions" | "onBubbleLayout"> {
+export interface MessageRowProps extends Omit<MessageBodyProps, "onActions"> {
   openActions: (message: ChatMessage, rect?: WindowRect) => void;
   onReply: (message: ChatMessage) => void;
   archived: boolean;
@@ -152,12 +142,15 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const metadata = isMetadataMessage(item);
   const threshold = item.role === "session_meta" ? Infinity : thresholdFor(item.role);
   const [offset] = useState(() => new Animated.Value(0));
-  const [bubbleWidth, setBubbleWidth] = useState(0);
+  // The reply badge is drawn from the row's first swipe on: until then it would show nothing.
+  const [swiped, setSwiped] = useState(false);
   const body = useRef<View>(null);
   // Per touch: the threshold was crossed; the long press won; a sideways scroll inside owns it.
   const touch = useRef({ crossed: false, longPressed: false, innerScroll: false });
   const latest = useRef({ item, onReply, openActions, threshold, reduceMotion });
-  latest.current = { item, onReply, openActions, threshold, reduceMotion };
+  useLayoutEffect(() => {
+    latest.current = { item, onReply, openActions, threshold, reduceMotion };
+  });
 
   const pan = useMemo<PanHandlers>(() => {
     const blocked = () => touch.current.longPressed || touch.current.innerScroll;
@@ -175,7 +168,10 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         touch.current.crossed = false;
         touch.current.longPressed = false;
       },
-      onStart: (state) => follow(state.dx),
+      onStart(state) {
+        setSwiped(true);
+        follow(state.dx);
+      },
       onUpdate: (state) => follow(state.dx),
       onEnd(state) {
         if (!blocked() && shouldTrigger(state.dx, latest.current.threshold))
@@ -218,6 +214,32 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     [],
   );
 
+  // The row's one wrapper watches the swipe; the body inside it slides and takes the long press.
+  return (
+    <View style={styles.row} testID={`message-row-${item.id}`} {...panHandlers}>
+      {metadata || !swiped ? null : <ReplyBadge offset={offset} threshold={threshold} c={c} />}
+      <AnimatedPressable
+        ref={body}
+        collapsable={false}
+        onLongPress={openMenu}
+        delayLongPress={LONG_PRESS_MS}
+        accessible={false}
+        style={[{ transform: [{ translateX: offset }] }, hidden ? styles.hidden : null]}
+        testID="message-body"
+      >
+        <MarkdownEnvironmentProvider value={environment}>
+          <MessageBody {...props} onActions={openMenu} />
+        </MarkdownEnvironmentProvider>
+      </AnimatedPressable>
+    </View>
+  );
+});
+
+/**
+ * The reply arrow behind a row's right edge, which grows in as the row slides left toward
+ * its threshold. Every row's body fills the row's width, so the badge sits at its right.
+ */
+function ReplyBadge({ offset, threshold, c }: { offset: Animated.Value; threshold: number; c: Palette }) {
   const badgeOpacity = offset.interpolate({
     inputRange: [-(Number.isFinite(threshold) ? threshold : 1), 0],
     outputRange: [1, 0],
@@ -232,46 +254,27 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     outputRange: [1, 0.2, 0.2],
     extrapolate: "clamp",
   });
-  const user = item.role === "user";
-
   return (
-    <View style={styles.row} testID={`message-row-${item.id}`}>
-      {metadata ? null : (
-        <Animated.View
-          aria-hidden
-          style={[
-            styles.badge,
-            styles.noTouch,
-            { backgroundColor: c.accent, opacity: badgeOpacity, transform: [{ scale: badgeScale }] },
-            user ? { right: 0 } : { left: Math.max(0, bubbleWidth - BADGE_SIZE) },
-          ]}
-          testID="reply-badge"
-        >
-          <IconGlyph name="arrow-undo" size={19} color="#FFFFFF" />
-        </Animated.View>
-      )}
-      <Animated.View style={{ transform: [{ translateX: offset }] }} {...panHandlers}>
-        <Pressable onLongPress={openMenu} delayLongPress={LONG_PRESS_MS} accessible={false}>
-          <View ref={body} collapsable={false} style={hidden ? styles.hidden : null} testID="message-body">
-            <MarkdownEnvironmentProvider value={environment}>
-              <MessageBody
-                {...props}
-                onActions={openMenu}
-                onBubbleLayout={user ? undefined : setBubbleWidth}
-              />
-            </MarkdownEnvironmentProvider>
-          </View>
-        </Pressable>
-      </Animated.View>
-    </View>
+    <Animated.View
+      aria-hidden
+      style={[
+        styles.badge,
+        styles.noTouch,
+        { backgroundColor: c.accent, opacity: badgeOpacity, transform: [{ scale: badgeScale }] },
+      ]}
+      testID="reply-badge"
+    >
+      <IconGlyph name="arrow-undo" size={19} color="#FFFFFF" />
+    </Animated.View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   row: { position: "relative" },
   badge: {
     position: "absolute",
     top: "35%",
+    right: 0,
     width: BADGE_SIZE,
     height: BADGE_SIZE,
     borderRadius: BADGE_SIZE / 2,

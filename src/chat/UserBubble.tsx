@@ -7,7 +7,7 @@ import { ChatTextContext } from "./contexts";
 import type { ChatMessage, MessageAttachment } from "../model/chat";
 import { getBackgroundPreset } from "../ui/backgrounds";
 import { getUserBubbleSpec } from "../ui/glass";
-import { IconGlyph, WarmGradient } from "../ui/icons";
+import { IconGlyph, useWarmGradientFill } from "../ui/icons";
 import { getLanguage } from "../ui/language";
 import { Text } from "../ui/Text";
 import { BubbleMediaContext } from "./bubbleMedia";
@@ -159,6 +159,7 @@ export const UserBubble = memo(function UserBubble({
   };
 
   const spec = getUserBubbleSpec(photo, backgroundId ? getBackgroundPreset(backgroundId).userGradient : null);
+  const gradient = useWarmGradientFill(spec.colors);
   const parts = userBubbleParts(item);
   const attachments = item.attachments ?? [];
   const archived = attachments.some((a) => a.archived === true);
@@ -183,64 +184,61 @@ export const UserBubble = memo(function UserBubble({
         accessibilityRole={parts.quote || attachments.length > 0 ? undefined : "button"}
         accessibilityLabel={archived ? undefined : item.content || undefined}
         testID="user-bubble"
-        // Never wider than its row's share: a long unbroken word wraps instead of pushing
-        // the bubble past the screen's edge.
-        style={styles.press}
+        // The bubble itself: the button is filled with the gradient.
+        onLayout={gradient.onLayout}
+        style={[
+          // Never wider than its row's share: a long unbroken word wraps instead of pushing
+          // the bubble past the screen's edge.
+          styles.press,
+          gradient.fill,
+          styles.bubble,
+          photo && { backgroundColor: spec.colors[1] },
+          { borderColor: spec.borderColor, borderTopColor: spec.topHighlightColor },
+        ]}
       >
-        <WarmGradient
-          colors={spec.colors}
-          style={[
-            styles.bubble,
-            photo && { backgroundColor: spec.colors[1] },
-            { borderColor: spec.borderColor, borderTopColor: spec.topHighlightColor },
-          ]}
-        >
-          {parts.quote && item.replyTo ? (
-            <Pressable
-              onPress={() => onQuote(item.replyTo!.id)}
-              style={styles.quote}
-              accessibilityRole="button"
-              testID="user-quote"
-            >
-              <Text numberOfLines={2} style={styles.quoteText}>
-                {item.replyTo.text}
-              </Text>
-            </Pressable>
-          ) : null}
-          {parts.voice ? (
-            <VoicePlayer uri={item.audioUri!} color="#FFFFFF" durationMs={item.durationMs} />
-          ) : null}
-          {parts.transcript ? (
-            <Text style={[styles.caption, styles.transcript]}>{item.transcript}</Text>
-          ) : null}
-          {attachments.length > 0 ? (
-            <View style={styles.attachments}>
-              {attachments.map((attachment, i) => (
-                <UserAttachment
-                  key={attachment.id ?? `${i}:${attachment.uri ?? attachment.name}`}
-                  attachment={attachment}
-                  item={item}
-                  onActions={onActions}
-                  onImage={onImage}
-                  onDocument={onDocument}
-                />
-              ))}
-            </View>
-          ) : null}
-          {parts.text ? (
-            <Text style={[styles.text, bodyText]} maxFontSizeMultiplier={1.2}>
-              {item.content.trim()}
+        {parts.quote && item.replyTo ? (
+          <Pressable
+            onPress={() => onQuote(item.replyTo!.id)}
+            style={styles.quote}
+            accessibilityRole="button"
+            testID="user-quote"
+          >
+            <Text numberOfLines={2} style={styles.quoteText}>
+              {item.replyTo.text}
             </Text>
-          ) : null}
-          {item.deliveryError ? (
-            <Text style={[styles.caption, { color: ON_BUBBLE_RED }]} testID="delivery-error">
-              {deliveryFailureText(item.deliveryError, language)}
-            </Text>
-          ) : null}
-          {item.executionUncertain ? (
-            <Text style={[styles.caption, { color: ON_BUBBLE_AMBER }]}>{EXECUTION_UNCERTAIN[ru]}</Text>
-          ) : null}
-        </WarmGradient>
+          </Pressable>
+        ) : null}
+        {parts.voice ? (
+          <VoicePlayer uri={item.audioUri!} color="#FFFFFF" durationMs={item.durationMs} />
+        ) : null}
+        {parts.transcript ? <Text style={[styles.caption, styles.transcript]}>{item.transcript}</Text> : null}
+        {attachments.length > 0 ? (
+          <View style={styles.attachments}>
+            {attachments.map((attachment, i) => (
+              <UserAttachment
+                key={attachment.id ?? `${i}:${attachment.uri ?? attachment.name}`}
+                attachment={attachment}
+                item={item}
+                onActions={onActions}
+                onImage={onImage}
+                onDocument={onDocument}
+              />
+            ))}
+          </View>
+        ) : null}
+        {parts.text ? (
+          <Text style={[styles.text, bodyText]} maxFontSizeMultiplier={1.2}>
+            {item.content.trim()}
+          </Text>
+        ) : null}
+        {item.deliveryError ? (
+          <Text style={[styles.caption, { color: ON_BUBBLE_RED }]} testID="delivery-error">
+            {deliveryFailureText(item.deliveryError, language)}
+          </Text>
+        ) : null}
+        {item.executionUncertain ? (
+          <Text style={[styles.caption, { color: ON_BUBBLE_AMBER }]}>{EXECUTION_UNCERTAIN[ru]}</Text>
+        ) : null}
       </Pressable>
       <View
         style={[
@@ -282,7 +280,6 @@ const styles = StyleSheet.create({
     paddingVertical: 9,
     gap: 7,
     borderWidth: StyleSheet.hairlineWidth,
-    overflow: "hidden",
   },
   quote: {
     borderLeftWidth: 2,

@@ -61,6 +61,17 @@ describe("dayLabel", () => {
     const nextDay = { now: NOW + 24 * 3_600_000, timeZone: ZONE };
     expect(labels.label(ts, "en", nextDay)).toBe(monthDay(ts, "en-US"));
   });
+
+  it("moves on to the next day at midnight, to the millisecond, for times it has labelled", () => {
+    const labels = new DayLabels();
+    const midnight = at("2024-03-12T00:00:00-04:00");
+    const ts = at("2024-03-11T08:00:00-04:00");
+    const sameTs = labels.label.bind(labels, ts, "en");
+    expect(sameTs({ now: midnight - 1, timeZone: ZONE })).toBe("Today");
+    expect(sameTs({ now: midnight, timeZone: ZONE })).toBe("Yesterday");
+    // Another zone, where that midnight is still the evening before.
+    expect(sameTs({ now: midnight, timeZone: "America/Los_Angeles" })).toBe("Today");
+  });
 });
 
 describe("showsDaySeparator (rows newest first)", () => {

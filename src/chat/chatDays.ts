@@ -52,21 +52,37 @@ export function dayLabel(ts: unknown, language: LanguageCode, options: DayOption
  */
 export class DayLabels {
   private readonly labels = new Map<string, string>();
+  /** The labels of times already asked for, kept as long as `labels`. */
+  private readonly byTime = new Map<unknown, string>();
   private key = "";
+  /** Today's day for the minute last asked about: a day begins on a whole minute in every zone. */
+  private today = { minute: NaN, timeZone: undefined as string | undefined, day: null as string | null };
 
   label(ts: unknown, language: LanguageCode, options: DayOptions): string {
-    const key = `${language}|${options.timeZone ?? ""}|${calendarDay(options.now, options.timeZone)}`;
+    const key = `${language}|${options.timeZone ?? ""}|${this.todayOf(options)}`;
     if (key !== this.key) {
       this.labels.clear();
+      this.byTime.clear();
       this.key = key;
     }
+    let found = this.byTime.get(ts);
+    if (found !== undefined) return found;
     const day = calendarDay(ts, options.timeZone) ?? "";
-    let found = this.labels.get(day);
+    found = this.labels.get(day);
     if (found === undefined) {
       found = dayLabel(ts, language, options);
       this.labels.set(day, found);
     }
+    this.byTime.set(ts, found);
     return found;
+  }
+
+  private todayOf({ now, timeZone }: DayOptions): string | null {
+    const minute = Math.floor(now / 60_000);
+    if (minute !== this.today.minute || timeZone !== this.today.timeZone) {
+      this.today = { minute, timeZone, day: calendarDay(now, timeZone) };
+    }
+    return this.today.day;
   }
 }
 

@@ -61,37 +61,35 @@ const QuoteBlock = memo(function QuoteBlock({ text, c, body }: BlockProps) {
 const TextBlock = memo(function TextBlock({ text, c, body }: BlockProps) {
   const bold = useMemo(() => [body, styles.bold], [body]);
   const lines = text.split("\n");
-  return (
-    <View>
-      {lines.map((line, index) => {
-        const form = classifyMarkdownLine(line);
-        switch (form.kind) {
-          case "gap":
-            return <View key={index} style={styles.gap} testID="markdown-gap" />;
-          case "heading":
-            return (
-              <View key={index} role="heading" testID="markdown-heading">
-                <InlineMarkdown text={form.text} c={c} style={bold} />
-              </View>
-            );
-          case "bullet":
-          case "number":
-            return (
-              <View key={index} style={styles.item} testID={`markdown-${form.kind}`}>
-                <Text style={body} maxFontSizeMultiplier={FONT_SCALE_CAP}>
-                  {form.kind === "bullet" ? "•" : form.marker}
-                </Text>
-                <View style={styles.itemText}>
-                  <InlineMarkdown text={form.text} c={c} style={body} />
-                </View>
-              </View>
-            );
-          default:
-            return <InlineMarkdown key={index} text={form.text} c={c} style={body} />;
-        }
-      })}
-    </View>
-  );
+  const drawLine = (line: string, index: number) => {
+    const form = classifyMarkdownLine(line);
+    switch (form.kind) {
+      case "gap":
+        return <View key={index} style={styles.gap} testID="markdown-gap" />;
+      case "heading":
+        return (
+          <View key={index} role="heading" testID="markdown-heading">
+            <InlineMarkdown text={form.text} c={c} style={bold} />
+          </View>
+        );
+      case "bullet":
+      case "number":
+        return (
+          <View key={index} style={styles.item} testID={`markdown-${form.kind}`}>
+            <Text style={body} maxFontSizeMultiplier={FONT_SCALE_CAP}>
+              {form.kind === "bullet" ? "•" : form.marker}
+            </Text>
+            <View style={styles.itemText}>
+              <InlineMarkdown text={form.text} c={c} style={body} />
+            </View>
+          </View>
+        );
+      default:
+        return <InlineMarkdown key={index} text={form.text} c={c} style={body} />;
+    }
+  };
+  // A block of one line is that line: a wrapper around it would stack nothing.
+  return lines.length === 1 ? drawLine(lines[0], 0) : <View>{lines.map(drawLine)}</View>;
 });
 
 export interface CodeBlockCardProps {

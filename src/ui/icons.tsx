@@ -202,8 +202,11 @@ export interface WarmGradientProps {
   testID?: string;
 }
 
-/** A box filled with a linear gradient of `colors`, its children on top. */
-export function WarmGradient({ colors, style, children, testID }: WarmGradientProps) {
+/**
+ * The fill of a box drawn with a linear gradient of `colors`, and the layout handler that
+ * tells it the box's size: for a view that is filled so and is something else too (a button).
+ */
+export function useWarmGradientFill(colors: readonly string[]) {
   const [box, setBox] = useState<{ width: number; height: number } | null>(null);
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -213,6 +216,12 @@ export function WarmGradient({ colors, style, children, testID }: WarmGradientPr
   if (box && colors.length > 1 && box.width > 0 && box.height > 0) {
     (fill as Record<string, unknown>).backgroundImage = warmGradientCss(colors, box.width, box.height);
   }
+  return { fill, onLayout };
+}
+
+/** A box filled with a linear gradient of `colors`, its children on top. */
+export function WarmGradient({ colors, style, children, testID }: WarmGradientProps) {
+  const { fill, onLayout } = useWarmGradientFill(colors);
   return (
     <View testID={testID} onLayout={onLayout} style={[fill, style]}>
       {children}
