@@ -114,6 +114,29 @@ describe("what draws again in the app's chat screen", () => {
       expect(updates(seen, id), id).toBe(0);
     expect(drawnRows(seen)).toEqual([]);
   });
+
+  it("keeps the newest row clear of the composer, and draws every cell again when the list's width changes", async () => {
+    const { page } = session;
+    await settle(page);
+    const newestBottom = () =>
+      page.evaluate(() =>
+        Math.max(
+          ...[...document.querySelectorAll('[data-testid^="chat-row-"]')].map((row) =>
+            Math.round(row.getBoundingClientRect().bottom),
+          ),
+        ),
+      );
+    const composerTop = () =>
+      page.getByTestId("chat-composer").evaluate((dock) => Math.round(dock.getBoundingClientRect().top));
+    expect(await newestBottom()).toBeLessThan(await composerTop());
+    await saveScreen(page, "renders-laid-out");
+
+    await page.evaluate(() => window.shellPage.resetRenders());
+    await page.setViewportSize({ width: 380, height: 860 });
+    await settle(page);
+    expect(updates(await renders(page), "list-cell")).toBeGreaterThanOrEqual(4);
+    expect(await newestBottom()).toBeLessThan(await composerTop());
+  });
 });
 
 describe("the rows the list draws as rows come in at the newest end", () => {

@@ -45,6 +45,8 @@ const COMPOSER_SLOTS: ComposerSlots = {
 };
 
 const EMPTY_HERO = <ActiveEmptyHero />;
+// The header selects all it draws, so one element serves every draw of the screen.
+const HEADER = <ChatHeader />;
 
 const systemNow = () => Date.now();
 
@@ -88,13 +90,24 @@ export function ActiveChatScreen({ services, composer, liveBannerOffset = 0 }: A
     return (frame: ListFrame) => <ActiveMessageList {...frame} renderCard={renderCard} empty={EMPTY_HERO} />;
   }, [now]);
   const pinned = usePinnedMessages().pins.length > 0;
-  const banners = (
-    <>
-      <LeftEdgeSwipe />
-      <PinnedBanner top={64 + liveBannerOffset} />
-      <FindBar top={60 + liveBannerOffset} />
-      <ArchiveDock bottom={composerBottom({ bottom: geometry.insets.bottom, keyboardHeight: 0 })} />
-    </>
+  // The banners, the header and the composer select what they draw; kept as the same
+  // elements, they are not drawn again when the screen is (as when the composer tells its
+  // height once it is laid out, which only the list follows).
+  const insetBottom = geometry.insets.bottom;
+  const banners = useMemo(
+    () => (
+      <>
+        <LeftEdgeSwipe />
+        <PinnedBanner top={64 + liveBannerOffset} />
+        <FindBar top={60 + liveBannerOffset} />
+        <ArchiveDock bottom={composerBottom({ bottom: insetBottom, keyboardHeight: 0 })} />
+      </>
+    ),
+    [liveBannerOffset, insetBottom],
+  );
+  const dock = useMemo(
+    () => <ActiveComposer {...composer} slots={slots} onDockHeight={setDockHeight} />,
+    [composer, slots],
   );
 
   return (
@@ -109,11 +122,11 @@ export function ActiveChatScreen({ services, composer, liveBannerOffset = 0 }: A
           dockHeight={dockHeight}
           pinnedBanner={pinned}
           liveBannerOffset={liveBannerOffset}
-          header={<ChatHeader />}
+          header={HEADER}
           banners={banners}
           renderList={renderList}
         />
-        <ActiveComposer {...composer} slots={slots} onDockHeight={setDockHeight} />
+        {dock}
       </View>
     </MarkdownEnvironmentProvider>
   );

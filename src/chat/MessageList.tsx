@@ -6,7 +6,9 @@
 // hold the rows read in place (`useHeldView`) and take the web build's keys and wheel
 // (`useListKeys`), all over one record of where the list stands (`useListPosition`).
 import {
+  createContext,
   useCallback,
+  useContext,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -291,7 +293,9 @@ export function MessageList(props: MessageListProps) {
     reduceMotionNow.current = reduceMotion;
   }, [reduceMotion]);
   const [days] = useState(() => new DayLabels());
-  const [width, setWidth] = useState(0);
+  // The rows draw again when the list's width changes; its first measurement is the width
+  // they were drawn at, which draws none of them again.
+  const [width, setWidth] = useState<{ first: number | null; now: number }>({ first: null, now: 0 });
 
   // The rows drawn, not the ref, which follows them only once they are on screen: a row
   // drawn with the list before it would take its older neighbour's day.
@@ -518,15 +522,16 @@ export function MessageList(props: MessageListProps) {
         />
       </View>
     ) : null;
-    return NewestSpacer && hasRows ? (
+    return hasRows ? (
       <>
         {thinking}
-        <NewestSpacer clearance={clearance} away={away} />
+        {NewestSpacer ? <NewestRoom Spacer={NewestSpacer} away={away} /> : null}
+        <ClearanceRoom />
       </>
     ) : (
       thinking
     );
-  }, [thinkingShown, c, typingStatus, timed, reduceMotion, language, NewestSpacer, hasRows, clearance, away]);
+  }, [thinkingShown, c, typingStatus, timed, reduceMotion, language, NewestSpacer, hasRows, away]);
   const footer = useMemo(
     () => (
       <View style={styles.footer}>
@@ -558,12 +563,16 @@ export function MessageList(props: MessageListProps) {
     [archived, hasMore, loadingHistory, c, texts],
   );
   const listStyle = useMemo(() => [styles.fill, top > 0 && { marginTop: top }], [top]);
+  // With rows, the clearance is room at the end of the list's header (`ClearanceRoom`), just
+  // where the content's padding would put it; a new clearance (the composer telling its
+  // height) then draws that room again, not the list and each of its cells.
+  const emptyClearance = hasRows ? 0 : clearance;
   const contentStyle = useMemo(
     () =>
       hasRows
-        ? [styles.rowsFlow, { paddingHorizontal: 16, paddingTop: clearance, paddingBottom: farPadding }]
-        : { paddingHorizontal: 16, paddingTop: emptyTop, paddingBottom: clearance, flexGrow: 1 },
-    [hasRows, clearance, farPadding, emptyTop],
+        ? [styles.rowsFlow, { paddingHorizontal: 16, paddingBottom: farPadding }]
+        : { paddingHorizontal: 16, paddingTop: emptyTop, paddingBottom: emptyClearance, flexGrow: 1 },
+    [hasRows, emptyClearance, farPadding, emptyTop],
   );
   const emptyView = useMemo(() => (archived || empty == null ? null : <>{empty}</>), [archived, empty]);
   const { finishUserScroll } = position;
@@ -575,11 +584,17 @@ export function MessageList(props: MessageListProps) {
   const onLayout = (event: LayoutChangeEvent) => {
     listHeight.current = event.nativeEvent.layout.height - top;
     const next = Math.round(event.nativeEvent.layout.width);
-    setWidth((was) => (was === next ? was : next));
+    setWidth((was) =>
+      was.first === null
+        ? { first: next, now: next }
+        : was.now === next
+          ? was
+          : { first: was.first, now: next },
+    );
   };
 
   return (
-    <ListFrame settle={settle} onLayout={onLayout}>
+    <ListFrame settle={settle} onLayout={onLayout} clearance={clearance}>
       <RenderProbe id="message-list" />
       <FlatList
         ref={listRef}
@@ -590,7 +605,7 @@ export function MessageList(props: MessageListProps) {
         keyExtractor={rowKey}
         renderItem={renderItem}
         CellRendererComponent={ListCell}
-        extraData={width}
+        extraData={width.now === width.first ? 0 : width.now}
         ItemSeparatorComponent={Separator}
         ListHeaderComponent={header}
         ListFooterComponent={footer}
@@ -661,19 +676,40 @@ const SCROLLING_FRAME = { [UNSEEN_BLUR_PROPERTY]: "none" } as object;
 function ListFrame({
   settle,
   onLayout,
+  clearance,
   children,
 }: {
   settle: ScrollSettle;
   onLayout: (event: LayoutChangeEvent) => void;
+  clearance: number;
   children: ReactNode;
 }) {
   const read = useCallback(() => settle.scrolling, [settle]);
   const scrolling = useSyncExternalStore(settle.subscribe, read, read);
   return (
     <View style={[styles.fill, scrolling && SCROLLING_FRAME]} onLayout={onLayout}>
-      {children}
+      <ClearanceContext.Provider value={clearance}>{children}</ClearanceContext.Provider>
     </View>
   );
+}
+
+/** The list's clearance on the newest side, read by the rooms of its header. */
+const ClearanceContext = createContext(0);
+
+/** The room the newest row keeps clear of the composer, at the newest end of the list. */
+function ClearanceRoom() {
+  return <View style={{ height: useContext(ClearanceContext) }} />;
+}
+
+/** The spacer the list's owner draws under the newest row, told the clearance in force. */
+function NewestRoom({
+  Spacer,
+  away,
+}: {
+  Spacer: NonNullable<MessageListProps["NewestSpacer"]>;
+  away: boolean;
+}) {
+  return <Spacer clearance={useContext(ClearanceContext)} away={away} />;
 }
 
 const rowKey = (row: ChatRow) => row.id;
