@@ -98,6 +98,8 @@ if (!pages) {
     console.log(`  frames drawn: app ${app.drawn}, plain list ${plain.drawn}`);
     const each = (runs: Frames[]) => runs.map((f) => f.over50).join(" ");
     console.log(`  frames over 50 ms in each run: app ${each(apps)}; plain list ${each(plains)}`);
+    const rowsOf = (runs: Frames[]) => runs.map((f) => f.rows).join(" ");
+    console.log(`  rows scrolled past in each run: app ${rowsOf(apps)}; plain list ${rowsOf(plains)}`);
     const medianRatio = app.median / plain.median;
     // A plain list with no slow frame at all: the app meets the goal only with none either.
     const overRatio = app.over50 / Math.max(plain.over50, 1);

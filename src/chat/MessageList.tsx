@@ -189,23 +189,28 @@ function useVisibleRows(
   const [viewabilityPairs] = useState(() => [
     {
       viewabilityConfig: VIEWABILITY,
-      onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken<ChatRow>[] }) =>
+      onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken<ChatRow>[] }) => {
+        // The places reported are those of the rows drawn now.
+        const labelOf = labelRef.current;
         later.put("visible", () => {
           flags.set({ visible: new Set(viewableItems.map((token) => token.item.id)) });
           if (viewableItems.length === 0) return;
           const oldest = viewableItems.reduce((best, token) =>
             (token.index ?? 0) > (best.index ?? 0) ? token : best,
           );
-          setFloatingDate(labelRef.current(oldest.index ?? 0));
-        }),
+          setFloatingDate(labelOf(oldest.index ?? 0));
+        });
+      },
     },
     {
       viewabilityConfig: IN_VIEW,
-      onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken<ChatRow>[] }) =>
+      onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken<ChatRow>[] }) => {
+        const drawn = rowsRef.current;
         later.put("in-view", () => {
           const indices = viewableItems.flatMap((token) => (token.index === null ? [] : [token.index]));
-          flags.set({ inView: idsAroundView(rowsRef.current, indices, IN_VIEW_MARGIN) });
-        }),
+          flags.set({ inView: idsAroundView(drawn, indices, IN_VIEW_MARGIN) });
+        });
+      },
     },
   ]);
   return { floatingDate, viewabilityPairs };
