@@ -13,6 +13,11 @@ const THROTTLE = 4;
 const GOAL = 1.25;
 const SCROLL_MS = 4_000;
 const STEP_PX = 120;
+/**
+ * With a pace, each wheel step starts on its own beat (when the page took the last one by
+ * then), so that a page slower to take a step is not sent fewer: the same rows to scroll.
+ */
+const PACE_MS = Number(process.env.SCROLL_PACE_MS) || 0;
 
 interface Frames {
   median: number;
@@ -52,10 +57,11 @@ async function scrollOnce(browser: Browser, seedUrl: string, url: string): Promi
     })()`);
     const until = Date.now() + SCROLL_MS;
     let steps = 0;
+    const began = Date.now();
     while (Date.now() < until) {
       steps++;
       await page.mouse.wheel(0, -STEP_PX);
-      await page.waitForTimeout(16);
+      await page.waitForTimeout(PACE_MS > 0 ? Math.max(0, began + steps * PACE_MS - Date.now()) : 16);
     }
     const stamps = await page.evaluate(() =>
       (window as unknown as { stopFrames: () => number[] }).stopFrames(),

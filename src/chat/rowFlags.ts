@@ -3,6 +3,7 @@
 // its own flags, so a scroll or a jump wakes and draws again only the rows whose flags
 // changed, and the list's row renderer never depends on them.
 import { useCallback, useSyncExternalStore } from "react";
+import { KeyedListeners } from "./keyedListeners";
 
 export const ROW_VISIBLE = 1;
 export const ROW_HIGHLIGHTED = 2;
@@ -25,7 +26,7 @@ export class RowFlags {
   private hidden: string | null = null;
   private inView: ReadonlySet<string> | null = null;
   private readonly listeners = new Set<() => void>();
-  private readonly rowListeners = new Map<string, Set<() => void>>();
+  private readonly rowListeners = new KeyedListeners();
 
   /** Hears every change of any row's flags. */
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -35,13 +36,7 @@ export class RowFlags {
 
   /** Hears the changes of the flags of the row `id` alone. */
   subscribeRow(id: string, listener: () => void): () => void {
-    let set = this.rowListeners.get(id);
-    if (!set) this.rowListeners.set(id, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.rowListeners.get(id) === set) this.rowListeners.delete(id);
-    };
+    return this.rowListeners.subscribe(id, listener);
   }
 
   /** The flags of the row `id`, as a sum of the ROW_ constants. */
@@ -83,7 +78,7 @@ export class RowFlags {
     this.inView = inView;
     this.highlighted = highlighted;
     this.hidden = hidden;
-    for (const id of touched) for (const listener of this.rowListeners.get(id) ?? []) listener();
+    for (const id of touched) this.rowListeners.tell(id);
     for (const listener of this.listeners) listener();
   }
 }
