@@ -154,6 +154,18 @@ describe("what the root's chat binding gives the chat's views", () => {
     expect(view().activeMenuId).toBeNull();
   });
 
+  it("tells the shell the scroll direction only when it changes, so its readers do not wake at each step", () => {
+    const { store, view } = setup();
+    const shells: unknown[] = [];
+    const stop = store.subscribe((state, previous) => {
+      if (state.shell !== previous.shell) shells.push(state.shell.scrolledAway);
+    });
+    for (const intoHistory of [true, true, true, false, false, true]) view().actions.onScrollDirection(intoHistory);
+    stop();
+    expect(shells).toEqual([true, false, true]);
+    expect(store.getState().shell.scrolledAway).toBe(true);
+  });
+
   it("keeps each action's identity while the agent on screen and its rows change", () => {
     const { root, store, view } = setup();
     const before = view().actions;

@@ -71,7 +71,10 @@ export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions
     onDockClearance: (dockClearance: number) => state().shell.patch({ dockClearance }),
     onKeyboard: (keyboardShown: boolean) => state().shell.patch({ keyboardShown }),
     onKeyboardHeight: (keyboardHeight: number) => state().shell.patch({ keyboardHeight }),
-    onScrollDirection: (scrolledAway: boolean) => state().shell.patch({ scrolledAway }),
+    // Told at most once a scroll step: unchanged, it would wake every reader of the shell.
+    onScrollDirection: (scrolledAway: boolean) => {
+      if (state().shell.scrolledAway !== scrolledAway) state().shell.patch({ scrolledAway });
+    },
     switchAgent: (direction: 1 | -1) => {
       const order = state().shell.agentSlots.map((slot) => slot.deviceId);
       const at = order.indexOf(state().shell.activeAgentRef);

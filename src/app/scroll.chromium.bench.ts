@@ -8,17 +8,26 @@ import type { Browser } from "playwright-core";
 import { openProductionPages, openSeeded } from "../../test/support/productionPages";
 import { median, verdict } from "../../test/support/timing";
 
-const RUNS = 3;
+const RUNS = Number(process.env.SCROLL_RUNS) || 3;
 const THROTTLE = 4;
 const GOAL = 1.25;
 const SCROLL_MS = 4_000;
 const STEP_PX = 120;
+/**
+ * With a pace, each wheel step starts on its own beat (when the page took the last one by
+ * then), so that a page slower to take a step is not sent fewer: the same rows to scroll.
+ */
+const PACE_MS = Number(process.env.SCROLL_PACE_MS) || 0;
 
 interface Frames {
   median: number;
+  /** Frames drawn while it scrolled. */
+  drawn: number;
   over50: number;
   /** Rows between the one under the pointer before and after: that it did scroll, and how far. */
   rows: number;
+  /** Wheel steps sent in the time (each waits for the page to take the last). */
+  steps: number;
 }
 
 /** The seeded row under the pointer, by its number in the fixture ("db-current-<n>"). */
@@ -47,16 +56,19 @@ async function scrollOnce(browser: Browser, seedUrl: string, url: string): Promi
       requestAnimationFrame(tick);
     })()`);
     const until = Date.now() + SCROLL_MS;
+    let steps = 0;
+    const began = Date.now();
     while (Date.now() < until) {
+      steps++;
       await page.mouse.wheel(0, -STEP_PX);
-      await page.waitForTimeout(16);
+      await page.waitForTimeout(PACE_MS > 0 ? Math.max(0, began + steps * PACE_MS - Date.now()) : 16);
     }
     const stamps = await page.evaluate(() =>
       (window as unknown as { stopFrames: () => number[] }).stopFrames(),
     );
     const endRow = (await page.evaluate(rowUnderPointer)) as number;
     const gaps = stamps.slice(1).map((t, i) => t - stamps[i]);
-    return { median: median(gaps), over50: gaps.filter((gap) => gap > 50).length, rows: startRow - endRow };
+    return { median: median(gaps), drawn: gaps.length, over50: gaps.filter((gap) => gap > 50).length, rows: startRow - endRow, steps };
   } finally {
     await context.close();
   }
@@ -77,8 +89,10 @@ if (!pages) {
     }
     const mid = (runs: Frames[]): Frames => ({
       median: median(runs.map((f) => f.median)),
+      drawn: median(runs.map((f) => f.drawn)),
       over50: median(runs.map((f) => f.over50)),
       rows: median(runs.map((f) => f.rows)),
+      steps: median(runs.map((f) => f.steps)),
     });
     const [app, plain] = [mid(apps), mid(plains)];
     console.log(
@@ -86,6 +100,12 @@ if (!pages) {
         `(median of ${RUNS}; ratio = app ÷ plain list)`,
     );
     console.log(`  rows scrolled past: app ${app.rows}, plain list ${plain.rows}`);
+    console.log(`  wheel steps: app ${app.steps}, plain list ${plain.steps}`);
+    console.log(`  frames drawn: app ${app.drawn}, plain list ${plain.drawn}`);
+    const each = (runs: Frames[]) => runs.map((f) => f.over50).join(" ");
+    console.log(`  frames over 50 ms in each run: app ${each(apps)}; plain list ${each(plains)}`);
+    const rowsOf = (runs: Frames[]) => runs.map((f) => f.rows).join(" ");
+    console.log(`  rows scrolled past in each run: app ${rowsOf(apps)}; plain list ${rowsOf(plains)}`);
     const medianRatio = app.median / plain.median;
     // A plain list with no slow frame at all: the app meets the goal only with none either.
     const overRatio = app.over50 / Math.max(plain.over50, 1);

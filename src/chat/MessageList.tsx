@@ -36,6 +36,7 @@ import {
 } from "react-native";
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
+import { LaterWrites } from "../platform/laterTask";
 import { shouldShowFloatingDate } from "../ui/glass";
 import { hapticSelection } from "../ui/haptics";
 import { textsFor, type LanguageCode } from "../ui/language";
@@ -54,7 +55,7 @@ import { firstWindowCount } from "./firstWindow";
 import { RowData } from "./rowData";
 import { ListRow, type CardSlotProps, type RowActions } from "./MessageListRow";
 import { idsAroundView, RowFlags } from "./rowFlags";
-import { ScrollSettle, UNSEEN_BLUR_PROPERTY } from "./scrollSettle";
+import { SCROLL_SETTLE_MS, ScrollSettle, UNSEEN_BLUR_PROPERTY } from "./scrollSettle";
 import { ThinkingIndicator } from "./ProgressCards";
 import { useHeldView } from "./useHeldView";
 import { useJumpToRow } from "./useJumpToRow";
@@ -169,9 +170,16 @@ const IN_VIEW_MARGIN = 2;
 
 /**
  * The rows on screen (into the rows' flags, so that only rows coming or going draw again)
- * and the day label of the oldest of them, as the list reports them.
+ * and the day label of the oldest of them, as the list reports them. The list reports them
+ * from its scroll events; they are written in the later task of `later`, so that the rows
+ * they wake do not draw inside the scroll event.
  */
-function useVisibleRows(labelAt: (index: number) => string, flags: RowFlags, rows: readonly ChatRow[]) {
+function useVisibleRows(
+  labelAt: (index: number) => string,
+  flags: RowFlags,
+  rows: readonly ChatRow[],
+  later: LaterWrites,
+) {
   const [floatingDate, setFloatingDate] = useState("");
   const labelRef = useRef(labelAt);
   const rowsRef = useRef(rows);
@@ -184,19 +192,26 @@ function useVisibleRows(labelAt: (index: number) => string, flags: RowFlags, row
     {
       viewabilityConfig: VIEWABILITY,
       onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken<ChatRow>[] }) => {
-        flags.set({ visible: new Set(viewableItems.map((token) => token.item.id)) });
-        if (viewableItems.length === 0) return;
-        const oldest = viewableItems.reduce((best, token) =>
-          (token.index ?? 0) > (best.index ?? 0) ? token : best,
-        );
-        setFloatingDate(labelRef.current(oldest.index ?? 0));
+        // The places reported are those of the rows drawn now.
+        const labelOf = labelRef.current;
+        later.put("visible", () => {
+          flags.set({ visible: new Set(viewableItems.map((token) => token.item.id)) });
+          if (viewableItems.length === 0) return;
+          const oldest = viewableItems.reduce((best, token) =>
+            (token.index ?? 0) > (best.index ?? 0) ? token : best,
+          );
+          setFloatingDate(labelOf(oldest.index ?? 0));
+        });
       },
     },
     {
       viewabilityConfig: IN_VIEW,
       onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken<ChatRow>[] }) => {
-        const indices = viewableItems.flatMap((token) => (token.index === null ? [] : [token.index]));
-        flags.set({ inView: idsAroundView(rowsRef.current, indices, IN_VIEW_MARGIN) });
+        const drawn = rowsRef.current;
+        later.put("in-view", () => {
+          const indices = viewableItems.flatMap((token) => (token.index === null ? [] : [token.index]));
+          flags.set({ inView: idsAroundView(drawn, indices, IN_VIEW_MARGIN) });
+        });
       },
     },
   ]);
@@ -363,7 +378,10 @@ export function MessageList(props: MessageListProps) {
   });
   const { jumpToMessage, jumpToRow, highlightedId, continueJump } = jumps;
   useUnseenBadge(position, rows, conversationKey, archived);
-  const { onScroll: onScrollReport } = useScrollMemory(position, latest, conversationKey);
+  // The writes the scroll reports make to stores that rows and the root read, made after the
+  // scroll event, the last of each kind.
+  const [later] = useState(() => new LaterWrites());
+  const { onScroll: onScrollReport } = useScrollMemory(position, latest, conversationKey, later);
   // Home goes to the oldest row at once, then on to the list's end, where older pages load.
   const goToOldest = useCallback(() => {
     const oldest = allRows.current.at(-1);
@@ -390,7 +408,7 @@ export function MessageList(props: MessageListProps) {
       heldRef.current = { base: scrollRef.current.offset, anchorId: anchor.id };
     showFrom(next > 0 ? allRows.current[next].id : null);
   }, [showFrom, scrollRef, heldRef, catchUpRef]);
-  const [settle] = useState(() => new ScrollSettle());
+  const [settle] = useState(() => new ScrollSettle(SCROLL_SETTLE_MS, later));
   useEffect(() => () => settle.stop(), [settle]);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -402,7 +420,7 @@ export function MessageList(props: MessageListProps) {
     [settle, onScrollReport, showNewer, syncQuoteOrigin],
   );
   const [flags] = useState(() => new RowFlags());
-  const { floatingDate, viewabilityPairs } = useVisibleRows(labelAt, flags, drawnRows);
+  const { floatingDate, viewabilityPairs } = useVisibleRows(labelAt, flags, drawnRows, later);
   useLayoutEffect(() => {
     flags.set({ highlighted: highlightedId, hidden: activeMenuId });
   }, [flags, highlightedId, activeMenuId]);

@@ -5,6 +5,7 @@
 // and its other rows do not draw again.
 import { useCallback, useSyncExternalStore } from "react";
 import type { ChatRow } from "./chatGrouping";
+import { KeyedListeners } from "./keyedListeners";
 
 /** Whether two times fall on the same day, as the list's day separators count days. */
 export type SameDay = (a: unknown, b: unknown) => boolean;
@@ -33,7 +34,7 @@ function placesChangedInPlace(
 
 export class RowData {
   private readonly current = new Map<string, ChatRow>();
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly listeners = new KeyedListeners();
   private drawnRows: readonly ChatRow[] = [];
   private readonly pending = new Set<string>();
   /** The rows whose current copy is not the drawn one, by id, with their places. */
@@ -84,17 +85,11 @@ export class RowData {
     if (this.pending.size === 0) return;
     const ids = [...this.pending];
     this.pending.clear();
-    for (const id of ids) for (const listener of this.listeners.get(id) ?? []) listener();
+    for (const id of ids) this.listeners.tell(id);
   }
 
   subscribe(id: string, listener: () => void): () => void {
-    let set = this.listeners.get(id);
-    if (!set) this.listeners.set(id, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.listeners.get(id) === set) this.listeners.delete(id);
-    };
+    return this.listeners.subscribe(id, listener);
   }
 }
 

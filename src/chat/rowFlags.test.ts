@@ -22,6 +22,47 @@ describe("the list's row flags", () => {
   });
 });
 
+describe("each row hears its own flags", () => {
+  // Each step is applied in turn to flags that start with "a" and "b" on screen, "b" and
+  // "c" in view and nothing highlighted or hidden; the rows told are those whose flags changed.
+  const start = { visible: new Set(["a", "b"]), inView: new Set(["b", "c"]) };
+  it.each([
+    { step: "the same rows again", next: { visible: new Set(["b", "a"]) }, told: [] },
+    { step: "a row scrolls in and one out", next: { visible: new Set(["b", "c"]) }, told: ["a", "c"] },
+    { step: "rows come into view", next: { inView: new Set(["b", "c", "d", "e"]) }, told: ["d", "e"] },
+    { step: "a highlight", next: { highlighted: "d" }, told: ["d"] },
+    { step: "the menu hides a row", next: { hidden: "b" }, told: ["b"] },
+  ])("$step: tells $told", ({ next, told }) => {
+    const flags = new RowFlags();
+    flags.set(start);
+    const heard: string[] = [];
+    for (const id of ["a", "b", "c", "d", "e", "f"]) flags.subscribeRow(id, () => heard.push(id));
+    flags.set(next);
+    expect(heard.sort()).toEqual(told);
+  });
+
+  it("moves a highlight from one row to another, telling both, and forgets rows that stop listening", () => {
+    const flags = new RowFlags();
+    const heard: string[] = [];
+    const stops = ["a", "b"].map((id) => flags.subscribeRow(id, () => heard.push(`${id}:${flags.of(id)}`)));
+    flags.set({ highlighted: "a" });
+    expect(heard).toEqual([`a:${ROW_HIGHLIGHTED}`]);
+    flags.set({ highlighted: "b" });
+    expect(heard.slice(1).sort()).toEqual(["a:0", `b:${ROW_HIGHLIGHTED}`]);
+    stops[1]();
+    flags.set({ highlighted: "a" });
+    expect(heard.slice(3)).toEqual([`a:${ROW_HIGHLIGHTED}`]);
+  });
+
+  it("tells every listening row outside the first report of rows in view", () => {
+    const flags = new RowFlags();
+    const heard: string[] = [];
+    for (const id of ["a", "b", "c"]) flags.subscribeRow(id, () => heard.push(id));
+    flags.set({ inView: new Set(["b"]) });
+    expect(heard.filter((id) => flags.of(id) & ROW_OUT_OF_VIEW).sort()).toEqual(["a", "c"]);
+  });
+});
+
 describe("rows out of view", () => {
   it("counts no row out of view before the list reports, then those outside any sliver on screen", () => {
     const flags = new RowFlags();

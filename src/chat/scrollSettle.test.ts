@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LaterWrites, MemoryTaskPoster } from "../platform/laterTask";
 import { ScrollSettle, SCROLL_SETTLE_MS, unseenBlur } from "./scrollSettle";
 
 describe("the list's scroll, from its first report until it settles", () => {
@@ -27,6 +28,21 @@ describe("the list's scroll, from its first report until it settles", () => {
     expect([settle.scrolling, vi.getTimerCount()]).toEqual([false, 0]);
     vi.advanceTimersByTime(SCROLL_SETTLE_MS);
     expect(heard).toHaveBeenCalledTimes(3);
+  });
+
+  it("tells the start of a scroll in the later task of the list's writes, and its settling by its timer", () => {
+    const tasks = new MemoryTaskPoster();
+    const settle = new ScrollSettle(SCROLL_SETTLE_MS, new LaterWrites(tasks.post));
+    const heard = vi.fn();
+    settle.subscribe(() => heard(settle.scrolling));
+    settle.scrolled();
+    settle.scrolled();
+    expect([settle.scrolling, heard.mock.calls]).toEqual([true, []]);
+    tasks.runAll();
+    expect(heard.mock.calls).toEqual([[true]]);
+    vi.advanceTimersByTime(SCROLL_SETTLE_MS);
+    expect(heard.mock.calls).toEqual([[true], [false]]);
+    expect(tasks.count).toBe(0);
   });
 
   it("gives a blur that falls back to its own value while nothing pauses it", () => {

@@ -1,6 +1,7 @@
 // Whether the chat list is scrolling: from its first scroll report until no report has come
 // for a short while. What changes with it is drawn by the browser alone (a style on the
 // list's frame), so that neither the list nor its rows draw again as a scroll starts or ends.
+import type { LaterWrites } from "../platform/laterTask";
 
 /** A scroll with no report for this long has settled. */
 export const SCROLL_SETTLE_MS = 150;
@@ -15,7 +16,14 @@ export class ScrollSettle {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly settleMs = SCROLL_SETTLE_MS) {}
+  /**
+   * With `later`, the start of a scroll is told in the later task that makes the list's other
+   * writes, not inside the scroll report that started it; without, at once.
+   */
+  constructor(
+    private readonly settleMs = SCROLL_SETTLE_MS,
+    private readonly later?: LaterWrites,
+  ) {}
 
   get scrolling(): boolean {
     return this.timer !== null;
@@ -34,7 +42,9 @@ export class ScrollSettle {
       this.timer = null;
       this.tell();
     }, this.settleMs);
-    if (started) this.tell();
+    if (!started) return;
+    if (this.later) this.later.put("scroll-settle", this.tell);
+    else this.tell();
   }
 
   /** The list goes away: no timer is left behind. */
@@ -43,9 +53,9 @@ export class ScrollSettle {
     this.timer = null;
   }
 
-  private tell(): void {
+  private readonly tell = (): void => {
     for (const listener of this.listeners) listener();
-  }
+  };
 }
 
 /** The blur of a surface whose fill hides it: none while the list scrolls, `blur` at rest. */

@@ -3,6 +3,7 @@
 // themselves, which move the away state and tell the root the direction.
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { NativeScrollEvent, NativeSyntheticEvent } from "react-native";
+import type { LaterWrites } from "../platform/laterTask";
 import { restoredScroll, scrollReport } from "./chatScroll";
 import type { ListPosition } from "./listPosition";
 
@@ -17,6 +18,8 @@ export function useScrollMemory(
   position: ListPosition,
   latest: RefObject<ScrollMemoryProps>,
   conversationKey: string,
+  /** Where the direction is told from, after the scroll event; at once without. */
+  later?: LaterWrites,
 ): { onScroll(event: NativeSyntheticEvent<NativeScrollEvent>): void } {
   const {
     scrollRef,
@@ -64,9 +67,13 @@ export function useScrollMemory(
       if (!running) runToLatestRef.current = 0;
       publish(running ? { ...step.scroll, away: false, unseen: 0 } : step.scroll);
       if (step.cameBack) quotesRef.current.clear();
-      if (step.direction !== null) latest.current.onScrollDirection(step.direction);
+      const direction = step.direction;
+      if (direction === null) return;
+      const tell = () => latest.current.onScrollDirection(direction);
+      if (later) later.put("direction", tell);
+      else tell();
     },
-    [publish, memory, latest, quotesRef, restoreTargetRef, runToLatestRef, newerUndrawnRef, scrollRef],
+    [publish, memory, latest, quotesRef, restoreTargetRef, runToLatestRef, newerUndrawnRef, scrollRef, later],
   );
 
   return { onScroll };
