@@ -192,15 +192,29 @@ describe("a new user's chats, settings and agents on a phone", () => {
     expect(await app.stored("zuv.chat.showToolSteps")).toBe("1");
     await settle(page);
     await saveScreen(page, "app-chats-tool-steps-dark");
+    // The server's history holds no tool steps: its first page after the reload leaves out
+    // the stored ones, and a step that came before that page would go with them. What outlives
+    // the reload is the switch: a run that comes after the page shows folded at once.
+    const pages = atlas.frames("out", "history").length;
     await page.reload();
     await page.getByTestId("message-row-after-steps").waitFor();
-    await cards.first().waitFor();
+    await expect.poll(() => atlas.frames("out", "history").length).toBeGreaterThan(pages);
+    await settle(page);
+    atlas.send({ t: "progress", text: "💻 terminal: npm run lint", tool: "terminal" });
+    atlas.send({ t: "msg", id: "after-reload", role: "assistant", text: "Lint is clean." });
+    await page.getByTestId("message-row-after-reload").waitFor();
     expect(await cards.count()).toBe(1);
 
     await flip("false");
     expect(await cards.count()).toBe(0);
+    const pagesOff = atlas.frames("out", "history").length;
     await page.reload();
     await page.getByTestId("message-row-after-steps").waitFor();
+    await expect.poll(() => atlas.frames("out", "history").length).toBeGreaterThan(pagesOff);
+    await settle(page);
+    atlas.send({ t: "progress", text: "📖 read_file: README.md", tool: "read_file" });
+    atlas.send({ t: "msg", id: "off-after-reload", role: "assistant", text: "Read it." });
+    await page.getByTestId("message-row-off-after-reload").waitFor();
     await settle(page);
     expect(await cards.count()).toBe(0);
     expect(await app.stored("zuv.chat.showToolSteps")).toBe("0");
