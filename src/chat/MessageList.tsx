@@ -50,7 +50,7 @@ import { replyTargetOf, ROW_GAP } from "./chatScroll";
 import { FloatingDatePill, QuoteReturnButton, ScrollToLatestButton } from "./listOverlays";
 import { useListPosition } from "./listPosition";
 import type { WindowRect } from "./MessageRow";
-import { ListCell } from "./listCell";
+import { ListCell, RowMeasuredContext } from "./listCell";
 import { firstWindowCount } from "./firstWindow";
 import { RowData } from "./rowData";
 import { ListRow, type CardSlotProps, type RowActions } from "./MessageListRow";
@@ -469,9 +469,8 @@ export function MessageList(props: MessageListProps) {
       },
       requestTextInput: (id) => latest.current.onRequestTextInput(id),
       notify: (text) => latest.current.notify(text),
-      measured,
     }),
-    [jumpToMessage, swipeReply, measured, quotesRef, syncQuoteOrigin],
+    [jumpToMessage, swipeReply, quotesRef, syncQuoteOrigin],
   );
 
   const onContentSizeChange = useCallback(
@@ -612,7 +611,7 @@ export function MessageList(props: MessageListProps) {
   };
 
   return (
-    <ListFrame settle={settle} onLayout={onLayout} clearance={clearance}>
+    <ListFrame settle={settle} onLayout={onLayout} clearance={clearance} measured={measured}>
       <RenderProbe id="message-list" />
       <FlatList
         ref={listRef}
@@ -695,18 +694,23 @@ function ListFrame({
   settle,
   onLayout,
   clearance,
+  measured,
   children,
 }: {
   settle: ScrollSettle;
   onLayout: (event: LayoutChangeEvent) => void;
   clearance: number;
+  /** Told each row's height as its cell is laid out. */
+  measured: (id: string, height: number) => void;
   children: ReactNode;
 }) {
   const read = useCallback(() => settle.scrolling, [settle]);
   const scrolling = useSyncExternalStore(settle.subscribe, read, read);
   return (
     <View style={[styles.fill, scrolling && SCROLLING_FRAME]} onLayout={onLayout}>
-      <ClearanceContext.Provider value={clearance}>{children}</ClearanceContext.Provider>
+      <ClearanceContext.Provider value={clearance}>
+        <RowMeasuredContext.Provider value={measured}>{children}</RowMeasuredContext.Provider>
+      </ClearanceContext.Provider>
     </View>
   );
 }

@@ -3,7 +3,7 @@
 // visibility that lets archived media download only while the row is on screen. A row
 // draws again only when its own inputs or its own flags change.
 import { memo, useCallback, type ReactNode } from "react";
-import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { ArchiveVisibilityContext } from "./contexts";
 import type { ChatMessage } from "../model/chat";
 import type { LanguageCode } from "../ui/language";
@@ -40,8 +40,6 @@ export interface RowActions {
   quote: (fromId: string, quotedId: string) => void;
   requestTextInput: (id: string) => void;
   notify: (text: string) => void;
-  /** A row was laid out at this height. */
-  measured: (id: string, height: number) => void;
 }
 
 export interface ListRowProps {
@@ -80,10 +78,6 @@ export const ListRow = memo(function ListRow({
   const hidden = (shown & ROW_HIDDEN) !== 0;
   const outOfView = (shown & ROW_OUT_OF_VIEW) !== 0;
   const onQuote = useCallback((quotedId: string) => actions.quote(row.id, quotedId), [actions, row.id]);
-  const onLayout = useCallback(
-    (event: LayoutChangeEvent) => actions.measured(row.id, event.nativeEvent.layout.height),
-    [actions, row.id],
-  );
   const requestTextInput = useCallback(() => actions.requestTextInput(row.id), [actions, row.id]);
   let content: ReactNode;
   switch (rowKind(row)) {
@@ -127,7 +121,7 @@ export const ListRow = memo(function ListRow({
   return (
     <ArchiveVisibilityContext.Provider value={visible}>
       <RenderProbe id={`row:${row.id}`} />
-      <View testID={`chat-row-${row.id}`} onLayout={onLayout}>
+      <View testID={`chat-row-${row.id}`}>
         {day !== null ? (
           <View style={styles.dayWrap} testID="day-separator">
             <View style={[styles.dayPill, { backgroundColor: backgroundId === "plain" ? c.card : c.plate }]}>

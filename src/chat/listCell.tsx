@@ -5,19 +5,40 @@
 // search for the rows around the screen then misses, and it takes the whole list for its
 // window, drawing rows a batch at a time until every stored row is drawn. This cell
 // reports its layout again whenever its index moves, so the list's places stay true.
-import { useLayoutEffect, useRef } from "react";
+//
+// The cell's layout report also tells the list's own bookkeeping the row's height: the
+// cell holds the row and, after every row but the oldest, the gap to the next, so the row
+// needs no layout report of its own (each one is a resize watch and a measure per row).
+import { createContext, isValidElement, useCallback, useContext, useLayoutEffect, useRef } from "react";
 import { View, type CellRendererProps, type LayoutChangeEvent } from "react-native";
 import { RenderProbe } from "../ui/renderProbe";
+import type { ChatRow } from "./chatGrouping";
+import { ROW_GAP } from "./chatScroll";
 
-export function ListCell<Item>({
+/** Told a row's height (without the gap after it) whenever its cell is laid out. */
+export const RowMeasuredContext = createContext<((id: string, height: number) => void) | null>(null);
+
+export function ListCell({
   index,
+  item,
   style,
   onLayout,
   onFocusCapture,
   children,
-}: CellRendererProps<Item>) {
+}: CellRendererProps<ChatRow>) {
   const ref = useRef<View>(null);
   const reported = useRef(index);
+  const measured = useContext(RowMeasuredContext);
+  // The list gives the row and the separator after it; the oldest row has none.
+  const gap = Array.isArray(children) && isValidElement(children[1]) ? ROW_GAP : 0;
+  const id = item.id;
+  const onCellLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      measured?.(id, event.nativeEvent.layout.height - gap);
+      onLayout?.(event);
+    },
+    [measured, id, gap, onLayout],
+  );
   useLayoutEffect(() => {
     if (reported.current === index) return;
     reported.current = index;
@@ -30,7 +51,7 @@ export function ListCell<Item>({
   // The web build's views take focus handlers the native typings do not list.
   const focus = { onFocusCapture } as object;
   return (
-    <View ref={ref} style={style} onLayout={onLayout} {...focus}>
+    <View ref={ref} style={style} onLayout={onCellLayout} {...focus}>
       <RenderProbe id="list-cell" />
       {children}
     </View>
