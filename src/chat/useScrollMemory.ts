@@ -18,8 +18,8 @@ export function useScrollMemory(
   position: ListPosition,
   latest: RefObject<ScrollMemoryProps>,
   conversationKey: string,
-  /** Where the direction is told from, after the scroll event; at once without. */
-  later?: LaterWrites,
+  /** Where the direction is told from, after the scroll event. */
+  later: LaterWrites,
 ): { onScroll(event: NativeSyntheticEvent<NativeScrollEvent>): void } {
   const {
     scrollRef,
@@ -68,10 +68,7 @@ export function useScrollMemory(
       publish(running ? { ...step.scroll, away: false, unseen: 0 } : step.scroll);
       if (step.cameBack) quotesRef.current.clear();
       const direction = step.direction;
-      if (direction === null) return;
-      const tell = () => latest.current.onScrollDirection(direction);
-      if (later) later.put("direction", tell);
-      else tell();
+      if (direction !== null) later.put("direction", () => latest.current.onScrollDirection(direction));
     },
     [publish, memory, latest, quotesRef, restoreTargetRef, runToLatestRef, newerUndrawnRef, scrollRef, later],
   );
