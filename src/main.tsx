@@ -184,6 +184,16 @@ startEntry({
   },
   logger,
 });
+// A paired start fetches the chat screen's code as soon as a stored agent is known, while the
+// agent's history loads, so the start does not wait for it after.
+const stopWaitingForAgent = root.store.subscribe((state) => {
+  if (!state.shell.paired && !state.shell.booted) return;
+  stopWaitingForAgent();
+  if (!state.shell.paired) return;
+  void views.chatScreenCode?.load().catch((error: unknown) => {
+    logger.debug("the chat screen's code did not load ahead; it loads when drawn", { error });
+  });
+});
 // Once the first screen is up, the code of the views it does not show loads while the page is
 // idle, so that opening one later draws it at once.
 const stopWaitingForBoot = root.store.subscribe((state) => {

@@ -3,14 +3,18 @@
 // layers are in `ZuvAppScreen.tsx`). It reads only what decides that and the look in force,
 // so a keystroke, a reply or a toast does not draw it again. Views of the subsystems above
 // the shell come in through `views`.
+import { useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { createLogger } from "../platform/logger";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import type { Palette } from "../ui/palette";
 import { RenderProbe } from "../ui/renderProbe";
 import { useShell, useShellLook, useZuvGate, type ShellLook } from "./shellHooks";
 import { LayeredScreen, RootPairingScreen, ShellProviders } from "./ZuvAppScreen";
 import type { ZuvRoot } from "./ZuvAppRoot";
-import type { ZuvViews } from "./ZuvAppViews";
+import type { ViewCode, ZuvViews } from "./ZuvAppViews";
+
+const log = createLogger("app.shell");
 
 export interface ZuvAppProps {
   root: ZuvRoot;
@@ -23,6 +27,7 @@ export function ZuvApp({ root, views = NO_VIEWS, liveCallState = "idle" }: ZuvAp
   const gate = useZuvGate(root);
   const look = useShellLook(root);
   const { c } = look;
+  const chatCodeHere = useCodeLoaded(views.chatScreenCode, gate === "screen");
 
   if (gate === "audioCheck") {
     const AudioCheck = views.AudioCheck;
@@ -34,7 +39,7 @@ export function ZuvApp({ root, views = NO_VIEWS, liveCallState = "idle" }: ZuvAp
       </View>
     );
   }
-  if (gate === "boot") return <BootSpinner c={c} />;
+  if (gate === "boot" || (gate === "screen" && !chatCodeHere)) return <BootSpinner c={c} />;
   if (gate === "pairing") return <PairingGate root={root} look={look} />;
   return (
     <ShellProviders root={root} views={views} look={look}>
@@ -45,6 +50,29 @@ export function ZuvApp({ root, views = NO_VIEWS, liveCallState = "idle" }: ZuvAp
 }
 
 const NO_VIEWS: ZuvViews = {};
+
+/** Whether `code` is there (or there is none to wait for); loads it once `wanted`. */
+function useCodeLoaded(code: ViewCode | undefined, wanted: boolean): boolean {
+  const [failed, setFailed] = useState(false);
+  const [, setLoaded] = useState(false);
+  const here = !code || code.loaded() || failed;
+  useEffect(() => {
+    if (here || !wanted || !code) return;
+    let live = true;
+    code.load().then(
+      () => live && setLoaded(true),
+      (error: unknown) => {
+        // The view tries again when it is drawn; the app does not wait on the spinner for it.
+        log.debug("the chat screen's code did not load; it loads when drawn", { error });
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, here, wanted]);
+  return here;
+}
 
 function BootSpinner({ c }: { c: Readonly<Palette> }) {
   const { insets } = useLayoutGeometry();

@@ -76,12 +76,23 @@ export interface LiveCallSheetSlotProps {
 
 export type LiveReturnBannerSlotProps = Omit<LiveReturnBannerProps, "now"> & { c: Palette };
 
+/** Code that loads apart from the app's first bundle. */
+export interface ViewCode {
+  loaded(): boolean;
+  load(): Promise<unknown>;
+}
+
 export interface ZuvViews {
   /**
    * The chat screen with its list and composer; it selects what it draws through the chat's
    * hooks, under the chat's root provider that the layered screen sets up.
    */
   ChatScreen?: ComponentType;
+  /**
+   * The chat screen's code where it loads on demand: the app holds the start-up spinner
+   * until it is there, so the screen never shows without its chat.
+   */
+  chatScreenCode?: ViewCode;
   SettingsScreen?: ComponentType<SettingsScreenSlotProps>;
   SheetModal?: ComponentType<SheetHostSlotProps>;
   TabBar?: ComponentType<TabBarSlotProps>;

@@ -5,7 +5,7 @@
 // update banner. The entry module (`src/main.tsx`) hands these views to the root.
 import { onDemand } from "../ui/onDemand";
 
-import { ActiveChatScreen, type ChatViewServices } from "../chat/ActiveChatScreen";
+import type { ChatViewServices } from "../chat/ActiveChatScreen";
 import { BackgroundLayer } from "../chat/BackgroundLayer";
 import { BubbleMediaContext, DEFAULT_BUBBLE_MEDIA, type BubbleMediaViews } from "../chat/bubbleMedia";
 import type { ComposerSlots } from "../chat/Composer";
@@ -26,6 +26,11 @@ import type { MediaEnvironment } from "../media/mediaEnvironment";
 import type { MediaItem } from "../media/mediaItems";
 import { createMediaViewerSlot, MediaProviders } from "./mediaViews";
 import type { ZuvViews } from "./ZuvAppViews";
+
+// The chat room of a paired start: its code comes in a chunk of its own, so that the pairing
+// screen's start does not load it. A paired start fetches it as soon as the stored agent is
+// known and holds the start-up spinner until it is there (`chatScreenCode`).
+const ActiveChatScreen = onDemand(() => import("../chat/ActiveChatScreen").then((m) => m.ActiveChatScreen));
 
 // Drawn only when opened: their code loads then, or ahead while the app is idle.
 const DuoInspectorPane = onDemand(() => import("../chat/InspectorPane").then((m) => m.DuoInspectorPane));
@@ -113,6 +118,7 @@ export function createAppViews(services: AppViewServices, parts: AppViewParts = 
         )}
       </BubbleMediaContext.Provider>
     ),
+    chatScreenCode: ActiveChatScreen,
     ...(media
       ? {
           MediaViewerHost: createMediaViewerSlot(media.env),

@@ -10,6 +10,8 @@ const log = createLogger("ui.onDemand");
 export type OnDemandView<P extends object> = ((props: P) => ReactElement) & {
   /** Loads the view's code (once); resolves with the view. */
   load(): Promise<ComponentType<P>>;
+  /** Whether the view's code is there, so that it draws at once. */
+  loaded(): boolean;
 };
 
 const loaders: Array<() => Promise<unknown>> = [];
@@ -43,7 +45,7 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
     );
   }
   loaders.push(fetch);
-  return Object.assign(OnDemand, { load: fetch });
+  return Object.assign(OnDemand, { load: fetch, loaded: () => loaded !== null });
 }
 
 /** Loads the code of every on-demand view made so far, one after another. */
