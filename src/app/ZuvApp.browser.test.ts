@@ -49,6 +49,20 @@ describe("the root's render tree in the web build", () => {
     expect(await page.getByTestId("app-toast").count()).toBe(0);
   });
 
+  it("holds the spinner on a paired start until the chat screen's code is there, then shows the chat", async () => {
+    const { page } = session;
+    await open("chatCode=held");
+    await page.getByTestId("boot-spinner").waitFor();
+    // Started up and paired, but a frame with the screen and no chat in it never shows.
+    await page.waitForFunction(() => window.shellPage.store.getState().shell.booted);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    expect(await page.getByTestId("adaptive-app-root").count()).toBe(0);
+    expect(await page.getByTestId("chat-column").count()).toBe(0);
+    await page.evaluate(() => window.shellPage.releaseChatCode());
+    await page.getByTestId("chat-composer").waitFor();
+    expect(await page.getByTestId("boot-spinner").count()).toBe(0);
+  });
+
   it("stacks every floating layer at its level: composer, rail, live call, fan, toasts, lock shield", async () => {
     const { page } = session;
     await open("layers=1", 1024, 700);

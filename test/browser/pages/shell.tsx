@@ -70,6 +70,17 @@ import { Text } from "../../../src/ui/Text";
 const params = new URLSearchParams(location.search);
 // "gate=boot" stays before start-up's end, "gate=pair" without a paired agent.
 const gate = params.get("gate");
+// With "chatCode=held" the chat screen's code comes only at `shellPage.releaseChatCode()`.
+let releaseChatCode = () => {};
+const heldChatCode = new Promise<void>((resolve) => (releaseChatCode = resolve));
+let chatCodeHere = false;
+const chatScreenCode =
+  params.get("chatCode") === "held"
+    ? {
+        loaded: () => chatCodeHere,
+        load: () => heldChatCode.then(() => void (chatCodeHere = true)),
+      }
+    : undefined;
 const keyValue = new MemoryKeyValueStore({
   "zuv.lang": params.get("lang") ?? "en",
   "zuv.appearance.theme": params.get("theme") ?? "dark",
@@ -249,11 +260,14 @@ declare global {
       /** The renders each probe saw since the last reset: id to mounts and updates. */
       renders(): Record<string, { mount: number; update: number }>;
       resetRenders(): void;
+      /** The chat screen's code arrives ("chatCode=held"). */
+      releaseChatCode(): void;
     };
   }
 }
 window.shellPage = {
   store,
+  releaseChatCode: () => releaseChatCode(),
   sent: () => [...socket.sent],
   setConnection(state) {
     socket.state = state;
@@ -404,6 +418,7 @@ const appViews = createAppViews({
 });
 const views: ZuvViews = {
   ChatScreen: params.get("views") === "app" ? appViews.ChatScreen : ChatScreen,
+  chatScreenCode: params.get("views") === "app" ? appViews.chatScreenCode : chatScreenCode,
   // Stand-ins for the settings screen and the sheet host, so the rail's buttons lead somewhere.
   SettingsScreen: () => <View testID="settings-stand-in" />,
   SheetModal: ({ sheet }) => <View testID={`sheet-stand-in-${sheet}`} pointerEvents="none" />,
