@@ -21,6 +21,12 @@ const CURSOR_BLINK_MS = 500;
 
 export interface AssistantBubbleProps extends BubbleProps {
   c: Palette;
+  /**
+   * Whether the reply slides into place as it is first drawn (default). A reply first drawn
+   * where no part of it shows (a row the list draws ahead of the screen) takes its place at
+   * once: its slide would show nothing, and each of its frames would draw it again.
+   */
+  slideIn?: boolean;
 }
 
 const CURSOR_BLINK = cssPulseStyle({ low: 0, halfMs: CURSOR_BLINK_MS, easing: "linear" });
@@ -42,15 +48,19 @@ export const AssistantBubble = memo(function AssistantBubble({
   onImage,
   onDocument,
   reduceMotion,
+  slideIn = true,
   language = getLanguage(),
 }: AssistantBubbleProps) {
   const { ArchiveMedia, LocalMedia, PersistentImage, VoicePlayer } = useContext(BubbleMediaContext);
   const [expanded, setExpanded] = useState(false);
-  const [entry] = useState(() => new Animated.Value(reduceMotion ? 0 : ENTRY_OFFSET));
+  const [slides] = useState(() => slideIn && !reduceMotion);
+  const [entry] = useState(() => new Animated.Value(slides ? ENTRY_OFFSET : 0));
   // A reply that streamed keeps the text row its caret followed, so that its text is not
   // drawn anew when it ends; any other reply's text fills the bubble's width by itself.
   const [streamed] = useState(() => item.draft === true);
   useEffect(() => {
+    // A reply that does not slide stands at its place from the start.
+    if (!slides) return;
     if (reduceMotion) {
       entry.setValue(0);
       return;
@@ -65,7 +75,7 @@ export const AssistantBubble = memo(function AssistantBubble({
       if (!finished) entry.setValue(0);
     });
     return () => slide.stop();
-  }, [entry, reduceMotion]);
+  }, [entry, reduceMotion, slides]);
 
   const texts = textsFor(language);
   const media = assistantMedia(item);

@@ -495,6 +495,7 @@ export function MessageList(props: MessageListProps) {
       <ListRow
         row={item}
         day={showsDaySeparator(labelAt, index, drawnRows.length) ? labelAt(index) : null}
+        ahead={index >= firstWindow}
         rows={rowData}
         flags={flags}
         c={c}
@@ -509,6 +510,7 @@ export function MessageList(props: MessageListProps) {
     [
       labelAt,
       drawnRows.length,
+      firstWindow,
       rowData,
       flags,
       c,

@@ -47,6 +47,12 @@ export interface ListRowProps {
   row: ChatRow;
   rows: RowData;
   day: string | null;
+  /**
+   * The row is older than those the list drew first, so drawn ahead of the screen as the
+   * list fills its window or the user reads back: a reply drawn there while out of view
+   * does not slide in (a new reply comes in at the newest end, and slides).
+   */
+  ahead: boolean;
   /** On screen, highlighted by a jump, hidden by the open menu: read by the row itself. */
   flags: RowFlags;
   c: Palette;
@@ -62,6 +68,7 @@ export const ListRow = memo(function ListRow({
   row: placed,
   rows,
   day,
+  ahead,
   flags,
   c,
   language,
@@ -114,6 +121,7 @@ export const ListRow = memo(function ListRow({
           archived={archived}
           hidden={hidden}
           blurBehind={!outOfView}
+          slideIn={!(ahead && outOfView)}
           language={language}
         />
       );

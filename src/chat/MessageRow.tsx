@@ -45,6 +45,8 @@ export interface MessageBodyProps extends BubbleProps, UserBubbleActions {
    * out: each blur is a layer of its own that the browser builds again on every change.
    */
   blurBehind?: boolean;
+  /** An agent reply slides into place as it is first drawn (default); see `AssistantBubble`. */
+  slideIn?: boolean;
 }
 
 export const MessageBody = memo(function MessageBody({
@@ -58,6 +60,7 @@ export const MessageBody = memo(function MessageBody({
   onQuote,
   reduceMotion,
   blurBehind = true,
+  slideIn = true,
   language = getLanguage(),
 }: MessageBodyProps) {
   const dark = isDarkPalette(c);
@@ -93,6 +96,7 @@ export const MessageBody = memo(function MessageBody({
       onImage={onImage}
       onDocument={onDocument}
       reduceMotion={reduceMotion}
+      slideIn={slideIn}
       language={language}
     />
   );

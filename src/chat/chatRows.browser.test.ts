@@ -288,6 +288,61 @@ describe("rows, bubbles and cards of the chat, driven with pointer and keyboard"
     expect(await log()).toMatchObject({ replyTo: null, retried: [] });
   });
 
+  it("slides the replies it first draws and a new one into place; those drawn ahead of the screen stand still", async () => {
+    // Each agent bubble's shift as it is first put on the page, and whether it was on screen.
+    await page.addInitScript(() => {
+      if (!location.search.includes("watchDrawn")) return;
+      const firstDrawn: { id: string; shift: string; onScreen: boolean }[] = [];
+      (window as unknown as { firstDrawn: typeof firstDrawn }).firstDrawn = firstDrawn;
+      const seen = new WeakSet<Element>();
+      new MutationObserver(() => {
+        for (const bubble of document.querySelectorAll("[data-testid='assistant-bubble']")) {
+          if (seen.has(bubble)) continue;
+          seen.add(bubble);
+          const row = bubble.closest("[data-testid^='chat-row-']");
+          const box = bubble.getBoundingClientRect();
+          firstDrawn.push({
+            id: row?.getAttribute("data-testid") ?? "",
+            shift: (bubble as HTMLElement).style.transform,
+            onScreen: box.bottom > 0 && box.top < innerHeight,
+          });
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await show("chat=history&count=200&pages=0&watchDrawn", "db-current-1000199");
+    const drawn = () =>
+      page.evaluate(
+        () => (window as unknown as { firstDrawn: { id: string; shift: string; onScreen: boolean }[] }).firstDrawn,
+      );
+    // The list goes on drawing rows ahead of the screen a batch at a time.
+    await expect.poll(async () => (await drawn()).length).toBeGreaterThan(12);
+    await page.waitForTimeout(300);
+    const first = await drawn();
+    const onScreen = first.filter((entry) => entry.onScreen);
+    expect(onScreen.length).toBeGreaterThan(0);
+    expect(onScreen.map((entry) => entry.shift)).toEqual(onScreen.map(() => "translateY(6px)"));
+    // Drawn ahead: off screen and already in place.
+    expect(first.filter((entry) => entry.shift === "translateY(0px)").length).toBeGreaterThan(5);
+    expect(first.filter((entry) => entry.shift === "translateY(0px)" && entry.onScreen)).toEqual([]);
+    // A reply that comes in slides into place as before.
+    await page.evaluate(() =>
+      window.chatPage.upsertRow({
+        id: "new-r1",
+        role: "assistant",
+        kind: "text",
+        content: "Here it is",
+        createdAt: "11:58 AM",
+        ts: window.chatPage.now(),
+      }),
+    );
+    await expect.poll(async () => (await drawn()).find((entry) => entry.id === "chat-row-new-r1")?.shift).toBe(
+      "translateY(6px)",
+    );
+    await expect
+      .poll(() => row("new-r1").getByTestId("assistant-bubble").evaluate((n) => (n as HTMLElement).style.transform))
+      .toBe("translateY(0px)");
+  });
+
   it("scrolls with the keyboard the way the user sees it, and Enter on the jump button returns", async () => {
     await show("chat=history&count=200&pages=0", "db-current-1000199");
     await page.getByTestId("message-list").focus();
