@@ -7,7 +7,7 @@
 // not decode, or decodes to "", ".", "..", or text holding "/", "\" or NUL, is refused with
 // "invalid_uri", so a stored or received name can never climb out of its folder.
 import { sha256 } from "@noble/hashes/sha2.js";
-import { spansWholeBuffer, type FileWorkerClient, type WorkerFileWriter } from "./fileWorker";
+import { spansWholeBuffer, type FileWorkerClient, type SyncFile, type WorkerFileWriter } from "./fileWorker";
 import { createLogger } from "./logger";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { base64Length, Base64Verdict, decodeBase64Into, encodeBase64, unpaddedLength } from "./base64";
@@ -826,7 +826,13 @@ export class BrowserFileSystem implements FileSystemService {
     const worker = this.worker;
     if (worker && !worker.broken) {
       try {
-        return mappedWriter(await worker.openWriter(segments, options.append === true), uri, () =>
+        // The page's handle of the file is the worker's too, once posted (a browser's own
+        // handle can be; a stand-in for one cannot).
+        const own =
+          typeof FileSystemFileHandle === "function" && handle instanceof FileSystemFileHandle
+            ? (handle as unknown as SyncFile)
+            : undefined;
+        return mappedWriter(await worker.openWriter(segments, options.append === true, own), uri, () =>
           this.sha256(uri),
         );
       } catch (err) {
