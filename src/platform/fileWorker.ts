@@ -93,8 +93,7 @@ export function serveFileRequests(
             let done = 0;
             while (done < request.bytes.length) {
               const wrote = entry.access.write(request.bytes.subarray(done), { at: request.at + done });
-              if (wrote <= 0)
-                throw Object.assign(new Error("nothing written"), { name: "QuotaExceededError" });
+              if (wrote <= 0) throw Object.assign(new Error("nothing written"), { name: "QuotaExceededError" });
               done += wrote;
             }
           } catch (err) {
@@ -130,9 +129,7 @@ export type FileWorkerPort = WorkerPort<FileWorkerRequest, FileWorkerReply>;
 /** Whether `bytes` spans all of an ordinary buffer, which can move elsewhere as a whole. */
 export function spansWholeBuffer(bytes: Uint8Array): boolean {
   return (
-    bytes.buffer instanceof ArrayBuffer &&
-    bytes.byteOffset === 0 &&
-    bytes.byteLength === bytes.buffer.byteLength
+    bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
   );
 }
 
