@@ -7,7 +7,7 @@
 // not decode, or decodes to "", ".", "..", or text holding "/", "\" or NUL, is refused with
 // "invalid_uri", so a stored or received name can never climb out of its folder.
 import { sha256 } from "@noble/hashes/sha2.js";
-import { spansWholeBuffer, type FileWorkerClient, type WorkerFileWriter } from "./fileWorker";
+import { spansWholeBuffer, type FileWorkerClient, type SyncFile, type WorkerFileWriter } from "./fileWorker";
 import { createLogger } from "./logger";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { base64Length, Base64Verdict, decodeBase64Into, encodeBase64, unpaddedLength } from "./base64";
@@ -679,9 +679,14 @@ export class BrowserFileSystem implements FileSystemService {
   /** The handle at a path, or null when nothing is there. */
   private async handleAt(segments: readonly string[], uri: string): Promise<DirHandle | FileHandle | null> {
     if (segments.length === 0) return this.rootDir();
-    let parent: DirHandle;
+    const parent = await this.parentAt(segments, uri);
+    return parent && this.entryIn(parent, segments[segments.length - 1], uri);
+  }
+
+  /** The folder that holds a path (not the root), or null when it is not there. */
+  private async parentAt(segments: readonly string[], uri: string): Promise<DirHandle | null> {
     try {
-      parent = await this.dirAt(segments.slice(0, -1), uri);
+      return await this.dirAt(segments.slice(0, -1), uri);
     } catch (err) {
       if (
         err instanceof FileSystemError &&
@@ -691,7 +696,14 @@ export class BrowserFileSystem implements FileSystemService {
       }
       throw err;
     }
-    const name = segments[segments.length - 1];
+  }
+
+  /** The file or folder `name` in `parent`, or null when nothing is there. */
+  private async entryIn(
+    parent: DirHandle,
+    name: string,
+    uri: string,
+  ): Promise<DirHandle | FileHandle | null> {
     for (const lookup of [() => parent.getFileHandle(name), () => parent.getDirectoryHandle(name)]) {
       try {
         return await lookup();
@@ -814,7 +826,13 @@ export class BrowserFileSystem implements FileSystemService {
     const worker = this.worker;
     if (worker && !worker.broken) {
       try {
-        return mappedWriter(await worker.openWriter(segments, options.append === true), uri, () =>
+        // The page's handle of the file is the worker's too, once posted (a browser's own
+        // handle can be; a stand-in for one cannot).
+        const own =
+          typeof FileSystemFileHandle === "function" && handle instanceof FileSystemFileHandle
+            ? (handle as unknown as SyncFile)
+            : undefined;
+        return mappedWriter(await worker.openWriter(segments, options.append === true, own), uri, () =>
           this.sha256(uri),
         );
       } catch (err) {
@@ -908,15 +926,29 @@ export class BrowserFileSystem implements FileSystemService {
   async move(from: string, to: string, options: { replace?: boolean } = {}): Promise<void> {
     const src = fileUriSegments(from);
     const dst = fileUriSegments(to);
-    if (!(await this.handleAt(src, from))) throw new FileSystemError("file_not_found", from);
+    // Each step of a walk from the root asks the browser once: the folders found on the way
+    // serve every later step of the move that needs them.
+    const srcParent = src.length === 0 ? null : await this.parentAt(src, from);
+    const source =
+      src.length === 0
+        ? await this.rootDir()
+        : srcParent && (await this.entryIn(srcParent, src[src.length - 1], from));
+    if (!source) throw new FileSystemError("file_not_found", from);
     if (src.join("/") === dst.join("/")) return;
     if (src.length === 0 || isWithin(dst, src)) throw new FileSystemError("invalid_move", to);
-    if (await this.handleAt(dst, to)) {
+    const besides =
+      srcParent !== null && dst.length === src.length && isWithin(dst.slice(0, -1), src.slice(0, -1));
+    const dstParent = dst.length === 0 ? null : besides ? srcParent : await this.parentAt(dst, to);
+    const target =
+      dst.length === 0
+        ? await this.rootDir()
+        : dstParent && (await this.entryIn(dstParent, dst[dst.length - 1], to));
+    if (target) {
       if (!options.replace) throw new FileSystemError("already_exists", to);
       if (dst.length === 0 || isWithin(src, dst)) throw new FileSystemError("invalid_move", to);
       await this.delete(to);
     }
-    if (await this.moveInPlace(src, dst, to)) return;
+    if (await this.moveInPlace(source, dstParent, dst, to)) return;
     // Copy, then delete: works for files and folders alike on every engine.
     await this.copyTree(src, dst, from, to);
     await this.delete(from);
@@ -927,10 +959,14 @@ export class BrowserFileSystem implements FileSystemService {
    * can; false when it cannot (a folder, an engine without it, or its refusal), and the file
    * is then where it was.
    */
-  private async moveInPlace(src: readonly string[], dst: readonly string[], to: string): Promise<boolean> {
-    const source = await this.handleAt(src, fileUriOf(src));
-    if (source?.kind !== "file" || typeof source.move !== "function") return false;
-    const parent = await this.dirAt(dst.slice(0, -1), to);
+  private async moveInPlace(
+    source: DirHandle | FileHandle,
+    dstParent: DirHandle | null,
+    dst: readonly string[],
+    to: string,
+  ): Promise<boolean> {
+    if (source.kind !== "file" || typeof source.move !== "function") return false;
+    const parent = dstParent ?? (await this.dirAt(dst.slice(0, -1), to));
     try {
       await source.move(parent, dst[dst.length - 1]);
       return true;

@@ -96,6 +96,18 @@ describe("the file worker", () => {
     expect(writer.digest()).toBeNull();
   });
 
+  it("opens a file by the handle it is given, without walking a path from the root", async () => {
+    const { root, file } = rootWith(["Documents", "a.part"]);
+    const handle = await (await root.getDirectoryHandle("Documents")).getFileHandle("a.part");
+    const { client } = memoryFileWorker(root);
+    // The path leads nowhere: only the handle can find the file.
+    const writer = await client.openWriter(["Elsewhere", "b.part"], false, handle);
+    await writer.write(Uint8Array.of(7, 8));
+    await writer.close();
+    expect([...(file() ?? [])]).toEqual([7, 8]);
+    expect(writer.digest()).toBe(createHash("sha256").update(Uint8Array.of(7, 8)).digest("hex"));
+  });
+
   it("names the browser's failure for a file that is not there, and goes on serving", async () => {
     const { root } = rootWith(["Documents", "a.part"]);
     const { client } = memoryFileWorker(root);

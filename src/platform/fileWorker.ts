@@ -16,7 +16,7 @@ import type { WorkerPort } from "./workerPort";
 export { workerPort } from "./workerPort";
 
 export type FileWorkerRequest =
-  | { op: "open"; id: number; path: string[]; append: boolean }
+  | { op: "open"; id: number; path: string[]; append: boolean; handle?: SyncFile }
   | { op: "write"; id: number; file: number; at: number; bytes: Uint8Array }
   | { op: "close"; id: number; file: number };
 
@@ -33,18 +33,24 @@ export interface SyncAccess {
   close(): void;
 }
 
+/** What the worker uses of a file's handle. */
+export interface SyncFile {
+  createSyncAccessHandle?: () => Promise<SyncAccess>;
+}
+
 /** What the worker uses of the private file system's folders. */
 export interface SyncDirectory {
   getDirectoryHandle(name: string): Promise<SyncDirectory>;
-  getFileHandle(name: string): Promise<{ createSyncAccessHandle?: () => Promise<SyncAccess> }>;
+  getFileHandle(name: string): Promise<SyncFile>;
 }
 
 /** The error name a worker gives when the browser has no synchronous access handles. */
 export const SYNC_ACCESS_UNSUPPORTED = "SyncAccessUnsupported";
 
 /**
- * The worker's side: answers each request in the order it came. Files are opened by their
- * path from the private root and must exist (the page makes them).
+ * The worker's side: answers each request in the order it came. Files are opened by the
+ * handle the page sends, or else by their path from the private root, and must exist (the
+ * page makes them).
  */
 export function serveFileRequests(
   root: () => Promise<SyncDirectory>,
@@ -61,9 +67,13 @@ export function serveFileRequests(
     try {
       switch (request.op) {
         case "open": {
-          let dir = await root();
-          for (const name of request.path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-          const file = await dir.getFileHandle(request.path[request.path.length - 1]);
+          // The page's handle saves a walk from the root, each of whose steps asks the browser.
+          let file = request.handle;
+          if (!file) {
+            let dir = await root();
+            for (const name of request.path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+            file = await dir.getFileHandle(request.path[request.path.length - 1]);
+          }
           if (typeof file.createSyncAccessHandle !== "function") {
             return { id, ok: false, name: SYNC_ACCESS_UNSUPPORTED };
           }
@@ -186,10 +196,17 @@ export class FileWorkerClient {
 
   /**
    * Opens the existing file at `path` (segments from the private root) for appending; it
-   * starts empty unless `append`. Fails with a `FileWorkerError`.
+   * starts empty unless `append`. `handle`, the file's own handle when the caller holds it,
+   * goes to the worker in place of the path's walk. Fails with a `FileWorkerError`.
    */
-  async openWriter(path: readonly string[], append: boolean): Promise<WorkerFileWriter> {
-    const opened = await this.ask({ op: "open", id: this.nextId++, path: [...path], append });
+  async openWriter(path: readonly string[], append: boolean, handle?: SyncFile): Promise<WorkerFileWriter> {
+    const opened = await this.ask({
+      op: "open",
+      id: this.nextId++,
+      path: [...path],
+      append,
+      ...(handle ? { handle } : {}),
+    });
     const file = opened.file ?? 0;
     let size = opened.size ?? 0;
     let closed = false;

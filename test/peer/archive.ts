@@ -44,6 +44,8 @@ export interface ArchivedFile {
   name: string;
   mime: string;
   data: Buffer;
+  /** The SHA-256 of `data` in hex, taken once when the file is stored (as a server keeps it). */
+  sha256: string;
 }
 
 export interface ServedDownload {
@@ -121,11 +123,13 @@ export class PeerArchive {
     data: Uint8Array,
     meta: { name?: string; mime?: string; listed?: ListedFile } = {},
   ): ArchivedFile {
+    const bytes = Buffer.from(data);
     const file = {
       id,
       name: meta.name ?? `${id}.bin`,
       mime: meta.mime ?? "application/octet-stream",
-      data: Buffer.from(data),
+      data: bytes,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
     };
     this.files.set(id, file);
     const listed = meta.listed;
@@ -235,7 +239,7 @@ export class PeerArchive {
     const size = file.data.length;
     const chunkSize = this.chunkSize;
     const chunks = Math.ceil(size / chunkSize);
-    let sha256 = createHash("sha256").update(file.data).digest("hex");
+    let sha256 = file.sha256;
     if (fault?.kind === "wrong_digest") sha256 = createHash("sha256").update(sha256).digest("hex");
     const slice = (seq: number) => file.data.subarray(seq * chunkSize, Math.min(size, (seq + 1) * chunkSize));
     const chunkFrame = (seq: number, data: Buffer): Frame => ({

@@ -132,6 +132,14 @@ export interface Envelope {
   c: string;
 }
 
+/**
+ * The envelope's JSON text, exactly as `JSON.stringify` writes it: its members are base64url,
+ * which JSON never escapes, so the text is joined without scanning the large member again.
+ */
+export function envelopeText(envelope: Envelope): string {
+  return `{"t":"e","n":"${envelope.n}","c":"${envelope.c}"}`;
+}
+
 /** Deliberate deviations for fault tests; a normal seal uses none. */
 export interface SealTweak {
   /** Use this counter instead of the next one (the running counter is not advanced). */

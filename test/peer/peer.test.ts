@@ -22,6 +22,7 @@ import {
   b64u,
   deviceKeyFrom,
   directionKeys,
+  envelopeText,
   fromB64u,
   helloMac,
   Opener,
@@ -188,6 +189,22 @@ describe("cryptography", () => {
     expect([...nonceBytes]).toEqual([1, 2, 3, 4, 0, 0, 0, 0, 0, 0, 0, 1]);
     const plain = gcm(derive(SERVER_TO_CLIENT_LABEL), nonceBytes, aad).decrypt(fromB64u(envelope.c));
     expect(JSON.parse(new TextDecoder().decode(plain))).toEqual({ t: "msg", text: "héllo" });
+  });
+
+  it("writes each envelope's text exactly as JSON would", () => {
+    const sealer = new Sealer(randomBytes(32), "dev-1", "s2c");
+    // Frames whose sealed bytes span every base64url character and every length left over.
+    const frames: object[] = [
+      { t: "ping" },
+      { t: "msg", text: 'q"é' },
+      ...[1, 2, 3].map((n) => ({ t: "x", b: "y".repeat(n) })),
+    ];
+    for (let i = 0; i < 200; i++)
+      frames.push({ t: "file_chunk", data_b64: randomBytes(i).toString("base64") });
+    for (const frame of frames) {
+      const envelope = sealer.seal(frame);
+      expect(envelopeText(envelope)).toBe(JSON.stringify(envelope));
+    }
   });
 
   it.each([

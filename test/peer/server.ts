@@ -73,6 +73,7 @@
 import { randomBytes } from "node:crypto";
 import {
   b64u,
+  envelopeText,
   deviceKeyFrom,
   directionKeys,
   fromB64u,
@@ -1040,7 +1041,7 @@ export class PeerServer implements PeerAcceptor {
   private writeSealed(state: ConnState, frame: Frame, tweak?: SealTweak): void {
     if (state.info.phase === "closed") return;
     const sealer = this.requireSealer(state);
-    const text = JSON.stringify(sealer.seal(frame, tweak));
+    const text = envelopeText(sealer.seal(frame, tweak));
     if (!tweak) state.lastEnvelope = text;
     state.sealedTexts.push(text);
     this.record({ dir: "out", frame, sealed: true, connection: state.info.id, at: Date.now() });

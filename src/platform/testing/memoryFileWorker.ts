@@ -7,6 +7,8 @@ import {
   serveFileRequests,
   type FileWorkerPort,
   type FileWorkerReply,
+  type FileWorkerRequest,
+  type SyncFile,
   type SyncAccess,
   type SyncDirectory,
 } from "../fileWorker";
@@ -85,8 +87,11 @@ export function memoryFileWorker(root: MemorySyncDirectory, options: { broken?: 
   const port: FileWorkerPort = {
     post: (request, transfer) => {
       requests.push(request.op);
-      // Moved or copied as a worker's port does it: moved buffers leave the sender empty.
-      const sent = structuredClone(request, { transfer });
+      // Moved or copied as a worker's port does it: moved buffers leave the sender empty. A
+      // file's handle goes as it is (a browser's would arrive as the same file's handle).
+      const { handle, ...rest } = request as FileWorkerRequest & { handle?: SyncFile };
+      const sent = structuredClone(rest, { transfer }) as FileWorkerRequest;
+      if (handle && sent.op === "open") sent.handle = handle;
       if (options.broken) setTimeout(() => onBroken(), 0);
       else setTimeout(() => void serve(sent), 0);
     },
