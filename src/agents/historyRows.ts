@@ -121,7 +121,12 @@ export function historyDisplayTime(ms: number, timeZone?: string): string {
 
 /** Sorts rows by `ts` ascending (missing or not a number as 0); equal times keep their order. */
 export function sortByTs<T extends { ts?: number }>(rows: readonly T[]): T[] {
-  const keyed = rows.map((row, index) => ({ row, index, key: isFiniteNumber(row.ts) ? row.ts : 0 }));
+  const keyOf = (row: T) => (isFiniteNumber(row.ts) ? row.ts : 0);
+  // A list already in order (a stored list as it is read) comes back as a copy, unsorted.
+  let sorted = true;
+  for (let i = 1; i < rows.length && sorted; i++) sorted = keyOf(rows[i - 1]) <= keyOf(rows[i]);
+  if (sorted) return rows.slice();
+  const keyed = rows.map((row, index) => ({ row, index, key: keyOf(row) }));
   keyed.sort((a, b) => a.key - b.key || a.index - b.index);
   return keyed.map((k) => k.row);
 }

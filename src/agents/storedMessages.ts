@@ -85,17 +85,24 @@ const ATTACHMENT_FIELDS: ReadonlyMap<string, (value: unknown) => boolean> = new 
 ]);
 
 /**
- * A shallow copy with own data members only, so that a stored "__proto__" stays a plain
- * member, and without the members whose value fails their test in `fields`; gives the copy
- * and how many members it left out.
+ * A record freshly read from stored JSON without the members whose value fails their test
+ * in `fields`, and how many members it left out. A record that keeps all its members is
+ * given back as it is (the reading owns it); otherwise a shallow copy with own data members
+ * only, so that a stored "__proto__" stays a plain member.
  */
 function checkedCopy(
   record: Fields,
   fields: ReadonlyMap<string, (value: unknown) => boolean>,
 ): { copy: Fields; removed: number } {
+  const names = Object.keys(record);
+  const keepsAll = names.every((name) => {
+    const test = fields.get(name);
+    return name !== "__proto__" && (test === undefined || record[name] === undefined || test(record[name]));
+  });
+  if (keepsAll) return { copy: record, removed: 0 };
   const copy: Fields = {};
   let removed = 0;
-  for (const name of Object.keys(record)) {
+  for (const name of names) {
     const value = record[name];
     const test = fields.get(name);
     if (test !== undefined && value !== undefined && !test(value)) {

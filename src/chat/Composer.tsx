@@ -8,7 +8,17 @@
 // draws it and calls back. Voice, live-call, attachment and slash-command controls come
 // from their own parts of the app (`ComposerVoice` keeps the voice controls' places);
 // until they are handed in, their buttons keep their places, disabled.
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type ReactNode,
+} from "react";
 import {
   Animated,
   Pressable,
@@ -63,7 +73,7 @@ import {
   type ComposerVoice,
   type RecordingPanelProps,
 } from "./ComposerVoice";
-import { useComposerDock } from "./useComposerDock";
+import { useComposerDock, useDockHeight, type DockPlace } from "./useComposerDock";
 import { ClipboardChipPlace, type ClipboardPasteChipProps } from "./ClipboardPasteChip";
 
 export type { ComposerMicrophoneProps, ComposerVoice, RecordingPanelProps } from "./ComposerVoice";
@@ -204,19 +214,45 @@ function ReplyBanner({
   );
 }
 
-export function Composer(props: ComposerProps) {
-  const { c, language, archived, reduceMotion, text, voice, slots = {} } = props;
-  const dock = useComposerDock(props);
-  const fontsReady = useFontsReady();
-  const { geometry, keyboard, composerBottom, bottomValue, dockHeight } = dock;
-  const [expanded, setExpanded] = useExpandedChoice(props);
+/**
+ * The field's content height as measured. An empty field is drawn at its fixed height, so
+ * a measurement taken while it is empty (its first, as it mounts) is held instead of
+ * drawing the composer again, and taken up with the text that follows: with the keystroke
+ * that brings it, or before a text set from elsewhere is painted.
+ */
+function useFieldHeight(text: string) {
   const [inputHeight, setInputHeight] = useState(34);
+  const empty = useRef(text === "");
+  const held = useRef<number | null>(null);
+  const takeHeldHeight = useCallback(() => {
+    if (held.current === null) return;
+    setInputHeight(held.current);
+    held.current = null;
+  }, []);
+  useLayoutEffect(() => {
+    empty.current = text === "";
+    if (text !== "") takeHeldHeight();
+  }, [text, takeHeldHeight]);
   // One callback for the field's life: a new one each render would have the text field
   // attach it again and measure its scroll height, a forced layout, on every keystroke.
-  const onContentSizeChange = useCallback(
-    (event: TextInputContentSizeChangeEvent) => setInputHeight(event.nativeEvent.contentSize.height),
-    [],
-  );
+  const onContentSizeChange = useCallback((event: TextInputContentSizeChangeEvent) => {
+    const height = event.nativeEvent.contentSize.height;
+    if (empty.current) {
+      held.current = height;
+      return;
+    }
+    held.current = null;
+    setInputHeight(height);
+  }, []);
+  return { inputHeight, onContentSizeChange, takeHeldHeight };
+}
+
+export function Composer(props: ComposerProps) {
+  const { c, language, archived, reduceMotion, text, voice, slots = {} } = props;
+  const { geometry, keyboard, composerBottom, resting, bottomValue } = useComposerDock(props);
+  const fontsReady = useFontsReady();
+  const [expanded, setExpanded] = useExpandedChoice(props);
+  const { inputHeight, onContentSizeChange, takeHeldHeight } = useFieldHeight(text);
   const field = useRef<TextInputHandle>(null);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   const sendScale = usePressScale(reduceMotion);
@@ -254,6 +290,7 @@ export function Composer(props: ComposerProps) {
     const hadSend = composerActions(false, text, props.selectedAttachments.length).send;
     const willSend = composerActions(false, next, props.selectedAttachments.length).send;
     if (hadSend !== willSend) animateNextLayout(reduceMotion);
+    takeHeldHeight();
     props.setText(next);
   };
 
@@ -447,41 +484,31 @@ export function Composer(props: ComposerProps) {
   return (
     <>
       <RenderProbe id="composer" />
-      {thumbShown && ThumbAgentDock ? (
-        <Animated.View
-          style={[
-            styles.satellite,
-            {
-              left: thumbInset,
-              right: thumbInset,
-              height: 32,
-              bottom: Animated.add(bottomValue, dockHeight + 4),
-            },
-          ]}
-        >
-          <ThumbAgentDock c={c} language={language} />
-        </Animated.View>
-      ) : null}
-      {ClipboardPasteChip ? (
-        <View
-          pointerEvents="box-none"
-          style={[
-            styles.satellite,
-            { left: layout.horizontalInset, bottom: composerBottom + dockHeight + (thumbShown ? 40 : 6) },
-          ]}
-        >
-          <ClipboardChipPlace
-            Chip={ClipboardPasteChip}
-            c={c}
-            language={language}
-            focused={props.composerFocused}
-            archived={props.archived}
-          />
-        </View>
-      ) : null}
-      <Animated.View
-        testID="chat-composer"
-        onLayout={dock.onLayout}
+      <DockFrame
+        place={{ geometry, composerBottom, resting, archived }}
+        reports={props}
+        bottomValue={bottomValue}
+        thumb={
+          thumbShown && ThumbAgentDock
+            ? { inset: thumbInset, view: <ThumbAgentDock c={c} language={language} /> }
+            : null
+        }
+        chip={
+          ClipboardPasteChip
+            ? {
+                left: layout.horizontalInset,
+                view: (
+                  <ClipboardChipPlace
+                    Chip={ClipboardPasteChip}
+                    c={c}
+                    language={language}
+                    focused={props.composerFocused}
+                    archived={props.archived}
+                  />
+                ),
+              }
+            : null
+        }
         onTouchStart={onTouchStart}
         onTouchEnd={onTouchEnd}
         style={[
@@ -549,6 +576,75 @@ export function Composer(props: ComposerProps) {
             {buttons}
           </View>
         )}
+      </DockFrame>
+    </>
+  );
+}
+
+/**
+ * The dock's box with what stands over it (the thumb agent dock, the clipboard chip). The
+ * box's measured height is kept here: learning it moves what stands over the dock and
+ * tells the root and the chat screen, without drawing the composer inside again (the same
+ * elements, handed down unchanged).
+ */
+function DockFrame({
+  place,
+  reports,
+  bottomValue,
+  thumb,
+  chip,
+  onTouchStart,
+  onTouchEnd,
+  style,
+  children,
+}: {
+  place: DockPlace;
+  reports: Pick<ComposerProps, "onDockClearance" | "onDockHeight">;
+  bottomValue: Animated.Value;
+  thumb: { inset: number; view: ReactNode } | null;
+  chip: { left: number; view: ReactNode } | null;
+  onTouchStart(event: GestureResponderEvent): void;
+  onTouchEnd(event: GestureResponderEvent): void;
+  style: ComponentProps<typeof Animated.View>["style"];
+  children: ReactNode;
+}) {
+  const { dockHeight, onLayout } = useDockHeight(place, reports);
+  return (
+    <>
+      {thumb ? (
+        <Animated.View
+          style={[
+            styles.satellite,
+            {
+              left: thumb.inset,
+              right: thumb.inset,
+              height: 32,
+              bottom: Animated.add(bottomValue, dockHeight + 4),
+            },
+          ]}
+        >
+          {thumb.view}
+        </Animated.View>
+      ) : null}
+      {chip ? (
+        <View
+          pointerEvents="box-none"
+          style={[
+            styles.satellite,
+            { left: chip.left, bottom: place.composerBottom + dockHeight + (thumb ? 40 : 6) },
+          ]}
+        >
+          {chip.view}
+        </View>
+      ) : null}
+      <Animated.View
+        testID="chat-composer"
+        onLayout={onLayout}
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        style={style}
+      >
+        {children}
       </Animated.View>
     </>
   );

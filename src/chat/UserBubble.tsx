@@ -1,7 +1,7 @@
 // One message the user sent: the quoted message, a voice clip and its transcript, the
 // attachments, the text, a delivery failure or an execution note, and under the bubble the
 // delivery line. A tap on a failed message asks to send it again.
-import { memo, useContext, useEffect, useRef, useState } from "react";
+import { memo, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { ChatTextContext } from "./contexts";
 import type { ChatMessage, MessageAttachment } from "../model/chat";
@@ -119,6 +119,58 @@ function UserAttachment({
   );
 }
 
+type UserBubbleSpec = ReturnType<typeof getUserBubbleSpec>;
+
+/**
+ * The bubble itself: a button filled with the gradient, which is sized once the button is
+ * laid out. The size is kept here, so that learning it draws the button again and not
+ * what it holds (the same elements, handed down unchanged).
+ */
+function BubbleButton({
+  spec,
+  photo,
+  onPress,
+  onLongPress,
+  accessible,
+  accessibilityRole,
+  accessibilityLabel,
+  children,
+}: {
+  spec: UserBubbleSpec;
+  photo: boolean;
+  onPress: () => void;
+  onLongPress: () => void;
+  accessible: boolean;
+  accessibilityRole: "button" | undefined;
+  accessibilityLabel: string | undefined;
+  children: ReactNode;
+}) {
+  const gradient = useWarmGradientFill(spec.colors);
+  return (
+    <Pressable
+      onPress={onPress}
+      onLongPress={onLongPress}
+      delayLongPress={350}
+      accessible={accessible}
+      accessibilityRole={accessibilityRole}
+      accessibilityLabel={accessibilityLabel}
+      testID="user-bubble"
+      onLayout={gradient.onLayout}
+      style={[
+        // Never wider than its row's share: a long unbroken word wraps instead of pushing
+        // the bubble past the screen's edge.
+        styles.press,
+        gradient.fill,
+        styles.bubble,
+        photo && { backgroundColor: spec.colors[1] },
+        { borderColor: spec.borderColor, borderTopColor: spec.topHighlightColor },
+      ]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
 export const UserBubble = memo(function UserBubble({
   item,
   photo,
@@ -159,7 +211,6 @@ export const UserBubble = memo(function UserBubble({
   };
 
   const spec = getUserBubbleSpec(photo, backgroundId ? getBackgroundPreset(backgroundId).userGradient : null);
-  const gradient = useWarmGradientFill(spec.colors);
   const parts = userBubbleParts(item);
   const attachments = item.attachments ?? [];
   const archived = attachments.some((a) => a.archived === true);
@@ -175,26 +226,15 @@ export const UserBubble = memo(function UserBubble({
 
   return (
     <View style={styles.wrap} testID={`user-bubble-${item.id}`}>
-      <Pressable
+      <BubbleButton
+        spec={spec}
+        photo={photo}
         onPress={tap}
         onLongPress={() => onActions(item)}
-        delayLongPress={350}
         accessible={!archived}
         // A bubble holding its own controls (the quote, attachments) is no button itself.
         accessibilityRole={parts.quote || attachments.length > 0 ? undefined : "button"}
         accessibilityLabel={archived ? undefined : item.content || undefined}
-        testID="user-bubble"
-        // The bubble itself: the button is filled with the gradient.
-        onLayout={gradient.onLayout}
-        style={[
-          // Never wider than its row's share: a long unbroken word wraps instead of pushing
-          // the bubble past the screen's edge.
-          styles.press,
-          gradient.fill,
-          styles.bubble,
-          photo && { backgroundColor: spec.colors[1] },
-          { borderColor: spec.borderColor, borderTopColor: spec.topHighlightColor },
-        ]}
       >
         {parts.quote && item.replyTo ? (
           <Pressable
@@ -239,7 +279,7 @@ export const UserBubble = memo(function UserBubble({
         {item.executionUncertain ? (
           <Text style={[styles.caption, { color: ON_BUBBLE_AMBER }]}>{EXECUTION_UNCERTAIN[ru]}</Text>
         ) : null}
-      </Pressable>
+      </BubbleButton>
       <View
         style={[
           styles.statusPlate,

@@ -13,14 +13,27 @@ export interface DayOptions {
 }
 
 const DAY_PARTS: Intl.DateTimeFormatOptions = { year: "numeric", month: "2-digit", day: "2-digit" };
+// The day format of each time zone asked for ("" for the system's), kept at hand: the list
+// asks for the day of every row it holds.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dayFormat(timeZone?: string): Intl.DateTimeFormat {
+  const key = timeZone ?? "";
+  let format = dayFormats.get(key);
+  if (!format) {
+    // "en-CA" writes dates as year-month-day.
+    format = dateFormat("en-CA", DAY_PARTS, timeZone);
+    dayFormats.set(key, format);
+  }
+  return format;
+}
 
 /** The calendar day of a time as "YYYY-MM-DD", or null for a time that is no date. */
 export function calendarDay(ts: unknown, timeZone?: string): string | null {
   if (typeof ts !== "number" || !Number.isFinite(ts)) return null;
   const date = new Date(ts);
   if (Number.isNaN(date.getTime())) return null;
-  // "en-CA" writes dates as year-month-day.
-  return dateFormat("en-CA", DAY_PARTS, timeZone).format(date);
+  return dayFormat(timeZone).format(date);
 }
 
 /** The day before a "YYYY-MM-DD" day. */

@@ -1,10 +1,11 @@
 // Where the composer dock stands: at rest above the bottom inset, above the keyboard, or
 // slid away under an open sheet, moved by one animated value. The root hears of each
-// keyboard event, the keyboard's cover and the clearance the dock needs over the list;
-// the chat screen hears the dock's laid-out height.
+// keyboard event and the keyboard's cover; the clearance the dock needs over the list and
+// its laid-out height are told by the dock's frame (`useDockHeight`), which alone draws
+// again when the height is measured.
 import { useEffect, useRef, useState } from "react";
 import { Animated, type LayoutChangeEvent } from "react-native";
-import { composerDockClearance } from "../ui/layoutGeometry";
+import { composerDockClearance, type LayoutGeometry } from "../ui/layoutGeometry";
 import { useKeyboardHeight, useKeyboardState, useLayoutGeometry } from "../ui/layoutGeometryView";
 import { dockBottomTarget, keyboardCover, restingBottom } from "./composerRules";
 
@@ -25,14 +26,11 @@ export function useComposerDock({
   archived,
   onKeyboard,
   onKeyboardHeight,
-  onDockClearance,
-  onDockHeight,
-}: DockReports) {
+}: Omit<DockReports, "onDockClearance" | "onDockHeight">) {
   const geometry = useLayoutGeometry();
   const keyboard = keyboardCover(useKeyboardHeight());
   const resting = restingBottom(bottom);
   const composerBottom = keyboard > 0 ? keyboard + 8 : resting;
-  const [dockHeight, setDockHeight] = useState(56);
   const [bottomValue] = useState(() => new Animated.Value(resting));
 
   // The keyboard: the root hears of each keyboard event. The dock listens afresh whenever
@@ -81,6 +79,25 @@ export function useComposerDock({
     return () => animation.stop();
   }, [bottomValue, sheetOpen, keyboard, resting, archived]);
 
+  return { geometry, keyboard, composerBottom, resting, bottomValue };
+}
+
+export interface DockPlace {
+  geometry: LayoutGeometry;
+  composerBottom: number;
+  resting: number;
+  archived: boolean;
+}
+
+/**
+ * The dock's laid-out height (56 until it is measured) and the handler that measures it;
+ * the root hears the clearance the dock needs over the list, the chat screen the height.
+ */
+export function useDockHeight(
+  { geometry, composerBottom, resting, archived }: DockPlace,
+  { onDockClearance, onDockHeight }: Pick<DockReports, "onDockClearance" | "onDockHeight">,
+) {
+  const [dockHeight, setDockHeight] = useState(56);
   const clearance = archived ? resting + 50 : composerDockClearance(geometry, composerBottom, dockHeight);
   useEffect(() => {
     onDockClearance(clearance);
@@ -91,6 +108,5 @@ export function useComposerDock({
     setDockHeight(height);
     onDockHeight?.(height);
   };
-
-  return { geometry, keyboard, composerBottom, bottomValue, dockHeight, onLayout };
+  return { dockHeight, onLayout };
 }

@@ -31,7 +31,16 @@ export function useCacheSnapshot(): TakenSnapshot {
     try {
       return socket.subscribe((event) => {
         if (event.type === "cache_timer") setTaken({ socket, snapshot: event.snapshot, at: Date.now() });
-        else if (event.type === "state") setTaken({ socket, snapshot: read(socket), at: Date.now() });
+        else if (event.type === "state") {
+          const snapshot = read(socket);
+          // Without a timer before or after, the time taken shows nothing: the header is
+          // not drawn again (as when the new listener first hears the socket's state).
+          setTaken((was) =>
+            was.socket === socket && was.snapshot === null && snapshot === null
+              ? was
+              : { socket, snapshot, at: Date.now() },
+          );
+        }
       });
     } catch (err) {
       log.debug("no socket to follow the cache timer on", { error: err });

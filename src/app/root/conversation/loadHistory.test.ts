@@ -90,6 +90,7 @@ describe("withStoredRows", () => {
   it.each([
     ["nothing stored", [at("r1", 5)], [], ["r1"]],
     ["nothing shown", [], [at("s1", 1), at("s2", 2)], ["s1", "s2"]],
+    ["nothing shown, stored out of order", [], [at("s2", 2), at("s1", 1), at("s3", 2)], ["s1", "s2", "s3"]],
     ["older stored rows before newer replies", [at("r1", 5)], [at("s1", 1), at("s2", 2)], ["s1", "s2", "r1"]],
     [
       "a row on both once, as shown",
