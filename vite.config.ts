@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { libraryStyleSheetsOnFirstRead } from "./scripts/libraryStyleSheets.mjs";
 
 /**
  * Font files the first screen draws with (the faces `FIRST_FONT_FACES` in src/ui/fonts.ts
@@ -44,7 +45,9 @@ function preloadFirstScreenFonts(): Plugin {
 
 // The app is written against React Native's API; the web build draws it with react-native-web.
 export default defineConfig({
-  plugins: [preloadFirstScreenFonts()],
+  plugins: [preloadFirstScreenFonts(), libraryStyleSheetsOnFirstRead()],
+  // The development server bundles react-native-web ahead; its components get the same sheets there.
+  optimizeDeps: { rolldownOptions: { plugins: [libraryStyleSheetsOnFirstRead()] } },
   resolve: {
     // src/platform/reactNativeWeb.ts is react-native-web with style sheets compiled on first use.
     alias: [

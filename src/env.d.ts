@@ -32,3 +32,13 @@ declare module "react-native-web" {
   /** A host element made with react-native-web's handling of styles and props. */
   export function unstable_createElement(type: string, props?: Record<string, unknown>): import("react").ReactElement;
 }
+
+// react-native-web's StyleSheet module itself: a resolver of styles with the members of React Native's StyleSheet.
+declare module "react-native-web/dist/exports/StyleSheet/index.js" {
+  const StyleSheet: typeof import("react-native").StyleSheet & {
+    (styles: unknown, options?: { writingDirection?: "ltr" | "rtl" }): unknown;
+    /** The rules added so far, as CSS text. */
+    getSheet(): { id: string; textContent: string };
+  };
+  export default StyleSheet;
+}
