@@ -61,8 +61,6 @@ export function completeAwaitingClarify(row: ChatMessage, text: string): ChatMes
  * be lost.
  */
 export function withStoredRows(shown: readonly ChatMessage[], stored: readonly ChatMessage[]): ChatMessage[] {
-  // Nothing shown yet (a start): every stored row is missing.
-  if (shown.length === 0) return sortByTs(stored);
   const known = new Set<string>();
   for (const row of shown) {
     known.add(row.id);
