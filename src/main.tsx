@@ -25,6 +25,7 @@ import { createLanguage } from "./ui/language";
 import { loadOnDemandViews } from "./ui/onDemand";
 import { App } from "./app/App";
 import { lateViews, useLateViews } from "./app/lateViews";
+import { layeredScreenCode } from "./app/ZuvApp";
 import { assembleApp } from "./app/assemble";
 import { startEntry } from "./app/entry";
 import { createUncaughtErrorHandler } from "./app/errorReport";
@@ -112,8 +113,8 @@ const stopWaitingForAgent = root.store.subscribe((state) => {
   if (!state.shell.paired && !state.shell.booted) return;
   stopWaitingForAgent();
   if (!state.shell.paired) return;
-  void screenViews.code.load().catch((error: unknown) => {
-    logger.debug("the chat screen's code did not load ahead; it loads when drawn", { error });
+  void Promise.all([screenViews.code.load(), layeredScreenCode.load()]).catch((error: unknown) => {
+    logger.debug("the screen's code did not load ahead; it loads when drawn", { error });
   });
 });
 // Once the first screen is up, the code of the views it does not show loads while the page is

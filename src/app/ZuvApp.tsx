@@ -1,6 +1,6 @@
 // The root controller's view: it mounts the root's steps and picks what the app shows (the
 // audio check, the start-up spinner, the pairing screen, or the layered screen, whose
-// layers are in `ZuvAppScreen.tsx`). It reads only what decides that and the look in force,
+// layers are in `ZuvAppScreen.tsx`, loaded when first wanted). It reads only what decides that and the look in force,
 // so a keystroke, a reply or a toast does not draw it again. Views of the subsystems above
 // the shell come in through `views`.
 import { useEffect, useState } from "react";
@@ -8,13 +8,19 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { createLogger } from "../platform/logger";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import type { Palette } from "../ui/palette";
+import { onDemand } from "../ui/onDemand";
 import { RenderProbe } from "../ui/renderProbe";
 import { useShell, useShellLook, useZuvGate, type ShellLook } from "./shellHooks";
-import { LayeredScreen, RootPairingScreen, ShellProviders } from "./ZuvAppScreen";
+import { RootPairingScreen } from "./RootPairingScreen";
 import type { ZuvRoot } from "./ZuvAppRoot";
 import type { ViewCode, ZuvViews } from "./ZuvAppViews";
 
 const log = createLogger("app.shell");
+
+// The layered screen's code loads when the screen is first wanted (or ahead, through
+// `layeredScreenCode`), so a start on the pairing screen does not evaluate it.
+const ShellScreen = onDemand(() => import("./ZuvAppScreen").then((m) => m.ShellScreen));
+export const layeredScreenCode: ViewCode = ShellScreen;
 
 export interface ZuvAppProps {
   root: ZuvRoot;
@@ -28,6 +34,7 @@ export function ZuvApp({ root, views = NO_VIEWS, liveCallState = "idle" }: ZuvAp
   const look = useShellLook(root);
   const { c } = look;
   const chatCodeHere = useCodeLoaded(views.chatScreenCode, gate === "screen");
+  const screenCodeHere = useCodeLoaded(layeredScreenCode, gate === "screen");
 
   if (gate === "audioCheck") {
     const AudioCheck = views.AudioCheck;
@@ -39,13 +46,14 @@ export function ZuvApp({ root, views = NO_VIEWS, liveCallState = "idle" }: ZuvAp
       </View>
     );
   }
-  if (gate === "boot" || (gate === "screen" && !chatCodeHere)) return <BootSpinner c={c} />;
+  if (gate === "boot" || (gate === "screen" && !(chatCodeHere && screenCodeHere)))
+    return <BootSpinner c={c} />;
   if (gate === "pairing") return <PairingGate root={root} look={look} />;
   return (
-    <ShellProviders root={root} views={views} look={look}>
+    <>
       <RenderProbe id="shell" />
-      <LayeredScreen root={root} views={views} look={look} liveCallState={liveCallState} />
-    </ShellProviders>
+      <ShellScreen root={root} views={views} look={look} liveCallState={liveCallState} />
+    </>
   );
 }
 
@@ -63,7 +71,7 @@ function useCodeLoaded(code: ViewCode | undefined, wanted: boolean): boolean {
       () => live && setLoaded(true),
       (error: unknown) => {
         // The view tries again when it is drawn; the app does not wait on the spinner for it.
-        log.debug("the chat screen's code did not load; it loads when drawn", { error });
+        log.debug("a screen's code did not load; it loads when drawn", { error });
         if (live) setFailed(true);
       },
     );

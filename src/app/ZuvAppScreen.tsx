@@ -9,8 +9,6 @@ import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import { displayAgentLabel } from "../agents/agentStore";
 import { conversationOf } from "../agents/conversation/store";
-import { pairingAddress } from "../connection/pairingLink";
-import { PairingScreen } from "../ui/agents/PairingScreen";
 import { ActiveSocketContext, MultiAgentContext } from "../agents/multiAgent";
 import { ChatRootProvider, type ChatLook } from "../chat/ChatRootProvider";
 import { AndroidShareTargetSheet } from "../media/AndroidShareTargetSheet";
@@ -24,19 +22,14 @@ import { AppLockOverlay as AppLockShield } from "./AppLockOverlay";
 import { chatRootOf } from "./chatBinding";
 import { renderErrorRecorder } from "./errorReport";
 import { DEFAULT_RELAY_URL } from "./helpers";
-import {
-  agentControlsOf,
-  onPaired,
-  saveRename,
-  switchAgent,
-  switchToPreviousAgent,
-} from "./root/agents/switching";
-import { changeLanguage, showChatList } from "./root/conversation/connectionSteps";
+import { agentControlsOf, saveRename, switchAgent, switchToPreviousAgent } from "./root/agents/switching";
+import { showChatList } from "./root/conversation/connectionSteps";
 import { closeSheet } from "./root/conversation/pickerSteps";
 import { shareIntakeOf } from "./root/links/shareIntake";
 import { biometricTitle } from "./root/lock/lockRules";
 import { lockOf } from "./root/lock/lockSteps";
 import type { ShellFields } from "./root/state";
+import { RootPairingScreen } from "./RootPairingScreen";
 import { RenderErrorContext } from "./ScreenBoundary";
 import { useRootSelect, useShell, type ShellLook } from "./shellHooks";
 import { LAYERS } from "../ui/styles";
@@ -62,6 +55,15 @@ interface LayerProps {
   root: ZuvRoot;
   views: ZuvViews;
   look: ShellLook;
+}
+
+/** The layered screen under the providers its views read, as the app draws it once paired. */
+export function ShellScreen({ root, views, look, liveCallState }: LayerProps & { liveCallState: string }) {
+  return (
+    <ShellProviders root={root} views={views} look={look}>
+      <LayeredScreen root={root} views={views} look={look} liveCallState={liveCallState} />
+    </ShellProviders>
+  );
 }
 
 /** The contexts the layered screen's views read; a change of the agents redraws only their readers. */
@@ -630,30 +632,6 @@ const ToastLayer = memo(function ToastLayer({ root }: LayerProps) {
   }, [root, top]);
   return toast ? <Toast text={toast} bottom={bottom} onHeight={setHeight} /> : null;
 });
-
-/** The pairing screen, prefilled with `initialServer`; the add-agent modal draws it too. */
-export function RootPairingScreen({
-  root,
-  look,
-  initialServer,
-}: {
-  root: ZuvRoot;
-  look: ShellLook;
-  initialServer: string;
-}) {
-  const { ctx } = root;
-  return (
-    <PairingScreen
-      onPair={(server, ticket, room) => onPaired(ctx, server, ticket, room)}
-      initialServer={pairingAddress(initialServer)}
-      relayServer={DEFAULT_RELAY_URL}
-      language={look.language}
-      changeLanguage={(next) => changeLanguage(ctx, next)}
-      c={look.c}
-      services={ctx.services}
-    />
-  );
-}
 
 /**
  * A floating layer at its stacking level. A passive layer lets touches through wherever
