@@ -39,7 +39,8 @@ const services = webServices();
 const language = createLanguage({ store: services.keyValue, locales: services.locales });
 // The chat preferences are one value: the root loads and saves them, haptics and links read them.
 const chatPrefs = createChatBehaviorPrefs({ store: services.keyValue });
-const appFonts = createAppFonts();
+// The chat's other faces load once the layered screen is wanted or the page is idle.
+const appFonts = createAppFonts({ holdChatFaces: true });
 installAppServices(services, language, chatPrefs);
 const logger = createLogger("app");
 // The app's one audio lease and live audio device, for its whole life.
@@ -113,21 +114,22 @@ const stopWaitingForAgent = root.store.subscribe((state) => {
   if (!state.shell.paired && !state.shell.booted) return;
   stopWaitingForAgent();
   if (!state.shell.paired) return;
+  appFonts.wantChatFaces();
   void Promise.all([screenViews.code.load(), layeredScreenCode.load()]).catch((error: unknown) => {
     logger.debug("the screen's code did not load ahead; it loads when drawn", { error });
   });
 });
-// Once the first screen is up, the code of the views it does not show loads while the page is
-// idle, so that opening one later draws it at once.
+// Once the first screen is up, the chat's other faces and the code of the views it does not
+// show load while the page is idle, so that opening one later draws it at once.
 const stopWaitingForBoot = root.store.subscribe((state) => {
   if (!state.shell.booted) return;
   stopWaitingForBoot();
-  whenIdle(
-    () =>
-      void screenViews.code.load().then(
-        () => loadOnDemandViews(),
-        (error: unknown) =>
-          logger.debug("the screen's views did not load ahead; they load when wanted", { error }),
-      ),
-  );
+  whenIdle(() => {
+    appFonts.wantChatFaces();
+    void screenViews.code.load().then(
+      () => loadOnDemandViews(),
+      (error: unknown) =>
+        logger.debug("the screen's views did not load ahead; they load when wanted", { error }),
+    );
+  });
 });

@@ -58,6 +58,26 @@ describe("app fonts", () => {
     expect(fonts.createAppFonts().get()).toBe(false);
   });
 
+  it("holds the chat faces until they are wanted, whether that comes before or after the first faces", async () => {
+    const chatFaces = fonts.APP_FONT_FAMILIES.filter((f) => /^(Inter|Literata)_/.test(f));
+    for (const wantedFirst of [false, true]) {
+      const appFonts = fonts.createAppFonts({ holdChatFaces: true });
+      const loader = new MemoryFontLoader();
+      if (wantedFirst) appFonts.wantChatFaces();
+      expect(await appFonts.load(loader)).toBe(true);
+      await Promise.resolve();
+      if (!wantedFirst) {
+        expect(loader.calls).toBe(1);
+        expect(loader.registered.some((f) => chatFaces.includes(f))).toBe(false);
+        appFonts.wantChatFaces();
+      }
+      appFonts.wantChatFaces();
+      await Promise.resolve();
+      expect(loader.calls).toBe(2);
+      expect(loader.registered.filter((f) => chatFaces.includes(f))).toEqual(chatFaces);
+    }
+  });
+
   it("stays ready when only the later faces fail, and says so", async () => {
     const appFonts = fonts.createAppFonts();
     const loader = new MemoryFontLoader();

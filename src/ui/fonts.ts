@@ -86,15 +86,31 @@ export interface AppFonts {
   subscribe(listener: () => void): () => void;
   /**
    * Loads the faces once; later calls join the first. Completes with true when the first
-   * screen's faces loaded and false when loading them failed; the others then load. It never rejects, so the splash screen can hide
-   * either way.
+   * screen's faces loaded and false when loading them failed; the others then load (where
+   * the app holds them, once `wantChatFaces` was called too). It never rejects, so the
+   * splash screen can hide either way.
    */
   load(loader: FontLoader): Promise<boolean>;
+  /** Lets the held chat faces load once the first ones are in; nothing where none are held. */
+  wantChatFaces(): void;
 }
 
-export function createAppFonts(): AppFonts {
+/**
+ * `holdChatFaces`: the chat faces wait for `wantChatFaces` as well as for the first ones, so
+ * a start that shows only the pairing screen does not load them before it is up.
+ */
+export function createAppFonts({ holdChatFaces = false }: { holdChatFaces?: boolean } = {}): AppFonts {
   const ready = new WatchedValue(false);
   let flight: Promise<boolean> | null = null;
+  let wanted = !holdChatFaces;
+  let loadChatFaces: (() => void) | null = null;
+  // Runs the chat faces' load once both have come: the first faces, and the wish for them.
+  const release = () => {
+    if (!wanted || !loadChatFaces) return;
+    const run = loadChatFaces;
+    loadChatFaces = null;
+    run();
+  };
   return {
     get: () => ready.current(),
     subscribe: (listener) => ready.subscribe(listener),
@@ -103,9 +119,11 @@ export function createAppFonts(): AppFonts {
         flight = loader.load(FIRST_FONT_FACES).then(
           () => {
             ready.set(true);
-            loader
-              .load(LATER_FONT_FACES)
-              .catch((error: unknown) => log.warn("chat font faces failed to load", { error }));
+            loadChatFaces = () =>
+              void loader
+                .load(LATER_FONT_FACES)
+                .catch((error: unknown) => log.warn("chat font faces failed to load", { error }));
+            release();
             return true;
           },
           (error: unknown) => {
@@ -115,6 +133,10 @@ export function createAppFonts(): AppFonts {
         );
       }
       return flight;
+    },
+    wantChatFaces() {
+      wanted = true;
+      release();
     },
   };
 }
