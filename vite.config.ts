@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { compileHintsForFirstChunks } from "./scripts/compileHints.mjs";
 import { libraryStyleSheetsOnFirstRead } from "./scripts/libraryStyleSheets.mjs";
 
 /**
@@ -43,9 +44,16 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/** The chunk of React and its renderer. */
+const REACT_CHUNK = "react";
+
 // The app is written against React Native's API; the web build draws it with react-native-web.
 export default defineConfig({
-  plugins: [preloadFirstScreenFonts(), libraryStyleSheetsOnFirstRead()],
+  plugins: [
+    preloadFirstScreenFonts(),
+    libraryStyleSheetsOnFirstRead(),
+    compileHintsForFirstChunks((name) => name === REACT_CHUNK),
+  ],
   // The development server bundles react-native-web ahead; its components get the same sheets there.
   optimizeDeps: { rolldownOptions: { plugins: [libraryStyleSheetsOnFirstRead()] } },
   resolve: {
@@ -69,9 +77,22 @@ export default defineConfig({
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
-  // The app's first screen ships as one bundle (about 1.2 MB: React, react-native-web, the
-  // cryptography among it), loaded once like an installed app; the QR reader and the views
-  // not on the first screen come in chunks of their own (`ui/onDemand.tsx`). The bundler's
-  // notice about chunks over 500 kB tells a person nothing they can act on.
-  build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 2048 },
+  // The first screen's code (about 900 kB: React, react-native-web, the cryptography among it)
+  // is loaded once like an installed app; the QR reader, the layered screen and the views not
+  // on the first screen come in chunks of their own (`ui/onDemand.tsx`). React has a chunk of
+  // its own, which the engine is told to compile as it loads (nearly all of it runs at start;
+  // see scripts/compileHints.mjs). The bundler's notice about chunks over 500 kB tells a
+  // person nothing they can act on.
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    chunkSizeWarningLimit: 2048,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: REACT_CHUNK, test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
 });
