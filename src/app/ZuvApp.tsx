@@ -1,8 +1,8 @@
 // The root controller's view: it mounts the root's steps and picks what the app shows (the
 // audio check, the start-up spinner, the pairing screen, or the layered screen, whose
-// layers are in `ZuvAppScreen.tsx`, loaded when first wanted). It reads only what decides that and the look in force,
-// so a keystroke, a reply or a toast does not draw it again. Views of the subsystems above
-// the shell come in through `views`.
+// layers are in `ZuvAppScreen.tsx`, loaded when first wanted). It reads only what decides
+// that and the look in force, so a keystroke, a reply or a toast does not draw it again.
+// Views of the subsystems above the shell come in through `views`.
 import { useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { createLogger } from "../platform/logger";
