@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { compileHintsForFirstChunks } from "./scripts/compileHints.mjs";
+import { eagerStartFunctions } from "./scripts/eagerFunctions.mjs";
 import { libraryStyleSheetsOnFirstRead } from "./scripts/libraryStyleSheets.mjs";
 
 /**
@@ -50,6 +51,7 @@ const REACT_CHUNK = "react";
 // The app is written against React Native's API; the web build draws it with react-native-web.
 export default defineConfig({
   plugins: [
+    eagerStartFunctions(),
     preloadFirstScreenFonts(),
     libraryStyleSheetsOnFirstRead(),
     compileHintsForFirstChunks((name) => name === REACT_CHUNK),

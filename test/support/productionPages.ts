@@ -10,12 +10,20 @@ import { findChromium } from "../../scripts/setup.mjs";
 
 export interface ProductionPages {
   origin: string;
+  /** Where the build was written. */
+  outDir: string;
   browser: Browser;
   close(): Promise<void>;
 }
 
-/** The app (`index.html`) and `pages` (names under test/browser/pages/), built and served; null without a Chromium. */
-export async function openProductionPages(pages: readonly string[]): Promise<ProductionPages | null> {
+/**
+ * The app (`index.html`) and `pages` (names under test/browser/pages/), built and served; null
+ * without a Chromium. `sourcemap` builds each chunk's source map beside it.
+ */
+export async function openProductionPages(
+  pages: readonly string[],
+  { sourcemap = false }: { sourcemap?: boolean } = {},
+): Promise<ProductionPages | null> {
   const executablePath = findChromium();
   if (!executablePath) return null;
   const outDir = mkdtempSync(join(tmpdir(), "zuv-pages-"));
@@ -31,7 +39,7 @@ export async function openProductionPages(pages: readonly string[]): Promise<Pro
       build: {
         outDir,
         emptyOutDir: true,
-        sourcemap: false,
+        sourcemap,
         rollupOptions: {
           input: Object.fromEntries([
             ["app", join(process.cwd(), "index.html")],
@@ -54,7 +62,7 @@ export async function openProductionPages(pages: readonly string[]): Promise<Pro
     });
     cleanUp.push(() => browser.close());
     const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, "") ?? "";
-    return { origin, browser, close };
+    return { origin, outDir, browser, close };
   } catch (error) {
     await close();
     throw error;
