@@ -1,6 +1,5 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
-import { compileHintsForFirstChunks } from "./scripts/compileHints.mjs";
 import { eagerStartFunctions } from "./scripts/eagerFunctions.mjs";
 import { libraryStyleSheetsOnFirstRead } from "./scripts/libraryStyleSheets.mjs";
 
@@ -51,10 +50,10 @@ const REACT_CHUNK = "react";
 // The app is written against React Native's API; the web build draws it with react-native-web.
 export default defineConfig({
   plugins: [
+    // The functions a start calls compile while their files load (scripts/eagerFunctions.mjs).
     eagerStartFunctions(),
     preloadFirstScreenFonts(),
     libraryStyleSheetsOnFirstRead(),
-    compileHintsForFirstChunks((name) => name === REACT_CHUNK),
   ],
   // The development server bundles react-native-web ahead; its components get the same sheets there.
   optimizeDeps: { rolldownOptions: { plugins: [libraryStyleSheetsOnFirstRead()] } },
@@ -81,10 +80,8 @@ export default defineConfig({
   preview: { host: "127.0.0.1" },
   // The first screen's code (about 900 kB: React, react-native-web, the cryptography among it)
   // is loaded once like an installed app; the QR reader, the layered screen and the views not
-  // on the first screen come in chunks of their own (`ui/onDemand.tsx`). React has a chunk of
-  // its own, which the engine is told to compile as it loads (nearly all of it runs at start;
-  // see scripts/compileHints.mjs). The bundler's notice about chunks over 500 kB tells a
-  // person nothing they can act on.
+  // on the first screen come in chunks of their own (`ui/onDemand.tsx`); React has a chunk of
+  // its own. The bundler's notice about chunks over 500 kB tells a person nothing they can act on.
   build: {
     outDir: "dist",
     sourcemap: true,
