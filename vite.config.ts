@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { eagerStartFunctions } from "./scripts/eagerFunctions.mjs";
+import { firstScreenGroup } from "./scripts/firstScreenChunks.mjs";
 import { libraryStyleSheetsOnFirstRead } from "./scripts/libraryStyleSheets.mjs";
 
 /**
@@ -89,7 +90,12 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: REACT_CHUNK, test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: REACT_CHUNK, test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            // The rest of what the first screen loads goes into the entry's chunk, not into the
+            // small chunks it shares with the screens loaded on demand.
+            firstScreenGroup({ page: fileURLToPath(new URL("./index.html", import.meta.url)), name: "index" }),
+          ],
         },
       },
     },

@@ -1,0 +1,182 @@
+import { join } from "node:path";
+import { build, loadConfigFromFile, type Rolldown, type UserConfig } from "vite";
+import { describe, expect, it } from "vitest";
+import { firstScreenGroup, firstScreenModules, type Graph, type GraphModule } from "./firstScreenChunks.mjs";
+
+/** Each module's static (`uses`) and dynamic (`loads`) imports; entries start with "page:". */
+type Imports = Record<string, { uses?: string[]; loads?: string[] }>;
+
+function graph(imports: Imports): Graph {
+  type Built = { [key in keyof GraphModule]: GraphModule[key] extends readonly string[] ? string[] : GraphModule[key] };
+  const modules = new Map<string, Built>();
+  const module = (id: string) => {
+    let found = modules.get(id);
+    if (!found) {
+      found = { id, isEntry: id.startsWith("page:"), importedIds: [], dynamicallyImportedIds: [], importers: [], dynamicImporters: [] };
+      modules.set(id, found);
+    }
+    return found;
+  };
+  for (const [id, { uses = [], loads = [] }] of Object.entries(imports)) {
+    const from = module(id);
+    for (const used of uses) {
+      from.importedIds.push(used);
+      module(used).importers.push(id);
+    }
+    for (const loaded of loads) {
+      from.dynamicallyImportedIds.push(loaded);
+      module(loaded).dynamicImporters.push(id);
+    }
+  }
+  return { getModuleInfo: (id) => modules.get(id) ?? null };
+}
+
+// The app's page, its code, a screen loaded on demand, and a library whose index re-exports its parts.
+const app: Imports = {
+  "page:app": { uses: ["main"] },
+  main: { uses: ["store", "lib/index", "react"], loads: ["screen"] },
+  store: { uses: ["logger"] },
+  screen: { uses: ["store", "lib/index", "lists"] },
+  "lib/index": { uses: ["lib/View", "lib/Animated"] },
+  "lib/Animated": { uses: ["lib/View"] },
+};
+
+describe("the modules the app's chunk may take", () => {
+  it.each<{ case: string; pages: Imports; taken: string[] }>([
+    {
+      case: "the app alone: all it reaches by static imports",
+      pages: {},
+      taken: ["page:app", "main", "store", "logger", "react", "lib/index", "lib/View", "lib/Animated"],
+    },
+    {
+      case: "a page using the library through its index: the whole library stays out",
+      pages: { "page:empty": { uses: ["react", "lib/index"] } },
+      taken: ["page:app", "main", "store", "logger"],
+    },
+    {
+      case: "a page using the app's store, reached only through the store: that page's part stays out",
+      pages: { "page:seed": { uses: ["store"] } },
+      taken: ["page:app", "main", "react", "lib/index", "lib/View", "lib/Animated"],
+    },
+    {
+      case: "a page sharing only what the screen loaded on demand uses",
+      pages: { "page:list": { uses: ["lists"] } },
+      taken: ["page:app", "main", "store", "logger", "react", "lib/index", "lib/View", "lib/Animated"],
+    },
+    {
+      case: "a page sharing nothing with the app: none of its modules",
+      pages: { "page:other": { uses: ["other"] } },
+      taken: ["page:app", "main", "store", "logger", "react", "lib/index", "lib/View", "lib/Animated"],
+    },
+  ])("$case", ({ pages, taken }) => {
+    expect([...firstScreenModules(graph({ ...app, ...pages }), "page:app")].sort()).toEqual([...taken].sort());
+  });
+
+  it("takes nothing when the app is not in the build, and names the group's chunk otherwise", () => {
+    const alone = graph({ "page:empty": { uses: ["react"] } });
+    const group = firstScreenGroup({ page: "page:app", name: "index" });
+    expect(group.name("react", alone)).toBeNull();
+    const both = graph({ ...app, "page:empty": { uses: ["react"] } });
+    expect([group.name("main", both), group.name("react", both), group.name("page:empty", both)]).toEqual([
+      "index",
+      null,
+      null,
+    ]);
+  });
+});
+
+// The real build, with and without the group, as the app ships and as the benchmarks build it.
+type Output = Rolldown.OutputChunk | Rolldown.OutputAsset;
+const root = process.cwd();
+const PAGES = ["startEmpty", "plainList", "pairedSeed"];
+
+async function buildPages(pages: readonly string[], withGroup: boolean): Promise<Rolldown.OutputChunk[]> {
+  const loaded = await loadConfigFromFile({ command: "build", mode: "production" }, join(root, "vite.config.ts"), root, "error");
+  const config = loaded?.config as UserConfig;
+  const output = config.build?.rolldownOptions?.output as Rolldown.OutputOptions;
+  const splitting = output.codeSplitting as Rolldown.CodeSplittingOptions;
+  // The first screen's group is the one that takes modules by the bundler's tag of what loads at start.
+  const groups = (splitting.groups ?? []).filter((group) => withGroup || !group.tags?.includes("$initial"));
+  expect(groups.length).toBe(withGroup ? (splitting.groups?.length ?? 0) : (splitting.groups?.length ?? 0) - 1);
+  const built = await build({
+    ...config,
+    configFile: false,
+    root,
+    logLevel: "error",
+    build: {
+      ...config.build,
+      write: false,
+      sourcemap: false,
+      rolldownOptions: {
+        ...config.build?.rolldownOptions,
+        input: Object.fromEntries([
+          ["index", join(root, "index.html")],
+          ...pages.map((page) => [page, join(root, `test/browser/pages/${page}.html`)]),
+        ]),
+        output: { ...output, codeSplitting: { ...splitting, groups } },
+      },
+    },
+  });
+  const outputs = (Array.isArray(built) ? built[0] : built) as { output: Output[] };
+  return outputs.output.filter((file): file is Rolldown.OutputChunk => file.type === "chunk");
+}
+
+/** Per entry (by its module) and per chunk loaded on demand: the chunks it loads before it runs. */
+function loads(chunks: readonly Rolldown.OutputChunk[]) {
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const closure = (fileName: string, found = new Set<string>()) => {
+    if (found.has(fileName)) return found;
+    found.add(fileName);
+    for (const imported of byFile.get(fileName)?.imports ?? []) closure(imported, found);
+    return found;
+  };
+  const modulesOf = (fileNames: Iterable<string>) =>
+    [...fileNames].flatMap((fileName) =>
+      Object.entries(byFile.get(fileName)?.modules ?? {})
+        .filter(([, module]) => module.renderedLength > 0)
+        .map(([id]) => id.replace(root, "")),
+    );
+  const at = (page: string) => {
+    const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith(`/${page}.html`));
+    if (!entry) throw new Error(`no entry for ${page}`);
+    const files = [...closure(entry.fileName)];
+    return {
+      files,
+      names: files.map((fileName) => byFile.get(fileName)?.name).sort(),
+      bytes: files.reduce((sum, fileName) => sum + (byFile.get(fileName)?.code.length ?? 0), 0),
+      modules: modulesOf(files).sort(),
+      // Each chunk by its modules: the same files whatever their hashed names.
+      chunks: files.map((fileName) => modulesOf([fileName]).sort().join(" ")).sort(),
+    };
+  };
+  const first = new Set(at("index").files);
+  const onDemand = Object.fromEntries(
+    chunks
+      .filter((chunk) => chunk.isDynamicEntry)
+      .map((chunk) => [
+        chunk.facadeModuleId?.replace(root, "") ?? chunk.name,
+        modulesOf([...closure(chunk.fileName)].filter((fileName) => !first.has(fileName))).sort(),
+      ]),
+  );
+  return { at, onDemand };
+}
+
+describe("the first screen's chunks in the build", () => {
+  it("ship the app's first screen in its entry and React's chunk, with what it loaded before and no more bytes", async () => {
+    const [before, after] = await Promise.all([buildPages([], false), buildPages([], true)]).then((builds) => builds.map(loads));
+    const [was, is] = [before.at("index"), after.at("index")];
+    expect(was.files.length).toBeGreaterThan(10);
+    expect(is.names).toEqual(["index", "react", "rolldown-runtime"]);
+    expect(is.modules).toEqual(was.modules);
+    expect(is.bytes).toBeLessThanOrEqual(was.bytes);
+    expect(after.onDemand).toEqual(before.onDemand);
+  }, 120_000);
+
+  it("leave the benchmarks' pages loading the very chunks they loaded before", async () => {
+    const [before, after] = await Promise.all([buildPages(PAGES, false), buildPages(PAGES, true)]).then((builds) => builds.map(loads));
+    for (const page of PAGES) expect({ page, chunks: after.at(page).chunks }).toEqual({ page, chunks: before.at(page).chunks });
+    expect(after.at("index").modules).toEqual(before.at("index").modules);
+    expect(after.at("index").files.length).toBeLessThan(before.at("index").files.length);
+    expect(after.onDemand).toEqual(before.onDemand);
+  }, 120_000);
+});
