@@ -89,25 +89,6 @@ const layout = {
   keyboard: services.keyboard,
 };
 
-startEntry({
-  splash: services.splash,
-  errorHook: services.errorHook,
-  onUncaughtError: createUncaughtErrorHandler({
-    store: services.keyValue,
-    updates: services.updates,
-    dialogs: services.dialogs,
-    logger,
-    now: () => Date.now(),
-    language: () => language.getLanguage(),
-  }),
-  register: () => {
-    const rootTag = document.getElementById("root");
-    if (!rootTag) return;
-    const dialogs = services.dialogs instanceof BrowserDialogs ? services.dialogs : null;
-    createRoot(rootTag).render(<AppWithViews dialogs={dialogs} />);
-  },
-  logger,
-});
 // A paired start fetches the screen's views and the chat screen's code as soon as a stored
 // agent is known, while the agent's history loads, so the start does not wait for them after.
 const stopWaitingForAgent = root.store.subscribe((state) => {
@@ -132,4 +113,28 @@ const stopWaitingForBoot = root.store.subscribe((state) => {
         logger.debug("the screen's views did not load ahead; they load when wanted", { error }),
     );
   });
+});
+
+// The entry runs last, so that the waits above are in place when the root's steps mount.
+startEntry({
+  splash: services.splash,
+  errorHook: services.errorHook,
+  onUncaughtError: createUncaughtErrorHandler({
+    store: services.keyValue,
+    updates: services.updates,
+    dialogs: services.dialogs,
+    logger,
+    now: () => Date.now(),
+    language: () => language.getLanguage(),
+  }),
+  register: () => {
+    const rootTag = document.getElementById("root");
+    if (!rootTag) return;
+    const dialogs = services.dialogs instanceof BrowserDialogs ? services.dialogs : null;
+    // The steps mount before the first draw: what they read at once is in by then, so on a
+    // start without a stored agent the first draw is the pairing screen, not the spinner.
+    root.mountAhead();
+    createRoot(rootTag).render(<AppWithViews dialogs={dialogs} />);
+  },
+  logger,
 });

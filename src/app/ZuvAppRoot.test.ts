@@ -67,3 +67,37 @@ describe("the root put together with its ports", () => {
     unmount();
   });
 });
+
+describe("the root's steps mounted ahead of the view", () => {
+  function unmountedRoot() {
+    const parts = fakePorts();
+    const outbox = new Outbox({
+      storage: new MemoryKeyValueStore(),
+      status: async () => ({}),
+      send: async () => {},
+    });
+    const root = createZuvRoot(testRootServices(), {
+      ports: parts.ports,
+      outboxes: createOutboxRegistry(outbox),
+    });
+    return { ...parts, root };
+  }
+
+  it("run once, are taken over by the view's mount and stopped by its unmount; a later mount mounts them again", async () => {
+    const { root, socket } = unmountedRoot();
+    root.mountAhead();
+    root.mountAhead();
+    expect(socket.listenerCount).toBe(1);
+    // The bootstrap ran ahead: without a stored agent the pairing screen is due before any draw.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(root.store.getState().shell).toMatchObject({ booted: true, paired: false });
+    const unmount = root.mount();
+    expect(socket.listenerCount).toBe(1);
+    unmount();
+    expect(socket.listenerCount).toBe(0);
+    const again = root.mount();
+    expect(socket.listenerCount).toBe(1);
+    again();
+    expect(socket.listenerCount).toBe(0);
+  });
+});
