@@ -30,6 +30,7 @@ import { assembleApp } from "./app/assemble";
 import { startEntry } from "./app/entry";
 import { createUncaughtErrorHandler } from "./app/errorReport";
 import { installAppServices } from "./app/install";
+import { chatFacesWish } from "./app/root/shell/chatFaces";
 import { registerMediaDeviceResolver } from "./media/mediaActions";
 import { webServices } from "./app/services.web";
 import { AudioExperienceCoordinator } from "./voice/audioExperience";
@@ -39,8 +40,9 @@ const services = webServices();
 const language = createLanguage({ store: services.keyValue, locales: services.locales });
 // The chat preferences are one value: the root loads and saves them, haptics and links read them.
 const chatPrefs = createChatBehaviorPrefs({ store: services.keyValue });
-// The chat's other faces load once the layered screen is wanted or the page is idle.
+// The chat's other faces load once the chat is drawn in one of them or the page is idle.
 const appFonts = createAppFonts({ holdChatFaces: true });
+const chatFaces = chatFacesWish(chatPrefs, appFonts);
 installAppServices(services, language, chatPrefs);
 const logger = createLogger("app");
 // The app's one audio lease and live audio device, for its whole life.
@@ -95,7 +97,8 @@ const stopWaitingForAgent = root.store.subscribe((state) => {
   if (!state.shell.paired && !state.shell.booted) return;
   stopWaitingForAgent();
   if (!state.shell.paired) return;
-  appFonts.wantChatFaces();
+  // The chat's other faces come ahead only when the chat is drawn in one of them.
+  chatFaces.wantIfUsed();
   void Promise.all([screenViews.code.load(), layeredScreenCode.load()]).catch((error: unknown) => {
     logger.debug("the screen's code did not load ahead; it loads when drawn", { error });
   });
@@ -106,7 +109,7 @@ const stopWaitingForBoot = root.store.subscribe((state) => {
   if (!state.shell.booted) return;
   stopWaitingForBoot();
   whenIdle(() => {
-    appFonts.wantChatFaces();
+    chatFaces.want();
     void screenViews.code.load().then(
       () => loadOnDemandViews(),
       (error: unknown) =>
