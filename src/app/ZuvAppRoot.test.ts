@@ -10,7 +10,8 @@ import { createZuvRoot } from "./ZuvAppRoot";
 beforeEach(() => vi.useFakeTimers({ now: new Date("2025-03-01T12:00:00Z") }));
 afterEach(() => vi.useRealTimers());
 
-function mounted() {
+/** A root over fake ports, its steps not mounted. */
+function unmountedRoot() {
   const parts = fakePorts();
   const outbox = new Outbox({
     storage: new MemoryKeyValueStore(),
@@ -21,6 +22,12 @@ function mounted() {
     ports: parts.ports,
     outboxes: createOutboxRegistry(outbox),
   });
+  return { ...parts, root };
+}
+
+function mounted() {
+  const parts = unmountedRoot();
+  const { root } = parts;
   root.store.getState().shell.patch({ booted: true, paired: true });
   root.store.getState().shell.setActiveAgent("dev-1");
   const unmount = root.mount();
@@ -69,20 +76,6 @@ describe("the root put together with its ports", () => {
 });
 
 describe("the root's steps mounted ahead of the view", () => {
-  function unmountedRoot() {
-    const parts = fakePorts();
-    const outbox = new Outbox({
-      storage: new MemoryKeyValueStore(),
-      status: async () => ({}),
-      send: async () => {},
-    });
-    const root = createZuvRoot(testRootServices(), {
-      ports: parts.ports,
-      outboxes: createOutboxRegistry(outbox),
-    });
-    return { ...parts, root };
-  }
-
   it("run once, are taken over by the view's mount and stopped by its unmount; a later mount mounts them again", async () => {
     const { root, socket } = unmountedRoot();
     root.mountAhead();
