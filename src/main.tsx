@@ -30,6 +30,7 @@ import { assembleApp } from "./app/assemble";
 import { startEntry } from "./app/entry";
 import { createUncaughtErrorHandler } from "./app/errorReport";
 import { installAppServices } from "./app/install";
+import { chatFacesWish } from "./app/root/shell/chatFaces";
 import { registerMediaDeviceResolver } from "./media/mediaActions";
 import { webServices } from "./app/services.web";
 import { AudioExperienceCoordinator } from "./voice/audioExperience";
@@ -39,8 +40,9 @@ const services = webServices();
 const language = createLanguage({ store: services.keyValue, locales: services.locales });
 // The chat preferences are one value: the root loads and saves them, haptics and links read them.
 const chatPrefs = createChatBehaviorPrefs({ store: services.keyValue });
-// The chat's other faces load once the layered screen is wanted or the page is idle.
+// The chat's other faces load once the chat is drawn in one of them or the page is idle.
 const appFonts = createAppFonts({ holdChatFaces: true });
+const chatFaces = chatFacesWish(chatPrefs, appFonts);
 installAppServices(services, language, chatPrefs);
 const logger = createLogger("app");
 // The app's one audio lease and live audio device, for its whole life.
@@ -89,6 +91,34 @@ const layout = {
   keyboard: services.keyboard,
 };
 
+// A paired start fetches the screen's views and the chat screen's code as soon as a stored
+// agent is known, while the agent's history loads, so the start does not wait for them after.
+const stopWaitingForAgent = root.store.subscribe((state) => {
+  if (!state.shell.paired && !state.shell.booted) return;
+  stopWaitingForAgent();
+  if (!state.shell.paired) return;
+  // The chat's other faces come ahead only when the chat is drawn in one of them.
+  chatFaces.wantIfUsed();
+  void Promise.all([screenViews.code.load(), layeredScreenCode.load()]).catch((error: unknown) => {
+    logger.debug("the screen's code did not load ahead; it loads when drawn", { error });
+  });
+});
+// Once the first screen is up, the chat's other faces and the code of the views it does not
+// show load while the page is idle, so that opening one later draws it at once.
+const stopWaitingForBoot = root.store.subscribe((state) => {
+  if (!state.shell.booted) return;
+  stopWaitingForBoot();
+  whenIdle(() => {
+    chatFaces.want();
+    void screenViews.code.load().then(
+      () => loadOnDemandViews(),
+      (error: unknown) =>
+        logger.debug("the screen's views did not load ahead; they load when wanted", { error }),
+    );
+  });
+});
+
+// The entry runs last, so that the waits above are in place when the root's steps mount.
 startEntry({
   splash: services.splash,
   errorHook: services.errorHook,
@@ -104,32 +134,10 @@ startEntry({
     const rootTag = document.getElementById("root");
     if (!rootTag) return;
     const dialogs = services.dialogs instanceof BrowserDialogs ? services.dialogs : null;
+    // The steps mount before the first draw: what they read at once is in by then, so on a
+    // start without a stored agent the first draw is the pairing screen, not the spinner.
+    root.mountAhead();
     createRoot(rootTag).render(<AppWithViews dialogs={dialogs} />);
   },
   logger,
-});
-// A paired start fetches the screen's views and the chat screen's code as soon as a stored
-// agent is known, while the agent's history loads, so the start does not wait for them after.
-const stopWaitingForAgent = root.store.subscribe((state) => {
-  if (!state.shell.paired && !state.shell.booted) return;
-  stopWaitingForAgent();
-  if (!state.shell.paired) return;
-  appFonts.wantChatFaces();
-  void Promise.all([screenViews.code.load(), layeredScreenCode.load()]).catch((error: unknown) => {
-    logger.debug("the screen's code did not load ahead; it loads when drawn", { error });
-  });
-});
-// Once the first screen is up, the chat's other faces and the code of the views it does not
-// show load while the page is idle, so that opening one later draws it at once.
-const stopWaitingForBoot = root.store.subscribe((state) => {
-  if (!state.shell.booted) return;
-  stopWaitingForBoot();
-  whenIdle(() => {
-    appFonts.wantChatFaces();
-    void screenViews.code.load().then(
-      () => loadOnDemandViews(),
-      (error: unknown) =>
-        logger.debug("the screen's views did not load ahead; they load when wanted", { error }),
-    );
-  });
 });

@@ -10,7 +10,8 @@ import { createZuvRoot } from "./ZuvAppRoot";
 beforeEach(() => vi.useFakeTimers({ now: new Date("2025-03-01T12:00:00Z") }));
 afterEach(() => vi.useRealTimers());
 
-function mounted() {
+/** A root over fake ports, its steps not mounted. */
+function unmountedRoot() {
   const parts = fakePorts();
   const outbox = new Outbox({
     storage: new MemoryKeyValueStore(),
@@ -21,6 +22,12 @@ function mounted() {
     ports: parts.ports,
     outboxes: createOutboxRegistry(outbox),
   });
+  return { ...parts, root };
+}
+
+function mounted() {
+  const parts = unmountedRoot();
+  const { root } = parts;
   root.store.getState().shell.patch({ booted: true, paired: true });
   root.store.getState().shell.setActiveAgent("dev-1");
   const unmount = root.mount();
@@ -65,5 +72,25 @@ describe("the root put together with its ports", () => {
     ]);
     expect(shownConversation(root.ctx).requestedHistory).toEqual({ __current__: "current" });
     unmount();
+  });
+});
+
+describe("the root's steps mounted ahead of the view", () => {
+  it("run once, are taken over by the view's mount and stopped by its unmount; a later mount mounts them again", async () => {
+    const { root, socket } = unmountedRoot();
+    root.mountAhead();
+    root.mountAhead();
+    expect(socket.listenerCount).toBe(1);
+    // The bootstrap ran ahead: without a stored agent the pairing screen is due before any draw.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(root.store.getState().shell).toMatchObject({ booted: true, paired: false });
+    const unmount = root.mount();
+    expect(socket.listenerCount).toBe(1);
+    unmount();
+    expect(socket.listenerCount).toBe(0);
+    const again = root.mount();
+    expect(socket.listenerCount).toBe(1);
+    again();
+    expect(socket.listenerCount).toBe(0);
   });
 });

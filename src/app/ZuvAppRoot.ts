@@ -27,8 +27,17 @@ export interface ZuvRoot {
   agents: ActiveAgentAccess;
   /** The process-wide socket, which follows the active agent; views reach it through context. */
   processSocket: ZuvSocketApi;
-  /** Mounts the root's steps in their order; gives the function that unmounts them. */
+  /**
+   * Mounts the root's steps in their order; gives the function that unmounts them. Steps
+   * mounted ahead are handed over instead of mounted again.
+   */
   mount(): Disposer;
+  /**
+   * Mounts the steps now, before the view is drawn, so that what they read without waiting
+   * is in the store for the first draw; the view's mount takes them over and its unmount
+   * stops them. A second call while they wait does nothing.
+   */
+  mountAhead(): void;
 }
 
 export interface ZuvRootOptions extends RootOptions {
@@ -85,6 +94,7 @@ export function createZuvRoot(services: RootServices, options: ZuvRootOptions): 
   // The connection-event effects stop the watchdogs that acknowledgements and history end.
   ctx.sendOperations = send;
   if (ctx.ports) ctx.ports = { ...ctx.ports, watchdogs: send.watchdogs };
+  let ahead: Disposer | null = null;
   return {
     ctx,
     store: ctx.store,
@@ -92,6 +102,13 @@ export function createZuvRoot(services: RootServices, options: ZuvRootOptions): 
     inputRef,
     agents,
     processSocket: options.socket ?? zuvSocket,
-    mount: () => mountRootSteps(ctx),
+    mount: () => {
+      const taken = ahead;
+      ahead = null;
+      return taken ?? mountRootSteps(ctx);
+    },
+    mountAhead: () => {
+      ahead ??= mountRootSteps(ctx);
+    },
   };
 }

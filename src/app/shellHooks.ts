@@ -24,7 +24,7 @@ export function useShell<T>(root: ZuvRoot, select: (shell: RootState["shell"]) =
 /** What the app shows: the audio check, the start-up spinner, the pairing screen or the layered screen. */
 export type ZuvGate = "audioCheck" | "boot" | "pairing" | "screen";
 
-/** Mounts the root's steps for the view's life and gives what the app shows. */
+/** Mounts the root's steps (or takes over those mounted ahead) for the view's life and gives what the app shows. */
 export function useZuvGate(root: ZuvRoot): ZuvGate {
   useEffect(() => root.mount(), [root]);
   return useShell(root, (shell) => {

@@ -130,7 +130,8 @@ describe("a paired user on a phone whose faces load late", () => {
       await held;
       await route.continue();
     });
-    await page.reload();
+    // The page's load event waits for the faces it asked for, which are held here.
+    await page.reload({ waitUntil: "domcontentloaded" });
     await page.getByTestId("message-row-code-row").waitFor();
     await settle(page);
     const before = await familiesIn(page, "floating-code-card");

@@ -14,12 +14,16 @@ describe("the app's page", () => {
 
   it("loads with an icon and without a failed request", async () => {
     const page = session!.page;
+    // The first load's own requests (the views it fetches while idle) end when it is left,
+    // so the page is left before the listening starts and then loaded afresh.
+    const url = page.url();
+    await page.goto("about:blank");
     const failed: string[] = [];
     page.on("response", (response) => {
       if (response.status() >= 400) failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
     });
     page.on("requestfailed", (request) => failed.push(`failed ${new URL(request.url()).pathname}`));
-    await page.reload();
+    await page.goto(url);
     await page.getByTestId("pairing-screen").waitFor();
     // The browser asks for the icon after the page is up; give it the moment it takes.
     await page.waitForTimeout(1000);
