@@ -18,6 +18,7 @@ interface ScriptCoverage {
 }
 
 const root = process.cwd();
+const RUNS = 3;
 
 /** [1-based line, 0-based column] of each offset of `code`. */
 function positionsIn(code: string) {
@@ -84,28 +85,22 @@ if (!pages) {
 }
 const found = new Map<string, Set<string>>();
 try {
-  const context = await pages.browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await recordStart(
-    pages,
-    page,
-    `${pages.origin}/index.html`,
-    () => page.getByText("Enter code", { exact: true }).first().waitFor(),
-    found,
-  );
-  await context.close();
-  const paired = await pages.browser.newContext({ viewport: { width: 390, height: 844 } });
-  const seeded = await paired.newPage();
-  await seeded.goto(`${pages.origin}/test/browser/pages/pairedSeed.html?agents=1&rows=5000`);
-  const newest = await seeded.evaluate("window.pairedSeed");
-  await recordStart(
-    pages,
-    seeded,
-    `${pages.origin}/index.html`,
-    () => seeded.getByTestId(`chat-row-${String(newest)}`).waitFor({ timeout: 60_000 }),
-    found,
-  );
-  await paired.close();
+  // What a start runs moves a little with timing (what the idle page gets to before the screen
+  // is drawn): the list is what any of a few starts ran.
+  for (let run = 0; run < RUNS; run++) {
+    const context = await pages.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const pairing = () => page.getByText("Enter code", { exact: true }).first().waitFor();
+    await recordStart(pages, page, `${pages.origin}/index.html`, pairing, found);
+    await context.close();
+    const paired = await pages.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const seeded = await paired.newPage();
+    await seeded.goto(`${pages.origin}/test/browser/pages/pairedSeed.html?agents=1&rows=5000`);
+    const newest = await seeded.evaluate("window.pairedSeed");
+    const chat = () => seeded.getByTestId(`chat-row-${String(newest)}`).waitFor({ timeout: 60_000 });
+    await recordStart(pages, seeded, `${pages.origin}/index.html`, chat, found);
+    await paired.close();
+  }
 } finally {
   await pages.close();
 }
