@@ -8,6 +8,7 @@ export interface FoundFunction {
 }
 
 export declare const START_FUNCTIONS_FILE: string;
+export declare function lineStarts(code: string): number[];
 export declare function langOf(id: string): "ts" | "tsx" | "js" | "jsx" | null;
 export declare function functionsOf(code: string, lang?: "ts" | "tsx" | "js" | "jsx"): FoundFunction[];
 export declare function markListedFunctions(

@@ -85,14 +85,19 @@ export function functionsOf(code, lang = "js") {
   return found;
 }
 
-/** Offsets in `code` of [1-based line, 0-based column] positions, in order. */
+/** The offset in `code` where each line begins (line 1 at index 0). */
+export function lineStarts(code) {
+  const starts = [0];
+  for (let i = 0; i < code.length; i++) if (code.charCodeAt(i) === 10) starts.push(i + 1);
+  return starts;
+}
+
+/** Offsets in `code` of [1-based line, 0-based column] positions. */
 function offsetsOf(code, positions) {
-  const lineStarts = [0];
-  for (let i = 0; i < code.length; i++) if (code.charCodeAt(i) === 10) lineStarts.push(i + 1);
+  const starts = lineStarts(code);
   return positions
-    .filter(([line]) => line >= 1 && line <= lineStarts.length)
-    .map(([line, column]) => lineStarts[line - 1] + column)
-    .sort((a, b) => a - b);
+    .filter(([line]) => line >= 1 && line <= starts.length)
+    .map(([line, column]) => starts[line - 1] + column);
 }
 
 /**

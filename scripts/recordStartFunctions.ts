@@ -1,15 +1,15 @@
 // Records the functions a start calls, for the build to compile them as their files load
 // (scripts/eagerFunctions.mjs): a production build of the app, started in headless Chromium
-// on the pairing screen and, paired, on a chat of 5,000 stored messages; each function the
-// engine ran before the screen was drawn, by the place in its source file where its code
-// begins (the first place at or after the function's start that the chunk's source map
-// knows). Writes scripts/startFunctions.json. Run it again after a larger change to what a
-// start runs: `npm run start-functions`.
+// three times on the pairing screen and three times, paired, on a chat of 5,000 stored
+// messages; each function the engine ran in any of them before the screen was drawn, by the
+// place in its source file where its code begins (the first place at or after the function's
+// start that the chunk's source map knows). Writes scripts/startFunctions.json. Run it again
+// after a larger change to what a start runs: `npm run start-functions`.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { SourceMapConsumer } from "source-map-js";
-import { START_FUNCTIONS_FILE } from "./eagerFunctions.mjs";
+import { lineStarts, START_FUNCTIONS_FILE } from "./eagerFunctions.mjs";
 import { openProductionPages, type ProductionPages } from "../test/support/productionPages";
 
 interface ScriptCoverage {
@@ -22,17 +22,16 @@ const RUNS = 3;
 
 /** [1-based line, 0-based column] of each offset of `code`. */
 function positionsIn(code: string) {
-  const lineStarts = [0];
-  for (let i = 0; i < code.length; i++) if (code.charCodeAt(i) === 10) lineStarts.push(i + 1);
+  const starts = lineStarts(code);
   return (offset: number) => {
     let lo = 0;
-    let hi = lineStarts.length - 1;
+    let hi = starts.length - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (lineStarts[mid] <= offset) lo = mid;
+      if (starts[mid] <= offset) lo = mid;
       else hi = mid - 1;
     }
-    return { line: lo + 1, column: offset - lineStarts[lo] };
+    return { line: lo + 1, column: offset - starts[lo] };
   };
 }
 
