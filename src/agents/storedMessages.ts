@@ -85,21 +85,44 @@ const ATTACHMENT_FIELDS: ReadonlyMap<string, (value: unknown) => boolean> = new 
 ]);
 
 /**
+ * What one look at each member of a record freshly read from stored JSON tells: whether a
+ * member's value fails its test in `fields` (or the member is named "__proto__"), and whether
+ * a value is a record or a list (else the record nests no deeper than itself).
+ */
+function lookAtMembers(
+  record: Fields,
+  names: readonly string[],
+  fields: ReadonlyMap<string, (value: unknown) => boolean>,
+): { failing: boolean; nested: boolean } {
+  let failing = false;
+  let nested = false;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i];
+    const value = record[name];
+    if (typeof value === "object" && value !== null) nested = true;
+    if (name === "__proto__") failing = true;
+    else if (value !== undefined) {
+      const test = fields.get(name);
+      if (test !== undefined && !test(value)) failing = true;
+    }
+  }
+  return { failing, nested };
+}
+
+/**
  * A record freshly read from stored JSON without the members whose value fails their test
  * in `fields`, and how many members it left out. A record that keeps all its members is
  * given back as it is (the reading owns it); otherwise a shallow copy with own data members
- * only, so that a stored "__proto__" stays a plain member.
+ * only, so that a stored "__proto__" stays a plain member. `failing` false (from
+ * `lookAtMembers`) says it keeps them all.
  */
 function checkedCopy(
   record: Fields,
   fields: ReadonlyMap<string, (value: unknown) => boolean>,
+  names: readonly string[] = Object.keys(record),
+  failing = lookAtMembers(record, names, fields).failing,
 ): { copy: Fields; removed: number } {
-  const names = Object.keys(record);
-  const keepsAll = names.every((name) => {
-    const test = fields.get(name);
-    return name !== "__proto__" && (test === undefined || record[name] === undefined || test(record[name]));
-  });
-  if (keepsAll) return { copy: record, removed: 0 };
+  if (!failing) return { copy: record, removed: 0 };
   const copy: Fields = {};
   let removed = 0;
   for (const name of names) {
@@ -154,9 +177,13 @@ type RowReading =
  */
 function readRow(value: unknown, sizeChecked: boolean): RowReading {
   if (!isRecord(value)) return { fault: "not a record" };
+  // Most rows hold plain values only: one look at their members checks them, and they nest
+  // no deeper than themselves.
+  const names = Object.keys(value);
+  const members = lookAtMembers(value, names, ROW_FIELDS);
   const limits = sizeChecked
     ? storedValueFault(value, ROW_LIMITS)
-    : nestsDeeperThan(value, ROW_LIMITS.maxDepth)
+    : members.nested && nestsDeeperThan(value, ROW_LIMITS.maxDepth)
       ? "nested too deeply"
       : null;
   if (limits) return { fault: limits };
@@ -167,7 +194,7 @@ function readRow(value: unknown, sizeChecked: boolean): RowReading {
   if (!isText(value.role) || !ROLES.has(value.role)) return { fault: "role is missing or unknown" };
   if (!isText(value.kind) || !KINDS.has(value.kind)) return { fault: "kind is missing or unknown" };
   if (!isText(value.content)) return { fault: "content is not text" };
-  const { copy: row, removed } = checkedCopy(value, ROW_FIELDS);
+  const { copy: row, removed } = checkedCopy(value, ROW_FIELDS, names, members.failing);
   let repaired = removed > 0;
   let altered = repaired;
   if (row.attachments !== undefined) {
