@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { eagerStartFunctions } from "./scripts/eagerFunctions.mjs";
-import { firstScreenGroup } from "./scripts/firstScreenChunks.mjs";
+import { firstScreenGroup, pairedStartGroup } from "./scripts/firstScreenChunks.mjs";
 import { libraryStyleSheetsOnFirstRead } from "./scripts/libraryStyleSheets.mjs";
 
 /**
@@ -47,6 +47,12 @@ function preloadFirstScreenFonts(): Plugin {
 
 /** The chunk of React and its renderer. */
 const REACT_CHUNK = "react";
+
+const APP_PAGE = fileURLToPath(new URL("./index.html", import.meta.url));
+/** The screens a paired start draws first, each loaded on demand. */
+const PAIRED_START = ["src/app/ZuvAppScreen.tsx", "src/app/screenViews.tsx", "src/chat/ActiveChatScreen.tsx"].map(
+  (file) => fileURLToPath(new URL(`./${file}`, import.meta.url)),
+);
 
 // The app is written against React Native's API; the web build draws it with react-native-web.
 export default defineConfig({
@@ -94,7 +100,9 @@ export default defineConfig({
             { name: REACT_CHUNK, test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             // The rest of what the first screen loads goes into the entry's chunk, not into the
             // small chunks it shares with the screens loaded on demand.
-            firstScreenGroup({ page: fileURLToPath(new URL("./index.html", import.meta.url)), name: "index" }),
+            firstScreenGroup({ page: APP_PAGE, name: "index" }),
+            // What a paired start draws first comes in one chunk of its own, asked for at once.
+            pairedStartGroup({ page: APP_PAGE, starts: PAIRED_START, name: "pairedStart" }),
           ],
         },
       },

@@ -17,3 +17,9 @@ export declare function firstScreenGroup(options: { page: string; name: string }
   includeDependenciesRecursively: false;
   name(id: string, graph: Graph): string | null;
 };
+export declare function pairedStartModules(graph: Graph, page: string, starts: readonly string[]): Set<string>;
+export declare function pairedStartGroup(options: { page: string; starts: readonly string[]; name: string }): {
+  debugName: string;
+  includeDependenciesRecursively: false;
+  name(id: string, graph: Graph): string | null;
+};

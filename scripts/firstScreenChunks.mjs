@@ -75,3 +75,33 @@ export function firstScreenGroup({ page, name }) {
     },
   };
 }
+
+/**
+ * The modules the chunk of a paired start's first screen may take: those the screens it draws
+ * first (`starts`, each loaded on demand) reach by static imports, and neither the app's page
+ * (whose start must not load this chunk) nor any other page does.
+ */
+export function pairedStartModules(graph, page, starts) {
+  if (!graph.getModuleInfo(page)) return new Set();
+  const kept = staticallyReached(graph, [page, ...otherEntries(graph, page)]);
+  return new Set([...staticallyReached(graph, starts)].filter((id) => !kept.has(id)));
+}
+
+/**
+ * The code-splitting group of what a paired start draws first: the layered screen, the views
+ * and the chat screen, with the modules they share, in one chunk that a paired start asks for
+ * at once, instead of a dozen chunks split by which other screens share them, part of them
+ * asked for only once the views that load the chat screen have run. A start on the pairing
+ * screen does not load it (it loads once the page is idle, with the views).
+ */
+export function pairedStartGroup({ page, starts, name }) {
+  const taken = new WeakMap();
+  return {
+    debugName: name,
+    includeDependenciesRecursively: false,
+    name(id, graph) {
+      if (!taken.has(graph)) taken.set(graph, pairedStartModules(graph, page, starts));
+      return taken.get(graph).has(id) ? name : null;
+    },
+  };
+}

@@ -1,7 +1,14 @@
 import { join } from "node:path";
 import { build, loadConfigFromFile, type Rolldown, type UserConfig } from "vite";
 import { describe, expect, it } from "vitest";
-import { firstScreenGroup, firstScreenModules, type Graph, type GraphModule } from "./firstScreenChunks.mjs";
+import {
+  firstScreenGroup,
+  firstScreenModules,
+  pairedStartGroup,
+  pairedStartModules,
+  type Graph,
+  type GraphModule,
+} from "./firstScreenChunks.mjs";
 
 /** Each module's static (`uses`) and dynamic (`loads`) imports; entries start with "page:". */
 type Imports = Record<string, { uses?: string[]; loads?: string[] }>;
@@ -85,18 +92,66 @@ describe("the modules the app's chunk may take", () => {
   });
 });
 
+// A paired start's screens, each loaded on demand (the chat screen by the views), sharing
+// modules with one another, with the first screen and with a sheet loaded on demand.
+const paired: Imports = {
+  "page:app": { uses: ["main"] },
+  main: { uses: ["store"], loads: ["shell", "views", "sheet"] },
+  shell: { uses: ["store", "chips"] },
+  views: { uses: ["chips", "bubbles"], loads: ["chat"] },
+  chat: { uses: ["bubbles", "list"] },
+  sheet: { uses: ["bubbles", "picker"] },
+};
+const STARTS = ["shell", "views", "chat"];
+
+describe("the modules the paired start's chunk may take", () => {
+  it.each<{ case: string; pages: Imports; taken: string[] }>([
+    {
+      case: "the app alone: what its screens reach by static imports, not the first screen's nor a sheet's own",
+      pages: {},
+      taken: ["shell", "views", "chat", "chips", "bubbles", "list"],
+    },
+    {
+      case: "a page drawing the list: the list stays out",
+      pages: { "page:list": { uses: ["list"] } },
+      taken: ["shell", "views", "chat", "chips", "bubbles"],
+    },
+  ])("$case", ({ pages, taken }) => {
+    expect([...pairedStartModules(graph({ ...paired, ...pages }), "page:app", STARTS)].sort()).toEqual(
+      [...taken].sort(),
+    );
+  });
+
+  it("takes nothing when the app is not in the build, and names the group's chunk otherwise", () => {
+    const group = pairedStartGroup({ page: "page:app", starts: STARTS, name: "pairedStart" });
+    expect(group.name("chat", graph({ "page:list": { uses: ["list"] } }))).toBeNull();
+    const built = graph(paired);
+    expect([group.name("chat", built), group.name("picker", built), group.name("main", built)]).toEqual([
+      "pairedStart",
+      null,
+      null,
+    ]);
+  });
+});
+
 // The real build, with and without the group, as the app ships and as the benchmarks build it.
 type Output = Rolldown.OutputChunk | Rolldown.OutputAsset;
 const root = process.cwd();
 const PAGES = ["startEmpty", "plainList", "pairedSeed"];
 
-async function buildPages(pages: readonly string[], withGroup: boolean): Promise<Rolldown.OutputChunk[]> {
+/** Whether a group is the first screen's (it takes modules by the bundler's tag of what loads at start). */
+const isFirstScreen = (group: { tags?: readonly string[] }) => group.tags?.includes("$initial") === true;
+
+async function buildPages(
+  pages: readonly string[],
+  withGroup: boolean,
+  isGroup: (group: { debugName?: string; tags?: readonly string[] }) => boolean = isFirstScreen,
+): Promise<Rolldown.OutputChunk[]> {
   const loaded = await loadConfigFromFile({ command: "build", mode: "production" }, join(root, "vite.config.ts"), root, "error");
   const config = loaded?.config as UserConfig;
   const output = config.build?.rolldownOptions?.output as Rolldown.OutputOptions;
   const splitting = output.codeSplitting as Rolldown.CodeSplittingOptions;
-  // The first screen's group is the one that takes modules by the bundler's tag of what loads at start.
-  const groups = (splitting.groups ?? []).filter((group) => withGroup || !group.tags?.includes("$initial"));
+  const groups = (splitting.groups ?? []).filter((group) => withGroup || !isGroup(group));
   expect(groups.length).toBe(withGroup ? (splitting.groups?.length ?? 0) : (splitting.groups?.length ?? 0) - 1);
   const built = await build({
     ...config,
@@ -158,7 +213,15 @@ function loads(chunks: readonly Rolldown.OutputChunk[]) {
         modulesOf([...closure(chunk.fileName)].filter((fileName) => !first.has(fileName))).sort(),
       ]),
   );
-  return { at, onDemand };
+  /** What the chunks holding the given modules load that the first screen has not: its files and modules. */
+  const beyondFirst = (suffixes: readonly string[]) => {
+    const holders = chunks.filter((chunk) =>
+      Object.keys(chunk.modules).some((id) => suffixes.some((suffix) => id.endsWith(suffix))),
+    );
+    const files = new Set(holders.flatMap((chunk) => [...closure(chunk.fileName)].filter((f) => !first.has(f))));
+    return { holders: holders.length, files: files.size, modules: modulesOf(files).sort() };
+  };
+  return { at, onDemand, beyondFirst };
 }
 
 describe("the first screen's chunks in the build", () => {
@@ -178,5 +241,25 @@ describe("the first screen's chunks in the build", () => {
     expect(after.at("index").modules).toEqual(before.at("index").modules);
     expect(after.at("index").files.length).toBeLessThan(before.at("index").files.length);
     expect(after.onDemand).toEqual(before.onDemand);
+  }, 120_000);
+});
+
+describe("the paired start's chunk in the build", () => {
+  const isPairedStart = (group: { debugName?: string }) => group.debugName === "pairedStart";
+
+  it("brings what a paired start draws first in fewer chunks, and leaves every page's start as it was", async () => {
+    const [before, after] = await Promise.all([
+      buildPages(PAGES, false, isPairedStart),
+      buildPages(PAGES, true, isPairedStart),
+    ]).then((builds) => builds.map(loads));
+    for (const page of ["index", ...PAGES])
+      expect({ page, chunks: after.at(page).chunks }).toEqual({ page, chunks: before.at(page).chunks });
+    // What the three screens load beyond the first screen: the same modules, in fewer files.
+    const screens = ["/src/app/ZuvAppScreen.tsx", "/src/app/screenViews.tsx", "/src/chat/ActiveChatScreen.tsx"];
+    const [was, is] = [before.beyondFirst(screens), after.beyondFirst(screens)];
+    expect(was.holders).toBe(3);
+    expect(is.modules).toEqual(was.modules);
+    expect(was.files).toBeGreaterThan(10);
+    expect(is.files).toBeLessThanOrEqual(5);
   }, 120_000);
 });
