@@ -27,13 +27,25 @@ const drawnRows = (seen: Renders) =>
 describe("what draws again in the app's chat screen", () => {
   let session: BrowserSession;
   beforeAll(async () => {
-    session = await openPage("test/browser/pages/shell.html?views=app&probe=1&rows=4");
-    await session.page.setViewportSize({ width: 412, height: 860 });
+    // Opened at its size, so that the chat's first draw is at the width it keeps.
+    session = await openPage("test/browser/pages/shell.html?views=app&probe=1&rows=4", {
+      context: { viewport: { width: 412, height: 860 } },
+    });
     await session.page.getByTestId("chat-row-stored-4").waitFor();
     await session.page.getByTestId("chat-composer").waitFor();
   });
   afterAll(async () => {
     await session?.close();
+  });
+
+  it("draws the chat screen and its list once as the chat opens: their first layout reports draw nothing again", async () => {
+    const { page } = session;
+    await settle(page);
+    const seen = await renders(page);
+    for (const id of ["chat-screen", "message-list"]) {
+      expect(seen[id]?.mount, id).toBe(1);
+      expect(updates(seen, id), id).toBe(0);
+    }
   });
 
   it("draws only the composer while a 20-character message is typed: not the list, its rows or the shell", async () => {

@@ -20,7 +20,7 @@ import type { CardSlotProps } from "./MessageList";
 import type { ChatMessage } from "../model/chat";
 import { ArchiveDock, FindBar, LeftEdgeSwipe, PinnedBanner } from "./banners/ChatBanners";
 import { useActiveConversation, usePinnedMessages, useShellView } from "./chatHooks";
-import { composerBottom } from "./chatGeometry";
+import { composerBottom, DEFAULT_DOCK_HEIGHT } from "./chatGeometry";
 import { ChatHeader } from "./header/ChatHeader";
 import { ChatFrame, type ListFrame } from "./ChatScreen";
 import type { ComposerSlots } from "./Composer";
@@ -71,8 +71,8 @@ export function ActiveChatScreen({ services, composer, liveBannerOffset = 0 }: A
   const archived = useActiveConversation((conversation) => conversation.archived);
   const agentCount = useShellView((shell) => shell.agentSlots.length);
   // The composer places itself over the screen and tells its height, which the newest row
-  // of the list clears.
-  const [dockHeight, setDockHeight] = useState<number | null>(null);
+  // of the list clears; until it does, the list clears a resting dock.
+  const [dockHeight, setDockHeight] = useState(DEFAULT_DOCK_HEIGHT);
   const { clipboard, urlOpener, chatPrefs } = services;
   const openLink = useMemo(
     () => (url: string) => openInAppUrl(url, { opener: urlOpener, prefs: chatPrefs }),

@@ -16,6 +16,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ComponentProps,
   type ComponentType,
   type ReactNode,
   type Ref,
@@ -169,6 +170,38 @@ const IN_VIEW = { itemVisiblePercentThreshold: 0 };
 const IN_VIEW_MARGIN = 2;
 
 /**
+ * The day label of the floating pill: written by the list's reports of the rows on screen,
+ * read by the pill alone, so that a new label draws the pill and not the list.
+ */
+class FloatingDateLabel {
+  private label = "";
+  private readonly listeners = new Set<() => void>();
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly read = (): string => this.label;
+  set(label: string): void {
+    if (label === this.label) return;
+    this.label = label;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** The floating date pill, shown while the user scrolls and the label is known. */
+function FloatingDate({
+  label,
+  scrolling,
+  ...pill
+}: { label: FloatingDateLabel; scrolling: boolean } & Omit<
+  ComponentProps<typeof FloatingDatePill>,
+  "label" | "shown"
+>) {
+  const text = useSyncExternalStore(label.subscribe, label.read, label.read);
+  return <FloatingDatePill label={text} shown={scrolling && text !== ""} {...pill} />;
+}
+
+/**
  * The rows on screen (into the rows' flags, so that only rows coming or going draw again)
  * and the day label of the oldest of them, as the list reports them. The list reports them
  * from its scroll events; they are written in the later task of `later`, so that the rows
@@ -180,7 +213,7 @@ function useVisibleRows(
   rows: readonly ChatRow[],
   later: LaterWrites,
 ) {
-  const [floatingDate, setFloatingDate] = useState("");
+  const [floatingDate] = useState(() => new FloatingDateLabel());
   const labelRef = useRef(labelAt);
   const rowsRef = useRef(rows);
   useLayoutEffect(() => {
@@ -200,7 +233,7 @@ function useVisibleRows(
           const oldest = viewableItems.reduce((best, token) =>
             (token.index ?? 0) > (best.index ?? 0) ? token : best,
           );
-          setFloatingDate(labelOf(oldest.index ?? 0));
+          floatingDate.set(labelOf(oldest.index ?? 0));
         });
       },
     },
@@ -309,8 +342,10 @@ export function MessageList(props: MessageListProps) {
   }, [reduceMotion]);
   const [days] = useState(() => new DayLabels());
   // The rows draw again when the list's width changes; its first measurement is the width
-  // they were drawn at, which draws none of them again.
-  const [width, setWidth] = useState<{ first: number | null; now: number }>({ first: null, now: 0 });
+  // they were drawn at, which is kept aside and draws nothing again (not even the list).
+  const firstWidth = useRef<number | null>(null);
+  /** The list's width while it differs from the first one, else 0. */
+  const [changedWidth, setChangedWidth] = useState(0);
 
   // The rows drawn, not the ref, which follows them only once they are on screen: a row
   // drawn with the list before it would take its older neighbour's day.
@@ -603,13 +638,8 @@ export function MessageList(props: MessageListProps) {
   const onLayout = (event: LayoutChangeEvent) => {
     listHeight.current = event.nativeEvent.layout.height - top;
     const next = Math.round(event.nativeEvent.layout.width);
-    setWidth((was) =>
-      was.first === null
-        ? { first: next, now: next }
-        : was.now === next
-          ? was
-          : { first: was.first, now: next },
-    );
+    if (firstWidth.current === null) firstWidth.current = next;
+    else setChangedWidth(next === firstWidth.current ? 0 : next);
   };
 
   return (
@@ -624,7 +654,7 @@ export function MessageList(props: MessageListProps) {
         keyExtractor={rowKey}
         renderItem={renderItem}
         CellRendererComponent={ListCell}
-        extraData={width.now === width.first ? 0 : width.now}
+        extraData={changedWidth}
         ItemSeparatorComponent={Separator}
         ListHeaderComponent={header}
         ListFooterComponent={footer}
@@ -648,12 +678,9 @@ export function MessageList(props: MessageListProps) {
         maxToRenderPerBatch={8}
         windowSize={9}
       />
-      <FloatingDatePill
+      <FloatingDate
         label={floatingDate}
-        shown={
-          shouldShowFloatingDate(position.pastPillOffset ? 25 : 0, position.userScrolling) &&
-          floatingDate !== ""
-        }
+        scrolling={shouldShowFloatingDate(position.pastPillOffset ? 25 : 0, position.userScrolling)}
         top={floatingDateTop}
         dark={dark}
         c={c}

@@ -7,14 +7,19 @@ export interface ChatGeometryInput {
   bottom: number;
   /** The height of the window the keyboard covers; 0 while it is down. */
   keyboardHeight: number;
-  /** The composer dock's measured height; 56 until it has been measured. */
+  /** The composer dock's measured height; `DEFAULT_DOCK_HEIGHT` until it has been measured. */
   dockHeight: number | null;
   archived: boolean;
   /** The thumb agent dock shows above the composer. */
   thumbDock: boolean;
 }
 
-export const DEFAULT_DOCK_HEIGHT = 56;
+/**
+ * The height of the composer dock at rest, empty: its 40-point buttons inside 6 points of
+ * padding and a 1-point border on each side. It stands for the dock until the dock is
+ * measured, so that the measurement of a resting dock changes nothing and draws nothing again.
+ */
+export const DEFAULT_DOCK_HEIGHT = 54;
 /** How far the list moves down while the live banner shows. */
 export const LIVE_BANNER_HEIGHT = 44;
 

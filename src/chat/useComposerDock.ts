@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from "react";
 import { Animated, type LayoutChangeEvent } from "react-native";
 import { composerDockClearance, type LayoutGeometry } from "../ui/layoutGeometry";
 import { useKeyboardHeight, useKeyboardState, useLayoutGeometry } from "../ui/layoutGeometryView";
+import { DEFAULT_DOCK_HEIGHT } from "./chatGeometry";
 import { dockBottomTarget, keyboardCover, restingBottom } from "./composerRules";
 
 export interface DockReports {
@@ -90,14 +91,14 @@ export interface DockPlace {
 }
 
 /**
- * The dock's laid-out height (56 until it is measured) and the handler that measures it;
+ * The dock's laid-out height (its resting height until it is measured) and the handler that measures it;
  * the root hears the clearance the dock needs over the list, the chat screen the height.
  */
 export function useDockHeight(
   { geometry, composerBottom, resting, archived }: DockPlace,
   { onDockClearance, onDockHeight }: Pick<DockReports, "onDockClearance" | "onDockHeight">,
 ) {
-  const [dockHeight, setDockHeight] = useState(56);
+  const [dockHeight, setDockHeight] = useState(DEFAULT_DOCK_HEIGHT);
   const clearance = archived ? resting + 50 : composerDockClearance(geometry, composerBottom, dockHeight);
   useEffect(() => {
     onDockClearance(clearance);
