@@ -4,10 +4,15 @@
 // - a paired start to the newest of 5,000 stored messages against a plain inverted
 //   react-native-web FlatList over the same stored list.
 // A start is timed from the navigation to the first moment the main thread is free again
-// once what it waits for is on screen; each run is a fresh browser profile (seeded first
-// for a paired start). Ratio = baseline time ÷ app time; the goal is at least 0.5 (the
-// app's start at most twice the baseline's).
+// once what it waits for is on screen with a size; each run is a fresh browser profile
+// (seeded first for a paired start). Ratio = baseline time ÷ app time; the goal is at least
+// 0.5 (the app's start at most twice the baseline's).
+// The verdict is read in a Chromium driven with no inspector domain on, as a user's is; the
+// same starts under playwright, whose inspector makes V8 read a script again whenever an
+// error is created while it runs, follow for comparison.
 import type { Browser, Page } from "playwright-core";
+import { findChromium } from "../../scripts/setup.mjs";
+import { launchBareChromium, type BareChromium } from "../../test/support/bareChromium";
 import { openProductionPages } from "../../test/support/productionPages";
 import { median, verdict } from "../../test/support/timing";
 
@@ -20,6 +25,64 @@ interface Start {
   url: string;
   /** What the start waits for, given the seeded newest row's id. */
   shown(page: Page, newest: string): Promise<void>;
+  /** The same as a thing the page looks for itself: a text, or a test id. */
+  target(newest: string): { text: string } | { testId: string };
+}
+
+/**
+ * Runs in each new document before its own scripts: resolves `window.startShown` with the
+ * time the main thread is first free after the target (`TARGET`, a text or a test id) is
+ * drawn with a size. A text, not a function, so that no helper the bench's compiler adds
+ * goes with it.
+ */
+const WATCH_FOR_TARGET = `(() => {
+  const target = TARGET;
+  const found = () => {
+    if (target.testId) return document.querySelector('[data-testid="' + target.testId + '"]');
+    const walker = document.createTreeWalker(document, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.data === target.text) return node.parentElement;
+    }
+    return null;
+  };
+  let resolve;
+  window.startShown = new Promise((r) => (resolve = r));
+  let framed = false;
+  const inFrame = () => {
+    framed = false;
+    const box = found()?.getBoundingClientRect();
+    if (!box || !box.width || !box.height) return;
+    observer.disconnect();
+    setTimeout(() => resolve(performance.now()), 0);
+  };
+  const observer = new MutationObserver(() => {
+    if (framed || !found()) return;
+    framed = true;
+    requestAnimationFrame(inFrame);
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})()`;
+
+/** The same start in a Chromium with no inspector domain on. */
+async function bareStartOnce(browser: BareChromium, start: Start, seedUrl: string | null): Promise<number> {
+  const page = await browser.newPage(390, 844);
+  try {
+    let newest = "";
+    if (seedUrl) {
+      await page.goto(seedUrl);
+      newest = await page.evaluate<string>("window.pairedSeed");
+    }
+    await page.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+    await page.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: WATCH_FOR_TARGET.replace("TARGET", JSON.stringify(start.target(newest))),
+    });
+    await page.goto(start.url);
+    const shown = await page.evaluate<number | undefined>("window.startShown");
+    if (typeof shown !== "number") throw new Error("the start's watcher did not run");
+    return shown;
+  } finally {
+    await page.close();
+  }
 }
 
 /** Milliseconds from navigation until the main thread is free with the start's screen shown. */
@@ -53,48 +116,65 @@ if (!pages) {
 } else {
   const { origin, browser } = pages;
   try {
-    const enterCode: Start["shown"] = (page) =>
-      page.getByText("Enter code", { exact: true }).first().waitFor();
-    const newestRow: Start["shown"] = (page, newest) =>
-      page.getByTestId(`chat-row-${newest}`).waitFor({ timeout: 60_000 });
+    const enterCode: Pick<Start, "shown" | "target"> = {
+      shown: (page) => page.getByText("Enter code", { exact: true }).first().waitFor(),
+      target: () => ({ text: "Enter code" }),
+    };
+    const newestRow: Pick<Start, "shown" | "target"> = {
+      shown: (page, newest) => page.getByTestId(`chat-row-${newest}`).waitFor({ timeout: 60_000 }),
+      target: (newest) => ({ testId: `chat-row-${newest}` }),
+    };
     const seed = `${origin}/test/browser/pages/pairedSeed.html?agents=1&rows=${STORED_ROWS}`;
     const rows: Array<[string, Start, Start, string | null]> = [
       [
         "pairing screen interactive",
-        { url: `${origin}/index.html`, shown: enterCode },
-        { url: `${origin}/test/browser/pages/startEmpty.html`, shown: enterCode },
+        { url: `${origin}/index.html`, ...enterCode },
+        { url: `${origin}/test/browser/pages/startEmpty.html`, ...enterCode },
         null,
       ],
       [
         "paired, newest of 5,000 rows",
-        { url: `${origin}/index.html`, shown: newestRow },
-        { url: `${origin}/test/browser/pages/plainList.html`, shown: newestRow },
+        { url: `${origin}/index.html`, ...newestRow },
+        { url: `${origin}/test/browser/pages/plainList.html`, ...newestRow },
         seed,
       ],
     ];
+    const bare = await launchBareChromium(findChromium() ?? "chromium");
     console.log(
       `start-up in headless Chromium at ${THROTTLE}× CPU throttle, production build, 390 × 844 ` +
         `(median of ${RUNS}; ratio = baseline time ÷ app time)`,
     );
     console.log(
-      `  ${"start".padEnd(30)} ${"app".padStart(9)} ${"baseline".padStart(9)} ${"ratio".padStart(7)}  goal`,
+      `  ${"start".padEnd(45)} ${"app".padStart(9)} ${"baseline".padStart(9)} ${"ratio".padStart(7)}  goal`,
     );
-    for (const [name, app, baseline, seedUrl] of rows) {
-      const apps: number[] = [];
-      const bases: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        bases.push(await startOnce(browser, baseline, seedUrl));
-        apps.push(await startOnce(browser, app, seedUrl));
+    const drivers: Array<[string, (start: Start, seedUrl: string | null) => Promise<number>, boolean]> = [
+      ["", (start, seedUrl) => bareStartOnce(bare, start, seedUrl), true],
+      [" (inspector on)", (start, seedUrl) => startOnce(browser, start, seedUrl), false],
+    ];
+    try {
+      for (const [driver, once, judged] of drivers) {
+        for (const [name, app, baseline, seedUrl] of rows) {
+          const apps: number[] = [];
+          const bases: number[] = [];
+          for (let run = 0; run < RUNS; run++) {
+            bases.push(await once(baseline, seedUrl));
+            apps.push(await once(app, seedUrl));
+          }
+          const [a, b] = [median(apps), median(bases)];
+          const ratio = b / a;
+          const label = `${name}${driver}`;
+          console.log(
+            `  ${label.padEnd(45)} ${`${a.toFixed(0)} ms`.padStart(9)} ${`${b.toFixed(0)} ms`.padStart(9)} ` +
+              `${ratio.toFixed(2).padStart(6)}×  ${judged ? `≥ ${GOAL}× ${verdict(ratio >= GOAL)}` : "(not judged)"}`,
+          );
+        }
       }
-      const [a, b] = [median(apps), median(bases)];
-      const ratio = b / a;
-      console.log(
-        `  ${name.padEnd(30)} ${`${a.toFixed(0)} ms`.padStart(9)} ${`${b.toFixed(0)} ms`.padStart(9)} ` +
-          `${ratio.toFixed(2).padStart(6)}×  ≥ ${GOAL}× ${verdict(ratio >= GOAL)}`,
-      );
+    } finally {
+      await bare.close();
     }
     console.log("  baselines: an empty react-native-web app (one view, one pressable text);");
-    console.log("  an inverted react-native-web FlatList with the app's windowing over the same stored rows");
+    console.log("  an inverted react-native-web FlatList with the app's windowing over the same stored rows;");
+    console.log("  inspector on: the same starts driven by playwright, which keeps V8's inspector on");
   } finally {
     await pages.close();
   }
