@@ -61,6 +61,8 @@ export function completeAwaitingClarify(row: ChatMessage, text: string): ChatMes
  * be lost.
  */
 export function withStoredRows(shown: readonly ChatMessage[], stored: readonly ChatMessage[]): ChatMessage[] {
+  // At a start nothing is shown yet: every stored row joins, and no row is looked up.
+  if (shown.length === 0) return sortByTs(stored);
   const known = new Set<string>();
   for (const row of shown) {
     known.add(row.id);
