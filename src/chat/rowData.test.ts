@@ -37,7 +37,8 @@ describe("the rows the chat list is given", () => {
     const drawn = data.take(next, sameDay);
     expect(drawn === first).toBe(kept);
     if (!kept) expect(drawn).toBe(next);
-    for (const each of next) expect(data.of(each.id, row("stale"))).toBe(each);
+    // Each row is read through the copy the list placed: the drawn array's.
+    next.forEach((each, at) => expect(data.of(each.id, drawn[at])).toBe(each));
     data.flush();
     data.flush();
     expect(
@@ -70,10 +71,12 @@ describe("the rows the chat list is given", () => {
     data.take([a, b, c], sameDay);
     const listener = vi.fn();
     data.subscribe("b", listener);
-    data.take([a, row("b", "more"), c], sameDay);
+    const more = row("b", "more");
+    data.take([a, more, c], sameDay);
+    expect(data.of("b", b)).toBe(more);
     data.flush();
     data.take([a, b, c], sameDay);
-    expect(data.of("b", row("stale"))).toBe(b);
+    expect(data.of("b", b)).toBe(b);
     data.flush();
     expect(listener).toHaveBeenCalledTimes(2);
     // Nothing has moved since.

@@ -33,12 +33,14 @@ function placesChangedInPlace(
 }
 
 export class RowData {
-  private readonly current = new Map<string, ChatRow>();
   private readonly listeners = new KeyedListeners();
   private drawnRows: readonly ChatRow[] = [];
   private readonly pending = new Set<string>();
-  /** The rows whose current copy is not the drawn one, by id, with their places. */
-  private readonly apart = new Map<string, number>();
+  /**
+   * The rows whose current copy is not the drawn one, by id, with their places. Every
+   * other row's current copy is the one drawn, so a new array costs no look at its rows.
+   */
+  private readonly apart = new Map<string, { at: number; row: ChatRow }>();
 
   /** The array the list draws: the last one it was given while `rows` keep their places. */
   get drawn(): readonly ChatRow[] {
@@ -57,27 +59,28 @@ export class RowData {
       // before (one may be back to its drawn copy), are looked at: a streaming draft's step
       // over thousands of rows touches one.
       for (const at of changed) this.note(rows[at], at);
-      for (const at of [...this.apart.values()]) this.note(rows[at], at);
+      for (const { at } of [...this.apart.values()]) this.note(rows[at], at);
       return this.drawnRows;
     }
     this.drawnRows = rows;
-    this.current.clear();
     this.apart.clear();
-    for (const row of rows) this.current.set(row.id, row);
     return rows;
   }
 
   private note(row: ChatRow, at: number): void {
-    if (this.current.get(row.id) === row) return;
-    this.current.set(row.id, row);
+    const drawn = this.drawnRows[at];
+    if ((this.apart.get(row.id)?.row ?? drawn) === row) return;
     this.pending.add(row.id);
-    if (row === this.drawnRows[at]) this.apart.delete(row.id);
-    else this.apart.set(row.id, at);
+    if (row === drawn) this.apart.delete(row.id);
+    else this.apart.set(row.id, { at, row });
   }
 
-  /** The current copy of the row `id`, or `fallback` when the list does not hold it. */
-  of(id: string, fallback: ChatRow): ChatRow {
-    return this.current.get(id) ?? fallback;
+  /**
+   * The current copy of the row `placed` (a row of the drawn array, as the list placed it):
+   * its changed copy, or itself.
+   */
+  of(id: string, placed: ChatRow): ChatRow {
+    return this.apart.get(id)?.row ?? placed;
   }
 
   /** Tells the rows that changed in place since the last time. */
