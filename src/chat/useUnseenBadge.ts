@@ -13,7 +13,9 @@ export function useUnseenBadge(
   archived: boolean,
 ): void {
   const { away, scrollRef, publish, scrollToLatest } = position;
-  const seen = useRef<ReadonlySet<string>>(new Set());
+  // The ids seen, or the rows shown when the conversation came on screen, all of them seen:
+  // their ids are gathered only once another row comes.
+  const seen = useRef<ReadonlySet<string> | readonly ChatRow[]>(new Set());
   const latestRows = useRef(rows);
   useLayoutEffect(() => {
     latestRows.current = rows;
@@ -24,7 +26,7 @@ export function useUnseenBadge(
   useLayoutEffect(() => {
     if (shownKey.current === conversationKey) return;
     shownKey.current = conversationKey;
-    seen.current = new Set(latestRows.current.map((row) => row.id));
+    seen.current = latestRows.current;
   });
 
   // Rows that changed only inside (a streaming draft growing) bring nothing new to count.
@@ -37,7 +39,9 @@ export function useUnseenBadge(
     const was = counted.current;
     counted.current = { rows, key: conversationKey, away };
     if (was && was.key === conversationKey && was.away === away && sameIds(was.rows, rows)) return;
-    const update = messageUpdate(rows, seen.current, scrollRef.current.away);
+    // The rows shown when the conversation came on screen bring nothing new.
+    if (seen.current === rows) return;
+    const update = messageUpdate(rows, seenIds(seen.current), scrollRef.current.away);
     seen.current = update.seen;
     if (update.follow) scrollToLatest(true);
     else if (update.added > 0)
@@ -49,4 +53,10 @@ function sameIds(a: readonly ChatRow[], b: readonly ChatRow[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && a[i].id !== b[i].id) return false;
   return true;
+}
+
+function seenIds(seen: ReadonlySet<string> | readonly ChatRow[]): ReadonlySet<string> {
+  return Array.isArray(seen)
+    ? new Set((seen as readonly ChatRow[]).map((row) => row.id))
+    : (seen as ReadonlySet<string>);
 }
