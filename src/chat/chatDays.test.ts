@@ -52,6 +52,21 @@ describe("dayLabel", () => {
     expect(dayLabel(late, "en", { now: NOW, timeZone: "UTC" })).toBe("Today");
   });
 
+  it("reads the system zone's day as a formatter in that zone writes it", () => {
+    const systemDay = new Intl.DateTimeFormat("en-CA", { year: "numeric", month: "2-digit", day: "2-digit" });
+    const times = [
+      NOW,
+      at("2024-03-10T23:30:00-04:00"),
+      at("2024-11-03T01:30:00-04:00"),
+      at("2024-12-31T23:59:59.999Z"),
+      at("2025-01-01T00:00:00Z"),
+      Date.UTC(999, 0, 1, 12),
+      Date.UTC(10_000, 0, 1, 12),
+      0,
+    ];
+    for (const ts of times) expect(calendarDay(ts)).toBe(systemDay.format(ts));
+  });
+
   it("keeps labels per day and forgets them when the day or language changes", () => {
     const labels = new DayLabels();
     const ts = at("2024-03-10T08:00:00-04:00");

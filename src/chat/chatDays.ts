@@ -33,8 +33,17 @@ export function calendarDay(ts: unknown, timeZone?: string): string | null {
   if (typeof ts !== "number" || !Number.isFinite(ts)) return null;
   const date = new Date(ts);
   if (Number.isNaN(date.getTime())) return null;
+  if (timeZone === undefined) {
+    // The system's zone is the one the date's own fields read in: no formatter is needed
+    // for the four-digit years a formatter writes the same way.
+    const year = date.getFullYear();
+    if (year >= 1000 && year <= 9999)
+      return `${year}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+  }
   return dayFormat(timeZone).format(date);
 }
+
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : `${n}`);
 
 /** The day before a "YYYY-MM-DD" day. */
 function dayBefore(day: string): string {
