@@ -251,7 +251,8 @@ export async function migrateLocalPaths<T>(fs: FileSystemService, value: T): Pro
  */
 export function carriesLocalPaths(row: object): boolean {
   const fields = row as Record<string, unknown>;
-  for (const key of Object.keys(fields)) {
+  // A row is a plain record: its enumerable keys are its own, read without a list of them.
+  for (const key in fields) {
     const member = fields[key];
     if (typeof member === "object" ? member !== null : typeof member === "string" && PATH_KEYS.has(key))
       return true;
