@@ -84,29 +84,30 @@ const ATTACHMENT_FIELDS: ReadonlyMap<string, (value: unknown) => boolean> = new 
   ["caption", isText],
 ]);
 
+/** A member's value fails its test (see `lookAtMembers`). */
+const FAILING = 1;
+/** A member's value is a record or a list (see `lookAtMembers`). */
+const NESTED = 2;
+
 /**
- * What one look at each member of a record freshly read from stored JSON tells: whether a
- * member's value fails its test in `fields` (or the member is named "__proto__"), and whether
- * a value is a record or a list (else the record nests no deeper than itself).
+ * What one look at each member of a record freshly read from stored JSON tells, as flags:
+ * `FAILING` when a member's value fails its test in `fields` (or the member is named
+ * "__proto__"), `NESTED` when a value is a record or a list (else the record nests no
+ * deeper than itself).
  */
-function lookAtMembers(
-  record: Fields,
-  names: readonly string[],
-  fields: ReadonlyMap<string, (value: unknown) => boolean>,
-): { failing: boolean; nested: boolean } {
-  let failing = false;
-  let nested = false;
-  for (let i = 0; i < names.length; i++) {
-    const name = names[i];
+function lookAtMembers(record: Fields, fields: ReadonlyMap<string, (value: unknown) => boolean>): number {
+  let found = 0;
+  // A record read from JSON is a plain one: its enumerable keys are its own.
+  for (const name in record) {
     const value = record[name];
-    if (typeof value === "object" && value !== null) nested = true;
-    if (name === "__proto__") failing = true;
+    if (typeof value === "object" && value !== null) found |= NESTED;
+    if (name === "__proto__") found |= FAILING;
     else if (value !== undefined) {
       const test = fields.get(name);
-      if (test !== undefined && !test(value)) failing = true;
+      if (test !== undefined && !test(value)) found |= FAILING;
     }
   }
-  return { failing, nested };
+  return found;
 }
 
 /**
@@ -119,13 +120,12 @@ function lookAtMembers(
 function checkedCopy(
   record: Fields,
   fields: ReadonlyMap<string, (value: unknown) => boolean>,
-  names: readonly string[] = Object.keys(record),
-  failing = lookAtMembers(record, names, fields).failing,
+  failing = (lookAtMembers(record, fields) & FAILING) !== 0,
 ): { copy: Fields; removed: number } {
   if (!failing) return { copy: record, removed: 0 };
   const copy: Fields = {};
   let removed = 0;
-  for (const name of names) {
+  for (const name of Object.keys(record)) {
     const value = record[name];
     const test = fields.get(name);
     if (test !== undefined && value !== undefined && !test(value)) {
@@ -163,38 +163,55 @@ function usableAttachment(value: unknown): { attachment: Fields; altered: boolea
   return { attachment, altered };
 }
 
-/**
- * One stored row read: usable (`repaired` when a field was left out or an attachment dropped,
- * `altered` when it differs in any way from what was stored), a streaming draft, or dropped
- * for its fault.
- */
-type RowReading =
-  { row: ChatMessage; repaired: boolean; altered: boolean } | { fault: string } | { draft: true };
+/** What reading a list's rows gathers, one row after another. */
+interface RowsRead {
+  /** The usable rows, in their stored order. */
+  rows: ChatMessage[];
+  /** Rows dropped, by fault. */
+  dropped: Record<string, number>;
+  /** Rows kept with a field left out or an attachment dropped. */
+  repaired: number;
+  /** No row was dropped, left out, or differs in any way from what was stored. */
+  asStored: boolean;
+}
+
+function dropRow(read: RowsRead, fault: string): void {
+  read.dropped[fault] = (read.dropped[fault] ?? 0) + 1;
+  read.asStored = false;
+}
 
 /**
- * One stored row. `sizeChecked` false skips the size limit, for rows that cannot reach it
- * (their whole list is shorter); the depth limit is always checked.
+ * Reads one stored row into `read`: kept (repaired where it can be), left out as a
+ * streaming draft, or dropped for its fault. `sizeChecked` false skips the size limit, for
+ * rows that cannot reach it (their whole list is shorter); the depth limit is always checked.
  */
-function readRow(value: unknown, sizeChecked: boolean): RowReading {
-  if (!isRecord(value)) return { fault: "not a record" };
+function readRow(value: unknown, sizeChecked: boolean, read: RowsRead): void {
+  if (!isRecord(value)) return dropRow(read, "not a record");
   // Most rows hold plain values only: one look at their members checks them, and they nest
   // no deeper than themselves.
-  const names = Object.keys(value);
-  const members = lookAtMembers(value, names, ROW_FIELDS);
+  const members = lookAtMembers(value, ROW_FIELDS);
   const limits = sizeChecked
     ? storedValueFault(value, ROW_LIMITS)
-    : members.nested && nestsDeeperThan(value, ROW_LIMITS.maxDepth)
+    : (members & NESTED) !== 0 && nestsDeeperThan(value, ROW_LIMITS.maxDepth)
       ? "nested too deeply"
       : null;
-  if (limits) return { fault: limits };
+  if (limits) return dropRow(read, limits);
   // Rows without an id stay, as they always have; an id of another type cannot name a row.
-  if (value.id !== undefined && !isText(value.id)) return { fault: "id is not text" };
-  if (value.draft !== undefined && !isFlag(value.draft)) return { fault: "draft is not a flag" };
-  if (isStreamingDraft(value as Pick<ChatMessage, "id" | "draft">)) return { draft: true };
-  if (!isText(value.role) || !ROLES.has(value.role)) return { fault: "role is missing or unknown" };
-  if (!isText(value.kind) || !KINDS.has(value.kind)) return { fault: "kind is missing or unknown" };
-  if (!isText(value.content)) return { fault: "content is not text" };
-  const { copy: row, removed } = checkedCopy(value, ROW_FIELDS, names, members.failing);
+  if (value.id !== undefined && !isText(value.id)) return dropRow(read, "id is not text");
+  if (value.draft !== undefined && !isFlag(value.draft)) return dropRow(read, "draft is not a flag");
+  if (isStreamingDraft(value as Pick<ChatMessage, "id" | "draft">)) {
+    read.asStored = false;
+    return;
+  }
+  if (!isText(value.role) || !ROLES.has(value.role)) return dropRow(read, "role is missing or unknown");
+  if (!isText(value.kind) || !KINDS.has(value.kind)) return dropRow(read, "kind is missing or unknown");
+  if (!isText(value.content)) return dropRow(read, "content is not text");
+  if ((members & FAILING) === 0 && value.attachments === undefined) {
+    // The row as stored: nothing to leave out or repair.
+    read.rows.push(value as unknown as ChatMessage);
+    return;
+  }
+  const { copy: row, removed } = checkedCopy(value, ROW_FIELDS, (members & FAILING) !== 0);
   let repaired = removed > 0;
   let altered = repaired;
   if (row.attachments !== undefined) {
@@ -214,7 +231,9 @@ function readRow(value: unknown, sizeChecked: boolean): RowReading {
       row.attachments = kept;
     }
   }
-  return { row: row as unknown as ChatMessage, repaired, altered };
+  if (repaired) read.repaired += 1;
+  if (altered) read.asStored = false;
+  read.rows.push(row as unknown as ChatMessage);
 }
 
 export interface StoredMessageList {
@@ -252,27 +271,12 @@ export function readStoredMessageList(text: string | null | undefined, log: Logg
       unreadable: list.unreadable,
     });
   }
-  const rows: ChatMessage[] = [];
-  const dropped: Record<string, number> = {};
-  let repaired = 0;
-  let asStored = !list.refused;
+  const read: RowsRead = { rows: [], dropped: {}, repaired: 0, asStored: !list.refused };
   // No row of a list this short can be too large written out again.
   const sizeChecked = (text?.length ?? 0) * MAX_JSON_GROWTH > MAX_STORED_ROW_CHARS;
-  for (const item of list.items) {
-    const reading = readRow(item, sizeChecked);
-    if ("draft" in reading) {
-      asStored = false;
-      continue;
-    }
-    if ("fault" in reading) {
-      dropped[reading.fault] = (dropped[reading.fault] ?? 0) + 1;
-      asStored = false;
-      continue;
-    }
-    if (reading.repaired) repaired += 1;
-    if (reading.altered) asStored = false;
-    rows.push(reading.row);
-  }
+  const items = list.items;
+  for (let i = 0; i < items.length; i++) readRow(items[i], sizeChecked, read);
+  const { rows, dropped, repaired, asStored } = read;
   if (Object.keys(dropped).length > 0 || repaired > 0) {
     log.warn("stored message rows dropped or repaired", { dropped, repaired });
   }
