@@ -213,13 +213,12 @@ function onStaleCallback(d: ConversationDraft, frame: Record<string, unknown>): 
   );
 }
 
-/** The link that carried the choices went down: cards still waiting may send again. */
-export function freeWaitingCards(list: ChatMessage[]): ChatMessage[] {
-  return mapRows(list, cardWaiting, (row) => {
-    const next = { ...row };
-    delete next.cardSent;
-    return next;
-  });
+/** The link that carried the choices went down: a card still waiting may send again. */
+export function freeWaitingCard(row: ChatMessage): ChatMessage {
+  if (!cardWaiting(row)) return row;
+  const next = { ...row };
+  delete next.cardSent;
+  return next;
 }
 
 const MEDIA_UNCERTAIN_CODES = new Set(["media_dispatch_uncertain", "media_session_changed"]);

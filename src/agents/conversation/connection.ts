@@ -3,11 +3,20 @@
 import { hasFeature } from "../../connection/frames";
 import type { EventOf } from "../../connection/socketEvents";
 import type { VoiceInfo } from "../../model/voice";
-import { freeWaitingCards } from "./actions";
+import type { ChatMessage } from "../../model/chat";
+import { freeWaitingCard } from "./actions";
 import { asText, withCurrentRequested, type ConversationDraft } from "./types";
 
 const voiceOf = (value: unknown): VoiceInfo | null =>
   value && typeof value === "object" ? (value as VoiceInfo) : null;
+
+/** A row kept when the link left "connected": its card free to send again, its watched command unconfirmed. */
+function leftConnected(row: ChatMessage, watched: ReadonlySet<string>): ChatMessage {
+  const freed = freeWaitingCard(row);
+  return watched.has(freed.id) && freed.status === "sending" && freed.deliveryUncertain !== true
+    ? { ...freed, deliveryUncertain: true }
+    : freed;
+}
 
 /**
  * A link that leaves "connected" takes its streaming drafts, its typing line, its round-trip
@@ -18,14 +27,26 @@ export function onState(d: ConversationDraft, event: EventOf<"state">): void {
   d.set({ connection: event.state, activeServer: d.env.activeServer ?? d.c.activeServer });
   if (event.state === "connected") return;
   const watched = new Set(d.env.watchedIds ?? []);
+  // One pass over the rows; a new list only from the first row that goes or changes.
   d.messages((list) => {
-    const kept = freeWaitingCards(list.filter((row) => !row.id.startsWith("draft-")));
-    const next = kept.map((row) =>
-      watched.has(row.id) && row.status === "sending" && row.deliveryUncertain !== true
-        ? { ...row, deliveryUncertain: true }
-        : row,
-    );
-    return kept.length === list.length && next.every((row, i) => row === list[i]) ? list : next;
+    let next: ChatMessage[] | null = null;
+    const anyWatched = watched.size > 0;
+    for (let i = 0; i < list.length; i++) {
+      const row = list[i];
+      // Most rows are no draft, no card that sent a choice, and no watched command: kept
+      // as they are, looked at no further.
+      const plain =
+        row.cardSent == null && !(anyWatched && watched.has(row.id)) && !row.id.startsWith("draft-");
+      if (plain) {
+        next?.push(row);
+        continue;
+      }
+      const kept = row.id.startsWith("draft-") ? null : leftConnected(row, watched);
+      if (kept === row && next === null) continue;
+      next ??= list.slice(0, i);
+      if (kept !== null) next.push(kept);
+    }
+    return next ?? list;
   });
   d.set({ rtt: null, typing: false, typingStatus: null, historyLoading: false });
   if (watched.size > 0) d.onScreen({ kind: "stopWatchdogs", ids: "all" });

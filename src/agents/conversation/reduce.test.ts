@@ -480,6 +480,35 @@ describe("an agent in the background and the agent on screen", () => {
 });
 
 describe("a link that goes", () => {
+  it("takes the streaming drafts with it, marks watched commands still sending, and leaves other rows as they are", () => {
+    const plain = row("a1");
+    const sending = row("u1", { role: "user", status: "sending" });
+    const unwatched = row("u2", { role: "user", status: "sending" });
+    const rows = [plain, row("draft-d1", { draft: true }), sending, unwatched];
+    const next = reduceAgentEvent(
+      state({ connection: "connected", messages: rows }),
+      {
+        type: "state",
+        state: "connecting",
+      } as SocketEvent,
+      { ...env(true), watchedIds: ["u1"] },
+    ).conversation.messages;
+    expect(next).toEqual([plain, { ...sending, deliveryUncertain: true }, unwatched]);
+    expect(next[0]).toBe(plain);
+    expect(next[2]).toBe(unwatched);
+    // Nothing to take or mark: the very list stays.
+    const calm = [plain, unwatched];
+    expect(
+      reduceAgentEvent(
+        state({ connection: "connected", messages: calm }),
+        {
+          type: "state",
+          state: "connecting",
+        } as SocketEvent,
+        env(),
+      ).conversation.messages,
+    ).toBe(calm);
+  });
   it("ends an earlier page on its way, so the next scroll to the top may ask again", () => {
     const loading = state({ connection: "connected", historyLoading: true, typing: true, rtt: 40 });
     for (const active of [false, true]) {
