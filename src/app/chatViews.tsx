@@ -18,6 +18,7 @@ import { createAfterDismiss, timerSchedule } from "../chat/sheets/sheetFrame";
 import type { DialogService } from "../platform/dialogs";
 import { bytesToBase64, type FileSystemService } from "../platform/fileSystem";
 import type { ShareService } from "../platform/share";
+import { whenIdle } from "../platform/idle";
 import { getLanguage } from "../ui/language";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
 import { AndroidUpdateBanner, type AndroidUpdateBannerDeps } from "../settings/AndroidUpdateBanner";
@@ -84,7 +85,9 @@ export interface AppViewParts {
 
 /** The views the app hands the root's slots. */
 export function createAppViews(services: AppViewServices, parts: AppViewParts = {}): ZuvViews {
-  const { updateBanner, share, dialogs, media } = services;
+  const { share, dialogs, media } = services;
+  // The banner's first check waits for the page to be idle: its request is no part of a start.
+  const updateBanner = services.updateBanner && { whenIdle, ...services.updateBanner };
   const resolvePhoto = photoReader(services.fileSystem);
   const composer = parts.composer ? { slots: parts.composer } : undefined;
   const bubbleMedia = { ...DEFAULT_BUBBLE_MEDIA, ...parts.media };

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { useState } from "react";
+import { Animated } from "react-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyboard } from "../platform/keyboard";
 import { MemorySafeArea } from "../platform/safeArea";
@@ -90,6 +91,24 @@ describe("the composer dock", () => {
     expect(reports.keyboard.at(-1)).toBe(true);
     expect(reports.height.at(-1)).toBe(300);
     expect(reports.clearance.at(-1)).toBeGreaterThan(308);
+    vi.useRealTimers();
+  });
+
+  it("moves only toward a new place: still from its mount, back to rest from a slide cut short", async () => {
+    vi.useFakeTimers();
+    const timing = vi.spyOn(Animated, "timing");
+    const { dock, set } = mount();
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(timing).not.toHaveBeenCalled();
+    expect(bottomOf(dock())).toBe("24px");
+    set({ sheetOpen: true });
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(bottomOf(dock())).not.toBe("24px");
+    set({ sheetOpen: false });
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(bottomOf(dock())).toBe("24px");
+    expect(timing).toHaveBeenCalledTimes(2);
+    timing.mockRestore();
     vi.useRealTimers();
   });
 

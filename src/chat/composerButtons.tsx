@@ -1,6 +1,6 @@
 // The composer's round icon buttons and the press scale some of them shrink by.
 import { useState, type ReactNode } from "react";
-import { Animated, LayoutAnimation, Pressable, StyleSheet } from "react-native";
+import { Animated, LayoutAnimation, Pressable, StyleSheet, View } from "react-native";
 import { sharedStyles } from "../ui/styles";
 
 const PRESS_SPRING = { speed: 32, bounciness: 3, useNativeDriver: false } as const;
@@ -48,8 +48,10 @@ export function IconButton({
   children,
   style,
 }: IconButtonProps) {
+  // Only a button that shrinks when pressed needs an animated box; the others take a plain one.
+  const Box = scale ? Animated.View : View;
   return (
-    <Animated.View style={[scale ? { transform: [{ scale: scale.scale }] } : null, style]}>
+    <Box style={[scale ? { transform: [{ scale: scale.scale }] } : null, style]}>
       <Pressable
         testID={id}
         role="button"
@@ -69,7 +71,7 @@ export function IconButton({
       >
         {children}
       </Pressable>
-    </Animated.View>
+    </Box>
   );
 }
 

@@ -68,15 +68,23 @@ export function useComposerDock({
     [onKeyboardHeight],
   );
 
-  // One animated value moves the dock: under a sheet, above the keyboard, or at rest.
+  // One animated value moves the dock: under a sheet, above the keyboard, or at rest. Where
+  // the value already stands at its target (as at mount) nothing moves: an animation there
+  // would only draw the dock again on every frame of it.
+  const settledAt = useRef<number | null>(resting);
   useEffect(() => {
     if (archived) return;
+    const target = dockBottomTarget(sheetOpen, keyboard, resting);
+    if (settledAt.current === target) return;
+    settledAt.current = null;
     const animation = Animated.timing(bottomValue, {
-      toValue: dockBottomTarget(sheetOpen, keyboard, resting),
+      toValue: target,
       duration: 220,
       useNativeDriver: false,
     });
-    animation.start();
+    animation.start(({ finished }) => {
+      if (finished) settledAt.current = target;
+    });
     return () => animation.stop();
   }, [bottomValue, sheetOpen, keyboard, resting, archived]);
 

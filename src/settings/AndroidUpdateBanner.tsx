@@ -1,6 +1,7 @@
 // The update banner at the top of the main view: hidden until a check finds a newer
-// Android package, then a full-width button that installs it. It checks when it mounts and
-// on each return to the foreground, at most once every six hours.
+// Android package, then a full-width button that installs it. It checks once the page has a
+// moment after it mounts (so the first frame of a start is not held by the request) and on
+// each return to the foreground, at most once every six hours.
 import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet } from "react-native";
 import type { AppStateService } from "../platform/appState";
@@ -23,6 +24,8 @@ export interface AndroidUpdateBannerDeps {
   appState: AppStateService;
   /** Epoch milliseconds. */
   now: () => number;
+  /** Runs the first check once the page is idle; at once without it. */
+  whenIdle?: (run: () => void) => void;
 }
 
 export function AndroidUpdateBanner({
@@ -47,7 +50,11 @@ export function AndroidUpdateBanner({
         if (mounted) setFound(update);
       });
     };
-    maybeCheck();
+    if (deps.whenIdle)
+      deps.whenIdle(() => {
+        if (mounted) maybeCheck();
+      });
+    else maybeCheck();
     const stop = deps.appState.subscribe((state) => {
       if (state === "active") maybeCheck();
     });

@@ -22,7 +22,7 @@ const UPDATE: AndroidUpdate = {
 const flush = () => act(async () => {});
 
 describe("the update banner", () => {
-  function mountBanner() {
+  function mountBanner(whenIdle?: (run: () => void) => void) {
     const appState = new MemoryAppState();
     let now = 1_000_000;
     const checks: number[] = [];
@@ -44,7 +44,7 @@ describe("the update banner", () => {
           color="#fff"
           backgroundColor="#000"
           russian={false}
-          deps={{ updates, appState, now: () => now }}
+          deps={{ updates, appState, now: () => now, whenIdle }}
         />,
       );
     const view = draw();
@@ -80,6 +80,24 @@ describe("the update banner", () => {
     banner.draw();
     await flush();
     expect(banner.checks).toHaveLength(3);
+  });
+
+  it("makes its first check only once the page is idle, and none when gone before", async () => {
+    const idle: (() => void)[] = [];
+    const banner = mountBanner((run) => idle.push(run));
+    await flush();
+    expect(banner.checks).toHaveLength(0);
+    expect(screen.queryByTestId("android-update-banner")).toBeNull();
+    act(() => idle.shift()?.());
+    await flush();
+    expect(banner.checks).toHaveLength(1);
+    expect(screen.getByTestId("android-update-banner").textContent).toBe("Update Zuv to 1.5.0 (58)");
+
+    banner.view.unmount();
+    banner.draw().unmount();
+    act(() => idle.shift()?.());
+    await flush();
+    expect(banner.checks).toHaveLength(1);
   });
 
   it("starts one install for two taps and says what the installer answered", async () => {

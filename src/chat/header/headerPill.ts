@@ -32,23 +32,27 @@ export function providerBadge(provider: unknown, model: unknown): ProviderBadge 
   const slug = typeof provider === "string" && provider !== "" ? provider : "";
   const modelText = typeof model === "string" ? model.toLowerCase() : "";
   const hay = (slug || modelText).toLowerCase();
-  if (/google|gemini/.test(hay))
+  const has = (...words: string[]) => words.some((word) => hay.includes(word));
+  if (has("google", "gemini"))
     return { symbol: "✦", color: "#4285F4", label: "Google Gemini", logo: "gemini" };
-  if (/anthropic|claude/.test(hay))
+  if (has("anthropic", "claude"))
     return {
       symbol: "✳",
       color: "#D97757",
       label: "Anthropic Claude",
       logo: hay.includes("claude") || modelText.includes("claude") ? "claude" : "anthropic",
     };
-  if (/openai|codex|gpt|^o[134]/.test(hay))
+  if (
+    has("openai", "codex", "gpt") ||
+    (hay[0] === "o" && (hay[1] === "1" || hay[1] === "3" || hay[1] === "4"))
+  )
     return { symbol: "◎", color: "#10A37F", label: "OpenAI", logo: "openai" };
   if (hay.includes("deepseek")) return { symbol: "≈", color: "#4D6BFE", label: "DeepSeek", logo: "deepseek" };
   if (hay.includes("minimax")) return { symbol: "M", color: "#E94C89", label: "MiniMax", logo: "minimax" };
   if (hay.includes("ollama")) return { symbol: "⌘", color: GREY, label: "Ollama", logo: "ollama" };
   if (hay.includes("vllm")) return { symbol: "⌘", color: GREY, label: "vLLM", logo: "vllm" };
   if (hay.includes("qwen")) return { symbol: "⌘", color: GREY, label: "Qwen", logo: "qwen" };
-  if (/local|llama/.test(hay)) return { symbol: "⌘", color: GREY, label: "Local" };
+  if (has("local", "llama")) return { symbol: "⌘", color: GREY, label: "Local" };
   return { symbol: "◇", color: GREY, label: slug || "Provider" };
 }
 

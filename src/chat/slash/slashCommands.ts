@@ -193,6 +193,8 @@ const QUERY = /^\/[\p{L}0-9_-]*$/u;
 
 /** The lower-cased query after the slash ("" for a lone "/"), or null for text that is no command query. */
 export function parseSlashQuery(text: string): string | null {
+  // Most texts are no query: they are told apart before the patterns are built and run.
+  if (text.charCodeAt(0) !== 47 /* "/" */) return null;
   if (/[\r\n\t]/.test(text)) return null;
   const trimmed = text.trimEnd();
   return QUERY.test(trimmed) ? trimmed.slice(1).toLowerCase() : null;
