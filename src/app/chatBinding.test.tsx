@@ -154,17 +154,27 @@ describe("what the root's chat binding gives the chat's views", () => {
     expect(view().activeMenuId).toBeNull();
   });
 
-  it("tells the shell the scroll direction only when it changes, so its readers do not wake at each step", () => {
-    const { store, view } = setup();
-    const shells: unknown[] = [];
-    const stop = store.subscribe((state, previous) => {
-      if (state.shell !== previous.shell) shells.push(state.shell.scrolledAway);
-    });
-    for (const intoHistory of [true, true, true, false, false, true]) view().actions.onScrollDirection(intoHistory);
-    stop();
-    expect(shells).toEqual([true, false, true]);
-    expect(store.getState().shell.scrolledAway).toBe(true);
-  });
+  it.each([
+    ["onScrollDirection", "scrolledAway", [true, true, true, false, false, true], [true, false, true]],
+    ["onKeyboard", "keyboardShown", [false, true, true, false, false], [true, false]],
+    ["onKeyboardHeight", "keyboardHeight", [0, 280, 280, 0], [280, 0]],
+    ["onDockClearance", "dockClearance", [54, 54, 90, 90], [54, 90]],
+  ] as const)(
+    "tells the shell %s only when the value changes, so its readers do not wake at each report",
+    (action, field, reports, changes) => {
+      const { store, view } = setup();
+      const start = store.getState().shell[field];
+      const shells: unknown[] = [];
+      const stop = store.subscribe((state, previous) => {
+        if (state.shell !== previous.shell) shells.push(state.shell[field]);
+      });
+      const report = view().actions[action] as (value: (typeof reports)[number]) => void;
+      for (const value of reports) report(value);
+      stop();
+      expect(shells).toEqual(changes.filter((value, n) => n > 0 || value !== start));
+      expect(store.getState().shell[field]).toBe(reports[reports.length - 1]);
+    },
+  );
 
   it("keeps each action's identity while the agent on screen and its rows change", () => {
     const { root, store, view } = setup();

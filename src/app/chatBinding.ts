@@ -36,6 +36,12 @@ export interface ChatBindingOptions {
 export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions): ChatActions {
   const { store, send, ctx } = root;
   const state = () => store.getState();
+  const patchShellIfChanged = <K extends "dockClearance" | "keyboardShown" | "keyboardHeight" | "scrolledAway">(
+    key: K,
+    value: ReturnType<typeof state>["shell"][K],
+  ) => {
+    if (state().shell[key] !== value) state().shell.patch({ [key]: value });
+  };
   const attachments = createAttachmentOperations(ctx);
   return {
     setText: (text: string) => state().composer.patch({ text }),
@@ -68,13 +74,12 @@ export function createChatActions(root: ZuvRoot, { hasMenu }: ChatBindingOptions
     onRequestTextInput: (messageId: string) => send.onRequestTextInput(messageId),
     notify: (text: string) => state().shell.notify(text),
     open: (sheet: SheetName | null) => state().shell.openSheet(sheet),
-    onDockClearance: (dockClearance: number) => state().shell.patch({ dockClearance }),
-    onKeyboard: (keyboardShown: boolean) => state().shell.patch({ keyboardShown }),
-    onKeyboardHeight: (keyboardHeight: number) => state().shell.patch({ keyboardHeight }),
-    // Told at most once a scroll step: unchanged, it would wake every reader of the shell.
-    onScrollDirection: (scrolledAway: boolean) => {
-      if (state().shell.scrolledAway !== scrolledAway) state().shell.patch({ scrolledAway });
-    },
+    // Each is told as the composer mounts and then at most once a step: unchanged, a value
+    // would wake every reader of the shell.
+    onDockClearance: (dockClearance: number) => patchShellIfChanged("dockClearance", dockClearance),
+    onKeyboard: (keyboardShown: boolean) => patchShellIfChanged("keyboardShown", keyboardShown),
+    onKeyboardHeight: (keyboardHeight: number) => patchShellIfChanged("keyboardHeight", keyboardHeight),
+    onScrollDirection: (scrolledAway: boolean) => patchShellIfChanged("scrolledAway", scrolledAway),
     switchAgent: (direction: 1 | -1) => {
       const order = state().shell.agentSlots.map((slot) => slot.deviceId);
       const at = order.indexOf(state().shell.activeAgentRef);
