@@ -33,28 +33,31 @@ function otherEntries(graph, page) {
   return entries;
 }
 
-/** Every module the entries reach by static imports. */
-function staticallyReached(graph, entries) {
+/** Every module the entries reach by static imports, and by dynamic ones too with `dynamic`. */
+function reachedFrom(graph, entries, { dynamic = false } = {}) {
   const reached = new Set();
   const queue = [...entries];
   while (queue.length > 0) {
     const id = queue.pop();
     if (reached.has(id)) continue;
     reached.add(id);
-    queue.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+    const info = graph.getModuleInfo(id);
+    queue.push(...(info?.importedIds ?? []), ...(dynamic ? (info?.dynamicallyImportedIds ?? []) : []));
   }
   return reached;
 }
 
 /**
  * The modules the app's chunk may take: those the app reaches by static imports and no other
- * page does (none when the app is not in the build). Of these the bundler hands the group only
- * those it loads at start.
+ * page reaches by any import (none when the app is not in the build). Of these the bundler
+ * hands the group only those it loads at start. A module another page loads on demand stays
+ * out too: from the app's chunk it would bring the app's own entry with it, and the app would
+ * start inside that page.
  */
 export function firstScreenModules(graph, page) {
   if (!graph.getModuleInfo(page)) return new Set();
-  const others = staticallyReached(graph, otherEntries(graph, page));
-  return new Set([...staticallyReached(graph, [page])].filter((id) => !others.has(id)));
+  const others = reachedFrom(graph, otherEntries(graph, page), { dynamic: true });
+  return new Set([...reachedFrom(graph, [page])].filter((id) => !others.has(id)));
 }
 
 /**
@@ -78,13 +81,17 @@ export function firstScreenGroup({ page, name }) {
 
 /**
  * The modules the chunk of a paired start's first screen may take: those the screens it draws
- * first (`starts`, each loaded on demand) reach by static imports, and neither the app's page
- * (whose start must not load this chunk) nor any other page does.
+ * first (`starts`, each loaded on demand) reach by static imports, neither the app's page
+ * reaches by static imports (its start must not load this chunk) nor any other page by any
+ * import (the chunk imports from the app's own chunks, which would start the app there).
  */
 export function pairedStartModules(graph, page, starts) {
   if (!graph.getModuleInfo(page)) return new Set();
-  const kept = staticallyReached(graph, [page, ...otherEntries(graph, page)]);
-  return new Set([...staticallyReached(graph, starts)].filter((id) => !kept.has(id)));
+  const kept = new Set([
+    ...reachedFrom(graph, [page]),
+    ...reachedFrom(graph, otherEntries(graph, page), { dynamic: true }),
+  ]);
+  return new Set([...reachedFrom(graph, starts)].filter((id) => !kept.has(id)));
 }
 
 /**

@@ -71,6 +71,11 @@ describe("the modules the app's chunk may take", () => {
       taken: ["page:app", "main", "store", "logger", "react", "lib/index", "lib/View", "lib/Animated"],
     },
     {
+      case: "a page loading on demand what the app uses at start: that part stays out, or the page would run the app's entry",
+      pages: { "page:shell": { uses: ["react"], loads: ["store"] } },
+      taken: ["page:app", "main", "lib/index", "lib/View", "lib/Animated"],
+    },
+    {
       case: "a page sharing nothing with the app: none of its modules",
       pages: { "page:other": { uses: ["other"] } },
       taken: ["page:app", "main", "store", "logger", "react", "lib/index", "lib/View", "lib/Animated"],
@@ -115,6 +120,11 @@ describe("the modules the paired start's chunk may take", () => {
       case: "a page drawing the list: the list stays out",
       pages: { "page:list": { uses: ["list"] } },
       taken: ["shell", "views", "chat", "chips", "bubbles"],
+    },
+    {
+      case: "a page loading the chat on demand: the chat and what it uses stay out, or that page would load the app's chunks",
+      pages: { "page:views": { loads: ["chat"] } },
+      taken: ["shell", "views", "chips"],
     },
   ])("$case", ({ pages, taken }) => {
     expect([...pairedStartModules(graph({ ...paired, ...pages }), "page:app", STARTS)].sort()).toEqual(
