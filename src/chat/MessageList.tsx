@@ -38,6 +38,7 @@ import {
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import { LaterWrites } from "../platform/laterTask";
+import { WatchedValue } from "../platform/watchedValue";
 import { shouldShowFloatingDate } from "../ui/glass";
 import { hapticSelection } from "../ui/haptics";
 import { textsFor, type LanguageCode } from "../ui/language";
@@ -169,35 +170,17 @@ const NEWER_ROWS_STEP = 30;
 const IN_VIEW = { itemVisiblePercentThreshold: 0 };
 const IN_VIEW_MARGIN = 2;
 
-/**
- * The day label of the floating pill: written by the list's reports of the rows on screen,
- * read by the pill alone, so that a new label draws the pill and not the list.
- */
-class FloatingDateLabel {
-  private label = "";
-  private readonly listeners = new Set<() => void>();
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  readonly read = (): string => this.label;
-  set(label: string): void {
-    if (label === this.label) return;
-    this.label = label;
-    for (const listener of this.listeners) listener();
-  }
-}
-
 /** The floating date pill, shown while the user scrolls and the label is known. */
 function FloatingDate({
   label,
   scrolling,
   ...pill
-}: { label: FloatingDateLabel; scrolling: boolean } & Omit<
+}: { label: WatchedValue<string>; scrolling: boolean } & Omit<
   ComponentProps<typeof FloatingDatePill>,
   "label" | "shown"
 >) {
-  const text = useSyncExternalStore(label.subscribe, label.read, label.read);
+  const read = () => label.current();
+  const text = useSyncExternalStore((listener) => label.subscribe(listener), read, read);
   return <FloatingDatePill label={text} shown={scrolling && text !== ""} {...pill} />;
 }
 
@@ -213,7 +196,9 @@ function useVisibleRows(
   rows: readonly ChatRow[],
   later: LaterWrites,
 ) {
-  const [floatingDate] = useState(() => new FloatingDateLabel());
+  // The pill's day label: written by the list's reports of the rows on screen and read by the
+  // pill alone, so that a new label draws the pill and not the list.
+  const [floatingDate] = useState(() => new WatchedValue(""));
   const labelRef = useRef(labelAt);
   const rowsRef = useRef(rows);
   useLayoutEffect(() => {

@@ -42,10 +42,7 @@ export function providerBadge(provider: unknown, model: unknown): ProviderBadge 
       label: "Anthropic Claude",
       logo: hay.includes("claude") || modelText.includes("claude") ? "claude" : "anthropic",
     };
-  if (
-    has("openai", "codex", "gpt") ||
-    (hay[0] === "o" && (hay[1] === "1" || hay[1] === "3" || hay[1] === "4"))
-  )
+  if (has("openai", "codex", "gpt") || /^o[134]/.test(hay))
     return { symbol: "◎", color: "#10A37F", label: "OpenAI", logo: "openai" };
   if (hay.includes("deepseek")) return { symbol: "≈", color: "#4D6BFE", label: "DeepSeek", logo: "deepseek" };
   if (hay.includes("minimax")) return { symbol: "M", color: "#E94C89", label: "MiniMax", logo: "minimax" };
