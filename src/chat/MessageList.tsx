@@ -56,7 +56,7 @@ import { ListCell, RowMeasuredContext } from "./listCell";
 import { firstWindowCount } from "./firstWindow";
 import { RowData } from "./rowData";
 import { ListRow, type CardSlotProps, type RowActions } from "./MessageListRow";
-import { idsAroundView, RowFlags } from "./rowFlags";
+import { idsAroundView, ROW_VISIBLE, RowFlags } from "./rowFlags";
 import { SCROLL_SETTLE_MS, ScrollSettle, UNSEEN_BLUR_PROPERTY } from "./scrollSettle";
 import { ThinkingIndicator } from "./ProgressCards";
 import { useHeldView } from "./useHeldView";
@@ -386,6 +386,8 @@ export function MessageList(props: MessageListProps) {
     () => setQuoteOrigin(quotesRef.current.peekReturn() ?? null),
     [quotesRef],
   );
+  const [flags] = useState(() => new RowFlags());
+  const onScreen = useCallback((id: string) => (flags.of(id) & ROW_VISIBLE) !== 0, [flags]);
   const jumps = useJumpToRow(position, {
     shownRows,
     allRows,
@@ -395,6 +397,7 @@ export function MessageList(props: MessageListProps) {
     notLoaded,
     clearJump,
     isLaidOut,
+    onScreen,
   });
   const { jumpToMessage, jumpToRow, highlightedId, continueJump } = jumps;
   useUnseenBadge(position, rows, conversationKey, archived);
@@ -439,7 +442,6 @@ export function MessageList(props: MessageListProps) {
     },
     [settle, onScrollReport, showNewer, syncQuoteOrigin],
   );
-  const [flags] = useState(() => new RowFlags());
   const { floatingDate, viewabilityPairs } = useVisibleRows(labelAt, flags, drawnRows, later);
   useLayoutEffect(() => {
     flags.set({ highlighted: highlightedId, hidden: activeMenuId });

@@ -206,6 +206,50 @@ describe("the chat list in a phone-sized window", () => {
     await expect.poll(scrollTop).toBe(0);
   });
 
+  it("glides to a row on screen and puts a row off screen in its place at once", async () => {
+    await show("chat=history&count=300&pages=0");
+    await page.waitForTimeout(500);
+    /** The list's offset on each of the frames after a jump to `id`. */
+    const framesOfJump = (id: string) =>
+      page.evaluate(
+        (target) =>
+          new Promise<number[]>((resolve) => {
+            const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+            const offsets: number[] = [];
+            window.chatPage.jump(target);
+            const frame = () => {
+              offsets.push(list.scrollTop);
+              if (offsets.length < 24) requestAnimationFrame(frame);
+              else resolve(offsets);
+            };
+            requestAnimationFrame(frame);
+          }),
+        id,
+      );
+    // Twenty rows up, laid out but well off screen: there by the second frame, and it stays.
+    const far = `db-current-${1_000_000 + 300 - 21}`;
+    const farFrames = await framesOfJump(far);
+    expect(farFrames[0]).toBeGreaterThan(1000);
+    expect(new Set(farFrames.slice(1)).size).toBe(1);
+    await expect.poll(() => page.getByTestId(`message-row-${far}`).isVisible()).toBe(true);
+    await page.waitForTimeout(1200);
+    // A row in the screen's top quarter glides down to the jump place.
+    const above = await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect();
+      const rows = [...document.querySelectorAll<HTMLElement>('[data-testid^="message-row-"]')];
+      const top = rows.find((node) => {
+        const box = node.getBoundingClientRect();
+        const middle = (box.top + box.bottom) / 2;
+        return middle > list.top && middle < list.top + list.height / 4;
+      });
+      return top?.dataset.testid?.slice(12) ?? null;
+    });
+    expect(above).not.toBeNull();
+    const glide = await framesOfJump(above!);
+    expect(new Set(glide).size).toBeGreaterThan(3);
+    await expect.poll(() => page.getByTestId(`chat-row-${above!}`).getByTestId("row-highlight").count()).toBe(1);
+  });
+
   it("leaves a way back after a jump to a quoted message far up, also just after sending", async () => {
     await show("chat=history&count=300&pages=0");
     const quoted = "db-current-1000010";

@@ -1,5 +1,6 @@
 // Jumps of the chat list to one row: a quote, a pin, a find hit, Home or the root's jump
-// target. A row already laid out is scrolled to its jump place (animated). A row beyond
+// target. A row on screen glides to its jump place; a row laid out but off screen is put
+// there at once (the browser's smooth scroll takes about 850 ms for 20 rows). A row beyond
 // those laid out is reached at once, however far: the list is asked to show its rows from a
 // few rows newer than that row on (`showFrom`), so that the row is drawn at once, and from
 // then on, frame by frame, the row is put at its jump place until it is laid out and stays
@@ -55,6 +56,8 @@ export interface JumpInputs {
   clearJump: () => void;
   /** Whether a row has been laid out (its height is known). */
   isLaidOut: (id: string) => boolean;
+  /** Whether a row shows on screen now. */
+  onScreen: (id: string) => boolean;
 }
 
 interface FarJump {
@@ -78,7 +81,7 @@ export function useJumpToRow(position: ListPosition, inputs: JumpInputs): RowJum
     runToLatestRef,
     scrollToOffset,
   } = position;
-  const { shownRows, allRows, showFrom, rows, jumpTarget, notLoaded, clearJump, isLaidOut } = inputs;
+  const { shownRows, allRows, showFrom, rows, jumpTarget, notLoaded, clearJump, isLaidOut, onScreen } = inputs;
   const [highlightedId, setHighlightedId] = useState<string | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const jumpFailed = useRef(false);
@@ -164,7 +167,7 @@ export function useJumpToRow(position: ListPosition, inputs: JumpInputs): RowJum
       runToLatestRef.current = 0;
       if (at > 0) publish({ ...scrollRef.current, away: true });
       const index = shownRows.current.findIndex((row) => row.id === id);
-      if (index >= 0 && isLaidOut(id) && place(index, viewPosition, true)) {
+      if (index >= 0 && isLaidOut(id) && place(index, viewPosition, onScreen(id))) {
         if (highlights) highlight(id);
         options.landed?.();
         return;
@@ -196,6 +199,7 @@ export function useJumpToRow(position: ListPosition, inputs: JumpInputs): RowJum
       scrollRef,
       shownRows,
       isLaidOut,
+      onScreen,
       place,
       highlight,
       showFrom,
