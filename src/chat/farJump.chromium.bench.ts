@@ -2,8 +2,9 @@
 // rows: from the newest row to the oldest (by Home and by a jump as a pin or find hit asks),
 // to the middle and to a row 20 away. Each figure is the time from the request until the
 // row is on screen, within the list, and has stood still for two frames; the page is opened
-// afresh for every run, so that no row was laid out before. Goal: the median of each jump
-// <= 300 ms (the worst run is shown too; on a loaded machine it strays).
+// afresh for every run, so that no row was laid out before. Goals: the median of each jump
+// <= 300 ms (the worst run is shown too; on a loaded machine it strays), and no far jump's
+// median above 3x the jump 20 rows away.
 import type { Page } from "playwright-core";
 import { openPage } from "../../test/browser/harness";
 import { median } from "../../test/support/timing";
@@ -11,6 +12,7 @@ import { median } from "../../test/support/timing";
 const COUNT = 5000;
 const GOAL_MS = 300;
 const RUNS = 7;
+const NEAR_RATIO = 3;
 const rowId = (i: number) => `db-current-${1_000_000 + i}`;
 
 const timeJump = (page: Page, how: "home" | "jump", id: string) =>
@@ -29,21 +31,32 @@ const session = await openPage("test/browser/pages/chat.html", {
 let above = 0;
 try {
   const { page } = session;
-  for (const [name, how, id] of cases) {
-    const times: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+  // The cases take turns run by run, so that a load on the machine falls on all of them alike.
+  const times: number[][] = cases.map(() => []);
+  for (let run = 0; run < RUNS; run++)
+    for (const [i, [, how, id]] of cases.entries()) {
       await page.goto(`${session.origin}/test/browser/pages/chat.html?chat=history&count=${COUNT}&pages=0`);
       await page.getByTestId("message-list").waitFor();
       await page.waitForTimeout(300);
-      times.push(await timeJump(page, how, id));
+      times[i].push(await timeJump(page, how, id));
     }
-    const mid = median(times);
-    const worst = Math.max(...times);
+  const medians = times.map(median);
+  cases.forEach(([name], i) => {
+    const mid = medians[i];
     if (mid > GOAL_MS) above += 1;
     console.log(
-      `${name}: median ${mid.toFixed(0)} ms, worst ${worst.toFixed(0)} ms of ${RUNS} (goal: median <= ${GOAL_MS} ms) ${mid <= GOAL_MS ? "ok" : "ABOVE GOAL"}`,
+      `${name}: median ${mid.toFixed(0)} ms, worst ${Math.max(...times[i]).toFixed(0)} ms of ${RUNS} (goal: median <= ${GOAL_MS} ms) ${mid <= GOAL_MS ? "ok" : "ABOVE GOAL"}`,
     );
-  }
+  });
+  // The last case is the near jump the far ones are held to.
+  const near = medians.at(-1)!;
+  cases.slice(0, -1).forEach(([name], i) => {
+    const ratio = medians[i] / near;
+    if (ratio > NEAR_RATIO) above += 1;
+    console.log(
+      `${name} against the jump 20 rows away: ${ratio.toFixed(2)}x (goal: <= ${NEAR_RATIO}x) ${ratio <= NEAR_RATIO ? "ok" : "ABOVE GOAL"}`,
+    );
+  });
 } finally {
   await session.close();
 }
