@@ -164,6 +164,49 @@ describe("AgentStore migration of the older single-server keys", () => {
     }
   });
 
+  it("looks for an older device id until none is left, then reads only the agents' own secrets", async () => {
+    // An older id of no stored agent stays; once an agent of that id is stored, it is cleaned up.
+    const { store, secrets, removed } = setup({ secrets: { "zuv.device_id": "b", "zuv.device_key": "old" } });
+    const reads = vi.spyOn(secrets, "getItem");
+    const looks = () => reads.mock.calls.filter(([key]) => key === "zuv.device_id").length;
+    await store.upsertPairedAgent(paired("a"));
+    await store.getStoredConnection("a");
+    await store.getStoredConnection("a");
+    expect(looks()).toBe(2);
+    await store.upsertPairedAgent(paired("b"));
+    expect(await store.getStoredConnection("b")).toMatchObject({ deviceKey: "key-b" });
+    expect(removed).toContain("zuv.device_id");
+    const after = looks();
+    for (const id of ["a", "b", "a"]) expect(await store.getStoredConnection(id)).toMatchObject({ deviceId: id });
+    expect(await store.getActiveDeviceId()).toBe("b");
+    expect(looks()).toBe(after);
+  });
+
+  it("reads a connection asked for again before anything else is queued once, each caller its own copy", async () => {
+    const { store, secrets } = setup();
+    await store.upsertPairedAgent(paired("a", { relays: [{ url: "wss://r1", server_rtt_ms: 3 }] }));
+    const reads = vi.spyOn(secrets, "getItem");
+    const keyReads = () => reads.mock.calls.filter(([key]) => key === AGENT_SECRET_PREFIX + "a").length;
+    const [one, two] = await Promise.all([store.getStoredConnection("a"), store.getStoredConnection("a")]);
+    expect(two).toEqual(one);
+    expect(two).not.toBe(one);
+    expect(two?.relays).not.toBe(one?.relays);
+    expect(keyReads()).toBe(1);
+    // A write queued between two reads is seen by the later one.
+    const before = store.getStoredConnection("a");
+    const update = store.updateAgentKey("a", "key-2");
+    const after = store.getStoredConnection("a");
+    expect((await before)?.deviceKey).toBe("key-a");
+    expect((await after)?.deviceKey).toBe("key-2");
+    await update;
+    // When the read it would share fails, the later one reads on its own.
+    reads.mockRejectedValueOnce(new Error("store_get_failed"));
+    const failing = store.getStoredConnection("a");
+    const again = store.getStoredConnection("a");
+    await expect(failing).rejects.toThrow("store_get_failed");
+    expect((await again)?.deviceKey).toBe("key-2");
+  });
+
   it("finishes a clean-up that stopped halfway on the next operation", async () => {
     const { store, meta, secrets } = setup(LEGACY);
     meta.fail("remove", (k) => k === "zuv.relays");

@@ -185,11 +185,30 @@ function writableIndex(index: Record<string, unknown>): Record<string, unknown> 
   return writableMembers({ ...index, profiles: kept });
 }
 
+/** A caller's own copy of a stored connection. */
+function copyConnection(stored: StoredConnection | null): StoredConnection | null {
+  if (stored === null) return null;
+  const copy = { ...stored };
+  if (stored.relays !== undefined) copy.relays = stored.relays.map((relay) => ({ ...relay }));
+  return copy;
+}
+
 export class AgentStore {
   private readonly meta: MetaStorage;
   private readonly secrets: SecretStorage;
   private readonly now: () => number;
   private tail: Promise<unknown> = Promise.resolve();
+  /**
+   * The secure store holds no older device id: only this store removes one and none is ever
+   * written again, so later operations do not read the secure store to look for it.
+   */
+  private noLegacyId = false;
+  /** The last connection read queued, until it ends or another operation is queued after it. */
+  private queuedRead: {
+    deviceId: string;
+    read: Promise<StoredConnection | null>;
+    tail: Promise<unknown>;
+  } | null = null;
 
   constructor(options: AgentStoreOptions) {
     this.meta = options.metaStorage;
@@ -233,11 +252,15 @@ export class AgentStore {
       const index = parseIndex(stored);
       // An older connection left to clean up is one of the stored agents; with none stored
       // there is nothing to look for.
-      if (index.order.length === 0) return index;
+      if (index.order.length === 0 || this.noLegacyId) return index;
       const legacyId = await this.secrets.getItem(LEGACY_DEVICE_ID);
-      if (legacyId && index.order.includes(legacyId)) {
+      if (legacyId === null) this.noLegacyId = true;
+      else if (legacyId && index.order.includes(legacyId)) {
         const secret = await this.secrets.getItem(AGENT_SECRET_PREFIX + legacyId);
-        if (secret) await this.cleanupLegacy();
+        if (secret) {
+          await this.cleanupLegacy();
+          this.noLegacyId = true;
+        }
       }
       return index;
     }
@@ -331,10 +354,24 @@ export class AgentStore {
   }
 
   getStoredConnection(deviceId: string): Promise<StoredConnection | null> {
-    return this.run(async () => {
+    const readOnce = async () => {
       sanitizeKeyId(deviceId);
       return this.connection(await this.migrate(), deviceId);
-    });
+    };
+    // The same read asked again while it waits, with nothing queued after it (a start asks
+    // for the active agent's connection as its socket connects), takes its answer; if that
+    // read fails, this one reads on its own.
+    const queued = this.queuedRead;
+    if (queued && queued.deviceId === deviceId && queued.tail === this.tail)
+      return queued.read.then(copyConnection, () => this.run(readOnce));
+    const read = this.run(readOnce);
+    const entry = { deviceId, read, tail: this.tail };
+    this.queuedRead = entry;
+    const end = () => {
+      if (this.queuedRead === entry) this.queuedRead = null;
+    };
+    read.then(end, end);
+    return read;
   }
 
   upsertPairedAgent(connection: PairedAgent, makeActive = true): Promise<void> {
