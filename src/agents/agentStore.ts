@@ -371,7 +371,8 @@ export class AgentStore {
       if (this.queuedRead === entry) this.queuedRead = null;
     };
     read.then(end, end);
-    return read;
+    // Each caller has a copy of its own, so that none sees what another changes in its copy.
+    return read.then(copyConnection);
   }
 
   upsertPairedAgent(connection: PairedAgent, makeActive = true): Promise<void> {
