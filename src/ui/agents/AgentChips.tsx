@@ -2,7 +2,7 @@
 // composer and in the sessions sheet, the rail group of wide layouts, the floating list
 // opened from the rail, and the notice that another agent has new activity. Where each one
 // is placed is its caller's choice; these views decide what they draw and what a touch does.
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import {
   Pressable,
   ScrollView,
@@ -115,16 +115,23 @@ export function ThumbAgentDock(props: AgentStripProps) {
   const chips = useRef(new Map<string, { x: number; width: number }>());
   const strip = useRef({ offset: 0, viewport: 0, content: 0 });
 
+  // A chip's layout report may come from a render before the switch: it reads the active id
+  // as it is now, or the chip made active just before its first layout is never revealed.
+  const activeNow = useRef(activeId);
+  useLayoutEffect(() => {
+    activeNow.current = activeId;
+  }, [activeId]);
   const reveal = useCallback(() => {
-    const chip = activeId ? chips.current.get(activeId) : undefined;
+    const id = activeNow.current;
+    const chip = id ? chips.current.get(id) : undefined;
     const { offset, viewport, content } = strip.current;
     if (!chip || viewport <= 0) return;
     const next = revealOffset({ offset, viewport, content, ...chip, margin: DOCK_REVEAL_MARGIN });
     if (Math.abs(next - offset) < 1) return;
     strip.current = { ...strip.current, offset: next };
     scroller.current?.scrollTo({ x: next, animated: false });
-  }, [activeId]);
-  useEffect(reveal, [reveal, slots.length]);
+  }, []);
+  useEffect(reveal, [reveal, activeId, slots.length]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     strip.current = { ...strip.current, viewport: event.nativeEvent.layout.width };
@@ -140,7 +147,7 @@ export function ThumbAgentDock(props: AgentStripProps) {
   const chipLaidOut = (deviceId: string) => (event: LayoutChangeEvent) => {
     const { x, width } = event.nativeEvent.layout;
     chips.current.set(deviceId, { x, width });
-    if (deviceId === activeId) reveal();
+    if (deviceId === activeNow.current) reveal();
   };
 
   if (slots.length < 2) return null;
