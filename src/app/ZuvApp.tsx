@@ -3,7 +3,7 @@
 // layers are in `ZuvAppScreen.tsx`, loaded when first wanted). It reads only what decides
 // that and the look in force, so a keystroke, a reply or a toast does not draw it again.
 // Views of the subsystems above the shell come in through `views`.
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { createLogger } from "../platform/logger";
 import { useLayoutGeometry } from "../ui/layoutGeometryView";
@@ -98,14 +98,16 @@ function BootSpinner({ c }: { c: Readonly<Palette> }) {
   );
 }
 
-function PairingGate({ root, look }: { root: ZuvRoot; look: ShellLook }) {
+// Drawn again only when its root or look changes: the views coming in once the page is idle
+// (the layered screen's, which it does not draw) drew the whole pairing screen again.
+const PairingGate = memo(function PairingGate({ root, look }: { root: ZuvRoot; look: ShellLook }) {
   const serverAddress = useShell(root, (shell) => shell.serverAddress);
   return (
     <View testID="pairing-gate" style={[styles.fill, { backgroundColor: look.c.bg }]}>
       <RootPairingScreen root={root} look={look} initialServer={serverAddress} />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
