@@ -199,8 +199,9 @@ export class AgentStore {
   private readonly now: () => number;
   private tail: Promise<unknown> = Promise.resolve();
   /**
-   * The secure store holds no older device id: only this store removes one and none is ever
-   * written again, so later operations do not read the secure store to look for it.
+   * The secure store was found to hold no older device id, so later operations do not read it
+   * to look for one. Only the older single-server store writes one (for a socket without an
+   * agent slot); one written so during this run is looked for again at the next start.
    */
   private noLegacyId = false;
   /** The last connection read queued, until it ends or another operation is queued after it. */
