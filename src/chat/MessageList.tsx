@@ -38,6 +38,7 @@ import {
 import type { ChatMessage } from "../model/chat";
 import type { ReplyTarget } from "../model/controls";
 import { LaterWrites } from "../platform/laterTask";
+import { useWatched } from "../platform/useWatched";
 import { WatchedValue } from "../platform/watchedValue";
 import { shouldShowFloatingDate } from "../ui/glass";
 import { hapticSelection } from "../ui/haptics";
@@ -179,8 +180,7 @@ function FloatingDate({
   ComponentProps<typeof FloatingDatePill>,
   "label" | "shown"
 >) {
-  const read = () => label.current();
-  const text = useSyncExternalStore((listener) => label.subscribe(listener), read, read);
+  const text = useWatched(label);
   return <FloatingDatePill label={text} shown={scrolling && text !== ""} {...pill} />;
 }
 

@@ -3,9 +3,10 @@
 // modal keeps keyboard focus inside itself; the main button (Cancel when the main one is
 // destructive) or the text field takes focus when the dialog opens, Tab moves between the controls, Enter or Space presses
 // the focused button, Enter in the text field confirms, Escape cancels.
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from "react";
+import { useEffect, useRef, useState, type ComponentType } from "react";
 import { Modal, Pressable, StyleSheet, Text, TextInput, View, type TextProps } from "react-native";
 import type { BrowserDialogs, DialogAnswer, OpenDialog } from "./dialogs";
+import { useWatched } from "./useWatched";
 
 export interface DialogColors {
   backdrop: string;
@@ -169,10 +170,7 @@ export function DialogHost({
   colors?: DialogColors;
   TextView?: DialogTextView;
 }) {
-  const dialog = useSyncExternalStore(
-    (listener) => dialogs.subscribe(listener),
-    () => dialogs.current(),
-  );
+  const dialog = useWatched(dialogs);
   if (!dialog) return null;
   return (
     <Modal

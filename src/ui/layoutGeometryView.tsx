@@ -1,12 +1,13 @@
 // Gives every view the layout geometry of the live window. `LayoutGeometryRoot` wraps
 // the app and carries the platform's window, safe-area, status-bar and keyboard services;
 // `useLayoutGeometry` recomputes whenever the window size or the insets change.
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useMemo, type ReactNode } from "react";
 import { View } from "react-native";
 import type { KeyboardService, KeyboardState } from "../platform/keyboard";
 import { isAndroid, PLATFORM_NAME, type PlatformName } from "../platform/platform";
 import type { SafeAreaService } from "../platform/safeArea";
 import type { StatusBarService } from "../platform/statusBar";
+import { useWatched } from "../platform/useWatched";
 import type { WindowSizeService } from "../platform/windowSize";
 import { layoutGeometry, resolveSplitKeyboardHeight, type LayoutGeometry } from "./layoutGeometry";
 
@@ -44,14 +45,8 @@ export function LayoutGeometryRoot({ services, children }: LayoutGeometryRootPro
 /** The window's geometry, redrawn on every change of its size or insets. */
 export function useLayoutGeometry(): LayoutGeometry {
   const { windowSize, safeArea, statusBar, platform = PLATFORM_NAME } = useLayoutServices();
-  const size = useSyncExternalStore(
-    (listener) => windowSize.subscribe(listener),
-    () => windowSize.current(),
-  );
-  const insets = useSyncExternalStore(
-    (listener) => safeArea.subscribe(listener),
-    () => safeArea.current(),
-  );
+  const size = useWatched(windowSize);
+  const insets = useWatched(safeArea);
   const barHeight = isAndroid(platform) ? statusBar.height() : null;
   return useMemo(() => {
     const top =
@@ -65,10 +60,7 @@ export function useLayoutGeometry(): LayoutGeometry {
 /** The keyboard's state as the platform last reported it. */
 export function useKeyboardState(): KeyboardState {
   const { keyboard } = useLayoutServices();
-  return useSyncExternalStore(
-    (listener) => keyboard.subscribe(listener),
-    () => keyboard.current(),
-  );
+  return useWatched(keyboard);
 }
 
 /** How much of the window's bottom the keyboard covers now. */

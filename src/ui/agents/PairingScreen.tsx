@@ -6,8 +6,9 @@
 // `useIncomingPairingLinks`); this view lays out its sections (`PairingIntro`, the scan and
 // photo buttons, the code panel of `ServerChooser` and `CodeEntry`, the error line, and
 // `PairingCamera`) and keeps the fields in sight of the keyboard.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Keyboard, Pressable, ScrollView, StatusBar, StyleSheet, View } from "react-native";
+import { useWatched } from "../../platform/useWatched";
 import { BundledPicture } from "../bundledPicture";
 import { ZUV_3D_ICONS } from "../icons";
 import { textsFor, type LanguageCode } from "../language";
@@ -61,10 +62,7 @@ export function PairingScreen(props: PairingScreenProps) {
   // ---- keyboard ----
 
   const { keyboard } = services;
-  const keyboardState = useSyncExternalStore(
-    (listener) => keyboard.subscribe(listener),
-    () => keyboard.current(),
-  );
+  const keyboardState = useWatched(keyboard);
   const keyboardShown = keyboardState.shown;
   useEffect(() => {
     if (keyboardShown) revealPairFields();
