@@ -9,7 +9,9 @@
 // 0.5 (the app's start at most twice the baseline's).
 // The verdict is read in a Chromium driven with no inspector domain on, as a user's is; the
 // same starts under playwright, whose inspector makes V8 read a script again whenever an
-// error is created while it runs, follow for comparison.
+// error is created while it runs, follow for comparison. Last come the floors, unjudged: each
+// first screen drawn by a page of its own with nothing of the app around it, against the same
+// baseline, which is as near its baseline as the app's start could come with that screen.
 import type { Browser, Page } from "playwright-core";
 import { findChromium } from "../../scripts/setup.mjs";
 import { launchBareChromium, type BareChromium } from "../../test/support/bareChromium";
@@ -110,6 +112,71 @@ async function startOnce(browser: Browser, start: Start, seedUrl: string | null)
   }
 }
 
+type StartDriver = (start: Start, seedUrl: string | null) => Promise<number>;
+
+/** `RUNS` starts of each, taking turns with the baseline first: the app's times, then the baseline's. */
+async function timePair(once: StartDriver, app: Start, baseline: Start, seedUrl: string | null) {
+  const apps: number[] = [];
+  const bases: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    bases.push(await once(baseline, seedUrl));
+    apps.push(await once(app, seedUrl));
+  }
+  return [apps, bases] as const;
+}
+
+function printRow(label: string, apps: number[], bases: number[], judgement: string) {
+  const [a, b] = [median(apps), median(bases)];
+  console.log(
+    `  ${label.padEnd(45)} ${`${a.toFixed(0)} ms`.padStart(9)} ${`${b.toFixed(0)} ms`.padStart(9)} ` +
+      `${(b / a).toFixed(2).padStart(6)}×  ${judgement}`,
+  );
+}
+
+/**
+ * The first screens by themselves against the same baselines, each pair in turn. Their
+ * pages are built apart from the app's: a page that reaches the chat screen at its start
+ * would change how the app's chunks are cut.
+ */
+async function printFloors(
+  once: StartDriver,
+  enterCode: Pick<Start, "shown" | "target">,
+  newestRow: Pick<Start, "shown" | "target">,
+) {
+  const floors = await openProductionPages([
+    "startEmpty",
+    "plainList",
+    "pairedSeed",
+    "pairingAlone",
+    "chatAlone",
+  ]);
+  if (!floors) return;
+  try {
+    const at = (page: string) => `${floors.origin}/test/browser/pages/${page}.html`;
+    const seed = `${at("pairedSeed")}?agents=1&rows=${STORED_ROWS}`;
+    const rows: Array<[string, Start, Start, string | null]> = [
+      [
+        "pairing screen alone (floor)",
+        { url: at("pairingAlone"), ...enterCode },
+        { url: at("startEmpty"), ...enterCode },
+        null,
+      ],
+      [
+        "chat screen alone, 5,000 rows (floor)",
+        { url: at("chatAlone"), ...newestRow },
+        { url: at("plainList"), ...newestRow },
+        seed,
+      ],
+    ];
+    for (const [name, alone, baseline, seedUrl] of rows) {
+      const [apps, bases] = await timePair(once, alone, baseline, seedUrl);
+      printRow(name, apps, bases, "(not judged)");
+    }
+  } finally {
+    await floors.close();
+  }
+}
+
 const pages = await openProductionPages(["startEmpty", "plainList", "pairedSeed"]);
 if (!pages) {
   console.log("start-up in Chromium: skipped (chromium not found)");
@@ -147,34 +214,37 @@ if (!pages) {
     console.log(
       `  ${"start".padEnd(45)} ${"app".padStart(9)} ${"baseline".padStart(9)} ${"ratio".padStart(7)}  goal`,
     );
-    const drivers: Array<[string, (start: Start, seedUrl: string | null) => Promise<number>, boolean]> = [
+    const drivers: Array<[string, StartDriver, boolean]> = [
       ["", (start, seedUrl) => bareStartOnce(bare, start, seedUrl), true],
       [" (inspector on)", (start, seedUrl) => startOnce(browser, start, seedUrl), false],
     ];
     try {
       for (const [driver, once, judged] of drivers) {
         for (const [name, app, baseline, seedUrl] of rows) {
-          const apps: number[] = [];
-          const bases: number[] = [];
-          for (let run = 0; run < RUNS; run++) {
-            bases.push(await once(baseline, seedUrl));
-            apps.push(await once(app, seedUrl));
-          }
-          const [a, b] = [median(apps), median(bases)];
-          const ratio = b / a;
-          const label = `${name}${driver}`;
-          console.log(
-            `  ${label.padEnd(45)} ${`${a.toFixed(0)} ms`.padStart(9)} ${`${b.toFixed(0)} ms`.padStart(9)} ` +
-              `${ratio.toFixed(2).padStart(6)}×  ${judged ? `≥ ${GOAL}× ${verdict(ratio >= GOAL)}` : "(not judged)"}`,
+          const [apps, bases] = await timePair(once, app, baseline, seedUrl);
+          printRow(
+            `${name}${driver}`,
+            apps,
+            bases,
+            judged ? `≥ ${GOAL}× ${verdict(median(bases) / median(apps) >= GOAL)}` : "(not judged)",
           );
         }
       }
+      await printFloors((start, seedUrl) => bareStartOnce(bare, start, seedUrl), enterCode, newestRow);
     } finally {
       await bare.close();
     }
     console.log("  baselines: an empty react-native-web app (one view, one pressable text);");
-    console.log("  an inverted react-native-web FlatList with the app's windowing over the same stored rows;");
-    console.log("  inspector on: the same starts driven by playwright, which keeps V8's inspector on");
+    console.log(
+      "  an inverted react-native-web FlatList with the app's windowing over the same stored rows;",
+    );
+    console.log("  inspector on: the same starts driven by playwright, which keeps V8's inspector on;");
+    console.log(
+      "  floor: the first screen alone (the pairing screen; the chat screen without header, composer",
+    );
+    console.log(
+      "  or background), with no stored state read, no root and no connection, in a build of its own",
+    );
   } finally {
     await pages.close();
   }

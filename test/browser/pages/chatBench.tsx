@@ -4,58 +4,20 @@
 import { useLayoutEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { View } from "react-native";
-import { ChatScreen } from "../../../src/chat/ChatScreen";
 import { agentReplies } from "../../../src/chat/markdownCorpus";
 import type { ChatMessage } from "../../../src/model/chat";
 import { BrowserFontLoader } from "../../../src/platform/fonts";
 import { createAppFonts } from "../../../src/ui/fonts";
 import { FontsReadyProvider } from "../../../src/ui/fontsReady";
 import { loadIconFont } from "../../../src/ui/icons";
-import { palette } from "../../../src/ui/palette";
+import { BenchChatScreen } from "./benchChatScreen";
 import { historyRows } from "./chatFixture";
 
 // The app's faces, which the page loads before it draws.
 const appFonts = createAppFonts();
 
-const c = palette(true);
 const stage = document.getElementById("stage")!;
-const noop = () => {};
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
-function Screen({ messages }: { messages: readonly ChatMessage[] }) {
-  return (
-    <View style={{ flex: 1 }}>
-      <ChatScreen
-        messages={messages}
-        c={c}
-        language="en"
-        showToolSteps
-        conversationKey="bench:current"
-        archived={false}
-        backgroundId="stone"
-        reduceMotion
-        sheetOpen={false}
-        typing={false}
-        hasMore
-        loadingHistory={false}
-        loadEarlier={noop}
-        jumpTarget={null}
-        clearJump={noop}
-        activeMenuId={null}
-        openActions={noop}
-        setViewImage={noop}
-        shareFile={noop}
-        retryMessage={noop}
-        onRequestTextInput={noop}
-        setReplyTo={noop}
-        notify={noop}
-        onScrollDirection={noop}
-        bottom={0}
-      />
-    </View>
-  );
-}
 
 const NOW = Date.now();
 const chats = new Map<number, ChatMessage[]>();
@@ -76,7 +38,7 @@ async function firstRender(count: number): Promise<number> {
   flushSync(() =>
     root.render(
       <FontsReadyProvider fonts={appFonts}>
-        <Screen messages={messages} />
+        <BenchChatScreen messages={messages} />
       </FontsReadyProvider>,
     ),
   );
@@ -105,7 +67,7 @@ function StreamingChat({ history }: { history: ChatMessage[] }) {
     ts: NOW,
     draft: true,
   };
-  return <Screen messages={content === "" ? history : [...history, draft]} />;
+  return <BenchChatScreen messages={content === "" ? history : [...history, draft]} />;
 }
 
 /** Milliseconds of each step of a reply growing to `bytes` in `steps` equal steps. */

@@ -15,20 +15,16 @@ import {
   ThumbAgentDock,
 } from "../../../src/ui/agents/AgentChips";
 import { MultiAgentContext, type AgentChipSlot, type AgentControls } from "../../../src/agents/multiAgent";
-import { PairingScreen, type PairingServices } from "../../../src/ui/agents/PairingScreen";
-import { BrowserQrCamera } from "../../../src/platform/camera";
+import { PairingScreen } from "../../../src/ui/agents/PairingScreen";
 import { BrowserDialogs } from "../../../src/platform/dialogs";
 import { DialogHost } from "../../../src/platform/DialogHost";
 import { BrowserFontLoader } from "../../../src/platform/fonts";
-import { BrowserIncomingLinks } from "../../../src/platform/incomingLinks";
-import { BrowserKeyboard } from "../../../src/platform/keyboard";
-import { BrowserPhotoPicker } from "../../../src/platform/photoPicker";
-import { BrowserQrPictureReader } from "../../../src/platform/qrPicture";
 import { createAppFonts } from "../../../src/ui/fonts";
 import { FontsReadyProvider } from "../../../src/ui/fontsReady";
 import { setLanguage, type LanguageCode } from "../../../src/ui/language";
 import { palette, type Palette } from "../../../src/ui/palette";
 import { Text } from "../../../src/ui/Text";
+import { browserPairingServices } from "./pairingServices";
 
 // The app's faces, which the page loads before it draws.
 const appFonts = createAppFonts();
@@ -82,16 +78,8 @@ const control: PairingPageControl = {
 };
 window.pairingPage = control;
 
-// Made once, as the app makes its services: the links read the page's address now.
 const dialogs = new BrowserDialogs();
-const services: PairingServices = {
-  camera: new BrowserQrCamera(),
-  photos: new BrowserPhotoPicker(),
-  qrPictures: new BrowserQrPictureReader(),
-  links: new BrowserIncomingLinks(),
-  keyboard: new BrowserKeyboard(),
-  dialogs,
-};
+const services = browserPairingServices(dialogs);
 
 function slot(
   deviceId: string,

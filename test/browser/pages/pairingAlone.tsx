@@ -1,0 +1,25 @@
+// A floor for the start-up benchmark: the pairing screen drawn by itself with the browser's
+// services, with none of the app around it (no stored state read, no root, no connection).
+// Built with the app's Vite config, its start is what drawing that screen costs.
+import { createRoot } from "react-dom/client";
+import { PairingScreen } from "../../../src/ui/agents/PairingScreen";
+import { createAppFonts } from "../../../src/ui/fonts";
+import { palette } from "../../../src/ui/palette";
+import { browserPairingServices } from "./pairingServices";
+
+const RELAY = "wss://relay.zuv.app/ws";
+
+createAppFonts();
+const services = browserPairingServices();
+
+createRoot(document.getElementById("root")!).render(
+  <PairingScreen
+    onPair={() => Promise.resolve()}
+    initialServer={RELAY}
+    relayServer={RELAY}
+    language="en"
+    changeLanguage={() => {}}
+    c={palette(true)}
+    services={services}
+  />,
+);
