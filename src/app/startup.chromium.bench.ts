@@ -18,7 +18,8 @@ import { launchBareChromium, type BareChromium } from "../../test/support/bareCh
 import { openProductionPages } from "../../test/support/productionPages";
 import { median, verdict } from "../../test/support/timing";
 
-const RUNS = 5;
+// A start's time moves by up to a third from one start to the next on a shared machine.
+const RUNS = 9;
 const THROTTLE = 4;
 const GOAL = 0.5;
 const STORED_ROWS = 5_000;
