@@ -113,6 +113,41 @@ async function startOnce(browser: Browser, start: Start, seedUrl: string | null)
   }
 }
 
+const enterCode: Pick<Start, "shown" | "target"> = {
+  shown: (page) => page.getByText("Enter code", { exact: true }).first().waitFor(),
+  target: () => ({ text: "Enter code" }),
+};
+const newestRow: Pick<Start, "shown" | "target"> = {
+  shown: (page, newest) => page.getByTestId(`chat-row-${newest}`).waitFor({ timeout: 60_000 }),
+  target: (newest) => ({ testId: `chat-row-${newest}` }),
+};
+
+/**
+ * A pairing start and a paired start, each a name and the page (under `origin`) that starts,
+ * with the baseline each is read against and the seed page a paired start needs first.
+ */
+function startRows(
+  origin: string,
+  [pairingName, pairingPage]: [string, string],
+  [pairedName, pairedPage]: [string, string],
+): Array<[string, Start, Start, string | null]> {
+  const at = (page: string) => `${origin}/${page}`;
+  return [
+    [
+      pairingName,
+      { url: at(pairingPage), ...enterCode },
+      { url: at("test/browser/pages/startEmpty.html"), ...enterCode },
+      null,
+    ],
+    [
+      pairedName,
+      { url: at(pairedPage), ...newestRow },
+      { url: at("test/browser/pages/plainList.html"), ...newestRow },
+      at(`test/browser/pages/pairedSeed.html?agents=1&rows=${STORED_ROWS}`),
+    ],
+  ];
+}
+
 type StartDriver = (start: Start, seedUrl: string | null) => Promise<number>;
 
 /** `RUNS` starts of each, taking turns with the baseline first: the app's times, then the baseline's. */
@@ -139,11 +174,7 @@ function printRow(label: string, apps: number[], bases: number[], judgement: str
  * pages are built apart from the app's: a page that reaches the chat screen at its start
  * would change how the app's chunks are cut.
  */
-async function printFloors(
-  once: StartDriver,
-  enterCode: Pick<Start, "shown" | "target">,
-  newestRow: Pick<Start, "shown" | "target">,
-) {
+async function printFloors(once: StartDriver) {
   const floors = await openProductionPages([
     "startEmpty",
     "plainList",
@@ -153,22 +184,11 @@ async function printFloors(
   ]);
   if (!floors) return;
   try {
-    const at = (page: string) => `${floors.origin}/test/browser/pages/${page}.html`;
-    const seed = `${at("pairedSeed")}?agents=1&rows=${STORED_ROWS}`;
-    const rows: Array<[string, Start, Start, string | null]> = [
-      [
-        "pairing screen alone (floor)",
-        { url: at("pairingAlone"), ...enterCode },
-        { url: at("startEmpty"), ...enterCode },
-        null,
-      ],
-      [
-        "chat screen alone, 5,000 rows (floor)",
-        { url: at("chatAlone"), ...newestRow },
-        { url: at("plainList"), ...newestRow },
-        seed,
-      ],
-    ];
+    const rows = startRows(
+      floors.origin,
+      ["pairing screen alone (floor)", "test/browser/pages/pairingAlone.html"],
+      ["chat screen alone, 5,000 rows (floor)", "test/browser/pages/chatAlone.html"],
+    );
     for (const [name, alone, baseline, seedUrl] of rows) {
       const [apps, bases] = await timePair(once, alone, baseline, seedUrl);
       printRow(name, apps, bases, "(not judged)");
@@ -184,29 +204,11 @@ if (!pages) {
 } else {
   const { origin, browser } = pages;
   try {
-    const enterCode: Pick<Start, "shown" | "target"> = {
-      shown: (page) => page.getByText("Enter code", { exact: true }).first().waitFor(),
-      target: () => ({ text: "Enter code" }),
-    };
-    const newestRow: Pick<Start, "shown" | "target"> = {
-      shown: (page, newest) => page.getByTestId(`chat-row-${newest}`).waitFor({ timeout: 60_000 }),
-      target: (newest) => ({ testId: `chat-row-${newest}` }),
-    };
-    const seed = `${origin}/test/browser/pages/pairedSeed.html?agents=1&rows=${STORED_ROWS}`;
-    const rows: Array<[string, Start, Start, string | null]> = [
-      [
-        "pairing screen interactive",
-        { url: `${origin}/index.html`, ...enterCode },
-        { url: `${origin}/test/browser/pages/startEmpty.html`, ...enterCode },
-        null,
-      ],
-      [
-        "paired, newest of 5,000 rows",
-        { url: `${origin}/index.html`, ...newestRow },
-        { url: `${origin}/test/browser/pages/plainList.html`, ...newestRow },
-        seed,
-      ],
-    ];
+    const rows = startRows(
+      origin,
+      ["pairing screen interactive", "index.html"],
+      ["paired, newest of 5,000 rows", "index.html"],
+    );
     const bare = await launchBareChromium(findChromium() ?? "chromium");
     console.log(
       `start-up in headless Chromium at ${THROTTLE}× CPU throttle, production build, 390 × 844 ` +
@@ -215,8 +217,9 @@ if (!pages) {
     console.log(
       `  ${"start".padEnd(45)} ${"app".padStart(9)} ${"baseline".padStart(9)} ${"ratio".padStart(7)}  goal`,
     );
+    const bareOnce: StartDriver = (start, seedUrl) => bareStartOnce(bare, start, seedUrl);
     const drivers: Array<[string, StartDriver, boolean]> = [
-      ["", (start, seedUrl) => bareStartOnce(bare, start, seedUrl), true],
+      ["", bareOnce, true],
       [" (inspector on)", (start, seedUrl) => startOnce(browser, start, seedUrl), false],
     ];
     try {
@@ -231,7 +234,7 @@ if (!pages) {
           );
         }
       }
-      await printFloors((start, seedUrl) => bareStartOnce(bare, start, seedUrl), enterCode, newestRow);
+      await printFloors(bareOnce);
     } finally {
       await bare.close();
     }
