@@ -247,7 +247,7 @@ if (!pages) {
       "  floor: the first screen alone (the pairing screen; the chat screen without header, composer",
     );
     console.log(
-      "  or background), with no stored state read, no root and no connection, in a build of its own",
+      "  or background) in the browser's own faces, with no stored state, root or connection, built apart",
     );
   } finally {
     await pages.close();
